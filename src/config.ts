@@ -1,0 +1,21 @@
+// Build settings. Values come from Vite env variables; the defaults match the
+// dev service and the simulated devices.
+const env: ImportMetaEnv = (import.meta as ImportMeta).env ?? ({} as ImportMetaEnv)
+
+export const config = {
+  /** scheme, host and base path of the web service */
+  apiBase: env.VITE_API_BASE ?? 'http://127.0.0.1:8787/prod-api',
+  /** value of the `clientId` header */
+  clientId: env.VITE_CLIENT_ID ?? 'lunaro-app-dev-client',
+  /** the glasses' device key code: 12 hex digits */
+  deviceKeyCode: env.VITE_DEVICE_KEY_CODE ?? 'A1B2C3D4E5F6',
+  /** App Store page of the iOS app */
+  appStoreUrl: env.VITE_APPSTORE_URL ?? 'itms-apps://apps.apple.com/app/id0000000000',
+  /** registered names of the native bracelet module */
+  braceletModuleAndroid: env.VITE_BRACELET_MODULE_ANDROID ?? 'Lunaband-BraceletModule',
+  braceletModuleIos: env.VITE_BRACELET_MODULE_IOS ?? 'LunabandBraceletModule',
+  /** the fixed placeholder person's name the bracelet module expects as `name` */
+  braceletPlaceholderName: 'lunaband',
+}
+
+export type AppConfig = typeof config

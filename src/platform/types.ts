@@ -1,0 +1,259 @@
+// The one interface between the app and the phone. `native` implements it with
+// Capacitor, `sim` with a simulated phone; the app only ever sees these types.
+import type { BraceletModuleHost } from './bracelet'
+
+export type { BraceletModuleHost } from './bracelet'
+
+/** Error shape of every platform failure: a numeric code and a message. */
+export interface PlatformError {
+  errCode: number
+  errMsg: string
+}
+
+// ---------------------------------------------------------------- system
+
+export type OsName = 'android' | 'ios'
+
+export interface SafeAreaInsets {
+  top: number
+  bottom: number
+  left: number
+  right: number
+}
+
+export interface SystemInfo {
+  /** lower-case operating-system name */
+  platform: OsName
+  /** as the system reports it, e.g. "13" or "17.2.1" */
+  osVersion: string
+  appVersion: string
+  /** system language tag as reported, e.g. "en-US", "zh-Hans-CN" */
+  language: string
+  screenWidth: number
+  screenHeight: number
+  statusBarHeight: number
+  safeAreaInsets: SafeAreaInsets
+}
+
+export interface SystemPort {
+  /** rejects with PlatformError when the information cannot be read */
+  getInfo(): Promise<SystemInfo>
+  onLocaleChange(handler: (language: string) => void): void
+  lockPortrait(): void
+  closeSplash(): void
+  /** leaves the app for good */
+  quit(): void
+  /** moves the app's task to the background; it keeps running */
+  moveToBackground(): void
+  /** the system back key (Android); registering replaces */
+  onBackKey(handler: () => void): void
+  /**
+   * Takes over the platform's native short toast: the handler sees each text
+   * the platform would show and the platform shows none of them.
+   */
+  onNativeToast(handler: (text: string) => void): void
+}
+
+// ---------------------------------------------------------------- network
+
+export type NetworkType = 'none' | 'wifi' | '2g' | '3g' | '4g' | '5g' | 'unknown'
+
+export interface NetworkPort {
+  getType(): Promise<NetworkType>
+  /** registering replaces */
+  onChange(handler: (change: { isConnected: boolean; networkType: NetworkType }) => void): void
+}
+
+// ---------------------------------------------------------------- storage
+
+/** Synchronous key-value storage; a missing key reads as null. */
+export interface StoragePort {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
+}
+
+// ---------------------------------------------------------------- permissions
+
+/** Outcome of one Android runtime-permission request, by permission name. */
+export interface AndroidPermissionAnswer {
+  granted: string[]
+  /** refused this time (may be asked again) */
+  deniedPresent: string[]
+  /** refused for good ("don't ask again") */
+  deniedAlways: string[]
+}
+
+/** iOS authorisation status numbers as the system gives them. */
+export type IosAuthStatus = 0 | 1 | 2 | 3 | 4
+export type IosAuthKind = 'camera' | 'location' | 'photoLibrary'
+
+export interface PermissionsPort {
+  /** Android: one runtime request for all names; rejects with PlatformError */
+  requestAndroid(permissions: string[]): Promise<AndroidPermissionAnswer>
+  /** iOS: current authorisation (0 not determined, 1 restricted, 2 denied, 3 authorised, 4 limited) */
+  iosAuthorization(kind: IosAuthKind): IosAuthStatus
+  /** Android: GPS provider enabled; iOS: location services on */
+  locationServiceEnabled(): boolean
+  /** Android: the system settings page of this app */
+  openAppSettings(): void
+  /** Android: the system's location-source settings */
+  openLocationSettings(): void
+}
+
+// ---------------------------------------------------------------- BLE central
+
+export interface BleAdapterState {
+  available: boolean
+  discovering: boolean
+}
+
+export interface BleFoundDevice {
+  name: string
+  /** Android: the MAC address; iOS: the peripheral identifier (UUID form) */
+  deviceId: string
+  /** manufacturer data as the platform delivers it (may be empty) */
+  advertisData: Uint8Array
+  RSSI?: number
+}
+
+export interface BleService {
+  uuid: string
+  isPrimary: boolean
+}
+
+export interface BleCharacteristic {
+  uuid: string
+  properties: { read: boolean; write: boolean; notify: boolean; indicate: boolean }
+}
+
+export interface BleValueReport {
+  deviceId: string
+  serviceId: string
+  characteristicId: string
+  value: Uint8Array
+}
+
+/**
+ * BLE central. Every operation rejects with a PlatformError on failure.
+ * One handler per event kind: registering replaces the previous handler;
+ * `null` removes it.
+ */
+export interface BlePort {
+  openAdapter(): Promise<void>
+  closeAdapter(): Promise<void>
+  getAdapterState(): Promise<BleAdapterState>
+  onAdapterStateChange(handler: ((state: BleAdapterState) => void) | null): void
+  startDiscovery(options: { allowDuplicatesKey: boolean }): Promise<void>
+  stopDiscovery(): Promise<void>
+  /** one device per report, as phones deliver them */
+  onDeviceFound(handler: ((report: { devices: BleFoundDevice[] }) => void) | null): void
+  connect(deviceId: string, options?: { timeout?: number }): Promise<void>
+  closeConnection(deviceId: string): Promise<void>
+  onConnectionStateChange(handler: ((report: { deviceId: string; connected: boolean }) => void) | null): void
+  getServices(deviceId: string): Promise<BleService[]>
+  getCharacteristics(deviceId: string, serviceId: string): Promise<BleCharacteristic[]>
+  setNotify(deviceId: string, serviceId: string, characteristicId: string, state: boolean): Promise<void>
+  onCharacteristicValue(handler: ((report: BleValueReport) => void) | null): void
+  write(deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array): Promise<void>
+  /** Android only; resolves with the MTU granted */
+  setMtu(deviceId: string, mtu: number): Promise<number>
+  /** Android only: asks the system to switch the adapter on; it comes on later */
+  enableAdapter(): Promise<void>
+}
+
+// ---------------------------------------------------------------- HTTP
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+export interface HttpRequest {
+  url: string
+  method: HttpMethod
+  /** query for GET/DELETE when a record, JSON body otherwise */
+  data?: unknown
+  header?: Record<string, string>
+  /** ms */
+  timeout?: number
+}
+
+export interface HttpResponse {
+  statusCode: number
+  data: unknown
+  header?: Record<string, string>
+}
+
+export interface HttpUpload {
+  url: string
+  /** local file path as the media chooser gave it */
+  filePath: string
+  /** multipart field name */
+  name: string
+  header?: Record<string, string>
+  formData?: Record<string, string>
+  timeout?: number
+}
+
+export interface HttpDownload {
+  url: string
+  header?: Record<string, string>
+  onProgress?: (progress: { progress: number; totalBytesWritten: number; totalBytesExpectedToWrite: number }) => void
+}
+
+export interface HttpPort {
+  /** resolves with any HTTP status; rejects (PlatformError) only when no answer came */
+  request(req: HttpRequest): Promise<HttpResponse>
+  upload(req: HttpUpload): Promise<HttpResponse>
+  /** resolves with a local path of the downloaded file */
+  download(req: HttpDownload): Promise<{ statusCode: number; tempFilePath: string }>
+}
+
+// ---------------------------------------------------------------- files
+
+export interface FilesPort {
+  /** names of the entries of the phone's public downloads directory */
+  listDownloads(): Promise<string[]>
+  /** path in the "_downloads/NAME" form */
+  remove(path: string): Promise<void>
+  /** bytes of a local file (a downloaded firmware image, a chosen picture) */
+  readFile(path: string): Promise<Uint8Array>
+}
+
+// ---------------------------------------------------------------- WeChat, media, installer, browser
+
+export interface WechatPort {
+  isInstalled(): Promise<boolean>
+  /** the authorisation code for the service; rejects when the user cancels */
+  authorize(): Promise<{ code: string }>
+}
+
+export interface MediaPort {
+  /** resolves with a local file path */
+  chooseImage(source: 'camera' | 'album'): Promise<{ path: string }>
+}
+
+export interface InstallerPort {
+  /** Android: hands a downloaded package to the system installer */
+  installPackage(path: string): Promise<void>
+}
+
+export interface BrowserPort {
+  /** opens an address in the phone's browser (or the App Store for its addresses) */
+  openUrl(url: string): Promise<void>
+}
+
+// ---------------------------------------------------------------- the whole
+
+export interface Platform {
+  system: SystemPort
+  network: NetworkPort
+  storage: StoragePort
+  permissions: PermissionsPort
+  ble: BlePort
+  bracelet: BraceletModuleHost
+  http: HttpPort
+  files: FilesPort
+  wechat: WechatPort
+  media: MediaPort
+  installer: InstallerPort
+  browser: BrowserPort
+}

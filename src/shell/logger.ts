@@ -1,0 +1,53 @@
+// Developer output only. Every line carries the caller's file and line; values that
+// look like secrets (tokens, SMS codes, passwords) are masked before printing.
+
+const SECRET_KEYS = /^(authorization|access_token|token|usertoken|code|smscode|password|pwd)$/i
+
+/** Returns a copy of a value with every secret-looking field masked. */
+export function maskSecrets(value: unknown, depth = 0): unknown {
+  if (depth > 6 || value === null || typeof value !== 'object') return value
+  if (Array.isArray(value)) return value.map((v) => maskSecrets(v, depth + 1))
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    out[k] = SECRET_KEYS.test(k) && v !== undefined && v !== null && v !== '' && typeof v !== 'object' ? '***' : maskSecrets(v, depth + 1)
+  }
+  return out
+}
+
+/** "Bearer abc..." in free text becomes "Bearer ***". */
+function maskText(text: string): string {
+  return text.replace(/(Bearer\s+)[^\s"']+/gi, '$1***')
+}
+
+function callerSite(): string {
+  const stack = new Error().stack?.split('\n') ?? []
+  // [0] "Error", [1] callerSite, [2] emit, [3] log.x, [4] the caller
+  const line = stack[4] ?? ''
+  const m = line.match(/\(?((?:[a-z]+:\/\/[^/]+)?[^()\s]*?):(\d+):\d+\)?\s*$/i)
+  if (!m) return '?'
+  const file = m[1].replace(/^[a-z]+:\/\/[^/]+/i, '').replace(/\?.*$/, '').replace(/^.*?\/(src|sim|server)\//, '$1/')
+  return `${file}:${m[2]}`
+}
+
+type Level = 'debug' | 'info' | 'warn' | 'error'
+
+let enabled = true
+
+function emit(level: Level, args: unknown[]): void {
+  if (!enabled) return
+  const site = callerSite()
+  const safe = args.map((a) => (typeof a === 'string' ? maskText(a) : maskSecrets(a)))
+  const fn = level === 'debug' ? console.debug : level === 'info' ? console.info : level === 'warn' ? console.warn : console.error
+  fn(`[${site}]`, ...safe)
+}
+
+export const log = {
+  debug: (...args: unknown[]) => emit('debug', args),
+  info: (...args: unknown[]) => emit('info', args),
+  warn: (...args: unknown[]) => emit('warn', args),
+  error: (...args: unknown[]) => emit('error', args),
+  /** tests keep their output quiet */
+  setEnabled(on: boolean) {
+    enabled = on
+  },
+}
