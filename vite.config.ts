@@ -16,7 +16,6 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'server/**/*.test.ts'],
-    environmentMatchGlobs: undefined,
     testTimeout: 20000,
   },
 })

@@ -52,6 +52,9 @@ export interface SystemPort {
    * the platform would show and the platform shows none of them.
    */
   onNativeToast(handler: (text: string) => void): void
+  /** the app came to the foreground / went to the background; registering replaces */
+  onAppShow(handler: () => void): void
+  onAppHide(handler: () => void): void
 }
 
 // ---------------------------------------------------------------- network

@@ -1,0 +1,45 @@
+// The demo page: the app in a phone frame and, beside it, the control panel of
+// the simulated world. The world is reachable as window.__sim.
+import { createApp, reactive } from 'vue'
+import Demo from './Demo.vue'
+import { createSimWorld, type SimWorld } from '../world'
+import { startApp, type RunningApp } from '@/startApp'
+
+export interface DemoHandle {
+  world: SimWorld
+  /** restart the app as the phone would: a new store, the storage kept */
+  relaunch(): Promise<void>
+  /** the running app's store and router, for journeys that need to look inside */
+  app(): RunningApp | null
+}
+
+declare global {
+  interface Window {
+    __sim: DemoHandle
+  }
+}
+
+const world = createSimWorld({ storage: window.localStorage, demoDevices: true, language: 'en-US', os: 'android', osVersion: '13' })
+const view = reactive({ generation: 0 })
+let running: RunningApp | null = null
+
+async function relaunch(): Promise<void> {
+  running?.unmount()
+  running = null
+  view.generation++
+  await new Promise((r) => requestAnimationFrame(() => r(null)))
+  const el = document.getElementById('phone-screen')
+  if (!el) return
+  el.innerHTML = ''
+  const mountPoint = document.createElement('div')
+  mountPoint.className = 'phone-app'
+  el.appendChild(mountPoint)
+  world.phone.state.foreground = true
+  world.phone.state.quit = false
+  running = await startApp(world.platform, mountPoint)
+}
+
+window.__sim = { world, relaunch, app: () => running }
+
+createApp(Demo, { world, relaunch, view }).mount('#demo')
+void relaunch()

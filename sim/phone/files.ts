@@ -1,0 +1,40 @@
+// The phone's file system as far as the app sees it: the public downloads
+// directory, downloaded files and chosen pictures.
+import type { FilesPort, PlatformError } from '@/platform/types'
+import type { PhoneState } from './state'
+
+export interface SimFiles extends FilesPort {
+  write(path: string, bytes: Uint8Array): void
+  /** the downloads directory cannot be read */
+  failListing: boolean
+}
+
+export function createSimFiles(state: PhoneState): SimFiles {
+  const files = new Map<string, Uint8Array>()
+  const fail = (errMsg: string): PlatformError => ({ errCode: -1, errMsg })
+  const self: SimFiles = {
+    failListing: false,
+    async listDownloads() {
+      if (self.failListing) throw fail('downloads unreadable')
+      return [...state.downloads]
+    },
+    async remove(path) {
+      const name = path.replace(/^_downloads\//, '')
+      const i = state.downloads.indexOf(name)
+      if (i < 0) throw fail(`no such file: ${path}`)
+      state.downloads.splice(i, 1)
+      files.delete(path)
+    },
+    async readFile(path) {
+      const bytes = files.get(path)
+      if (!bytes) throw fail(`no such file: ${path}`)
+      return bytes
+    },
+    write(path, bytes) {
+      files.set(path, bytes)
+      const m = path.match(/^_downloads\/(.+)$/)
+      if (m && !state.downloads.includes(m[1])) state.downloads.push(m[1])
+    },
+  }
+  return self
+}

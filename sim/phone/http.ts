@@ -1,0 +1,73 @@
+// HTTP over the browser's fetch; uploads and downloads go through the simulated
+// file system so that the app sees local paths as on a phone.
+import type { HttpPort, PlatformError } from '@/platform/types'
+import { createFetchHttp } from '@/platform/fetchHttp'
+import type { SimFiles } from './files'
+
+let downloadCount = 0
+
+export function createSimHttp(files: SimFiles): HttpPort {
+  const base = createFetchHttp()
+  return {
+    request: (req) => base.request(req),
+    async upload(req) {
+      const bytes = await files.readFile(req.filePath)
+      const form = new FormData()
+      for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
+      const name = req.filePath.split('/').pop() ?? 'file'
+      form.append(req.name, new Blob([bytes as BlobPart], { type: mimeOf(name) }), name)
+      try {
+        const res = await fetch(req.url, { method: 'POST', headers: req.header, body: form })
+        const text = await res.text()
+        return { statusCode: res.status, data: parseMaybeJson(text) }
+      } catch (e) {
+        throw { errCode: -1, errMsg: `uploadFile:fail ${String(e)}` } satisfies PlatformError
+      }
+    },
+    async download(req) {
+      let res: Response
+      try {
+        res = await fetch(req.url, { headers: req.header })
+      } catch (e) {
+        throw { errCode: -1, errMsg: `downloadFile:fail ${String(e)}` } satisfies PlatformError
+      }
+      const total = Number(res.headers.get('content-length') ?? 0)
+      const chunks: Uint8Array[] = []
+      let received = 0
+      const reader = res.body?.getReader()
+      if (reader) {
+        for (;;) {
+          const { done, value } = await reader.read()
+          if (done) break
+          chunks.push(value)
+          received += value.length
+          req.onProgress?.({ progress: total ? Math.floor((received / total) * 100) : 0, totalBytesWritten: received, totalBytesExpectedToWrite: total })
+        }
+      }
+      const bytes = new Uint8Array(received)
+      let at = 0
+      for (const c of chunks) {
+        bytes.set(c, at)
+        at += c.length
+      }
+      const name = decodeURIComponent(new URL(req.url, 'http://x').pathname.split('/').pop() || 'download.bin')
+      const path = `_doc/tmp/${++downloadCount}-${name}`
+      files.write(path, bytes)
+      req.onProgress?.({ progress: 100, totalBytesWritten: received, totalBytesExpectedToWrite: total || received })
+      return { statusCode: res.status, tempFilePath: path }
+    },
+  }
+}
+
+function mimeOf(name: string): string {
+  const ext = name.split('.').pop()?.toLowerCase()
+  return ext === 'png' ? 'image/png' : ext === 'jpg' || ext === 'jpeg' ? 'image/jpeg' : 'application/octet-stream'
+}
+
+function parseMaybeJson(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}

@@ -1,0 +1,30 @@
+// Camera and photo library: both hand out a small generated picture.
+import type { MediaPort, PlatformError } from '@/platform/types'
+import { AVATAR_PNG_BASE64 } from './avatarPng'
+import type { SimFiles } from './files'
+
+export interface SimMedia extends MediaPort {
+  /** the user cancels the chooser */
+  cancels: boolean
+  /** extension of the next picture, to try unsupported formats */
+  extension: string
+}
+
+let count = 0
+
+export function createSimMedia(files: SimFiles): SimMedia {
+  const self: SimMedia = {
+    cancels: false,
+    extension: 'png',
+    async chooseImage(source) {
+      if (self.cancels) throw { errCode: -1, errMsg: 'chooseImage:fail cancel' } satisfies PlatformError
+      const bin = atob(AVATAR_PNG_BASE64)
+      const bytes = new Uint8Array(bin.length)
+      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i)
+      const path = `_doc/${source}/IMG_${String(++count).padStart(4, '0')}.${self.extension}`
+      files.write(path, bytes)
+      return { path }
+    },
+  }
+  return self
+}

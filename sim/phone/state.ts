@@ -1,0 +1,81 @@
+// The simulated phone's own state: what a tester sets in the control panel.
+import { reactive } from 'vue'
+import type { IosAuthStatus, NetworkType, OsName } from '@/platform/types'
+
+/** Android answer to a runtime permission request */
+export type AndroidAnswer = 'granted' | 'denied' | 'deniedAlways'
+
+export const ANDROID_PERMISSIONS = [
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.BLUETOOTH',
+  'android.permission.BLUETOOTH_ADMIN',
+  'android.permission.BLUETOOTH_SCAN',
+  'android.permission.BLUETOOTH_CONNECT',
+  'android.permission.BLUETOOTH_ADVERTISE',
+  'android.permission.CAMERA',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+] as const
+
+export interface PhoneState {
+  os: OsName
+  osVersion: string
+  appVersion: string
+  language: string
+  screenWidth: number
+  screenHeight: number
+  statusBarHeight: number
+  safeAreaBottom: number
+  /** the system information query fails */
+  systemInfoFails: boolean
+  networkType: NetworkType
+  locationService: boolean
+  android: Record<string, AndroidAnswer>
+  /** an Android permission request fails outright */
+  androidRequestFails: boolean
+  ios: { camera: IosAuthStatus; location: IosAuthStatus; photoLibrary: IosAuthStatus }
+  wechatInstalled: boolean
+  wechatAccount: { openid: string; nickname: string; headimgurl: string }
+  /** the user cancels the WeChat authorisation */
+  wechatCancels: boolean
+  /** names in the public downloads directory */
+  downloads: string[]
+  /** what the app opened: settings pages, browser and App Store addresses */
+  opened: string[]
+  foreground: boolean
+  quit: boolean
+}
+
+export interface PhoneOptions {
+  os?: OsName
+  osVersion?: string
+  language?: string
+}
+
+export function defaultPhoneState(options: PhoneOptions = {}): PhoneState {
+  const os = options.os ?? 'android'
+  return reactive({
+    os,
+    osVersion: options.osVersion ?? (os === 'android' ? '13' : '17.2'),
+    appVersion: '1.0.0',
+    language: options.language ?? 'en-US',
+    screenWidth: 375,
+    screenHeight: 812,
+    statusBarHeight: os === 'android' ? 24 : 44,
+    safeAreaBottom: os === 'android' ? 0 : 34,
+    systemInfoFails: false,
+    networkType: 'wifi',
+    locationService: true,
+    android: Object.fromEntries(ANDROID_PERMISSIONS.map((p) => [p, 'granted' as AndroidAnswer])),
+    androidRequestFails: false,
+    ios: { camera: 3, location: 3, photoLibrary: 3 },
+    wechatInstalled: true,
+    wechatAccount: { openid: 'wx-openid-demo-0001', nickname: 'Night Owl', headimgurl: '' },
+    wechatCancels: false,
+    downloads: [],
+    opened: [],
+    foreground: true,
+    quit: false,
+  }) as PhoneState
+}

@@ -1,0 +1,94 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createSimPhone } from '@sim/phone'
+import { createStore } from '@/store'
+import { createShellActions } from '@/store/shellActions'
+import { createRouter } from '@/shell/router'
+import { defineComponent, h } from 'vue'
+import { EXIT_PROMPT, getAppLanguage, onAppShow, onLaunch, removeAppPakege } from './launch'
+import { createSimWorld } from '@sim/world'
+
+const blank = () => defineComponent({ render: () => h('div') })
+const routes = { '/pages/login/login': blank, '/pages/devManage/devManage': blank }
+
+describe('start-up', () => {
+  it('relaunches at the device list with a stored token and at the login page without', async () => {
+    for (const [token, route] of [
+      ['abc', '/pages/devManage/devManage'],
+      [null, '/pages/login/login'],
+    ] as const) {
+      const { platform, phone } = createSimWorld()
+      if (token) phone.storage.setItem('userToken', token)
+      const request = vi.spyOn(platform.http, 'request')
+      const store = createStore()
+      const router = createRouter({ routes })
+      await onLaunch({ platform, store, router, actions: createShellActions({ store, platform }) })
+      expect(router.stack.map((e) => e.path)).toEqual([route])
+      // no service call before the first screen
+      expect(request).not.toHaveBeenCalled()
+    }
+  })
+
+  it('records platform, metrics and network state', async () => {
+    const { platform, phone } = createSimWorld({ os: 'ios' })
+    phone.state.networkType = 'none'
+    const store = createStore()
+    const getWeixinState = vi.fn(async () => ({ code: 200, data: 'true' }))
+    const actions = createShellActions({ store, platform, getWeixinState })
+    await onLaunch({ platform, store, router: createRouter({ routes }), actions })
+    await new Promise((r) => setTimeout(r, 0))
+    expect(store.state).toMatchObject({ isAndroid: false, safeAreaInsets: 1, safeAreaInsetsBottom: 34, screenWidth: 375, networkType: false })
+    // the network coming back on iOS asks the service for the WeChat flag
+    phone.setNetwork('wifi')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(store.state.weixinShow).toBe(true)
+  })
+
+  it('keeps WeChat off on Android and keeps the defaults when the system cannot be read', async () => {
+    const { platform, phone } = createSimWorld({ os: 'android', osVersion: '11' })
+    const store = createStore()
+    const getWeixinState = vi.fn(async () => ({ code: 200, data: 'true' }))
+    await onLaunch({ platform, store, router: createRouter({ routes }), actions: createShellActions({ store, platform, getWeixinState }) })
+    phone.setNetwork('none')
+    phone.setNetwork('wifi')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(store.state.androidOsVersion).toBe('11')
+    expect(store.state.weixinShow).toBe(false)
+    expect(getWeixinState).not.toHaveBeenCalled()
+
+    const broken = createSimWorld()
+    broken.phone.state.systemInfoFails = true
+    const s2 = createStore()
+    await onLaunch({ platform: broken.platform, store: s2, router: createRouter({ routes }), actions: createShellActions({ store: s2, platform: broken.platform }) })
+    expect(s2.state).toMatchObject({ isAndroid: true, screenWidth: 360, screenHeight: 600, statusBarHeight: 0 })
+    expect(await getAppLanguage(broken.platform)).toBe('zh-Hans')
+  })
+})
+
+describe('removeAppPakege', () => {
+  it('removes .apk packages at every return to the foreground and keeps other names', async () => {
+    const phone = createSimPhone()
+    phone.state.downloads.push('update.apk', 'update.APK', 'notes.txt', 'old.apk')
+    await removeAppPakege(phone)
+    expect(phone.state.downloads).toEqual(['update.APK', 'notes.txt'])
+    phone.state.downloads.push('update.apk')
+    await removeAppPakege(phone)
+    expect(phone.state.downloads).toEqual(['update.APK', 'notes.txt'])
+  })
+
+  it('shrugs off an unreadable directory', async () => {
+    const phone = createSimPhone()
+    phone.files.failListing = true
+    await expect(removeAppPakege(phone)).resolves.toBeUndefined()
+  })
+})
+
+describe('native toast take-over', () => {
+  it('moves the app to the background on the exit prompt and shows nothing', () => {
+    const { platform, phone } = createSimWorld()
+    onAppShow(platform)
+    phone.nativeToast('some other text')
+    expect(phone.state.foreground).toBe(true)
+    phone.nativeToast(EXIT_PROMPT)
+    expect(phone.state.foreground).toBe(false)
+  })
+})

@@ -1,0 +1,27 @@
+// The route table: every page of the app by its route path.
+import type { RouteTable } from '@/shell/router'
+import { placeholderPage } from './placeholder'
+
+export const routes: RouteTable = {
+  '/pages/empety/empety': () => import('./empety/empety.vue'),
+  '/pages/devManage/devManage': () => placeholderPage('devManage.myDev'),
+  '/pages/deviceDetailPage/deviceDetailPage': () => placeholderPage('system.title'),
+  '/pages/scan/scan': () => placeholderPage('devManage.addDev'),
+  '/pages/login/login': () => placeholderPage('login.sysRegest'),
+  '/pages/register/register': () => placeholderPage('register.registerDevice'),
+  '/pages/register/registerHaveDid': () => placeholderPage('register.registerDevice'),
+  '/pages/setting/setting': () => placeholderPage('setting.settings'),
+  '/pages/debugPage/debugPage': () => placeholderPage('debug.debugPage'),
+  '/pages/statistics/statistics': () => placeholderPage('statistics.statisticsStr'),
+  '/pages/bracelet/bracelet': () => placeholderPage('devManage.noxWatch'),
+  '/pages/user/user': () => placeholderPage('devManage.me'),
+  '/pages/record/record': () => placeholderPage('setting.useRect'),
+  '/pages/update/update': () => placeholderPage('setting.upgrade'),
+  '/pages/specifyDateRecord/specifyDateRecord': () => placeholderPage('setting.useRect'),
+  '/pages/userBinding/userBinding': () => placeholderPage('userBind.authorizationFailed'),
+  '/pages/webview/webview': () => placeholderPage('system.title'),
+  '/pages/sleep/sleep': () => placeholderPage('bracelet.sleepData'),
+  '/pages/braceletSetting/braceletSetting': () => placeholderPage('setting.settings'),
+  '/pages/privacyStatement/privacyStatement': () => placeholderPage('privacy.privacyStatement'),
+  '/pages/privacyStatementAndUserAgreement/privacyStatementAndUserAgreement': () => placeholderPage('privacy.title'),
+}

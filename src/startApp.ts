@@ -1,0 +1,46 @@
+// Start-up: language, catalogs, store, page stack; then onLaunch and onShow.
+import { createApp } from 'vue'
+import App from './App.vue'
+import type { Platform } from '@/platform/types'
+import { createAppI18n } from '@/locale'
+import { installStore } from '@/store/useStore'
+import { installPlatform } from '@/platform/usePlatform'
+import { installRouter } from '@/shell/router'
+import { createAppContext, installContext, type AppContext } from './wiring'
+import { getAppLanguage, onAppShow, onLaunch } from './launch'
+import '@/shell/dates'
+
+export interface RunningApp {
+  ctx: AppContext
+  unmount(): void
+}
+
+export async function startApp(platform: Platform, el: Element): Promise<RunningApp> {
+  const language = await getAppLanguage(platform)
+  const ctx = createAppContext(platform, language)
+  const app = createApp(App)
+  app.use(createAppI18n(language))
+  installStore(app, ctx.store)
+  installPlatform(app, platform)
+  installRouter(app, ctx.router)
+  installContext(app, ctx)
+  app.config.globalProperties.currentLanguage = ctx.currentLanguage
+  app.mount(el)
+
+  platform.system.onBackKey(() => ctx.router.pressBack())
+  platform.system.onAppShow(() => {
+    onAppShow(platform)
+    ctx.router.appShow()
+  })
+  platform.system.onAppHide(() => ctx.router.appHide())
+
+  onAppShow(platform)
+  await onLaunch({ platform, store: ctx.store, router: ctx.router, actions: ctx.actions })
+  return { ctx, unmount: () => app.unmount() }
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    currentLanguage: 'en' | 'zh'
+  }
+}

@@ -1,0 +1,116 @@
+// Test harness: mounts a component (or a whole page) inside a fake page with a
+// fresh store, a simulated world and the catalogs, as the running app would.
+import { mount, type MountingOptions, type VueWrapper } from '@vue/test-utils'
+import { defineComponent, h, provide, type Component } from 'vue'
+import { createAppI18n, type CatalogLanguage } from '@/locale'
+import { createStore, type AppStore } from '@/store'
+import { installStore } from '@/store/useStore'
+import { installPlatform } from '@/platform/usePlatform'
+import { createRouter, installRouter, type Router } from '@/shell/router'
+import { emptyHooks, offerBackPress, PAGE_HOOKS, runHooks, type PageHooks } from '@/shell/lifecycle'
+import { installContext, type AppContext } from '@/wiring'
+import { createShellActions } from '@/store/shellActions'
+import { createPermission } from '@/utils/permission'
+import { createCheckPermission } from '@/utils/checkPermission'
+import { currentLanguageOf } from '@/locale/language'
+import { createSimWorld, type SimWorld, type WorldOptions } from '@sim/world'
+import type { RouteTable } from '@/shell/router'
+
+export interface HarnessOptions<P> {
+  props?: P
+  slots?: MountingOptions<P>['slots']
+  store?: AppStore
+  world?: SimWorld
+  worldOptions?: WorldOptions
+  language?: CatalogLanguage
+  /** routes the component may open; every route opens an empty page by default */
+  routes?: RouteTable
+  /** query handed to load hooks */
+  query?: Record<string, string>
+  /** extra values of the app context (device links, service client ...) */
+  context?: Partial<AppContext>
+}
+
+export interface Harness<P> {
+  wrapper: VueWrapper
+  store: AppStore
+  world: SimWorld
+  router: Router
+  hooks: PageHooks
+  ctx: AppContext
+  /** the system back key on this page: true when the page consumed it */
+  pressBack(): boolean
+  show(): void
+  hide(): void
+  unload(): void
+  props?: P
+}
+
+const anyRoute = new Proxy({} as RouteTable, {
+  get: () => () => defineComponent({ render: () => h('div') }),
+  has: () => true,
+})
+
+export function mountWithApp<P extends Record<string, unknown>>(component: Component, options: HarnessOptions<P> = {}): Harness<P> {
+  const store = options.store ?? createStore()
+  const world = options.world ?? createSimWorld(options.worldOptions)
+  const language = options.language ?? 'en'
+  const router = createRouter({ routes: options.routes ?? anyRoute })
+  const hooks = emptyHooks()
+  const permission = createPermission({ platform: world.platform, store })
+  const ctx: AppContext = {
+    platform: world.platform,
+    store,
+    router,
+    actions: createShellActions({ store, platform: world.platform }),
+    permission,
+    checkPermission: createCheckPermission({ platform: world.platform, store, permission }),
+    language,
+    currentLanguage: currentLanguageOf(language),
+    ...options.context,
+  }
+  const Page = defineComponent({
+    setup(_, { slots }) {
+      provide(PAGE_HOOKS, hooks)
+      return () => h('div', { class: 'test-page' }, slots.default?.())
+    },
+  })
+  const Host = defineComponent({
+    setup() {
+      return () => h(Page, null, { default: () => h(component, options.props ?? {}, options.slots as never) })
+    },
+  })
+  const wrapper = mount(Host, {
+    attachTo: document.body,
+    global: {
+      plugins: [
+        createAppI18n(language),
+        {
+          install(app) {
+            installStore(app, store)
+            installPlatform(app, world.platform)
+            installRouter(app, router)
+            installContext(app, ctx)
+            app.config.globalProperties.currentLanguage = ctx.currentLanguage
+          },
+        },
+      ],
+    },
+  })
+  runHooks(hooks.load, { ...(options.query ?? {}) })
+  runHooks(hooks.show)
+  runHooks(hooks.ready)
+  return {
+    wrapper,
+    store,
+    world,
+    router,
+    hooks,
+    ctx,
+    props: options.props,
+    pressBack: () => offerBackPress(hooks),
+    show: () => runHooks(hooks.show),
+    hide: () => runHooks(hooks.hide),
+    unload: () => runHooks(hooks.unload),
+  }
+}

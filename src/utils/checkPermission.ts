@@ -1,0 +1,41 @@
+// The location and Bluetooth checks of the device screens, recorded in `appPermission`.
+import type { Platform } from '@/platform/types'
+import type { AppStore } from '@/store'
+import type { Permission } from './permission'
+
+export interface CheckPermissionDeps {
+  platform: Pick<Platform, 'permissions' | 'browser'>
+  store: AppStore
+  permission: Permission
+}
+
+export function createCheckPermission({ platform, store, permission }: CheckPermissionDeps) {
+  async function granted(group: 'location' | 'bluetooth'): Promise<boolean> {
+    try {
+      return (await permission.check(group)).data === 1
+    } catch {
+      return false
+    }
+  }
+  return {
+    async checkLocation(): Promise<1> {
+      store.state.appPermission.locationPermission = await granted('location')
+      return 1
+    },
+    async checkBluetooth(): Promise<1> {
+      store.state.appPermission.bluetoothPermission = await granted('bluetooth')
+      return 1
+    },
+    async checkOpenGPSServiceByAndroidIOS(): Promise<0 | 1> {
+      const p = platform.permissions
+      if (store.state.isAndroid) return p.locationServiceEnabled() ? 1 : 0
+      return p.locationServiceEnabled() && p.iosAuthorization('location') !== 2 ? 1 : 0
+    },
+    openLocationSourceSwitch(): void {
+      if (store.state.isAndroid) platform.permissions.openLocationSettings()
+      else void platform.browser.openUrl('app-settings:')
+    },
+  }
+}
+
+export type CheckPermission = ReturnType<typeof createCheckPermission>

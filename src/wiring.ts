@@ -1,0 +1,53 @@
+// The one place where the app's long-lived objects are created and joined.
+import { inject, type App, type InjectionKey } from 'vue'
+import type { Platform } from '@/platform/types'
+import { createStore, type AppStore } from '@/store'
+import { createShellActions, type ShellActions } from '@/store/shellActions'
+import { createRouter, type Router } from '@/shell/router'
+import { routes } from '@/pages/routes'
+import type { CatalogLanguage, CurrentLanguage } from '@/locale/language'
+import { currentLanguageOf } from '@/locale/language'
+import { createPermission, type Permission } from '@/utils/permission'
+import { createCheckPermission, type CheckPermission } from '@/utils/checkPermission'
+
+export interface AppContext {
+  platform: Platform
+  store: AppStore
+  router: Router
+  actions: ShellActions
+  permission: Permission
+  checkPermission: CheckPermission
+  language: CatalogLanguage
+  currentLanguage: CurrentLanguage
+}
+
+export function createAppContext(platform: Platform, language: CatalogLanguage): AppContext {
+  const store = createStore()
+  const router = createRouter({
+    routes,
+    // the root page's back key leaves the app running in the background
+    onRootBack: () => platform.system.moveToBackground(),
+  })
+  const actions = createShellActions({ store, platform })
+  const permission = createPermission({ platform, store })
+  const checkPermission = createCheckPermission({ platform, store, permission })
+  return { platform, store, router, actions, permission, checkPermission, language, currentLanguage: currentLanguageOf(language) }
+}
+
+const KEY: InjectionKey<AppContext> = Symbol('appContext')
+
+export function installContext(app: App, ctx: AppContext): void {
+  app.provide(KEY, ctx)
+}
+
+/** Everything long-lived, for pages that need more than the store. */
+export function useApp(): AppContext {
+  const ctx = inject(KEY)
+  if (!ctx) throw new Error('useApp: no app context installed')
+  return ctx
+}
+
+/** "en" or "zh", for layouts, date formats and language-dependent literals. */
+export function useCurrentLanguage(): CurrentLanguage {
+  return useApp().currentLanguage
+}
