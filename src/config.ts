@@ -5,8 +5,8 @@ const env: ImportMetaEnv = (import.meta as ImportMeta).env ?? ({} as ImportMetaE
 export const config = {
   /** scheme, host and base path of the web service */
   apiBase: env.VITE_API_BASE ?? 'http://127.0.0.1:8787/prod-api',
-  /** value of the `clientId` header */
-  clientId: env.VITE_CLIENT_ID ?? 'lunaro-app-dev-client',
+  /** value of the `clientId` header: 32 lower-case hex digits */
+  clientId: env.VITE_CLIENT_ID ?? '6c756e61726f617070646576636c6e74',
   /** the glasses' device key code: 12 hex digits */
   deviceKeyCode: env.VITE_DEVICE_KEY_CODE ?? 'A1B2C3D4E5F6',
   /** App Store page of the iOS app */

@@ -57,10 +57,9 @@ describe('blePutCommand', () => {
     const auth = blePutCommand.keyCodeInitCommand()
     expect(auth.slice(6, 18)).toBe(config.deviceKeyCode)
     expect(auth.slice(18, 42)).toBe(zeros(12))
-    for (const [code, build] of all.filter(([c]) => c !== '01')) {
-      const f = build()
-      if (code === '12' || code === '13') continue
-      expect(f.slice(6, 42), code).toBe(zeros(18))
+    // 12 and 13 carry their own payload there; the other commands carry none
+    for (const [code, build] of all.filter(([c]) => !['01', '12', '13'].includes(c))) {
+      expect(build().slice(6, 42), code).toBe(zeros(18))
     }
   })
 

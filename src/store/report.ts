@@ -1,0 +1,280 @@
+// Report dispatcher and decoders: every notification of the glasses arrives here as
+// lower-case hex text and is turned into store fields, answers or uploads.
+import type { AppStore } from './index'
+import type { GlassProfile } from './state'
+import { blePutCommand } from '@/utils/blePutCommand'
+import type { UpdateGlassParams } from '@/utils/http'
+import { log } from '@/shell/logger'
+
+/** What the decoder needs of the glasses connection manager. */
+export interface ReportLink {
+  /** writes one frame; resolves whether or not the write succeeded */
+  sendCmd(hex: string): Promise<unknown>
+}
+
+/** What the decoder needs of the OTA engine; each is given the whole reply text. */
+export interface ReportOta {
+  upgradeQueryResults(hex: string): unknown
+  resultEachFrame(hex: string): unknown
+  resultFinalUpgradeEnd(hex: string): unknown
+}
+
+/** The one service call the decoder makes. */
+export interface ReportApi {
+  updateGlass(params: UpdateGlassParams): Promise<unknown>
+}
+
+export interface ReportDeps {
+  store: AppStore
+  api?: ReportApi
+  link?: ReportLink
+  ota?: ReportOta
+}
+
+/** The four work parameters as a status report carries them. */
+export interface ReportParams {
+  brightnessLight: number
+  frequencyRate: number
+  colorTemperature: number
+  settingWorkTime: number
+}
+
+/** One usage record as the glasses send it (report 20). */
+export interface DecodedUsageRecord {
+  currentSerialNumber: number
+  totalNumberRecords: number
+  /** Unix seconds */
+  startTime: number
+  /** Unix seconds */
+  endtTime: number
+  colorTemperature: number
+  frequenc: number
+  lightBrightness: number
+}
+
+export const GLASSES_PRODUCT_CODE = 'qzv001'
+
+// Digits each report needs for the fields that are read (byte n is digits 2n, 2n+1).
+const NEEDED_DIGITS: Record<string, number> = {
+  '01': 50,
+  '10': 28,
+  '11': 6,
+  '12': 28,
+  '13': 22,
+  '20': 52,
+  '30': 8,
+  '31': 12,
+  '32': 8,
+}
+
+const HEX = /^[0-9a-f]*$/i
+
+/**
+ * Byte reader over a report, or null when the text is not hex or too short
+ * for its layout: such a report would otherwise put not-a-number into the store.
+ */
+function reader(hex: unknown, code: string): ((from: number, count?: number) => number) | null {
+  if (typeof hex !== 'string' || !HEX.test(hex) || hex.length < NEEDED_DIGITS[code]) return null
+  return (from, count = 1) => parseInt(hex.slice(2 * from, 2 * (from + count)), 16)
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** seconds as "HH:mm:ss"; a time past its end shows as zero */
+export function formatRemaining(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds))
+  return `${two(Math.floor(s / 3600))}:${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`
+}
+
+/** a service value as a whole number, or null when it is not set (0 or empty) */
+function cloudValue(v: unknown): number | null {
+  if (v === 0 || v === '' || v === null || v === undefined) return null
+  const n = parseInt(String(v), 10)
+  return n === 0 ? null : n
+}
+
+export function createReport(deps: ReportDeps) {
+  const { store } = deps
+  let api = deps.api
+  let link = deps.link
+  let ota = deps.ota
+
+  function send(hex: string, what: string): void {
+    if (!link) {
+      log.warn('no glasses link for', what)
+      return
+    }
+    Promise.resolve(link.sendCmd(hex)).catch((e) => log.warn('write failed:', what, e))
+  }
+
+  function toOta(op: keyof ReportOta, hex: string): void {
+    if (!ota) {
+      log.warn('no OTA engine for reply', op)
+      return
+    }
+    ota[op](hex)
+  }
+
+  const report = {
+    /** the connection manager and OTA engine are made elsewhere, in either order */
+    bind(parts: Partial<Pick<ReportDeps, 'api' | 'link' | 'ota'>>): void {
+      if (parts.api) api = parts.api
+      if (parts.link) link = parts.link
+      if (parts.ota) ota = parts.ota
+    },
+
+    /** the dispatcher of every report of the glasses */
+    devReportCallBack(hex: string): void {
+      if (typeof hex !== 'string' || hex.slice(0, 2) !== '02') return
+      const code = hex.slice(4, 6).toLowerCase()
+      if (!(code in NEEDED_DIGITS)) return
+      if (!reader(hex, code)) {
+        log.warn('malformed report dropped', code, hex)
+        return
+      }
+      try {
+        switch (code) {
+          case '01':
+            return report.authenticationReply(hex)
+          case '10':
+          case '12': // a switch reply carries the full status
+            return report.statusInquiry(hex)
+          case '11':
+            return send(blePutCommand.ReplyUTCTime(), 'time reply')
+          case '13':
+            return report.pramsUpdate(hex)
+          case '20':
+            return report.recordHistory(hex)
+          case '30':
+            return toOta('upgradeQueryResults', hex)
+          case '31':
+            return toOta('resultEachFrame', hex)
+          case '32':
+            return toOta('resultFinalUpgradeEnd', hex)
+        }
+      } catch (e) {
+        // one bad report must not stop the notifications that follow
+        log.error('report handling failed', code, e)
+      }
+    },
+
+    /** report 01: firmware version (the die id is only logged) */
+    authenticationReply(hex: string): void {
+      const byte = reader(hex, '01')
+      if (!byte) return log.warn('short authentication reply dropped', hex)
+      log.info('glasses die id', hex.slice(8, 44))
+      store.commitObj({ glassInfo: { version: `${byte(22)}.${byte(23)}.${byte(24)}` } })
+    },
+
+    /** reports 10 and 12: the full status, then the one-shot push of the service's values */
+    statusInquiry(hex: string): void {
+      const byte = reader(hex, '10')
+      if (!byte) return log.warn('short status report dropped', hex)
+      const workMinutes = byte(5)
+      const profile: Partial<GlassProfile> = {
+        isPowerSwitch: byte(4) as GlassProfile['isPowerSwitch'],
+        settingWorkTime: workMinutes,
+        colorTemperature: byte(8),
+        frequencyRate: byte(9),
+        brightnessLight: byte(10),
+        batteryLevel: byte(11),
+        Charging: byte(13) as GlassProfile['Charging'],
+        workingHours: formatRemaining(60 * workMinutes - byte(6, 2)),
+      }
+      store.commitObj({ glassProfile: profile })
+      report.compareParameter({
+        brightnessLight: byte(10),
+        frequencyRate: byte(9),
+        colorTemperature: byte(8),
+        settingWorkTime: workMinutes,
+      })
+    },
+
+    /** report 13: the parameters the glasses took */
+    pramsUpdate(hex: string): void {
+      const byte = reader(hex, '13')
+      if (!byte) return log.warn('short parameter reply dropped', hex)
+      store.commitObj({
+        glassProfile: { settingWorkTime: byte(5), colorTemperature: byte(8), frequencyRate: byte(9), brightnessLight: byte(10) },
+      })
+    },
+
+    /** report 20: one usage record, uploaded as it arrives */
+    recordHistory(hex: string): void {
+      const byte = reader(hex, '20')
+      if (!byte) return log.warn('short usage record dropped', hex)
+      void report.reportCloud({
+        currentSerialNumber: byte(3, 2),
+        totalNumberRecords: byte(5, 2),
+        startTime: byte(7, 8),
+        endtTime: byte(15, 8),
+        colorTemperature: byte(23),
+        frequenc: byte(24),
+        lightBrightness: byte(25),
+      })
+    },
+
+    /** uploads one record; the answer and any failure are only logged */
+    async reportCloud(record: DecodedUsageRecord): Promise<void> {
+      if (record.startTime === 0) return log.warn('abnormal usage record (no start time)', record)
+      const duration = record.endtTime - record.startTime
+      if (duration < 0) return log.warn('abnormal usage record (ends before it starts)', record)
+      if (!api) return log.warn('no service client for usage record')
+      const params: UpdateGlassParams = {
+        usageRecordBoList: [
+          {
+            productCode: GLASSES_PRODUCT_CODE,
+            serialNumber: store.state.glassInfo.devDieId,
+            luminance: record.lightBrightness,
+            frequenc: record.frequenc,
+            mode: record.colorTemperature,
+            startTime: record.startTime,
+            endTime: record.endtTime,
+            duration,
+          },
+        ],
+      }
+      try {
+        const res = await api.updateGlass(params)
+        log.debug('usage record uploaded', record.currentSerialNumber, '/', record.totalNumberRecords, res)
+      } catch (e) {
+        log.warn('usage record upload failed', e)
+      }
+    },
+
+    /** pushes the service's parameters once per visit, at the first report that differs */
+    compareParameter(reported: ReportParams): void {
+      const info = store.state.glassInfo
+      const next = { ...reported }
+      let differs = false
+      const pairs: [keyof ReportParams, unknown][] = [
+        ['brightnessLight', info.cloudBrightnessLight],
+        ['frequencyRate', info.cloudFrequencyRate],
+        ['colorTemperature', info.cloudColorTemperature],
+        ['settingWorkTime', info.cloudSettingWorkTime],
+      ]
+      for (const [field, cloud] of pairs) {
+        const value = cloudValue(cloud)
+        if (value !== null && value !== Math.trunc(reported[field])) {
+          next[field] = value
+          differs = true
+        }
+      }
+      if (!differs || !info.checkCloudParams) return
+
+      const hex2 = (n: number) => n.toString(16).toUpperCase().padStart(2, '0')
+      const dec2 = (n: number) => String(n).padStart(2, '0')
+      const bytes = [hex2(next.settingWorkTime), dec2(next.colorTemperature), dec2(next.frequencyRate), hex2(next.brightnessLight)]
+      // a value that is not one byte would shift every later byte of the frame
+      if (bytes.some((b) => !/^[0-9A-F]{2}$/.test(b))) {
+        log.warn('service parameters do not fit the frame; not pushed', next)
+        return
+      }
+      send(blePutCommand.parameteChangeCommand(bytes[0], bytes[1], bytes[2], bytes[3]), 'parameter push')
+      store.commitObj({ glassInfo: { checkCloudParams: false } })
+    },
+  }
+  return report
+}
+
+export type Report = ReturnType<typeof createReport>

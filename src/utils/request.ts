@@ -1,0 +1,173 @@
+// The one door to the web service: base URL, headers, 5000 ms time-out, and the
+// sign-out that a 401 answer brings.
+import type { HttpMethod, HttpPort, HttpResponse, StoragePort } from '@/platform/types'
+import type { AppStore } from '@/store'
+import { blePutCommand } from './blePutCommand'
+import { log } from '@/shell/logger'
+
+export const REQUEST_TIMEOUT = 5000
+export const LOGIN_PAGE = '/pages/login/login'
+export const TOKEN_KEY = 'userToken'
+
+/** Paths sent without the bearer token even when one is stored (compared exactly). */
+export const OPEN_PATHS: readonly string[] = ['/resource/sms/code', '/auth/login']
+
+/** Paths whose answer `msg` carries an SMS code; it is never logged. */
+const SMS_PATHS: readonly string[] = ['/resource/sms/code', '/resource/wechatSms/code']
+
+/** What a 401 needs of the glasses connection manager. */
+export interface GlassesSignOutLink {
+  sendCmd(hex: string): Promise<unknown>
+  clearReConnectTimeoutTask(): unknown
+  closeBLEConnection(deviceId: string): unknown
+}
+
+/** What a 401 needs of the bracelet link. */
+export interface BraceletSignOutLink {
+  /** Android: the address; iOS: the peripheral identifier */
+  closeBLEConnection(id: string): unknown
+  clearReConnectTimeoutTask(): unknown
+}
+
+export interface RequestLinks {
+  glasses?: GlassesSignOutLink
+  bracelet?: BraceletSignOutLink
+}
+
+export interface RequestDeps {
+  /** a whole Platform will do; only these two ports are used */
+  platform: { http: Pick<HttpPort, 'request'>; storage: StoragePort }
+  store: AppStore
+  /** scheme, host and base path without a trailing slash; client identifier */
+  config: { apiBase: string; clientId: string }
+  /** opens a page as the only one of a fresh stack */
+  reLaunch(url: string): unknown
+  links?: RequestLinks
+}
+
+export type RequestMethod = Extract<HttpMethod, 'GET' | 'POST' | 'PUT'>
+
+export interface SendOptions {
+  /** endpoint path beginning with "/" */
+  url: string
+  method: RequestMethod
+  /** query for GET, JSON body for POST and PUT (a list for `deleteDev`) */
+  data?: unknown
+  /** dropped: the wrapper sets its own headers */
+  header?: Record<string, string>
+}
+
+/** Every answer body of the service. */
+export interface Envelope<T = unknown> {
+  /** a number; the wrapper also takes the text "401" for an expired sign-in */
+  code: number
+  msg?: string
+  data?: T
+}
+
+/** Paged lists carry `rows` and `total` in place of `data`. */
+export interface PagedEnvelope<R> extends Envelope<undefined> {
+  rows?: R[]
+  total?: number
+}
+
+function hasBody(data: unknown): boolean {
+  return data !== undefined && data !== null && data !== ''
+}
+
+function bodyCode(data: unknown): unknown {
+  return data && typeof data === 'object' ? (data as { code?: unknown }).code : undefined
+}
+
+function loggable(path: string, data: unknown): unknown {
+  if (!SMS_PATHS.includes(path) || !data || typeof data !== 'object') return data
+  return { ...(data as Record<string, unknown>), msg: '***' }
+}
+
+export function createRequest(deps: RequestDeps) {
+  const { platform, store } = deps
+  const links: RequestLinks = { ...deps.links }
+
+  const request = {
+    /** the device links are made elsewhere, possibly after the wrapper */
+    bindLinks(next: RequestLinks): void {
+      if (next.glasses) links.glasses = next.glasses
+      if (next.bracelet) links.bracelet = next.bracelet
+    },
+
+    send<T = unknown>(options: SendOptions): Promise<T> {
+      const path = options.url
+      const open = OPEN_PATHS.includes(path)
+      const header: Record<string, string> = { clientId: deps.config.clientId }
+      const token = platform.storage.getItem(TOKEN_KEY)
+      if (token && !open) header.Authorization = `Bearer ${token}`
+
+      // parameters may hold codes and passwords: only the method and path are logged
+      log.debug('request', options.method, path)
+      return platform.http
+        .request({ url: deps.config.apiBase + path, method: options.method, data: options.data, header, timeout: REQUEST_TIMEOUT })
+        .then(
+          (res: HttpResponse) => {
+            const code = bodyCode(res.data)
+            if (code === 401 || code === '401') {
+              log.warn('sign-in expired', path)
+              try {
+                request.ckeckConect()
+              } catch (e) {
+                // the sign-out goes on even when a link fails to close
+                log.error('device tear-down failed', e)
+              }
+              platform.storage.removeItem(TOKEN_KEY)
+              void Promise.resolve(deps.reLaunch(LOGIN_PAGE)).catch((e) => log.error('relaunch failed', e))
+              return Promise.reject('401')
+            }
+            if (res.statusCode !== 200 || !hasBody(res.data)) {
+              log.warn('request refused', options.method, path, res.statusCode, code)
+              return Promise.reject(res)
+            }
+            log.debug('answer', path, 'code', code, loggable(path, res.data))
+            return res.data as T
+          },
+          (failure: unknown) => {
+            log.warn('request failed', options.method, path, failure)
+            return Promise.reject(failure)
+          },
+        )
+    },
+
+    get<T = unknown>(url = '', data: unknown = {}): Promise<T> {
+      return request.send<T>({ url, method: 'GET', data })
+    },
+    post<T = unknown>(url = '', data: unknown = {}): Promise<T> {
+      return request.send<T>({ url, method: 'POST', data })
+    },
+    put<T = unknown>(url = '', data: unknown = {}): Promise<T> {
+      return request.send<T>({ url, method: 'PUT', data })
+    },
+
+    /** ends a live glasses connection, else a live bracelet connection */
+    ckeckConect(): void {
+      const { glassInfo, cicleInfo } = store.state
+      if (glassInfo.bleConnectStatus === 'conected') {
+        glassInfo.exitPage = true
+        glassInfo.timeOutShow = false
+        const glasses = links.glasses
+        if (!glasses) return log.warn('glasses connected but no link to close')
+        // the disconnection goes out before the link is stopped and closed
+        void Promise.resolve(glasses.sendCmd(blePutCommand.disconnectionCommand())).catch((e) => log.warn('write failed', e))
+        glasses.clearReConnectTimeoutTask()
+        glasses.closeBLEConnection(glassInfo.deviceId)
+      } else if (cicleInfo.bleConnectStatus === 'conected') {
+        cicleInfo.exitPage = true
+        cicleInfo.timeOutShow = false
+        const bracelet = links.bracelet
+        if (!bracelet) return log.warn('bracelet connected but no link to close')
+        bracelet.closeBLEConnection(store.state.isAndroid ? cicleInfo.deviceId : cicleInfo.iosUUID)
+        bracelet.clearReConnectTimeoutTask()
+      }
+    },
+  }
+  return request
+}
+
+export type Request = ReturnType<typeof createRequest>
