@@ -3,12 +3,16 @@ import { inject, type App, type InjectionKey } from 'vue'
 import type { Platform } from '@/platform/types'
 import { createStore, type AppStore } from '@/store'
 import { createShellActions, type ShellActions } from '@/store/shellActions'
-import { createRouter, type Router } from '@/shell/router'
+import { createRouter, type Router, type RouteTable } from '@/shell/router'
 import { routes } from '@/pages/routes'
 import type { CatalogLanguage, CurrentLanguage } from '@/locale/language'
 import { currentLanguageOf } from '@/locale/language'
 import { createPermission, type Permission } from '@/utils/permission'
 import { createCheckPermission, type CheckPermission } from '@/utils/checkPermission'
+import { createRequest, type Request } from '@/utils/request'
+import { createApi, type Api } from '@/utils/http'
+import { config } from '@/config'
+import { createReport, type Report } from '@/store/report'
 
 export interface AppContext {
   platform: Platform
@@ -17,21 +21,34 @@ export interface AppContext {
   actions: ShellActions
   permission: Permission
   checkPermission: CheckPermission
+  request: Request
+  api: Api
+  /** the report dispatcher and decoders of the glasses */
+  report: Report
   language: CatalogLanguage
   currentLanguage: CurrentLanguage
 }
 
-export function createAppContext(platform: Platform, language: CatalogLanguage): AppContext {
-  const store = createStore()
+export interface ContextOptions {
+  /** tests: their own routes and store */
+  routes?: RouteTable
+  store?: AppStore
+}
+
+export function createAppContext(platform: Platform, language: CatalogLanguage, options: ContextOptions = {}): AppContext {
+  const store = options.store ?? createStore()
   const router = createRouter({
-    routes,
+    routes: options.routes ?? routes,
     // the root page's back key leaves the app running in the background
     onRootBack: () => platform.system.moveToBackground(),
   })
-  const actions = createShellActions({ store, platform })
+  const request = createRequest({ platform, store, config, reLaunch: (url) => router.reLaunch(url) })
+  const api = createApi(request)
+  const report = createReport({ store, api })
+  const actions = createShellActions({ store, platform, getWeixinState: () => api.getWeixinState() })
   const permission = createPermission({ platform, store })
   const checkPermission = createCheckPermission({ platform, store, permission })
-  return { platform, store, router, actions, permission, checkPermission, language, currentLanguage: currentLanguageOf(language) }
+  return { platform, store, router, actions, permission, checkPermission, request, api, report, language, currentLanguage: currentLanguageOf(language) }
 }
 
 const KEY: InjectionKey<AppContext> = Symbol('appContext')

@@ -4,7 +4,7 @@ import { placeholderPage } from './placeholder'
 
 export const routes: RouteTable = {
   '/pages/empety/empety': () => import('./empety/empety.vue'),
-  '/pages/devManage/devManage': () => placeholderPage('devManage.myDev'),
+  '/pages/devManage/devManage': () => import('./devManage/devManage.vue'),
   '/pages/deviceDetailPage/deviceDetailPage': () => placeholderPage('system.title'),
   '/pages/scan/scan': () => placeholderPage('devManage.addDev'),
   '/pages/login/login': () => placeholderPage('login.sysRegest'),

@@ -1,15 +1,19 @@
 // Developer output only. Every line carries the caller's file and line; values that
 // look like secrets (tokens, SMS codes, passwords) are masked before printing.
 
-const SECRET_KEYS = /^(authorization|access_token|token|usertoken|code|smscode|password|pwd)$/i
+const SECRET_KEYS = /^(authorization|access_token|token|usertoken|smscode|password|debugpassword|pwd)$/i
+/** `code` is a secret as text (an SMS or WeChat code) and harmless as a number (an answer code) */
+const TEXT_SECRET_KEYS = /^code$/i
 
 /** Returns a copy of a value with every secret-looking field masked. */
 export function maskSecrets(value: unknown, depth = 0): unknown {
   if (depth > 6 || value === null || typeof value !== 'object') return value
+  if (value instanceof Error) return `${value.name}: ${maskText(value.message)}`
   if (Array.isArray(value)) return value.map((v) => maskSecrets(v, depth + 1))
   const out: Record<string, unknown> = {}
   for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-    out[k] = SECRET_KEYS.test(k) && v !== undefined && v !== null && v !== '' && typeof v !== 'object' ? '***' : maskSecrets(v, depth + 1)
+    const secret = (SECRET_KEYS.test(k) && v !== undefined && v !== null && v !== '' && typeof v !== 'object') || (TEXT_SECRET_KEYS.test(k) && typeof v === 'string')
+    out[k] = secret ? '***' : maskSecrets(v, depth + 1)
   }
   return out
 }

@@ -6,13 +6,9 @@ import { createAppI18n, type CatalogLanguage } from '@/locale'
 import { createStore, type AppStore } from '@/store'
 import { installStore } from '@/store/useStore'
 import { installPlatform } from '@/platform/usePlatform'
-import { createRouter, installRouter, type Router } from '@/shell/router'
+import { installRouter, type Router } from '@/shell/router'
 import { emptyHooks, offerBackPress, PAGE_HOOKS, runHooks, type PageHooks } from '@/shell/lifecycle'
-import { installContext, type AppContext } from '@/wiring'
-import { createShellActions } from '@/store/shellActions'
-import { createPermission } from '@/utils/permission'
-import { createCheckPermission } from '@/utils/checkPermission'
-import { currentLanguageOf } from '@/locale/language'
+import { createAppContext, installContext, type AppContext } from '@/wiring'
 import { createSimWorld, type SimWorld, type WorldOptions } from '@sim/world'
 import type { RouteTable } from '@/shell/router'
 
@@ -55,20 +51,9 @@ export function mountWithApp<P extends Record<string, unknown>>(component: Compo
   const store = options.store ?? createStore()
   const world = options.world ?? createSimWorld(options.worldOptions)
   const language = options.language ?? 'en'
-  const router = createRouter({ routes: options.routes ?? anyRoute })
   const hooks = emptyHooks()
-  const permission = createPermission({ platform: world.platform, store })
-  const ctx: AppContext = {
-    platform: world.platform,
-    store,
-    router,
-    actions: createShellActions({ store, platform: world.platform }),
-    permission,
-    checkPermission: createCheckPermission({ platform: world.platform, store, permission }),
-    language,
-    currentLanguage: currentLanguageOf(language),
-    ...options.context,
-  }
+  const ctx: AppContext = { ...createAppContext(world.platform, language, { store, routes: options.routes ?? anyRoute }), ...options.context }
+  const router = ctx.router
   const Page = defineComponent({
     setup(_, { slots }) {
       provide(PAGE_HOOKS, hooks)

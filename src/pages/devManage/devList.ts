@@ -1,4 +1,7 @@
 // Display names and routes of the account's devices on the home screen.
+import type { DeviceRow } from '@/utils/http'
+
+export type { DeviceRow } from '@/utils/http'
 
 export const GLASSES_CODE = 'qzv001'
 export const BRACELET_CODE = 'qzvsh001'
@@ -6,13 +9,6 @@ export const BRACELET_CODE = 'qzvsh001'
 export const STORED_GLASSES_NAME = '泊岚助眠眼镜'
 export const STORED_BRACELET_NAME = '泊岚智能手环'
 
-export interface DeviceRow {
-  productCode: string
-  deviceName: string
-  networkAddress: string
-  serialNumber: string
-  iosUuid?: string | null
-}
 
 /** true when the list holds more than one device and at least two carry this product code */
 export function checkCurrentDevCount(devList: readonly DeviceRow[], productCode: string): boolean {

@@ -1,6 +1,6 @@
 // Logic of the glasses detail page: what the screen shows from the store, the start
 // and restart of the connection, the dialogs, and leaving.
-import { computed, nextTick, reactive, ref, watch, type Ref } from 'vue'
+import { computed, nextTick, reactive, ref, watch } from 'vue'
 import { useI18n } from 'vue-i18n'
 import { useApp, type AppContext } from '@/wiring'
 import type { AppStore, ConnectStatus, GlassProfile } from '@/store'
@@ -11,6 +11,8 @@ import { log } from '@/shell/logger'
 
 export const DETAIL_ROUTE = '/pages/deviceDetailPage/deviceDetailPage'
 export const SETTING_ROUTE = '/pages/setting/setting'
+/** height of the low-power banner in the flow above the scroll area */
+export const LOW_POWER_BANNER_PX = 44
 
 /** What the page uses of the glasses connection manager. */
 export interface DetailLink {
@@ -366,7 +368,4 @@ export function useDeviceDetail() {
   }
 }
 
-export const LOW_POWER_BANNER_PX = 44
-
 export type DeviceDetail = ReturnType<typeof useDeviceDetail>
-export type { Ref }

@@ -1,0 +1,64 @@
+// The battery ring: a pie with a hole, the filled arc the percentage and the rest
+// of the ring a faint tone. Only the parts used are pulled in, so the bundle stays small.
+import { init, use, type ComposeOption, type ECharts } from 'echarts/core'
+import { PieChart, type PieSeriesOption } from 'echarts/charts'
+import { SVGRenderer } from 'echarts/renderers'
+
+use([PieChart, SVGRenderer])
+
+export type BatteryRingOption = ComposeOption<PieSeriesOption>
+
+export const RING_SIZE = 200
+export const RING_FILL = '#8a6ce8'
+export const RING_LOW = '#e0445a'
+export const RING_REST = '#ece6fa'
+
+/** Tests and browser journeys want the final picture at once. */
+export function chartAnimation(): boolean {
+  const env = (import.meta as ImportMeta).env
+  if (env?.MODE === 'test') return false
+  return !(typeof navigator !== 'undefined' && navigator.webdriver)
+}
+
+/** the level as a percentage, or null when unknown */
+export function batteryPercent(battery: string | number): number | null {
+  const text = String(battery).trim()
+  if (text === '' || text === '--') return null
+  const n = Number(text)
+  return Number.isFinite(n) ? Math.min(100, Math.max(0, n)) : null
+}
+
+export function batteryRingOption(battery: string | number, animation = chartAnimation()): BatteryRingOption {
+  const pct = batteryPercent(battery)
+  const data =
+    pct === null
+      ? [{ name: 'rest', value: 100, itemStyle: { color: RING_REST } }]
+      : [
+          { name: 'level', value: pct, itemStyle: { color: pct <= 20 ? RING_LOW : RING_FILL } },
+          { name: 'rest', value: 100 - pct, itemStyle: { color: RING_REST } },
+        ]
+  return {
+    animation,
+    series: [
+      {
+        type: 'pie',
+        radius: ['78%', '92%'],
+        center: ['50%', '50%'],
+        startAngle: 90,
+        clockwise: true,
+        silent: true,
+        label: { show: false },
+        labelLine: { show: false },
+        emphasis: { disabled: true },
+        // a zero-size arc must not leave a gap in the ring
+        minAngle: 0,
+        avoidLabelOverlap: false,
+        data,
+      },
+    ],
+  }
+}
+
+export function createBatteryRing(el: HTMLElement): ECharts {
+  return init(el, null, { renderer: 'svg', width: RING_SIZE, height: RING_SIZE })
+}

@@ -1,0 +1,73 @@
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import devManage from './devManage.vue'
+import { mountWithApp } from '@/testing/harness'
+import type { Api, DeviceRow } from '@/utils/http'
+
+const DIE = 'A1'.repeat(18)
+const rows: DeviceRow[] = [
+  { productCode: 'qzv001', deviceName: '泊岚助眠眼镜', networkAddress: 'AA:BB:CC:DD:EE:FF', serialNumber: DIE, iosUuid: '' },
+  { productCode: 'qzv001', deviceName: 'Bedroom glasses', networkAddress: '00:11:22:33:12:34', serialNumber: 'B2'.repeat(18), iosUuid: '' },
+  { productCode: 'qzvsh001', deviceName: '泊岚智能手环', networkAddress: '11:22:33:44:55:66', serialNumber: '112233445566', iosUuid: '' },
+]
+
+function mountList(answer: () => Promise<unknown>, language: 'en' | 'zh-Hans' = 'en') {
+  const getDevList = vi.fn(answer)
+  const h = mountWithApp(devManage, { language, context: { api: { getDevList } as unknown as Api } })
+  const navigate = vi.spyOn(h.router, 'navigateTo').mockResolvedValue()
+  return { ...h, getDevList, navigate }
+}
+
+const titles = (w: ReturnType<typeof mountList>['wrapper']) => w.findAll('.dev-title').map((e) => e.text())
+
+describe('device list', () => {
+  it('shows the names with address suffixes and no-break spaces, and the count', async () => {
+    const { wrapper, store, getDevList } = mountList(async () => ({ code: 200, rows }))
+    await flushPromises()
+    expect(getDevList).toHaveBeenCalledWith({ pageNum: 1, pageSize: 100 })
+    expect(titles(wrapper)).toEqual(['LunaroEE:FF', 'Bedroom\u00a0glasses', 'Lunaband'])
+    expect(wrapper.find('.count').text()).toBe('3 device')
+    expect(store.state.haveRegisertDevList).toEqual(rows.map((r) => r.networkAddress))
+  })
+
+  it('an empty account shows "No device" and "0 device"', async () => {
+    const { wrapper, store } = mountList(async () => ({ code: 200, rows: [], total: 0 }))
+    await flushPromises()
+    expect(wrapper.text()).toContain('No device')
+    expect(wrapper.find('.count').text()).toBe('0 device')
+    expect(store.state.haveRegisertDevList).toEqual([])
+  })
+
+  it('reloads on every show and keeps the list when a load fails', async () => {
+    let fail = false
+    const { wrapper, getDevList, show } = mountList(async () => (fail ? Promise.reject(new Error('offline')) : { code: 200, rows: rows.slice(0, 1) }))
+    await flushPromises()
+    fail = true
+    show()
+    await flushPromises()
+    expect(getDevList).toHaveBeenCalledTimes(2)
+    expect(titles(wrapper)).toEqual(['Lunaro'])
+  })
+
+  it('opens the glasses and the bracelet with their queries and store fields', async () => {
+    const { wrapper, store, navigate } = mountList(async () => ({ code: 200, rows }))
+    await flushPromises()
+    const cards = wrapper.findAll('.dev-card')
+    await cards[0].trigger('click')
+    expect(store.state.glassInfo.devName).toBe('LunaroEE:FF')
+    expect(navigate).toHaveBeenLastCalledWith(`/pages/deviceDetailPage/deviceDetailPage?deviceId=AA:BB:CC:DD:EE:FF&devDieId=${DIE}`)
+    await cards[1].trigger('click')
+    // the store keeps ordinary blanks
+    expect(store.state.glassInfo.devName).toBe('Bedroom glasses')
+    await cards[2].trigger('click')
+    expect(store.state.cicleInfo).toMatchObject({ devName: 'Lunaband', iosUuid: '' })
+    expect(navigate).toHaveBeenLastCalledWith('/pages/bracelet/bracelet?deviceId=11:22:33:44:55:66&iosUuid=')
+  })
+
+  it('shows the network notice while the phone is offline', async () => {
+    const { wrapper, store } = mountList(async () => ({ code: 200, rows: [] }))
+    store.commitAppData({ networkType: false })
+    await flushPromises()
+    expect(wrapper.text()).toContain('Network anomaly, please confirm the network connection is normal')
+  })
+})

@@ -1,0 +1,28 @@
+import { describe, expect, it, vi } from 'vitest'
+import { log, maskSecrets } from './logger'
+
+describe('logger', () => {
+  it('masks secrets at any depth and keeps answer codes and errors readable', () => {
+    const masked = maskSecrets({
+      code: 200,
+      data: { access_token: 'tok', userId: 7, nested: [{ smsCode: '123456', debugPassword: 'pw' }] },
+      auth: { code: 'wechat-auth-code' },
+      err: new Error('boom Bearer abc.def'),
+    })
+    expect(masked).toEqual({
+      code: 200,
+      data: { access_token: '***', userId: 7, nested: [{ smsCode: '***', debugPassword: '***' }] },
+      auth: { code: '***' },
+      err: 'Error: boom Bearer ***',
+    })
+  })
+
+  it('prints the caller file and line and masks bearer tokens in text', () => {
+    const spy = vi.spyOn(console, 'info').mockImplementation(() => {})
+    log.info('sent with Bearer secret-token-1')
+    const [site, text] = spy.mock.calls[0]
+    expect(site).toMatch(/^\[src\/shell\/logger\.test\.ts:\d+\]$/)
+    expect(text).toBe('sent with Bearer ***')
+    spy.mockRestore()
+  })
+})
