@@ -12,7 +12,7 @@ import { log } from '@/shell/logger'
 export const DETAIL_ROUTE = '/pages/deviceDetailPage/deviceDetailPage'
 export const SETTING_ROUTE = '/pages/setting/setting'
 /** height of the low-power banner in the flow above the scroll area */
-export const LOW_POWER_BANNER_PX = 44
+export const LOW_POWER_BANNER_PX = 56
 
 /** What the page uses of the glasses connection manager. */
 export interface DetailLink {
@@ -120,7 +120,7 @@ export interface BatteryChartHandle {
 }
 
 export interface TitleHandle {
-  isTitleOverflow?(): void
+  isTitleOverflow(): unknown
 }
 
 export function useDeviceDetail() {
@@ -156,6 +156,8 @@ export function useDeviceDetail() {
   const lowBatter = computed(() => isLowBattery(state.glassProfile.batteryLevel))
   const lowPowerShow = computed(() => lowBatter.value && !charging.value && connected.value)
   const netTipShow = computed(() => !state.networkType && !lowPowerShow.value)
+  // the notice is pinned under the bar; the English text takes more room
+  const netTipHeight = computed(() => (ctx.currentLanguage === 'en' ? 58 : 48))
   const navTitle = computed(() => state.glassInfo.devName.replace(/\s/g, '\u00a0'))
   const statuTitle = computed(() => statusTitle(status.value, state.glassProfile, tr))
   const batteryText = computed(() => String(state.glassProfile.batteryLevel))
@@ -166,7 +168,7 @@ export function useDeviceDetail() {
   })
   const scrollHeight = computed(() => {
     let h = state.screenHeight - state.statusBarHeight - 56 - state.safeAreaInsets
-    if (netTipShow.value) h -= ctx.currentLanguage === 'en' ? 58 : 48
+    if (netTipShow.value) h -= netTipHeight.value
     // the banner sits in the flow above the scroll area: keep the end of the area on screen
     if (lowPowerShow.value) h -= LOW_POWER_BANNER_PX
     return h
@@ -321,7 +323,7 @@ export function useDeviceDetail() {
   onShow(() => {
     void nextTick(() => {
       batteryChart.value?.updateBatteryChart()
-      navBar.value?.isTitleOverflow?.()
+      void navBar.value?.isTitleOverflow()
     })
   })
   // dialogs consume the key first (they register after the page); otherwise leave
@@ -341,6 +343,7 @@ export function useDeviceDetail() {
     lowBatter,
     lowPowerShow,
     netTipShow,
+    netTipHeight,
     navTitle,
     statuTitle,
     batteryText,

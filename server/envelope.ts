@@ -1,0 +1,97 @@
+// The answer envelope and the checks of incoming fields. A failed check throws
+// BadInput, which the error handler turns into an envelope naming the field.
+
+export const OK_MSG = '操作成功'
+
+export interface Envelope {
+  code: number
+  msg: string
+  data?: unknown
+}
+
+export function ok(data?: unknown, msg = OK_MSG): Envelope {
+  return data === undefined ? { code: 200, msg } : { code: 200, msg, data }
+}
+
+export function fail(code: number, msg: string): Envelope {
+  return { code, msg }
+}
+
+/** A refusal with its envelope code; `status` is the HTTP status (200 for business refusals). */
+export class Refusal extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+    readonly status = 200,
+  ) {
+    super(message)
+  }
+}
+
+export class BadInput extends Refusal {
+  constructor(message: string) {
+    super(400, message, 400)
+  }
+}
+
+export type Fields = Record<string, unknown>
+
+export function record(value: unknown, what = 'body'): Fields {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new BadInput(`${what} must be a JSON object`)
+  return value as Fields
+}
+
+interface TextRule {
+  max?: number
+  optional?: boolean
+  /** allowed texts */
+  oneOf?: readonly string[]
+  pattern?: RegExp
+  patternText?: string
+}
+
+/** A text field; numbers are taken as their decimal text. Returns undefined only for optional fields. */
+export function text(f: Fields, name: string, rule: TextRule & { optional: true }): string | undefined
+export function text(f: Fields, name: string, rule?: TextRule): string
+export function text(f: Fields, name: string, rule: TextRule = {}): string | undefined {
+  const v = f[name]
+  if (v === undefined || v === null || v === '') {
+    if (rule.optional) return undefined
+    throw new BadInput(`${name} is required`)
+  }
+  if (typeof v !== 'string' && !(typeof v === 'number' && Number.isFinite(v))) throw new BadInput(`${name} must be a text`)
+  const s = String(v)
+  const max = rule.max ?? 200
+  if (s.length > max) throw new BadInput(`${name} must be at most ${max} characters`)
+  if (rule.oneOf && !rule.oneOf.includes(s)) throw new BadInput(`${name} must be one of ${rule.oneOf.join(', ')}`)
+  if (rule.pattern && !rule.pattern.test(s)) throw new BadInput(`${name} must be ${rule.patternText ?? `of the form ${rule.pattern}`}`)
+  return s
+}
+
+interface IntRule {
+  min?: number
+  max?: number
+  optional?: boolean
+}
+
+/** A whole number, given as a number or as decimal digits. */
+export function int(f: Fields, name: string, rule: IntRule & { optional: true }): number | undefined
+export function int(f: Fields, name: string, rule?: IntRule): number
+export function int(f: Fields, name: string, rule: IntRule = {}): number | undefined {
+  const v = f[name]
+  if (v === undefined || v === null || v === '') {
+    if (rule.optional) return undefined
+    throw new BadInput(`${name} is required`)
+  }
+  let n: number
+  if (typeof v === 'number') n = v
+  else if (typeof v === 'string' && /^-?\d{1,16}$/.test(v.trim())) n = Number(v.trim())
+  else throw new BadInput(`${name} must be a whole number`)
+  if (!Number.isSafeInteger(n)) throw new BadInput(`${name} must be a whole number`)
+  if (rule.min !== undefined && n < rule.min) throw new BadInput(`${name} must be at least ${rule.min}`)
+  if (rule.max !== undefined && n > rule.max) throw new BadInput(`${name} must be at most ${rule.max}`)
+  return n
+}
+
+export const MONTH = { pattern: /^\d{4}-(0[1-9]|1[0-2])$/, patternText: 'a month "YYYY-MM"', max: 7 }
+export const SERIAL = { max: 64 }

@@ -1,0 +1,134 @@
+// The signed-in user's profile, avatar, account deletion and app upgrade offers.
+import { randomBytes } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { origin, type Ctx } from '../context'
+import { BadInput, fail, int, ok, record, Refusal, text } from '../envelope'
+import { compareVersions, versionParts } from '../firmware'
+import { hasRefusedWord } from '../words'
+
+interface UserRow {
+  id: number
+  phone: string | null
+  nickname: string
+  sex: number | null
+  age: number | null
+  height: number | null
+  weight: number | null
+  avatar: string
+}
+
+const PICTURE_TYPES: { mime: string; ext: string; magic: number[] }[] = [
+  { mime: 'image/png', ext: 'png', magic: [0x89, 0x50, 0x4e, 0x47] },
+  { mime: 'image/jpeg', ext: 'jpg', magic: [0xff, 0xd8, 0xff] },
+  { mime: 'image/gif', ext: 'gif', magic: [0x47, 0x49, 0x46, 0x38] },
+  { mime: 'image/webp', ext: 'webp', magic: [0x52, 0x49, 0x46, 0x46] },
+]
+
+/** avatars we store are kept as a path; the answer makes it absolute for the caller's host */
+const AVATAR_PATH = '/prod-api/files/avatar/'
+
+const PROFILE_FIELDS: Record<string, { min: number; max: number }> = {
+  sex: { min: 0, max: 1 },
+  age: { min: 1, max: 150 },
+  height: { min: 30, max: 300 },
+  weight: { min: 2, max: 500 },
+}
+
+export const NICKNAME_MAX = 30
+
+export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
+  const { db, settings, now } = ctx
+
+  app.get('/prod-api/app/glasses/terminalUser/userInfo', async (req) => {
+    const id = ctx.userOf(req)
+    const u = db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow
+    const avatar = u.avatar.startsWith(AVATAR_PATH) ? origin(req) + u.avatar : u.avatar
+    return ok({
+      userId: u.id,
+      terminalUserName: u.phone ?? '',
+      nickname: u.nickname,
+      sex: u.sex ?? '',
+      age: u.age ?? '',
+      height: u.height ?? '',
+      weight: u.weight ?? '',
+      avatar,
+    })
+  })
+
+  app.post('/prod-api/app/glasses/terminalUser/userUpdate', async (req) => {
+    const id = ctx.userOf(req)
+    const b = record(req.body)
+    const given = ['nickname', ...Object.keys(PROFILE_FIELDS)].filter((k) => b[k] !== undefined)
+    if (given.length !== 1) throw new BadInput('give exactly one of nickname, sex, age, height, weight')
+    const field = given[0]
+    if (field === 'nickname') {
+      const nickname = text(b, 'nickname', { max: NICKNAME_MAX }).trim()
+      if (!nickname) throw new BadInput('nickname is required')
+      if (hasRefusedWord(nickname)) return fail(1001, 'the nickname contains refused words')
+      db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, id)
+    } else {
+      const value = int(b, field, PROFILE_FIELDS[field])
+      db.prepare(`UPDATE users SET ${field} = ? WHERE id = ?`).run(value, id)
+    }
+    return ok()
+  })
+
+  app.post('/prod-api/app/glasses/terminalUser/deleteAccount', async (req) => {
+    const id = ctx.userOf(req)
+    // devices, records, sleep data, tokens and avatars go with the account
+    db.prepare('DELETE FROM users WHERE id = ?').run(id)
+    return ok(undefined, '账号注销成功')
+  })
+
+  app.post('/prod-api/app/glasses/terminalUser/avatar', async (req) => {
+    const id = ctx.userOf(req)
+    if (!req.isMultipart()) throw new BadInput('send the picture as multipart/form-data in the field "avatarfile"')
+    const file = await req.file({ limits: { fileSize: settings.avatarLimit, files: 1 } })
+    if (!file || file.fieldname !== 'avatarfile') throw new BadInput('the picture must be in the field "avatarfile"')
+    let bytes: Buffer
+    try {
+      bytes = await file.toBuffer()
+    } catch {
+      throw new Refusal(413, `the picture is larger than ${settings.avatarLimit} bytes`, 413)
+    }
+    const type = PICTURE_TYPES.find((t) => t.magic.every((b, i) => bytes[i] === b))
+    if (!type || bytes.length < 8) return fail(500, 'the picture format is not supported (png, jpeg, gif, webp)')
+    const name = `${randomBytes(16).toString('hex')}.${type.ext}`
+    db.prepare('DELETE FROM avatars WHERE user_id = ?').run(id)
+    db.prepare('INSERT INTO avatars (id, user_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)').run(name, id, type.mime, bytes, now())
+    db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(AVATAR_PATH + name, id)
+    return ok({ imgUrl: origin(req) + AVATAR_PATH + name })
+  })
+
+  // open: picture elements load it without headers; the name is unguessable
+  app.get<{ Params: { name: string } }>(`${AVATAR_PATH}:name`, async (req, reply) => {
+    const row = db.prepare('SELECT mime, bytes FROM avatars WHERE id = ?').get(req.params.name) as { mime: string; bytes: Buffer } | undefined
+    if (!row) return reply.code(404).send(fail(404, 'no such picture'))
+    return reply.header('Content-Type', row.mime).header('Cache-Control', 'private, max-age=3600').send(row.bytes)
+  })
+
+  app.get('/prod-api/app/glasses/appUpgrade/checkUpdate', async (req) => {
+    ctx.userOf(req)
+    const q = record(req.query, 'query')
+    const appType = text(q, 'appType', { oneOf: ['android', 'ios'] })
+    const given = versionParts(text(q, 'version', { max: 20 }))
+    if (!given) throw new BadInput('version must be of the form 1.2.3')
+    const newest = newestRelease(ctx, appType)
+    if (!newest || compareVersions(newest.parts, given) <= 0) return ok({})
+    const data: Record<string, string> = { versionName: newest.version, changeLog: newest.change_log }
+    // iOS updates come from the App Store
+    if (appType === 'android') data.downloadUrl = `${origin(req)}/prod-api/files/app/lunaro-${newest.version}.apk`
+    return ok(data)
+  })
+}
+
+export function newestRelease(ctx: Ctx, appType: string) {
+  const rows = ctx.db.prepare('SELECT version, change_log FROM app_releases WHERE app_type = ?').all(appType) as {
+    version: string
+    change_log: string
+  }[]
+  return rows
+    .map((r) => ({ ...r, parts: versionParts(r.version) }))
+    .filter((r): r is typeof r & { parts: [number, number, number] } => r.parts !== null)
+    .sort((a, b) => compareVersions(b.parts, a.parts))[0]
+}

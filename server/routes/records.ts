@@ -1,0 +1,178 @@
+// Usage records of the glasses and the statistics built from them.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Ctx } from '../context'
+import { BadInput, type Fields, int, MONTH, ok, record, SERIAL, text } from '../envelope'
+import { endOfDay, localDay, monthRange, yearRange } from '../time'
+import { requireOwnDevice } from './devices'
+
+interface UsageRow {
+  id: number
+  serial_number: string
+  product_code: string
+  luminance: number
+  frequency: number
+  mode: number
+  start_time: number
+  end_time: number
+  duration: number
+}
+
+const MAX_UPLOAD = 500
+
+function usageRow(r: UsageRow) {
+  return {
+    id: r.id,
+    serialNumber: r.serial_number,
+    productCode: r.product_code,
+    luminance: r.luminance,
+    frequenc: r.frequency,
+    mode: r.mode,
+    startTime: r.start_time,
+    endTime: r.end_time,
+    duration: r.duration,
+  }
+}
+
+export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
+  const { db } = ctx
+
+  /** the fields of a request about one of the caller's devices, and its serial number */
+  function scope(req: FastifyRequest, from: 'query' | 'body', user: number): [Fields, string] {
+    const f = record(from === 'query' ? req.query : req.body, from)
+    const serial = text(f, 'serialNumber', SERIAL)
+    requireOwnDevice(ctx, user, serial)
+    return [f, serial]
+  }
+
+  function startsIn(user: number, serial: string, from: number, to: number): number[] {
+    const rows = db
+      .prepare('SELECT start_time FROM usage_records WHERE user_id = ? AND serial_number = ? AND start_time >= ? AND start_time < ?')
+      .all(user, serial, from, to) as { start_time: number }[]
+    return rows.map((r) => r.start_time)
+  }
+
+  app.post('/prod-api/app/glasses/report', async (req) => {
+    const user = ctx.userOf(req)
+    const b = record(req.body)
+    const list = b.usageRecordBoList
+    if (!Array.isArray(list) || list.length === 0) throw new BadInput('usageRecordBoList must be a non-empty list')
+    if (list.length > MAX_UPLOAD) throw new BadInput(`usageRecordBoList holds at most ${MAX_UPLOAD} records`)
+    const rows = list.map((item, i) => {
+      const r = record(item, `usageRecordBoList[${i}]`)
+      const start = int(r, 'startTime', { min: 1 })
+      const end = int(r, 'endTime', { min: 1 })
+      if (end < start) throw new BadInput(`usageRecordBoList[${i}]: endTime is before startTime`)
+      return {
+        serial: text(r, 'serialNumber', SERIAL),
+        productCode: text(r, 'productCode', { max: 32 }),
+        luminance: int(r, 'luminance', { min: 0, max: 255 }),
+        frequency: int(r, 'frequenc', { min: 0, max: 255 }),
+        mode: int(r, 'mode', { min: 0, max: 255 }),
+        start,
+        end,
+      }
+    })
+    for (const r of rows) requireOwnDevice(ctx, user, r.serial)
+    // the glasses may send a record again; the same device, start and end is kept once
+    const insert = db.prepare(
+      `INSERT OR IGNORE INTO usage_records (user_id, serial_number, product_code, luminance, frequency, mode, start_time, end_time, duration)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    let added = 0
+    db.transaction(() => {
+      for (const r of rows) added += insert.run(user, r.serial, r.productCode, r.luminance, r.frequency, r.mode, r.start, r.end, r.end - r.start).changes
+    })()
+    return ok({ added })
+  })
+
+  app.get('/prod-api/app/glasses/useRecordList', async (req) => {
+    const user = ctx.userOf(req)
+    const [q, serial] = scope(req, 'query', user)
+    const pageNum = int(q, 'pageNum', { min: 1, optional: true }) ?? 1
+    const pageSize = int(q, 'pageSize', { min: 1, max: 100, optional: true }) ?? 10
+    const total = (db.prepare('SELECT COUNT(*) n FROM usage_records WHERE user_id = ? AND serial_number = ?').get(user, serial) as { n: number }).n
+    const rows = db
+      .prepare('SELECT * FROM usage_records WHERE user_id = ? AND serial_number = ? ORDER BY start_time DESC, id DESC LIMIT ? OFFSET ?')
+      .all(user, serial, pageSize, (pageNum - 1) * pageSize) as UsageRow[]
+    return { code: 200, msg: '查询成功', rows: rows.map(usageRow), total }
+  })
+
+  app.get('/prod-api/app/glasses/oneDayuseRecordList', async (req) => {
+    const user = ctx.userOf(req)
+    const [q, serial] = scope(req, 'query', user)
+    const start = int(q, 'startTime', { min: 0 })
+    const rows = db
+      .prepare('SELECT * FROM usage_records WHERE user_id = ? AND serial_number = ? AND start_time >= ? AND start_time < ? ORDER BY start_time, id')
+      .all(user, serial, start, endOfDay(start)) as UsageRow[]
+    return ok(rows.map(usageRow))
+  })
+
+  const monthDates = async (req: FastifyRequest) => {
+    const user = ctx.userOf(req)
+    const [b, serial] = scope(req, 'body', user)
+    const [from, to] = monthRange(text(b, 'month', MONTH))
+    return ok({ dates: [...new Set(startsIn(user, serial, from, to).map(localDay))].sort() })
+  }
+  app.post('/prod-api/app/glasses/usageRecord/dates', monthDates)
+  app.post('/prod-api/app/glasses/usageRecord/dates/with-condition', monthDates)
+
+  app.post('/prod-api/app/glasses/usageRecord/months/with-condition', async (req) => {
+    const user = ctx.userOf(req)
+    const [b, serial] = scope(req, 'body', user)
+    // the months of that month's year (the month calendar shows a year)
+    const [from, to] = yearRange(text(b, 'month', MONTH))
+    return ok({ months: [...new Set(startsIn(user, serial, from, to).map((s) => localDay(s).slice(0, 7)))].sort() })
+  })
+
+  /** startTime and endTime name the first and the last day of the period (local midnights) */
+  function period(q: Fields): [number, number] {
+    const start = int(q, 'startTime', { min: 0 })
+    const end = int(q, 'endTime', { min: 0 })
+    if (end < start) throw new BadInput('endTime is before startTime')
+    return [start, endOfDay(end)]
+  }
+
+  app.get('/prod-api/app/glasses/getCombCond', async (req) => {
+    const user = ctx.userOf(req)
+    const [q, serial] = scope(req, 'query', user)
+    const [from, to] = period(q)
+    const rows = db
+      .prepare(
+        `SELECT luminance, frequency, mode, MIN(start_time) first FROM usage_records
+         WHERE user_id = ? AND serial_number = ? AND start_time >= ? AND start_time < ?
+         GROUP BY luminance, frequency, mode ORDER BY first`,
+      )
+      .all(user, serial, from, to) as { luminance: number; frequency: number; mode: number }[]
+    return ok(rows.map((r) => `${r.luminance},${r.frequency},${r.mode}`))
+  })
+
+  app.get('/prod-api/app/glasses/useStatistics', async (req) => {
+    const user = ctx.userOf(req)
+    const [q, serial] = scope(req, 'query', user)
+    const [from, to] = period(q)
+    const mode = int(q, 'mode')
+    const frequency = int(q, 'frequenc')
+    const luminance = int(q, 'luminance')
+    const rows = db
+      .prepare(
+        `SELECT start_time, duration FROM usage_records WHERE user_id = ? AND serial_number = ? AND start_time >= ? AND start_time < ?
+         AND mode = ? AND frequency = ? AND luminance = ? ORDER BY start_time`,
+      )
+      .all(user, serial, from, to, mode, frequency, luminance) as { start_time: number; duration: number }[]
+    // nothing used: no data at all
+    if (!rows.length) return ok()
+    const days = new Map<string, number>()
+    let totalDuration = 0
+    for (const r of rows) {
+      // a use belongs to the day it started
+      const day = localDay(r.start_time)
+      days.set(day, (days.get(day) ?? 0) + r.duration)
+      totalDuration += r.duration
+    }
+    return ok({
+      totalCount: rows.length,
+      totalDuration,
+      dailyStats: [...days].map(([day, dayDuration]) => ({ day, dayDuration })),
+    })
+  })
+}

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { createAppI18n } from '@/locale'
+import BatterChartCicle from './BatterChartCicle.vue'
+import { batteryRingOption, RING_REST } from './batteryRing'
+
+type Slice = { value: number; itemStyle: { color: string } }
+const slices = (battery: string | number) => (batteryRingOption(battery).series as Array<{ data: Slice[] }>)[0].data
+
+describe('battery ring', () => {
+  it.each([
+    { battery: '--', values: [100], filled: null },
+    { battery: '0', values: [0, 100], filled: 0 },
+    { battery: 64, values: [64, 36], filled: 64 },
+    { battery: '130', values: [100, 0], filled: 100 },
+  ])('level $battery fills $filled', ({ battery, values, filled }) => {
+    const data = slices(battery)
+    expect(data.map((d) => d.value)).toEqual(values)
+    if (filled === null) expect(data[0].itemStyle.color).toBe(RING_REST)
+  })
+
+  it('draws as SVG without animation in tests and shows the value in its centre', async () => {
+    expect(batteryRingOption(50).animation).toBe(false)
+    const w = mount(BatterChartCicle, { props: { battery: '--' }, global: { plugins: [createAppI18n('en')] }, attachTo: document.body })
+    await nextTick()
+    expect(w.find('svg').exists()).toBe(true)
+    expect(w.find('.battery-ring-centre').text()).toBe('--Battery level')
+    await w.setProps({ battery: '42' })
+    expect(w.find('.battery-ring-centre').text()).toBe('42%Battery level')
+    // the filled arc is drawn in the fill colour
+    expect(w.html()).toContain('fill="#8a6ce8"')
+    w.unmount()
+  })
+})

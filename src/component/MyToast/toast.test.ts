@@ -1,0 +1,47 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import MyToast from './MyToast.vue'
+import { toast } from './toast'
+
+describe('toast', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => {
+    toast.hide()
+    vi.useRealTimers()
+  })
+
+  it('shows one message for 1500 ms', async () => {
+    const w = mount(MyToast)
+    toast.show('Server exception, try again later')
+    await nextTick()
+    expect(w.find('.my-toast').text()).toBe('Server exception, try again later')
+    vi.advanceTimersByTime(1499)
+    expect(toast.state.visible).toBe(true)
+    vi.advanceTimersByTime(1)
+    expect(toast.state.visible).toBe(false)
+    w.unmount()
+  })
+
+  it('a new message replaces the current one and restarts the timer', async () => {
+    const w = mount(MyToast)
+    toast.show('first')
+    vi.advanceTimersByTime(1000)
+    toast.show('second')
+    await nextTick()
+    expect(w.findAll('.my-toast').map((n) => n.text())).toEqual(['second'])
+    vi.advanceTimersByTime(1499)
+    expect(toast.state.visible).toBe(true)
+    vi.advanceTimersByTime(1)
+    expect(toast.state.visible).toBe(false)
+    w.unmount()
+  })
+
+  it('takes a longer duration when asked', () => {
+    toast.show('Network anomaly', 3000)
+    vi.advanceTimersByTime(2999)
+    expect(toast.state.visible).toBe(true)
+    vi.advanceTimersByTime(1)
+    expect(toast.state.visible).toBe(false)
+  })
+})

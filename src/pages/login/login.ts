@@ -1,0 +1,209 @@
+// The login page: SMS-code sign-in, WeChat sign-in and the agreement that gates both.
+import { computed, reactive } from 'vue'
+import type { Platform, PlatformError } from '@/platform/types'
+import type { AppStore } from '@/store'
+import type { Api } from '@/utils/http'
+import type { CurrentLanguage } from '@/locale/language'
+import { toast } from '@/component/MyToast/toast'
+import { log } from '@/shell/logger'
+import { chitPhoneNumber, stripSpaces } from './phoneRule'
+import { codeButtonDisabled, codeButtonText, getSMcodeTask, newCodeButtonState } from './codeButton'
+import { failureText, finishSignIn, hasToken, ROUTE_BINDING } from './signIn'
+
+/** longest input of the code field */
+export const CODE_MAX_LENGTH = 8
+/** the platform's "WeChat is not installed" failure */
+export const WECHAT_NOT_INSTALLED = -1002
+/** the WeChat failure toast waits for the WeChat screen to close */
+export const WECHAT_FAIL_DELAY = 500
+/** shown in Chinese whatever the app language */
+export const SMS_LOGIN_SUCCESS = '登录成功'
+
+export type AgreementLink = 'service' | 'privacy'
+
+const AGREEMENT_PATHS: Record<AgreementLink, { en: string; other: string }> = {
+  service: { en: '/admin/service-en.html', other: '/admin/service.html' },
+  privacy: { en: '/admin/privacy-en.html', other: '/admin/privacy.html' },
+}
+
+/** The agreement page's address: the service's scheme and host, a path by link and language. */
+export function agreementUrl(link: AgreementLink, language: CurrentLanguage, apiBase: string): string {
+  const paths = AGREEMENT_PATHS[link]
+  const m = apiBase.match(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]+/i)
+  const origin = m ? m[0] : ''
+  return origin + (language === 'en' ? paths.en : paths.other)
+}
+
+export interface LoginDeps {
+  api: Pick<Api, 'SMSverification' | 'loginAuthUser' | 'loginWechat'>
+  store: AppStore
+  platform: Pick<Platform, 'storage' | 'wechat' | 'browser' | 'system'>
+  router: { navigateTo(url: string): unknown; reLaunch(url: string): unknown }
+  t: (key: string) => string
+  currentLanguage: CurrentLanguage
+  config: { apiBase: string; clientId: string }
+  /** the agreement dialog */
+  agreement: { open(): void }
+}
+
+export function createLogin(deps: LoginDeps) {
+  const { api, store, platform, router, t, config } = deps
+  const page = reactive({
+    user: '',
+    CAPTCHA: '',
+    select: false,
+    chaptChaSelect: false,
+    isGetCodeIng: newCodeButtonState(),
+    isAgreePrivacy: false,
+    loginType: 'password' as 'password' | 'weixin',
+  })
+
+  const codeText = computed(() => codeButtonText(page.isGetCodeIng, t, deps.currentLanguage))
+  const codeDisabled = computed(() => codeButtonDisabled(page.isGetCodeIng, page.user))
+  const loginDisabled = computed(() => page.user === '' || page.CAPTCHA === '')
+  const otherLoginShow = computed(() => store.state.isAndroid || store.state.weixinShow)
+
+  function setUser(value: string): void {
+    page.user = stripSpaces(value)
+  }
+  function setCode(value: string): void {
+    page.CAPTCHA = stripSpaces(value).slice(0, CODE_MAX_LENGTH)
+  }
+
+  async function getSMCode(): Promise<void> {
+    if (codeDisabled.value) return
+    if (!chitPhoneNumber(page.user)) return toast.show(t('login.phoneError'))
+    if (!store.state.networkType) return toast.show(t('notice.netWork'))
+    getSMcodeTask(page.isGetCodeIng)
+    try {
+      const res = await api.SMSverification({ phonenumber: page.user, grantType: 'sms' })
+      toast.show(t('login.codeHasSent'))
+      page.CAPTCHA = typeof res.msg === 'string' ? res.msg : ''
+    } catch (e) {
+      log.warn('SMS code request failed', e)
+      toast.show(failureText(store, t))
+    }
+  }
+
+  async function passwordLogin(): Promise<void> {
+    try {
+      const res = await api.loginAuthUser({
+        phonenumber: page.user,
+        grantType: 'sms',
+        smsCode: page.CAPTCHA,
+        clientId: config.clientId,
+        clientKey: 'app',
+      })
+      if (res.code === 200 && hasToken(res.data)) {
+        toast.show(SMS_LOGIN_SUCCESS)
+        finishSignIn(platform.storage, router.reLaunch, res.data)
+      } else if (res.code === 500) {
+        toast.show(t('login.codeHasExpired'))
+      } else {
+        toast.show(t('login.LoginFailed'))
+      }
+    } catch (e) {
+      log.warn('sign-in failed', e)
+      toast.show(failureText(store, t))
+    }
+  }
+
+  async function weixinFailed(e: unknown): Promise<void> {
+    const err = e as Partial<PlatformError> | null
+    let installed = err?.errCode !== WECHAT_NOT_INSTALLED
+    if (installed) {
+      // the native code for a missing client differs between SDKs; ask the platform
+      try {
+        installed = await platform.wechat.isInstalled()
+      } catch {
+        installed = true
+      }
+    }
+    if (!installed) return toast.show(t('login.notInstalled'))
+    setTimeout(() => toast.show(t('login.authorizationFailed')), WECHAT_FAIL_DELAY)
+  }
+
+  async function weixinLogin(): Promise<void> {
+    if (!store.state.networkType) return toast.show(t('notice.netWork'))
+    let code: string
+    try {
+      code = (await platform.wechat.authorize()).code
+    } catch (e) {
+      log.warn('WeChat authorisation failed', e)
+      return weixinFailed(e)
+    }
+    try {
+      const res = await api.loginWechat({ code, client: { clientId: config.clientId } })
+      const data = res.data
+      if (res.code === 200 && data?.status === 'bound' && hasToken(data.loginVo)) {
+        toast.show(t('login.LoginSuccessful'))
+        finishSignIn(platform.storage, router.reLaunch, data.loginVo)
+      } else if (res.code === 200 && typeof data?.openid === 'string' && data.openid !== '') {
+        store.commitObj({ userInfo: { openid: data.openid, userInfo: data.userInfo ?? { nickname: '', headimgurl: '' } } })
+        toast.show(t('login.authorizationSuccessful'))
+        void router.navigateTo(ROUTE_BINDING)
+      } else {
+        toast.show(t('login.authorizationFailed'))
+      }
+    } catch (e) {
+      log.warn('WeChat sign-in failed', e)
+      toast.show(t('login.authorizationFailed'))
+    }
+  }
+
+  /** `logInUser`: the "Login" button */
+  function logInUser(): void {
+    if (loginDisabled.value) return
+    page.loginType = 'password'
+    if (!chitPhoneNumber(page.user)) return toast.show(t('login.phoneError'))
+    if (page.isAgreePrivacy) void passwordLogin()
+    else deps.agreement.open()
+  }
+
+  /** `weixinLoginUser`: the WeChat icon */
+  function weixinLoginUser(): void {
+    page.loginType = 'weixin'
+    if (page.isAgreePrivacy) void weixinLogin()
+    else deps.agreement.open()
+  }
+
+  /** "READ AND AGREE": carries on with the sign-in that opened the dialog; the box stays as it is */
+  function agreementConfirm(): void {
+    if (page.loginType === 'password') void passwordLogin()
+    else void weixinLogin()
+  }
+
+  function toggleAgree(): void {
+    page.isAgreePrivacy = !page.isAgreePrivacy
+  }
+
+  function openAgreement(link: AgreementLink): void {
+    platform.browser.openUrl(agreementUrl(link, deps.currentLanguage, config.apiBase)).catch((e) => log.warn('browser did not open', e))
+  }
+
+  /** the Android back icon leaves the app */
+  function quit(): void {
+    platform.system.quit()
+  }
+
+  return {
+    page,
+    codeText,
+    codeDisabled,
+    loginDisabled,
+    otherLoginShow,
+    setUser,
+    setCode,
+    getSMCode,
+    passwordLogin,
+    weixinLogin,
+    logInUser,
+    weixinLoginUser,
+    agreementConfirm,
+    toggleAgree,
+    openAgreement,
+    quit,
+  }
+}
+
+export type Login = ReturnType<typeof createLogin>

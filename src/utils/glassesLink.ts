@@ -1,0 +1,538 @@
+// The BLE link to one pair of glasses: find them by address, connect, switch
+// notifications on, run the key-code handshake, forward every notification, recover
+// from link loss and Bluetooth off/on, give up after 30 s, and close on leave.
+// The glasses manager (bleConnect) and the registration link (bleConnectRegisterDev)
+// are two instances of this one link, each with its own store record and the few
+// behaviours in which they differ (`LinkOptions`).
+import type { AppStore, ConnectStatus } from '@/store'
+import type { AppState } from '@/store/state'
+import type { BleAdapterState, BleFoundDevice, BlePort, BleValueReport, PlatformError } from '@/platform/types'
+import { log } from '@/shell/logger'
+
+export const SERVICE_ID = '0000FFF0-0000-1000-8000-00805F9B34FB'
+export const WRITE_CHARACTERISTIC_ID = '0000FFF2-0000-1000-8000-00805F9B34FB'
+export const NOTIFY_CHARACTERISTIC_ID = '0000FFF1-0000-1000-8000-00805F9B34FB'
+/** part of every advertised name of the glasses */
+export const GLASSES_NAME_MARK = 'vtk_eyewear_'
+/** error code of an adapter that is unavailable (iOS) */
+export const ADAPTER_UNAVAILABLE = 10001
+
+export const WAIT_MS = 1000
+export const WATCHDOG_MS = 3000
+export const CONNECT_TIMEOUT_MS = 30000
+export const SERVICE_POLL_MS = 1000
+export const LINK_LOSS_DELAY_MS = 200
+export const ADAPTER_DEBOUNCE_MS = 400
+export const OPEN_ADAPTER_GRACE_MS = 2000
+export const ACTIVE_CLOSURE_MS = 1000
+export const MTU_DELAY_ANDROID_MS = 400
+export const MTU_DELAY_IOS_MS = 300
+export const HANDSHAKE_MTU = 512
+export const WRITE_WAIT_MS = 500
+
+/** The connection fields of the store record a link works on (glassInfo, registerInfo). */
+export interface LinkRecord {
+  exitPage: boolean
+  bleConnectStatus: ConnectStatus
+  timeOutShow: boolean
+}
+
+/** The frames of the handshake. */
+export interface LinkFrames {
+  keyCodeInitCommand(): string
+  statusInquiryCommand(): string
+  usageRecordCommand(): string
+  disconnectionCommand(): string
+}
+
+export interface LinkDeps {
+  store: AppStore
+  ble: BlePort
+  frames: LinkFrames
+}
+
+/** Where the registration link differs from the glasses manager; the defaults are the glasses'. */
+export interface LinkOptions {
+  /** the store record holding exitPage, bleConnectStatus and timeOutShow */
+  record: (state: AppState) => LinkRecord
+  /** the restart asks to stop discovery (without waiting) before anything else */
+  stopDiscoveryOnRestart?: boolean
+  /** the restart ends after its wait (and after the adapter opens) once the page is left */
+  exitEndsRestart?: boolean
+  /** a found device is connected only while no time-out is shown and the status is "connecting" */
+  foundChecksTimeoutAndStatus?: boolean
+  /** connect, service query and notify each do nothing once the page is left */
+  exitGuardsEachStep?: boolean
+  /** notifications are dropped once the page is left */
+  exitDropsReports?: boolean
+  /** the connect time-out also stops the service poll */
+  timeoutStopsPoll?: boolean
+  /** leaving keeps the characteristic-value handler and stops the poll last */
+  leaveKeepsValueHandler?: boolean
+  /** stopping discovery also removes the device-found handler */
+  stopDropsDeviceFound?: boolean
+  /** every adapter report is logged */
+  logAdapterReports?: boolean
+}
+
+export type ConnectionCallback = (res: { code: number }) => void
+export type ReportCallback = (hex: string) => void
+type Timer = ReturnType<typeof setTimeout>
+/** marker a handshake step resolves with when its write took longer than allowed */
+export const TIMEOUT_MARK = 'timeout'
+
+const hexPair = (b: number) => b.toString(16).padStart(2, '0')
+
+/** bytes to lower-case hex text, two digits per byte */
+export function ab2hex(bytes: Uint8Array | ArrayBuffer): string {
+  const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes)
+  let out = ''
+  for (const b of view) out += hexPair(b)
+  return out
+}
+
+/** hex text to bytes; null when the text is not whole hex pairs */
+export function stringToArrayBuffer(hex: string): Uint8Array | null {
+  if (typeof hex !== 'string' || hex.length % 2 !== 0 || !/^[0-9a-f]*$/i.test(hex)) return null
+  const out = new Uint8Array(hex.length / 2)
+  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16)
+  return out
+}
+
+/**
+ * The address a found device stands for: on iOS, when it advertises manufacturer
+ * data, bytes 2 to 7 of it as upper-case pairs joined by colons; otherwise its
+ * platform id in upper case.
+ */
+export function candidateAddress(device: BleFoundDevice, isAndroid: boolean): string {
+  const data = device.advertisData
+  if (!isAndroid && data && data.length >= 8) {
+    return Array.from(data.subarray(2, 8), (b) => hexPair(b).toUpperCase()).join(':')
+  }
+  return String(device.deviceId ?? '').toUpperCase()
+}
+
+const sameId = (a: string, b: string) => a.toUpperCase() === b.toUpperCase()
+const errCode = (e: unknown) => (e && typeof e === 'object' && 'errCode' in e ? (e as PlatformError).errCode : undefined)
+
+export function createGlassesLink(deps: LinkDeps, options: LinkOptions) {
+  const { store, ble, frames } = deps
+  const opt = {
+    stopDiscoveryOnRestart: false,
+    exitEndsRestart: true,
+    foundChecksTimeoutAndStatus: true,
+    exitGuardsEachStep: false,
+    exitDropsReports: false,
+    timeoutStopsPoll: false,
+    leaveKeepsValueHandler: false,
+    stopDropsDeviceFound: false,
+    logAdapterReports: false,
+    ...options,
+  }
+  const rec = () => opt.record(store.state)
+  const setStatus = (s: ConnectStatus) => {
+    rec().bleConnectStatus = s
+  }
+  const clear = (t: Timer | null) => {
+    if (t !== null) clearTimeout(t)
+    return null
+  }
+  let activeClosureTimer: Timer | null = null
+  // each switch-on of notifications starts one handshake; an older one stops writing
+  let handshakeRound = 0
+
+  const link = {
+    serviceId: SERVICE_ID,
+    writeCharacteristicId: WRITE_CHARACTERISTIC_ID,
+    notifyCharacteristicId: NOTIFY_CHARACTERISTIC_ID,
+    /** the address given to init; once found, the platform id of the glasses */
+    deviceId: '',
+    /** platform id of the last found glasses; closing uses it on iOS */
+    iosUUID: '',
+    isAndroid: true,
+    onBleConnected: (() => {}) as ConnectionCallback,
+    devReportCallBack: (() => {}) as ReportCallback,
+    /** the app asked the system to switch Bluetooth on; off reports are forgiven for a while */
+    openAdapter: false,
+    /** the app closed the adapter itself a moment ago */
+    activeClosure: false,
+    bluetoohAdapterSwitch: true,
+
+    onCkeckBluetoohAdapterTask: null as Timer | null,
+    openAdapterTask: null as Timer | null,
+    CheckTask: null as Timer | null,
+    startTask: null as Timer | null,
+    reConnectTimeoutTask: null as Timer | null,
+    startNotyfiTask: null as ReturnType<typeof setInterval> | null,
+    MtuTalsk: null as Timer | null,
+    waitTimeTask: null as Timer | null,
+
+    init(onBleConnected: ConnectionCallback, devReportCallBack: ReportCallback, address: string): void {
+      link.onBleConnected = onBleConnected
+      link.devReportCallBack = devReportCallBack
+      link.deviceId = address
+      link.openAdapter = false
+      link.isAndroid = store.state.isAndroid
+    },
+
+    /** (re)starts the whole sequence: wait, open the adapter, scan, connect */
+    async initBluetoothAdapter(): Promise<void> {
+      if (opt.stopDiscoveryOnRestart) void link.stopBluetoothDevicesDiscovery()
+      link.stopServicePoll()
+      if (link.isAndroid && link.deviceId) void link.closeBLEConnection(link.deviceId)
+      await link.Wait3()
+      if (opt.exitEndsRestart && rec().exitPage) return
+      ble.onAdapterStateChange(link.onAdapterReport)
+      try {
+        await ble.openAdapter()
+      } catch (e) {
+        link.adapterOpenFailed(e)
+        return
+      }
+      // the page may have been left while the adapter was opening
+      if (opt.exitEndsRestart && rec().exitPage) return
+      setStatus('connecting')
+      ble.onConnectionStateChange(link.onConnectionReport)
+      ble.onDeviceFound(link.onDeviceFound)
+      link.startTask = clear(link.startTask)
+      link.startTask = setTimeout(() => {
+        link.startTask = null
+        if (!rec().exitPage) void link.initBluetoothAdapter()
+      }, WATCHDOG_MS)
+      ble.startDiscovery({ allowDuplicatesKey: !link.isAndroid }).catch((e) => log.warn('discovery did not start', e))
+      link.reConnectTimeoutTask = clear(link.reConnectTimeoutTask)
+      link.reConnectTimeout()
+    },
+
+    adapterOpenFailed(e: unknown): void {
+      log.warn('adapter did not open', e)
+      link.startTask = clear(link.startTask)
+      link.reConnectTimeoutTask = clear(link.reConnectTimeoutTask)
+      setStatus('notConnected')
+      if (!link.isAndroid && errCode(e) === ADAPTER_UNAVAILABLE) link.onBleConnected({ code: 1 })
+      link.reConnectTimeoutTask = clear(link.reConnectTimeoutTask)
+      setStatus('notConnected')
+      link.onBleConnected({ code: 1 })
+    },
+
+    onDeviceFound(report: { devices: BleFoundDevice[] }): void {
+      const device = report?.devices?.[0]
+      if (!device) return
+      // any advertisement at all proves the radio works
+      link.startTask = clear(link.startTask)
+      const address = candidateAddress(device, link.isAndroid)
+      const isGlasses =
+        String(device.name ?? '').includes(GLASSES_NAME_MARK) &&
+        (sameId(address, link.deviceId) || sameId(String(device.deviceId), link.deviceId))
+      if (!isGlasses) return
+      void link.stopBluetoothDevicesDiscovery()
+      link.iosUUID = device.deviceId
+      link.deviceId = device.deviceId
+      const r = rec()
+      if (r.exitPage) return
+      if (opt.foundChecksTimeoutAndStatus && (r.timeOutShow || r.bleConnectStatus !== 'connecting')) return
+      link.createBLEConnection(link.deviceId)
+    },
+
+    createBLEConnection(deviceId: string): void {
+      if (opt.exitGuardsEachStep && rec().exitPage) return
+      if (rec().bleConnectStatus !== 'connecting') return
+      ble.connect(deviceId).then(
+        () => link.startServicePoll(deviceId),
+        // the connect time-out ends a refused attempt
+        (e) => log.warn('connect failed', deviceId, e),
+      )
+    },
+
+    startServicePoll(deviceId: string): void {
+      link.stopServicePoll()
+      link.startNotyfiTask = setInterval(() => {
+        if (rec().bleConnectStatus !== 'connecting') {
+          link.stopServicePoll()
+          return
+        }
+        link.getBLEDeviceServices(deviceId)
+      }, SERVICE_POLL_MS)
+    },
+
+    stopServicePoll(): void {
+      if (link.startNotyfiTask !== null) clearInterval(link.startNotyfiTask)
+      link.startNotyfiTask = null
+    },
+
+    getBLEDeviceServices(deviceId: string): void {
+      if (opt.exitGuardsEachStep && rec().exitPage) {
+        void link.closeBLEConnection(deviceId)
+        link.stopServicePoll()
+        return
+      }
+      ble.getServices(deviceId).then(
+        (services) => {
+          // a late answer (after a time-out, or after an earlier answer already
+          // switched notifications on) must not connect again
+          if (rec().bleConnectStatus !== 'connecting') {
+            link.stopServicePoll()
+            return
+          }
+          if (rec().exitPage) {
+            void link.closeBLEConnection(deviceId)
+            link.stopServicePoll()
+            return
+          }
+          ble.onCharacteristicValue(link.onValue)
+          // identifiers are compared without regard to case: platforms differ in how they print them
+          if (services.some((s) => sameId(String(s.uuid), link.serviceId))) {
+            link.stopServicePoll()
+            link.notifyBLECharacteristicValueChange(deviceId)
+          }
+        },
+        (e) => {
+          log.warn('service query failed; starting over', e)
+          link.stopServicePoll()
+          void link.initBluetoothAdapter()
+        },
+      )
+    },
+
+    notifyBLECharacteristicValueChange(deviceId: string): void {
+      if (opt.exitGuardsEachStep && rec().exitPage) return
+      ble.setNotify(deviceId, link.serviceId, link.notifyCharacteristicId, true).then(
+        () => {
+          const r = rec()
+          if (r.exitPage || r.bleConnectStatus !== 'connecting') return
+          link.onBleConnected({ code: 200 })
+          link.reConnectTimeoutTask = clear(link.reConnectTimeoutTask)
+          setStatus('conected')
+          const round = ++handshakeRound
+          link.MtuTalsk = clear(link.MtuTalsk)
+          link.MtuTalsk = setTimeout(
+            () => {
+              link.MtuTalsk = null
+              if (!link.handshakeGoesOn(round)) return
+              if (!link.isAndroid) {
+                void link.sendkeyCode(round)
+                return
+              }
+              void link.setBLEMTU(deviceId, HANDSHAKE_MTU).then((granted) => {
+                // refused: the 32-byte frames still go out at the default size
+                if (granted !== 1) log.warn('MTU refused; handshake at the default MTU')
+                if (link.handshakeGoesOn(round)) void link.sendkeyCode(round)
+              })
+            },
+            link.isAndroid ? MTU_DELAY_ANDROID_MS : MTU_DELAY_IOS_MS,
+          )
+        },
+        // the connect time-out ends the attempt
+        (e) => log.warn('notifications not switched on', e),
+      )
+    },
+
+    /** the handshake of this round may write its next frame */
+    handshakeGoesOn(round: number): boolean {
+      const r = rec()
+      return round === handshakeRound && !r.exitPage && r.bleConnectStatus === 'conected'
+    },
+
+    /** writes a frame and waits for the write, at most WRITE_WAIT_MS */
+    async sendAndWait(hex: string): Promise<unknown> {
+      return Promise.race([link.sendCmd(hex), link.sendTimeout(WRITE_WAIT_MS)])
+    },
+
+    async sendkeyCode(round = handshakeRound): Promise<void> {
+      await delay(300)
+      if (!link.handshakeGoesOn(round)) return
+      await link.sendAndWait(frames.keyCodeInitCommand())
+      await link.sendInquiry(round)
+    },
+
+    async sendInquiry(round = handshakeRound): Promise<void> {
+      await delay(300)
+      if (!link.handshakeGoesOn(round)) return
+      await link.sendAndWait(frames.statusInquiryCommand())
+      await link.sendUseRect(round)
+    },
+
+    async sendUseRect(round = handshakeRound): Promise<void> {
+      await delay(800)
+      if (!link.handshakeGoesOn(round)) return
+      await link.sendCmd(frames.usageRecordCommand())
+    },
+
+    onValue(report: BleValueReport): void {
+      if (opt.exitDropsReports && rec().exitPage) return
+      const hex = ab2hex(report.value)
+      try {
+        link.devReportCallBack(hex)
+      } catch (e) {
+        log.error('report handler failed', hex, e)
+      }
+    },
+
+    onConnectionReport(report: { deviceId: string; connected: boolean }): void {
+      if (report.connected) return
+      const r = rec()
+      if (r.timeOutShow || r.exitPage) return
+      link.CheckTask = clear(link.CheckTask)
+      link.CheckTask = setTimeout(() => {
+        link.CheckTask = null
+        const now = rec()
+        if (now.exitPage || now.bleConnectStatus !== 'conected') return
+        setStatus('connecting')
+        void link.initBluetoothAdapter()
+      }, LINK_LOSS_DELAY_MS)
+    },
+
+    onAdapterReport(state: BleAdapterState): void {
+      if (opt.logAdapterReports) log.info('adapter report', state)
+      if (rec().exitPage) return
+      link.bluetoohAdapterSwitch = state.available
+      link.onCkeckBluetoohAdapterTask = clear(link.onCkeckBluetoohAdapterTask)
+      link.onCkeckBluetoohAdapterTask = setTimeout(() => {
+        link.onCkeckBluetoohAdapterTask = null
+        link.checkAdapter()
+      }, ADAPTER_DEBOUNCE_MS)
+    },
+
+    checkAdapter(): void {
+      const r = rec()
+      if (r.exitPage) return
+      if (link.bluetoohAdapterSwitch) {
+        if (r.timeOutShow) return
+        if (link.openAdapter || r.bleConnectStatus === 'notConnected') {
+          link.openAdapter = false
+          void link.initBluetoothAdapter()
+        }
+        return
+      }
+      if (link.activeClosure) {
+        link.activeClosure = false
+        return
+      }
+      if (r.timeOutShow) return
+      if (r.bleConnectStatus === 'notConnected' && link.openAdapter) {
+        link.openAdapterTask = clear(link.openAdapterTask)
+        link.openAdapterTask = setTimeout(() => {
+          link.openAdapterTask = null
+          link.openAdapter = false
+        }, OPEN_ADAPTER_GRACE_MS)
+        return
+      }
+      link.reConnectTimeoutTask = clear(link.reConnectTimeoutTask)
+      setStatus('notConnected')
+      link.onBleConnected({ code: 1 })
+    },
+
+    /** the 30 s connect time-out; starts only when none is pending */
+    reConnectTimeout(): void {
+      if (link.reConnectTimeoutTask !== null) return
+      link.reConnectTimeoutTask = setTimeout(() => {
+        link.reConnectTimeoutTask = null
+        const r = rec()
+        if (r.exitPage || r.bleConnectStatus === 'conected') return
+        setStatus('notConnected')
+        r.timeOutShow = true
+        void link.stopBluetoothDevicesDiscovery()
+        if (opt.timeoutStopsPoll) link.stopServicePoll()
+      }, CONNECT_TIMEOUT_MS)
+    },
+
+    /** writes a frame given as hex text; resolves with 1 whether or not the write succeeded */
+    async sendCmd(hex: string): Promise<1> {
+      const bytes = stringToArrayBuffer(hex)
+      if (!bytes) {
+        log.warn('not a frame; nothing written', hex)
+        return 1
+      }
+      try {
+        await ble.write(link.deviceId, link.serviceId, link.writeCharacteristicId, bytes)
+      } catch (e) {
+        log.warn('write failed', e)
+      }
+      return 1
+    },
+
+    /** stops everything and closes the adapter; the page then closes the connection */
+    async clearReConnectTimeoutTask(): Promise<void> {
+      link.openAdapter = false
+      if (!opt.leaveKeepsValueHandler) link.stopServicePoll()
+      link.startTask = clear(link.startTask)
+      link.reConnectTimeoutTask = clear(link.reConnectTimeoutTask)
+      await link.stopBluetoothDevicesDiscovery()
+      link.closeBluetoothAdapter()
+      ble.onAdapterStateChange(() => {})
+      if (!opt.leaveKeepsValueHandler) ble.onCharacteristicValue(() => {})
+      ble.onDeviceFound(null)
+      if (opt.leaveKeepsValueHandler) link.stopServicePoll()
+    },
+
+    /** on iOS the platform id of the found glasses stands in for the address */
+    async closeBLEConnection(address: string): Promise<void> {
+      const id = !link.isAndroid && link.iosUUID ? link.iosUUID : address
+      try {
+        await ble.closeConnection(id)
+      } catch (e) {
+        log.info('close connection:', id, e)
+      }
+    },
+
+    closeBluetoothAdapter(): void {
+      link.activeClosure = true
+      activeClosureTimer = clear(activeClosureTimer)
+      activeClosureTimer = setTimeout(() => {
+        activeClosureTimer = null
+        link.activeClosure = false
+      }, ACTIVE_CLOSURE_MS)
+      ble.closeAdapter().catch((e) => log.info('close adapter', e))
+    },
+
+    /** resolves when the platform answers on Android, at once on iOS; never rejects */
+    stopBluetoothDevicesDiscovery(): Promise<void> {
+      if (opt.stopDropsDeviceFound) ble.onDeviceFound(null)
+      const answer = ble.stopDiscovery().catch((e) => log.info('stop discovery', e))
+      return link.isAndroid ? answer : Promise.resolve()
+    },
+
+    /** the user agreed to switch Bluetooth on */
+    openBleSwitch(): void {
+      link.openAdapter = true
+      link.openAdapterTask = clear(link.openAdapterTask)
+      if (link.isAndroid) ble.enableAdapter().catch((e) => log.warn('adapter not switched on', e))
+    },
+
+    /** resolves with 1 when the MTU was granted, 0 when refused */
+    async setBLEMTU(deviceId: string, mtu = 247): Promise<0 | 1> {
+      try {
+        await ble.setMtu(deviceId, mtu)
+        return 1
+      } catch (e) {
+        log.warn('MTU request failed', mtu, e)
+        return 0
+      }
+    },
+
+    /** 1000 ms; a newer call supersedes the pending one, whose promise never resolves */
+    Wait3(): Promise<void> {
+      link.waitTimeTask = clear(link.waitTimeTask)
+      return new Promise((resolve) => {
+        link.waitTimeTask = setTimeout(() => {
+          link.waitTimeTask = null
+          resolve()
+        }, WAIT_MS)
+      })
+    },
+
+    sendTimeout(ms = WRITE_WAIT_MS): Promise<typeof TIMEOUT_MARK> {
+      return new Promise((resolve) => setTimeout(() => resolve(TIMEOUT_MARK), ms))
+    },
+
+    ab2hex,
+    stringToArrayBuffer,
+  }
+  return link
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms))
+}
+
+export type GlassesLink = ReturnType<typeof createGlassesLink>
