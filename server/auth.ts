@@ -62,7 +62,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx, tokens: ReturnType<ty
          expires_at = excluded.expires_at, attempts = 0`,
     ).run(phone, purpose, sha256(`${phone}:${purpose}:${code}`), now(), now() + SMS_CODE_TTL_MS)
     // dev mode stands in for the SMS gateway: the code goes to the console and back to the caller
-    if (settings.devMode) log.info(`dev SMS code for ${maskPhone(phone)} (${purpose}): ${code}`)
+    if (settings.devMode && !ctx.quiet) log.info(`dev SMS code for ${maskPhone(phone)} (${purpose}): ${code}`)
     return code
   }
 

@@ -8,6 +8,8 @@ export interface Ctx {
   settings: ServiceSettings
   /** epoch milliseconds */
   now(): number
+  /** no console output (tests) */
+  quiet: boolean
   /** the signed-in account of a request; throws the 401 refusal */
   userOf(request: FastifyRequest): number
 }

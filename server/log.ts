@@ -3,7 +3,7 @@
 // or password, and every line says where it came from.
 
 function site(): string {
-  const line = new Error().stack?.split('\n')[3] ?? ''
+  const line = new Error().stack?.split('\n')[4] ?? ''
   const m = line.match(/([^()\s]*?):(\d+):\d+\)?\s*$/)
   return m ? `${m[1].replace(/^.*?\/(server\/)/, '$1').replace(/^file:\/\//, '')}:${m[2]}` : 'server'
 }

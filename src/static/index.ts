@@ -1,6 +1,11 @@
-// The app's pictures, as URLs the bundler resolves.
+// The app's pictures, as URLs the bundler resolves. Names follow the files:
+// dev_on.svg is pictures.devOn, arrow_right_light.svg is pictures.arrowRightLight.
 import add from './add.svg'
+import arrowLeft from './arrow_left.svg'
+import arrowLeftLight from './arrow_left_light.svg'
 import arrowRight from './arrow_right.svg'
+import arrowRightDark from './arrow_right_dark.svg'
+import arrowRightLight from './arrow_right_light.svg'
 import avatar from './avatar.svg'
 import back from './back.svg'
 import backLight from './back_light.svg'
@@ -16,6 +21,7 @@ import close from './close.svg'
 import colorTemperature from './colorTemperature.svg'
 import devOff from './dev_off.svg'
 import devOn from './dev_on.svg'
+import firmware from './firmware.svg'
 import frequency from './frequency.svg'
 import glass from './glass.svg'
 import header from './header.svg'
@@ -30,18 +36,25 @@ import powerOn from './power_on.svg'
 import radioOff from './radio_off.svg'
 import radioOn from './radio_on.svg'
 import reactList from './reactList.svg'
+import record from './record.svg'
 import setting from './setting.svg'
 import settingLight from './setting_light.svg'
 import sleepicon from './sleepicon.svg'
+import statistics from './statistics.svg'
 import sync from './sync.svg'
 import tips from './tips.svg'
+import triangleDown from './triangle_down.svg'
 import userOff from './user_off.svg'
 import userOn from './user_on.svg'
 import wechat from './wechat.svg'
 
 export const pictures = {
   add,
+  arrowLeft,
+  arrowLeftLight,
   arrowRight,
+  arrowRightDark,
+  arrowRightLight,
   avatar,
   back,
   backLight,
@@ -57,6 +70,7 @@ export const pictures = {
   colorTemperature,
   devOff,
   devOn,
+  firmware,
   frequency,
   glass,
   header,
@@ -71,11 +85,14 @@ export const pictures = {
   radioOff,
   radioOn,
   reactList,
+  record,
   setting,
   settingLight,
   sleepicon,
+  statistics,
   sync,
   tips,
+  triangleDown,
   userOff,
   userOn,
   wechat,

@@ -67,12 +67,25 @@ export interface LinkOptions {
   exitDropsReports?: boolean
   /** the connect time-out also stops the service poll */
   timeoutStopsPoll?: boolean
-  /** leaving keeps the characteristic-value handler and stops the poll last */
+  /** leaving keeps the characteristic-value handler, and stops the service poll last instead of first */
   leaveKeepsValueHandler?: boolean
   /** stopping discovery also removes the device-found handler */
   stopDropsDeviceFound?: boolean
   /** every adapter report is logged */
   logAdapterReports?: boolean
+}
+
+/** How the registration link differs from the glasses manager (with `record` → registerInfo). */
+export const REGISTRATION_DIFFERENCES: Omit<LinkOptions, 'record'> = {
+  stopDiscoveryOnRestart: true,
+  exitEndsRestart: false,
+  foundChecksTimeoutAndStatus: false,
+  exitGuardsEachStep: true,
+  exitDropsReports: true,
+  timeoutStopsPoll: true,
+  leaveKeepsValueHandler: true,
+  stopDropsDeviceFound: true,
+  logAdapterReports: true,
 }
 
 export type ConnectionCallback = (res: { code: number }) => void

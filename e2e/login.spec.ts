@@ -1,0 +1,100 @@
+import { expect, test, type Page } from '@playwright/test'
+import { openDemo, phone } from './support'
+
+const DEVICE_LIST = '#phone-screen .page[data-route="/pages/devManage/devManage"]'
+
+/** a number no earlier run has registered */
+function freshNumber(): string {
+  return '138' + String(Date.now() % 100_000_000).padStart(8, '0')
+}
+
+async function requestCode(page: Page, number: string, codeButton: string | RegExp = 'Verification code') {
+  const app = phone(page)
+  await app.getByPlaceholder('Enter your phone number').fill(number)
+  await app.getByRole('button', { name: codeButton }).click()
+  // the dev service hands the code back in `msg`; the page puts it into the field
+  await expect(app.getByPlaceholder('Enter the verification code')).toHaveValue(/^\d{4,8}$/)
+  await expect(app.getByRole('button', { name: /^Resend\(\d+\)$/ })).toBeDisabled()
+}
+
+test('a new user signs in with an SMS code and lands on the device list', async ({ page }) => {
+  await openDemo(page, { language: 'en-US', os: 'android' })
+  const app = phone(page)
+  await expect(app.getByText('Verification code login/registration')).toBeVisible()
+  await expect(app.getByRole('button', { name: 'Login' })).toBeDisabled()
+  await page.screenshot({ path: 'shots/login-en.png' })
+
+  await requestCode(page, freshNumber())
+  await expect(app.getByRole('button', { name: 'Login' })).toBeEnabled()
+
+  // unticked: the agreement dialog comes first; declining changes nothing
+  await app.getByRole('button', { name: 'Login' }).click()
+  await expect(app.getByText('Read and agree to the following agreements')).toBeVisible()
+  await page.screenshot({ path: 'shots/login-agreement-en.png' })
+  await app.getByRole('button', { name: 'DISAGREE' }).click()
+  await expect(app.getByText('Read and agree to the following agreements')).toBeHidden()
+  await expect(app.getByRole('checkbox')).toHaveAttribute('aria-checked', 'false')
+
+  await app.getByRole('checkbox').click()
+  await expect(app.getByRole('checkbox')).toHaveAttribute('aria-checked', 'true')
+  await app.getByRole('button', { name: 'Login' }).click()
+  await expect(page.locator(DEVICE_LIST)).toBeVisible()
+  const stored = await page.evaluate(() => ({
+    token: window.__sim.world.phone.storage.getItem('userToken'),
+    userId: window.__sim.world.phone.storage.getItem('userId'),
+  }))
+  expect(stored.token).toBeTruthy()
+  expect(stored.userId).toBeTruthy()
+})
+
+test('the agreement links open in the phone browser', async ({ page }) => {
+  await openDemo(page, { language: 'en-US' })
+  await phone(page).getByRole('link', { name: '《Privacy Policy》' }).click()
+  await expect.poll(() => page.evaluate(() => [...window.__sim.world.phone.state.opened])).toEqual([expect.stringMatching(/\/admin\/privacy-en\.html$/)])
+})
+
+test('the login page and the agreement dialog in Chinese', async ({ page }) => {
+  await openDemo(page, { language: 'zh-CN', os: 'ios' })
+  const app = phone(page)
+  await expect(app.getByText('验证码登录/注册')).toBeVisible()
+  await expect(app.getByText('其他登录方式')).toBeVisible()
+  await page.screenshot({ path: 'shots/login-zh.png' })
+  await app.getByRole('button', { name: 'WeChat' }).click()
+  await expect(app.getByText('请阅读并同意以下协议')).toBeVisible()
+  await page.screenshot({ path: 'shots/login-agreement-zh.png' })
+  await app.getByRole('button', { name: '不同意' }).click()
+  await expect(app.getByText('请阅读并同意以下协议')).toBeHidden()
+})
+
+test('on iOS an unbound WeChat account binds a phone number and lands on the device list', async ({ page }) => {
+  await openDemo(page, { language: 'en-US', os: 'ios' })
+  await page.evaluate(() => {
+    window.__sim.world.phone.state.wechatInstalled = true
+    window.__sim.world.phone.state.wechatAccount.openid = `wx-e2e-${Date.now()}`
+  })
+  const app = phone(page)
+  await app.getByRole('checkbox').click()
+  await app.getByRole('button', { name: 'WeChat' }).click()
+
+  await expect(page.locator('#phone-screen .page[data-route="/pages/userBinding/userBinding"]')).toBeVisible()
+  await expect(app.getByText('Bind a phone')).toBeVisible()
+  await page.screenshot({ path: 'shots/binding-en.png' })
+
+  const binding = page.locator('#phone-screen .page[data-route="/pages/userBinding/userBinding"]')
+  await binding.getByPlaceholder('Enter your phone number').fill(freshNumber())
+  await binding.getByRole('button', { name: 'Verification code' }).click()
+  await expect(binding.getByPlaceholder('Enter the verification code')).toHaveValue(/^\d{4,8}$/)
+
+  // a wrong code keeps the user on the page
+  const code = await binding.getByPlaceholder('Enter the verification code').inputValue()
+  const wrong = code.slice(0, -1) + String((Number(code.slice(-1)) + 1) % 10)
+  await binding.getByPlaceholder('Enter the verification code').fill(wrong)
+  await binding.getByRole('button', { name: 'Bind' }).click()
+  await expect(app.getByText('Incorrect verification code')).toBeVisible()
+  await expect(binding).toBeVisible()
+
+  await binding.getByPlaceholder('Enter the verification code').fill(code)
+  await binding.getByRole('button', { name: 'Bind' }).click()
+  await expect(page.locator(DEVICE_LIST)).toBeVisible()
+  expect(await page.evaluate(() => window.__sim.world.phone.storage.getItem('userToken'))).toBeTruthy()
+})

@@ -1,0 +1,108 @@
+// The dev service: every endpoint the app calls, on SQLite.
+import multipart from '@fastify/multipart'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import { createTokens, authRoutes } from './auth'
+import { DEFAULT_SETTINGS, type ServiceSettings } from './config'
+import type { Ctx } from './context'
+import { openDb, type Db } from './db'
+import { fail, Refusal } from './envelope'
+import { log } from './log'
+import { pageRoutes } from './pages'
+import { accountRoutes } from './routes/account'
+import { deviceRoutes } from './routes/devices'
+import { fileRoutes } from './routes/files'
+import { recordRoutes } from './routes/records'
+import { sleepRoutes } from './routes/sleep'
+
+export interface BuildOptions extends Partial<ServiceSettings> {
+  /** epoch milliseconds; tests move it to expire codes and tokens */
+  now?: () => number
+  /** print nothing, not even the dev SMS codes */
+  quiet?: boolean
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    serviceDb: Db
+  }
+}
+
+const ALLOWED_HEADERS = 'Authorization, clientId, Content-Type, type'
+
+/** Messages of the framework's own refusals, in the words a caller can act on. */
+function frameworkMessage(e: FastifyError, settings: ServiceSettings): string {
+  switch (e.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return `the request body is larger than ${settings.bodyLimit} bytes`
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return `the file is larger than ${settings.avatarLimit} bytes`
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'unsupported Content-Type: send application/json (multipart/form-data for uploads)'
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'the JSON body is empty'
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return 'the Content-Length does not match the body'
+  }
+  if (e instanceof SyntaxError || e.code === 'FST_ERR_CTP_INVALID_JSON_BODY') return 'the body is not valid JSON'
+  return e.message
+}
+
+export function buildServer(options: BuildOptions = {}): FastifyInstance {
+  const { now = Date.now, quiet = false, ...given } = options
+  const settings: ServiceSettings = { ...DEFAULT_SETTINGS, ...given }
+  const db = openDb(settings.db)
+  const tokens = createTokens(db, settings.tokenTtlSeconds, now)
+
+  const app = Fastify({ logger: false, bodyLimit: settings.bodyLimit })
+  app.decorate('serviceDb', db)
+  app.addHook('onClose', async () => db.close())
+
+  // the demo app runs on another port; tokens travel in a header, never in cookies
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('Access-Control-Allow-Origin', '*')
+    reply.header('Access-Control-Expose-Headers', 'Content-Length, Content-Disposition')
+    if (req.method === 'OPTIONS') {
+      reply
+        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS')
+        .header('Access-Control-Allow-Headers', ALLOWED_HEADERS)
+        .header('Access-Control-Max-Age', '600')
+      return reply.code(204).send()
+    }
+  })
+
+  app.register(multipart, { limits: { fileSize: settings.avatarLimit, files: 1, fields: 10 } })
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (error instanceof Refusal) return reply.code(error.status).send(fail(error.code, error.message))
+    const status = error.statusCode ?? 500
+    if (status >= 400 && status < 500) return reply.code(status).send(fail(status, frameworkMessage(error, settings)))
+    if (!quiet) log.error(`${req.method} ${req.url.split('?')[0]} failed:`, error)
+    return reply.code(500).send(fail(500, 'internal error of the service'))
+  })
+
+  app.setNotFoundHandler((req, reply) => reply.code(404).send(fail(404, `no such endpoint: ${req.method} ${req.url.split('?')[0]}`)))
+
+  const ctx: Ctx = {
+    db,
+    settings,
+    now,
+    quiet,
+    userOf(req) {
+      const user = tokens.check(req.headers.authorization)
+      if (user === null) throw new Refusal(401, 'please sign in: the token is missing, unknown or expired', 401)
+      return user
+    },
+  }
+
+  app.register(async (scope) => {
+    authRoutes(scope, ctx, tokens)
+    accountRoutes(scope, ctx)
+    deviceRoutes(scope, ctx)
+    recordRoutes(scope, ctx)
+    sleepRoutes(scope, ctx)
+    fileRoutes(scope, ctx)
+    pageRoutes(scope)
+  })
+
+  return app
+}

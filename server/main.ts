@@ -1,0 +1,23 @@
+// `npm run service`: the dev service on 127.0.0.1 with its SQLite file under data/.
+import { buildServer } from './app'
+import { settingsFromEnv } from './config'
+import { log } from './log'
+
+const settings = settingsFromEnv()
+const app = buildServer(settings)
+
+try {
+  await app.listen({ port: settings.port, host: settings.host })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : settings.port
+  log.info(`dev service on http://${settings.host}:${port}/prod-api (database ${settings.db}${settings.devMode ? ', dev mode: SMS codes shown' : ''})`)
+} catch (e) {
+  log.error('dev service could not start:', e instanceof Error ? e.message : e)
+  process.exit(1)
+}
+
+const stop = () => {
+  void app.close().then(() => process.exit(0))
+}
+process.on('SIGINT', stop)
+process.on('SIGTERM', stop)

@@ -1,0 +1,137 @@
+// A small client of the dev service for tests and journeys: start it in-process,
+// sign accounts in and set up devices and records through the API.
+import type { FastifyInstance } from 'fastify'
+import type { AddressInfo } from 'node:net'
+import { buildServer, type BuildOptions } from './app'
+
+export { signWechatCode } from './wechat'
+
+export interface Answer<T = unknown> {
+  /** HTTP status */
+  status: number
+  code: number
+  msg: string
+  data?: T
+  rows?: unknown[]
+  total?: number
+}
+
+export interface RunningService {
+  app: FastifyInstance
+  /** http://127.0.0.1:port (no base path) */
+  origin: string
+  /** origin followed by /prod-api */
+  baseUrl: string
+  close(): Promise<void>
+}
+
+/** The service on 127.0.0.1, a free port, an in-memory database and no console output unless told otherwise. */
+export async function startService(options: BuildOptions = {}): Promise<RunningService> {
+  const app = buildServer({ db: ':memory:', quiet: true, ...options })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const { port } = app.server.address() as AddressInfo
+  const origin = `http://127.0.0.1:${port}`
+  return { app, origin, baseUrl: `${origin}/prod-api`, close: () => app.close() }
+}
+
+const apiBase = (baseUrl: string) => (baseUrl.replace(/\/+$/, '').endsWith('/prod-api') ? baseUrl.replace(/\/+$/, '') : `${baseUrl.replace(/\/+$/, '')}/prod-api`)
+
+export interface CallOptions {
+  token?: string
+  query?: Record<string, string | number>
+  body?: unknown
+}
+
+/** One call: path below /prod-api; GET data as query, POST and PUT as JSON. */
+export async function call<T = unknown>(baseUrl: string, method: 'GET' | 'POST' | 'PUT', path: string, o: CallOptions = {}): Promise<Answer<T>> {
+  const url = new URL(apiBase(baseUrl) + path)
+  for (const [k, v] of Object.entries(o.query ?? {})) url.searchParams.set(k, String(v))
+  const headers: Record<string, string> = { clientId: '6c756e61726f617070646576636c6e74' }
+  if (o.token) headers.Authorization = `Bearer ${o.token}`
+  if (o.body !== undefined) headers['Content-Type'] = 'application/json'
+  const res = await fetch(url, { method, headers, body: o.body === undefined ? undefined : JSON.stringify(o.body) })
+  const body = (await res.json()) as Omit<Answer<T>, 'status'>
+  return { status: res.status, ...body }
+}
+
+export interface SignedIn {
+  token: string
+  userId: number
+}
+
+/** Requests a code (dev mode hands it back in `msg`) and signs in with it. */
+export async function signIn(baseUrl: string, phone: string): Promise<SignedIn> {
+  const sent = await call(baseUrl, 'GET', '/resource/sms/code', { query: { phonenumber: phone, grantType: 'sms' } })
+  if (sent.code !== 200 || !/^\d{6}$/.test(sent.msg)) throw new Error(`no SMS code for ${phone}: ${sent.code} ${sent.msg}`)
+  const login = await call<{ access_token: string; userId: number }>(baseUrl, 'POST', '/auth/login', {
+    body: { phonenumber: phone, grantType: 'sms', smsCode: sent.msg, clientId: '6c756e61726f617070646576636c6e74', clientKey: 'app' },
+  })
+  if (login.code !== 200 || !login.data) throw new Error(`sign-in of ${phone} failed: ${login.code} ${login.msg}`)
+  return { token: login.data.access_token, userId: login.data.userId }
+}
+
+export interface DeviceSetup {
+  serialNumber: string
+  networkAddress: string
+  /** "qzv001" glasses (default), "qzvsh001" bracelet */
+  productCode?: string
+  deviceName?: string
+  iosUuid?: string
+}
+
+/** Registers a device as the app's registration pages do. */
+export async function registerDevice(baseUrl: string, token: string, d: DeviceSetup): Promise<Answer> {
+  const productCode = d.productCode ?? 'qzv001'
+  const name = d.deviceName ?? (productCode === 'qzvsh001' ? '泊岚智能手环' : '泊岚助眠眼镜')
+  const answer = await call(baseUrl, 'POST', '/app/device', {
+    token,
+    body: {
+      serialNumber: d.serialNumber,
+      deviceName: name,
+      productId: 1880177504922235000,
+      productCode,
+      productName: name,
+      terminalUserId: '',
+      runStatus: 1,
+      status: 2,
+      iosUuid: d.iosUuid ?? '',
+      networkAddress: d.networkAddress,
+    },
+  })
+  if (answer.code !== 200) throw new Error(`registration of ${d.serialNumber} failed: ${answer.code} ${answer.msg}`)
+  return answer
+}
+
+export interface UsageSetup {
+  serialNumber: string
+  /** Unix seconds */
+  startTime: number
+  endTime: number
+  luminance?: number
+  frequenc?: number
+  mode?: number
+}
+
+/** Uploads usage records as the glasses' report decoder does, all in one call. */
+export async function uploadUsage(baseUrl: string, token: string, records: UsageSetup[]): Promise<Answer> {
+  return call(baseUrl, 'POST', '/app/glasses/report', {
+    token,
+    body: {
+      usageRecordBoList: records.map((r) => ({
+        productCode: 'qzv001',
+        serialNumber: r.serialNumber,
+        luminance: r.luminance ?? 5,
+        frequenc: r.frequenc ?? 3,
+        mode: r.mode ?? 2,
+        startTime: r.startTime,
+        endTime: r.endTime,
+        duration: r.endTime - r.startTime,
+      })),
+    },
+  })
+}
+
+/** Uploads sleep records (`sleepDataBo` bodies) as the bracelet page does. */
+export async function uploadSleep(baseUrl: string, token: string, records: Record<string, unknown>[]): Promise<Answer> {
+  return call(baseUrl, 'POST', '/app/glasses/braceletRreport', { token, body: { braceletDataList: records.map((sleepDataBo) => ({ sleepDataBo })) } })
+}

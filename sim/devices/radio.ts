@@ -1,0 +1,394 @@
+// The phone's Bluetooth radio and its BLE central, as the platform offers it to
+// the app. Devices in range are peripherals that advertise, accept connections,
+// and receive writes; the radio delivers what they send as notifications.
+import type {
+  BleAdapterState,
+  BleCharacteristic,
+  BleFoundDevice,
+  BlePort,
+  BleService,
+  BleValueReport,
+  OsName,
+  PlatformError,
+} from '@/platform/types'
+import { stableUuid } from './bytes'
+
+export interface GattCharacteristicDef {
+  uuid: string
+  properties: BleCharacteristic['properties']
+}
+
+export interface GattServiceDef {
+  uuid: string
+  isPrimary: boolean
+  characteristics: GattCharacteristicDef[]
+}
+
+/** what a connected peripheral holds of its central */
+export interface PeripheralLink {
+  /** a notification; it reaches the app only once the app switched notifications on */
+  notify(characteristicId: string, value: Uint8Array): void
+  /** the peripheral ends the link itself */
+  drop(): void
+}
+
+export interface Peripheral {
+  readonly kind: 'glasses' | 'bracelet' | 'other'
+  /** the device's address, "AA:BB:CC:DD:EE:FF" */
+  readonly mac: string
+  readonly services: GattServiceDef[]
+  /** the current advertisement in the form this platform delivers it, or null when silent */
+  advertisement(os: OsName): { name: string; data: Uint8Array } | null
+  inRange(): boolean
+  acceptsConnection(): boolean
+  refusesMtu(): boolean
+  connected(link: PeripheralLink): void
+  disconnected(): void
+  written(characteristicId: string, value: Uint8Array): void
+}
+
+export interface RadioState {
+  bluetoothOn: boolean
+  adapterOpen: boolean
+  discovering: boolean
+}
+
+export interface RadioTimings {
+  /** from a connect request to the link */
+  connectMs: number
+  /** connect attempts to a device that does not answer give up after this (unless the app gives a time-out) */
+  connectGiveUpMs: number
+  closeMs: number
+  writeMs: number
+  /** period of the advertisement reports during discovery */
+  advertIntervalMs: number
+  /** Android: from the request to switch Bluetooth on until it is on */
+  adapterOnMs: number
+}
+
+export const DEFAULT_TIMINGS: RadioTimings = {
+  connectMs: 300,
+  connectGiveUpMs: 10000,
+  closeMs: 50,
+  writeMs: 5,
+  advertIntervalMs: 250,
+  adapterOnMs: 1500,
+}
+
+/** largest ATT MTU the simulated devices accept; Android starts at 23 */
+const MAX_MTU = 512
+const DEFAULT_MTU = 23
+
+interface Connection {
+  p: Peripheral
+  mtu: number
+  notifying: Set<string>
+  /** who holds the link: the app through the BLE port, or the native bracelet module */
+  owner: 'app' | 'module'
+  onLost?: () => void
+}
+
+type Handler<T> = ((v: T) => void) | null
+
+const err = (errCode: number, errMsg: string): PlatformError => ({ errCode, errMsg })
+const same = (a: string, b: string) => a.toUpperCase() === b.toUpperCase()
+
+export interface RadioOptions {
+  os: () => OsName
+  state: RadioState
+  peripherals: () => Peripheral[]
+  timings?: Partial<RadioTimings>
+  /** distinguishes one phone's iOS peripheral identifiers from another's */
+  phoneSeed?: string
+  log?: (line: string) => void
+}
+
+export type Radio = ReturnType<typeof createRadio>
+
+export function createRadio(options: RadioOptions) {
+  const { state, os } = options
+  const t: RadioTimings = { ...DEFAULT_TIMINGS, ...options.timings }
+  const seed = options.phoneSeed ?? 'sim-phone'
+  const log = options.log ?? (() => {})
+  const connections = new Map<string, Connection>()
+  let adapterHandler: Handler<BleAdapterState> = null
+  let foundHandler: Handler<{ devices: BleFoundDevice[] }> = null
+  let connHandler: Handler<{ deviceId: string; connected: boolean }> = null
+  let valueHandler: Handler<BleValueReport> = null
+  let discoveryTimer: ReturnType<typeof setInterval> | null = null
+  let allowDuplicates = false
+  /** last advertisement reported per device in this discovery run */
+  const reported = new Map<string, string>()
+
+  /** the identifier the app sees for a device on this phone */
+  function idOf(p: Peripheral): string {
+    return os() === 'ios' ? stableUuid(`${seed}|${p.mac}`) : p.mac.toUpperCase()
+  }
+
+  function byId(deviceId: string): Peripheral | undefined {
+    return options.peripherals().find((p) => same(idOf(p), deviceId))
+  }
+
+  function adapterState(): BleAdapterState {
+    return { available: state.bluetoothOn, discovering: state.discovering }
+  }
+
+  function emitAdapter(): void {
+    adapterHandler?.(adapterState())
+  }
+
+  function emitConnection(p: Peripheral, connected: boolean): void {
+    connHandler?.({ deviceId: idOf(p), connected })
+  }
+
+  function requireReady(what: string): void {
+    if (!state.adapterOpen) throw err(10000, `${what}:fail not init`)
+    if (!state.bluetoothOn) throw err(10001, `${what}:fail not available`)
+  }
+
+  function requireConnection(what: string, deviceId: string): Connection {
+    requireReady(what)
+    const p = byId(deviceId)
+    const c = p && connections.get(p.mac)
+    if (!c || c.owner !== 'app') throw err(10006, `${what}:fail no connection`)
+    return c
+  }
+
+  function findCharacteristic(what: string, c: Connection, serviceId: string, characteristicId: string): GattCharacteristicDef {
+    const s = c.p.services.find((x) => same(x.uuid, serviceId))
+    if (!s) throw err(10004, `${what}:fail no service`)
+    const ch = s.characteristics.find((x) => same(x.uuid, characteristicId))
+    if (!ch) throw err(10005, `${what}:fail no characteristic`)
+    return ch
+  }
+
+  function advertiseTick(): void {
+    if (!state.discovering || !state.bluetoothOn) return
+    const current = os()
+    for (const p of options.peripherals()) {
+      if (!p.inRange() || connections.has(p.mac)) continue
+      const ad = p.advertisement(current)
+      if (!ad) continue
+      const key = `${ad.name}|${Array.from(ad.data).join(',')}`
+      // without duplicates a device is reported again only when its advertisement changed
+      if (!allowDuplicates && reported.get(p.mac) === key) continue
+      reported.set(p.mac, key)
+      foundHandler?.({ devices: [{ name: ad.name, deviceId: idOf(p), advertisData: ad.data.slice(), RSSI: -55 }] })
+      if (!state.discovering) return
+    }
+  }
+
+  function stopDiscoveryNow(): void {
+    if (discoveryTimer) clearInterval(discoveryTimer)
+    discoveryTimer = null
+    state.discovering = false
+  }
+
+  /** ends one link from the device's side (loss, drop, Bluetooth off) */
+  function lose(mac: string, why: string): void {
+    const c = connections.get(mac)
+    if (!c) return
+    connections.delete(mac)
+    log(`link to ${mac} lost (${why})`)
+    c.p.disconnected()
+    emitConnection(c.p, false)
+    c.onLost?.()
+  }
+
+  function open(p: Peripheral, owner: Connection['owner'], onLost?: () => void): void {
+    const c: Connection = { p, owner, onLost, mtu: os() === 'ios' ? 185 : DEFAULT_MTU, notifying: new Set() }
+    connections.set(p.mac, c)
+    const link: PeripheralLink = {
+      notify(characteristicId, value) {
+        if (connections.get(p.mac) !== c || !state.bluetoothOn) return
+        if (c.owner !== 'app' || !c.notifying.has(characteristicId.toUpperCase())) return
+        // Android cuts a notification to what the negotiated MTU carries
+        const v = os() === 'android' ? value.slice(0, c.mtu - 3) : value.slice()
+        const service = p.services.find((s) => s.characteristics.some((ch) => same(ch.uuid, characteristicId)))
+        valueHandler?.({ deviceId: idOf(p), serviceId: service?.uuid ?? '', characteristicId: characteristicId.toUpperCase(), value: v })
+      },
+      drop() {
+        lose(p.mac, 'device ended it')
+      },
+    }
+    log(`connected to ${p.mac}`)
+    p.connected(link)
+    emitConnection(p, true)
+  }
+
+  /** connects after the latency, or fails as a phone does */
+  function connectPeripheral(p: Peripheral, owner: Connection['owner'], timeout: number | undefined, onLost?: () => void): Promise<void> {
+    if (connections.has(p.mac)) return Promise.resolve()
+    return new Promise((resolve, reject) => {
+      const reachable = p.inRange() && p.acceptsConnection()
+      if (!reachable && p.inRange()) {
+        setTimeout(() => reject(err(10003, 'createBLEConnection:fail connection fail')), t.connectMs)
+        return
+      }
+      if (!reachable) {
+        setTimeout(() => reject(err(10012, 'createBLEConnection:fail operate time out')), timeout ?? t.connectGiveUpMs)
+        return
+      }
+      setTimeout(() => {
+        if (!state.bluetoothOn || !p.inRange() || !options.peripherals().includes(p)) {
+          reject(err(10003, 'createBLEConnection:fail connection fail'))
+          return
+        }
+        if (!connections.has(p.mac)) open(p, owner, onLost)
+        resolve()
+      }, t.connectMs)
+    })
+  }
+
+  const ble: BlePort = {
+    async openAdapter() {
+      if (!state.bluetoothOn) {
+        throw os() === 'ios' ? err(10001, 'openBluetoothAdapter:fail not available') : err(10008, 'openBluetoothAdapter:fail bluetooth is off')
+      }
+      state.adapterOpen = true
+    },
+    async closeAdapter() {
+      stopDiscoveryNow()
+      for (const [mac, c] of [...connections]) if (c.owner === 'app') lose(mac, 'adapter closed')
+      const wasOpen = state.adapterOpen
+      state.adapterOpen = false
+      // the phone reports the closed adapter as unavailable
+      if (wasOpen) adapterHandler?.({ available: false, discovering: false })
+    },
+    async getAdapterState() {
+      if (!state.adapterOpen) throw err(10000, 'getBluetoothAdapterState:fail not init')
+      return adapterState()
+    },
+    onAdapterStateChange(handler) {
+      adapterHandler = handler
+    },
+    async startDiscovery(opts) {
+      requireReady('startBluetoothDevicesDiscovery')
+      allowDuplicates = opts.allowDuplicatesKey
+      if (discoveryTimer) return
+      reported.clear()
+      state.discovering = true
+      discoveryTimer = setInterval(advertiseTick, t.advertIntervalMs)
+    },
+    async stopDiscovery() {
+      if (!state.adapterOpen) throw err(10000, 'stopBluetoothDevicesDiscovery:fail not init')
+      stopDiscoveryNow()
+    },
+    onDeviceFound(handler) {
+      foundHandler = handler
+    },
+    async connect(deviceId, opts) {
+      requireReady('createBLEConnection')
+      const p = byId(deviceId)
+      if (!p) {
+        // a phone cannot tell an unknown address from one out of range
+        await new Promise((r) => setTimeout(r, opts?.timeout ?? t.connectGiveUpMs))
+        throw err(10012, 'createBLEConnection:fail operate time out')
+      }
+      const c = connections.get(p.mac)
+      if (c && c.owner === 'module') throw err(10003, 'createBLEConnection:fail device busy')
+      await connectPeripheral(p, 'app', opts?.timeout)
+    },
+    async closeConnection(deviceId) {
+      const p = byId(deviceId)
+      const c = p && connections.get(p.mac)
+      if (!p || !c || c.owner !== 'app') throw err(10006, 'closeBLEConnection:fail no connection')
+      await new Promise((r) => setTimeout(r, t.closeMs))
+      if (connections.get(p.mac) !== c) return
+      connections.delete(p.mac)
+      log(`closed link to ${p.mac}`)
+      p.disconnected()
+      emitConnection(p, false)
+    },
+    onConnectionStateChange(handler) {
+      connHandler = handler
+    },
+    async getServices(deviceId) {
+      const c = requireConnection('getBLEDeviceServices', deviceId)
+      return c.p.services.map((s): BleService => ({ uuid: s.uuid, isPrimary: s.isPrimary }))
+    },
+    async getCharacteristics(deviceId, serviceId) {
+      const c = requireConnection('getBLEDeviceCharacteristics', deviceId)
+      const s = c.p.services.find((x) => same(x.uuid, serviceId))
+      if (!s) throw err(10004, 'getBLEDeviceCharacteristics:fail no service')
+      return s.characteristics.map((ch) => ({ uuid: ch.uuid, properties: { ...ch.properties } }))
+    },
+    async setNotify(deviceId, serviceId, characteristicId, on) {
+      const c = requireConnection('notifyBLECharacteristicValueChange', deviceId)
+      const ch = findCharacteristic('notifyBLECharacteristicValueChange', c, serviceId, characteristicId)
+      if (!ch.properties.notify && !ch.properties.indicate) throw err(10007, 'notifyBLECharacteristicValueChange:fail property not support')
+      if (on) c.notifying.add(ch.uuid.toUpperCase())
+      else c.notifying.delete(ch.uuid.toUpperCase())
+    },
+    onCharacteristicValue(handler) {
+      valueHandler = handler
+    },
+    async write(deviceId, serviceId, characteristicId, value) {
+      const c = requireConnection('writeBLECharacteristicValue', deviceId)
+      const ch = findCharacteristic('writeBLECharacteristicValue', c, serviceId, characteristicId)
+      if (!ch.properties.write) throw err(10007, 'writeBLECharacteristicValue:fail property not support')
+      const limit = os() === 'android' ? c.mtu - 3 : MAX_MTU
+      if (value.length > limit) throw err(10008, `writeBLECharacteristicValue:fail data longer than MTU allows (${value.length} > ${limit})`)
+      const bytes = value.slice()
+      await new Promise((r) => setTimeout(r, t.writeMs))
+      if (connections.get(c.p.mac) !== c) throw err(10006, 'writeBLECharacteristicValue:fail no connection')
+      c.p.written(ch.uuid.toUpperCase(), bytes)
+    },
+    async setMtu(deviceId, mtu) {
+      if (os() !== 'android') throw err(10009, 'setBLEMTU:fail system not support')
+      const c = requireConnection('setBLEMTU', deviceId)
+      await new Promise((r) => setTimeout(r, t.writeMs))
+      if (c.p.refusesMtu()) throw err(10008, 'setBLEMTU:fail system error')
+      c.mtu = Math.max(DEFAULT_MTU, Math.min(mtu, MAX_MTU))
+      return c.mtu
+    },
+    async enableAdapter() {
+      if (os() !== 'android') throw err(10009, 'enable:fail system not support')
+      if (state.bluetoothOn) return
+      setTimeout(() => setBluetooth(true), t.adapterOnMs)
+    },
+  }
+
+  function setBluetooth(on: boolean): void {
+    if (state.bluetoothOn === on) return
+    state.bluetoothOn = on
+    log(`Bluetooth ${on ? 'on' : 'off'}`)
+    if (!on) {
+      stopDiscoveryNow()
+      for (const mac of [...connections.keys()]) lose(mac, 'Bluetooth off')
+    }
+    emitAdapter()
+  }
+
+  return {
+    ble,
+    setBluetooth,
+    idOf,
+    /** links of the native bracelet module go over the same radio */
+    connectForModule(p: Peripheral, onLost: () => void, timeout?: number): Promise<void> {
+      if (!state.bluetoothOn) return Promise.reject(err(10001, 'not available'))
+      const c = connections.get(p.mac)
+      if (c && c.owner === 'app') return Promise.reject(err(10003, 'device busy'))
+      return connectPeripheral(p, 'module', timeout, onLost)
+    },
+    /** the module ends its link (the app asked for it) */
+    closeForModule(p: Peripheral): void {
+      const c = connections.get(p.mac)
+      if (!c || c.owner !== 'module') return
+      connections.delete(p.mac)
+      p.disconnected()
+      emitConnection(p, false)
+    },
+    isConnected(mac: string): boolean {
+      return connections.has(mac)
+    },
+    /** the link breaks from the device's side: out of range, dropped, switched off */
+    lose,
+    connectedMacs(): string[] {
+      return [...connections.keys()]
+    },
+    mtuOf(mac: string): number | null {
+      return connections.get(mac)?.mtu ?? null
+    },
+  }
+}
