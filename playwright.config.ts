@@ -41,6 +41,7 @@ export default defineConfig({
       DEMO_PORT: String(demoPort),
       SERVICE_PORT: String(servicePort),
       SERVICE_DB: ':memory:',
+      SERVICE_SMS_INTERVAL_SECONDS: '0',
     },
   },
 })

@@ -1,6 +1,15 @@
 import { expect, test, type Page } from '@playwright/test'
 import { openDemo, phone } from './support'
 
+/** a picture of the screen once every transition has settled */
+async function shot(page: Page, name: string) {
+  // a Vue transition keeps its -enter-/-leave- classes until it has run to the end
+  await page.waitForFunction(
+    () => document.getAnimations().length === 0 && !document.querySelector('[class*="-enter-"], [class*="-leave-"]'),
+  )
+  await page.screenshot({ path: `shots/${name}.png` })
+}
+
 const DEVICE_LIST = '#phone-screen .page[data-route="/pages/devManage/devManage"]'
 
 /** a number no earlier run has registered */
@@ -22,15 +31,16 @@ test('a new user signs in with an SMS code and lands on the device list', async 
   const app = phone(page)
   await expect(app.getByText('Verification code login/registration')).toBeVisible()
   await expect(app.getByRole('button', { name: 'Login' })).toBeDisabled()
-  await page.screenshot({ path: 'shots/login-en.png' })
+  await shot(page, 'login-en')
 
   await requestCode(page, freshNumber())
   await expect(app.getByRole('button', { name: 'Login' })).toBeEnabled()
+  await expect(app.getByText('Verification code has been sent')).toBeHidden()
 
   // unticked: the agreement dialog comes first; declining changes nothing
   await app.getByRole('button', { name: 'Login' }).click()
   await expect(app.getByText('Read and agree to the following agreements')).toBeVisible()
-  await page.screenshot({ path: 'shots/login-agreement-en.png' })
+  await shot(page, 'login-agreement-en')
   await app.getByRole('button', { name: 'DISAGREE' }).click()
   await expect(app.getByText('Read and agree to the following agreements')).toBeHidden()
   await expect(app.getByRole('checkbox')).toHaveAttribute('aria-checked', 'false')
@@ -38,7 +48,10 @@ test('a new user signs in with an SMS code and lands on the device list', async 
   await app.getByRole('checkbox').click()
   await expect(app.getByRole('checkbox')).toHaveAttribute('aria-checked', 'true')
   await app.getByRole('button', { name: 'Login' }).click()
-  await expect(page.locator(DEVICE_LIST)).toBeVisible()
+  const list = page.locator(DEVICE_LIST)
+  await expect(list).toBeVisible()
+  await expect(list.getByText('No device')).toBeVisible()
+  await expect(list.getByText('0 device')).toBeVisible()
   const stored = await page.evaluate(() => ({
     token: window.__sim.world.phone.storage.getItem('userToken'),
     userId: window.__sim.world.phone.storage.getItem('userId'),
@@ -58,10 +71,10 @@ test('the login page and the agreement dialog in Chinese', async ({ page }) => {
   const app = phone(page)
   await expect(app.getByText('验证码登录/注册')).toBeVisible()
   await expect(app.getByText('其他登录方式')).toBeVisible()
-  await page.screenshot({ path: 'shots/login-zh.png' })
+  await shot(page, 'login-zh')
   await app.getByRole('button', { name: 'WeChat' }).click()
   await expect(app.getByText('请阅读并同意以下协议')).toBeVisible()
-  await page.screenshot({ path: 'shots/login-agreement-zh.png' })
+  await shot(page, 'login-agreement-zh')
   await app.getByRole('button', { name: '不同意' }).click()
   await expect(app.getByText('请阅读并同意以下协议')).toBeHidden()
 })
@@ -78,7 +91,8 @@ test('on iOS an unbound WeChat account binds a phone number and lands on the dev
 
   await expect(page.locator('#phone-screen .page[data-route="/pages/userBinding/userBinding"]')).toBeVisible()
   await expect(app.getByText('Bind a phone')).toBeVisible()
-  await page.screenshot({ path: 'shots/binding-en.png' })
+  await expect(app.getByText('WeChat authorization successful')).toBeHidden()
+  await shot(page, 'binding-en')
 
   const binding = page.locator('#phone-screen .page[data-route="/pages/userBinding/userBinding"]')
   await binding.getByPlaceholder('Enter your phone number').fill(freshNumber())

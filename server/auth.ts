@@ -8,7 +8,6 @@ import { log } from './log'
 import { verifyWechatCode } from './wechat'
 
 export const SMS_CODE_TTL_MS = 5 * 60_000
-export const SMS_RESEND_MS = 60_000
 /** wrong guesses before a code is void */
 export const SMS_MAX_ATTEMPTS = 5
 /** how long a verified WeChat account may wait for its binding */
@@ -54,7 +53,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx, tokens: ReturnType<ty
     const prev = db.prepare('SELECT issued_at FROM sms_codes WHERE phone = ? AND purpose = ?').get(phone, purpose) as
       | { issued_at: number }
       | undefined
-    if (prev && now() - prev.issued_at < SMS_RESEND_MS) throw new Refusal(429, 'a code was sent to this number less than a minute ago', 429)
+    if (prev && now() - prev.issued_at < settings.smsIntervalSeconds * 1000) throw new Refusal(429, `a code was sent to this number less than ${settings.smsIntervalSeconds} seconds ago`, 429)
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     db.prepare(
       `INSERT INTO sms_codes (phone, purpose, code_hash, issued_at, expires_at, attempts) VALUES (?, ?, ?, ?, ?, 0)

@@ -19,6 +19,8 @@ export interface ServiceSettings {
   bodyLimit: number
   /** largest accepted avatar picture, bytes */
   avatarLimit: number
+  /** shortest time between two SMS codes for one number (0: no limit, for journeys on a fake clock) */
+  smsIntervalSeconds: number
 }
 
 export const DEFAULT_SETTINGS: ServiceSettings = {
@@ -32,6 +34,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   wechatEnabled: true,
   bodyLimit: 1024 * 1024,
   avatarLimit: 5 * 1024 * 1024,
+  smsIntervalSeconds: 60,
 }
 
 function flag(text: string | undefined, fallback: boolean): boolean {
@@ -39,17 +42,17 @@ function flag(text: string | undefined, fallback: boolean): boolean {
   return !/^(0|false|off|no)$/i.test(text.trim())
 }
 
-function int(text: string | undefined, fallback: number, name: string): number {
+function int(text: string | undefined, fallback: number, name: string, min = 1): number {
   if (text === undefined || text === '') return fallback
   const n = Number(text)
-  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number, got "${text}"`)
+  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}, got "${text}"`)
   return n
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
   const d = DEFAULT_SETTINGS
   return {
-    port: env.SERVICE_PORT === '0' ? 0 : int(env.SERVICE_PORT, d.port, 'SERVICE_PORT'),
+    port: int(env.SERVICE_PORT, d.port, 'SERVICE_PORT', 0),
     host: env.SERVICE_HOST || d.host,
     db: env.SERVICE_DB || d.db,
     tokenTtlSeconds: int(env.SERVICE_TOKEN_TTL_SECONDS, d.tokenTtlSeconds, 'SERVICE_TOKEN_TTL_SECONDS'),
@@ -59,5 +62,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     wechatEnabled: flag(env.SERVICE_WECHAT_ENABLED, d.wechatEnabled),
     bodyLimit: int(env.SERVICE_BODY_LIMIT, d.bodyLimit, 'SERVICE_BODY_LIMIT'),
     avatarLimit: int(env.SERVICE_AVATAR_LIMIT, d.avatarLimit, 'SERVICE_AVATAR_LIMIT'),
+    smsIntervalSeconds: int(env.SERVICE_SMS_INTERVAL_SECONDS, d.smsIntervalSeconds, 'SERVICE_SMS_INTERVAL_SECONDS', 0),
   }
 }

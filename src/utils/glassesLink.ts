@@ -285,7 +285,6 @@ export function createGlassesLink(deps: LinkDeps, options: LinkOptions) {
           // switched notifications on) must not connect again
           if (rec().bleConnectStatus !== 'connecting') {
             link.stopServicePoll()
-            return
           }
           if (rec().exitPage) {
             void link.closeBLEConnection(deviceId)
@@ -312,7 +311,7 @@ export function createGlassesLink(deps: LinkDeps, options: LinkOptions) {
       ble.setNotify(deviceId, link.serviceId, link.notifyCharacteristicId, true).then(
         () => {
           const r = rec()
-          if (r.exitPage || r.bleConnectStatus !== 'connecting') return
+          if (r.exitPage) return
           link.onBleConnected({ code: 200 })
           link.reConnectTimeoutTask = clear(link.reConnectTimeoutTask)
           setStatus('conected')
@@ -326,11 +325,7 @@ export function createGlassesLink(deps: LinkDeps, options: LinkOptions) {
                 void link.sendkeyCode(round)
                 return
               }
-              void link.setBLEMTU(deviceId, HANDSHAKE_MTU).then((granted) => {
-                // refused: the 32-byte frames still go out at the default size
-                if (granted !== 1) log.warn('MTU refused; handshake at the default MTU')
-                if (link.handshakeGoesOn(round)) void link.sendkeyCode(round)
-              })
+              void link.negotiateMtu(deviceId, round)
             },
             link.isAndroid ? MTU_DELAY_ANDROID_MS : MTU_DELAY_IOS_MS,
           )
@@ -338,6 +333,22 @@ export function createGlassesLink(deps: LinkDeps, options: LinkOptions) {
         // the connect time-out ends the attempt
         (e) => log.warn('notifications not switched on', e),
       )
+    },
+
+    /**
+     * Android: asks for the large MTU, once more after a refusal (the stack is often
+     * still busy right after notifications came on), then runs the handshake
+     * whatever the answer, so that the glasses never stay connected but silent.
+     */
+    async negotiateMtu(deviceId: string, round: number): Promise<void> {
+      let granted = await link.setBLEMTU(deviceId, HANDSHAKE_MTU)
+      if (granted !== 1) {
+        await delay(MTU_DELAY_ANDROID_MS)
+        if (!link.handshakeGoesOn(round)) return
+        granted = await link.setBLEMTU(deviceId, HANDSHAKE_MTU)
+        if (granted !== 1) log.warn('MTU refused twice; handshake at the default MTU')
+      }
+      if (link.handshakeGoesOn(round)) await link.sendkeyCode(round)
     },
 
     /** the handshake of this round may write its next frame */

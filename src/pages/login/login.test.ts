@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import { createStore } from '@/store'
 import { toast } from '@/component/MyToast/toast'
 import { mountWithApp } from '@/testing/harness'
@@ -28,13 +28,20 @@ function setup(opts: { language?: CatalogLanguage; android?: boolean; weixinShow
     worldOptions: { os: opts.android === false ? 'ios' : 'android' },
     context: { api: api as unknown as Api },
   })
+  // the simulated WeChat signs its codes with real crypto, which fake timers cannot
+  // wait for; its refusals (not installed, cancelled) stay as they are
+  const wechat = h.world.phone.wechat
+  const authorize = wechat.authorize.bind(wechat)
+  vi.spyOn(wechat, 'authorize').mockImplementation(async () =>
+    h.world.phone.state.wechatInstalled && !h.world.phone.state.wechatCancels ? { code: 'wx-auth-code' } : authorize(),
+  )
   const w = h.wrapper
   const phoneInput = () => w.find('input[aria-label]')
   const codeInput = () => w.findAll('input')[1]
   const codeBtn = () => w.find('[data-test="code-btn"]')
   const buttonByText = (text: string) => w.findAll('button').find((b) => b.text() === text)
   const loginBtn = () => buttonByText(opts.language === 'zh-Hans' ? '登录' : 'Login')!
-  const dialogOpen = () => document.querySelector('[data-pop="agreement"][role], [data-pop="agreement"] [role="dialog"]') !== null
+  const dialogOpen = () => document.querySelector('[data-pop="agreement"] [role="dialog"]') !== null
   const dialogButton = (text: string) =>
     [...document.querySelectorAll<HTMLButtonElement>('[data-pop="agreement"] button')].find((b) => b.textContent?.trim() === text)
   async function typeIn(phone: string, code?: string) {
@@ -44,6 +51,8 @@ function setup(opts: { language?: CatalogLanguage; android?: boolean; weixinShow
   const lastRoute = () => h.router.stack[h.router.stack.length - 1]?.path
   return { ...h, api, phoneInput, codeInput, codeBtn, loginBtn, buttonByText, dialogOpen, dialogButton, typeIn, lastRoute }
 }
+
+enableAutoUnmount(afterEach)
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -274,7 +283,7 @@ describe('login page: WeChat', () => {
     expect(p.dialogOpen()).toBe(true)
     p.dialogButton('READ AND AGREE')!.click()
     await flushPromises()
-    expect(p.api.loginWechat).toHaveBeenCalledWith({ code: expect.any(String), client: { clientId: config.clientId } })
+    expect(p.api.loginWechat).toHaveBeenCalledWith({ code: 'wx-auth-code', client: { clientId: config.clientId } })
     expect(toast.state.text).toBe('Login successful')
     expect(p.world.phone.storage.getItem('userToken')).toBe('tok-wx')
     expect(p.world.phone.storage.getItem('userId')).toBe('7')
@@ -318,6 +327,15 @@ describe('login page: WeChat', () => {
     expect(p.api.loginWechat).not.toHaveBeenCalled()
   })
 
+  it('the platform code for a missing client says so too', async () => {
+    const p = setup()
+    vi.mocked(p.world.phone.wechat.authorize).mockRejectedValueOnce({ errCode: -1002, errMsg: 'not installed' })
+    await p.wrapper.find('[role="checkbox"]').trigger('click')
+    await wechatIcon(p).trigger('click')
+    await flushPromises()
+    expect(toast.state.text).toBe('WeChat client is not installed')
+  })
+
   it('a cancelled authorisation says so after 500 ms', async () => {
     const p = setup()
     p.world.phone.state.wechatCancels = true
@@ -333,7 +351,7 @@ describe('login page: WeChat', () => {
 
   it('does not ask WeChat without a network', async () => {
     const p = setup()
-    const authorize = vi.spyOn(p.world.phone.wechat, 'authorize')
+    const authorize = vi.mocked(p.world.phone.wechat.authorize)
     p.store.commitAppData({ networkType: false })
     await p.wrapper.find('[role="checkbox"]').trigger('click')
     await wechatIcon(p).trigger('click')

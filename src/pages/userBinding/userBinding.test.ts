@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import { createStore } from '@/store'
 import { toast } from '@/component/MyToast/toast'
 import { mountWithApp } from '@/testing/harness'
@@ -28,6 +28,8 @@ function setup() {
   }
   return { ...h, api, inputs, codeBtn, bindBtn, typeIn }
 }
+
+enableAutoUnmount(afterEach)
 
 beforeEach(() => {
   vi.useFakeTimers()

@@ -1,0 +1,88 @@
+import { expect, test, type Page } from '@playwright/test'
+import { call, registerDevice, signIn } from '../server/testing'
+import { openDemo, phone } from './support'
+
+// the demo's glasses, as the simulated world puts them in range
+const GLASSES_MAC = 'C4:7F:0E:21:55:AB'
+const GLASSES_DIE = '4C554E41524F3031A1B2C3D4E5F601020304'
+const SERVICE = `http://127.0.0.1:${process.env.E2E_SERVICE_PORT ?? 8791}`
+
+async function glassesState(page: Page) {
+  return page.evaluate((mac) => {
+    const g = window.__sim.world.devices.glassesDevice(mac)!.state
+    return { brightness: g.brightness, frequency: g.frequency, colorTemperature: g.colorTemperature, power: g.power }
+  }, GLASSES_MAC)
+}
+
+test('the glasses page: connect, switch on, lose Bluetooth and range, reconnect', async ({ page }) => {
+  const phoneNumber = `139${String(Date.now()).slice(-8)}`
+  const { token } = await signIn(SERVICE, phoneNumber)
+  await registerDevice(SERVICE, token, { serialNumber: GLASSES_DIE, networkAddress: GLASSES_MAC, deviceName: 'Night glasses' })
+  // the service holds levels other than the glasses' own: the page pushes them once
+  await call(SERVICE, 'POST', '/app/device/properties/glasses', {
+    token,
+    body: { serialNumber: GLASSES_DIE, luminance: '7', frequency: '4', mode: '3', workingHours: '30' },
+  })
+
+  await page.clock.install()
+  await openDemo(page)
+  await page.evaluate(async (t) => {
+    window.__sim.world.phone.storage.setItem('userToken', t)
+    await window.__sim.relaunch()
+  }, token)
+
+  const screen = phone(page)
+  await screen.getByRole('button', { name: 'Night glasses' }).click()
+  await expect(screen.getByText('Connecting', { exact: true })).toBeVisible()
+  await expect(screen.getByText('Off', { exact: true })).toBeVisible()
+  await expect(screen.getByText('82%')).toBeVisible()
+  await expect.poll(() => glassesState(page)).toMatchObject({ brightness: 7, frequency: 4, colorTemperature: 3 })
+  await expect(screen.locator('.tile[data-id="0"]')).toContainText('7level')
+  await page.screenshot({ path: 'shots/detail-connected.png' })
+
+  // power on: the switch reply shows "On" and the remaining work time
+  await screen.getByRole('button', { name: 'Power' }).click()
+  await expect(screen.getByText('On', { exact: true })).toBeVisible()
+  const workTime = screen.locator('[data-test="work-time"]')
+  await expect(workTime).toHaveText(/^00:(30:00|29:\d\d)$/)
+  const before = await workTime.textContent()
+  await page.clock.runFor(61_000)
+  await expect(workTime).not.toHaveText(before ?? '')
+  await expect(workTime).toHaveText(/^00:2\d:\d\d$/)
+
+  // usage records of the glasses reached the service
+  await expect
+    .poll(async () => (await call(SERVICE, 'GET', '/app/glasses/useRecordList', { token, query: { serialNumber: GLASSES_DIE, pageNum: 1, pageSize: 10 } })).total)
+    .toBeGreaterThanOrEqual(2)
+
+  // Bluetooth off and on again
+  await page.evaluate(() => window.__sim.world.devices.setBluetooth(false))
+  await expect(screen.getByText('Unconnected', { exact: true })).toBeVisible()
+  await expect(screen.getByText("You're powering on a Bluetooth device. Enable Bluetooth on your phone too?")).toBeVisible()
+  await screen.getByRole('button', { name: 'CANCEL' }).click()
+  await page.evaluate(() => window.__sim.world.devices.setBluetooth(true))
+  await expect(screen.getByText('On', { exact: true })).toBeVisible()
+
+  // charging shows the battery ring
+  await page.evaluate((mac) => window.__sim.world.devices.glassesDevice(mac)!.setCharging(true), GLASSES_MAC)
+  await expect(screen.getByText('Charging', { exact: true })).toBeVisible()
+  await expect(screen.locator('[data-test="battery-ring"] svg')).toBeVisible()
+  await page.screenshot({ path: 'shots/detail-charging.png' })
+  await page.evaluate((mac) => window.__sim.world.devices.glassesDevice(mac)!.setCharging(false), GLASSES_MAC)
+
+  // out of range: the manager restarts, and 30 s later gives up
+  await page.evaluate((mac) => window.__sim.world.devices.setFault(mac, 'outOfRange', true), GLASSES_MAC)
+  await expect(screen.getByText('Connecting', { exact: true })).toBeVisible()
+  await expect.poll(() => page.evaluate(() => window.__sim.world.devices.state.discovering)).toBe(true)
+  await page.clock.fastForward(31_000)
+  await expect(screen.getByText('Connection failed')).toBeVisible()
+  await expect(screen.getByText('Unconnected', { exact: true })).toBeVisible()
+  await page.screenshot({ path: 'shots/detail-failed.png' })
+
+  await page.evaluate((mac) => window.__sim.world.devices.setFault(mac, 'outOfRange', false), GLASSES_MAC)
+  await screen.getByRole('button', { name: 'RECONNECT' }).click()
+  await expect(screen.getByText(/^(On|Off)$/)).toBeVisible()
+
+  // the service's levels were pushed once: changed at the glasses, they stay changed
+  expect((await glassesState(page)).brightness).toBe(7)
+})

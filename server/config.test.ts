@@ -1,0 +1,32 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import { DEFAULT_SETTINGS, settingsFromEnv } from './config'
+
+describe('settings from the environment', () => {
+  it('uses the dev defaults when nothing is set', () => {
+    expect(settingsFromEnv({})).toEqual(DEFAULT_SETTINGS)
+    expect(DEFAULT_SETTINGS).toMatchObject({ port: 8787, host: '127.0.0.1', db: 'data/dev.sqlite', devMode: true })
+  })
+
+  it('reads each variable', () => {
+    const s = settingsFromEnv({
+      SERVICE_PORT: '0',
+      SERVICE_DB: ':memory:',
+      SERVICE_TOKEN_TTL_SECONDS: '5',
+      SERVICE_DEBUG_PASSWORD: 'pw',
+      SERVICE_WECHAT_SECRET: 'sec',
+      SERVICE_DEV_MODE: 'off',
+      SERVICE_WECHAT_ENABLED: 'false',
+      SERVICE_SMS_INTERVAL_SECONDS: '0',
+    })
+    expect(s).toMatchObject({ port: 0, db: ':memory:', tokenTtlSeconds: 5, debugPassword: 'pw', wechatSecret: 'sec', devMode: false, wechatEnabled: false, smsIntervalSeconds: 0 })
+  })
+
+  it.each([
+    ['SERVICE_PORT', 'http'],
+    ['SERVICE_TOKEN_TTL_SECONDS', '0'],
+    ['SERVICE_BODY_LIMIT', '-1'],
+  ])('refuses %s=%s at start rather than running with it', (name, value) => {
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(name)
+  })
+})

@@ -1,0 +1,177 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { call, registerDevice, signIn, startService, type RunningService } from '../testing'
+
+let svc: RunningService
+let url: string
+let token: string
+const DIE = '0a1b2c3d4e5f60718293a4b5c6d7e8f90011'
+
+beforeAll(async () => {
+  svc = await startService({ debugPassword: 'open-sesame' })
+  url = svc.baseUrl
+  token = (await signIn(url, '13700000001')).token
+})
+afterAll(() => svc.close())
+
+const list = () => call(url, 'GET', '/app/device/list', { token, query: { pageNum: 1, pageSize: 100 } })
+
+describe('devices of an account', () => {
+  it('registers glasses and a bracelet and lists them with their addresses', async () => {
+    await registerDevice(url, token, { serialNumber: DIE, networkAddress: 'AA:BB:CC:DD:EE:01' })
+    const answer = await registerDevice(url, token, {
+      serialNumber: 'AABBCCDDEE02',
+      networkAddress: 'AA:BB:CC:DD:EE:02',
+      productCode: 'qzvsh001',
+    })
+    expect(answer.msg).toBe('操作成功')
+    const l = await list()
+    expect(l.total).toBe(2)
+    expect(l.rows).toMatchObject([
+      { serialNumber: DIE, networkAddress: 'AA:BB:CC:DD:EE:01', productCode: 'qzv001', deviceName: '泊岚助眠眼镜', iosUuid: '' },
+      { serialNumber: 'AABBCCDDEE02', networkAddress: 'AA:BB:CC:DD:EE:02', productCode: 'qzvsh001', deviceName: '泊岚智能手环' },
+    ])
+  })
+
+  it('renames, refuses a name with a refused word (1001), records the iOS identifier', async () => {
+    const renamed = await call(url, 'PUT', '/app/device', { token, body: { serialNumber: DIE, deviceName: 'Bedroom glasses' } })
+    expect(renamed).toMatchObject({ code: 200, msg: '操作成功' })
+    const refused = await call(url, 'PUT', '/app/device', { token, body: { serialNumber: DIE, deviceName: 'my Fuck glasses' } })
+    expect(refused.code).toBe(1001)
+    await call(url, 'PUT', '/app/device', { token, body: { serialNumber: 'AABBCCDDEE02', iosUuid: 'B5D1C7A2-0000-4000-8000-000000000001' } })
+    const rows = (await list()).rows as { deviceName: string; iosUuid: string }[]
+    expect(rows[0].deviceName).toBe('Bedroom glasses')
+    expect(rows[1].iosUuid).toBe('B5D1C7A2-0000-4000-8000-000000000001')
+  })
+
+  it('reads back the parameters written, and empty values before any write', async () => {
+    const before = await call(url, 'GET', `/app/device/properties/glasses/${DIE}`, { token })
+    expect(before.data).toMatchObject({ luminance: '', frequency: '', mode: '', workingHours: '' })
+    const write = await call(url, 'POST', '/app/device/properties/glasses', {
+      token,
+      body: { serialNumber: DIE, mode: '2', luminance: '10', frequency: '3', workingHours: '30' },
+    })
+    expect(write.code).toBe(200)
+    const after = await call(url, 'GET', `/app/device/properties/glasses/${DIE}`, { token })
+    expect(after.data).toMatchObject({ luminance: '10', frequency: '3', mode: '2', workingHours: '30' })
+    const outOfRange = await call(url, 'POST', '/app/device/properties/glasses', {
+      token,
+      body: { serialNumber: DIE, mode: '2', luminance: '11', frequency: '3', workingHours: '30' },
+    })
+    expect(outOfRange.code).toBe(400)
+    expect(outOfRange.msg).toContain('luminance')
+  })
+
+  it('checks the debug password', async () => {
+    const check = (debugPassword: string) => call(url, 'POST', '/app/device/checkDebugPassword', { token, body: { productCode: 'qzv001', debugPassword } })
+    expect(await check('open-sesame')).toMatchObject({ code: 200, data: true })
+    expect((await check('open-sesam')).data).toBe(false)
+    expect((await check('')).data).toBe(false)
+  })
+
+  it('removes a device', async () => {
+    const removed = await call(url, 'PUT', '/app/device/delete', { token, body: ['AABBCCDDEE02'] })
+    expect(removed.code).toBe(200)
+    expect((await list()).rows).toHaveLength(1)
+  })
+
+  it('refuses a serial number registered to another account', async () => {
+    const other = await signIn(url, '13700000002')
+    const answer = await call(url, 'POST', '/app/device', {
+      token: other.token,
+      body: { serialNumber: DIE, deviceName: 'x', productCode: 'qzv001', networkAddress: 'AA:BB:CC:DD:EE:01' },
+    })
+    expect(answer.code).not.toBe(200)
+    expect((await list()).rows).toMatchObject([{ serialNumber: DIE, deviceName: 'Bedroom glasses' }])
+  })
+})
+
+describe('firmware and app offers', () => {
+  const offer = (version: string) =>
+    call<{ version?: string; url?: string; fileSize?: number; releaseNotes?: string }>(url, 'GET', '/app/firmwareUpdate/download/url', {
+      token,
+      query: { productCode: 'qzv001', mcuType: 'a1', version },
+    })
+
+  it('offers a newer firmware image that downloads with the size it announced', async () => {
+    const o = await offer('1.0.0')
+    expect(o.data).toMatchObject({ version: '1.1.0', releaseNotes: expect.any(String) })
+    expect(o.data?.url).toMatch(new RegExp(`^${svc.origin}/`))
+    const res = await fetch(o.data!.url!)
+    expect(res.status).toBe(200)
+    const bytes = new Uint8Array(await res.arrayBuffer())
+    expect(bytes.length).toBe(o.data!.fileSize)
+    expect(bytes.length % 500).not.toBe(0)
+    expect([...bytes.slice(0, 8)]).toEqual([0x4c, 0x4e, 0x46, 0x57, 1, 1, 1, 0])
+  })
+
+  it.each(['1.1.0', '1.10.3', '2.0.0'])('offers nothing to version %s', async (v) => {
+    const o = await offer(v)
+    expect(o.code).toBe(200)
+    expect(o.data?.version).toBeUndefined()
+  })
+
+  it('offers a newer Android package for download and a newer iOS version without one', async () => {
+    const check = (appType: string, version: string) =>
+      call<{ downloadUrl?: string; versionName?: string; changeLog?: string }>(url, 'GET', '/app/glasses/appUpgrade/checkUpdate', {
+        token,
+        query: { version, appType },
+      })
+    const android = await check('android', '1.0.0')
+    expect(android.data).toMatchObject({ versionName: '1.1.0', changeLog: expect.any(String) })
+    const pkg = await fetch(android.data!.downloadUrl!)
+    expect(pkg.status).toBe(200)
+    expect((await pkg.arrayBuffer()).byteLength).toBeGreaterThan(1000)
+    const ios = await check('ios', '1.0.0')
+    expect(ios.data).toMatchObject({ versionName: '1.1.0' })
+    expect(ios.data?.downloadUrl).toBeUndefined()
+    expect((await check('android', '1.1.0')).data).toEqual({})
+  })
+})
+
+describe('profile', () => {
+  it('changes one field at a time and refuses a nickname with a refused word', async () => {
+    const update = (body: Record<string, unknown>) => call(url, 'POST', '/app/glasses/terminalUser/userUpdate', { token, body })
+    expect(await update({ nickname: 'Sleepy' })).toMatchObject({ code: 200, msg: '操作成功' })
+    expect(await update({ sex: 1 })).toMatchObject({ code: 200, msg: '操作成功' })
+    expect((await update({ age: 30 })).code).toBe(200)
+    expect((await update({ nickname: '傻逼' })).code).toBe(1001)
+    expect((await update({ age: 30, height: 170 })).code).toBe(400)
+    expect((await update({ sex: 2 })).code).toBe(400)
+    const p = await call(url, 'GET', '/app/glasses/terminalUser/userInfo', { token })
+    expect(p.data).toMatchObject({ nickname: 'Sleepy', sex: 1, age: 30, height: '', weight: '', avatar: '' })
+  })
+
+  it('stores an uploaded avatar and serves it back; refuses what is no picture', async () => {
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 1, 2, 3])
+    const upload = async (bytes: Uint8Array<ArrayBuffer>, field = 'avatarfile') => {
+      const form = new FormData()
+      form.append(field, new Blob([bytes], { type: 'image/png' }), 'head.png')
+      const res = await fetch(`${url}/app/glasses/terminalUser/avatar`, {
+        method: 'POST',
+        headers: { type: 'client', clientId: 'x', Authorization: `Bearer ${token}` },
+        body: form,
+      })
+      return (await res.json()) as { code: number; msg: string; data?: { imgUrl: string } }
+    }
+    const up = await upload(png)
+    expect(up.code).toBe(200)
+    const img = await fetch(up.data!.imgUrl)
+    expect(img.headers.get('content-type')).toBe('image/png')
+    expect(new Uint8Array(await img.arrayBuffer())).toEqual(png)
+    expect((await call(url, 'GET', '/app/glasses/terminalUser/userInfo', { token })).data).toMatchObject({ avatar: up.data!.imgUrl })
+
+    expect((await upload(new TextEncoder().encode('just some text'))).code).toBe(500)
+    expect((await upload(png, 'file')).code).toBe(400)
+  })
+
+  it('deletes the account with its devices; the token stops working', async () => {
+    const { token: t } = await signIn(url, '13700000009')
+    await registerDevice(url, t, { serialNumber: 'DELETEME0001', networkAddress: 'AA:00:00:00:00:01' })
+    const del = await call(url, 'POST', '/app/glasses/terminalUser/deleteAccount', { token: t, body: {} })
+    expect(del).toMatchObject({ code: 200, msg: '账号注销成功' })
+    expect((await call(url, 'GET', '/app/device/list', { token: t })).code).toBe(401)
+    // the serial number is free again
+    await registerDevice(url, token, { serialNumber: 'DELETEME0001', networkAddress: 'AA:00:00:00:00:01' })
+  })
+})

@@ -1,0 +1,138 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { call, registerDevice, signIn, startService, uploadSleep, type RunningService } from '../testing'
+import { interpretation, sleepLatency } from './sleep'
+
+let svc: RunningService
+let url: string
+let token: string
+const BAND = 'C1C2C3C4C5C6'
+
+function night(date: string, down: string, up: string, score: number, line: string, extra: Record<string, unknown> = {}) {
+  return {
+    sleepDate: date,
+    deepSleepTime: 90,
+    sleepType: 0,
+    accurateType: '1',
+    lowSleepTime: 300,
+    allSleepTime: 450,
+    sleepDown: down,
+    sleepUp: up,
+    sleepTimeScore: score,
+    sleepQulity: 80,
+    sleepTag: 1,
+    sleepEfficiencyScore: 85,
+    fallAsleepScore: 70,
+    insomniaScore: 60,
+    insomniaTimes: 2,
+    deepScore: 75,
+    getUpDuration: 12,
+    sleepLine: line,
+    serialNumber: BAND,
+    ...extra,
+  }
+}
+
+type Rec = { sleepDown: string; percentile: number; sleepLatency: number; interpretationAndSuggestions: string; sleepTimeScore: number }
+const getSleep = (sleepDate: string) => call<Rec[]>(url, 'GET', '/app/glasses/getSleepData', { token, query: { sleepDate, serialNumber: BAND } })
+
+beforeAll(async () => {
+  svc = await startService()
+  url = svc.baseUrl
+  token = (await signIn(url, '13500000001')).token
+  await registerDevice(url, token, { serialNumber: BAND, networkAddress: 'C1:C2:C3:C4:C5:C6', productCode: 'qzvsh001' })
+})
+afterAll(() => svc.close())
+
+describe('sleep records', () => {
+  it('returns a day’s segments in either date form, with percentile, latency and an interpretation', async () => {
+    const stored = await uploadSleep(url, token, [
+      night('2025-03-06', '2025-03-06 23:10:00', '2025-03-07 06:40:00', 60, '2222' + '0011'.repeat(10)),
+      night('2025-03-07', '2025-03-07 13:00:00', '2025-03-07 13:40:00', 90, '22' + '1'.repeat(38), { allSleepTime: 40, deepSleepTime: 10, lowSleepTime: 28 }),
+      night('2025-03-07', '2025-03-07 00:30:00', '2025-03-07 07:45:00', 80, '0'.repeat(40)),
+      night('2025-03-05', '2025-03-05 23:00:00', '2025-03-06 06:00:00', 70, '2'.repeat(45) + '0'.repeat(20)),
+    ])
+    expect(stored.code).toBe(200)
+
+    const slash = await getSleep('2025/03/07')
+    const dash = await getSleep('2025-03-07')
+    expect(dash.data).toEqual(slash.data)
+    // ordered by start; scores 60, 70, 80, 90 stored: 80 beats two of four, 90 three of four
+    expect(slash.data?.map((r) => [r.sleepDown, r.percentile, r.sleepLatency])).toEqual([
+      ['2025-03-07 00:30:00', 50, 0],
+      ['2025-03-07 13:00:00', 75, 2],
+    ])
+    expect(slash.data?.[0]).toMatchObject({ allSleepTime: 450, deepSleepTime: 90, lowSleepTime: 300, getUpDuration: 12, deepScore: 75, sleepQulity: 80 })
+    expect(slash.data?.[0].interpretationAndSuggestions).toMatch(/7 h 30 min/)
+    expect((await getSleep('2025-03-05')).data?.[0].sleepLatency).toBe(45)
+    expect((await getSleep('2025-03-08')).data).toEqual([])
+  })
+
+  it('replaces a segment read again instead of adding it twice', async () => {
+    await uploadSleep(url, token, [night('2025-03-07', '2025-03-07 00:30:00', '2025-03-07 08:00:00', 82, '0'.repeat(50))])
+    const day = await getSleep('2025-03-07')
+    expect(day.data).toHaveLength(2)
+    expect(day.data?.[0].sleepTimeScore).toBe(82)
+  })
+
+  it('keeps values the app could not parse as null', async () => {
+    await uploadSleep(url, token, [night('2025-03-01', '2025-03-01 23:00:00', '2025-03-02 06:00:00', 75, '0', { sleepTag: null, sleepDown: null })])
+    const [rec] = (await getSleep('2025-03-01')).data as unknown as Record<string, unknown>[]
+    expect(rec).toMatchObject({ sleepTag: null, sleepDown: null })
+  })
+
+  it('names the days of a month with sleep data and accepts the raw report', async () => {
+    const dates = await call<{ dates: string[] }>(url, 'POST', '/app/glasses/sleepDate/dates', { token, body: { serialNumber: BAND, month: '2025-03' } })
+    expect(dates.data?.dates).toEqual(['2025-03-01', '2025-03-05', '2025-03-06', '2025-03-07'])
+    const raw = await call(url, 'POST', '/app/glasses/sleepOriginalDataReport', {
+      token,
+      body: { serialNumber: BAND, getTime: '2025-03-07', sleepOriginal: JSON.stringify({ sleepData: {} }), systemModel: 'Android', appVersion: '1.0.0' },
+    })
+    expect(raw.code).toBe(200)
+  })
+
+  it.each([
+    ['a date that does not exist', { sleepDate: '2025-02-30' }],
+    ['a record without serial number', { serialNumber: '' }],
+    ['a score that is no number', { sleepTimeScore: 'high' }],
+  ])('refuses %s', async (_name, change) => {
+    const answer = await uploadSleep(url, token, [night('2025-03-09', '2025-03-09 23:00:00', '2025-03-10 06:00:00', 70, '0', change)])
+    expect(answer.code).toBe(400)
+    expect(answer.msg).toMatch(/sleepDate|serialNumber|sleepTimeScore/)
+  })
+})
+
+describe('reading a record', () => {
+  it.each([
+    ['', 0],
+    ['0000', 0],
+    ['22221', 4],
+    ['2x90', 3],
+    ['2222', 0],
+  ])('stage string "%s" has a latency of %i minutes', (line, minutes) => {
+    expect(sleepLatency(line)).toBe(minutes)
+  })
+
+  it('points out short, shallow and restless nights, in Chinese when asked', () => {
+    const rec = {
+      sleepDate: '2025-03-07',
+      sleepDown: null,
+      sleepUp: null,
+      accurateType: '',
+      sleepLine: '',
+      serialNumber: BAND,
+      allSleepTime: 300,
+      deepSleepTime: 20,
+      getUpDuration: 45,
+      sleepTimeScore: 50,
+    }
+    const en = interpretation(rec, 40, false)
+    expect(en).toMatch(/5 h 0 min/)
+    expect(en).toMatch(/7 to 9 hours/)
+    expect(en).toMatch(/Deep sleep made up 7%/)
+    expect(en).toMatch(/40 minutes/)
+    expect(en).toMatch(/awake for 45 minutes/)
+    expect(interpretation(rec, 40, true)).toMatch(/5小时0分钟/)
+    expect(interpretation({ ...rec, allSleepTime: 0 }, 0, false)).toMatch(/too little data/)
+  })
+})

@@ -1,0 +1,447 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { watch } from 'vue'
+import type { BlePort, OsName } from '@/platform/types'
+import { createStore, type AppStore } from '@/store'
+import { log } from '@/shell/logger'
+import { createDeviceWorld, type DeviceWorld, type GlassesModel } from '@sim/devices'
+import { blePutCommand } from './blePutCommand'
+import { createBleConnect, type BleConnect } from './bleConnect'
+import { ab2hex, createGlassesLink, REGISTRATION_DIFFERENCES, stringToArrayBuffer } from './glassesLink'
+
+const MAC = 'C4:7F:0E:21:55:AB'
+const OTHER_MAC = 'C0:11:22:33:44:55'
+
+interface Harness {
+  os: OsName
+  world: DeviceWorld
+  glasses: GlassesModel | undefined
+  store: AppStore
+  link: BleConnect
+  /** BLE calls as the app made them */
+  calls: { openAdapter: number; setMtu: number; connect: string[]; writes: string[] }
+  /** command codes in the order the glasses received them, with the time */
+  received: { code: string; at: number }[]
+  codes: number[]
+  reports: string[]
+  timeOutShown: number
+  glassInfo: AppStore['state']['glassInfo']
+}
+
+/** an app-side port that counts what the link asks of the simulated radio */
+function countingPort(ble: BlePort, calls: Harness['calls'], around: Partial<BlePort> = {}): BlePort {
+  return {
+    ...ble,
+    openAdapter: () => {
+      calls.openAdapter++
+      return ble.openAdapter()
+    },
+    connect: (id, o) => {
+      calls.connect.push(id)
+      return ble.connect(id, o)
+    },
+    setMtu: (id, mtu) => {
+      calls.setMtu++
+      return ble.setMtu(id, mtu)
+    },
+    write: (id, s, c, v) => {
+      calls.writes.push(ab2hex(v).slice(4, 6))
+      return ble.write(id, s, c, v)
+    },
+    ...around,
+  }
+}
+
+function setup(opts: { os?: OsName; glasses?: boolean; address?: string; port?: (ble: BlePort) => Partial<BlePort> } = {}): Harness {
+  const os = opts.os ?? 'android'
+  const world = createDeviceWorld({ os: () => os })
+  const glasses = opts.glasses === false ? undefined : world.addGlasses({ mac: MAC })
+  const received: Harness['received'] = []
+  if (glasses) {
+    const written = glasses.peripheral.written
+    glasses.peripheral.written = (ch, b) => {
+      received.push({ code: ab2hex(b).slice(4, 6), at: Date.now() })
+      written(ch, b)
+    }
+  }
+  const store = createStore()
+  store.commitAppData({ isAndroid: os === 'android' })
+  const calls: Harness['calls'] = { openAdapter: 0, setMtu: 0, connect: [], writes: [] }
+  const ble = countingPort(world.ble, calls, opts.port?.(world.ble))
+  const link = createBleConnect({ store, ble, frames: blePutCommand })
+  const h: Harness = { os, world, glasses, store, link, calls, received, codes: [], reports: [], timeOutShown: 0, glassInfo: store.state.glassInfo }
+  watch(
+    () => store.state.glassInfo.timeOutShow,
+    (v) => {
+      if (v) h.timeOutShown++
+    },
+    { flush: 'sync' },
+  )
+  link.init(
+    (res) => h.codes.push(res.code),
+    (hex) => h.reports.push(hex),
+    opts.address ?? MAC,
+  )
+  return h
+}
+
+/** what the detail page does on load */
+function start(h: Harness) {
+  h.store.commitObj({ glassInfo: { exitPage: false, bleConnectStatus: 'connecting' } })
+  void h.link.initBluetoothAdapter()
+}
+
+/** the leave sequence of the pages */
+async function leave(h: Harness) {
+  h.store.commitObj({ glassInfo: { exitPage: true, timeOutShow: false } })
+  void h.link.sendCmd(blePutCommand.disconnectionCommand())
+  await h.link.clearReConnectTimeoutTask()
+  await h.link.closeBLEConnection(h.glassInfo.deviceId || MAC)
+}
+
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms)
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(new Date('2026-03-01T22:00:00Z'))
+  log.setEnabled(false)
+})
+afterEach(() => {
+  vi.useRealTimers()
+  log.setEnabled(true)
+})
+
+describe('connecting to the glasses', () => {
+  it.each<OsName>(['android', 'ios'])('%s: connects, authenticates and asks once for status and records', async (os) => {
+    const h = setup({ os })
+    h.glasses!.addUsageRecord({ start: 1772400000, end: 1772401800, colorTemperature: 3, frequency: 2, brightness: 5 })
+    start(h)
+    await advance(8000)
+
+    expect(h.glassInfo.bleConnectStatus).toBe('conected')
+    expect(h.codes).toEqual([200])
+    expect(h.glasses!.state.authenticated).toBe(true)
+    // the handshake as the glasses got it: key code, status inquiry, usage records, once each
+    expect(h.received.map((r) => r.code)).toEqual(['01', '10', '20'])
+    const [key, inquiry, records] = h.received
+    expect(inquiry.at - key.at).toBeGreaterThanOrEqual(300)
+    expect(records.at - inquiry.at).toBeGreaterThanOrEqual(800)
+    expect(h.calls.setMtu).toBe(os === 'android' ? 1 : 0)
+    if (os === 'android') expect(h.world.mtuOf(MAC)).toBe(512)
+    // every notification reaches the dispatcher as lower-case hex
+    expect(h.reports.map((r) => r.slice(0, 6))).toEqual(expect.arrayContaining(['02cf01', '02cf11', '02cf10', '02cf20']))
+    expect(h.reports.every((r) => r.length === 64 && r === r.toLowerCase())).toBe(true)
+    // nothing more is asked for: no polling after the handshake
+    await advance(30000)
+    expect(h.received).toHaveLength(3)
+    expect(h.timeOutShown).toBe(0)
+  })
+
+  it('ignores another device with the glasses name and keeps looking', async () => {
+    const h = setup({ glasses: false })
+    h.world.addGlasses({ mac: OTHER_MAC })
+    start(h)
+    await advance(10000)
+    expect(h.calls.connect).toEqual([])
+    expect(h.world.isConnected(OTHER_MAC)).toBe(false)
+    expect(h.world.state.discovering).toBe(true)
+    expect(h.glassInfo.bleConnectStatus).toBe('connecting')
+  })
+
+  it('iOS: finds the glasses through the advertising data, then by their peripheral id', async () => {
+    const h = setup({ os: 'ios' })
+    const uuid = h.world.deviceIdOf(MAC)!
+    expect(uuid).not.toBe(MAC)
+    start(h)
+    await advance(5000)
+    expect(h.glassInfo.bleConnectStatus).toBe('conected')
+    expect(h.link.deviceId).toBe(uuid)
+    expect(h.link.iosUUID).toBe(uuid)
+
+    // after a loss the search matches on the identifier kept from the first match
+    h.world.dropLink(MAC)
+    await advance(6000)
+    expect(h.glassInfo.bleConnectStatus).toBe('conected')
+    expect(h.calls.connect).toEqual([uuid, uuid])
+    expect(h.received.filter((r) => r.code === '01')).toHaveLength(2)
+  })
+
+  it('a slow service list answered twice still connects and shakes hands once', async () => {
+    const h = setup({
+      port: (ble) => ({
+        getServices: async (id) => {
+          const list = await ble.getServices(id)
+          await new Promise((r) => setTimeout(r, 1500))
+          return list
+        },
+      }),
+    })
+    start(h)
+    await advance(10000)
+    expect(h.glassInfo.bleConnectStatus).toBe('conected')
+    expect(h.codes).toEqual([200])
+    expect(h.received.map((r) => r.code)).toEqual(['01', '10', '20'])
+  })
+
+  it('finds the service whatever case the platform prints it in', async () => {
+    const h = setup({
+      port: (ble) => ({ getServices: async (id) => (await ble.getServices(id)).map((s) => ({ ...s, uuid: s.uuid.toLowerCase() })) }),
+    })
+    start(h)
+    await advance(5000)
+    expect(h.glassInfo.bleConnectStatus).toBe('conected')
+  })
+})
+
+describe('giving up and starting over', () => {
+  it('glasses that advertise but refuse the connection: "notConnected" and the time-out exactly once after 30 s', async () => {
+    const h = setup()
+    h.world.setFault(MAC, 'refuseConnect', true)
+    start(h)
+    // the time-out counts from the adapter opening, after the 1000 ms wait
+    await advance(1000 + 30000 - 1)
+    expect(h.calls.connect.length).toBeGreaterThan(0)
+    expect(h.glassInfo.timeOutShow).toBe(false)
+    expect(h.glassInfo.bleConnectStatus).toBe('connecting')
+    await advance(1)
+    expect(h.glassInfo.bleConnectStatus).toBe('notConnected')
+    expect(h.timeOutShown).toBe(1)
+    expect(h.world.state.discovering).toBe(false)
+
+    // with the failure dialog up nothing starts again, not even once the glasses would accept
+    h.world.setFault(MAC, 'refuseConnect', false)
+    const opened = h.calls.openAdapter
+    await advance(60000)
+    expect(h.timeOutShown).toBe(1)
+    expect(h.calls.openAdapter).toBe(opened)
+    expect(h.glassInfo.bleConnectStatus).toBe('notConnected')
+  })
+
+  it('no device at all: restarts about every 4 s and never times out', async () => {
+    const h = setup({ glasses: false })
+    start(h)
+    await advance(1000)
+    expect(h.calls.openAdapter).toBe(1)
+    await advance(4000)
+    expect(h.calls.openAdapter).toBe(2)
+    await advance(56000)
+    expect(h.calls.openAdapter).toBe(16)
+    expect(h.timeOutShown).toBe(0)
+    expect(h.glassInfo.bleConnectStatus).toBe('connecting')
+  })
+
+  it('a restart during the wait of an earlier one opens the adapter only once', async () => {
+    const h = setup({ glasses: false })
+    start(h)
+    await advance(500)
+    void h.link.initBluetoothAdapter()
+    await advance(500)
+    expect(h.calls.openAdapter).toBe(0)
+    await advance(500)
+    expect(h.calls.openAdapter).toBe(1)
+  })
+
+  it('link lost: reconnects by itself, whatever the scanner last reported', async () => {
+    const h = setup()
+    start(h)
+    await advance(5000)
+    // a finished scan leaves the scanner's own status at "notConnected"
+    h.store.commitAppData({ bleConnectStatus: 'notConnected' })
+    h.world.dropLink(MAC)
+    await advance(199)
+    expect(h.glassInfo.bleConnectStatus).toBe('conected')
+    await advance(1)
+    expect(h.glassInfo.bleConnectStatus).toBe('connecting')
+    await advance(6000)
+    expect(h.glassInfo.bleConnectStatus).toBe('conected')
+    expect(h.codes).toEqual([200, 200])
+    expect(h.glasses!.state.authenticated).toBe(true)
+  })
+
+  it('link lost while the failure dialog is up: nothing happens', async () => {
+    const h = setup()
+    start(h)
+    await advance(5000)
+    h.glassInfo.timeOutShow = true
+    const opened = h.calls.openAdapter
+    h.world.dropLink(MAC)
+    await advance(10000)
+    expect(h.calls.openAdapter).toBe(opened)
+    expect(h.calls.connect).toHaveLength(1)
+    expect(h.glassInfo.bleConnectStatus).toBe('conected')
+  })
+})
+
+describe('Bluetooth switched off and on', () => {
+  it('off while connected: "notConnected" and code 1 after 400 ms; on again: connected by itself', async () => {
+    const h = setup()
+    start(h)
+    await advance(5000)
+    h.world.setBluetooth(false)
+    await advance(399)
+    expect(h.codes).toEqual([200])
+    await advance(1)
+    expect(h.glassInfo.bleConnectStatus).toBe('notConnected')
+    expect(h.codes).toEqual([200, 1])
+
+    await advance(5000)
+    expect(h.glassInfo.bleConnectStatus).toBe('notConnected')
+    expect(h.timeOutShown).toBe(0)
+    h.world.setBluetooth(true)
+    await advance(6000)
+    expect(h.glassInfo.bleConnectStatus).toBe('conected')
+    expect(h.codes.at(-1)).toBe(200)
+  })
+
+  it('Android: the user lets the app switch Bluetooth on from the dialog', async () => {
+    const h = setup()
+    h.world.setBluetooth(false)
+    start(h)
+    await advance(1000)
+    expect(h.glassInfo.bleConnectStatus).toBe('notConnected')
+    expect(h.codes).toEqual([1])
+    h.link.openBleSwitch()
+    await advance(8000)
+    expect(h.world.state.bluetoothOn).toBe(true)
+    expect(h.glassInfo.bleConnectStatus).toBe('conected')
+  })
+
+  it('iOS: an adapter that is unavailable tells the page twice', async () => {
+    const h = setup({ os: 'ios' })
+    h.world.setBluetooth(false)
+    start(h)
+    await advance(1000)
+    expect(h.codes).toEqual([1, 1])
+    expect(h.glassInfo.bleConnectStatus).toBe('notConnected')
+  })
+
+  it('the app closing the adapter itself does not count as the user switching Bluetooth off', async () => {
+    const h = setup()
+    start(h)
+    await advance(5000)
+    h.link.closeBluetoothAdapter()
+    await advance(400)
+    expect(h.codes).toEqual([200])
+    // the link went with the adapter and comes back by itself
+    await advance(6000)
+    expect(h.glassInfo.bleConnectStatus).toBe('conected')
+  })
+})
+
+describe('leaving', () => {
+  it('leaving while connected: everything closes and nothing happens afterwards', async () => {
+    const h = setup()
+    start(h)
+    await advance(5000)
+    const status = h.glassInfo.bleConnectStatus
+    await leave(h)
+    await advance(30000)
+    expect(h.world.isConnected(MAC)).toBe(false)
+    expect(h.world.state.adapterOpen).toBe(false)
+    expect(h.glassInfo.bleConnectStatus).toBe(status)
+    expect(h.codes).toEqual([200])
+    expect(h.timeOutShown).toBe(0)
+    expect(h.calls.openAdapter).toBe(1)
+  })
+
+  it('leaving during the 1000 ms wait: the adapter is not opened', async () => {
+    const h = setup()
+    start(h)
+    await advance(500)
+    await leave(h)
+    await advance(10000)
+    expect(h.calls.openAdapter).toBe(0)
+    expect(h.world.state.adapterOpen).toBe(false)
+    expect(h.timeOutShown).toBe(0)
+  })
+
+  it('leaving before the 30 s time-out: it never fires', async () => {
+    const h = setup()
+    h.world.setFault(MAC, 'refuseConnect', true)
+    start(h)
+    await advance(10000)
+    await leave(h)
+    await advance(40000)
+    expect(h.timeOutShown).toBe(0)
+  })
+})
+
+describe('MTU on Android', () => {
+  it('a refusal followed by a grant: the glasses become usable', async () => {
+    let refusals = 1
+    const h = setup({
+      port: (ble) => ({
+        setMtu: async (id, mtu) => {
+          h.calls.setMtu++
+          if (refusals-- > 0) throw { errCode: 10008, errMsg: 'setBLEMTU:fail busy' }
+          return ble.setMtu(id, mtu)
+        },
+      }),
+    })
+    start(h)
+    await advance(8000)
+    expect(h.calls.setMtu).toBe(2)
+    expect(h.glasses!.state.authenticated).toBe(true)
+    expect(h.received.map((r) => r.code)).toEqual(['01', '10', '20'])
+  })
+
+  it('refused for good: the handshake still goes out at the default MTU', async () => {
+    const h = setup()
+    h.world.setFault(MAC, 'mtuRefused', true)
+    start(h)
+    await advance(8000)
+    expect(h.glassInfo.bleConnectStatus).toBe('conected')
+    expect(h.calls.setMtu).toBe(2)
+    expect(h.calls.writes).toEqual(['01', '10', '20'])
+  })
+})
+
+describe('writes', () => {
+  it('resolve with 1 whether or not they reach the glasses', async () => {
+    const h = setup()
+    // not connected: the platform refuses the write
+    await expect(h.link.sendCmd(blePutCommand.statusInquiryCommand())).resolves.toBe(1)
+    // not a frame at all: nothing is written
+    await expect(h.link.sendCmd('not hex')).resolves.toBe(1)
+    expect(h.calls.writes).toEqual(['10'])
+  })
+
+  it('hex text and bytes convert both ways', () => {
+    expect(ab2hex(Uint8Array.from([0x02, 0xcf, 0x0a, 0xff]))).toBe('02cf0aff')
+    expect(Array.from(stringToArrayBuffer('02CF0aFF')!)).toEqual([0x02, 0xcf, 0x0a, 0xff])
+    expect(stringToArrayBuffer('02C')).toBeNull()
+  })
+
+  it('Wait3: a second call supersedes the first, whose promise never resolves', async () => {
+    const h = setup()
+    const seen: string[] = []
+    void h.link.Wait3().then(() => seen.push('first'))
+    await advance(600)
+    void h.link.Wait3().then(() => seen.push('second'))
+    await advance(5000)
+    expect(seen).toEqual(['second'])
+  })
+})
+
+describe('the registration variant of the link', () => {
+  it('keeps its state in registerInfo and leaves glassInfo alone', async () => {
+    const world = createDeviceWorld({ os: () => 'android' })
+    world.addGlasses({ mac: MAC })
+    const store = createStore()
+    const link = createGlassesLink({ store, ble: world.ble, frames: blePutCommand }, { record: (s) => s.registerInfo, ...REGISTRATION_DIFFERENCES })
+    const reports: string[] = []
+    link.init(() => {}, (hex) => reports.push(hex), MAC)
+    store.state.glassInfo.bleConnectStatus = 'notConnected'
+    void link.initBluetoothAdapter()
+    await advance(8000)
+    expect(store.state.registerInfo.bleConnectStatus).toBe('conected')
+    expect(store.state.glassInfo.bleConnectStatus).toBe('notConnected')
+    expect(reports.some((r) => r.startsWith('02cf01'))).toBe(true)
+
+    // values that come after the page was left never reach it
+    store.state.registerInfo.exitPage = true
+    const count = reports.length
+    world.glassesDevice(MAC)!.setPower(true)
+    await advance(1000)
+    expect(reports).toHaveLength(count)
+  })
+})
