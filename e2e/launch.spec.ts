@@ -1,9 +1,14 @@
 import { expect, test } from '@playwright/test'
-import { openDemo, panel, phone } from './support'
+import { signIn } from '../server/testing'
+import { freshPhoneNumber, openDemo, panel, phone, relaunchSignedIn, SERVICE_URL } from './support'
+
+const DEVICE_LIST = '#phone-screen .page[data-route="/pages/devManage/devManage"]'
+const LOGIN = '#phone-screen .page[data-route="/pages/login/login"]'
 
 test('the phone language chooses the catalog at each start', async ({ page }) => {
   await openDemo(page, { language: 'en-US' })
   await expect(phone(page).getByText('Verification code login/registration')).toBeVisible()
+  await page.screenshot({ path: 'shots/demo-en.png' })
 
   await panel(page).getByLabel('Phone language').selectOption('zh-CN')
   await panel(page).getByRole('button', { name: 'Relaunch app' }).click()
@@ -11,11 +16,22 @@ test('the phone language chooses the catalog at each start', async ({ page }) =>
   await page.screenshot({ path: 'shots/demo-zh.png' })
 })
 
-test('a stored sign-in opens the device list', async ({ page }) => {
+test('a stored sign-in opens the device list; an expired one ends at the login page', async ({ page }) => {
   await openDemo(page)
-  await page.evaluate(async () => {
-    window.__sim.world.phone.storage.setItem('userToken', 'stored-token')
-    await window.__sim.relaunch()
-  })
-  await expect(page.locator('#phone-screen .page[data-route="/pages/devManage/devManage"]')).toBeVisible()
+  const { token, userId } = await signIn(SERVICE_URL, freshPhoneNumber())
+  await relaunchSignedIn(page, token, userId)
+  await expect(page.locator(DEVICE_LIST).getByText('0 device')).toBeVisible()
+
+  await relaunchSignedIn(page, 'expired-or-unknown-token', userId)
+  await expect(page.locator(LOGIN)).toBeVisible()
+  expect(await page.evaluate(() => window.__sim.world.phone.storage.getItem('userToken'))).toBeNull()
+})
+
+test('the back key on the home screen moves the app to the background', async ({ page }) => {
+  await openDemo(page)
+  await expect(phone(page).getByText('Verification code login/registration')).toBeVisible()
+  await panel(page).getByRole('button', { name: 'Back key' }).click()
+  await expect(page.getByText('App in background')).toBeVisible()
+  await page.getByRole('button', { name: 'Return to app' }).first().click()
+  await expect(phone(page).getByText('Verification code login/registration')).toBeVisible()
 })

@@ -11,8 +11,31 @@ export async function openDemo(page: Page, setup?: { language?: string; os?: 'an
   await page.evaluate(async (s) => {
     window.localStorage.clear()
     const w = window.__sim.world
-    if (s?.os) w.phone.state.os = s.os
+    if (s?.os) {
+      w.phone.state.os = s.os
+      w.phone.state.osVersion = s.os === 'ios' ? '17.2' : '13'
+    }
     if (s?.language) w.phone.state.language = s.language
     await window.__sim.relaunch()
   }, setup ?? {})
+}
+
+/** The dev service the demo talks to (started by the Playwright config). */
+export const SERVICE_URL = `http://127.0.0.1:${process.env.E2E_SERVICE_PORT ?? 8791}`
+
+/** A phone number no earlier run has registered. */
+export function freshPhoneNumber(prefix = '138'): string {
+  return prefix + String((Date.now() * 7 + Math.floor(Math.random() * 1000)) % 100_000_000).padStart(8, '0')
+}
+
+/** Starts the app with a stored sign-in. */
+export async function relaunchSignedIn(page: Page, token: string, userId: string | number) {
+  await page.evaluate(
+    async ([t, u]) => {
+      window.__sim.world.phone.storage.setItem('userToken', String(t))
+      window.__sim.world.phone.storage.setItem('userId', String(u))
+      await window.__sim.relaunch()
+    },
+    [token, userId] as const,
+  )
 }

@@ -174,9 +174,11 @@ describe('sleep data', () => {
     expect(gaps).toBeGreaterThan(0)
   })
 
-  it('a night not yet over is not delivered; the same bracelet and date give the same night', () => {
-    const early = recentNights('b', new Date(2025, 2, 7, 2, 0).getTime(), 3)
-    expect(early.at(-1)!.date).toBe('2025-03-06')
+  it('sleep not yet ended is not delivered; the same bracelet and date give the same night', () => {
+    const at = new Date(2025, 2, 7, 2, 0).getTime()
+    const early = recentNights('b', at, 3)
+    expect(early.flatMap((n) => n.segments).every((s) => s.end <= at)).toBe(true)
+    expect(recentNights('b', at + 10 * 3600_000, 3).at(-1)!.date).toBe('2025-03-07')
     expect(recentNights('b', NOW, 3)).toEqual(recentNights('b', NOW + 1000, 3))
   })
 })

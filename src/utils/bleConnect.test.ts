@@ -257,6 +257,28 @@ describe('giving up and starting over', () => {
     expect(h.glasses!.state.authenticated).toBe(true)
   })
 
+  it('glasses gone out of range among other devices: time-out 30 s after the restart, then a reconnect works', async () => {
+    const h = setup()
+    h.world.addOtherDevice()
+    start(h)
+    await advance(5000)
+    h.world.setFault(MAC, 'outOfRange', true)
+    // 200 ms loss delay + 1000 ms wait, then the 30 s time-out
+    await advance(200 + 1000 + 30000 - 1)
+    expect(h.timeOutShown).toBe(0)
+    await advance(1)
+    expect(h.glassInfo.bleConnectStatus).toBe('notConnected')
+    expect(h.timeOutShown).toBe(1)
+
+    // the page's reconnect
+    h.world.setFault(MAC, 'outOfRange', false)
+    h.store.commitObj({ glassInfo: { timeOutShow: false, bleConnectStatus: 'connecting' } })
+    void h.link.initBluetoothAdapter()
+    await advance(6000)
+    expect(h.glassInfo.bleConnectStatus).toBe('conected')
+    expect(h.codes).toEqual([200, 200])
+  })
+
   it('link lost while the failure dialog is up: nothing happens', async () => {
     const h = setup()
     start(h)

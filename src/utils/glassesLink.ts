@@ -285,6 +285,7 @@ export function createGlassesLink(deps: LinkDeps, options: LinkOptions) {
           // switched notifications on) must not connect again
           if (rec().bleConnectStatus !== 'connecting') {
             link.stopServicePoll()
+            return
           }
           if (rec().exitPage) {
             void link.closeBLEConnection(deviceId)
@@ -311,7 +312,7 @@ export function createGlassesLink(deps: LinkDeps, options: LinkOptions) {
       ble.setNotify(deviceId, link.serviceId, link.notifyCharacteristicId, true).then(
         () => {
           const r = rec()
-          if (r.exitPage) return
+          if (r.exitPage || r.bleConnectStatus !== 'connecting') return
           link.onBleConnected({ code: 200 })
           link.reConnectTimeoutTask = clear(link.reConnectTimeoutTask)
           setStatus('conected')
