@@ -13,6 +13,8 @@ import { createRequest, type Request } from '@/utils/request'
 import { createApi, type Api } from '@/utils/http'
 import { config } from '@/config'
 import { createReport, type Report } from '@/store/report'
+import { createBleConnect, type BleConnect } from '@/utils/bleConnect'
+import { blePutCommand } from '@/utils/blePutCommand'
 
 export interface AppContext {
   platform: Platform
@@ -25,6 +27,8 @@ export interface AppContext {
   api: Api
   /** the report dispatcher and decoders of the glasses */
   report: Report
+  /** the one connection to a pair of glasses */
+  bleConnect: BleConnect
   language: CatalogLanguage
   currentLanguage: CurrentLanguage
 }
@@ -44,11 +48,13 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
   })
   const request = createRequest({ platform, store, config, reLaunch: (url) => router.reLaunch(url) })
   const api = createApi(request)
-  const report = createReport({ store, api })
+  const bleConnect = createBleConnect({ store, ble: platform.ble, frames: blePutCommand })
+  const report = createReport({ store, api, link: bleConnect })
+  request.bindLinks({ glasses: bleConnect })
   const actions = createShellActions({ store, platform, getWeixinState: () => api.getWeixinState() })
   const permission = createPermission({ platform, store })
   const checkPermission = createCheckPermission({ platform, store, permission })
-  return { platform, store, router, actions, permission, checkPermission, request, api, report, language, currentLanguage: currentLanguageOf(language) }
+  return { platform, store, router, actions, permission, checkPermission, request, api, report, bleConnect, language, currentLanguage: currentLanguageOf(language) }
 }
 
 const KEY: InjectionKey<AppContext> = Symbol('appContext')

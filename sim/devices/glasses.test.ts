@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { bytesToHex, crc16Xmodem, xorOf } from './bytes'
+import { bytesToHex, crc16Xmodem, crc32, xorOf } from './bytes'
 import { command, connectGlasses, otaFrame, otaStart, send, setup } from './testKit'
 
 const MAC = 'C4:7F:0E:21:55:AB'
@@ -203,6 +203,30 @@ describe('firmware transfer', () => {
     await send(k, k.id, command(0x32))
     expect(k.replies(0x32).map((r) => r.slice(6, 8))).toEqual(['03'])
     expect(k.g.firmwareVersion).toBe('1.0.0')
+  })
+
+  it('checks an image in the maker\'s layout whole: a wrong payload CRC fails the end with 3', async () => {
+    const payload = Uint8Array.from({ length: 700 }, (_, i) => (i * 13) & 0xff)
+    const img = new Uint8Array(32 + payload.length)
+    img.set([0x4c, 0x4e, 0x46, 0x57, 1, 1, 1, 0, 0x61, 0x31], 0)
+    img.set([0, 0, payload.length >> 8, payload.length & 0xff], 10)
+    const crc = crc32(payload)
+    img.set([crc >>> 24, (crc >>> 16) & 0xff, (crc >>> 8) & 0xff, crc & 0xff], 14)
+    img.set(payload, 32)
+    for (const [tamper, want] of [
+      [false, '01'],
+      [true, '03'],
+    ] as const) {
+      const k = await connected()
+      const sent = img.slice()
+      if (tamper) sent[500] ^= 0xff
+      await send(k, k.id, otaStart([1, 1, 0], sent.length))
+      await send(k, k.id, otaFrame(1, sent.subarray(0, 500)))
+      await send(k, k.id, otaFrame(2, sent.subarray(500)))
+      await send(k, k.id, command(0x32))
+      expect(k.replies(0x32).map((r) => r.slice(6, 8))).toEqual([want])
+      expect(k.g.firmwareVersion).toBe(tamper ? '1.0.0' : '1.1.0')
+    }
   })
 
   it('the frame CRC is CRC-16/XMODEM', () => {

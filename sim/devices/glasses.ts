@@ -2,7 +2,7 @@
 // and send, and the state that moves on its own (work timer, battery).
 import { reactive } from 'vue'
 import type { OsName } from '@/platform/types'
-import { crc16Xmodem, hexToBytes, putUint, readUint, xorOf } from './bytes'
+import { crc16Xmodem, crc32, hexToBytes, putUint, readUint, xorOf } from './bytes'
 import type { GattServiceDef, Peripheral, PeripheralLink } from './radio'
 
 export const GLASSES_SERVICE = '0000FFF0-0000-1000-8000-00805F9B34FB'
@@ -384,7 +384,7 @@ export function createGlasses(
 
   function endTransfer(): void {
     if (!ota) return otaReply(0x32, (r) => (r[3] = 2))
-    const complete = ota.next - 1 === ota.total
+    const complete = ota.next - 1 === ota.total && imageIntact(ota.image, ota.version)
     const result = complete ? 1 : 3
     if (complete) state.firmwareVersion = ota.version.join('.')
     log(`${state.name}: firmware transfer end -> ${result}${complete ? `, now ${state.firmwareVersion}` : ''}`)
@@ -564,6 +564,20 @@ export function createGlasses(
       ticker = null
     },
   }
+}
+
+/**
+ * Images in the maker's layout ("LNFW" header: version in bytes 5-7, payload
+ * length in 10-13, CRC-32 of the payload in 14-17) are checked whole; other
+ * images only for completeness.
+ */
+export function imageIntact(image: Uint8Array, version: [number, number, number]): boolean {
+  const magic = image.length >= 32 && image[0] === 0x4c && image[1] === 0x4e && image[2] === 0x46 && image[3] === 0x57
+  if (!magic) return true
+  const length = readUint(image, 10, 4)
+  if (length !== image.length - 32) return false
+  if (image[5] !== version[0] || image[6] !== version[1] || image[7] !== version[2]) return false
+  return crc32(image.subarray(32)) === readUint(image, 14, 4)
 }
 
 /** "1.10.3" -> [1, 10, 3] */
