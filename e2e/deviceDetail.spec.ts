@@ -40,6 +40,11 @@ test('the glasses page: connect, switch on, lose Bluetooth and range, reconnect'
   await expect(screen.locator('.tile[data-id="0"]')).toContainText('7level')
   await page.screenshot({ path: 'shots/detail-connected.png' })
 
+  // usage records of the glasses reached the service (before the clock jumps: a jump would time out requests in flight)
+  await expect
+    .poll(async () => (await call(SERVICE, 'GET', '/app/glasses/useRecordList', { token, query: { serialNumber: GLASSES_DIE, pageNum: 1, pageSize: 10 } })).total)
+    .toBeGreaterThanOrEqual(2)
+
   // power on: the switch reply shows "On" and the remaining work time
   await screen.getByRole('button', { name: 'Power' }).click()
   await expect(screen.getByText('On', { exact: true })).toBeVisible()
@@ -50,16 +55,11 @@ test('the glasses page: connect, switch on, lose Bluetooth and range, reconnect'
   await expect(workTime).not.toHaveText(before ?? '')
   await expect(workTime).toHaveText(/^00:2\d:\d\d$/)
 
-  // usage records of the glasses reached the service
-  await expect
-    .poll(async () => (await call(SERVICE, 'GET', '/app/glasses/useRecordList', { token, query: { serialNumber: GLASSES_DIE, pageNum: 1, pageSize: 10 } })).total)
-    .toBeGreaterThanOrEqual(2)
-
   // Bluetooth off and on again
   await page.evaluate(() => window.__sim.world.devices.setBluetooth(false))
   await expect(screen.getByText('Unconnected', { exact: true })).toBeVisible()
   await expect(screen.getByText("You're powering on a Bluetooth device. Enable Bluetooth on your phone too?")).toBeVisible()
-  await screen.getByRole('button', { name: 'CANCEL' }).click()
+  await screen.getByRole('button', { name: 'CANCEL', exact: true }).click()
   await page.evaluate(() => window.__sim.world.devices.setBluetooth(true))
   await expect(screen.getByText('On', { exact: true })).toBeVisible()
 
@@ -80,7 +80,7 @@ test('the glasses page: connect, switch on, lose Bluetooth and range, reconnect'
   await page.screenshot({ path: 'shots/detail-failed.png' })
 
   await page.evaluate((mac) => window.__sim.world.devices.setFault(mac, 'outOfRange', false), GLASSES_MAC)
-  await screen.getByRole('button', { name: 'RECONNECT' }).click()
+  await screen.getByRole('button', { name: 'RECONNECT', exact: true }).click()
   await expect(screen.getByText(/^(On|Off)$/)).toBeVisible()
 
   // the service's levels were pushed once: changed at the glasses, they stay changed
