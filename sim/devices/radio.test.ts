@@ -172,13 +172,16 @@ describe('connections', () => {
     expect(kit.conn).toEqual([])
   })
 
-  it('Android writes must fit the MTU; the MTU request can be refused', async () => {
+  it('Android writes past the MTU go out as long writes up to 512 bytes; the MTU request can be refused', async () => {
     const kit = setup('android', { demo: true })
     await kit.ble.openAdapter()
     const p = kit.ble.connect(GLASSES_MAC)
     await vi.advanceTimersByTimeAsync(400)
     await p
-    await expect(kit.ble.write(GLASSES_MAC, GLASSES_SERVICE, GLASSES_WRITE, command(0x10))).rejects.toMatchObject({ errCode: 10008 })
+    const ok = kit.ble.write(GLASSES_MAC, GLASSES_SERVICE, GLASSES_WRITE, command(0x10))
+    await vi.advanceTimersByTimeAsync(10)
+    await expect(ok).resolves.toBeUndefined()
+    await expect(kit.ble.write(GLASSES_MAC, GLASSES_SERVICE, GLASSES_WRITE, new Uint8Array(513))).rejects.toMatchObject({ errCode: 10008 })
     kit.world.setFault(GLASSES_MAC, 'mtuRefused', true)
     const refused = expect(kit.ble.setMtu(GLASSES_MAC, 512)).rejects.toMatchObject({ errCode: 10008 })
     await vi.advanceTimersByTimeAsync(10)

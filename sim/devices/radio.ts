@@ -327,12 +327,11 @@ export function createRadio(options: RadioOptions) {
       const c = requireConnection('writeBLECharacteristicValue', deviceId)
       const ch = findCharacteristic('writeBLECharacteristicValue', c, serviceId, characteristicId)
       if (!ch.properties.write) throw err(10007, 'writeBLECharacteristicValue:fail property not support')
-      const limit = os() === 'android' ? c.mtu - 3 : MAX_MTU
-      if (value.length > limit) throw err(10008, `writeBLECharacteristicValue:fail data longer than MTU allows (${value.length} > ${limit})`)
-      const bytes = value.slice()
+      // a write with response longer than MTU - 3 goes out as a long write, up to 512 bytes
+      if (value.length > MAX_MTU) throw err(10008, `writeBLECharacteristicValue:fail data longer than ${MAX_MTU} bytes`)
+      // handed to the controller now: a close right after this call does not take it back
+      c.p.written(ch.uuid.toUpperCase(), value.slice())
       await new Promise((r) => setTimeout(r, t.writeMs))
-      if (connections.get(c.p.mac) !== c) throw err(10006, 'writeBLECharacteristicValue:fail no connection')
-      c.p.written(ch.uuid.toUpperCase(), bytes)
     },
     async setMtu(deviceId, mtu) {
       if (os() !== 'android') throw err(10009, 'setBLEMTU:fail system not support')
