@@ -76,6 +76,9 @@ test('the glasses page: connect, switch on, lose Bluetooth and range, reconnect'
   await expect.poll(() => page.evaluate(() => window.__sim.world.devices.state.discovering)).toBe(true)
   await page.clock.fastForward(31_000)
   await expect(screen.getByText('Connection failed')).toBeVisible()
+  // the sheet has finished rising before the picture is taken
+  await expect(screen.locator('.sheet-wrap[data-pop="failedPop"]')).not.toHaveClass(/enter-active/)
+  await expect(screen.locator('.sheet-mask[data-pop="failedPop"]')).not.toHaveClass(/enter-active/)
   await expect(screen.getByText('Unconnected', { exact: true })).toBeVisible()
   await page.screenshot({ path: 'shots/detail-failed.png' })
 

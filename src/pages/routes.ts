@@ -5,7 +5,7 @@ import { placeholderPage } from './placeholder'
 export const routes: RouteTable = {
   '/pages/empety/empety': () => import('./empety/empety.vue'),
   '/pages/devManage/devManage': () => import('./devManage/devManage.vue'),
-  '/pages/deviceDetailPage/deviceDetailPage': () => placeholderPage('system.title'),
+  '/pages/deviceDetailPage/deviceDetailPage': () => import('./deviceDetailPage/deviceDetailPage.vue'),
   '/pages/scan/scan': () => placeholderPage('devManage.addDev'),
   '/pages/login/login': () => import('./login/login.vue'),
   '/pages/register/register': () => placeholderPage('register.registerDevice'),

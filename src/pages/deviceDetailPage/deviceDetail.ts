@@ -40,9 +40,9 @@ export interface DetailContext {
   api: DetailApi
 }
 
-/** The app context with the device links, while the wiring may still lack them. */
-export function useDetailContext(): AppContext & Partial<DetailContext> {
-  return useApp() as AppContext & Partial<DetailContext>
+/** The app context as far as this page uses it (tests hand in narrow fakes). */
+export function useDetailContext(): Omit<AppContext, keyof DetailContext> & DetailContext {
+  return useApp()
 }
 
 /** The opening query of this page for a pair of glasses. */
@@ -137,10 +137,7 @@ export function useDeviceDetail() {
   const batteryChart = ref<BatteryChartHandle | null>(null)
   const navBar = ref<TitleHandle | null>(null)
 
-  const link = (): DetailLink | undefined => {
-    if (!ctx.bleConnect) log.error('no glasses connection manager in the app context')
-    return ctx.bleConnect
-  }
+  const link = (): DetailLink => ctx.bleConnect
 
   const gridList = reactive<GridTile[]>([
     { id: 0, title: '--', unix: '', subTitle: t('deviceDetail.brightness') },
@@ -203,19 +200,17 @@ export function useDeviceDetail() {
       return
     }
     setStatus('connecting')
-    link()?.initBluetoothAdapter()
+    link().initBluetoothAdapter()
   }
 
   function initOnload(query: Record<string, string>): Promise<void> {
     store.commitObj({ glassInfo: { exitPage: false, deviceId: query.deviceId ?? '', devDieId: query.devDieId ?? '' } })
     const report = ctx.report
-    if (!report) log.error('no report dispatcher in the app context')
-    link()?.init(onBleConnected, (hex) => report?.devReportCallBack(hex), state.glassInfo.deviceId)
+    link().init(onBleConnected, (hex) => report.devReportCallBack(hex), state.glassInfo.deviceId)
     return checkAndConnect()
   }
 
   async function loadCloudParams(): Promise<void> {
-    if (!ctx.api) return log.error('no service client in the app context')
     try {
       const res = await ctx.api.appCheckParameters(state.glassInfo.devDieId)
       if (res?.code !== 200 || !res.data) return
@@ -242,7 +237,7 @@ export function useDeviceDetail() {
   function powerSwitch(): void {
     if (charging.value || !connected.value) return
     // on when off; off when on or not yet known
-    void link()?.sendCmd(blePutCommand.switchCommand(state.glassProfile.isPowerSwitch === 0))
+    void link().sendCmd(blePutCommand.switchCommand(state.glassProfile.isPowerSwitch === 0))
   }
 
   function leave(): void {
@@ -265,10 +260,10 @@ export function useDeviceDetail() {
   }
   function failedReconnect(): void {
     store.commitObj({ glassInfo: { bleConnectStatus: 'connecting', timeOutShow: false } })
-    link()?.initBluetoothAdapter()
+    link().initBluetoothAdapter()
   }
   function enableBluetooth(): void {
-    link()?.openBleSwitch()
+    link().openBleSwitch()
   }
   function openAppSetting(): void {
     permission.gotoAppSetting()
