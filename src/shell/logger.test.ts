@@ -19,7 +19,9 @@ describe('logger', () => {
 
   it('prints the caller file and line and masks bearer tokens in text', () => {
     const spy = vi.spyOn(console, 'info').mockImplementation(() => {})
+    log.setEnabled(true)
     log.info('sent with Bearer secret-token-1')
+    log.setEnabled(false)
     const [site, text] = spy.mock.calls[0]
     expect(site).toMatch(/^\[src\/shell\/logger\.test\.ts:\d+\]$/)
     expect(text).toBe('sent with Bearer ***')

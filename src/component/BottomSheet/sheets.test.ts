@@ -8,7 +8,7 @@ import lineCell from '../lineCell/lineCell.vue'
 import DividerCenter from '../DividerCenter/DividerCenter.vue'
 import SolidButton from '../SolidButton/SolidButton.vue'
 import navBar from '../navBar/navBar.vue'
-import { mountInPage } from '../mountForTest'
+import { mountWithApp } from '@/testing/harness'
 
 const child = (w: VueWrapper, c: Component) => w.findComponent(c as never) as unknown as VueWrapper
 
@@ -19,7 +19,7 @@ interface SheetVm {
 }
 
 async function openSheet(component: Component, props: Record<string, unknown> = {}) {
-  const m = mountInPage(component, { props })
+  const m = mountWithApp(component, { props })
   const pop = child(m.wrapper, component)
   const vm = pop.vm as unknown as SheetVm
   vm.showdialog()
@@ -61,7 +61,7 @@ describe('bottom-sheet dialogs', () => {
     const Page = defineComponent({
       setup: () => () => [h(PopCard, { ref: a, propTitle: 'A' }), h(PopCard, { ref: b, propTitle: 'B' })],
     })
-    const m = mountInPage(Page)
+    const m = mountWithApp(Page)
     a.value?.showdialog()
     await nextTick()
     expect(m.pressBack()).toBe(true)
@@ -93,7 +93,7 @@ describe('bottom-sheet dialogs', () => {
   })
 
   it('keeps the radio list within two thirds of the free screen height', async () => {
-    const m = mountInPage(PopCellRadio, { props: { radioList: [] } })
+    const m = mountWithApp(PopCellRadio, { props: { radioList: [] } })
     m.store.commitAppData({ screenHeight: 812, statusBarHeight: 44 })
     const vm = m.wrapper.findComponent(PopCellRadio).vm as unknown as SheetVm
     vm.showdialog()
@@ -109,17 +109,17 @@ describe('dimmed controls ignore taps', () => {
     ['DividerCenter', DividerCenter, { isDis: true, changeList: [{ id: 3, title: 2, unix: 'level', subTitle: 'Brightness' }] }, '.tile', 'selectSlave'],
     ['SolidButton', SolidButton, { buttomTitle: 'Rescan', disableClicK: true }, '.solid-button', 'clickButtom'],
   ] as const)('%s', async (_name, component, props, selector, event) => {
-    const dim = mountInPage(component, { props: { ...props } })
+    const dim = mountWithApp(component, { props: { ...props } })
     await dim.wrapper.find(selector).trigger('click')
     expect(child(dim.wrapper, component).emitted(event)).toBeUndefined()
 
-    const live = mountInPage(component, { props: { ...props, disCell: false, isDis: false, disableClicK: false } })
+    const live = mountWithApp(component, { props: { ...props, disCell: false, isDis: false, disableClicK: false } })
     await live.wrapper.find(selector).trigger('click')
     expect(child(live.wrapper, component).emitted(event)).toHaveLength(1)
   })
 
   it('a tile with an unknown value shows no unit', () => {
-    const m = mountInPage(DividerCenter, {
+    const m = mountWithApp(DividerCenter, {
       props: { changeList: [{ id: 1, title: '--', unix: 'level', subTitle: 'Brightness' }, { id: 2, title: 3, unix: 'level', subTitle: 'Frequency' }] },
     })
     expect(m.wrapper.findAll('.tile-value').map((t) => t.text())).toEqual(['--', '3level'])
@@ -128,7 +128,7 @@ describe('dimmed controls ignore taps', () => {
 
 describe('navBar', () => {
   it('shows the network notice under the bar while the phone has no network', async () => {
-    const m = mountInPage(navBar, { props: { navTitle: 'Settings' } })
+    const m = mountWithApp(navBar, { props: { navTitle: 'Settings' } })
     expect(m.wrapper.find('.noticetip').exists()).toBe(false)
     m.store.commitAppData({ networkType: false, statusBarHeight: 30 })
     await nextTick()
@@ -138,7 +138,7 @@ describe('navBar', () => {
   })
 
   it('leaves the notice out when isNetTipShow is false', async () => {
-    const m = mountInPage(navBar, { props: { navTitle: 'Debug', isNetTipShow: false } })
+    const m = mountWithApp(navBar, { props: { navTitle: 'Debug', isNetTipShow: false } })
     m.store.commitAppData({ networkType: false })
     await nextTick()
     expect(m.wrapper.find('.noticetip').exists()).toBe(false)

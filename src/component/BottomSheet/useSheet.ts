@@ -32,3 +32,55 @@ export function useSheet(onBack?: () => void): Sheet {
     },
   }
 }
+
+/** What one dialog adds to the shared open / close / cancel / confirm steps. */
+export interface DialogSteps {
+  /** reports a cancel (left button or back key); without it the back key is left to the screen */
+  cancelled?: () => void
+  /** reports a confirm, once the dialog has closed */
+  confirmed?: () => void
+  /** false keeps the dialog open on confirm; the dialog itself says why */
+  mayConfirm?: () => boolean
+  /** readies the dialog's own fields as it opens */
+  opening?: () => void
+  /** runs on every close, whatever closes it */
+  closing?: () => void
+  /** runs on a cancel, before the dialog closes */
+  cancelling?: () => void
+}
+
+/** The operations every dialog exposes to its screen. */
+export interface Dialog {
+  showPop: Ref<boolean>
+  showdialog(): void
+  closedialog(): void
+  /** close, then report the cancel */
+  productcancel(): void
+  /** close, then report the confirm */
+  productconfirm(): void
+}
+
+export function useDialog(steps: DialogSteps = {}): Dialog {
+  const { showPop, open, close } = useSheet(steps.cancelled ? () => productcancel() : undefined)
+
+  function showdialog(): void {
+    steps.opening?.()
+    open()
+  }
+  function closedialog(): void {
+    steps.closing?.()
+    close()
+  }
+  function productcancel(): void {
+    steps.cancelling?.()
+    closedialog()
+    steps.cancelled?.()
+  }
+  function productconfirm(): void {
+    if (steps.mayConfirm && !steps.mayConfirm()) return
+    closedialog()
+    steps.confirmed?.()
+  }
+
+  return { showPop, showdialog, closedialog, productcancel, productconfirm }
+}

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import PopInput from './PopInput.vue'
-import { mountInPage } from '../mountForTest'
+import { mountWithApp } from '@/testing/harness'
 
 const NAME = { inputType: 'text', maxLength: 14, isClose: false, leftCancel: 'CANCEL', rightCrim: 'OK' }
 const AGE = { inputType: 'number', maxLength: 3, verifyRegularity: 'age', leftCancel: 'CANCEL', rightCrim: 'OK' }
 const PASSWORD = { inputType: 'password', leftCancel: 'CANCEL', rightCrim: 'OK' }
 
 async function open(props: Record<string, unknown>) {
-  const m = mountInPage(PopInput, { props })
+  const m = mountWithApp(PopInput, { props })
   const pop = m.wrapper.findComponent(PopInput)
   ;(pop.vm as unknown as { showdialog(): void }).showdialog()
   await nextTick()

@@ -3,7 +3,7 @@ import { nextTick, reactive } from 'vue'
 import PopPickerSelect from './PopPickerSelect.vue'
 import PickerWheel from './PickerWheel.vue'
 import { toast } from '../MyToast/toast'
-import { mountInPage } from '../mountForTest'
+import { mountWithApp } from '@/testing/harness'
 
 const LEVELS = Array.from({ length: 10 }, (_, i) => `Level ${i + 1}`)
 
@@ -15,7 +15,7 @@ interface PickerVm {
 
 async function open(defaultSelect = 2) {
   const props = reactive({ propTitle: 'Brightness', arrayList: LEVELS, defaultSelect, leftCancel: 'CANCEL', rightCrim: 'OK' })
-  const m = mountInPage(PopPickerSelect, { props })
+  const m = mountWithApp(PopPickerSelect, { props })
   const pop = m.wrapper.findComponent(PopPickerSelect)
   const vm = pop.vm as unknown as PickerVm
   vm.showdialog()
@@ -73,7 +73,7 @@ describe('PickerWheel gestures', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
-  async function drag(wheel: ReturnType<typeof mountInPage>['wrapper'], path: Array<[y: number, ms: number]>) {
+  async function drag(wheel: ReturnType<typeof mountWithApp>['wrapper'], path: Array<[y: number, ms: number]>) {
     const el = wheel.find('.wheel')
     await el.trigger('pointerdown', { clientY: path[0][0], pointerId: 1, button: 0 })
     for (const [y, ms] of path.slice(1)) {
@@ -84,7 +84,7 @@ describe('PickerWheel gestures', () => {
   }
 
   it('a slow drag snaps to the nearest row; a drag that ends on a row is no tap on it', async () => {
-    const m = mountInPage(PickerWheel, { props: { items: LEVELS, modelValue: 2 } })
+    const m = mountWithApp(PickerWheel, { props: { items: LEVELS, modelValue: 2 } })
     // 100 px up over half a second: 2.3 rows, little speed left at release
     await drag(m.wrapper, [
       [300, 0],
@@ -99,7 +99,7 @@ describe('PickerWheel gestures', () => {
   })
 
   it('a flick coasts past where the finger stopped, and stops at the end of the list', async () => {
-    const m = mountInPage(PickerWheel, { props: { items: LEVELS, modelValue: 2 } })
+    const m = mountWithApp(PickerWheel, { props: { items: LEVELS, modelValue: 2 } })
     await drag(m.wrapper, [
       [300, 0],
       [270, 10],
@@ -110,7 +110,7 @@ describe('PickerWheel gestures', () => {
   })
 
   it('a downward drag past the top stays on the first row', async () => {
-    const m = mountInPage(PickerWheel, { props: { items: LEVELS, modelValue: 1 } })
+    const m = mountWithApp(PickerWheel, { props: { items: LEVELS, modelValue: 1 } })
     await drag(m.wrapper, [
       [100, 0],
       [250, 300],

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import VanTabs from './VanTabs.vue'
-import { mountInPage } from '../mountForTest'
+import { mountWithApp } from '@/testing/harness'
 
 describe('VanTabs', () => {
   it('puts the underline under the centre of the tapped tab and marks only it', async () => {
@@ -10,7 +10,7 @@ describe('VanTabs', () => {
       { name: 'Month', isShow: false },
       { name: 'Year', isShow: false },
     ])
-    const m = mountInPage(VanTabs, { props: { data } })
+    const m = mountWithApp(VanTabs, { props: { data } })
     const tabs = m.wrapper.findComponent(VanTabs)
     const margins: string[] = []
     for (const i of [0, 1, 2]) {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { reactive } from 'vue'
 import navBarAuto from './navBarAuto.vue'
-import { mountInPage } from '../mountForTest'
+import { mountWithApp } from '@/testing/harness'
 
 // happy-dom lays nothing out: the title's height is whatever this says
 let titleHeight = 26.6
@@ -20,7 +20,7 @@ describe('navBarAuto', () => {
     fakeLayout()
     titleHeight = 53.2
     const props = reactive({ navTitle: 'Lunaro\u00a0of\u00a0the\u00a0bedroom\u00a0by\u00a0the\u00a0window' })
-    const m = mountInPage(navBarAuto, { props })
+    const m = mountWithApp(navBarAuto, { props })
     await flushPromises()
     const title = () => (m.wrapper.find('.nav-auto-title').element as HTMLElement).style
     expect(title().fontSize).toBe('16px')
