@@ -6,6 +6,7 @@ import type { Router } from '@/shell/router'
 import { log } from '@/shell/logger'
 import { chooseLanguage, type CatalogLanguage } from '@/locale/language'
 
+export const ENTRY_PAGE = '/pages/empety/empety'
 export const ROUTE_DEVICE_LIST = '/pages/devManage/devManage'
 export const ROUTE_LOGIN = '/pages/login/login'
 /** the platform's press-again-to-exit prompt on the root page */

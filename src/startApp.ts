@@ -7,7 +7,7 @@ import { installStore } from '@/store/useStore'
 import { installPlatform } from '@/platform/usePlatform'
 import { installRouter } from '@/shell/router'
 import { createAppContext, installContext, type AppContext } from './wiring'
-import { getAppLanguage, onAppShow, onLaunch } from './launch'
+import { ENTRY_PAGE, getAppLanguage, onAppShow, onLaunch } from './launch'
 import '@/shell/dates'
 
 export interface RunningApp {
@@ -34,6 +34,8 @@ export async function startApp(platform: Platform, el: Element): Promise<Running
   })
   platform.system.onAppHide(() => ctx.router.appHide())
 
+  // the entry page stands until start-up relaunches at the first real screen
+  await ctx.router.reLaunch(ENTRY_PAGE)
   onAppShow(platform)
   await onLaunch({ platform, store: ctx.store, router: ctx.router, actions: ctx.actions })
   return { ctx, unmount: () => app.unmount() }

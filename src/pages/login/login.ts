@@ -6,9 +6,8 @@ import type { Api } from '@/utils/http'
 import type { CurrentLanguage } from '@/locale/language'
 import { toast } from '@/component/MyToast/toast'
 import { log } from '@/shell/logger'
-import { chitPhoneNumber, stripSpaces } from './phoneRule'
-import { codeButtonDisabled, codeButtonText, getSMcodeTask, newCodeButtonState } from './codeButton'
-import { failureText, finishSignIn, hasToken, ROUTE_BINDING } from './signIn'
+import { createSmsForm, smsFormStart } from './smsForm'
+import { failureText, finishSignIn, hasToken, ROUTE_BINDING, settleCodeSignIn } from './signIn'
 
 /** longest input of the code field */
 export const CODE_MAX_LENGTH = 8
@@ -49,32 +48,17 @@ export interface LoginDeps {
 export function createLogin(deps: LoginDeps) {
   const { api, store, platform, router, t, config } = deps
   const page = reactive({
-    user: '',
-    CAPTCHA: '',
-    select: false,
-    chaptChaSelect: false,
-    isGetCodeIng: newCodeButtonState(),
+    ...smsFormStart(),
     isAgreePrivacy: false,
     loginType: 'password' as 'password' | 'weixin',
   })
-
-  const codeText = computed(() => codeButtonText(page.isGetCodeIng, t, deps.currentLanguage))
-  const codeDisabled = computed(() => codeButtonDisabled(page.isGetCodeIng, page.user))
-  const loginDisabled = computed(() => page.user === '' || page.CAPTCHA === '')
+  const form = createSmsForm(page, { store, t, currentLanguage: deps.currentLanguage, codeMaxLength: CODE_MAX_LENGTH })
+  const { codeText, codeDisabled, setUser, setCode } = form
+  const loginDisabled = form.submitDisabled
   const otherLoginShow = computed(() => store.state.isAndroid || store.state.weixinShow)
 
-  function setUser(value: string): void {
-    page.user = stripSpaces(value)
-  }
-  function setCode(value: string): void {
-    page.CAPTCHA = stripSpaces(value).slice(0, CODE_MAX_LENGTH)
-  }
-
   async function getSMCode(): Promise<void> {
-    if (codeDisabled.value) return
-    if (!chitPhoneNumber(page.user)) return toast.show(t('login.phoneError'))
-    if (!store.state.networkType) return toast.show(t('notice.netWork'))
-    getSMcodeTask(page.isGetCodeIng)
+    if (!form.startCode()) return
     try {
       const res = await api.SMSverification({ phonenumber: page.user, grantType: 'sms' })
       toast.show(t('login.codeHasSent'))
@@ -94,14 +78,13 @@ export function createLogin(deps: LoginDeps) {
         clientId: config.clientId,
         clientKey: 'app',
       })
-      if (res.code === 200 && hasToken(res.data)) {
-        toast.show(SMS_LOGIN_SUCCESS)
-        finishSignIn(platform.storage, router.reLaunch, res.data)
-      } else if (res.code === 500) {
-        toast.show(t('login.codeHasExpired'))
-      } else {
-        toast.show(t('login.LoginFailed'))
-      }
+      settleCodeSignIn(res.code, res.data, {
+        storage: platform.storage,
+        reLaunch: router.reLaunch,
+        t,
+        refusedKey: 'login.LoginFailed',
+        greeting: SMS_LOGIN_SUCCESS,
+      })
     } catch (e) {
       log.warn('sign-in failed', e)
       toast.show(failureText(store, t))
@@ -155,7 +138,7 @@ export function createLogin(deps: LoginDeps) {
   function logInUser(): void {
     if (loginDisabled.value) return
     page.loginType = 'password'
-    if (!chitPhoneNumber(page.user)) return toast.show(t('login.phoneError'))
+    if (!form.checkPhone()) return
     if (page.isAgreePrivacy) void passwordLogin()
     else deps.agreement.open()
   }

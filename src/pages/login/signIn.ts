@@ -1,8 +1,9 @@
 // What both sign-in screens share: keeping the token, leaving for the device list,
-// and the toast of a call that got no answer.
+// the answer to a sign-in with an SMS code, and the toast of a call that got no answer.
 import type { StoragePort } from '@/platform/types'
 import type { AppStore } from '@/store'
 import type { SignInData } from '@/utils/http'
+import { toast } from '@/component/MyToast/toast'
 
 export const ROUTE_DEVICE_LIST = '/pages/devManage/devManage'
 export const ROUTE_BINDING = '/pages/userBinding/userBinding'
@@ -17,6 +18,29 @@ export function finishSignIn(storage: StoragePort, reLaunch: (url: string) => un
   storage.setItem('userToken', vo.access_token)
   storage.setItem('userId', vo.userId === undefined || vo.userId === null ? '' : String(vo.userId))
   void reLaunch(ROUTE_DEVICE_LIST)
+}
+
+export interface CodeSignInSteps {
+  storage: StoragePort
+  reLaunch: (url: string) => unknown
+  t: (key: string) => string
+  /** the toast of a refusal other than a wrong code */
+  refusedKey: string
+  /** a toast as the sign-in succeeds; none when left out */
+  greeting?: string
+}
+
+/**
+ * The answer to a sign-in with an SMS code: 200 with a token signs in, 500 is a
+ * wrong or expired code, anything else a refusal. `vo` is where the answer carries the token.
+ */
+export function settleCodeSignIn(code: number, vo: Partial<SignInData> | null | undefined, steps: CodeSignInSteps): void {
+  if (code === 200 && hasToken(vo)) {
+    if (steps.greeting !== undefined) toast.show(steps.greeting)
+    finishSignIn(steps.storage, steps.reLaunch, vo)
+  } else {
+    toast.show(steps.t(code === 500 ? 'login.codeHasExpired' : steps.refusedKey))
+  }
 }
 
 /** A rejected call: the service's fault while the phone has a network, else the network's. */

@@ -1,15 +1,14 @@
 // The binding page: a WeChat sign-in the service does not know yet proves a phone
 // number with an SMS code; the service binds the two and signs the user in.
-import { computed, reactive, toRaw } from 'vue'
+import { reactive, toRaw } from 'vue'
 import type { Platform } from '@/platform/types'
 import type { AppStore } from '@/store'
 import type { Api } from '@/utils/http'
 import type { CurrentLanguage } from '@/locale/language'
 import { toast } from '@/component/MyToast/toast'
 import { log } from '@/shell/logger'
-import { chitPhoneNumber, stripSpaces } from '@/pages/login/phoneRule'
-import { codeButtonDisabled, codeButtonText, getSMcodeTask, newCodeButtonState } from '@/pages/login/codeButton'
-import { failureText, finishSignIn, hasToken } from '@/pages/login/signIn'
+import { createSmsForm, smsFormStart } from '@/pages/login/smsForm'
+import { failureText, settleCodeSignIn } from '@/pages/login/signIn'
 
 export interface BindingDeps {
   api: Pick<Api, 'bindSMS' | 'weXinBindPhone'>
@@ -24,31 +23,18 @@ export interface BindingDeps {
 export function createBinding(deps: BindingDeps) {
   const { api, store, platform, router, t, config } = deps
   const page = reactive({
-    user: '',
-    CAPTCHA: '',
-    select: false,
-    chaptChaSelect: false,
-    isGetCodeIng: newCodeButtonState(),
+    ...smsFormStart(),
     // agreed on the login page before WeChat was asked
     isAgreePrivacy: true,
   })
-
-  const codeText = computed(() => codeButtonText(page.isGetCodeIng, t, deps.currentLanguage))
-  const codeDisabled = computed(() => codeButtonDisabled(page.isGetCodeIng, page.user))
-  const bindDisabled = computed(() => page.user === '' || page.CAPTCHA === '')
-
-  function setUser(value: string): void {
-    page.user = stripSpaces(value)
-  }
-  function setCode(value: string): void {
-    page.CAPTCHA = stripSpaces(value)
-  }
+  // the code field has no length limit here
+  const form = createSmsForm(page, { store, t, currentLanguage: deps.currentLanguage })
+  const { codeText, codeDisabled, setUser, setCode } = form
+  const bindDisabled = form.submitDisabled
 
   async function getSMCode(): Promise<void> {
-    if (codeDisabled.value) return
-    if (!chitPhoneNumber(page.user)) return toast.show(t('login.phoneError'))
-    if (!store.state.networkType) return toast.show(t('notice.netWork'))
-    getSMcodeTask(page.isGetCodeIng)
+    if (!form.startCode()) return
+    // said as the countdown starts, before the service answers
     toast.show(t('login.codeHasSent'))
     try {
       const res = await api.bindSMS({ phonenumber: page.user })
@@ -62,7 +48,7 @@ export function createBinding(deps: BindingDeps) {
   /** `logInUser`: the "Bind" button */
   async function logInUser(): Promise<void> {
     if (bindDisabled.value) return
-    if (!chitPhoneNumber(page.user)) return toast.show(t('login.phoneError'))
+    if (!form.checkPhone()) return
     const info = store.state.userInfo
     try {
       const res = await api.weXinBindPhone({
@@ -72,13 +58,8 @@ export function createBinding(deps: BindingDeps) {
         smsCode: page.CAPTCHA,
         client: { clientKey: 'app', clientId: config.clientId },
       })
-      if (res.code === 200 && hasToken(res.data?.loginVo)) {
-        finishSignIn(platform.storage, router.reLaunch, res.data.loginVo)
-      } else if (res.code === 500) {
-        toast.show(t('login.codeHasExpired'))
-      } else {
-        toast.show(t('userBind.bindFailed'))
-      }
+      // signed in without a toast
+      settleCodeSignIn(res.code, res.data?.loginVo, { storage: platform.storage, reLaunch: router.reLaunch, t, refusedKey: 'userBind.bindFailed' })
     } catch (e) {
       log.warn('binding failed', e)
       toast.show(failureText(store, t))
