@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { createStore } from '@/store'
 import { toast } from '@/component/MyToast/toast'
 import { mountWithApp } from '@/testing/harness'
@@ -7,6 +7,7 @@ import type { Api } from '@/utils/http'
 import type { CatalogLanguage } from '@/locale/language'
 import { config } from '@/config'
 import Login from './login.vue'
+import { resetEachCase, smsFieldsOf } from './signInPageTest'
 
 const PHONE = '13812345678'
 
@@ -36,32 +37,17 @@ function setup(opts: { language?: CatalogLanguage; android?: boolean; weixinShow
     h.world.phone.state.wechatInstalled && !h.world.phone.state.wechatCancels ? { code: 'wx-auth-code' } : authorize(),
   )
   const w = h.wrapper
-  const phoneInput = () => w.find('input[aria-label]')
-  const codeInput = () => w.findAll('input')[1]
-  const codeBtn = () => w.find('[data-test="code-btn"]')
+  const { phoneInput, codeInput, codeBtn, typeIn } = smsFieldsOf(w)
   const buttonByText = (text: string) => w.findAll('button').find((b) => b.text() === text)
   const loginBtn = () => buttonByText(opts.language === 'zh-Hans' ? '登录' : 'Login')!
   const dialogOpen = () => document.querySelector('[data-pop="agreement"] [role="dialog"]') !== null
   const dialogButton = (text: string) =>
     [...document.querySelectorAll<HTMLButtonElement>('[data-pop="agreement"] button')].find((b) => b.textContent?.trim() === text)
-  async function typeIn(phone: string, code?: string) {
-    await phoneInput().setValue(phone)
-    if (code !== undefined) await codeInput().setValue(code)
-  }
   const lastRoute = () => h.router.stack[h.router.stack.length - 1]?.path
   return { ...h, api, phoneInput, codeInput, codeBtn, loginBtn, buttonByText, dialogOpen, dialogButton, typeIn, lastRoute }
 }
 
-enableAutoUnmount(afterEach)
-
-beforeEach(() => {
-  vi.useFakeTimers()
-  toast.hide()
-})
-afterEach(() => {
-  document.body.innerHTML = ''
-  vi.useRealTimers()
-})
+resetEachCase()
 
 describe('login page: fields and code request', () => {
   it('starts empty, with the code and login buttons disabled', () => {

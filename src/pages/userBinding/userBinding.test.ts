@@ -1,11 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { createStore } from '@/store'
 import { toast } from '@/component/MyToast/toast'
 import { mountWithApp } from '@/testing/harness'
 import type { Api } from '@/utils/http'
 import { config } from '@/config'
 import UserBinding from './userBinding.vue'
+import { resetEachCase, smsFieldsOf } from '@/pages/login/signInPageTest'
 
 const PHONE = '19912345678'
 const PROFILE = { nickname: 'Night Owl', headimgurl: 'http://x/a.png' }
@@ -19,26 +20,12 @@ function setup() {
   store.commitObj({ userInfo: { openid: 'wx-9', userInfo: PROFILE } })
   const h = mountWithApp(UserBinding, { store, context: { api: api as unknown as Api } })
   const w = h.wrapper
-  const inputs = () => w.findAll('input')
-  const codeBtn = () => w.find('[data-test="code-btn"]')
+  const { inputs, codeBtn, typeIn } = smsFieldsOf(w)
   const bindBtn = () => w.findAll('button').find((b) => b.text() === 'Bind')!
-  async function typeIn(phone: string, code?: string) {
-    await inputs()[0].setValue(phone)
-    if (code !== undefined) await inputs()[1].setValue(code)
-  }
   return { ...h, api, inputs, codeBtn, bindBtn, typeIn }
 }
 
-enableAutoUnmount(afterEach)
-
-beforeEach(() => {
-  vi.useFakeTimers()
-  toast.hide()
-})
-afterEach(() => {
-  document.body.innerHTML = ''
-  vi.useRealTimers()
-})
+resetEachCase()
 
 describe('binding page', () => {
   it('shows its title, a back icon that returns, and disabled buttons while empty', async () => {
