@@ -9,6 +9,7 @@ import { fail, Refusal } from './envelope'
 import { log } from './log'
 import { pageRoutes } from './pages'
 import { accountRoutes } from './routes/account'
+import { businessRoutes } from './routes/business'
 import { deviceRoutes } from './routes/devices'
 import { fileRoutes } from './routes/files'
 import { recordRoutes } from './routes/records'
@@ -101,6 +102,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     recordRoutes(scope, ctx)
     sleepRoutes(scope, ctx)
     fileRoutes(scope, ctx)
+    businessRoutes(scope, ctx)
     pageRoutes(scope)
   })
 

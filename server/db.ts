@@ -119,6 +119,15 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (app_type, version)
   );
   `,
+  `
+  -- sale reports of the maker's business side; kept as received
+  CREATE TABLE sale_reports (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    body TEXT NOT NULL,
+    received_at INTEGER NOT NULL
+  );
+  `,
 ]
 
 const SEED = `

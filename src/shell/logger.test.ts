@@ -17,6 +17,12 @@ describe('logger', () => {
     })
   })
 
+  it('never prints what lies too deep to check', () => {
+    let deep: Record<string, unknown> = { access_token: 'tok' }
+    for (let i = 0; i < 9; i++) deep = { next: deep }
+    expect(JSON.stringify(maskSecrets(deep))).not.toContain('tok')
+  })
+
   it('prints the caller file and line and masks bearer tokens in text', () => {
     const spy = vi.spyOn(console, 'info').mockImplementation(() => {})
     log.setEnabled(true)

@@ -7,7 +7,9 @@ const TEXT_SECRET_KEYS = /^code$/i
 
 /** Returns a copy of a value with every secret-looking field masked. */
 export function maskSecrets(value: unknown, depth = 0): unknown {
-  if (depth > 6 || value === null || typeof value !== 'object') return value
+  if (value === null || typeof value !== 'object') return value
+  // deeper than anything the app logs: never print what could not be checked
+  if (depth > 6) return '[…]'
   if (value instanceof Error) return `${value.name}: ${maskText(value.message)}`
   if (Array.isArray(value)) return value.map((v) => maskSecrets(v, depth + 1))
   const out: Record<string, unknown> = {}

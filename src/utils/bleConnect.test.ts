@@ -376,6 +376,31 @@ describe('leaving', () => {
     expect(h.timeOutShown).toBe(0)
   })
 
+  it.each([
+    { answer: 'opens', bluetooth: true },
+    { answer: 'fails', bluetooth: false },
+  ])('leaving while the adapter is still opening ($answer): no further change', async ({ bluetooth }) => {
+    const h = setup({
+      port: (ble) => ({
+        openAdapter: async () => {
+          h.calls.openAdapter++
+          await new Promise((r) => setTimeout(r, 300))
+          return ble.openAdapter()
+        },
+      }),
+    })
+    h.world.setBluetooth(bluetooth)
+    start(h)
+    await advance(1100)
+    expect(h.calls.openAdapter).toBe(1)
+    await leave(h)
+    await advance(40000)
+    expect(h.glassInfo.bleConnectStatus).toBe('connecting')
+    expect(h.codes).toEqual([])
+    expect(h.timeOutShown).toBe(0)
+    expect(h.world.state.discovering).toBe(false)
+  })
+
   it('leaving before the 30 s time-out: it never fires', async () => {
     const h = setup()
     h.world.setFault(MAC, 'refuseConnect', true)

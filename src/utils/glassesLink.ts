@@ -199,6 +199,8 @@ export function createGlassesLink(deps: LinkDeps, options: LinkOptions) {
       try {
         await ble.openAdapter()
       } catch (e) {
+        // once the page is left the status is no longer the manager's to change
+        if (opt.exitEndsRestart && rec().exitPage) return
         link.adapterOpenFailed(e)
         return
       }

@@ -262,6 +262,12 @@ describe('one account end to end', () => {
     expect(latest.data?.downloadUrl ?? '').toBe('')
   })
 
+  it('the declared business operations are served too', async () => {
+    expect((await p.api.decoderRange()).code).toBe(200)
+    expect((await p.api.decoderSuccece({ serialNumber: DIE })).code).toBe(200)
+    expect((await p.api.saleInfor({ serialNumber: DIE })).code).toBe(200)
+  })
+
   it('removal, then account deletion: the old token brings the 401 steps', async () => {
     await expect(p.api.deleteDev([BAND])).resolves.toMatchObject({ code: 200 })
     expect((await p.api.getDevList({ pageNum: 1, pageSize: 100 })).rows?.map((r) => r.serialNumber)).toEqual([DIE])
