@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { call, registerDevice, signIn } from '../server/testing'
-import { openDemo, phone } from './support'
+import { openDemo, panel, phone } from './support'
 
 // the demo's glasses, as the simulated world puts them in range
 const GLASSES_MAC = 'C4:7F:0E:21:55:AB'
@@ -32,11 +32,14 @@ test('the glasses page: connect, switch on, lose Bluetooth and range, reconnect'
   }, token)
 
   const screen = phone(page)
+  const controls = panel(page)
+  const glassesCard = controls.locator('.device').filter({ hasText: 'vtk_eyewear_55AB' })
   await screen.getByRole('button', { name: 'Night glasses' }).click()
   await expect(screen.getByText('Connecting', { exact: true })).toBeVisible()
   await expect(screen.getByText('Off', { exact: true })).toBeVisible()
   await expect(screen.getByText('82%')).toBeVisible()
-  await expect.poll(() => glassesState(page)).toMatchObject({ brightness: 7, frequency: 4, colorTemperature: 3 })
+  // the simulated glasses show the service's levels
+  await expect(glassesCard.getByText('colour 3 · frequency 4 · brightness 7')).toBeVisible()
   await expect(screen.locator('.tile[data-id="0"]')).toContainText('7level')
   await page.screenshot({ path: 'shots/detail-connected.png' })
 
@@ -55,23 +58,28 @@ test('the glasses page: connect, switch on, lose Bluetooth and range, reconnect'
   await expect(workTime).not.toHaveText(before ?? '')
   await expect(workTime).toHaveText(/^00:2\d:\d\d$/)
 
-  // Bluetooth off and on again
-  await page.evaluate(() => window.__sim.world.devices.setBluetooth(false))
+  // Bluetooth off and on again, from the control panel
+  const bluetooth = controls.getByRole('checkbox', { name: 'Bluetooth', exact: true })
+  await bluetooth.uncheck()
   await expect(screen.getByText('Unconnected', { exact: true })).toBeVisible()
   await expect(screen.getByText("You're powering on a Bluetooth device. Enable Bluetooth on your phone too?")).toBeVisible()
   await screen.getByRole('button', { name: 'CANCEL', exact: true }).click()
-  await page.evaluate(() => window.__sim.world.devices.setBluetooth(true))
+  await bluetooth.check()
   await expect(screen.getByText('On', { exact: true })).toBeVisible()
 
   // charging shows the battery ring
-  await page.evaluate((mac) => window.__sim.world.devices.glassesDevice(mac)!.setCharging(true), GLASSES_MAC)
+  const charging = glassesCard.getByRole('checkbox', { name: 'charging' })
+  await charging.check()
   await expect(screen.getByText('Charging', { exact: true })).toBeVisible()
   await expect(screen.locator('[data-test="battery-ring"] svg')).toBeVisible()
   await page.screenshot({ path: 'shots/detail-charging.png' })
-  await page.evaluate((mac) => window.__sim.world.devices.glassesDevice(mac)!.setCharging(false), GLASSES_MAC)
+  await charging.uncheck()
+  await expect(screen.getByText('On', { exact: true })).toBeVisible()
+  await expect(screen.locator('[data-test="battery-ring"]')).toBeHidden()
 
   // out of range: the manager restarts, and 30 s later gives up
-  await page.evaluate((mac) => window.__sim.world.devices.setFault(mac, 'outOfRange', true), GLASSES_MAC)
+  const outOfRange = glassesCard.getByRole('checkbox', { name: 'Out of range' })
+  await outOfRange.check()
   await expect(screen.getByText('Connecting', { exact: true })).toBeVisible()
   await expect.poll(() => page.evaluate(() => window.__sim.world.devices.state.discovering)).toBe(true)
   await page.clock.fastForward(31_000)
@@ -82,10 +90,18 @@ test('the glasses page: connect, switch on, lose Bluetooth and range, reconnect'
   await expect(screen.getByText('Unconnected', { exact: true })).toBeVisible()
   await page.screenshot({ path: 'shots/detail-failed.png' })
 
-  await page.evaluate((mac) => window.__sim.world.devices.setFault(mac, 'outOfRange', false), GLASSES_MAC)
+  // meanwhile someone turns the brightness down on the glasses themselves
+  await page.evaluate((mac) => {
+    window.__sim.world.devices.glassesDevice(mac)!.state.brightness = 2
+  }, GLASSES_MAC)
+  await outOfRange.uncheck()
   await screen.getByRole('button', { name: 'RECONNECT', exact: true }).click()
   await expect(screen.getByText(/^(On|Off)$/)).toBeVisible()
 
-  // the service's levels were pushed once: changed at the glasses, they stay changed
-  expect((await glassesState(page)).brightness).toBe(7)
+  // the service's levels were pushed once per visit: the reconnect shows the glasses' own level and leaves it
+  await expect(screen.locator('.tile[data-id="0"]')).toContainText('2level')
+  // past the end of the handshake: still nothing pushed
+  await page.clock.runFor(3000)
+  await expect(screen.locator('.tile[data-id="0"]')).toContainText('2level')
+  expect((await glassesState(page)).brightness).toBe(2)
 })

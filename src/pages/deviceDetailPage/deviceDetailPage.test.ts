@@ -193,6 +193,9 @@ describe('the live status', () => {
     expect(text(page, 'statu-title').text()).toBe('Charging')
     // no low-power banner while charging
     expect(text(page, 'low-power').exists()).toBe(false)
+    // drawn dimmed, and deaf to taps
+    expect(page.wrapper.find('.statu-right').classes()).toContain('statu-right--dis')
+    expect(text(page, 'power-button').attributes('disabled')).toBeDefined()
     await text(page, 'power-button').trigger('click')
     expect(page.writes).toEqual([])
   })
