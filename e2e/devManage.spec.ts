@@ -25,6 +25,7 @@ test('the device list names two glasses by their address and counts three device
   // the network notice shows while the phone is offline
   await panel(page).getByLabel('Network').uncheck()
   await expect(list.getByText('Network anomaly, please confirm the network connection is normal')).toBeVisible()
+  await page.screenshot({ path: 'shots/devManage-offline.png' })
   await panel(page).getByLabel('Network').check()
 
   // "Me" and "Add device" open their pages over the list; back reloads it
