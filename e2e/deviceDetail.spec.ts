@@ -105,3 +105,28 @@ test('the glasses page: connect, switch on, lose Bluetooth and range, reconnect'
   await expect(screen.locator('.tile[data-id="0"]')).toContainText('2level')
   expect((await glassesState(page)).brightness).toBe(2)
 })
+
+test('on iOS the glasses are found through their advertising data and connect', async ({ page }) => {
+  const mac = 'C4:7F:0E:21:77:01'
+  const die = '4C554E41524F3031A1B2C3D4E5F6010277' + String(Date.now() % 100).padStart(2, '0')
+  const { token, userId } = await signIn(SERVICE, `137${String(Date.now()).slice(-8)}`)
+  await registerDevice(SERVICE, token, { serialNumber: die, networkAddress: mac, deviceName: 'Travel glasses' })
+
+  await openDemo(page, { os: 'ios' })
+  await page.evaluate(
+    async ([m, d, t, u]) => {
+      window.__sim.world.devices.addGlasses({ mac: m, dieId: d, battery: 64 })
+      window.__sim.world.phone.storage.setItem('userToken', t)
+      window.__sim.world.phone.storage.setItem('userId', u)
+      await window.__sim.relaunch()
+    },
+    [mac, die, token, String(userId)] as const,
+  )
+  const screen = phone(page)
+  await screen.getByRole('button', { name: 'Travel glasses' }).click()
+  await expect(screen.getByText('Off', { exact: true })).toBeVisible()
+  await expect(screen.getByText('64%')).toBeVisible()
+  // the iOS peripheral identifier, not the address, is what the link now holds
+  expect(await page.evaluate(() => window.__sim.app()?.ctx.bleConnect.deviceId)).toMatch(/^[0-9A-F-]{36}$/i)
+  await page.screenshot({ path: 'shots/detail-ios.png' })
+})

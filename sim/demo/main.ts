@@ -23,7 +23,14 @@ const world = createSimWorld({ storage: window.localStorage, demoDevices: true, 
 const view = reactive({ generation: 0 })
 let running: RunningApp | null = null
 
-async function relaunch(): Promise<void> {
+// one start at a time: a relaunch asked for while a start runs waits for it
+let starting: Promise<void> = Promise.resolve()
+function relaunch(): Promise<void> {
+  starting = starting.then(restart, restart)
+  return starting
+}
+
+async function restart(): Promise<void> {
   running?.unmount()
   running = null
   view.generation++

@@ -256,7 +256,8 @@ export function createRadio(options: RadioOptions) {
       if (wasOpen) adapterHandler?.({ available: false, discovering: false })
     },
     async getAdapterState() {
-      if (!state.adapterOpen) throw err(10000, 'getBluetoothAdapterState:fail not init')
+      // the phone knows its adapter's state whether or not the app has opened it
+      if (!state.bluetoothOn) throw err(10001, 'getBluetoothAdapterState:fail not available')
       return adapterState()
     },
     onAdapterStateChange(handler) {

@@ -26,6 +26,7 @@ export interface PhoneState {
   screenWidth: number
   screenHeight: number
   statusBarHeight: number
+  statusBarStyle: 'light' | 'dark'
   safeAreaBottom: number
   /** the system information query fails */
   systemInfoFails: boolean
@@ -63,6 +64,7 @@ export function defaultPhoneState(options: PhoneOptions = {}): PhoneState {
     screenWidth: 375,
     screenHeight: 812,
     statusBarHeight: os === 'android' ? 24 : 44,
+    statusBarStyle: 'dark',
     safeAreaBottom: os === 'android' ? 0 : 34,
     systemInfoFails: false,
     networkType: 'wifi',

@@ -40,6 +40,7 @@ export function createSimSystem(state: PhoneState): SimSystem {
     onLocaleChange: (h) => void (localeChange = h),
     lockPortrait: () => {},
     closeSplash: () => {},
+    setStatusBarStyle: (style) => void (state.statusBarStyle = style),
     quit: () => {
       state.quit = true
       state.foreground = false

@@ -41,6 +41,8 @@ export interface SystemPort {
   onLocaleChange(handler: (language: string) => void): void
   lockPortrait(): void
   closeSplash(): void
+  /** the colour of the status bar's clock and icons, for pages with a dark top */
+  setStatusBarStyle(style: 'light' | 'dark'): void
   /** leaves the app for good */
   quit(): void
   /** moves the app's task to the background; it keeps running */
@@ -145,6 +147,7 @@ export interface BleValueReport {
 export interface BlePort {
   openAdapter(): Promise<void>
   closeAdapter(): Promise<void>
+  /** readable whether or not the adapter is open; rejects with 10001 while Bluetooth is off */
   getAdapterState(): Promise<BleAdapterState>
   onAdapterStateChange(handler: ((state: BleAdapterState) => void) | null): void
   startDiscovery(options: { allowDuplicatesKey: boolean }): Promise<void>

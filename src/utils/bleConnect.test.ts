@@ -308,6 +308,8 @@ describe('Bluetooth switched off and on', () => {
     await advance(5000)
     expect(h.glassInfo.bleConnectStatus).toBe('notConnected')
     expect(h.timeOutShown).toBe(0)
+    // one switch-off asks the user once
+    expect(h.codes).toEqual([200, 1])
     h.world.setBluetooth(true)
     await advance(6000)
     expect(h.glassInfo.bleConnectStatus).toBe('conected')

@@ -404,6 +404,9 @@ export function createGlassesLink(deps: LinkDeps, options: LinkOptions) {
         link.CheckTask = null
         const now = rec()
         if (now.exitPage || now.bleConnectStatus !== 'conected') return
+        // a link lost with the adapter is the adapter check's to handle: a restart now
+        // would only fail to open it and ask the user a second time
+        if (!link.bluetoohAdapterSwitch) return
         setStatus('connecting')
         void link.initBluetoothAdapter()
       }, LINK_LOSS_DELAY_MS)

@@ -112,6 +112,7 @@ export function leaveGlasses(store: AppStore, link: DetailLink | undefined): voi
 export interface PopHandle {
   showPop: boolean
   showdialog(): void
+  closedialog(): void
 }
 
 /** What the page needs of the battery ring. */
@@ -179,6 +180,8 @@ export function useDeviceDetail() {
 
   function onBleConnected(res: { code: number }): void {
     if (res.code === 1) bluetoothPop.value?.showdialog()
+    // Bluetooth came back and the glasses are connected: the request to switch it on is moot
+    else if (res.code === 200 && bluetoothPop.value?.showPop) bluetoothPop.value.closedialog()
   }
 
   /** location service, then the two permissions, then the connection */

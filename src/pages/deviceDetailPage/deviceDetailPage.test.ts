@@ -286,6 +286,16 @@ describe('dialogs', () => {
     await pop.findAll('button').at(-1)!.trigger('click')
     expect(page.calls).toContain('openBleSwitch')
   })
+
+  it('the switch-on dialog closes itself once the glasses are connected again', async () => {
+    const page = await openPage()
+    page.callBack(1)
+    await nextTick()
+    expect(dialog(page, 'bluetoothPop').exists()).toBe(true)
+    page.callBack(200)
+    await nextTick()
+    expect(dialog(page, 'bluetoothPop').exists()).toBe(false)
+  })
 })
 
 describe('leaving', () => {

@@ -55,6 +55,7 @@ export function createNativePlatform(): Platform {
       onLocaleChange: (h) => window.addEventListener('languagechange', () => h(navigator.language)),
       lockPortrait: () => {},
       closeSplash: () => {},
+      setStatusBarStyle: () => {},
       quit: () => window.close(),
       moveToBackground: () => {},
       onBackKey: (h) => void (backKey = h),
