@@ -50,5 +50,15 @@ test('an empty account shows the empty state', async ({ page }) => {
   await expect(list.getByText('No device')).toBeVisible()
   await expect(list.getByText('0 device')).toBeVisible()
   await page.screenshot({ path: 'shots/devManage-empty.png' })
-  void phone
+})
+
+test('a sign-in the service no longer accepts sends the user back to the login page', async ({ page }) => {
+  const { userId } = await signIn(SERVICE_URL, freshPhoneNumber('137'))
+  await openDemo(page)
+  // a token of the right shape that the service has never issued, as one past its lifetime
+  await relaunchSignedIn(page, 'x'.repeat(43), userId)
+  await expect(page.locator('#phone-screen .page[data-route="/pages/login/login"]')).toBeVisible()
+  await expect(phone(page).getByText('Verification code login/registration')).toBeVisible()
+  await expect(page.locator(DEVICE_LIST)).toHaveCount(0)
+  expect(await page.evaluate(() => window.__sim.world.phone.storage.getItem('userToken'))).toBeNull()
 })

@@ -11,10 +11,7 @@ export async function openDemo(page: Page, setup?: { language?: string; os?: 'an
   await page.evaluate(async (s) => {
     window.localStorage.clear()
     const w = window.__sim.world
-    if (s?.os) {
-      w.phone.state.os = s.os
-      w.phone.state.osVersion = s.os === 'ios' ? '17.2' : '13'
-    }
+    if (s?.os) w.phone.setPlatform(s.os)
     if (s?.language) w.phone.state.language = s.language
     await window.__sim.relaunch()
   }, setup ?? {})

@@ -92,3 +92,23 @@ describe('native toast take-over', () => {
     expect(phone.state.foreground).toBe(false)
   })
 })
+
+describe('startApp', () => {
+  it('runs onLaunch before the launch onShow and starts in the phone language', async () => {
+    const { platform } = createSimWorld({ language: 'zh-CN' })
+    const order: string[] = []
+    const lock = platform.system.lockPortrait
+    platform.system.lockPortrait = () => (order.push('onLaunch'), lock())
+    const list = platform.files.listDownloads
+    platform.files.listDownloads = () => (order.push('onShow'), list())
+    const el = document.createElement('div')
+    document.body.appendChild(el)
+    const { startApp } = await import('./startApp')
+    const app = await startApp(platform, el)
+    expect(order).toEqual(['onLaunch', 'onShow'])
+    expect([app.ctx.language, app.ctx.currentLanguage]).toEqual(['zh-Hans', 'zh'])
+    expect(app.ctx.router.stack.map((e) => e.path)).toEqual(['/pages/login/login'])
+    app.unmount()
+    el.remove()
+  })
+})

@@ -5,6 +5,7 @@ import type { ShellActions } from '@/store/shellActions'
 import type { Router } from '@/shell/router'
 import { log } from '@/shell/logger'
 import { chooseLanguage, type CatalogLanguage } from '@/locale/language'
+import { createAppStorage, USER_TOKEN } from '@/shell/storage'
 
 export const ENTRY_PAGE = '/pages/empety/empety'
 export const ROUTE_DEVICE_LIST = '/pages/devManage/devManage'
@@ -48,7 +49,7 @@ export async function onLaunch({ platform, store, router, actions }: LaunchDeps)
 
 /** Relaunches at the device list when a token is stored, else at the login page. */
 export async function checkToken(platform: Pick<Platform, 'storage'>, router: Router): Promise<void> {
-  const token = platform.storage.getItem('userToken')
+  const token = createAppStorage(platform.storage).getStore(USER_TOKEN)
   await router.reLaunch(token ? ROUTE_DEVICE_LIST : ROUTE_LOGIN)
 }
 

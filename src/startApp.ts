@@ -36,8 +36,10 @@ export async function startApp(platform: Platform, el: Element): Promise<Running
 
   // the entry page stands until start-up relaunches at the first real screen
   await ctx.router.reLaunch(ENTRY_PAGE)
+  // onLaunch first, then onShow of the launch, as a phone calls them
+  const launched = onLaunch({ platform, store: ctx.store, router: ctx.router, actions: ctx.actions })
   onAppShow(platform)
-  await onLaunch({ platform, store: ctx.store, router: ctx.router, actions: ctx.actions })
+  await launched
   return { ctx, unmount: () => app.unmount() }
 }
 

@@ -15,10 +15,13 @@ import { config } from '@/config'
 import { createReport, type Report } from '@/store/report'
 import { createBleConnect, type BleConnect } from '@/utils/bleConnect'
 import { blePutCommand } from '@/utils/blePutCommand'
+import { createAppStorage, type AppStorage } from '@/shell/storage'
 
 export interface AppContext {
   platform: Platform
   store: AppStore
+  /** `getStore`, `setStore`, `remove` on the phone's key-value storage */
+  storage: AppStorage
   router: Router
   actions: ShellActions
   permission: Permission
@@ -54,7 +57,7 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
   const actions = createShellActions({ store, platform, getWeixinState: () => api.getWeixinState() })
   const permission = createPermission({ platform, store })
   const checkPermission = createCheckPermission({ platform, store, permission })
-  return { platform, store, router, actions, permission, checkPermission, request, api, report, bleConnect, language, currentLanguage: currentLanguageOf(language) }
+  return { platform, store, storage: createAppStorage(platform.storage), router, actions, permission, checkPermission, request, api, report, bleConnect, language, currentLanguage: currentLanguageOf(language) }
 }
 
 const KEY: InjectionKey<AppContext> = Symbol('appContext')

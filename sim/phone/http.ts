@@ -1,7 +1,7 @@
 // HTTP over the browser's fetch; uploads and downloads go through the simulated
 // file system so that the app sees local paths as on a phone.
 import type { HttpPort, PlatformError } from '@/platform/types'
-import { createFetchHttp } from '@/platform/fetchHttp'
+import { createFetchHttp, DEFAULT_TIMEOUT } from '@/platform/fetchHttp'
 import type { SimFiles } from './files'
 
 let downloadCount = 0
@@ -16,20 +16,27 @@ export function createSimHttp(files: SimFiles): HttpPort {
       for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
       const name = req.filePath.split('/').pop() ?? 'file'
       form.append(req.name, new Blob([bytes as BlobPart], { type: mimeOf(name) }), name)
+      const limit = deadline(req.timeout ?? DEFAULT_TIMEOUT)
       try {
-        const res = await fetch(req.url, { method: 'POST', headers: req.header, body: form })
+        const res = await fetch(req.url, { method: 'POST', headers: req.header, body: form, signal: limit.signal })
         const text = await res.text()
         return { statusCode: res.status, data: parseMaybeJson(text) }
       } catch (e) {
-        throw { errCode: -1, errMsg: `uploadFile:fail ${String(e)}` } satisfies PlatformError
+        throw { errCode: -1, errMsg: `uploadFile:fail ${limit.expired() ? 'timeout' : String(e)}` } satisfies PlatformError
+      } finally {
+        limit.clear()
       }
     },
     async download(req) {
+      // the platform's default time-out covers waiting for the answer, not the transfer
+      const limit = deadline(DEFAULT_TIMEOUT)
       let res: Response
       try {
-        res = await fetch(req.url, { headers: req.header })
+        res = await fetch(req.url, { headers: req.header, signal: limit.signal })
       } catch (e) {
-        throw { errCode: -1, errMsg: `downloadFile:fail ${String(e)}` } satisfies PlatformError
+        throw { errCode: -1, errMsg: `downloadFile:fail ${limit.expired() ? 'timeout' : String(e)}` } satisfies PlatformError
+      } finally {
+        limit.clear()
       }
       const total = Number(res.headers.get('content-length') ?? 0)
       const chunks: Uint8Array[] = []
@@ -57,6 +64,17 @@ export function createSimHttp(files: SimFiles): HttpPort {
       return { statusCode: res.status, tempFilePath: path }
     },
   }
+}
+
+/** An abort signal that fires after `ms` unless cleared first. */
+function deadline(ms: number) {
+  const controller = new AbortController()
+  let expired = false
+  const timer = setTimeout(() => {
+    expired = true
+    controller.abort()
+  }, ms)
+  return { signal: controller.signal, expired: () => expired, clear: () => clearTimeout(timer) }
 }
 
 function mimeOf(name: string): string {

@@ -54,18 +54,23 @@ export interface PhoneOptions {
   language?: string
 }
 
+/** What goes with each platform: a current OS version and the screen's bars. */
+export function platformDefaults(os: OsName): Pick<PhoneState, 'os' | 'osVersion' | 'statusBarHeight' | 'safeAreaBottom'> {
+  return os === 'android'
+    ? { os, osVersion: '13', statusBarHeight: 24, safeAreaBottom: 0 }
+    : { os, osVersion: '17.2', statusBarHeight: 44, safeAreaBottom: 34 }
+}
+
 export function defaultPhoneState(options: PhoneOptions = {}): PhoneState {
-  const os = options.os ?? 'android'
+  const platform = platformDefaults(options.os ?? 'android')
   return reactive({
-    os,
-    osVersion: options.osVersion ?? (os === 'android' ? '13' : '17.2'),
+    ...platform,
+    osVersion: options.osVersion ?? platform.osVersion,
     appVersion: '1.0.0',
     language: options.language ?? 'en-US',
     screenWidth: 375,
     screenHeight: 812,
-    statusBarHeight: os === 'android' ? 24 : 44,
     statusBarStyle: 'dark',
-    safeAreaBottom: os === 'android' ? 0 : 34,
     systemInfoFails: false,
     networkType: 'wifi',
     locationService: true,

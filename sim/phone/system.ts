@@ -1,6 +1,6 @@
 // System information, app foreground/background, back key and native toast.
-import type { NetworkPort, NetworkType, PlatformError, SystemPort } from '@/platform/types'
-import type { PhoneState } from './state'
+import type { NetworkPort, NetworkType, OsName, PlatformError, SystemPort } from '@/platform/types'
+import { platformDefaults, type PhoneState } from './state'
 
 export interface SimSystem {
   system: SystemPort
@@ -9,6 +9,8 @@ export interface SimSystem {
   pressBack(): void
   setNetwork(type: NetworkType): void
   setLanguage(language: string): void
+  /** another phone: Android or iOS with that platform's bars (seen at the next start) */
+  setPlatform(os: OsName, osVersion?: string): void
   toBackground(): void
   toForeground(): void
   /** what the platform would show as its native short toast */
@@ -75,6 +77,9 @@ export function createSimSystem(state: PhoneState): SimSystem {
     setLanguage(language) {
       state.language = language
       localeChange?.(language)
+    },
+    setPlatform(os, osVersion) {
+      Object.assign(state, platformDefaults(os), osVersion ? { osVersion } : {})
     },
     toBackground: () => system.moveToBackground(),
     toForeground() {

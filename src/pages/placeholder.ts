@@ -14,7 +14,7 @@ export function placeholderPage(titleKey: string) {
         h('div', { class: 'placeholder-page', style: 'padding:56px 24px;text-align:center' }, [
           h('h1', { style: 'font-size:22px;font-weight:600;margin:0 0 24px' }, t(titleKey)),
           router.stack.length > 1
-            ? h('button', { style: 'padding:8px 20px;border-radius:20px;border:1px solid #b8a6e6;background:#fff', onClick: () => router.navigateBack() }, '‹')
+            ? h('button', { 'aria-label': 'Back', style: 'padding:8px 20px;border-radius:20px;border:1px solid #b8a6e6;background:#fff', onClick: () => router.navigateBack() }, '‹')
             : null,
         ])
     },

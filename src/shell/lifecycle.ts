@@ -1,6 +1,7 @@
 // Page lifecycle hooks. They may be called in a page's setup or in any component
 // inside a page: they attach to the enclosing page. Outside a page they do nothing.
 import { getCurrentInstance, inject, onBeforeUnmount, type InjectionKey } from 'vue'
+import { log } from './logger'
 
 export type BackPressHandler = () => boolean | void
 
@@ -46,7 +47,7 @@ export function runHooks<A extends unknown[]>(list: Array<(...args: A) => unknow
     try {
       fn(...args)
     } catch (e) {
-      console.error('page hook failed', e)
+      log.error('page hook failed', e)
     }
   }
 }

@@ -64,6 +64,17 @@ describe('device list', () => {
     expect(navigate).toHaveBeenLastCalledWith('/pages/bracelet/bracelet?deviceId=11:22:33:44:55:66&iosUuid=')
   })
 
+  it('"Add device" opens the scan page and "Me" the user page; "Device" does nothing', async () => {
+    const { wrapper, navigate } = mountList(async () => ({ code: 200, rows: [] }))
+    await flushPromises()
+    await wrapper.find('.solid-button').trigger('click')
+    expect(navigate).toHaveBeenLastCalledWith('/pages/scan/scan')
+    const [dev, me] = wrapper.findAll('.bottom-nav-item')
+    await dev.trigger('click')
+    await me.trigger('click')
+    expect(navigate.mock.calls).toEqual([['/pages/scan/scan'], ['/pages/user/user']])
+  })
+
   it('shows the network notice while the phone is offline', async () => {
     const { wrapper, store } = mountList(async () => ({ code: 200, rows: [] }))
     store.commitAppData({ networkType: false })

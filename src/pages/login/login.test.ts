@@ -107,13 +107,17 @@ describe('login page: fields and code request', () => {
     expect(p.api.SMSverification).toHaveBeenCalledTimes(2)
   })
 
-  it('tells a failed request by the network state and keeps the countdown running', async () => {
+  it.each([
+    ['a failed request', () => Promise.reject(new Error('timeout'))],
+    ['a refusal in the answer', async () => ({ code: 500, msg: 'too many requests' })],
+  ])('%s: server toast, code field untouched, countdown running', async (_, answer) => {
     const p = setup()
-    p.api.SMSverification.mockRejectedValueOnce(new Error('timeout'))
+    p.api.SMSverification.mockImplementationOnce(answer)
     await p.typeIn(PHONE)
     await p.codeBtn().trigger('click')
     await flushPromises()
     expect(toast.state.text).toBe('Server exception, try again later')
+    expect((p.codeInput().element as HTMLInputElement).value).toBe('')
     await vi.advanceTimersByTimeAsync(1000)
     expect(p.codeBtn().text()).toBe('Resend(59)')
   })

@@ -61,6 +61,8 @@ export function createLogin(deps: LoginDeps) {
     if (!form.startCode()) return
     try {
       const res = await api.SMSverification({ phonenumber: page.user, grantType: 'sms' })
+      // a refusal is no sent code, and its message is no code for the field
+      if (res.code !== 200) throw new Error(`code request refused (${res.code})`)
       toast.show(t('login.codeHasSent'))
       page.CAPTCHA = typeof res.msg === 'string' ? res.msg : ''
     } catch (e) {

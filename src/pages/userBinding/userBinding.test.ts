@@ -66,13 +66,17 @@ describe('binding page', () => {
     expect(p.api.weXinBindPhone).not.toHaveBeenCalled()
   })
 
-  it('a failed code request says the server is unreachable', async () => {
+  it.each([
+    ['a failed request', () => Promise.reject(new Error('refused'))],
+    ['a refusal in the answer', async () => ({ code: 500, msg: 'number is blocked' })],
+  ])('%s says the server is unreachable and leaves the code field alone', async (_, answer) => {
     const p = setup()
-    p.api.bindSMS.mockRejectedValueOnce(new Error('refused'))
+    p.api.bindSMS.mockImplementationOnce(answer)
     await p.typeIn(PHONE)
     await p.codeBtn().trigger('click')
     await flushPromises()
     expect(toast.state.text).toBe('Unable to connect to the server')
+    expect((p.inputs()[1].element as HTMLInputElement).value).toBe('')
   })
 
   it('binds with the stored WeChat profile, keeps the token and relaunches at the device list without a toast', async () => {

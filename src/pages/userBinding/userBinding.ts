@@ -38,6 +38,8 @@ export function createBinding(deps: BindingDeps) {
     toast.show(t('login.codeHasSent'))
     try {
       const res = await api.bindSMS({ phonenumber: page.user })
+      // a refusal's message is no code for the field
+      if (res.code !== 200) throw new Error(`code request refused (${res.code})`)
       page.CAPTCHA = typeof res.msg === 'string' ? res.msg : ''
     } catch (e) {
       log.warn('binding SMS code request failed', e)
