@@ -28,7 +28,7 @@ export function createSimWechat(state: PhoneState): WechatPort {
   return {
     isInstalled: async () => state.wechatInstalled,
     async authorize() {
-      if (!state.wechatInstalled) throw { errCode: -8, errMsg: 'WeChat not installed' } satisfies PlatformError
+      if (!state.wechatInstalled) throw { errCode: -1002, errMsg: 'WeChat not installed' } satisfies PlatformError
       if (state.wechatCancels) throw { errCode: -2, errMsg: 'user cancelled' } satisfies PlatformError
       return { code: await signCode({ ...state.wechatAccount }) }
     },

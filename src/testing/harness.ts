@@ -9,6 +9,7 @@ import { installPlatform } from '@/platform/usePlatform'
 import { installRouter, type Router } from '@/shell/router'
 import { emptyHooks, offerBackPress, PAGE_HOOKS, runHooks, type PageHooks } from '@/shell/lifecycle'
 import { createAppContext, installContext, type AppContext } from '@/wiring'
+import { toast } from '@/component/MyToast/toast'
 import { createSimWorld, type SimWorld, type WorldOptions } from '@sim/world'
 import type { RouteTable } from '@/shell/router'
 
@@ -47,6 +48,9 @@ const anyRoute = new Proxy({} as RouteTable, {
   has: () => true,
 })
 
+// one mounted app at a time, as on a phone: a new mount ends the one before
+let previous: VueWrapper | null = null
+
 export function mountWithApp<P extends Record<string, unknown>>(component: Component, options: HarnessOptions<P> = {}): Harness<P> {
   const store = options.store ?? createStore()
   const world = options.world ?? createSimWorld(options.worldOptions)
@@ -65,6 +69,9 @@ export function mountWithApp<P extends Record<string, unknown>>(component: Compo
       return () => h(Page, null, { default: () => h(component, options.props ?? {}, options.slots as never) })
     },
   })
+  previous?.unmount()
+  previous = null
+  toast.hide()
   const wrapper = mount(Host, {
     attachTo: document.body,
     global: {
@@ -82,6 +89,7 @@ export function mountWithApp<P extends Record<string, unknown>>(component: Compo
       ],
     },
   })
+  previous = wrapper
   runHooks(hooks.load, { ...(options.query ?? {}) })
   runHooks(hooks.show)
   runHooks(hooks.ready)
