@@ -130,3 +130,30 @@ test('on iOS the glasses are found through their advertising data and connect', 
   expect(await page.evaluate(() => window.__sim.app()?.ctx.bleConnect.deviceId)).toMatch(/^[0-9A-F-]{36}$/i)
   await page.screenshot({ path: 'shots/detail-ios.png' })
 })
+
+test('after a relaunch with the glasses connected, opening them again connects afresh', async ({ page }) => {
+  const mac = 'C4:7F:0E:21:88:02'
+  const die = '4C554E41524F3031A1B2C3D4E5F6010288' + String(Date.now() % 100).padStart(2, '0')
+  const { token, userId } = await signIn(SERVICE, `136${String(Date.now()).slice(-8)}`)
+  await registerDevice(SERVICE, token, { serialNumber: die, networkAddress: mac, deviceName: 'Spare glasses' })
+  await openDemo(page)
+  await page.evaluate(
+    async ([m, d, t, u]) => {
+      window.__sim.world.devices.addGlasses({ mac: m, dieId: d, battery: 55 })
+      window.__sim.world.phone.storage.setItem('userToken', t)
+      window.__sim.world.phone.storage.setItem('userId', u)
+      await window.__sim.relaunch()
+    },
+    [mac, die, token, String(userId)] as const,
+  )
+  const screen = phone(page)
+  await screen.getByRole('button', { name: 'Spare glasses' }).click()
+  await expect(screen.getByText('55%')).toBeVisible()
+
+  await panel(page).getByRole('button', { name: 'Relaunch app' }).click()
+  await screen.getByRole('button', { name: 'Spare glasses' }).click()
+  await expect(screen.getByText('Off', { exact: true })).toBeVisible()
+  await expect(screen.getByText('55%')).toBeVisible()
+  // the home screen's light status bar did not outlive its page
+  expect(await page.evaluate(() => window.__sim.world.phone.state.statusBarStyle)).toBe('dark')
+})

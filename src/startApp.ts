@@ -6,7 +6,7 @@ import { createAppI18n } from '@/locale'
 import { installStore } from '@/store/useStore'
 import { installPlatform } from '@/platform/usePlatform'
 import { installRouter } from '@/shell/router'
-import { createAppContext, installContext, type AppContext } from './wiring'
+import { createAppContext, installContext, shutdown, type AppContext } from './wiring'
 import { ENTRY_PAGE, getAppLanguage, onAppShow, onLaunch } from './launch'
 import '@/shell/dates'
 
@@ -40,7 +40,14 @@ export async function startApp(platform: Platform, el: Element): Promise<Running
   const launched = onLaunch({ platform, store: ctx.store, router: ctx.router, actions: ctx.actions })
   onAppShow(platform)
   await launched
-  return { ctx, unmount: () => app.unmount() }
+  return {
+    ctx,
+    unmount: () => {
+      ctx.router.closeAll()
+      shutdown(ctx)
+      app.unmount()
+    },
+  }
 }
 
 declare module 'vue' {

@@ -77,3 +77,15 @@ export function useApp(): AppContext {
 export function useCurrentLanguage(): CurrentLanguage {
   return useApp().currentLanguage
 }
+
+/** The app is closing: every link stops as when its page is left, and no timer acts again. */
+export function shutdown(ctx: AppContext): void {
+  const s = ctx.store.state
+  s.glassInfo.exitPage = true
+  s.glassInfo.otaExitPage = true
+  s.glassInfo.timeOutShow = false
+  s.registerInfo.exitPage = true
+  s.scanDevInfo.exitPage = true
+  s.cicleInfo.exitPage = true
+  ctx.bleConnect.clearReConnectTimeoutTask()
+}

@@ -32,6 +32,8 @@ function relaunch(): Promise<void> {
 
 async function restart(): Promise<void> {
   running?.unmount()
+  // a closed app holds no Bluetooth link: the next start finds the devices free
+  world.devices.appEnded()
   running = null
   view.generation++
   await new Promise((r) => requestAnimationFrame(() => r(null)))

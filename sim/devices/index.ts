@@ -246,6 +246,10 @@ export function createDeviceWorld(options: DeviceWorldOptions) {
     braceletDevice,
     setFault,
     /** the link breaks at once, as when the wearer walks off */
+    /** the app was closed: the phone ends its Bluetooth links */
+    appEnded(): void {
+      radio.appEnded()
+    },
     dropLink(mac: string) {
       radio.lose(mac.toUpperCase(), 'dropped')
     },

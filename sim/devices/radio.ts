@@ -387,6 +387,16 @@ export function createRadio(options: RadioOptions) {
     connectedMacs(): string[] {
       return [...connections.keys()]
     },
+    /** the app's process ended: the phone drops its links and forgets its handlers */
+    appEnded(): void {
+      adapterHandler = null
+      foundHandler = null
+      connHandler = null
+      valueHandler = null
+      stopDiscoveryNow()
+      for (const [mac] of [...connections]) lose(mac, 'app ended')
+      state.adapterOpen = false
+    },
     mtuOf(mac: string): number | null {
       return connections.get(mac)?.mtu ?? null
     },

@@ -39,3 +39,19 @@ describe('simulated HTTP time-outs', () => {
     expect(settled.sort()).toEqual(['download:downloadFile:fail timeout', 'short:uploadFile:fail timeout', 'upload:uploadFile:fail timeout'])
   })
 })
+
+describe('simulated HTTP without a network', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('gets no answer while the network is off, and answers again once it is back', async () => {
+    const fetch = vi.fn(async () => new Response('{"code":200}', { status: 200 }))
+    vi.stubGlobal('fetch', fetch)
+    const phone = createSimPhone()
+    phone.setNetwork('none')
+    await expect(phone.http.request({ url: 'http://127.0.0.1:1/a', method: 'GET' })).rejects.toMatchObject({ errMsg: /network unavailable/ })
+    await expect(phone.http.download({ url: 'http://127.0.0.1:1/x.bin' })).rejects.toMatchObject({ errCode: -1 })
+    expect(fetch).not.toHaveBeenCalled()
+    phone.setNetwork('wifi')
+    await expect(phone.http.request({ url: 'http://127.0.0.1:1/a', method: 'GET' })).resolves.toMatchObject({ statusCode: 200 })
+  })
+})

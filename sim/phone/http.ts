@@ -6,11 +6,17 @@ import type { SimFiles } from './files'
 
 let downloadCount = 0
 
-export function createSimHttp(files: SimFiles): HttpPort {
+/** a phone without a network gets no answer at all */
+function offline(what: string): PlatformError {
+  return { errCode: -1, errMsg: `${what}:fail network unavailable` }
+}
+
+export function createSimHttp(files: SimFiles, online: () => boolean = () => true): HttpPort {
   const base = createFetchHttp()
   return {
-    request: (req) => base.request(req),
+    request: (req) => (online() ? base.request(req) : Promise.reject(offline('request'))),
     async upload(req) {
+      if (!online()) throw offline('uploadFile')
       const bytes = await files.readFile(req.filePath)
       const form = new FormData()
       for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
@@ -28,6 +34,7 @@ export function createSimHttp(files: SimFiles): HttpPort {
       }
     },
     async download(req) {
+      if (!online()) throw offline('downloadFile')
       // the platform's default time-out covers waiting for the answer, not the transfer
       const limit = deadline(DEFAULT_TIMEOUT)
       let res: Response

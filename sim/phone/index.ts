@@ -35,7 +35,7 @@ export function createSimPhone(options: PhoneOptions & { storage?: Storage } = {
     media: createSimMedia(files),
     storage: createSimStorage(options.storage),
     permissions: createSimPermissions(state),
-    http: createSimHttp(files),
+    http: createSimHttp(files, () => state.networkType !== 'none'),
     wechat: createSimWechat(state),
     installer: {
       installed,

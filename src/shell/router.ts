@@ -25,6 +25,8 @@ export interface Router {
   navigateBack(delta?: number): void
   redirectTo(url: string): Promise<void>
   reLaunch(url: string): Promise<void>
+  /** the app closes: every page is unloaded */
+  closeAll(): void
   /** the system back key */
   pressBack(): void
   /** the app came back to the foreground / went to the background */
@@ -96,6 +98,12 @@ export function createRouter(options: RouterOptions): Router {
         if (old) unload(old)
       }
       stack.push(entry)
+    },
+    closeAll() {
+      while (stack.length) {
+        const old = stack.pop()
+        if (old) unload(old)
+      }
     },
     pressBack() {
       const entry = top()

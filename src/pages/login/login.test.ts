@@ -202,6 +202,20 @@ describe('login page: agreement and SMS sign-in', () => {
     expect((p.codeInput().element as HTMLInputElement).value).toBe('000000')
   })
 
+  it('a double tap on "Login" signs in once', async () => {
+    const p = setup()
+    let answer: (v: never) => void = () => {}
+    p.api.loginAuthUser.mockImplementationOnce(() => new Promise((r) => (answer = r)))
+    await p.typeIn(PHONE, '246810')
+    await p.wrapper.find('[role="checkbox"]').trigger('click')
+    await p.loginBtn().trigger('click')
+    await p.loginBtn().trigger('click')
+    answer({ code: 200, msg: 'ok', data: { access_token: 'tok-1', userId: 42 } } as never)
+    await flushPromises()
+    expect(p.api.loginAuthUser).toHaveBeenCalledTimes(1)
+    expect(toast.state.text).toBe('登录成功')
+  })
+
   it('tells a failed sign-in by the network state', async () => {
     const p = setup()
     p.api.loginAuthUser.mockRejectedValueOnce(new Error('offline'))

@@ -7,7 +7,7 @@ import type { CurrentLanguage } from '@/locale/language'
 import { toast } from '@/component/MyToast/toast'
 import { log } from '@/shell/logger'
 import { createSmsForm, smsFormStart } from './smsForm'
-import { failureText, finishSignIn, hasToken, ROUTE_BINDING, settleCodeSignIn } from './signIn'
+import { failureText, finishSignIn, hasToken, ROUTE_BINDING, oneAtATime, settleCodeSignIn } from './signIn'
 
 /** longest input of the code field */
 export const CODE_MAX_LENGTH = 8
@@ -71,7 +71,7 @@ export function createLogin(deps: LoginDeps) {
     }
   }
 
-  async function passwordLogin(): Promise<void> {
+  const passwordLogin = oneAtATime(async () => {
     try {
       const res = await api.loginAuthUser({
         phonenumber: page.user,
@@ -91,7 +91,7 @@ export function createLogin(deps: LoginDeps) {
       log.warn('sign-in failed', e)
       toast.show(failureText(store, t))
     }
-  }
+  })
 
   async function weixinFailed(e: unknown): Promise<void> {
     const err = e as Partial<PlatformError> | null

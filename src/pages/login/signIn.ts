@@ -47,3 +47,17 @@ export function settleCodeSignIn(code: number, vo: Partial<SignInData> | null | 
 export function failureText(store: AppStore, t: (key: string) => string, serverKey = 'notice.serverException'): string {
   return store.state.networkType ? t(serverKey) : t('notice.netWork')
 }
+
+/** A sign-in that ignores further taps while one is under way (a code can be spent once). */
+export function oneAtATime(run: () => Promise<void>): () => Promise<void> {
+  let busy = false
+  return async () => {
+    if (busy) return
+    busy = true
+    try {
+      await run()
+    } finally {
+      busy = false
+    }
+  }
+}

@@ -8,7 +8,7 @@ import type { CurrentLanguage } from '@/locale/language'
 import { toast } from '@/component/MyToast/toast'
 import { log } from '@/shell/logger'
 import { createSmsForm, smsFormStart } from '@/pages/login/smsForm'
-import { failureText, settleCodeSignIn } from '@/pages/login/signIn'
+import { failureText, oneAtATime, settleCodeSignIn } from '@/pages/login/signIn'
 
 export interface BindingDeps {
   api: Pick<Api, 'bindSMS' | 'weXinBindPhone'>
@@ -48,7 +48,7 @@ export function createBinding(deps: BindingDeps) {
   }
 
   /** `logInUser`: the "Bind" button */
-  async function logInUser(): Promise<void> {
+  const logInUser = oneAtATime(async () => {
     if (bindDisabled.value) return
     if (!form.checkPhone()) return
     const info = store.state.userInfo
@@ -66,7 +66,7 @@ export function createBinding(deps: BindingDeps) {
       log.warn('binding failed', e)
       toast.show(failureText(store, t))
     }
-  }
+  })
 
   function goBack(): void {
     void router.navigateBack()
