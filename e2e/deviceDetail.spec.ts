@@ -106,22 +106,25 @@ test('the glasses page: connect, switch on, lose Bluetooth and range, reconnect'
   expect((await glassesState(page)).brightness).toBe(2)
 })
 
-test('on iOS the glasses are found through their advertising data and connect', async ({ page }) => {
-  const mac = 'C4:7F:0E:21:77:01'
-  const die = '4C554E41524F3031A1B2C3D4E5F6010277' + String(Date.now() % 100).padStart(2, '0')
-  const { token, userId } = await signIn(SERVICE, `137${String(Date.now()).slice(-8)}`)
-  await registerDevice(SERVICE, token, { serialNumber: die, networkAddress: mac, deviceName: 'Travel glasses' })
-
-  await openDemo(page, { os: 'ios' })
+/** A fresh account with a new pair of glasses in range, signed in on the device list. */
+async function withNewGlasses(page: Page, g: { mac: string; name: string; battery: number; phonePrefix: string; os?: 'android' | 'ios' }) {
+  const die = '4C554E41524F3031A1B2C3D4E5F601' + g.mac.slice(-5).replace(':', '') + String(Date.now() % 100).padStart(2, '0')
+  const { token, userId } = await signIn(SERVICE, `${g.phonePrefix}${String(Date.now()).slice(-8)}`)
+  await registerDevice(SERVICE, token, { serialNumber: die, networkAddress: g.mac, deviceName: g.name })
+  await openDemo(page, { os: g.os })
   await page.evaluate(
-    async ([m, d, t, u]) => {
-      window.__sim.world.devices.addGlasses({ mac: m, dieId: d, battery: 64 })
+    async ([m, d, b, t, u]) => {
+      window.__sim.world.devices.addGlasses({ mac: m, dieId: d, battery: b })
       window.__sim.world.phone.storage.setItem('userToken', t)
       window.__sim.world.phone.storage.setItem('userId', u)
       await window.__sim.relaunch()
     },
-    [mac, die, token, String(userId)] as const,
+    [g.mac, die, g.battery, token, String(userId)] as const,
   )
+}
+
+test('on iOS the glasses are found through their advertising data and connect', async ({ page }) => {
+  await withNewGlasses(page, { mac: 'C4:7F:0E:21:77:01', name: 'Travel glasses', battery: 64, phonePrefix: '137', os: 'ios' })
   const screen = phone(page)
   await screen.getByRole('button', { name: 'Travel glasses' }).click()
   await expect(screen.getByText('Off', { exact: true })).toBeVisible()
@@ -132,20 +135,7 @@ test('on iOS the glasses are found through their advertising data and connect', 
 })
 
 test('after a relaunch with the glasses connected, opening them again connects afresh', async ({ page }) => {
-  const mac = 'C4:7F:0E:21:88:02'
-  const die = '4C554E41524F3031A1B2C3D4E5F6010288' + String(Date.now() % 100).padStart(2, '0')
-  const { token, userId } = await signIn(SERVICE, `136${String(Date.now()).slice(-8)}`)
-  await registerDevice(SERVICE, token, { serialNumber: die, networkAddress: mac, deviceName: 'Spare glasses' })
-  await openDemo(page)
-  await page.evaluate(
-    async ([m, d, t, u]) => {
-      window.__sim.world.devices.addGlasses({ mac: m, dieId: d, battery: 55 })
-      window.__sim.world.phone.storage.setItem('userToken', t)
-      window.__sim.world.phone.storage.setItem('userId', u)
-      await window.__sim.relaunch()
-    },
-    [mac, die, token, String(userId)] as const,
-  )
+  await withNewGlasses(page, { mac: 'C4:7F:0E:21:88:02', name: 'Spare glasses', battery: 55, phonePrefix: '136' })
   const screen = phone(page)
   await screen.getByRole('button', { name: 'Spare glasses' }).click()
   await expect(screen.getByText('55%')).toBeVisible()
