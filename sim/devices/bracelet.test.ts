@@ -91,6 +91,20 @@ describe('native bracelet module, Android form', () => {
     expect(sleep.got).toEqual([])
   })
 
+  it('a second connect over the standing link gets the loss event', async () => {
+    const kit = setup('android', { demo: true })
+    const m = kit.world.bracelet.requireModule(config.braceletModuleAndroid)!
+    const first = recorder()
+    m.connDevice({ name: 'Q7Z4', address: MAC }, first.cb)
+    await vi.advanceTimersByTimeAsync(1000)
+    const second = recorder()
+    m.connDevice({ name: 'Q7Z4', address: MAC }, second.cb)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(second.got.map((e) => e.code)).toEqual(['success', 'notifySuccess'])
+    kit.world.dropLink(MAC)
+    expect(second.got.at(-1)).toEqual({ status: 'disCnnect', code: 'disconnect' })
+  })
+
   it('a refused connection is reported as a failure event', async () => {
     const kit = setup('android', { demo: true })
     kit.world.setFault(MAC, 'refuseConnect', true)
@@ -134,6 +148,29 @@ describe('native bracelet module, iOS form', () => {
     m.connDevice({ deviceName: 'q7z4', deviceUUID: MAC }, wrong.cb)
     await vi.advanceTimersByTimeAsync(11_000)
     expect(wrong.got).toEqual([expect.objectContaining({ connectSuccess: false })])
+  })
+
+  it('a connect to a bracelet out of range stays pending and completes when it is back', async () => {
+    const kit = setup('ios', { demo: true })
+    const m = kit.world.bracelet.requireModule(config.braceletModuleIos)!
+    kit.world.setFault(MAC, 'outOfRange', true)
+    const events = recorder()
+    m.connDevice({ deviceName: 'q7z4', deviceUUID: kit.world.deviceIdOf(MAC)! }, events.cb)
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(events.got).toEqual([])
+    kit.world.setFault(MAC, 'outOfRange', false)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(events.got[0]).toMatchObject({ connectSuccess: true })
+    // a disconnect while pending cancels it
+    kit.world.dropLink(MAC)
+    kit.world.setFault(MAC, 'outOfRange', true)
+    const again = recorder()
+    m.connDevice({ deviceName: 'q7z4', deviceUUID: kit.world.deviceIdOf(MAC)! }, again.cb)
+    m.disConnect!({ name: 'x' }, () => {})
+    kit.world.setFault(MAC, 'outOfRange', false)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(again.got).toEqual([])
+    expect(kit.world.braceletDevice()!.state.connected).toBe(false)
   })
 
   it('both forms carry the same nights', async () => {

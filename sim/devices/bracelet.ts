@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import type { BraceletAnswer, BraceletCallback, BraceletModule, BraceletModuleHost } from '@/platform/bracelet'
 import type { OsName } from '@/platform/types'
-import { hexToBytes } from './bytes'
+import { formatMac, hexToBytes } from './bytes'
 import { COMPANY_ID } from './glasses'
 import type { Peripheral, Radio } from './radio'
 import { androidSleepData, iosSleepData, recentNights } from './sleepData'
@@ -22,7 +22,10 @@ export interface BraceletState {
   /** the radio address, "AA:BB:CC:DD:EE:FF" (the Android device id) */
   mac: string
   name: string
-  /** the address carried in the manufacturer data (reversed on air); the MAC unless set */
+  /**
+   * the eight-byte address carried in the manufacturer data (bytes 2 to 9, last
+   * byte first); an iOS phone knows the bracelet by it. Two zero bytes, then the MAC, unless set
+   */
   advertAddress: string
   battery: number
   charging: boolean
@@ -35,6 +38,7 @@ export interface BraceletState {
 
 export interface BraceletOptions {
   mac?: string
+  /** eight bytes as colon pairs; a shorter address is padded in front with zero bytes */
   advertAddress?: string
   battery?: number
   charging?: boolean
@@ -44,13 +48,21 @@ export interface BraceletOptions {
 
 export type BraceletModel = ReturnType<typeof createBracelet>
 
+/** the bracelet's address in its advertisement: eight bytes, shorter ones padded in front with zero bytes */
+export function advertAddressOf(address: string): string {
+  const given = hexToBytes(address).slice(-8)
+  const full = new Uint8Array(8)
+  full.set(given, 8 - given.length)
+  return formatMac(full)
+}
+
 export function createBracelet(opts: BraceletOptions & { onChange?: () => void }) {
   const mac = (opts.mac ?? 'E8:3B:9A:10:7C:42').toUpperCase()
   const state = reactive<BraceletState>({
     kind: 'bracelet',
     mac,
     name: BRACELET_NAME,
-    advertAddress: (opts.advertAddress ?? mac).toUpperCase(),
+    advertAddress: advertAddressOf(opts.advertAddress ?? mac),
     battery: opts.battery ?? 76,
     charging: opts.charging ?? false,
     firmwareVersion: opts.firmwareVersion ?? '2.3.1',
@@ -77,7 +89,7 @@ export function createBracelet(opts: BraceletOptions & { onChange?: () => void }
       },
     ],
     advertisement(_os: OsName) {
-      // company id, then the address with its last byte first
+      // company id, then the eight-byte address with its last byte first
       const addr = hexToBytes(state.advertAddress).reverse()
       const data = new Uint8Array(2 + addr.length)
       data.set([COMPANY_ID & 0xff, COMPANY_ID >> 8], 0)
@@ -127,6 +139,9 @@ export interface ModuleTimings {
   sleepReadMs: number
 }
 
+/** how often a pending iOS connect looks for its peripheral */
+const PENDING_POLL_MS = 250
+
 export const MODULE_TIMINGS: ModuleTimings = { answerMs: 50, notifyMs: 300, batteryMs: 500, syncMs: 1500, sleepReadMs: 400 }
 
 export interface ModuleOptions {
@@ -161,7 +176,15 @@ export function createBraceletModuleHost(options: ModuleOptions): BraceletModule
     })
   }
 
-  function connect(deviceId: string, cb: BraceletCallback, onConnected: (b: BraceletModel, gen: number) => void, failed: (msg: string) => void, lost: () => void): void {
+  function connect(
+    deviceId: string,
+    cb: BraceletCallback,
+    onConnected: (b: BraceletModel, gen: number) => void,
+    failed: (msg: string) => void,
+    lost: () => void,
+    /** iOS: a connect to a known peripheral out of range stays pending until it is heard again */
+    waitForDevice = false,
+  ): void {
     const b = find(deviceId)
     if (!b) {
       later(10000, () => failed('device not found'))
@@ -169,23 +192,34 @@ export function createBraceletModuleHost(options: ModuleOptions): BraceletModule
     }
     if (current && current.b !== b) radio.closeForModule(current.b.peripheral)
     const gen = ++generation
-    radio
-      .connectForModule(b.peripheral, () => {
-        if (current?.gen !== gen) return
-        current = null
-        log(`bracelet module: link to ${b.state.mac} lost`)
-        lost()
-      })
-      .then(() => {
-        if (gen !== generation) {
-          // the app gave up on this connect meanwhile
-          radio.closeForModule(b.peripheral)
-          return
-        }
-        current = { b, cb, gen }
-        onConnected(b, gen)
-      })
-      .catch((e: { errMsg?: string }) => failed(e?.errMsg ?? 'connect failed'))
+    const go = () =>
+      radio
+        .connectForModule(b.peripheral, () => {
+          if (current?.gen !== gen) return
+          current = null
+          log(`bracelet module: link to ${b.state.mac} lost`)
+          lost()
+        })
+        .then(() => {
+          if (gen !== generation) {
+            // the app gave up on this connect meanwhile
+            radio.closeForModule(b.peripheral)
+            return
+          }
+          current = { b, cb, gen }
+          onConnected(b, gen)
+        })
+        .catch((e: { errMsg?: string }) => failed(e?.errMsg ?? 'connect failed'))
+    if (waitForDevice && !b.peripheral.inRange()) {
+      const poll = setInterval(() => {
+        if (gen !== generation || !options.bracelets().includes(b)) return clearInterval(poll)
+        if (!b.peripheral.inRange()) return
+        clearInterval(poll)
+        void go()
+      }, PENDING_POLL_MS)
+      return
+    }
+    void go()
   }
 
   function disConnect(_params: { name: string }, cb: BraceletCallback): void {
@@ -244,6 +278,7 @@ export function createBraceletModuleHost(options: ModuleOptions): BraceletModule
         },
         (msg) => cb({ connectSuccess: false, msg }),
         () => cb({ connectSuccess: false, disconnected: true }),
+        true,
       )
     },
     getBatteryData(_params, cb) {

@@ -65,6 +65,28 @@ describe('authentication', () => {
   })
 })
 
+describe('the frames as the app writes them', () => {
+  const TS = '000000006553F100'
+  const Z = (n: number) => '00'.repeat(n)
+  const hexFrame = (hex: string) => Uint8Array.from(hex.match(/../g)!.map((x) => parseInt(x, 16)))
+
+  it('takes the worked frames byte for byte: status, switch on, parameter change, disconnection', async () => {
+    const k = await connected()
+    await vi.advanceTimersByTimeAsync(500)
+    k.values.length = 0
+    await send(k, k.id, hexFrame(`02CF10${Z(18)}${TS}D70F04`))
+    expect(k.replies(0x10)).toHaveLength(1)
+    await send(k, k.id, hexFrame(`02CF130000 1E0000 03020A${Z(10)}${TS}C10F04`.replace(/ /g, '')))
+    expect(k.replies(0x13)[0].slice(10, 22)).toBe('1e000003020a')
+    expect([k.g.workMinutes, k.g.colorTemperature, k.g.frequency, k.g.brightness]).toEqual([30, 3, 2, 10])
+    await send(k, k.id, hexFrame(`02CF120001${Z(16)}${TS}D40F04`))
+    expect(k.replies(0x12)[0].slice(8, 10)).toBe('01')
+    expect(k.g.power).toBe(true)
+    await send(k, k.id, hexFrame(`02CF02${Z(18)}${TS}C50F04`), 200)
+    expect(k.conn.at(-1)).toEqual({ deviceId: k.id, connected: false })
+  })
+})
+
 describe('status and control', () => {
   it('answers a status inquiry with its state', async () => {
     const k = await connected()

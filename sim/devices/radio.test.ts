@@ -47,14 +47,25 @@ describe('discovery', () => {
     const gHex = bytesToHex(g.advertisData).toUpperCase()
     expect(formatMac(g.advertisData.slice(2, 8))).toBe(GLASSES_MAC)
     expect(gHex.slice(16, 52)).toBe(kit.world.glassesDevice()!.state.dieId)
-    // bracelet: bytes 2 onwards are the address with its last byte first
-    expect(formatMac(b.advertisData.slice(2, 10).reverse())).toBe(BRACELET_MAC)
+    // bracelet: bytes 2 to 9 are its eight-byte address with the last byte first (23 characters once read)
+    expect(b.advertisData.length).toBe(10)
+    expect(formatMac(b.advertisData.slice(2, 10).reverse())).toBe(`00:00:${BRACELET_MAC}`)
+    expect(kit.world.braceletDevice()!.state.advertAddress).toBe(`00:00:${BRACELET_MAC}`)
     // duplicates allowed: heard again on every interval
     expect(kit.found.filter((d) => d.name === 'Q7Z4').length).toBeGreaterThan(1)
     // the ids stay the same for this phone, and another phone sees other ids
     const other = setup('ios', { demo: true, phoneSeed: 'another phone' })
     expect(other.world.deviceIdOf(GLASSES_MAC)).not.toBe(g.deviceId)
     expect(kit.world.deviceIdOf(GLASSES_MAC)).toBe(g.deviceId)
+  })
+
+  it('a bracelet given its own eight-byte address carries it with the last byte first', async () => {
+    const kit = setup('ios')
+    kit.world.addBracelet({ advertAddress: '08:07:06:05:04:03:02:01' })
+    await kit.ble.openAdapter()
+    await kit.ble.startDiscovery({ allowDuplicatesKey: true })
+    await vi.advanceTimersByTimeAsync(300)
+    expect(Array.from(kit.found[0].advertisData.slice(2, 10))).toEqual([1, 2, 3, 4, 5, 6, 7, 8])
   })
 
   it('short advertisements carry no die id, and a switch to full data is reported again', async () => {

@@ -369,6 +369,11 @@ export function createRadio(options: RadioOptions) {
       if (!state.bluetoothOn) return Promise.reject(err(10001, 'not available'))
       const c = connections.get(p.mac)
       if (c && c.owner === 'app') return Promise.reject(err(10003, 'device busy'))
+      // a new connect over the module's standing link: a later loss is reported to the new one
+      if (c) {
+        c.onLost = onLost
+        return Promise.resolve()
+      }
       return connectPeripheral(p, 'module', timeout, onLost)
     },
     /** the module ends its link (the app asked for it) */
