@@ -4,10 +4,10 @@ import type { HttpMethod, HttpPort, HttpResponse, StoragePort } from '@/platform
 import type { AppStore } from '@/store'
 import { blePutCommand } from './blePutCommand'
 import { log } from '@/shell/logger'
+import { USER_TOKEN } from '@/shell/storage'
 
 export const REQUEST_TIMEOUT = 5000
 export const LOGIN_PAGE = '/pages/login/login'
-export const TOKEN_KEY = 'userToken'
 
 /** Paths sent without the bearer token even when one is stored (compared exactly). */
 export const OPEN_PATHS: readonly string[] = ['/resource/sms/code', '/auth/login']
@@ -99,7 +99,7 @@ export function createRequest(deps: RequestDeps) {
       const path = options.url
       const open = OPEN_PATHS.includes(path)
       const header: Record<string, string> = { clientId: deps.config.clientId }
-      const token = platform.storage.getItem(TOKEN_KEY)
+      const token = platform.storage.getItem(USER_TOKEN)
       if (token && !open) header.Authorization = `Bearer ${token}`
 
       // parameters may hold codes and passwords: only the method and path are logged
@@ -117,7 +117,7 @@ export function createRequest(deps: RequestDeps) {
                 // the sign-out goes on even when a link fails to close
                 log.error('device tear-down failed', e)
               }
-              platform.storage.removeItem(TOKEN_KEY)
+              platform.storage.removeItem(USER_TOKEN)
               void Promise.resolve(deps.reLaunch(LOGIN_PAGE)).catch((e) => log.error('relaunch failed', e))
               return Promise.reject('401')
             }

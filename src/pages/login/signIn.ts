@@ -4,6 +4,7 @@ import type { StoragePort } from '@/platform/types'
 import type { AppStore } from '@/store'
 import type { SignInData } from '@/utils/http'
 import { toast } from '@/component/MyToast/toast'
+import { USER_ID, USER_TOKEN } from '@/shell/storage'
 
 export const ROUTE_DEVICE_LIST = '/pages/devManage/devManage'
 export const ROUTE_BINDING = '/pages/userBinding/userBinding'
@@ -15,8 +16,8 @@ export function hasToken(vo: Partial<SignInData> | null | undefined): vo is Sign
 
 /** Stores `userToken` and `userId` and relaunches at the device list. */
 export function finishSignIn(storage: StoragePort, reLaunch: (url: string) => unknown, vo: SignInData): void {
-  storage.setItem('userToken', vo.access_token)
-  storage.setItem('userId', vo.userId === undefined || vo.userId === null ? '' : String(vo.userId))
+  storage.setItem(USER_TOKEN, vo.access_token)
+  storage.setItem(USER_ID, vo.userId === undefined || vo.userId === null ? '' : String(vo.userId))
   void reLaunch(ROUTE_DEVICE_LIST)
 }
 
