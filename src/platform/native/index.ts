@@ -3,6 +3,7 @@
 // files and WeChat come with their own work and answer "unavailable" until then.
 import type { BlePort, Platform, PlatformError } from '../types'
 import { createFetchHttp } from '../fetchHttp'
+import { createFrameWebView } from '../frameWebView'
 
 const unavailable = (what: string): PlatformError => ({ errCode: 10001, errMsg: `${what}: not available` })
 const reject = (what: string) => () => Promise.reject(unavailable(what))
@@ -88,11 +89,13 @@ export function createNativePlatform(): Platform {
       ...createFetchHttp(),
       upload: reject('upload'),
       download: reject('download'),
+      clearDownloads: () => {},
     },
     files: { listDownloads: async () => [], remove: async () => {}, readFile: reject('files') },
     wechat: { isInstalled: async () => false, authorize: reject('wechat') },
     media: { chooseImage: reject('media') },
     installer: { installPackage: reject('installer') },
     browser: { openUrl: async (url) => void window.open(url, '_blank') },
+    webview: createFrameWebView(),
   }
 }
