@@ -12,10 +12,11 @@ import { createCheckPermission, type CheckPermission } from '@/utils/checkPermis
 import { createRequest, type Request } from '@/utils/request'
 import { createApi, type Api } from '@/utils/http'
 import { config } from '@/config'
-import { createReport, type Report } from '@/store/report'
+import { createReport, USAGE_RECORD, usageRecordKind, type Report } from '@/store/report'
+import { createOutbox, type Outbox } from '@/utils/outbox'
 import { createBleConnect, type BleConnect } from '@/utils/bleConnect'
 import { blePutCommand } from '@/utils/blePutCommand'
-import { createAppStorage, type AppStorage } from '@/shell/storage'
+import { createAppStorage, signedInAccount, type AppStorage } from '@/shell/storage'
 
 export interface AppContext {
   platform: Platform
@@ -30,6 +31,8 @@ export interface AppContext {
   api: Api
   /** the report dispatcher and decoders of the glasses */
   report: Report
+  /** every upload of data a device gives once: stored until the service confirms it */
+  outbox: Outbox
   /** the one connection to a pair of glasses */
   bleConnect: BleConnect
   language: CatalogLanguage
@@ -52,12 +55,18 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
   const request = createRequest({ platform, store, config, reLaunch: (url) => router.reLaunch(url) })
   const api = createApi(request)
   const bleConnect = createBleConnect({ store, ble: platform.ble, frames: blePutCommand })
-  const report = createReport({ store, api, link: bleConnect })
+  const outbox = createOutbox({
+    storage: platform.storage,
+    account: () => signedInAccount(platform.storage),
+    online: () => store.state.networkType,
+  })
+  outbox.register(USAGE_RECORD, usageRecordKind(api))
+  const report = createReport({ store, uploads: outbox, link: bleConnect })
   request.bindLinks({ glasses: bleConnect })
   const actions = createShellActions({ store, platform, getWeixinState: () => api.getWeixinState() })
   const permission = createPermission({ platform, store })
   const checkPermission = createCheckPermission({ platform, store, permission })
-  return { platform, store, storage: createAppStorage(platform.storage), router, actions, permission, checkPermission, request, api, report, bleConnect, language, currentLanguage: currentLanguageOf(language) }
+  return { platform, store, storage: createAppStorage(platform.storage), router, actions, permission, checkPermission, request, api, outbox, report, bleConnect, language, currentLanguage: currentLanguageOf(language) }
 }
 
 const KEY: InjectionKey<AppContext> = Symbol('appContext')
@@ -88,4 +97,5 @@ export function shutdown(ctx: AppContext): void {
   s.scanDevInfo.exitPage = true
   s.cicleInfo.exitPage = true
   ctx.bleConnect.clearReConnectTimeoutTask()
+  ctx.outbox.stop()
 }
