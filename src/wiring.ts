@@ -17,6 +17,8 @@ import { createOutbox, type Outbox } from '@/utils/outbox'
 import { createBleConnect, type BleConnect } from '@/utils/bleConnect'
 import { blePutCommand } from '@/utils/blePutCommand'
 import { createAppStorage, signedInAccount, type AppStorage } from '@/shell/storage'
+import { createScanningCicle, type ScanningCicle } from '@/utils/scanningCicleBle'
+import { createBraceletUploads, directDelivery, type BraceletUploads } from '@/utils/braceletUploads'
 
 export interface AppContext {
   platform: Platform
@@ -35,6 +37,10 @@ export interface AppContext {
   outbox: Outbox
   /** the one connection to a pair of glasses */
   bleConnect: BleConnect
+  /** the one link to the sleep bracelet */
+  scanningCicle: ScanningCicle
+  /** the sleep uploads of the bracelet and what the current sync's came to */
+  braceletUploads: BraceletUploads
   language: CatalogLanguage
   currentLanguage: CurrentLanguage
 }
@@ -62,11 +68,19 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
   })
   outbox.register(USAGE_RECORD, usageRecordKind(api))
   const report = createReport({ store, uploads: outbox, link: bleConnect })
-  request.bindLinks({ glasses: bleConnect })
+  const braceletUploads = createBraceletUploads(directDelivery(api))
+  const scanningCicle = createScanningCicle({
+    store,
+    ble: platform.ble,
+    uploads: braceletUploads,
+    modifyDevName: (p) => api.modifyDevName(p),
+    placeholderName: config.braceletPlaceholderName,
+  })
+  request.bindLinks({ glasses: bleConnect, bracelet: scanningCicle })
   const actions = createShellActions({ store, platform, getWeixinState: () => api.getWeixinState() })
   const permission = createPermission({ platform, store })
   const checkPermission = createCheckPermission({ platform, store, permission })
-  return { platform, store, storage: createAppStorage(platform.storage), router, actions, permission, checkPermission, request, api, outbox, report, bleConnect, language, currentLanguage: currentLanguageOf(language) }
+  return { platform, store, storage: createAppStorage(platform.storage), router, actions, permission, checkPermission, request, api, outbox, report, bleConnect, scanningCicle, braceletUploads, language, currentLanguage: currentLanguageOf(language) }
 }
 
 const KEY: InjectionKey<AppContext> = Symbol('appContext')
@@ -97,5 +111,7 @@ export function shutdown(ctx: AppContext): void {
   s.scanDevInfo.exitPage = true
   s.cicleInfo.exitPage = true
   ctx.bleConnect.clearReConnectTimeoutTask()
+  ctx.scanningCicle.closeBLEConnection()
+  void ctx.scanningCicle.clearReConnectTimeoutTask()
   ctx.outbox.stop()
 }
