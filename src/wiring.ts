@@ -12,10 +12,11 @@ import { createCheckPermission, type CheckPermission } from '@/utils/checkPermis
 import { createRequest, type Request } from '@/utils/request'
 import { createApi, type Api } from '@/utils/http'
 import { config } from '@/config'
-import { createReport, type Report } from '@/store/report'
+import { createReport, USAGE_RECORD, usageRecordKind, type Report } from '@/store/report'
+import { createOutbox, type Outbox } from '@/utils/outbox'
 import { createBleConnect, type BleConnect } from '@/utils/bleConnect'
 import { blePutCommand } from '@/utils/blePutCommand'
-import { createAppStorage, type AppStorage } from '@/shell/storage'
+import { createAppStorage, signedInAccount, type AppStorage } from '@/shell/storage'
 import { createScanningCicle, type ScanningCicle } from '@/utils/scanningCicleBle'
 import { createBraceletUploads, directDelivery, type BraceletUploads } from '@/utils/braceletUploads'
 
@@ -32,6 +33,8 @@ export interface AppContext {
   api: Api
   /** the report dispatcher and decoders of the glasses */
   report: Report
+  /** every upload of data a device gives once: stored until the service confirms it */
+  outbox: Outbox
   /** the one connection to a pair of glasses */
   bleConnect: BleConnect
   /** the one link to the sleep bracelet */
@@ -58,7 +61,13 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
   const request = createRequest({ platform, store, config, reLaunch: (url) => router.reLaunch(url) })
   const api = createApi(request)
   const bleConnect = createBleConnect({ store, ble: platform.ble, frames: blePutCommand })
-  const report = createReport({ store, api, link: bleConnect })
+  const outbox = createOutbox({
+    storage: platform.storage,
+    account: () => signedInAccount(platform.storage),
+    online: () => store.state.networkType,
+  })
+  outbox.register(USAGE_RECORD, usageRecordKind(api))
+  const report = createReport({ store, uploads: outbox, link: bleConnect })
   const braceletUploads = createBraceletUploads(directDelivery(api))
   const scanningCicle = createScanningCicle({
     store,
@@ -71,7 +80,7 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
   const actions = createShellActions({ store, platform, getWeixinState: () => api.getWeixinState() })
   const permission = createPermission({ platform, store })
   const checkPermission = createCheckPermission({ platform, store, permission })
-  return { platform, store, storage: createAppStorage(platform.storage), router, actions, permission, checkPermission, request, api, report, bleConnect, scanningCicle, braceletUploads, language, currentLanguage: currentLanguageOf(language) }
+  return { platform, store, storage: createAppStorage(platform.storage), router, actions, permission, checkPermission, request, api, outbox, report, bleConnect, scanningCicle, braceletUploads, language, currentLanguage: currentLanguageOf(language) }
 }
 
 const KEY: InjectionKey<AppContext> = Symbol('appContext')
@@ -104,4 +113,5 @@ export function shutdown(ctx: AppContext): void {
   ctx.bleConnect.clearReConnectTimeoutTask()
   ctx.scanningCicle.closeBLEConnection()
   void ctx.scanningCicle.clearReConnectTimeoutTask()
+  ctx.outbox.stop()
 }
