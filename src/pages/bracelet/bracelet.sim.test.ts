@@ -5,7 +5,8 @@ import { mountWithApp } from '@/testing/harness'
 import type { AppContext } from '@/wiring'
 import { createStore } from '@/store'
 import { createScanningCicle } from '@/utils/scanningCicleBle'
-import { createBraceletUploads, type Deliver, type UploadOutcome } from '@/utils/braceletUploads'
+import { createBraceletUploads, SLEEP_KINDS } from '@/utils/braceletUploads'
+import { createOutbox } from '@/utils/outbox'
 import { createRequest } from '@/utils/request'
 import { config } from '@/config'
 import { createSimWorld } from '@sim/world'
@@ -15,6 +16,8 @@ import { braceletPermissionText } from './bracelet'
 const MAC = 'E8:3B:9A:10:7C:42'
 const IOS_ADDRESS = '00:00:E8:3B:9A:10:7C:42'
 const IOS_ID_HINT = ''
+
+type Outcome = 'sent' | 'pending' | 'refused'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -27,8 +30,8 @@ afterEach(() => {
 
 interface OpenOptions {
   os?: 'android' | 'ios'
-  /** what every upload comes to */
-  outcome?: UploadOutcome
+  /** what the service makes of every upload */
+  outcome?: Outcome
   network?: boolean
   permissions?: boolean
   locationService?: boolean
@@ -45,13 +48,20 @@ function open(o: OpenOptions = {}) {
   if (o.locationService === false) world.phone.state.locationService = false
   const store = createStore()
   store.commitAppData({ isAndroid: os === 'android', networkType: o.network ?? true })
+  // the real outbox, in front of a service that answers as told
   const sent: { kind: string; payload: unknown }[] = []
-  let outcome: UploadOutcome = o.outcome ?? 'sent'
-  const deliver: Deliver = async (kind, payload) => {
-    sent.push({ kind, payload })
-    return outcome
+  let outcome: Outcome = o.outcome ?? 'sent'
+  const outbox = createOutbox({ storage: world.platform.storage, account: () => '7', online: () => store.state.networkType })
+  for (const kind of SLEEP_KINDS) {
+    outbox.register(kind, {
+      send: async (payload) => {
+        sent.push({ kind, payload })
+        if (outcome === 'pending') throw { errCode: -1, errMsg: 'request:fail timeout' }
+        return outcome === 'sent' ? { code: 200, msg: '操作成功' } : { code: 400, msg: 'bad record' }
+      },
+    })
   }
-  const braceletUploads = createBraceletUploads(deliver)
+  const braceletUploads = createBraceletUploads((kind, payload) => outbox.deliver(kind, payload))
   const scanningCicle = createScanningCicle({
     store,
     ble: world.platform.ble,
@@ -65,7 +75,7 @@ function open(o: OpenOptions = {}) {
     world,
     store,
     query: { deviceId: address, iosUuid: IOS_ID_HINT },
-    context: { scanningCicle, braceletUploads } as Partial<AppContext>,
+    context: { scanningCicle, braceletUploads, outbox } as Partial<AppContext>,
   })
   const text = () => h.wrapper.text()
   const title = () => h.wrapper.find('[data-test="statu-title"]').text()
@@ -83,7 +93,8 @@ function open(o: OpenOptions = {}) {
     title,
     banner,
     pop,
-    setOutcome: (v: UploadOutcome) => (outcome = v),
+    outbox,
+    setOutcome: (v: Outcome) => (outcome = v),
   }
 }
 
@@ -106,12 +117,18 @@ describe.each(['android', 'ios'] as const)('the bracelet page on %s', (os) => {
     expect(p.banner()).toBeNull()
   })
 
-  it('a kept upload is said, and never "completed"', async () => {
+  it('an upload without answer is kept and said, never "completed"; sent later, the notice goes', async () => {
     const p = open({ os, outcome: 'pending' })
     await vi.advanceTimersByTimeAsync(10_000)
     expect(p.title()).toBe('Connected')
     expect(p.banner()).toContain('not uploaded yet')
     expect(p.text()).not.toContain('completed')
+    expect(p.outbox.state.pending.map((i) => i.kind).sort()).toEqual(['sleepRaw', 'sleepRecords'])
+    p.setOutcome('sent')
+    await p.outbox.kick('network')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(p.outbox.state.pending).toHaveLength(0)
+    expect(p.banner()).toBeNull()
   })
 
   it('a refused upload is said', async () => {

@@ -5,7 +5,7 @@ import { useI18n } from 'vue-i18n'
 import { useApp } from '@/wiring'
 import type { AppStore, ConnectStatus } from '@/store'
 import type { BraceletModule, BraceletModuleHost } from '@/platform/bracelet'
-import type { SleepUploadItem, SyncUploads } from '@/utils/braceletUploads'
+import { SLEEP_KINDS, type SleepUploadItem, type SyncUploads } from '@/utils/braceletUploads'
 import { config } from '@/config'
 import { onBackPress, onLoad, onShow, onUnload } from '@/shell/lifecycle'
 import { log } from '@/shell/logger'
@@ -44,6 +44,8 @@ export interface BraceletDeps {
   store: AppStore
   link: BraceletPageLink
   uploads: { sync: SyncUploads; reset(): void; records(items: SleepUploadItem[]): unknown }
+  /** sleep uploads kept in the outbox for another try */
+  waitingUploads(): number
   modules: BraceletModuleHost
   moduleNames: { android: string; ios: string }
   checks: {
@@ -74,15 +76,17 @@ export function braceletPermissionText(location: boolean, bluetooth: boolean, is
 export type SyncBannerKind = 'syncing' | 'synced' | 'pending' | 'refused'
 
 /**
- * The sync banner. The iOS link reports the sync; the uploads of the sync decide
- * whether it may read "completed": never while one is in flight, kept or refused.
- * A kept or refused upload is shown on both platforms.
+ * The sync banner. The iOS link reports the sync; the uploads decide whether it
+ * may read "completed": never while one of this sync is in flight or refused, or
+ * sleep data waits in the outbox. Waiting and refused data show on both platforms.
  */
-export function syncBannerKind(isAndroid: boolean, connected: boolean, state: string, uploads: SyncUploads): SyncBannerKind | null {
+export function syncBannerKind(isAndroid: boolean, connected: boolean, state: string, uploads: SyncUploads, waiting: number): SyncBannerKind | null {
   if (uploads.refused > 0) return 'refused'
-  if (uploads.pending > 0) return 'pending'
+  const sending = uploads.started && uploads.sending > 0
+  // while this sync's uploads are out, what waits may be them: wait for the answer
+  if (!sending && waiting > 0) return 'pending'
   if (isAndroid || !connected) return null
-  if (state === 'loding' || (uploads.started && uploads.sending > 0)) return 'syncing'
+  if (state === 'loding' || sending) return 'syncing'
   if (state === 'complate') return 'synced'
   return null
 }
@@ -104,7 +108,7 @@ export function createBraceletPage(deps: BraceletDeps) {
   const show = (name: PopName) => void nextTick(() => pops[name]?.showdialog())
 
   const connected = computed(() => cicle.bleConnectStatus === 'conected')
-  const bannerKind = computed(() => syncBannerKind(state.isAndroid, connected.value, cicle.synchronizationState, deps.uploads.sync))
+  const bannerKind = computed(() => syncBannerKind(state.isAndroid, connected.value, cicle.synchronizationState, deps.uploads.sync, deps.waitingUploads()))
 
   function redCallback(items: SleepUploadItem[]): void {
     if (items.length) void deps.uploads.records(items)
@@ -258,6 +262,7 @@ export function useBraceletPage(): BraceletPage {
     store: ctx.store,
     link: ctx.scanningCicle,
     uploads: ctx.braceletUploads,
+    waitingUploads: () => ctx.outbox.state.pending.filter((i) => SLEEP_KINDS.includes(i.kind)).length,
     modules: ctx.platform.bracelet,
     moduleNames: { android: config.braceletModuleAndroid, ios: config.braceletModuleIos },
     checks: ctx.checkPermission,
