@@ -16,6 +16,7 @@ import { createReport, type Report } from '@/store/report'
 import { createBleConnect, type BleConnect } from '@/utils/bleConnect'
 import { blePutCommand } from '@/utils/blePutCommand'
 import { createAppStorage, type AppStorage } from '@/shell/storage'
+import { createOta, type OtaBleFirmware } from '@/utils/ota'
 
 export interface AppContext {
   platform: Platform
@@ -32,6 +33,8 @@ export interface AppContext {
   report: Report
   /** the one connection to a pair of glasses */
   bleConnect: BleConnect
+  /** the firmware transfer to the glasses, over bleConnect */
+  ota: OtaBleFirmware
   language: CatalogLanguage
   currentLanguage: CurrentLanguage
 }
@@ -54,10 +57,12 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
   const bleConnect = createBleConnect({ store, ble: platform.ble, frames: blePutCommand })
   const report = createReport({ store, api, link: bleConnect })
   request.bindLinks({ glasses: bleConnect })
+  const ota = createOta({ store, api, link: bleConnect, http: platform.http, files: platform.files })
+  report.bind({ ota })
   const actions = createShellActions({ store, platform, getWeixinState: () => api.getWeixinState() })
   const permission = createPermission({ platform, store })
   const checkPermission = createCheckPermission({ platform, store, permission })
-  return { platform, store, storage: createAppStorage(platform.storage), router, actions, permission, checkPermission, request, api, report, bleConnect, language, currentLanguage: currentLanguageOf(language) }
+  return { platform, store, storage: createAppStorage(platform.storage), router, actions, permission, checkPermission, request, api, report, bleConnect, ota, language, currentLanguage: currentLanguageOf(language) }
 }
 
 const KEY: InjectionKey<AppContext> = Symbol('appContext')
@@ -87,5 +92,6 @@ export function shutdown(ctx: AppContext): void {
   s.registerInfo.exitPage = true
   s.scanDevInfo.exitPage = true
   s.cicleInfo.exitPage = true
+  ctx.ota.stopUpdate()
   ctx.bleConnect.clearReConnectTimeoutTask()
 }

@@ -56,6 +56,8 @@ const KEYS: Record<string, string[]> = {
     'downloadUpdates', 'updatesSuccessful', 'updatesFailed', 'updatesCancelled', 'complete', 'processError',
     'validationErrors', 'verificationError', 'flashFailed', 'attemptedMore', 'processOtaError', 'responseTimeout',
     'undefinedError', 'glassesUseing', 'fileLarge', 'packageSize', 'lowBatteryNotAllowed', 'blutoothDis',
+    // the update page's download, speed, battery and refusal lines
+    'downloading', 'speed', 'timeLeft', 'glassesBattery', 'charging', 'lowBatteryWarning', 'badVersion', 'badImage',
   ],
   statistics: [
     'statisticsStr', 'week', 'month', 'useTimeTip', 'dataStatistics', 'WeeklyDuration', 'WeeklyCount',
@@ -100,8 +102,8 @@ function translator(lang: CatalogLanguage) {
 }
 
 describe('catalog key set', () => {
-  it('holds the 256 contract keys in both languages, all of them texts', () => {
-    expect(new Set(contractKeys).size).toBe(256)
+  it('holds the 264 contract keys in both languages, all of them texts', () => {
+    expect(new Set(contractKeys).size).toBe(264)
     for (const [, catalog] of catalogs) {
       const flat = flatten(catalog)
       expect([...flat.keys()].sort()).toEqual([...contractKeys].sort())
