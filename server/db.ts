@@ -128,6 +128,15 @@ const MIGRATIONS: string[] = [
     received_at INTEGER NOT NULL
   );
   `,
+  `
+  -- a WeChat authorisation code signs in once; kept until it would have expired anyway
+  CREATE TABLE wechat_codes_used (
+    hash TEXT PRIMARY KEY,
+    expires_at INTEGER NOT NULL
+  );
+  -- the client that verified a pending WeChat account is the only one that may bind it
+  ALTER TABLE wechat_pending ADD COLUMN client_key TEXT NOT NULL DEFAULT '';
+  `,
 ]
 
 const SEED = `

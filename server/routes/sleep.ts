@@ -1,7 +1,7 @@
 // Sleep records of the bracelet and the report built from them.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
-import { BadInput, type Fields, int, MONTH, ok, record, SERIAL, text } from '../envelope'
+import { BadInput, Refusal, type Fields, int, MONTH, ok, record, serial as serialOf, text } from '../envelope'
 import { normaliseDate } from '../time'
 import { requireOwnDevice } from './devices'
 
@@ -49,7 +49,7 @@ function parseRecord(value: unknown, at: string): SleepRecord {
     sleepUp: text(f, 'sleepUp', { max: 32, optional: true }) ?? null,
     accurateType: text(f, 'accurateType', { max: 32, optional: true }) ?? '',
     sleepLine: text(f, 'sleepLine', { max: STAGE_LINE_MAX, optional: true }) ?? '',
-    serialNumber: text(f, 'serialNumber', SERIAL),
+    serialNumber: serialOf(f),
   }
   for (const k of NUMBER_FIELDS) {
     try {
@@ -110,7 +110,7 @@ const prefersChinese = (req: FastifyRequest) => /^zh/i.test(String(req.headers['
 export function sleepRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db, now } = ctx
 
-  app.post('/prod-api/app/glasses/braceletRreport', async (req) => {
+  app.post('/prod-api/app/glasses/braceletRreport', ctx.limits.upload, async (req) => {
     const user = ctx.userOf(req)
     const b = record(req.body)
     const list = b.braceletDataList
@@ -130,15 +130,19 @@ export function sleepRoutes(app: FastifyInstance, ctx: Ctx) {
     return ok({ stored: recs.length })
   })
 
-  app.post('/prod-api/app/glasses/sleepOriginalDataReport', async (req) => {
+  app.post('/prod-api/app/glasses/sleepOriginalDataReport', ctx.limits.upload, async (req) => {
     const user = ctx.userOf(req)
     const b = record(req.body)
-    const serial = text(b, 'serialNumber', SERIAL)
+    const serial = serialOf(b)
     const getTime = dateField(b, 'getTime')
     const original = text(b, 'sleepOriginal', { max: 2_000_000 })
     const systemModel = text(b, 'systemModel', { max: 16 })
     const appVersion = text(b, 'appVersion', { max: 20, optional: true }) ?? ''
     requireOwnDevice(ctx, user, serial)
+    const stored = (db.prepare('SELECT COALESCE(SUM(LENGTH(CAST(original AS BLOB))), 0) n FROM sleep_reports WHERE user_id = ?').get(user) as { n: number }).n
+    if (stored + Buffer.byteLength(original) > ctx.settings.rawDataQuota) {
+      throw new Refusal(413, `this account's raw sleep data is full (${ctx.settings.rawDataQuota} bytes)`, 413)
+    }
     db.prepare(
       'INSERT INTO sleep_reports (user_id, serial_number, get_time, system_model, app_version, original, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ).run(user, serial, getTime, systemModel, appVersion, original, now())
@@ -148,7 +152,7 @@ export function sleepRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get('/prod-api/app/glasses/getSleepData', async (req) => {
     const user = ctx.userOf(req)
     const q = record(req.query, 'query')
-    const serial = text(q, 'serialNumber', SERIAL)
+    const serial = serialOf(q)
     const day = dateField(q, 'sleepDate')
     requireOwnDevice(ctx, user, serial)
     const rows = db
@@ -171,7 +175,7 @@ export function sleepRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post('/prod-api/app/glasses/sleepDate/dates', async (req) => {
     const user = ctx.userOf(req)
     const b = record(req.body)
-    const serial = text(b, 'serialNumber', SERIAL)
+    const serial = serialOf(b)
     const month = text(b, 'month', MONTH)
     requireOwnDevice(ctx, user, serial)
     const rows = db
