@@ -243,15 +243,17 @@ describe('limits', () => {
     try {
       const { token } = await signIn(quota.baseUrl, '13700000099')
       await registerDevice(quota.baseUrl, token, { serialNumber: BAND, networkAddress: 'C1:C2:C3:C4:C5:C6', productCode: 'qzvsh001' })
-      const send = () =>
+      const send = (read: number) =>
         call(quota.baseUrl, 'POST', '/app/glasses/sleepOriginalDataReport', {
           token,
-          body: { serialNumber: BAND, getTime: '2025-05-07', sleepOriginal: 'x'.repeat(1200), systemModel: 'Android', appVersion: '1.0.0' },
+          body: { serialNumber: BAND, getTime: '2025-05-07', sleepOriginal: `${read}`.padEnd(1200, 'x'), systemModel: 'Android', appVersion: '1.0.0' },
         })
-      expect([(await send()).code, (await send()).code]).toEqual([200, 200])
-      const full = await send()
+      expect([(await send(1)).code, (await send(2)).code]).toEqual([200, 200])
+      const full = await send(3)
       expect([full.status, full.code]).toEqual([413, 413])
       expect(full.msg).toMatch(/full/)
+      // a resend of what is stored is no new data: still acknowledged
+      expect((await send(2)).code).toBe(200)
     } finally {
       await quota.close()
     }
