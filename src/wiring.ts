@@ -18,7 +18,8 @@ import { createBleConnect, type BleConnect } from '@/utils/bleConnect'
 import { blePutCommand } from '@/utils/blePutCommand'
 import { createAppStorage, signedInAccount, type AppStorage } from '@/shell/storage'
 import { createScanningCicle, type ScanningCicle } from '@/utils/scanningCicleBle'
-import { createBraceletUploads, directDelivery, type BraceletUploads } from '@/utils/braceletUploads'
+import { createBraceletUploads, type BraceletUploads, type RawSleepReport, type SleepUploadItem } from '@/utils/braceletUploads'
+import { createOta, type OtaBleFirmware } from '@/utils/ota'
 
 export interface AppContext {
   platform: Platform
@@ -37,6 +38,8 @@ export interface AppContext {
   outbox: Outbox
   /** the one connection to a pair of glasses */
   bleConnect: BleConnect
+  /** the firmware transfer to the glasses, over bleConnect */
+  ota: OtaBleFirmware
   /** the one link to the sleep bracelet */
   scanningCicle: ScanningCicle
   /** the sleep uploads of the bracelet and what the current sync's came to */
@@ -68,7 +71,19 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
   })
   outbox.register(USAGE_RECORD, usageRecordKind(api))
   const report = createReport({ store, uploads: outbox, link: bleConnect })
-  const braceletUploads = createBraceletUploads(directDelivery(api))
+  // the bracelet's night exists once: its records and raw data go through the outbox too
+  outbox.register<{ braceletDataList: SleepUploadItem[] }>('sleepRecords', {
+    send: (p) => api.updateSleep(p),
+    describe: (p) => `${p.braceletDataList?.length ?? 0} sleep records · ${p.braceletDataList?.[0]?.sleepDataBo?.sleepDate ?? ''}`,
+    cap: 400,
+  })
+  outbox.register<RawSleepReport>('sleepRaw', {
+    send: (p) => api.reportOriginalSleep(p),
+    describe: (p) => `raw sleep data · ${p.getTime} · ${p.serialNumber}`,
+    // each holds a whole read of the bracelet: two months of nights
+    cap: 60,
+  })
+  const braceletUploads = createBraceletUploads((kind, payload) => outbox.deliver(kind, payload))
   const scanningCicle = createScanningCicle({
     store,
     ble: platform.ble,
@@ -77,10 +92,12 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
     placeholderName: config.braceletPlaceholderName,
   })
   request.bindLinks({ glasses: bleConnect, bracelet: scanningCicle })
+  const ota = createOta({ store, api, link: bleConnect, http: platform.http, files: platform.files })
+  report.bind({ ota })
   const actions = createShellActions({ store, platform, getWeixinState: () => api.getWeixinState() })
   const permission = createPermission({ platform, store })
   const checkPermission = createCheckPermission({ platform, store, permission })
-  return { platform, store, storage: createAppStorage(platform.storage), router, actions, permission, checkPermission, request, api, outbox, report, bleConnect, scanningCicle, braceletUploads, language, currentLanguage: currentLanguageOf(language) }
+  return { platform, store, storage: createAppStorage(platform.storage), router, actions, permission, checkPermission, request, api, outbox, report, bleConnect, ota, scanningCicle, braceletUploads, language, currentLanguage: currentLanguageOf(language) }
 }
 
 const KEY: InjectionKey<AppContext> = Symbol('appContext')
@@ -110,6 +127,7 @@ export function shutdown(ctx: AppContext): void {
   s.registerInfo.exitPage = true
   s.scanDevInfo.exitPage = true
   s.cicleInfo.exitPage = true
+  ctx.ota.stopUpdate()
   ctx.bleConnect.clearReConnectTimeoutTask()
   ctx.scanningCicle.closeBLEConnection()
   void ctx.scanningCicle.clearReConnectTimeoutTask()
