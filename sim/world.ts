@@ -36,6 +36,7 @@ export function createSimWorld(options: WorldOptions = {}): SimWorld {
     installer: phone.installer,
     browser: phone.browser,
     webview: phone.webview,
+    keepAwake: phone.keepAwake,
   }
   return { phone, devices, platform }
 }

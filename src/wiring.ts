@@ -12,10 +12,14 @@ import { createCheckPermission, type CheckPermission } from '@/utils/checkPermis
 import { createRequest, type Request } from '@/utils/request'
 import { createApi, type Api } from '@/utils/http'
 import { config } from '@/config'
-import { createReport, type Report } from '@/store/report'
+import { createReport, USAGE_RECORD, usageRecordKind, type Report } from '@/store/report'
+import { createOutbox, type Outbox } from '@/utils/outbox'
 import { createBleConnect, type BleConnect } from '@/utils/bleConnect'
 import { blePutCommand } from '@/utils/blePutCommand'
-import { createAppStorage, type AppStorage } from '@/shell/storage'
+import { createAppStorage, signedInAccount, type AppStorage } from '@/shell/storage'
+import { createScanningCicle, type ScanningCicle } from '@/utils/scanningCicleBle'
+import { createBraceletUploads, SLEEP_RAW_KIND, SLEEP_RECORDS_KIND, type BraceletUploads, type RawSleepReport, type SleepUploadItem } from '@/utils/braceletUploads'
+import { createOta, type OtaBleFirmware } from '@/utils/ota'
 
 export interface AppContext {
   platform: Platform
@@ -30,8 +34,16 @@ export interface AppContext {
   api: Api
   /** the report dispatcher and decoders of the glasses */
   report: Report
+  /** every upload of data a device gives once: stored until the service confirms it */
+  outbox: Outbox
   /** the one connection to a pair of glasses */
   bleConnect: BleConnect
+  /** the firmware transfer to the glasses, over bleConnect */
+  ota: OtaBleFirmware
+  /** the one link to the sleep bracelet */
+  scanningCicle: ScanningCicle
+  /** the sleep uploads of the bracelet and what the current sync's came to */
+  braceletUploads: BraceletUploads
   language: CatalogLanguage
   currentLanguage: CurrentLanguage
 }
@@ -52,12 +64,40 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
   const request = createRequest({ platform, store, config, reLaunch: (url) => router.reLaunch(url) })
   const api = createApi(request)
   const bleConnect = createBleConnect({ store, ble: platform.ble, frames: blePutCommand })
-  const report = createReport({ store, api, link: bleConnect })
-  request.bindLinks({ glasses: bleConnect })
+  const outbox = createOutbox({
+    storage: platform.storage,
+    account: () => signedInAccount(platform.storage),
+    online: () => store.state.networkType,
+  })
+  outbox.register(USAGE_RECORD, usageRecordKind(api))
+  const report = createReport({ store, uploads: outbox, link: bleConnect })
+  // the bracelet's night exists once: its records and raw data go through the outbox too
+  outbox.register<{ braceletDataList: SleepUploadItem[] }>(SLEEP_RECORDS_KIND, {
+    send: (p) => api.updateSleep(p),
+    describe: (p) => `${p.braceletDataList?.length ?? 0} sleep records · ${p.braceletDataList?.[0]?.sleepDataBo?.sleepDate ?? ''}`,
+    cap: 400,
+  })
+  outbox.register<RawSleepReport>(SLEEP_RAW_KIND, {
+    send: (p) => api.reportOriginalSleep(p),
+    describe: (p) => `raw sleep data · ${p.getTime} · ${p.serialNumber}`,
+    // each holds a whole read of the bracelet: two months of nights
+    cap: 60,
+  })
+  const braceletUploads = createBraceletUploads((kind, payload) => outbox.deliver(kind, payload))
+  const scanningCicle = createScanningCicle({
+    store,
+    ble: platform.ble,
+    uploads: braceletUploads,
+    modifyDevName: (p) => api.modifyDevName(p),
+    placeholderName: config.braceletPlaceholderName,
+  })
+  request.bindLinks({ glasses: bleConnect, bracelet: scanningCicle })
+  const ota = createOta({ store, api, link: bleConnect, http: platform.http, files: platform.files })
+  report.bind({ ota })
   const actions = createShellActions({ store, platform, getWeixinState: () => api.getWeixinState() })
   const permission = createPermission({ platform, store })
   const checkPermission = createCheckPermission({ platform, store, permission })
-  return { platform, store, storage: createAppStorage(platform.storage), router, actions, permission, checkPermission, request, api, report, bleConnect, language, currentLanguage: currentLanguageOf(language) }
+  return { platform, store, storage: createAppStorage(platform.storage), router, actions, permission, checkPermission, request, api, outbox, report, bleConnect, ota, scanningCicle, braceletUploads, language, currentLanguage: currentLanguageOf(language) }
 }
 
 const KEY: InjectionKey<AppContext> = Symbol('appContext')
@@ -87,5 +127,9 @@ export function shutdown(ctx: AppContext): void {
   s.registerInfo.exitPage = true
   s.scanDevInfo.exitPage = true
   s.cicleInfo.exitPage = true
+  ctx.ota.stopUpdate()
   ctx.bleConnect.clearReConnectTimeoutTask()
+  ctx.scanningCicle.closeBLEConnection()
+  void ctx.scanningCicle.clearReConnectTimeoutTask()
+  ctx.outbox.stop()
 }

@@ -3,6 +3,7 @@
 import type { HttpPort, PlatformError } from '@/platform/types'
 import { createFetchHttp, DEFAULT_TIMEOUT } from '@/platform/fetchHttp'
 import type { SimFiles } from './files'
+import type { DownloadFault } from './state'
 
 let downloadCount = 0
 
@@ -16,7 +17,7 @@ export interface SimHttp extends HttpPort {
   readonly running: number
 }
 
-export function createSimHttp(files: SimFiles, online: () => boolean = () => true): SimHttp {
+export function createSimHttp(files: SimFiles, online: () => boolean = () => true, fault: () => DownloadFault = () => 'none'): SimHttp {
   const base = createFetchHttp()
   const downloads = new Set<AbortController>()
   return {
@@ -56,6 +57,7 @@ export function createSimHttp(files: SimFiles, online: () => boolean = () => tru
         try {
           res = await fetch(req.url, { headers: req.header, signal: limit.signal })
         } catch (e) {
+          cancel.signal.removeEventListener('abort', stop)
           throw fail(limit.expired() ? 'timeout' : String(e))
         } finally {
           limit.clear()
@@ -80,13 +82,15 @@ export function createSimHttp(files: SimFiles, online: () => boolean = () => tru
             cancel.signal.removeEventListener('abort', stop)
           }
         }
+        // a connection that closes early is a failure, as on a phone
         if (total && received !== total) throw fail(`got ${received} of ${total} bytes`)
-        const bytes = new Uint8Array(received)
+        const whole = new Uint8Array(received)
         let at = 0
         for (const c of chunks) {
-          bytes.set(c, at)
+          whole.set(c, at)
           at += c.length
         }
+        const bytes = damaged(whole, fault())
         const name = decodeURIComponent(new URL(req.url, 'http://x').pathname.split('/').pop() || 'download.bin').replace(/[\\/]/g, '_')
         const path = req.toDownloads ? `_downloads/${name}` : `_doc/tmp/${++downloadCount}-${name}`
         files.write(path, bytes)
@@ -100,6 +104,24 @@ export function createSimHttp(files: SimFiles, online: () => boolean = () => tru
       for (const d of downloads) d.abort()
       downloads.clear()
     },
+  }
+}
+
+/** A download as a flaky network or a full disk would leave it. */
+function damaged(bytes: Uint8Array, fault: DownloadFault): Uint8Array {
+  switch (fault) {
+    case 'truncate':
+      return bytes.slice(0, Math.floor(bytes.length / 2))
+    case 'empty':
+      return new Uint8Array(0)
+    case 'corrupt': {
+      const out = bytes.slice()
+      // a byte in the second half, past any header
+      if (out.length) out[Math.floor((out.length * 3) / 4)] ^= 0x5a
+      return out
+    }
+    default:
+      return bytes
   }
 }
 

@@ -1,5 +1,5 @@
 // The simulated phone: every port of the platform except BLE and the bracelet module.
-import type { BrowserPort, InstallerPort, WebViewPort } from '@/platform/types'
+import type { BrowserPort, InstallerPort, KeepAwakePort, WebViewPort } from '@/platform/types'
 import { createFrameWebView } from '@/platform/frameWebView'
 import { defaultPhoneState, type PhoneOptions, type PhoneState } from './state'
 import { createSimSystem, type SimSystem } from './system'
@@ -23,6 +23,7 @@ export interface SimPhone extends SimSystem {
   installer: InstallerPort & { installed: string[] }
   browser: BrowserPort
   webview: WebViewPort
+  keepAwake: KeepAwakePort
 }
 
 export function createSimPhone(options: PhoneOptions & { storage?: Storage } = {}): SimPhone {
@@ -37,7 +38,7 @@ export function createSimPhone(options: PhoneOptions & { storage?: Storage } = {
     media: createSimMedia(files),
     storage: createSimStorage(options.storage),
     permissions: createSimPermissions(state),
-    http: createSimHttp(files, () => state.networkType !== 'none'),
+    http: createSimHttp(files, () => state.networkType !== 'none', () => state.downloadFault),
     wechat: createSimWechat(state),
     installer: {
       installed,
@@ -54,5 +55,13 @@ export function createSimPhone(options: PhoneOptions & { storage?: Storage } = {
     },
     // in the demo a frame inside the phone's screen
     webview: createFrameWebView({ onChange: (view) => (state.webview = view) }),
+    keepAwake: {
+      async keepAwake() {
+        state.screenKeptAwake = true
+      },
+      async allowSleep() {
+        state.screenKeptAwake = false
+      },
+    },
   }
 }

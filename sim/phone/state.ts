@@ -48,7 +48,13 @@ export interface PhoneState {
   webview: { url: string; style: WebViewStyle; open: boolean } | null
   foreground: boolean
   quit: boolean
+  /** the app keeps the screen from dimming */
+  screenKeptAwake: boolean
+  /** what happens to the next downloads: delivered whole, cut short, with a byte changed, or empty */
+  downloadFault: DownloadFault
 }
+
+export type DownloadFault = 'none' | 'truncate' | 'corrupt' | 'empty'
 
 export interface PhoneOptions {
   os?: OsName
@@ -87,5 +93,7 @@ export function defaultPhoneState(options: PhoneOptions = {}): PhoneState {
     webview: null,
     foreground: true,
     quit: false,
+    screenKeptAwake: false,
+    downloadFault: 'none',
   }) as PhoneState
 }

@@ -141,6 +141,10 @@ const zhHans: Catalog = {
     connectFiledTip1: '1. 请确认设备电量充足且已开机。',
     connectFiledTip2: ' 2. 请确认设备蓝牙已开启。',
     connectFiledTip3: ' 3. 请将手机靠近设备',
+    connectingHelp: '请确认眼镜已开机并靠近手机。',
+    powerPending: '正在切换…',
+    powerNoAnswer: '眼镜没有响应，请重试。',
+    reportsCut: '已连接，功能受限：手机暂时无法读取眼镜状态，使用记录会保留在眼镜中，待下次连接时同步。',
   },
   setting: {
     settings: '设置',
@@ -207,6 +211,8 @@ const zhHans: Catalog = {
     synchronizationing: '数据同步中',
     synchronizationComplate: '数据同步完成',
     sleepData: '睡眠数据',
+    uploadPending: '睡眠数据尚未上传，已保存在手机上，网络恢复后将重新发送',
+    uploadRefused: '服务器未接受睡眠数据，数据已保存在手机上',
   },
   sleep: {
     sleepDown: '入睡',
@@ -255,6 +261,14 @@ const zhHans: Catalog = {
     packageSize: '不支持该升级包大小',
     lowBatteryNotAllowed: '电量不足，无法进行升级',
     blutoothDis: '蓝牙异常断开',
+    downloading: '正在下载固件',
+    speed: '速度',
+    timeLeft: '剩余时间',
+    glassesBattery: '眼镜电量',
+    charging: '充电中',
+    lowBatteryWarning: '电量过低，无法升级。请先将眼镜充电至20%以上。',
+    badVersion: '云端固件版本号无效：',
+    badImage: '下载的固件文件不完整或已损坏',
   },
   statistics: {
     statisticsStr: '统计',
@@ -321,6 +335,23 @@ const zhHans: Catalog = {
       '我们不会出售您的个人信息，仅在法律要求或征得您同意时对外提供。' +
       '我们可能会不时更新本声明，页首日期即为最新版本的日期，重要变更将在应用内提示。' +
       "如有任何疑问，请通过 privacy{'@'}lunaro.example 与我们联系。",
+  },
+  dateChange: {
+    last: '上一个',
+    next: '下一个',
+  },
+  calendar: {
+    sun: '日',
+    mon: '一',
+    tue: '二',
+    wed: '三',
+    thu: '四',
+    fri: '五',
+    sat: '六',
+    today: '今天',
+    lastMonth: '上个月',
+    nextMonth: '下个月',
+    hasData: '，有数据',
   },
 }
 

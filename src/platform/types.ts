@@ -285,6 +285,16 @@ export interface WebViewPort {
   open(url: string, style: WebViewStyle, parent: HTMLElement): WebViewHandle
 }
 
+// ---------------------------------------------------------------- screen
+
+/** Keeps the phone's screen from dimming and locking while long work runs. */
+export interface KeepAwakePort {
+  /** the screen stays on until `allowSleep` */
+  keepAwake(): Promise<void>
+  /** the screen follows the system's time-out again */
+  allowSleep(): Promise<void>
+}
+
 // ---------------------------------------------------------------- the whole
 
 export interface Platform {
@@ -301,4 +311,5 @@ export interface Platform {
   installer: InstallerPort
   browser: BrowserPort
   webview: WebViewPort
+  keepAwake: KeepAwakePort
 }

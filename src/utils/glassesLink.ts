@@ -1,9 +1,21 @@
 // The BLE link to one pair of glasses: find them by address, connect, switch
 // notifications on, run the key-code handshake, forward every notification, recover
 // from link loss and Bluetooth off/on, give up after 30 s, and close on leave.
-// The glasses manager (bleConnect) and the registration link (bleConnectRegisterDev)
-// are two instances of this one link, each with its own store record and the few
-// behaviours in which they differ (`LinkOptions`).
+//
+// Link steps pattern: the sequence lives here once. A link (the glasses manager in
+// bleConnect.ts, the registration link in bleConnectRegisterDev.ts) is this core
+// plus a `LinkSteps` object naming only where it differs: its store record, its
+// found-device check, whether a restart goes on once the page is left, which
+// notifications it forwards, and its time-out and leave steps. A new link starts
+// from `glassesSteps` and overrides what its page needs:
+//
+//   export const registrationSteps: LinkSteps = {
+//     ...glassesSteps,
+//     record: (state) => state.registerInfo,
+//     connectsFound: () => true,
+//     timedOut: (core) => core.stopServicePoll(),
+//   }
+//   export const createRegisterLink = (deps: LinkDeps) => createGlassesLink(deps, registrationSteps)
 import type { AppStore, ConnectStatus } from '@/store'
 import type { AppState } from '@/store/state'
 import type { BleAdapterState, BleFoundDevice, BlePort, BleValueReport, PlatformError } from '@/platform/types'
@@ -35,6 +47,8 @@ export interface LinkRecord {
   exitPage: boolean
   bleConnectStatus: ConnectStatus
   timeOutShow: boolean
+  /** set while connected at a default MTU that cuts the reports (Android); the record may lack it */
+  reportsCut?: boolean
 }
 
 /** The frames of the handshake. */
@@ -51,41 +65,54 @@ export interface LinkDeps {
   frames: LinkFrames
 }
 
-/** Where the registration link differs from the glasses manager; the defaults are the glasses'. */
-export interface LinkOptions {
-  /** the store record holding exitPage, bleConnectStatus and timeOutShow */
-  record: (state: AppState) => LinkRecord
-  /** the restart asks to stop discovery (without waiting) before anything else */
-  stopDiscoveryOnRestart?: boolean
-  /** the restart ends after its wait (and after the adapter opens) once the page is left */
-  exitEndsRestart?: boolean
-  /** a found device is connected only while no time-out is shown and the status is "connecting" */
-  foundChecksTimeoutAndStatus?: boolean
-  /** connect, service query and notify each do nothing once the page is left */
-  exitGuardsEachStep?: boolean
-  /** notifications are dropped once the page is left */
-  exitDropsReports?: boolean
-  /** the connect time-out also stops the service poll */
-  timeoutStopsPoll?: boolean
-  /** leaving keeps the characteristic-value handler, and stops the service poll last instead of first */
-  leaveKeepsValueHandler?: boolean
-  /** stopping discovery also removes the device-found handler */
-  stopDropsDeviceFound?: boolean
-  /** every adapter report is logged */
-  logAdapterReports?: boolean
+/** What a link's steps may ask of the shared core. */
+export interface LinkCore {
+  stopServicePoll(): void
+  /** cancels every pending timer of the sequence and forgets a pending request to switch Bluetooth on */
+  stopTimers(): void
+  /** resolves when the platform answers on Android, at once on iOS; never rejects */
+  stopBluetoothDevicesDiscovery(): Promise<void>
+  /** closes the adapter; its off report that follows is the app's own */
+  closeBluetoothAdapter(): void
+  /** no report of any kind reaches the link any more (the value handler stays when asked) */
+  releaseHandlers(options?: { keepValues?: boolean }): void
 }
 
-/** How the registration link differs from the glasses manager (with `record` → registerInfo). */
-export const REGISTRATION_DIFFERENCES: Omit<LinkOptions, 'record'> = {
-  stopDiscoveryOnRestart: true,
-  exitEndsRestart: false,
-  foundChecksTimeoutAndStatus: false,
-  exitGuardsEachStep: true,
-  exitDropsReports: true,
-  timeoutStopsPoll: true,
-  leaveKeepsValueHandler: true,
-  stopDropsDeviceFound: true,
-  logAdapterReports: true,
+/** The few steps in which one link differs from another; everything else is the core's. */
+export interface LinkSteps {
+  /** the store record holding exitPage, bleConnectStatus and timeOutShow */
+  record(state: AppState): LinkRecord
+  /** first step of every start and restart */
+  restarting(core: LinkCore): void
+  /** after the 1000 ms wait and once the adapter answered: does the restart go on? */
+  restartGoesOn(record: LinkRecord): boolean
+  /** a found device is the one asked for: connect to it now? (the page not left is checked before) */
+  connectsFound(record: LinkRecord): boolean
+  /** a notification arrived: hand it to the report callback? */
+  forwardsReport(record: LinkRecord): boolean
+  /** after the 30 s time-out set the status and the flag and stopped discovery */
+  timedOut(core: LinkCore): void
+  /** the link's part of leaving (`clearReConnectTimeoutTask`) */
+  leave(core: LinkCore): Promise<void>
+}
+
+/** The glasses manager's steps: the reference every other link starts from. */
+export const glassesSteps: LinkSteps = {
+  record: (state) => state.glassInfo,
+  restarting: () => {},
+  // once the page is left nothing may open the adapter again
+  restartGoesOn: (r) => !r.exitPage,
+  // with the failure dialog up, or while not looking for the glasses, a sighting is only noted
+  connectsFound: (r) => !r.timeOutShow && r.bleConnectStatus === 'connecting',
+  forwardsReport: () => true,
+  timedOut: () => {},
+  async leave(core) {
+    core.stopServicePoll()
+    core.stopTimers()
+    await core.stopBluetoothDevicesDiscovery()
+    core.closeBluetoothAdapter()
+    core.releaseHandlers()
+  },
 }
 
 export type ConnectionCallback = (res: { code: number }) => void
@@ -128,21 +155,9 @@ export function candidateAddress(device: BleFoundDevice, isAndroid: boolean): st
 const sameId = (a: string, b: string) => a.toUpperCase() === b.toUpperCase()
 const errCode = (e: unknown) => (e && typeof e === 'object' && 'errCode' in e ? (e as PlatformError).errCode : undefined)
 
-export function createGlassesLink(deps: LinkDeps, options: LinkOptions) {
+export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
   const { store, ble, frames } = deps
-  const opt = {
-    stopDiscoveryOnRestart: false,
-    exitEndsRestart: true,
-    foundChecksTimeoutAndStatus: true,
-    exitGuardsEachStep: false,
-    exitDropsReports: false,
-    timeoutStopsPoll: false,
-    leaveKeepsValueHandler: false,
-    stopDropsDeviceFound: false,
-    logAdapterReports: false,
-    ...options,
-  }
-  const rec = () => opt.record(store.state)
+  const rec = () => steps.record(store.state)
   const setStatus = (s: ConnectStatus) => {
     rec().bleConnectStatus = s
   }
@@ -170,6 +185,8 @@ export function createGlassesLink(deps: LinkDeps, options: LinkOptions) {
     /** the app closed the adapter itself a moment ago */
     activeClosure: false,
     bluetoohAdapterSwitch: true,
+    /** a link was lost while Bluetooth was off: the adapter check restarts once it is back */
+    lossPending: false,
 
     onCkeckBluetoohAdapterTask: null as Timer | null,
     openAdapterTask: null as Timer | null,
@@ -186,26 +203,31 @@ export function createGlassesLink(deps: LinkDeps, options: LinkOptions) {
       link.deviceId = address
       link.openAdapter = false
       link.isAndroid = store.state.isAndroid
+      // what the adapter last reported belongs to the last visit; the adapter opening tells afresh
+      link.bluetoohAdapterSwitch = true
+      link.lossPending = false
+      link.setReportsCut(false)
     },
 
     /** (re)starts the whole sequence: wait, open the adapter, scan, connect */
     async initBluetoothAdapter(): Promise<void> {
-      if (opt.stopDiscoveryOnRestart) void link.stopBluetoothDevicesDiscovery()
+      steps.restarting(link)
       link.stopServicePoll()
       if (link.isAndroid && link.deviceId) void link.closeBLEConnection(link.deviceId)
       await link.Wait3()
-      if (opt.exitEndsRestart && rec().exitPage) return
+      if (!steps.restartGoesOn(rec())) return
       ble.onAdapterStateChange(link.onAdapterReport)
       try {
         await ble.openAdapter()
       } catch (e) {
         // once the page is left the status is no longer the manager's to change
-        if (opt.exitEndsRestart && rec().exitPage) return
+        if (!steps.restartGoesOn(rec())) return
         link.adapterOpenFailed(e)
         return
       }
       // the page may have been left while the adapter was opening
-      if (opt.exitEndsRestart && rec().exitPage) return
+      if (!steps.restartGoesOn(rec())) return
+      link.bluetoohAdapterSwitch = true
       setStatus('connecting')
       ble.onConnectionStateChange(link.onConnectionReport)
       ble.onDeviceFound(link.onDeviceFound)
@@ -244,16 +266,21 @@ export function createGlassesLink(deps: LinkDeps, options: LinkOptions) {
       link.iosUUID = device.deviceId
       link.deviceId = device.deviceId
       const r = rec()
-      if (r.exitPage) return
-      if (opt.foundChecksTimeoutAndStatus && (r.timeOutShow || r.bleConnectStatus !== 'connecting')) return
+      if (r.exitPage || !steps.connectsFound(r)) return
       link.createBLEConnection(link.deviceId)
     },
 
     createBLEConnection(deviceId: string): void {
-      if (opt.exitGuardsEachStep && rec().exitPage) return
-      if (rec().bleConnectStatus !== 'connecting') return
+      if (rec().exitPage || rec().bleConnectStatus !== 'connecting') return
       ble.connect(deviceId).then(
-        () => link.startServicePoll(deviceId),
+        () => {
+          // the page was left while the phone was connecting: nothing may hold the glasses now
+          if (rec().exitPage) {
+            void link.closeBLEConnection(deviceId)
+            return
+          }
+          link.startServicePoll(deviceId)
+        },
         // the connect time-out ends a refused attempt
         (e) => log.warn('connect failed', deviceId, e),
       )
@@ -276,7 +303,7 @@ export function createGlassesLink(deps: LinkDeps, options: LinkOptions) {
     },
 
     getBLEDeviceServices(deviceId: string): void {
-      if (opt.exitGuardsEachStep && rec().exitPage) {
+      if (rec().exitPage) {
         void link.closeBLEConnection(deviceId)
         link.stopServicePoll()
         return
@@ -310,13 +337,14 @@ export function createGlassesLink(deps: LinkDeps, options: LinkOptions) {
     },
 
     notifyBLECharacteristicValueChange(deviceId: string): void {
-      if (opt.exitGuardsEachStep && rec().exitPage) return
+      if (rec().exitPage) return
       ble.setNotify(deviceId, link.serviceId, link.notifyCharacteristicId, true).then(
         () => {
           const r = rec()
           if (r.exitPage || r.bleConnectStatus !== 'connecting') return
           link.onBleConnected({ code: 200 })
           link.reConnectTimeoutTask = clear(link.reConnectTimeoutTask)
+          link.setReportsCut(false)
           setStatus('conected')
           const round = ++handshakeRound
           link.MtuTalsk = clear(link.MtuTalsk)
@@ -340,8 +368,10 @@ export function createGlassesLink(deps: LinkDeps, options: LinkOptions) {
 
     /**
      * Android: asks for the large MTU, once more after a refusal (the stack is often
-     * still busy right after notifications came on), then runs the handshake
-     * whatever the answer, so that the glasses never stay connected but silent.
+     * still busy right after notifications came on). Refused twice, the reports would
+     * arrive cut to the default MTU: the glasses get the key code, so that they
+     * take commands, but nothing whose answer could not be read (the usage records
+     * would be freed and lost). The next connection asks again.
      */
     async negotiateMtu(deviceId: string, round: number): Promise<void> {
       let granted = await link.setBLEMTU(deviceId, HANDSHAKE_MTU)
@@ -349,9 +379,17 @@ export function createGlassesLink(deps: LinkDeps, options: LinkOptions) {
         await delay(MTU_DELAY_ANDROID_MS)
         if (!link.handshakeGoesOn(round)) return
         granted = await link.setBLEMTU(deviceId, HANDSHAKE_MTU)
-        if (granted !== 1) log.warn('MTU refused twice; handshake at the default MTU')
+        if (granted !== 1) {
+          log.warn('MTU refused twice; reports would be cut: only the key code goes out')
+          link.setReportsCut(true)
+        }
       }
       if (link.handshakeGoesOn(round)) await link.sendkeyCode(round)
+    },
+
+    setReportsCut(cut: boolean): void {
+      const r = rec()
+      if (cut || r.reportsCut) r.reportsCut = cut
     },
 
     /** the handshake of this round may write its next frame */
@@ -369,6 +407,7 @@ export function createGlassesLink(deps: LinkDeps, options: LinkOptions) {
       await delay(300)
       if (!link.handshakeGoesOn(round)) return
       await link.sendAndWait(frames.keyCodeInitCommand())
+      if (rec().reportsCut) return
       await link.sendInquiry(round)
     },
 
@@ -386,7 +425,7 @@ export function createGlassesLink(deps: LinkDeps, options: LinkOptions) {
     },
 
     onValue(report: BleValueReport): void {
-      if (opt.exitDropsReports && rec().exitPage) return
+      if (!steps.forwardsReport(rec())) return
       const hex = ab2hex(report.value)
       try {
         link.devReportCallBack(hex)
@@ -403,17 +442,36 @@ export function createGlassesLink(deps: LinkDeps, options: LinkOptions) {
       link.CheckTask = setTimeout(() => {
         link.CheckTask = null
         const now = rec()
-        if (now.exitPage || now.bleConnectStatus !== 'conected') return
-        // a link lost with the adapter is the adapter check's to handle: a restart now
-        // would only fail to open it and ask the user a second time
-        if (!link.bluetoohAdapterSwitch) return
+        if (now.exitPage || now.timeOutShow || now.bleConnectStatus !== 'conected') return
+        // the link is gone: whatever follows, the glasses are not shown as connected
         setStatus('connecting')
-        void link.initBluetoothAdapter()
+        void link.restartAfterLoss()
       }, LINK_LOSS_DELAY_MS)
     },
 
+    /**
+     * Restarts after a link loss, unless Bluetooth itself is off: then the adapter
+     * check that follows its report either asks the user or, once it is back on,
+     * restarts. The phone is asked rather than the last report believed, which may be
+     * stale or about to be overtaken by an "on".
+     */
+    async restartAfterLoss(): Promise<void> {
+      const on = await ble.getAdapterState().then(
+        (s) => s.available,
+        () => false,
+      )
+      const r = rec()
+      if (r.exitPage || r.timeOutShow || r.bleConnectStatus !== 'connecting') return
+      if (on) {
+        link.lossPending = false
+        void link.initBluetoothAdapter()
+        return
+      }
+      link.lossPending = true
+    },
+
     onAdapterReport(state: BleAdapterState): void {
-      if (opt.logAdapterReports) log.info('adapter report', state)
+      log.debug('adapter report', state)
       if (rec().exitPage) return
       link.bluetoohAdapterSwitch = state.available
       link.onCkeckBluetoohAdapterTask = clear(link.onCkeckBluetoohAdapterTask)
@@ -428,8 +486,9 @@ export function createGlassesLink(deps: LinkDeps, options: LinkOptions) {
       if (r.exitPage) return
       if (link.bluetoohAdapterSwitch) {
         if (r.timeOutShow) return
-        if (link.openAdapter || r.bleConnectStatus === 'notConnected') {
+        if (link.openAdapter || link.lossPending || r.bleConnectStatus === 'notConnected') {
           link.openAdapter = false
+          link.lossPending = false
           void link.initBluetoothAdapter()
         }
         return
@@ -448,6 +507,7 @@ export function createGlassesLink(deps: LinkDeps, options: LinkOptions) {
         return
       }
       link.reConnectTimeoutTask = clear(link.reConnectTimeoutTask)
+      link.lossPending = false
       setStatus('notConnected')
       link.onBleConnected({ code: 1 })
     },
@@ -462,7 +522,7 @@ export function createGlassesLink(deps: LinkDeps, options: LinkOptions) {
         setStatus('notConnected')
         r.timeOutShow = true
         void link.stopBluetoothDevicesDiscovery()
-        if (opt.timeoutStopsPoll) link.stopServicePoll()
+        steps.timedOut(link)
       }, CONNECT_TIMEOUT_MS)
     },
 
@@ -482,17 +542,29 @@ export function createGlassesLink(deps: LinkDeps, options: LinkOptions) {
     },
 
     /** stops everything and closes the adapter; the page then closes the connection */
-    async clearReConnectTimeoutTask(): Promise<void> {
+    clearReConnectTimeoutTask(): Promise<void> {
+      return steps.leave(link)
+    },
+
+    stopTimers(): void {
       link.openAdapter = false
-      if (!opt.leaveKeepsValueHandler) link.stopServicePoll()
+      link.lossPending = false
+      handshakeRound++
       link.startTask = clear(link.startTask)
       link.reConnectTimeoutTask = clear(link.reConnectTimeoutTask)
-      await link.stopBluetoothDevicesDiscovery()
-      link.closeBluetoothAdapter()
-      ble.onAdapterStateChange(() => {})
-      if (!opt.leaveKeepsValueHandler) ble.onCharacteristicValue(() => {})
+      link.CheckTask = clear(link.CheckTask)
+      link.onCkeckBluetoohAdapterTask = clear(link.onCkeckBluetoohAdapterTask)
+      link.openAdapterTask = clear(link.openAdapterTask)
+      link.MtuTalsk = clear(link.MtuTalsk)
+      // a restart waiting out its 1000 ms ends here
+      link.waitTimeTask = clear(link.waitTimeTask)
+    },
+
+    releaseHandlers(options: { keepValues?: boolean } = {}): void {
+      ble.onAdapterStateChange(null)
+      if (!options.keepValues) ble.onCharacteristicValue(null)
       ble.onDeviceFound(null)
-      if (opt.leaveKeepsValueHandler) link.stopServicePoll()
+      ble.onConnectionStateChange(null)
     },
 
     /** on iOS the platform id of the found glasses stands in for the address */
@@ -517,7 +589,8 @@ export function createGlassesLink(deps: LinkDeps, options: LinkOptions) {
 
     /** resolves when the platform answers on Android, at once on iOS; never rejects */
     stopBluetoothDevicesDiscovery(): Promise<void> {
-      if (opt.stopDropsDeviceFound) ble.onDeviceFound(null)
+      // a stopped search reports nothing; the next start subscribes again
+      ble.onDeviceFound(null)
       const answer = ble.stopDiscovery().catch((e) => log.info('stop discovery', e))
       return link.isAndroid ? answer : Promise.resolve()
     },

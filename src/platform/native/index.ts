@@ -97,5 +97,7 @@ export function createNativePlatform(): Platform {
     installer: { installPackage: reject('installer') },
     browser: { openUrl: async (url) => void window.open(url, '_blank') },
     webview: createFrameWebView(),
+    // the screen follows the system's time-out until the keep-awake plugin is in place
+    keepAwake: { keepAwake: async () => {}, allowSleep: async () => {} },
   }
 }
