@@ -1,10 +1,11 @@
-// The one place where the app's long-lived objects are created and joined.
+// The one place where the app's long-lived objects are created and joined, and the one
+// way to reach them: `useApp()` inside any component, the narrow accessors below as
+// one-liners over it. No module holds an app object of its own.
 import { inject, type App, type InjectionKey } from 'vue'
 import type { Platform } from '@/platform/types'
 import { createStore, type AppStore } from '@/store'
 import { createShellActions, type ShellActions } from '@/store/shellActions'
 import { createRouter, type Router, type RouteTable } from '@/shell/router'
-import { routes } from '@/pages/routes'
 import type { CatalogLanguage, CurrentLanguage } from '@/locale/language'
 import { currentLanguageOf } from '@/locale/language'
 import { createPermission, type Permission } from '@/utils/permission'
@@ -14,8 +15,12 @@ import { createApi, type Api } from '@/utils/http'
 import { config } from '@/config'
 import { createReport, type Report } from '@/store/report'
 import { createBleConnect, type BleConnect } from '@/utils/bleConnect'
-import { blePutCommand } from '@/utils/blePutCommand'
+import { createBlePutCommand, type BlePutCommand } from '@/utils/blePutCommand'
+import { glassesSignOut } from '@/utils/signOut'
 import { createAppStorage, type AppStorage } from '@/shell/storage'
+import { createClock, type Clock } from '@/shell/clock'
+import { createSession, type Session } from '@/shell/session'
+import { createToast, type Toast } from '@/component/MyToast/toast'
 
 export interface AppContext {
   platform: Platform
@@ -28,6 +33,14 @@ export interface AppContext {
   checkPermission: CheckPermission
   request: Request
   api: Api
+  /** the sign-out event: links subscribe to it here, in the wiring */
+  session: Session
+  /** wall-clock time for stamps and dates */
+  clock: Clock
+  /** the glasses' command frames, stamped by `clock` */
+  frames: BlePutCommand
+  /** the app's one toast */
+  toast: Toast
   /** the report dispatcher and decoders of the glasses */
   report: Report
   /** the one connection to a pair of glasses */
@@ -37,27 +50,51 @@ export interface AppContext {
 }
 
 export interface ContextOptions {
-  /** tests: their own routes and store */
-  routes?: RouteTable
+  /** the route table (the app's own from start-up; tests hand in theirs) */
+  routes: RouteTable
+  /** tests: their own store or a pinned clock */
   store?: AppStore
+  clock?: Clock
 }
 
-export function createAppContext(platform: Platform, language: CatalogLanguage, options: ContextOptions = {}): AppContext {
+export function createAppContext(platform: Platform, language: CatalogLanguage, options: ContextOptions): AppContext {
   const store = options.store ?? createStore()
+  const clock = options.clock ?? createClock()
+  const session = createSession()
   const router = createRouter({
-    routes: options.routes ?? routes,
+    routes: options.routes,
     // the root page's back key leaves the app running in the background
     onRootBack: () => platform.system.moveToBackground(),
   })
-  const request = createRequest({ platform, store, config, reLaunch: (url) => router.reLaunch(url) })
+  const request = createRequest({ platform, config, session, reLaunch: (url) => router.reLaunch(url) })
   const api = createApi(request)
-  const bleConnect = createBleConnect({ store, ble: platform.ble, frames: blePutCommand })
-  const report = createReport({ store, api, link: bleConnect })
-  request.bindLinks({ glasses: bleConnect })
+  const frames = createBlePutCommand({ clock })
+  const bleConnect = createBleConnect({ store, ble: platform.ble, frames })
+  const report = createReport({ store, api, link: bleConnect, frames })
+  // a sign-out ends a live device connection, the glasses first: they subscribe first
+  session.onSignOut(glassesSignOut(store, bleConnect, frames))
   const actions = createShellActions({ store, platform, getWeixinState: () => api.getWeixinState() })
   const permission = createPermission({ platform, store })
   const checkPermission = createCheckPermission({ platform, store, permission })
-  return { platform, store, storage: createAppStorage(platform.storage), router, actions, permission, checkPermission, request, api, report, bleConnect, language, currentLanguage: currentLanguageOf(language) }
+  return {
+    platform,
+    store,
+    storage: createAppStorage(platform.storage),
+    router,
+    actions,
+    permission,
+    checkPermission,
+    request,
+    api,
+    session,
+    clock,
+    frames,
+    toast: createToast(),
+    report,
+    bleConnect,
+    language,
+    currentLanguage: currentLanguageOf(language),
+  }
 }
 
 const KEY: InjectionKey<AppContext> = Symbol('appContext')
@@ -66,17 +103,19 @@ export function installContext(app: App, ctx: AppContext): void {
   app.provide(KEY, ctx)
 }
 
-/** Everything long-lived, for pages that need more than the store. */
+/** Everything long-lived, inside any component of the app. */
 export function useApp(): AppContext {
   const ctx = inject(KEY)
   if (!ctx) throw new Error('useApp: no app context installed')
   return ctx
 }
 
+export const useStore = (): AppStore => useApp().store
+export const useRouter = (): Router => useApp().router
+export const usePlatform = (): Platform => useApp().platform
+export const useToast = (): Toast => useApp().toast
 /** "en" or "zh", for layouts, date formats and language-dependent literals. */
-export function useCurrentLanguage(): CurrentLanguage {
-  return useApp().currentLanguage
-}
+export const useCurrentLanguage = (): CurrentLanguage => useApp().currentLanguage
 
 /** The app is closing: every link stops as when its page is left, and no timer acts again. */
 export function shutdown(ctx: AppContext): void {

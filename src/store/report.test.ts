@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createReport, formatRemaining, type ReportOta } from './report'
 import { createStore, type AppStore } from './index'
-import { clock } from '@/shell/clock'
+import { createBlePutCommand } from '@/utils/blePutCommand'
 import { log } from '@/shell/logger'
 import type { UpdateGlassParams } from '@/utils/http'
+
+const frames = createBlePutCommand({ clock: { now: () => 1700000000 * 1000 } })
 
 /** a report as the manager hands it over: 32 bytes, lower-case hex */
 function frame(code: string, bytes: Record<number, number | string> = {}): string {
@@ -38,6 +40,7 @@ function setup() {
   }
   const report = createReport({
     store,
+    frames,
     api: { updateGlass: async (p) => void uploads.push(p) },
   })
   // the manager and the engine arrive later, as in the app's wiring
@@ -60,10 +63,8 @@ function cloud(store: AppStore, v: Partial<Record<'br' | 'fr' | 'ct' | 'work', n
 
 beforeEach(() => {
   log.setEnabled(false)
-  clock.set(() => 1700000000 * 1000)
 })
 afterEach(() => {
-  clock.set()
   log.setEnabled(true)
 })
 
@@ -187,7 +188,7 @@ describe('other reports', () => {
 
   it('a report before the link is bound is dropped without throwing', () => {
     const store = createStore()
-    const report = createReport({ store })
+    const report = createReport({ store, frames })
     expect(() => report.devReportCallBack(frame('11'))).not.toThrow()
     expect(() => report.devReportCallBack(frame('30', { 3: 1 }))).not.toThrow()
   })
@@ -221,7 +222,7 @@ describe('usage records', () => {
 
   it('a failed upload is only logged', async () => {
     const store = createStore()
-    const report = createReport({ store, api: { updateGlass: () => Promise.reject(new Error('down')) } })
+    const report = createReport({ store, frames, api: { updateGlass: () => Promise.reject(new Error('down')) } })
     await expect(report.reportCloud({ currentSerialNumber: 1, totalNumberRecords: 1, startTime: 1, endtTime: 2, colorTemperature: 1, frequenc: 1, lightBrightness: 1 })).resolves.toBeUndefined()
   })
 })

@@ -2,7 +2,7 @@
 // lower-case hex text and is turned into store fields, answers or uploads.
 import type { AppStore } from './index'
 import type { GlassProfile } from './state'
-import { blePutCommand } from '@/utils/blePutCommand'
+import type { BlePutCommand } from '@/utils/blePutCommand'
 import type { UpdateGlassParams } from '@/utils/http'
 import { log } from '@/shell/logger'
 
@@ -26,6 +26,8 @@ export interface ReportApi {
 
 export interface ReportDeps {
   store: AppStore
+  /** builds the time reply and the parameter push */
+  frames: Pick<BlePutCommand, 'ReplyUTCTime' | 'parameteChangeCommand'>
   api?: ReportApi
   link?: ReportLink
   ota?: ReportOta
@@ -94,7 +96,7 @@ function cloudValue(v: unknown): number | null {
 }
 
 export function createReport(deps: ReportDeps) {
-  const { store } = deps
+  const { store, frames } = deps
   let api = deps.api
   let link = deps.link
   let ota = deps.ota
@@ -140,7 +142,7 @@ export function createReport(deps: ReportDeps) {
           case '12': // a switch reply carries the full status
             return report.statusInquiry(hex)
           case '11':
-            return send(blePutCommand.ReplyUTCTime(), 'time reply')
+            return send(frames.ReplyUTCTime(), 'time reply')
           case '13':
             return report.pramsUpdate(hex)
           case '20':
@@ -270,7 +272,7 @@ export function createReport(deps: ReportDeps) {
         log.warn('service parameters do not fit the frame; not pushed', next)
         return
       }
-      send(blePutCommand.parameteChangeCommand(bytes[0], bytes[1], bytes[2], bytes[3]), 'parameter push')
+      send(frames.parameteChangeCommand(bytes[0], bytes[1], bytes[2], bytes[3]), 'parameter push')
       store.commitObj({ glassInfo: { checkCloudParams: false } })
     },
   }

@@ -7,6 +7,9 @@ import { createApi, type Api, type DeviceRow, type UsageRecordRow } from './http
 import { createFetchHttp } from '@/platform/fetchHttp'
 import { createStore, type AppStore } from '@/store'
 import { createReport } from '@/store/report'
+import { createBlePutCommand } from './blePutCommand'
+import { createClock } from '@/shell/clock'
+import { createSession } from '@/shell/session'
 import type { StoragePort } from '@/platform/types'
 import { log } from '@/shell/logger'
 import { signWechatCode, startService, type RunningService } from '../../server/testing'
@@ -38,7 +41,7 @@ function phone(): Phone {
   const store = createStore()
   const storage = memoryStorage()
   const reLaunch = vi.fn()
-  const request = createRequest({ platform: { http: createFetchHttp(), storage }, store, config: { apiBase: svc.baseUrl, clientId: CLIENT_ID }, reLaunch })
+  const request = createRequest({ platform: { http: createFetchHttp(), storage }, session: createSession(), config: { apiBase: svc.baseUrl, clientId: CLIENT_ID }, reLaunch })
   return { store, storage, reLaunch, api: createApi(request) }
 }
 
@@ -178,7 +181,7 @@ describe('one account end to end', () => {
   })
 
   it('a usage record decoded from the glasses lands in the usage log, the day, the calendar and the statistics', async () => {
-    const report = createReport({ store: p.store, api: p.api })
+    const report = createReport({ store: p.store, api: p.api, frames: createBlePutCommand({ clock: createClock() }) })
     p.store.commitObj({ glassInfo: { devDieId: DIE } })
     const start = Math.floor(new Date(2025, 4, 6, 22, 0).getTime() / 1000)
     const hex = (n: number, bytes: number) => n.toString(16).padStart(2 * bytes, '0')

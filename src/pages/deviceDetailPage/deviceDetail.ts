@@ -4,13 +4,11 @@ import { computed, nextTick, reactive, ref, watch } from 'vue'
 import { useI18n } from 'vue-i18n'
 import { useApp, type AppContext } from '@/wiring'
 import type { AppStore, ConnectStatus, GlassProfile } from '@/store'
-import { blePutCommand } from '@/utils/blePutCommand'
 import type { Envelope, GlassesParametersData } from '@/utils/http'
 import { onBackPress, onLoad, onReady, onShow } from '@/shell/lifecycle'
 import { log } from '@/shell/logger'
+import { paths } from '@/pages/paths'
 
-export const DETAIL_ROUTE = '/pages/deviceDetailPage/deviceDetailPage'
-export const SETTING_ROUTE = '/pages/setting/setting'
 /** height of the low-power banner in the flow above the scroll area */
 export const LOW_POWER_BANNER_PX = 56
 
@@ -43,11 +41,6 @@ export interface DetailContext {
 /** The app context as far as this page uses it (tests hand in narrow fakes). */
 export function useDetailContext(): Omit<AppContext, keyof DetailContext> & DetailContext {
   return useApp()
-}
-
-/** The opening query of this page for a pair of glasses. */
-export function detailUrl(deviceId: string, devDieId: string): string {
-  return `${DETAIL_ROUTE}?deviceId=${encodeURIComponent(deviceId)}&devDieId=${encodeURIComponent(devDieId)}`
 }
 
 type Translate = (key: string) => string
@@ -100,10 +93,10 @@ function cloudNumber(v: unknown): number {
  * The leave sequence of the glasses connection: every pending step of the manager
  * stops on the exit flag, the glasses are told, and the adapter is closed.
  */
-export function leaveGlasses(store: AppStore, link: DetailLink | undefined): void {
+export function leaveGlasses(store: AppStore, link: DetailLink | undefined, frames: { disconnectionCommand(): string }): void {
   store.commitObj({ glassInfo: { exitPage: true, timeOutShow: false } })
   if (!link) return
-  void link.sendCmd(blePutCommand.disconnectionCommand())
+  void link.sendCmd(frames.disconnectionCommand())
   void Promise.resolve(link.clearReConnectTimeoutTask()).catch((e) => log.warn('leaving the adapter failed', e))
   void Promise.resolve(link.closeBLEConnection(store.state.glassInfo.deviceId)).catch((e) => log.warn('close failed', e))
 }
@@ -240,11 +233,11 @@ export function useDeviceDetail() {
   function powerSwitch(): void {
     if (charging.value || !connected.value) return
     // on when off; off when on or not yet known
-    void link().sendCmd(blePutCommand.switchCommand(state.glassProfile.isPowerSwitch === 0))
+    void link().sendCmd(ctx.frames.switchCommand(state.glassProfile.isPowerSwitch === 0))
   }
 
   function leave(): void {
-    leaveGlasses(store, link())
+    leaveGlasses(store, link(), ctx.frames)
   }
 
   function goBack(): void {
@@ -254,7 +247,7 @@ export function useDeviceDetail() {
   }
 
   function openSetting(): void {
-    void router.navigateTo(SETTING_ROUTE)
+    void router.navigateTo(paths.setting)
   }
 
   // dialog buttons
