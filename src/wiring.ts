@@ -16,11 +16,13 @@ import { config } from '@/config'
 import { createReport, type Report } from '@/store/report'
 import { createBleConnect, type BleConnect } from '@/utils/bleConnect'
 import { createBlePutCommand, type BlePutCommand } from '@/utils/blePutCommand'
-import { glassesSignOut } from '@/utils/signOut'
+import { braceletSignOut, glassesSignOut } from '@/utils/signOut'
 import { createAppStorage, type AppStorage } from '@/shell/storage'
 import { createClock, type Clock } from '@/shell/clock'
 import { createSession, type Session } from '@/shell/session'
 import { createToast, type Toast } from '@/component/MyToast/toast'
+import { createScanningCicle, type ScanningCicle } from '@/utils/scanningCicleBle'
+import { createBraceletUploads, directDelivery, type BraceletUploads } from '@/utils/braceletUploads'
 
 export interface AppContext {
   platform: Platform
@@ -45,6 +47,10 @@ export interface AppContext {
   report: Report
   /** the one connection to a pair of glasses */
   bleConnect: BleConnect
+  /** the one link to the sleep bracelet */
+  scanningCicle: ScanningCicle
+  /** the sleep uploads of the bracelet and what the current sync's came to */
+  braceletUploads: BraceletUploads
   language: CatalogLanguage
   currentLanguage: CurrentLanguage
 }
@@ -71,8 +77,18 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
   const frames = createBlePutCommand({ clock })
   const bleConnect = createBleConnect({ store, ble: platform.ble, frames })
   const report = createReport({ store, api, link: bleConnect, frames })
+  const braceletUploads = createBraceletUploads(directDelivery(api))
+  const scanningCicle = createScanningCicle({
+    store,
+    ble: platform.ble,
+    uploads: braceletUploads,
+    modifyDevName: (p) => api.modifyDevName(p),
+    placeholderName: config.braceletPlaceholderName,
+    clock,
+  })
   // a sign-out ends a live device connection, the glasses first: they subscribe first
   session.onSignOut(glassesSignOut(store, bleConnect, frames))
+  session.onSignOut(braceletSignOut(store, scanningCicle))
   const actions = createShellActions({ store, platform, getWeixinState: () => api.getWeixinState() })
   const permission = createPermission({ platform, store })
   const checkPermission = createCheckPermission({ platform, store, permission })
@@ -92,6 +108,8 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
     toast: createToast(),
     report,
     bleConnect,
+    scanningCicle,
+    braceletUploads,
     language,
     currentLanguage: currentLanguageOf(language),
   }
@@ -127,4 +145,6 @@ export function shutdown(ctx: AppContext): void {
   s.scanDevInfo.exitPage = true
   s.cicleInfo.exitPage = true
   ctx.bleConnect.clearReConnectTimeoutTask()
+  ctx.scanningCicle.closeBLEConnection()
+  void ctx.scanningCicle.clearReConnectTimeoutTask()
 }
