@@ -13,11 +13,12 @@ import { createCheckPermission, type CheckPermission } from '@/utils/checkPermis
 import { createRequest, type Request } from '@/utils/request'
 import { createApi, type Api } from '@/utils/http'
 import { config } from '@/config'
-import { createReport, type Report } from '@/store/report'
+import { createReport, USAGE_RECORD, usageRecordKind, type Report } from '@/store/report'
+import { createOutbox, type Outbox } from '@/utils/outbox'
 import { createBleConnect, type BleConnect } from '@/utils/bleConnect'
 import { createBlePutCommand, type BlePutCommand } from '@/utils/blePutCommand'
 import { braceletSignOut, glassesSignOut } from '@/utils/signOut'
-import { createAppStorage, type AppStorage } from '@/shell/storage'
+import { createAppStorage, signedInAccount, type AppStorage } from '@/shell/storage'
 import { createClock, type Clock } from '@/shell/clock'
 import { createSession, type Session } from '@/shell/session'
 import { createToast, type Toast } from '@/component/MyToast/toast'
@@ -45,6 +46,8 @@ export interface AppContext {
   toast: Toast
   /** the report dispatcher and decoders of the glasses */
   report: Report
+  /** every upload of data a device gives once: stored until the service confirms it */
+  outbox: Outbox
   /** the one connection to a pair of glasses */
   bleConnect: BleConnect
   /** the one link to the sleep bracelet */
@@ -76,7 +79,14 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
   const api = createApi(request)
   const frames = createBlePutCommand({ clock })
   const bleConnect = createBleConnect({ store, ble: platform.ble, frames })
-  const report = createReport({ store, api, link: bleConnect, frames })
+  const outbox = createOutbox({
+    storage: platform.storage,
+    account: () => signedInAccount(platform.storage),
+    online: () => store.state.networkType,
+    now: () => clock.now(),
+  })
+  outbox.register(USAGE_RECORD, usageRecordKind(api))
+  const report = createReport({ store, uploads: outbox, link: bleConnect, frames })
   const braceletUploads = createBraceletUploads(directDelivery(api))
   const scanningCicle = createScanningCicle({
     store,
@@ -106,6 +116,7 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
     clock,
     frames,
     toast: createToast(),
+    outbox,
     report,
     bleConnect,
     scanningCicle,
@@ -147,4 +158,5 @@ export function shutdown(ctx: AppContext): void {
   ctx.bleConnect.clearReConnectTimeoutTask()
   ctx.scanningCicle.closeBLEConnection()
   void ctx.scanningCicle.clearReConnectTimeoutTask()
+  ctx.outbox.stop()
 }

@@ -6,7 +6,9 @@ import { createRequest } from './request'
 import { createApi, type Api, type DeviceRow, type UsageRecordRow } from './http'
 import { createFetchHttp } from '@/platform/fetchHttp'
 import { createStore, type AppStore } from '@/store'
-import { createReport } from '@/store/report'
+import { createReport, USAGE_RECORD, usageRecordKind } from '@/store/report'
+import { createOutbox } from './outbox'
+import { signedInAccount } from '@/shell/storage'
 import { createBlePutCommand } from './blePutCommand'
 import { createClock } from '@/shell/clock'
 import { createSession } from '@/shell/session'
@@ -181,7 +183,10 @@ describe('one account end to end', () => {
   })
 
   it('a usage record decoded from the glasses lands in the usage log, the day, the calendar and the statistics', async () => {
-    const report = createReport({ store: p.store, api: p.api, frames: createBlePutCommand({ clock: createClock() }) })
+    // through the app's own path: the outbox stores it, sends it and frees it on code 200
+    const outbox = createOutbox({ storage: p.storage, account: () => signedInAccount(p.storage) })
+    outbox.register(USAGE_RECORD, usageRecordKind(p.api))
+    const report = createReport({ store: p.store, uploads: outbox, frames: createBlePutCommand({ clock: createClock() }) })
     p.store.commitObj({ glassInfo: { devDieId: DIE } })
     const start = Math.floor(new Date(2025, 4, 6, 22, 0).getTime() / 1000)
     const hex = (n: number, bytes: number) => n.toString(16).padStart(2 * bytes, '0')
@@ -194,6 +199,7 @@ describe('one account end to end', () => {
       expect(page.total).toBe(1)
     })
     expect(page.rows?.[0]).toMatchObject<Partial<UsageRecordRow>>({ startTime: start, endTime: start + 1800, duration: 1800 })
+    await vi.waitFor(() => expect(outbox.state.pending).toEqual([]))
 
     const midnight = Math.floor(new Date(2025, 4, 6).getTime() / 1000)
     const day = await p.api.getGlassOneDayRecod({ serialNumber: DIE, startTime: midnight })

@@ -34,7 +34,7 @@ function openWithGlasses() {
       return { code: 200, msg: 'ok' }
     }),
   }
-  const report = createReport({ store, api, link: bleConnect, frames: blePutCommand })
+  const report = createReport({ store, uploads: { enqueue: (_kind, p) => void api.updateGlass(p), refuse: () => {} }, link: bleConnect, frames: blePutCommand })
   const extra: Partial<DetailContext> = { bleConnect, report, api }
   const h = mountWithApp(DeviceDetailPage, {
     world,
