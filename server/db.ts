@@ -128,6 +128,11 @@ const MIGRATIONS: string[] = [
     received_at INTEGER NOT NULL
   );
   `,
+  `
+  -- a raw sleep report sent again (its answer was lost) is kept once
+  ALTER TABLE sleep_reports ADD COLUMN original_hash TEXT;
+  CREATE UNIQUE INDEX sleep_reports_once ON sleep_reports (user_id, serial_number, get_time, original_hash);
+  `,
 ]
 
 const SEED = `

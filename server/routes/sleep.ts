@@ -1,4 +1,5 @@
 // Sleep records of the bracelet and the report built from them.
+import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
 import { BadInput, type Fields, int, MONTH, ok, record, SERIAL, text } from '../envelope'
@@ -118,11 +119,11 @@ export function sleepRoutes(app: FastifyInstance, ctx: Ctx) {
     if (list.length > MAX_ITEMS) throw new BadInput(`braceletDataList holds at most ${MAX_ITEMS} items`)
     const recs = list.map((item, i) => parseRecord(record(item, `braceletDataList[${i}]`).sleepDataBo, `braceletDataList[${i}].sleepDataBo`))
     for (const r of recs) requireOwnDevice(ctx, user, r.serialNumber)
-    // a night read again replaces what was stored for the same start
+    // a night read again replaces what was stored for the same start; a resend of the same changes nothing
     const upsert = db.prepare(
       `INSERT INTO sleep_records (user_id, serial_number, sleep_date, segment_key, score, record, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (user_id, serial_number, sleep_date, segment_key) DO UPDATE SET score = excluded.score, record = excluded.record,
-         updated_at = excluded.updated_at`,
+         updated_at = excluded.updated_at WHERE record IS NOT excluded.record`,
     )
     db.transaction(() => {
       for (const r of recs) upsert.run(user, r.serialNumber, r.sleepDate, r.sleepDown ?? '', num(r.sleepTimeScore), JSON.stringify(r), now())
@@ -139,9 +140,12 @@ export function sleepRoutes(app: FastifyInstance, ctx: Ctx) {
     const systemModel = text(b, 'systemModel', { max: 16 })
     const appVersion = text(b, 'appVersion', { max: 20, optional: true }) ?? ''
     requireOwnDevice(ctx, user, serial)
+    // the app resends when an answer is lost: the same read of the same day is kept once
+    const hash = createHash('sha256').update(original).digest('hex')
     db.prepare(
-      'INSERT INTO sleep_reports (user_id, serial_number, get_time, system_model, app_version, original, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(user, serial, getTime, systemModel, appVersion, original, now())
+      `INSERT OR IGNORE INTO sleep_reports (user_id, serial_number, get_time, system_model, app_version, original, original_hash, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(user, serial, getTime, systemModel, appVersion, original, hash, now())
     return ok()
   })
 

@@ -137,4 +137,29 @@ describe('sending', () => {
     expect(outbox.state.refused).toEqual([])
     expect(outbox.state.pending).toEqual([])
   })
+
+  it.each([
+    ['confirmed', () => ({ code: 200 }), '1', 'sent'],
+    ['refused', () => ({ code: 403, msg: 'no device' }), '1', 'refused'],
+    ['no answer', () => Promise.reject({ errCode: -1, errMsg: 'timeout' }), '1', 'pending'],
+    ['no one signed in', () => ({ code: 200 }), '', 'pending'],
+  ] as const)('deliver tells what the first attempt came to: %s', async (_, answer, account, outcome) => {
+    const outbox = createOutbox({ storage: memory(), account: () => account })
+    outbox.register('k', { send: async () => answer() })
+    const result = outbox.deliver('k', {})
+    await vi.advanceTimersByTimeAsync(0)
+    await expect(result).resolves.toBe(outcome)
+    outbox.stop()
+  })
+
+  it('deliver behind an item that keeps failing is pending, not lost', async () => {
+    const outbox = createOutbox({ storage: memory(), account: () => '1' })
+    outbox.register('k', { send: async (p: { n: number }) => (p.n === 1 ? Promise.reject({ errMsg: 'down' }) : { code: 200 }) })
+    outbox.enqueue('k', { n: 1 })
+    const second = outbox.deliver('k', { n: 2 })
+    await vi.advanceTimersByTimeAsync(0)
+    await expect(second).resolves.toBe('pending')
+    expect(outbox.state.pending.map((i) => (i.payload as { n: number }).n)).toEqual([1, 2])
+    outbox.stop()
+  })
 })

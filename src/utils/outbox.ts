@@ -7,6 +7,10 @@
 //   outbox.register('sleepRecord', { send: (p) => api.updateSleep(p), describe: (p) => p.day })
 //   outbox.enqueue('sleepRecord', payload)   // stored now, sent when it can be
 //
+// or, to learn what the first attempt came to (a page telling the user "saved"):
+//
+//   const outcome = await outbox.deliver('sleepRecord', payload)   // 'sent' | 'pending' | 'refused'
+//
 // `send` calls the service catalogue and settles as the request wrapper does; the
 // outbox reads the answer. Per kind: sent in the order made, one request at a time.
 // Items carry the account they were made under and are sent only while it is signed in.
@@ -39,6 +43,9 @@ export interface OutboxItem {
   /** set once the service refused it for good */
   refused?: { reason: string; at: number }
 }
+
+/** What an item's first attempt came to: confirmed, kept for later, or refused for good. */
+export type DeliveryOutcome = 'sent' | 'pending' | 'refused'
 
 export type OutboxTrigger = 'start-up' | 'network' | 'foreground' | 'sign-in' | 'send now' | 'new item' | 'retry'
 
@@ -117,7 +124,15 @@ export function createOutbox(deps: OutboxDeps) {
   const retryTimers = new Map<string, ReturnType<typeof setTimeout>>()
   const failures = new Map<string, number>()
   const rerun = new Set<string>()
+  const waiters = new Map<string, (outcome: DeliveryOutcome) => void>()
   let seq = 0
+
+  function settle(id: string, outcome: DeliveryOutcome): void {
+    const w = waiters.get(id)
+    if (!w) return
+    waiters.delete(id)
+    w(outcome)
+  }
 
   // ------------------------------------------------------------ storage
 
@@ -266,6 +281,7 @@ export function createOutbox(deps: OutboxDeps) {
           forget(item)
           saveIndex()
           failures.delete(kind)
+          settle(item.id, 'sent')
           log.info('outbox: sent', kind, describe(item))
           continue
         }
@@ -279,6 +295,7 @@ export function createOutbox(deps: OutboxDeps) {
           if (at >= 0) state.pending.splice(at, 1)
           addRefused(item, outcome.reason)
           saveIndex()
+          settle(item.id, 'refused')
           log.warn('outbox: refused by the service', kind, describe(item), outcome.reason)
           continue
         }
@@ -291,12 +308,34 @@ export function createOutbox(deps: OutboxDeps) {
     } finally {
       state.sending.splice(state.sending.indexOf(kind), 1)
     }
+    // whoever waits on an item this pass did not settle learns it is kept for later
+    for (const item of state.pending) if (item.kind === kind) settle(item.id, 'pending')
     if (retry && rerun.delete(kind)) {
       failures.delete(kind)
       return drain(kind, why)
     }
     rerun.delete(kind)
     if (retry) scheduleRetry(kind)
+  }
+
+  function put(kind: string, payload: unknown): OutboxItem {
+    const item = newItem(kind, payload)
+    const cap = (kinds.get(kind) as OutboxKind | undefined)?.cap ?? DEFAULT_CAP
+    const ofKind = state.pending.filter((i) => i.kind === kind)
+    if (ofKind.length >= cap) {
+      // past the cap the oldest goes, so that the newest data still reaches the service
+      const oldest = ofKind[0]
+      state.pending.splice(state.pending.indexOf(oldest), 1)
+      forget(oldest)
+      state.dropped += 1
+      // it will never be delivered
+      settle(oldest.id, 'refused')
+      log.error(`outbox: ${kind} cap of ${cap} reached, oldest pending item dropped unsent`, describe(oldest))
+    }
+    state.pending.push(item)
+    saveItem(item)
+    saveIndex()
+    return item
   }
 
   const stopWatch = deps.online
@@ -317,22 +356,19 @@ export function createOutbox(deps: OutboxDeps) {
 
     /** Stores an upload, then sends it when it can. Returns the item's id. */
     enqueue(kind: string, payload: unknown): string {
-      const item = newItem(kind, payload)
-      const cap = (kinds.get(kind) as OutboxKind | undefined)?.cap ?? DEFAULT_CAP
-      const ofKind = state.pending.filter((i) => i.kind === kind)
-      if (ofKind.length >= cap) {
-        // past the cap the oldest goes, so the newest data still reaches the service
-        const oldest = ofKind[0]
-        state.pending.splice(state.pending.indexOf(oldest), 1)
-        forget(oldest)
-        state.dropped += 1
-        log.error(`outbox: ${kind} cap of ${cap} reached, oldest pending item dropped unsent`, describe(oldest))
-      }
-      state.pending.push(item)
-      saveItem(item)
-      saveIndex()
+      const item = put(kind, payload)
       void drain(kind, 'new item')
       return item.id
+    },
+
+    /** As `enqueue`, and tells what the first attempt came to. */
+    deliver(kind: string, payload: unknown): Promise<DeliveryOutcome> {
+      return new Promise((resolve) => {
+        const item = put(kind, payload)
+        if (!kinds.has(kind)) return resolve('pending')
+        waiters.set(item.id, resolve)
+        void drain(kind, 'new item')
+      })
     },
 
     /** An upload that must not go out as it is (its data is wrong): kept with the reason. */
