@@ -24,6 +24,7 @@ import { createSession, type Session } from '@/shell/session'
 import { createToast, type Toast } from '@/component/MyToast/toast'
 import { createScanningCicle, type ScanningCicle } from '@/utils/scanningCicleBle'
 import { createBraceletUploads, type BraceletUploads, type RawSleepReport, type SleepUploadItem } from '@/utils/braceletUploads'
+import { createOta, type OtaBleFirmware } from '@/utils/ota'
 
 export interface AppContext {
   platform: Platform
@@ -50,6 +51,8 @@ export interface AppContext {
   outbox: Outbox
   /** the one connection to a pair of glasses */
   bleConnect: BleConnect
+  /** the firmware transfer to the glasses, over bleConnect */
+  ota: OtaBleFirmware
   /** the one link to the sleep bracelet */
   scanningCicle: ScanningCicle
   /** the sleep uploads of the bracelet and what the current sync's came to */
@@ -111,6 +114,8 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
   // a sign-out ends a live device connection, the glasses first: they subscribe first
   session.onSignOut(glassesSignOut(store, bleConnect, frames))
   session.onSignOut(braceletSignOut(store, scanningCicle))
+  const ota = createOta({ store, api, link: bleConnect, http: platform.http, files: platform.files, frames })
+  report.bind({ ota })
   const actions = createShellActions({ store, platform, getWeixinState: () => api.getWeixinState() })
   const permission = createPermission({ platform, store })
   const checkPermission = createCheckPermission({ platform, store, permission })
@@ -131,6 +136,7 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
     outbox,
     report,
     bleConnect,
+    ota,
     scanningCicle,
     braceletUploads,
     language,
@@ -167,6 +173,7 @@ export function shutdown(ctx: AppContext): void {
   s.registerInfo.exitPage = true
   s.scanDevInfo.exitPage = true
   s.cicleInfo.exitPage = true
+  ctx.ota.stopUpdate()
   ctx.bleConnect.clearReConnectTimeoutTask()
   ctx.scanningCicle.closeBLEConnection()
   void ctx.scanningCicle.clearReConnectTimeoutTask()

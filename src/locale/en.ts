@@ -257,6 +257,15 @@ const en = {
     packageSize: 'Package size not supported',
     lowBatteryNotAllowed: 'Insufficient battery power to perform the upgrade',
     blutoothDis: 'Bluetooth abnormal disconnection',
+    downloading: 'Downloading firmware',
+    speed: 'Speed',
+    timeLeft: 'Time left',
+    glassesBattery: 'Glasses battery',
+    charging: 'Charging',
+    lowBatteryWarning: 'Battery too low for an upgrade. Charge the glasses to 20% or more first.',
+    // the version follows the text
+    badVersion: 'The offered firmware version is not valid: ',
+    badImage: 'The downloaded firmware file is incomplete or damaged',
   },
   statistics: {
     statisticsStr: 'Statistics',
