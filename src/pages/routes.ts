@@ -15,7 +15,7 @@ export const routes: Record<RoutePath, PageLoader> = {
   [paths.setting]: () => placeholderPage('setting.settings'),
   [paths.debugPage]: () => placeholderPage('debug.debugPage'),
   [paths.statistics]: () => placeholderPage('statistics.statisticsStr'),
-  [paths.bracelet]: () => placeholderPage('devManage.noxWatch'),
+  [paths.bracelet]: () => import('./bracelet/bracelet.vue'),
   [paths.user]: () => placeholderPage('devManage.me'),
   [paths.record]: () => placeholderPage('setting.useRect'),
   [paths.update]: () => import('./update/update.vue'),
@@ -23,7 +23,7 @@ export const routes: Record<RoutePath, PageLoader> = {
   [paths.userBinding]: () => import('./userBinding/userBinding.vue'),
   [paths.webview]: () => placeholderPage('system.title'),
   [paths.sleep]: () => placeholderPage('bracelet.sleepData'),
-  [paths.braceletSetting]: () => placeholderPage('setting.settings'),
+  [paths.braceletSetting]: () => import('./braceletSetting/braceletSetting.vue'),
   [paths.privacyStatement]: () => placeholderPage('privacy.privacyStatement'),
   [paths.privacyStatementAndUserAgreement]: () => placeholderPage('privacy.title'),
 }
