@@ -14,6 +14,9 @@ import { createApi, type Api } from '@/utils/http'
 import { config } from '@/config'
 import { createReport, USAGE_RECORD, usageRecordKind, type Report } from '@/store/report'
 import { createOutbox, type Outbox } from '@/utils/outbox'
+import { createLinkEvents, type LinkEvents } from '@/utils/linkEvents'
+import { createLogBook, type LogBook } from '@/shell/logBook'
+import { log } from '@/shell/logger'
 import { createBleConnect, type BleConnect } from '@/utils/bleConnect'
 import { blePutCommand } from '@/utils/blePutCommand'
 import { createAppStorage, signedInAccount, type AppStorage } from '@/shell/storage'
@@ -35,6 +38,10 @@ export interface AppContext {
   report: Report
   /** every upload of data a device gives once: stored until the service confirms it */
   outbox: Outbox
+  /** recent events of the device links, for the diagnostics page */
+  linkEvents: LinkEvents
+  /** the newest lines of the app log, masked */
+  logBook: LogBook
   /** the one connection to a pair of glasses */
   bleConnect: BleConnect
   /** the one link to the sleep bracelet */
@@ -60,7 +67,10 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
   })
   const request = createRequest({ platform, store, config, reLaunch: (url) => router.reLaunch(url) })
   const api = createApi(request)
-  const bleConnect = createBleConnect({ store, ble: platform.ble, frames: blePutCommand })
+  const logBook = createLogBook()
+  log.setSink((line) => logBook.add(line))
+  const linkEvents = createLinkEvents()
+  const bleConnect = createBleConnect({ store, ble: platform.ble, frames: blePutCommand, events: linkEvents.sink('glasses') })
   const outbox = createOutbox({
     storage: platform.storage,
     account: () => signedInAccount(platform.storage),
@@ -92,7 +102,7 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
   const actions = createShellActions({ store, platform, getWeixinState: () => api.getWeixinState() })
   const permission = createPermission({ platform, store })
   const checkPermission = createCheckPermission({ platform, store, permission })
-  return { platform, store, storage: createAppStorage(platform.storage), router, actions, permission, checkPermission, request, api, outbox, report, bleConnect, scanningCicle, braceletUploads, language, currentLanguage: currentLanguageOf(language) }
+  return { platform, store, storage: createAppStorage(platform.storage), router, actions, permission, checkPermission, request, api, outbox, linkEvents, logBook, report, bleConnect, scanningCicle, braceletUploads, language, currentLanguage: currentLanguageOf(language) }
 }
 
 const KEY: InjectionKey<AppContext> = Symbol('appContext')
