@@ -22,6 +22,7 @@ import { blePutCommand } from '@/utils/blePutCommand'
 import { createAppStorage, signedInAccount, type AppStorage } from '@/shell/storage'
 import { createScanningCicle, type ScanningCicle } from '@/utils/scanningCicleBle'
 import { createBraceletUploads, type BraceletUploads, type RawSleepReport, type SleepUploadItem } from '@/utils/braceletUploads'
+import { createOta, type OtaBleFirmware } from '@/utils/ota'
 
 export interface AppContext {
   platform: Platform
@@ -44,6 +45,8 @@ export interface AppContext {
   logBook: LogBook
   /** the one connection to a pair of glasses */
   bleConnect: BleConnect
+  /** the firmware transfer to the glasses, over bleConnect */
+  ota: OtaBleFirmware
   /** the one link to the sleep bracelet */
   scanningCicle: ScanningCicle
   /** the sleep uploads of the bracelet and what the current sync's came to */
@@ -99,10 +102,12 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
     placeholderName: config.braceletPlaceholderName,
   })
   request.bindLinks({ glasses: bleConnect, bracelet: scanningCicle })
+  const ota = createOta({ store, api, link: bleConnect, http: platform.http, files: platform.files })
+  report.bind({ ota })
   const actions = createShellActions({ store, platform, getWeixinState: () => api.getWeixinState() })
   const permission = createPermission({ platform, store })
   const checkPermission = createCheckPermission({ platform, store, permission })
-  return { platform, store, storage: createAppStorage(platform.storage), router, actions, permission, checkPermission, request, api, outbox, linkEvents, logBook, report, bleConnect, scanningCicle, braceletUploads, language, currentLanguage: currentLanguageOf(language) }
+  return { platform, store, storage: createAppStorage(platform.storage), router, actions, permission, checkPermission, request, api, outbox, linkEvents, logBook, report, bleConnect, ota, scanningCicle, braceletUploads, language, currentLanguage: currentLanguageOf(language) }
 }
 
 const KEY: InjectionKey<AppContext> = Symbol('appContext')
@@ -132,6 +137,7 @@ export function shutdown(ctx: AppContext): void {
   s.registerInfo.exitPage = true
   s.scanDevInfo.exitPage = true
   s.cicleInfo.exitPage = true
+  ctx.ota.stopUpdate()
   ctx.bleConnect.clearReConnectTimeoutTask()
   ctx.scanningCicle.closeBLEConnection()
   void ctx.scanningCicle.clearReConnectTimeoutTask()
