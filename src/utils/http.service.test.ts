@@ -16,7 +16,7 @@ import { signWechatCode, startService, type RunningService } from '../../server/
 const CLIENT_ID = '6c756e61726f617070646576636c6e74'
 const WECHAT_SECRET = 'contract-wechat-secret'
 const DEBUG_PASSWORD = 'contract-debug'
-const DIE = '0a1b2c3d4e5f60718293a4b5c6d7e8f90011'
+const DIE = '0A1B2C3D4E5F60718293A4B5C6D7E8F90011'
 const BAND_MAC = 'C1:C2:C3:C4:C5:C6'
 const BAND = BAND_MAC.replace(/:/g, '')
 // the registration body carries productId as this number text (64-bit float of the real id)
@@ -105,7 +105,9 @@ describe('sign-in (login and binding pages)', () => {
     expect(bound.data?.loginVo.access_token).toBeTruthy()
     expect(bound.data?.loginVo.userId).toBeTruthy()
 
-    const again = await p.api.loginWechat({ code, client: { clientId: CLIENT_ID } })
+    // a new authorisation: each code signs in once
+    const fresh = signWechatCode({ openid: 'wx-contract-1', nickname: 'Mei', headimgurl: '', iat: Math.floor(Date.now() / 1000) }, WECHAT_SECRET)
+    const again = await p.api.loginWechat({ code: fresh, client: { clientId: CLIENT_ID } })
     expect(again.data).toMatchObject({ status: 'bound', loginVo: { userId: bound.data?.loginVo.userId } })
     expect(again.data?.loginVo?.access_token).toBeTruthy()
   })
