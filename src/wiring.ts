@@ -21,7 +21,7 @@ import { createBleConnect, type BleConnect } from '@/utils/bleConnect'
 import { blePutCommand } from '@/utils/blePutCommand'
 import { createAppStorage, signedInAccount, type AppStorage } from '@/shell/storage'
 import { createScanningCicle, type ScanningCicle } from '@/utils/scanningCicleBle'
-import { createBraceletUploads, type BraceletUploads, type RawSleepReport, type SleepUploadItem } from '@/utils/braceletUploads'
+import { createBraceletUploads, SLEEP_RAW_KIND, SLEEP_RECORDS_KIND, type BraceletUploads, type RawSleepReport, type SleepUploadItem } from '@/utils/braceletUploads'
 import { createOta, type OtaBleFirmware } from '@/utils/ota'
 
 export interface AppContext {
@@ -82,12 +82,12 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
   outbox.register(USAGE_RECORD, usageRecordKind(api))
   const report = createReport({ store, uploads: outbox, link: bleConnect })
   // the bracelet's night exists once: its records and raw data go through the outbox too
-  outbox.register<{ braceletDataList: SleepUploadItem[] }>('sleepRecords', {
+  outbox.register<{ braceletDataList: SleepUploadItem[] }>(SLEEP_RECORDS_KIND, {
     send: (p) => api.updateSleep(p),
     describe: (p) => `${p.braceletDataList?.length ?? 0} sleep records · ${p.braceletDataList?.[0]?.sleepDataBo?.sleepDate ?? ''}`,
     cap: 400,
   })
-  outbox.register<RawSleepReport>('sleepRaw', {
+  outbox.register<RawSleepReport>(SLEEP_RAW_KIND, {
     send: (p) => api.reportOriginalSleep(p),
     describe: (p) => `raw sleep data · ${p.getTime} · ${p.serialNumber}`,
     // each holds a whole read of the bracelet: two months of nights

@@ -13,7 +13,7 @@ export const routes: RouteTable = {
   '/pages/setting/setting': () => placeholderPage('setting.settings'),
   '/pages/debugPage/debugPage': () => placeholderPage('debug.debugPage'),
   '/pages/statistics/statistics': () => placeholderPage('statistics.statisticsStr'),
-  '/pages/bracelet/bracelet': () => placeholderPage('devManage.noxWatch'),
+  '/pages/bracelet/bracelet': () => import('./bracelet/bracelet.vue'),
   '/pages/user/user': () => placeholderPage('devManage.me'),
   '/pages/record/record': () => placeholderPage('setting.useRect'),
   '/pages/update/update': () => import('./update/update.vue'),
@@ -21,7 +21,7 @@ export const routes: RouteTable = {
   '/pages/userBinding/userBinding': () => import('./userBinding/userBinding.vue'),
   '/pages/webview/webview': () => placeholderPage('system.title'),
   '/pages/sleep/sleep': () => placeholderPage('bracelet.sleepData'),
-  '/pages/braceletSetting/braceletSetting': () => placeholderPage('setting.settings'),
+  '/pages/braceletSetting/braceletSetting': () => import('./braceletSetting/braceletSetting.vue'),
   '/pages/privacyStatement/privacyStatement': () => placeholderPage('privacy.privacyStatement'),
   '/pages/privacyStatementAndUserAgreement/privacyStatementAndUserAgreement': () => placeholderPage('privacy.title'),
 }
