@@ -15,6 +15,9 @@ import { createApi, type Api } from '@/utils/http'
 import { config } from '@/config'
 import { createReport, USAGE_RECORD, usageRecordKind, type Report } from '@/store/report'
 import { createOutbox, type Outbox } from '@/utils/outbox'
+import { createLinkEvents, type LinkEvents } from '@/utils/linkEvents'
+import { createLogBook, type LogBook } from '@/shell/logBook'
+import { log } from '@/shell/logger'
 import { createBleConnect, type BleConnect } from '@/utils/bleConnect'
 import { createBlePutCommand, type BlePutCommand } from '@/utils/blePutCommand'
 import { braceletSignOut, glassesSignOut } from '@/utils/signOut'
@@ -49,6 +52,10 @@ export interface AppContext {
   report: Report
   /** every upload of data a device gives once: stored until the service confirms it */
   outbox: Outbox
+  /** recent events of the device links, for the diagnostics page */
+  linkEvents: LinkEvents
+  /** the newest lines of the app log, masked */
+  logBook: LogBook
   /** the one connection to a pair of glasses */
   bleConnect: BleConnect
   /** the firmware transfer to the glasses, over bleConnect */
@@ -81,7 +88,10 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
   const request = createRequest({ platform, config, session, reLaunch: (url) => router.reLaunch(url) })
   const api = createApi(request)
   const frames = createBlePutCommand({ clock })
-  const bleConnect = createBleConnect({ store, ble: platform.ble, frames })
+  const logBook = createLogBook()
+  log.setSink((line) => logBook.add(line))
+  const linkEvents = createLinkEvents()
+  const bleConnect = createBleConnect({ store, ble: platform.ble, frames, events: linkEvents.sink('glasses') })
   const outbox = createOutbox({
     storage: platform.storage,
     account: () => signedInAccount(platform.storage),
@@ -134,6 +144,8 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
     frames,
     toast: createToast(),
     outbox,
+    linkEvents,
+    logBook,
     report,
     bleConnect,
     ota,
