@@ -1,7 +1,6 @@
 // The legal documents of the service's web site, and the page that lists them.
 import type { CurrentLanguage } from '@/locale/language'
-
-export const ROUTE_WEBVIEW = '/pages/webview/webview'
+import { paths, routeUrl } from '@/pages/paths'
 
 /** index 0 the service agreement, 1 the privacy policy */
 export type DocumentIndex = 0 | 1
@@ -23,7 +22,7 @@ export function documentUrl(index: DocumentIndex, language: CurrentLanguage, api
 
 /** the viewer's route for a document: the address URI-encoded, the index as its title */
 export function webviewRoute(url: string, index: DocumentIndex): string {
-  return `${ROUTE_WEBVIEW}?url=${encodeURIComponent(url)}&title=${index}`
+  return routeUrl(paths.webview, { url, title: index })
 }
 
 export interface AgreementsDeps {

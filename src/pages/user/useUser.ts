@@ -3,7 +3,6 @@ import { ref, type Ref } from 'vue'
 import { useI18n } from 'vue-i18n'
 import { useApp } from '@/wiring'
 import { config } from '@/config'
-import { toast } from '@/component/MyToast/toast'
 import { createUser, type PopupName, type UserPopups } from './user'
 
 /** what the page needs of each dialog component */
@@ -56,9 +55,9 @@ export function useUser() {
     router: app.router,
     t,
     currentLanguage: app.currentLanguage,
-    toast,
+    toast: app.toast,
     config,
-    signOut: () => app.request.ckeckConect(),
+    signOut: () => app.session.signOut(),
     popups: popupsOver(popupRefs),
   })
   return { page, popupRefs }

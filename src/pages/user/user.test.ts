@@ -20,7 +20,7 @@ interface DownloadCall {
 function setup(opts: { language?: CatalogLanguage; android?: boolean; avatarMaxBytes?: number } = {}) {
   const language = opts.language ?? 'en'
   const i18n = createAppI18n(language)
-  const t = (key: string, named?: Record<string, unknown>) => (named ? i18n.global.t(key, named) : i18n.global.t(key))
+  const t = (key: string) => i18n.global.t(key)
   const store = createStore()
   store.commitAppData({ isAndroid: opts.android ?? true, appVersion: '1.0.0', cloudAppversion: '', iosCloudAppversion: '' })
   const world = createSimWorld({ os: opts.android === false ? 'ios' : 'android' })
@@ -184,7 +184,7 @@ describe('the avatar', () => {
     ['an unsupported extension', 'en', 'heic', PNG, '"heic" format is currently not supported'],
     ['an unsupported extension, Chinese', 'zh-Hans', 'heic', PNG, '暂不支持“heic”格式'],
     ['no picture behind a picture name', 'en', 'png', new TextEncoder().encode('#!/bin/sh echo hello there'), '"png" format is currently not supported'],
-    ['a picture over the limit', 'en', 'png', new Uint8Array(1.5 * 1024 * 1024 + 1).map((_, i) => PNG[i] ?? 0), 'The picture is larger than 1.5 MB, please choose a smaller one'],
+    ['a picture over the limit', 'en', 'png', new Uint8Array(1.5 * 1024 * 1024 + 1).map((_, i) => PNG[i] ?? 0), 'The picture is too large, please choose a smaller one'],
   ] as const)('%s is refused before anything is sent', async (_n, language, ext, bytes, text) => {
     const p = setup({ language })
     await choose(p, ext, bytes)

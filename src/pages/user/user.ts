@@ -9,11 +9,10 @@ import type { CurrentLanguage } from '@/locale/language'
 import type { RadioItem } from '@/component/types'
 import { FIRST_ALBUM, USER_TOKEN } from '@/shell/storage'
 import { log } from '@/shell/logger'
+import { paths } from '@/pages/paths'
 import { createAppUpdate } from './appUpdate'
 import { AVATAR_FIELD, AVATAR_PATH, extensionOf, formatRefusal, isImageExtension, looksLikeImage, parseAvatarAnswer } from './avatar'
 
-export const ROUTE_AGREEMENTS = '/pages/privacyStatementAndUserAgreement/privacyStatementAndUserAgreement'
-export const ROUTE_LOGIN = '/pages/login/login'
 /** the service's words for a done change and a done deletion */
 export const MSG_OK = '操作成功'
 export const MSG_ACCOUNT_DELETED = '账号注销成功'
@@ -50,7 +49,7 @@ export interface UserDeps {
   platform: Pick<Platform, 'http' | 'files' | 'media' | 'installer' | 'browser' | 'storage' | 'system'>
   permission: Pick<Permission, 'check' | 'gotoAppSetting'>
   router: { navigateTo(url: string): unknown; navigateBack(): unknown; reLaunch(url: string): unknown }
-  t: (key: string, named?: Record<string, unknown>) => string
+  t: (key: string) => string
   currentLanguage: CurrentLanguage
   toast: { show(text: string): void }
   config: { apiBase: string; clientId: string; appStoreUrl: string; avatarMaxBytes: number }
@@ -310,10 +309,7 @@ export function createUser(deps: UserDeps) {
     }
   }
 
-  function tooLargeText(): string {
-    const mb = Math.floor((deps.config.avatarMaxBytes / (1024 * 1024)) * 10) / 10
-    return t('user.avatarTooLarge', { size: mb })
-  }
+  const tooLargeText = () => t('user.avatarTooLarge')
 
   /** "SETTINGS" of a permission popup */
   function permissionFollowUp(): void {
@@ -333,7 +329,7 @@ export function createUser(deps: UserDeps) {
   // ---------------------------------------------------------------- leaving
 
   function openPrivacy(): void {
-    void router.navigateTo(ROUTE_AGREEMENTS)
+    void router.navigateTo(paths.privacyStatementAndUserAgreement)
   }
 
   function endSession(): void {
@@ -343,7 +339,7 @@ export function createUser(deps: UserDeps) {
       log.error('device links did not all stop', e)
     }
     platform.storage.removeItem(USER_TOKEN)
-    void router.reLaunch(ROUTE_LOGIN)
+    void router.reLaunch(paths.login)
   }
 
   /** "LOG OUT" */
