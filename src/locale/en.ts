@@ -211,6 +211,8 @@ const en = {
     synchronizationing: 'Data synchronization in progress',
     synchronizationComplate: 'Data synchronization completed',
     sleepData: 'Sleep data',
+    uploadPending: 'Sleep data not uploaded yet. It stays on the phone and is sent again when the network is back',
+    uploadRefused: 'The service did not accept the sleep data. It stays on the phone',
   },
   sleep: {
     sleepDown: 'Sleep',

@@ -209,6 +209,8 @@ const zhHans: Catalog = {
     synchronizationing: '数据同步中',
     synchronizationComplate: '数据同步完成',
     sleepData: '睡眠数据',
+    uploadPending: '睡眠数据尚未上传，已保存在手机上，网络恢复后将重新发送',
+    uploadRefused: '服务器未接受睡眠数据，数据已保存在手机上',
   },
   sleep: {
     sleepDown: '入睡',
