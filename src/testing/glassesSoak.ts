@@ -11,7 +11,8 @@ import { createStore } from '@/store'
 import { createReport, USAGE_RECORD, usageRecordKind } from '@/store/report'
 import { createOutbox } from '@/utils/outbox'
 import { createBleConnect, type BleConnect } from '@/utils/bleConnect'
-import { blePutCommand } from '@/utils/blePutCommand'
+import { createBlePutCommand } from '@/utils/blePutCommand'
+import { createClock } from '@/shell/clock'
 import { createDetailConnection } from '@/pages/deviceDetailPage/detailConnection'
 import { createDetailDialogs } from '@/pages/deviceDetailPage/detailDialogs'
 import { createSimWorld } from '@sim/world'
@@ -134,7 +135,8 @@ async function soakOnePhone(os: OsName, count: number, rnd: ReturnType<typeof ra
       return world.platform.ble.setMtu(id, mtu)
     },
   }
-  const link: BleConnect = createBleConnect({ store, ble, frames: blePutCommand })
+  const frames = createBlePutCommand({ clock: createClock() })
+  const link: BleConnect = createBleConnect({ store, ble, frames })
   const outbox = createOutbox({ storage: world.platform.storage, account: () => '1', online: () => true })
   const received = new Set<number>()
   outbox.register(
@@ -146,7 +148,7 @@ async function soakOnePhone(os: OsName, count: number, rnd: ReturnType<typeof ra
       },
     }),
   )
-  const report = createReport({ store, uploads: outbox, link })
+  const report = createReport({ store, frames, uploads: outbox, link })
   const glassInfo = store.state.glassInfo
 
   // the detail page, as far as the connection goes; a visit is one effect scope
@@ -176,6 +178,7 @@ async function soakOnePhone(os: OsName, count: number, rnd: ReturnType<typeof ra
       createDetailConnection({
         store,
         link,
+        frames,
         report,
         checkPermission: checks,
         prompts: { ...dialogs, askBluetooth: () => void (bluetoothAsked = true) },

@@ -16,7 +16,7 @@ afterEach(() => {
 it('every fault ends in a new link or the failure dialog; no record lost; nothing left after the last leave', async () => {
   const figures = await runGlassesSoak({
     faults: 1000,
-    clock: { advance: (ms) => vi.advanceTimersByTimeAsync(ms), now: () => Date.now(), pendingTimers: () => vi.getTimerCount() },
+    clock: { advance: async (ms) => void (await vi.advanceTimersByTimeAsync(ms)), now: () => Date.now(), pendingTimers: () => vi.getTimerCount() },
   })
   console.info(soakReport(figures))
   expect(figures.faults).toBe(1000)
