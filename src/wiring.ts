@@ -49,7 +49,7 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
     // the root page's back key leaves the app running in the background
     onRootBack: () => platform.system.moveToBackground(),
   })
-  const request = createRequest({ platform, store, config, reLaunch: (url) => router.reLaunch(url) })
+  const request = createRequest({ platform, store, config, language, reLaunch: (url) => router.reLaunch(url) })
   const api = createApi(request)
   const bleConnect = createBleConnect({ store, ble: platform.ble, frames: blePutCommand })
   const report = createReport({ store, api, link: bleConnect })

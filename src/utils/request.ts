@@ -43,6 +43,8 @@ export interface RequestDeps {
   /** opens a page as the only one of a fresh stack */
   reLaunch(url: string): unknown
   links?: RequestLinks
+  /** the app's catalog language: the service writes its texts (sleep readings) in it */
+  language?: string
 }
 
 export type RequestMethod = Extract<HttpMethod, 'GET' | 'POST' | 'PUT'>
@@ -99,6 +101,7 @@ export function createRequest(deps: RequestDeps) {
       const path = options.url
       const open = OPEN_PATHS.includes(path)
       const header: Record<string, string> = { clientId: deps.config.clientId }
+      if (deps.language) header['Accept-Language'] = deps.language
       const token = platform.storage.getItem(USER_TOKEN)
       if (token && !open) header.Authorization = `Bearer ${token}`
 
