@@ -3,11 +3,10 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import type { Platform } from '@/platform/types'
 import { createAppI18n } from '@/locale'
-import { installStore } from '@/store/useStore'
-import { installPlatform } from '@/platform/usePlatform'
-import { installRouter } from '@/shell/router'
+import { routes } from '@/pages/routes'
+import { ENTRY_PAGE } from '@/pages/paths'
 import { createAppContext, installContext, shutdown, type AppContext } from './wiring'
-import { ENTRY_PAGE, getAppLanguage, onAppShow, onLaunch } from './launch'
+import { getAppLanguage, onAppShow, onLaunch } from './launch'
 import '@/shell/dates'
 
 export interface RunningApp {
@@ -17,20 +16,17 @@ export interface RunningApp {
 
 export async function startApp(platform: Platform, el: Element): Promise<RunningApp> {
   const language = await getAppLanguage(platform)
-  const ctx = createAppContext(platform, language)
+  const ctx = createAppContext(platform, language, { routes })
   const app = createApp(App)
   app.use(createAppI18n(language))
-  installStore(app, ctx.store)
-  installPlatform(app, platform)
-  installRouter(app, ctx.router)
   installContext(app, ctx)
-  app.config.globalProperties.currentLanguage = ctx.currentLanguage
   app.mount(el)
 
   platform.system.onBackKey(() => ctx.router.pressBack())
   platform.system.onAppShow(() => {
     onAppShow(platform)
     ctx.router.appShow()
+    void ctx.outbox.kick('foreground')
   })
   platform.system.onAppHide(() => ctx.router.appHide())
 
@@ -40,6 +36,7 @@ export async function startApp(platform: Platform, el: Element): Promise<Running
   const launched = onLaunch({ platform, store: ctx.store, router: ctx.router, actions: ctx.actions })
   onAppShow(platform)
   await launched
+  void ctx.outbox.kick('start-up')
   return {
     ctx,
     unmount: () => {
@@ -47,11 +44,5 @@ export async function startApp(platform: Platform, el: Element): Promise<Running
       shutdown(ctx)
       app.unmount()
     },
-  }
-}
-
-declare module 'vue' {
-  interface ComponentCustomProperties {
-    currentLanguage: 'en' | 'zh'
   }
 }

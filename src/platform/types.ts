@@ -222,6 +222,12 @@ export interface FilesPort {
   remove(path: string): Promise<void>
   /** bytes of a local file (a downloaded firmware image, a chosen picture) */
   readFile(path: string): Promise<Uint8Array>
+  /**
+   * Writes a text file into the public downloads directory, where the user can
+   * share it; resolves with its path in the "_downloads/NAME" form. An existing
+   * file of that name is replaced.
+   */
+  saveToDownloads(name: string, text: string): Promise<string>
 }
 
 // ---------------------------------------------------------------- WeChat, media, installer, browser
@@ -247,6 +253,16 @@ export interface BrowserPort {
   openUrl(url: string): Promise<void>
 }
 
+// ---------------------------------------------------------------- screen
+
+/** Keeps the phone's screen from dimming and locking while long work runs. */
+export interface KeepAwakePort {
+  /** the screen stays on until `allowSleep` */
+  keepAwake(): Promise<void>
+  /** the screen follows the system's time-out again */
+  allowSleep(): Promise<void>
+}
+
 // ---------------------------------------------------------------- the whole
 
 export interface Platform {
@@ -262,4 +278,5 @@ export interface Platform {
   media: MediaPort
   installer: InstallerPort
   browser: BrowserPort
+  keepAwake: KeepAwakePort
 }

@@ -2,7 +2,7 @@
 // lower-case hex text and is turned into store fields, answers or uploads.
 import type { AppStore } from './index'
 import type { GlassProfile } from './state'
-import { blePutCommand } from '@/utils/blePutCommand'
+import type { BlePutCommand } from '@/utils/blePutCommand'
 import type { UpdateGlassParams } from '@/utils/http'
 import { log } from '@/shell/logger'
 
@@ -19,16 +19,37 @@ export interface ReportOta {
   resultFinalUpgradeEnd(hex: string): unknown
 }
 
-/** The one service call the decoder makes. */
-export interface ReportApi {
-  updateGlass(params: UpdateGlassParams): Promise<unknown>
+/** Where usage records go: the outbox keeps each until the service confirms it. */
+export interface ReportUploads {
+  enqueue(kind: string, payload: unknown): unknown
+  refuse(kind: string, payload: unknown, reason: string): unknown
 }
 
 export interface ReportDeps {
   store: AppStore
-  api?: ReportApi
+  /** builds the time reply and the parameter push */
+  frames: Pick<BlePutCommand, 'ReplyUTCTime' | 'parameteChangeCommand'>
+  uploads?: ReportUploads
   link?: ReportLink
   ota?: ReportOta
+}
+
+/** The outbox kind of the glasses' usage records. */
+export const USAGE_RECORD = 'usageRecord'
+
+/** How usage records join the outbox: sent with `updateGlass`, one record per request. */
+export function usageRecordKind(api: { updateGlass(params: UpdateGlassParams): Promise<unknown> }) {
+  return {
+    send: (p: UpdateGlassParams) => api.updateGlass(p),
+    describe: (p: UpdateGlassParams) => {
+      const r = p?.usageRecordBoList?.[0]
+      if (!r) return 'usage record'
+      const at = new Date(r.startTime * 1000)
+      const two = (n: number) => String(n).padStart(2, '0')
+      const day = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`
+      return `${day} · ${Math.round(r.duration / 60)} min · ${r.serialNumber.slice(-6)}`
+    },
+  }
 }
 
 /** The four work parameters as a status report carries them. */
@@ -94,8 +115,8 @@ function cloudValue(v: unknown): number | null {
 }
 
 export function createReport(deps: ReportDeps) {
-  const { store } = deps
-  let api = deps.api
+  const { store, frames } = deps
+  let uploads = deps.uploads
   let link = deps.link
   let ota = deps.ota
 
@@ -117,8 +138,8 @@ export function createReport(deps: ReportDeps) {
 
   const report = {
     /** the connection manager and OTA engine are made elsewhere, in either order */
-    bind(parts: Partial<Pick<ReportDeps, 'api' | 'link' | 'ota'>>): void {
-      if (parts.api) api = parts.api
+    bind(parts: Partial<Pick<ReportDeps, 'uploads' | 'link' | 'ota'>>): void {
+      if (parts.uploads) uploads = parts.uploads
       if (parts.link) link = parts.link
       if (parts.ota) ota = parts.ota
     },
@@ -140,7 +161,7 @@ export function createReport(deps: ReportDeps) {
           case '12': // a switch reply carries the full status
             return report.statusInquiry(hex)
           case '11':
-            return send(blePutCommand.ReplyUTCTime(), 'time reply')
+            return send(frames.ReplyUTCTime(), 'time reply')
           case '13':
             return report.pramsUpdate(hex)
           case '20':
@@ -203,7 +224,7 @@ export function createReport(deps: ReportDeps) {
     recordHistory(hex: string): void {
       const byte = reader(hex, '20')
       if (!byte) return log.warn('short usage record dropped', hex)
-      void report.reportCloud({
+      report.reportCloud({
         currentSerialNumber: byte(3, 2),
         totalNumberRecords: byte(5, 2),
         startTime: byte(7, 8),
@@ -214,12 +235,13 @@ export function createReport(deps: ReportDeps) {
       })
     },
 
-    /** uploads one record; the answer and any failure are only logged */
-    async reportCloud(record: DecodedUsageRecord): Promise<void> {
-      if (record.startTime === 0) return log.warn('abnormal usage record (no start time)', record)
+    /**
+     * Hands one record to the outbox, which stores it before it is sent and frees it
+     * only on the service's confirmation: the glasses have already let it go.
+     */
+    reportCloud(record: DecodedUsageRecord): void {
+      if (!uploads) return log.error('no outbox for usage record; lost', record)
       const duration = record.endtTime - record.startTime
-      if (duration < 0) return log.warn('abnormal usage record (ends before it starts)', record)
-      if (!api) return log.warn('no service client for usage record')
       const params: UpdateGlassParams = {
         usageRecordBoList: [
           {
@@ -234,12 +256,11 @@ export function createReport(deps: ReportDeps) {
           },
         ],
       }
-      try {
-        const res = await api.updateGlass(params)
-        log.debug('usage record uploaded', record.currentSerialNumber, '/', record.totalNumberRecords, res)
-      } catch (e) {
-        log.warn('usage record upload failed', e)
-      }
+      // an abnormal record is not sent but kept where support can see it
+      if (record.startTime === 0) return void uploads.refuse(USAGE_RECORD, params, 'abnormal usage record: no start time')
+      if (duration < 0) return void uploads.refuse(USAGE_RECORD, params, 'abnormal usage record: ends before it starts')
+      log.debug('usage record queued', record.currentSerialNumber, '/', record.totalNumberRecords)
+      uploads.enqueue(USAGE_RECORD, params)
     },
 
     /** pushes the service's parameters once per visit, at the first report that differs */
@@ -270,7 +291,7 @@ export function createReport(deps: ReportDeps) {
         log.warn('service parameters do not fit the frame; not pushed', next)
         return
       }
-      send(blePutCommand.parameteChangeCommand(bytes[0], bytes[1], bytes[2], bytes[3]), 'parameter push')
+      send(frames.parameteChangeCommand(bytes[0], bytes[1], bytes[2], bytes[3]), 'parameter push')
       store.commitObj({ glassInfo: { checkCloudParams: false } })
     },
   }

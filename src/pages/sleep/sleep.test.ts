@@ -63,7 +63,7 @@ function setup(over: Partial<SleepApi> = {}) {
   }
   const toast = { show: vi.fn() }
   const router = { navigateBack: vi.fn() }
-  const page = createSleep({ store, api, router, toast, t, currentLanguage: 'en', now: () => NOW })
+  const page = createSleep({ store, api, router, toast, t, currentLanguage: 'en', now: () => NOW, hooks: { onLoad: () => {} } })
   return { page, store, api, calls, usage, toast, router }
 }
 

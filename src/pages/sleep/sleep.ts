@@ -7,10 +7,9 @@ import type { AppStore } from '@/store'
 import type { CurrentLanguage } from '@/locale/language'
 import type { Envelope, PagedEnvelope, DeviceRow, SerialMonth, UsageRecordRow } from '@/utils/http'
 import { dayjs } from '@/shell/dates'
-import { clock } from '@/shell/clock'
 import { log } from '@/shell/logger'
 import { onLoad } from '@/shell/lifecycle'
-import { toast } from '@/component/MyToast/toast'
+import { paths } from '@/pages/paths'
 import type { ChosenDay } from '@/component/CalendarCard/calendarGrid'
 import {
   dayLabel,
@@ -28,7 +27,7 @@ import {
 } from './sleepReport'
 import { daysToAsk, glassesLine, segmentSpan, sessionsOnNight } from './glassesNight'
 
-export const SLEEP_ROUTE = '/pages/sleep/sleep'
+export const SLEEP_ROUTE = paths.sleep
 /** the back arrow goes back this long after the tap */
 export const BACK_DELAY_MS = 300
 const GLASSES_PRODUCT = 'qzv001'
@@ -52,6 +51,8 @@ export interface SleepDeps {
   currentLanguage: CurrentLanguage
   /** wall-clock ms */
   now(): number
+  /** the page hooks the page registers (the shell's, or a test's) */
+  hooks: { onLoad(fn: (query: Record<string, string>) => void): void }
 }
 
 const DAY = 'YYYY-MM-DD'
@@ -191,7 +192,7 @@ export function createSleep(deps: SleepDeps) {
     void getSleepDate(day)
   }
 
-  return reactive({
+  const page = reactive({
     state,
     monthMinDate,
     obtainOneOfParagraphsSleep,
@@ -265,6 +266,8 @@ export function createSleep(deps: SleepDeps) {
       }
     })(),
   })
+  deps.hooks.onLoad(() => page.open())
+  return page
 }
 
 export type SleepPage = ReturnType<typeof createSleep>
@@ -272,15 +275,14 @@ export type SleepPage = ReturnType<typeof createSleep>
 export function useSleep(): SleepPage {
   const ctx = useApp()
   const { t } = useI18n()
-  const page = createSleep({
+  return createSleep({
     store: ctx.store,
     api: ctx.api,
     router: ctx.router,
-    toast,
+    toast: ctx.toast,
     t: (key, values) => (values ? t(key, values) : t(key)),
     currentLanguage: ctx.currentLanguage,
-    now: () => clock.now(),
+    now: () => ctx.clock.now(),
+    hooks: { onLoad },
   })
-  onLoad(() => page.open())
-  return page
 }
