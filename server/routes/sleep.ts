@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
-import { BadInput, type Fields, int, MONTH, ok, record, SERIAL, text } from '../envelope'
+import { BadInput, Refusal, type Fields, int, MONTH, ok, record, serial as serialOf, text } from '../envelope'
 import { normaliseDate } from '../time'
 import { requireOwnDevice } from './devices'
 
@@ -50,7 +50,7 @@ function parseRecord(value: unknown, at: string): SleepRecord {
     sleepUp: text(f, 'sleepUp', { max: 32, optional: true }) ?? null,
     accurateType: text(f, 'accurateType', { max: 32, optional: true }) ?? '',
     sleepLine: text(f, 'sleepLine', { max: STAGE_LINE_MAX, optional: true }) ?? '',
-    serialNumber: text(f, 'serialNumber', SERIAL),
+    serialNumber: serialOf(f),
   }
   for (const k of NUMBER_FIELDS) {
     try {
@@ -111,7 +111,7 @@ const prefersChinese = (req: FastifyRequest) => /^zh/i.test(String(req.headers['
 export function sleepRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db, now } = ctx
 
-  app.post('/prod-api/app/glasses/braceletRreport', async (req) => {
+  app.post('/prod-api/app/glasses/braceletRreport', ctx.limits.upload, async (req) => {
     const user = ctx.userOf(req)
     const b = record(req.body)
     const list = b.braceletDataList
@@ -131,10 +131,10 @@ export function sleepRoutes(app: FastifyInstance, ctx: Ctx) {
     return ok({ stored: recs.length })
   })
 
-  app.post('/prod-api/app/glasses/sleepOriginalDataReport', async (req) => {
+  app.post('/prod-api/app/glasses/sleepOriginalDataReport', ctx.limits.upload, async (req) => {
     const user = ctx.userOf(req)
     const b = record(req.body)
-    const serial = text(b, 'serialNumber', SERIAL)
+    const serial = serialOf(b)
     const getTime = dateField(b, 'getTime')
     const original = text(b, 'sleepOriginal', { max: 2_000_000 })
     const systemModel = text(b, 'systemModel', { max: 16 })
@@ -142,6 +142,11 @@ export function sleepRoutes(app: FastifyInstance, ctx: Ctx) {
     requireOwnDevice(ctx, user, serial)
     // the app resends when an answer is lost: the same read of the same day is kept once
     const hash = createHash('sha256').update(original).digest('hex')
+    const resent = db.prepare('SELECT 1 FROM sleep_reports WHERE user_id = ? AND serial_number = ? AND get_time = ? AND original_hash = ?').get(user, serial, getTime, hash)
+    const stored = (db.prepare('SELECT COALESCE(SUM(LENGTH(CAST(original AS BLOB))), 0) n FROM sleep_reports WHERE user_id = ?').get(user) as { n: number }).n
+    if (!resent && stored + Buffer.byteLength(original) > ctx.settings.rawDataQuota) {
+      throw new Refusal(413, `this account's raw sleep data is full (${ctx.settings.rawDataQuota} bytes)`, 413)
+    }
     db.prepare(
       `INSERT OR IGNORE INTO sleep_reports (user_id, serial_number, get_time, system_model, app_version, original, original_hash, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -152,7 +157,7 @@ export function sleepRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get('/prod-api/app/glasses/getSleepData', async (req) => {
     const user = ctx.userOf(req)
     const q = record(req.query, 'query')
-    const serial = text(q, 'serialNumber', SERIAL)
+    const serial = serialOf(q)
     const day = dateField(q, 'sleepDate')
     requireOwnDevice(ctx, user, serial)
     const rows = db
@@ -175,7 +180,7 @@ export function sleepRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post('/prod-api/app/glasses/sleepDate/dates', async (req) => {
     const user = ctx.userOf(req)
     const b = record(req.body)
-    const serial = text(b, 'serialNumber', SERIAL)
+    const serial = serialOf(b)
     const month = text(b, 'month', MONTH)
     requireOwnDevice(ctx, user, serial)
     const rows = db

@@ -141,6 +141,10 @@ const en = {
     connectFiledTip1: '1. Confirm that the device has sufficient battery and is turned on.',
     connectFiledTip2: ' 2. Confirm that the Bluetooth of the device is turned on.',
     connectFiledTip3: ' 3. Place the phone close to the device',
+    connectingHelp: 'Make sure the glasses are switched on and close to the phone.',
+    powerPending: 'Switching…',
+    powerNoAnswer: 'The glasses did not answer. Try again.',
+    reportsCut: "Connected with limited function: this phone cannot read the glasses' status right now. Usage records stay on the glasses until the next connection.",
   },
   setting: {
     settings: 'Settings',
@@ -207,6 +211,8 @@ const en = {
     synchronizationing: 'Data synchronization in progress',
     synchronizationComplate: 'Data synchronization completed',
     sleepData: 'Sleep data',
+    uploadPending: 'Sleep data not uploaded yet. It stays on the phone and is sent again when the network is back',
+    uploadRefused: 'The service did not accept the sleep data. It stays on the phone',
   },
   sleep: {
     sleepDown: 'Sleep',

@@ -139,6 +139,10 @@ const zhHans: Catalog = {
     connectFiledTip1: '1. 请确认设备电量充足且已开机。',
     connectFiledTip2: ' 2. 请确认设备蓝牙已开启。',
     connectFiledTip3: ' 3. 请将手机靠近设备',
+    connectingHelp: '请确认眼镜已开机并靠近手机。',
+    powerPending: '正在切换…',
+    powerNoAnswer: '眼镜没有响应，请重试。',
+    reportsCut: '已连接，功能受限：手机暂时无法读取眼镜状态，使用记录会保留在眼镜中，待下次连接时同步。',
   },
   setting: {
     settings: '设置',
@@ -205,6 +209,8 @@ const zhHans: Catalog = {
     synchronizationing: '数据同步中',
     synchronizationComplate: '数据同步完成',
     sleepData: '睡眠数据',
+    uploadPending: '睡眠数据尚未上传，已保存在手机上，网络恢复后将重新发送',
+    uploadRefused: '服务器未接受睡眠数据，数据已保存在手机上',
   },
   sleep: {
     sleepDown: '入睡',

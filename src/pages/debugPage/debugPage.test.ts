@@ -3,6 +3,8 @@ import { createStore } from '@/store'
 import en from '@/locale/en'
 import { createDebugPage, type DebugRowId } from './debugPage'
 import type { ModifyParametersParams } from '@/utils/http'
+import { createBlePutCommand } from '@/utils/blePutCommand'
+import { createClock } from '@/shell/clock'
 
 const catalog = en as unknown as Record<string, Record<string, string>>
 const t = (key: string) => catalog[key.split('.')[0]]?.[key.split('.')[1]] ?? key
@@ -20,7 +22,7 @@ function setup(o: { connected?: boolean; known?: boolean } = {}) {
     }),
     appCheckParameters: vi.fn(async () => ({ code: 200, data: { luminance: stored.at(-1)!.luminance, frequency: '2', mode: '3', workingHours: stored.at(-1)!.workingHours } })),
   }
-  const page = createDebugPage({ store, api, link: { sendCmd: async (h) => void sent.push(h) }, t })
+  const page = createDebugPage({ store, api, link: { sendCmd: async (h) => void sent.push(h) }, frames: createBlePutCommand({ clock: createClock() }), t })
   /** bytes 3..10 of a parameter change: 00 00 work 00 00 colour frequency brightness */
   const payload = () => sent.map((h) => h.slice(6, 22))
   return { store, page, sent, stored, api, payload }

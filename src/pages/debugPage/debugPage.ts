@@ -5,7 +5,7 @@ import { computed, reactive, ref, watch } from 'vue'
 import { useI18n } from 'vue-i18n'
 import type { AppStore } from '@/store'
 import type { Envelope, GlassesParametersData, ModifyParametersParams } from '@/utils/http'
-import { blePutCommand } from '@/utils/blePutCommand'
+import type { BlePutCommand } from '@/utils/blePutCommand'
 import { useApp } from '@/wiring'
 import { log } from '@/shell/logger'
 
@@ -18,6 +18,7 @@ export interface DebugDeps {
   store: AppStore
   api: DebugApi
   link: { sendCmd(hex: string): Promise<unknown> }
+  frames: Pick<BlePutCommand, 'parameteChangeCommand'>
   t: (key: string) => string
 }
 
@@ -134,7 +135,7 @@ export function createDebugPage(deps: DebugDeps) {
       log.warn('glasses values not known yet; nothing set', values)
       return
     }
-    void Promise.resolve(deps.link.sendCmd(blePutCommand.parameteChangeCommand(hex2(work), dec2(ct), dec2(fr), hex2(br)))).catch((e) =>
+    void Promise.resolve(deps.link.sendCmd(deps.frames.parameteChangeCommand(hex2(work), dec2(ct), dec2(fr), hex2(br)))).catch((e) =>
       log.warn('parameter write failed', e),
     )
     void save({ serialNumber: info.devDieId, mode: String(ct), luminance: String(br), frequency: String(fr), workingHours: String(work) })
@@ -148,5 +149,5 @@ export type DebugPage = ReturnType<typeof createDebugPage>
 export function useDebugPage(): DebugPage {
   const app = useApp()
   const { t } = useI18n()
-  return createDebugPage({ store: app.store, api: app.api, link: app.bleConnect, t: (k) => t(k) })
+  return createDebugPage({ store: app.store, api: app.api, link: app.bleConnect, frames: app.frames, t: (k) => t(k) })
 }

@@ -2,7 +2,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { mountWithApp } from '@/testing/harness'
-import { toast } from '@/component/MyToast/toast'
 import type { AppContext } from '@/wiring'
 import type { Envelope } from '@/utils/http'
 import SettingPage from './setting.vue'
@@ -89,7 +88,7 @@ describe('debug entry', () => {
     await p.sheet('passwordPop').find('.sheet-btn--right').trigger('click')
     await vi.advanceTimersByTimeAsync(0)
     expect(p.api.debugFunctionVerification).toHaveBeenCalledWith({ productCode: 'qzv001', debugPassword: typed })
-    expect(toast.state.text).toBe(toastText)
+    expect(p.toast.state.text).toBe(toastText)
     expect(p.router.stack.map((e) => e.path)).toEqual(opens ? ['/pages/debugPage/debugPage'] : [])
     // the editor is closed and empty
     expect(p.sheet('passwordPop').exists()).toBe(false)
@@ -106,7 +105,7 @@ describe('rename', () => {
     { answer: { code: 500, msg: 'no' }, name: 'Night glasses', open: false, toastText: 'Modification failed', warning: '' },
   ])('answer $answer.code keeps the name "$name"', async ({ answer, name, open: stays, toastText, warning }) => {
     const p = await open({ rename: answer })
-    toast.hide()
+    p.toast.hide()
     await p.row(1).trigger('click')
     await nextTick()
     await p.sheet('namePop').find('input').setValue('Bedroom')
@@ -117,7 +116,7 @@ describe('rename', () => {
     expect(p.row(1).text()).toContain(name)
     expect(p.sheet('namePop').exists()).toBe(stays)
     if (stays) expect(p.sheet('namePop').find('.pop-input-warn').text()).toBe(warning)
-    expect(toast.state.visible ? toast.state.text : '').toBe(toastText)
+    expect(p.toast.state.visible ? p.toast.state.text : '').toBe(toastText)
   })
 })
 
@@ -133,7 +132,7 @@ describe('removal', () => {
     expect(p.store.state.glassInfo).toMatchObject({ exitPage: true, timeOutShow: false })
     expect(p.sent.map((h) => h.slice(4, 6))).toEqual(['02'])
     expect(p.calls).toEqual(['clearReConnectTimeoutTask', 'close AA:BB:CC:DD:EE:FF'])
-    expect(toast.state.text).toBe('Deleted successfully')
+    expect(p.toast.state.text).toBe('Deleted successfully')
     expect(p.router.stack.map((e) => e.path)).toEqual(['/pages/devManage/devManage'])
   })
 
@@ -146,7 +145,7 @@ describe('removal', () => {
     await nextTick()
     await p.sheet('deletePop').find('.sheet-btn--right').trigger('click')
     await vi.advanceTimersByTimeAsync(0)
-    expect(toast.state.text).toBe(toastText)
+    expect(p.toast.state.text).toBe(toastText)
     expect(p.sent).toEqual([])
     expect(p.calls).toEqual([])
     expect(p.store.state.glassInfo.exitPage).toBe(false)

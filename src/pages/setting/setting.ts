@@ -6,15 +6,12 @@ import { useI18n } from 'vue-i18n'
 import type { AppStore } from '@/store'
 import type { Envelope, FirmwareData } from '@/utils/http'
 import { useApp } from '@/wiring'
-import { toast } from '@/component/MyToast/toast'
 import { onShow } from '@/shell/lifecycle'
 import { log } from '@/shell/logger'
-import { leaveGlasses, type DetailLink } from '@/pages/deviceDetailPage/deviceDetail'
+import { leaveGlasses, type DetailLink } from '@/pages/deviceDetailPage/detailConnection'
+import type { BlePutCommand } from '@/utils/blePutCommand'
+import { paths } from '@/pages/paths'
 
-export const RECORD_ROUTE = '/pages/record/record'
-export const DEBUG_ROUTE = '/pages/debugPage/debugPage'
-export const UPDATE_ROUTE = '/pages/update/update'
-export const DEV_MANAGE_ROUTE = '/pages/devManage/devManage'
 /** the service's product code of the glasses */
 const GLASSES = 'qzv001'
 /** the firmware offer is asked for this long after the link or the network comes up */
@@ -46,6 +43,7 @@ export interface SettingDeps {
   store: AppStore
   api: SettingApi
   link: DetailLink
+  frames: Pick<BlePutCommand, 'disconnectionCommand'>
   router: { navigateTo(url: string): unknown; reLaunch(url: string): unknown }
   t: (key: string) => string
   toast: (text: string) => void
@@ -110,11 +108,11 @@ export function createSetting(deps: SettingDeps) {
       case 1:
         return namePop.value?.showdialog()
       case 3:
-        return void deps.router.navigateTo(RECORD_ROUTE)
+        return void deps.router.navigateTo(paths.record)
       case 4:
         return passwordPop.value?.showdialog()
       case 5:
-        return void deps.router.navigateTo(UPDATE_ROUTE)
+        return void deps.router.navigateTo(paths.update)
       case 6:
         return deletePop.value?.showdialog()
     }
@@ -131,7 +129,7 @@ export function createSetting(deps: SettingDeps) {
       const res = await api.debugFunctionVerification({ productCode: GLASSES, debugPassword: String(typed) })
       if (res?.code === 200 && res.data === true) {
         deps.toast(t('setting.verificationSuccessful'))
-        void deps.router.navigateTo(DEBUG_ROUTE)
+        void deps.router.navigateTo(paths.debugPage)
       } else {
         deps.toast(t('setting.verificationFild'))
       }
@@ -176,9 +174,9 @@ export function createSetting(deps: SettingDeps) {
       return deps.toast(t('setting.deletFailed'))
     }
     try {
-      leaveGlasses(store, deps.link)
+      leaveGlasses(store, deps.link, deps.frames)
       deps.toast(t('setting.deletSuccessfully'))
-      void Promise.resolve(deps.router.reLaunch(DEV_MANAGE_ROUTE)).catch((e) => log.error('relaunch failed', e))
+      void Promise.resolve(deps.router.reLaunch(paths.devManage)).catch((e) => log.error('relaunch failed', e))
     } catch (e) {
       log.error('leaving the glasses failed', e)
     }
@@ -227,7 +225,15 @@ export type SettingPage = ReturnType<typeof createSetting>
 export function useSetting(): SettingPage {
   const app = useApp()
   const { t } = useI18n()
-  const page = createSetting({ store: app.store, api: app.api, link: app.bleConnect, router: app.router, t: (k) => t(k), toast: (text) => toast.show(text) })
+  const page = createSetting({
+    store: app.store,
+    api: app.api,
+    link: app.bleConnect,
+    frames: app.frames,
+    router: app.router,
+    t: (k) => t(k),
+    toast: (text) => app.toast.show(text),
+  })
   onShow(() => page.show())
   return page
 }
