@@ -22,6 +22,7 @@ export const routes: RouteTable = {
   '/pages/webview/webview': () => placeholderPage('system.title'),
   '/pages/sleep/sleep': () => placeholderPage('bracelet.sleepData'),
   '/pages/braceletSetting/braceletSetting': () => import('./braceletSetting/braceletSetting.vue'),
+  '/pages/diagnostics/diagnostics': () => import('./diagnostics/diagnostics.vue'),
   '/pages/privacyStatement/privacyStatement': () => placeholderPage('privacy.privacyStatement'),
   '/pages/privacyStatementAndUserAgreement/privacyStatementAndUserAgreement': () => placeholderPage('privacy.title'),
 }

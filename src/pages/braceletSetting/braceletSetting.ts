@@ -9,6 +9,7 @@ import { onBackPress } from '@/shell/lifecycle'
 import { log } from '@/shell/logger'
 
 export const DEV_MANAGE_ROUTE = '/pages/devManage/devManage'
+export const DIAGNOSTICS_ROUTE = '/pages/diagnostics/diagnostics'
 /** the device list opens this long after the service answered a removal */
 export const REMOVE_RELAUNCH_MS = 400
 export const RENAME_OK_MSG = '操作成功'
@@ -36,13 +37,14 @@ export interface BraceletSettingDeps {
   }
   link: { disConnectCicle(): void; closeBLEConnection(id?: string): void; clearReConnectTimeoutTask(): unknown }
   reLaunch(url: string): unknown
+  navigateTo(url: string): unknown
   navigateBack(): void
   toast(text: string): void
   t: Translate
 }
 
 export interface SettingRow {
-  id: 1 | 2 | 3
+  id: 1 | 2 | 3 | 4
   title: string
   subtitle: string
   arrow: boolean
@@ -64,6 +66,7 @@ export function createBraceletSetting(deps: BraceletSettingDeps) {
       { id: 1, title: t('setting.devName'), subtitle: cicle.devName, arrow: true },
       { id: 2, title: t('setting.devInfo'), subtitle: cicle.deviceId.replace(/:/g, ''), arrow: false },
       { id: 3, title: t('setting.deletDev'), subtitle: '', arrow: true },
+      { id: 4, title: t('diagnostics.title'), subtitle: '', arrow: true },
     ]),
     bindRename(el: unknown): void {
       page.renamePop = (el as RenameHandle | null) ?? null
@@ -75,6 +78,7 @@ export function createBraceletSetting(deps: BraceletSettingDeps) {
     tapRow(id: number): void {
       if (id === 1) page.renamePop?.showdialog()
       else if (id === 3) page.removePop?.showdialog()
+      else if (id === 4) void deps.navigateTo(DIAGNOSTICS_ROUTE)
     },
 
     /** the rename dialog accepted a name (trimmed, at most 14 characters) */
@@ -136,6 +140,7 @@ export function useBraceletSetting(): BraceletSetting {
     api: ctx.api,
     link: ctx.scanningCicle,
     reLaunch: (url) => ctx.router.reLaunch(url),
+    navigateTo: (url) => ctx.router.navigateTo(url),
     navigateBack: () => ctx.router.navigateBack(),
     toast: (text) => toast.show(text),
     t: (k) => t(k),
