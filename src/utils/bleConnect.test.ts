@@ -4,9 +4,12 @@ import type { BlePort, OsName } from '@/platform/types'
 import { createStore, type AppStore } from '@/store'
 import { log } from '@/shell/logger'
 import { createDeviceWorld, type DeviceWorld, type GlassesModel } from '@sim/devices'
-import { blePutCommand } from './blePutCommand'
+import { createBlePutCommand } from '@/utils/blePutCommand'
+import { createClock } from '@/shell/clock'
 import { createBleConnect, type BleConnect } from './bleConnect'
 import { ab2hex, createGlassesLink, glassesSteps, stringToArrayBuffer, type LinkSteps } from './glassesLink'
+
+const blePutCommand = createBlePutCommand({ clock: createClock() })
 
 const MAC = 'C4:7F:0E:21:55:AB'
 const OTHER_MAC = 'C0:11:22:33:44:55'

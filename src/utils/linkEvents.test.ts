@@ -2,9 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createStore } from '@/store'
 import { log } from '@/shell/logger'
 import { createDeviceWorld } from '@sim/devices'
-import { blePutCommand } from './blePutCommand'
+import { createBlePutCommand } from './blePutCommand'
+import { createClock } from '@/shell/clock'
 import { createBleConnect } from './bleConnect'
 import { createLinkEvents } from './linkEvents'
+
+const blePutCommand = createBlePutCommand({ clock: createClock() })
 
 const MAC = 'C4:7F:0E:21:55:AB'
 

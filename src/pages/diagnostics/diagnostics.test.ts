@@ -4,7 +4,6 @@ import type { AppContext } from '@/wiring'
 import { createOutbox } from '@/utils/outbox'
 import { USAGE_RECORD, usageRecordKind } from '@/store/report'
 import type { UpdateGlassParams } from '@/utils/http'
-import { toast } from '@/component/MyToast/toast'
 import { log } from '@/shell/logger'
 import { createSimWorld } from '@sim/world'
 import Diagnostics from './diagnostics.vue'
@@ -93,7 +92,7 @@ describe('the diagnostics page', () => {
     const text = new TextDecoder().decode(await p.world.platform.files.readFile(`_downloads/${name}`))
     expect(text).toContain('signed in')
     expect(text).not.toContain('secret-token-123')
-    expect(toast.state.text).toBe(`Saved to Downloads ${name}`)
+    expect(p.ctx.toast.state.text).toBe(`Saved to Downloads ${name}`)
   })
 
   it('says so when the log cannot be saved', async () => {
@@ -103,7 +102,7 @@ describe('the diagnostics page', () => {
     await p.tab('App log').trigger('click')
     await p.button('Export log')!.trigger('click')
     await vi.advanceTimersByTimeAsync(0)
-    expect(toast.state.text).toBe('The log could not be saved')
+    expect(p.ctx.toast.state.text).toBe('The log could not be saved')
   })
 })
 

@@ -7,7 +7,6 @@ import { useApp } from '@/wiring'
 import type { Outbox, OutboxItem } from '@/utils/outbox'
 import type { LinkEventKind, LinkEvents } from '@/utils/linkEvents'
 import { formatLine, type LogBook } from '@/shell/logBook'
-import { toast } from '@/component/MyToast/toast'
 import { signedInAccount } from '@/shell/storage'
 import { log } from '@/shell/logger'
 import { USAGE_RECORD } from '@/store/report'
@@ -197,7 +196,7 @@ export function useDiagnostics(): Diagnostics {
     online: () => ctx.store.state.networkType,
     account: () => signedInAccount(ctx.platform.storage),
     navigateBack: () => ctx.router.navigateBack(),
-    toast: (text) => toast.show(text),
+    toast: (text) => ctx.toast.show(text),
     t: (k) => t(k),
   })
 }
