@@ -24,6 +24,7 @@ export const routes: Record<RoutePath, PageLoader> = {
   [paths.webview]: () => import('./webview/webview.vue'),
   [paths.sleep]: () => import('./sleep/sleep.vue'),
   [paths.braceletSetting]: () => import('./braceletSetting/braceletSetting.vue'),
+  [paths.diagnostics]: () => import('./diagnostics/diagnostics.vue'),
   [paths.privacyStatement]: () => import('./privacyStatement/privacyStatement.vue'),
   [paths.privacyStatementAndUserAgreement]: () => import('./privacyStatementAndUserAgreement/privacyStatementAndUserAgreement.vue'),
 }
