@@ -45,12 +45,14 @@ export function createNativePermissions(p: NativePlugins, os: 'android' | 'ios')
   let locationOn = true
 
   async function refresh(): Promise<void> {
-    try {
-      locationOn = os === 'android' ? await p.ble.isLocationEnabled() : true
-    } catch {
-      locationOn = false
+    if (os === 'android') {
+      try {
+        locationOn = await p.ble.isLocationEnabled()
+      } catch {
+        locationOn = false
+      }
+      return
     }
-    if (os !== 'ios') return
     try {
       const c = await p.camera.checkPermissions()
       ios.camera = iosStatus(c.camera)
@@ -60,6 +62,7 @@ export function createNativePermissions(p: NativePlugins, os: 'android' | 'ios')
     }
     try {
       ios.location = iosStatus((await p.geolocation.checkPermissions()).location)
+      locationOn = true
     } catch {
       // the plugin refuses to answer while location services are off
       locationOn = false
