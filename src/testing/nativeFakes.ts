@@ -244,6 +244,10 @@ export function createFakePhone(os: OsName): FakePhone {
       requestPermissions: async () => ({ publicStorage: phone.answers.publicStorage }),
       readdir: async () => ({ files: [{ name: 'lunaro-1.1.0.apk' }] }),
       deleteFile: async ({ path }) => void phone.calls.push(`fs.delete(${path})`),
+      writeFile: async ({ path }) => {
+        phone.calls.push(`fs.write(${path})`)
+        return { uri: `file:///storage/${path}` }
+      },
       readFile: async () => ({ data: btoa('\x01\x02\x03') }),
       getUri: async ({ path }) => ({ uri: `file:///cache/${path}` }),
     },

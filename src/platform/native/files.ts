@@ -26,7 +26,7 @@ async function bytesOf(data: string | Blob): Promise<Uint8Array> {
 /** a file name of the downloads folder; anything that could leave the folder is refused */
 function downloadName(path: string): string {
   const name = path.startsWith(DOWNLOADS_PREFIX) ? path.slice(DOWNLOADS_PREFIX.length) : ''
-  if (!name || name.includes('/') || name.includes('\\') || name === '.' || name === '..') throw fail(-1, `remove:fail not a file of the downloads folder: ${path}`)
+  if (!name || name.includes('/') || name.includes('\\') || name === '.' || name === '..') throw fail(-1, `not a file of the downloads folder: ${path}`)
   return name
 }
 
@@ -106,6 +106,15 @@ export function createNativeFiles(p: NativePlugins) {
       }
     },
     readFile,
+    async saveToDownloads(name, text) {
+      const file = downloadName(DOWNLOADS_PREFIX + name)
+      try {
+        await p.filesystem.writeFile({ path: `${DOWNLOADS}/${file}`, data: text, directory: 'EXTERNAL_STORAGE', encoding: 'utf8', recursive: true })
+      } catch (e) {
+        throw fail(-1, `saveFile:fail ${message(e)}`)
+      }
+      return DOWNLOADS_PREFIX + file
+    },
   }
 
   const media: MediaPort = {

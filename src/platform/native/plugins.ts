@@ -103,6 +103,7 @@ export interface FilesystemLike {
   requestPermissions(): Promise<{ publicStorage: PermissionState }>
   readdir(o: { path: string; directory?: string }): Promise<{ files: { name: string }[] }>
   deleteFile(o: { path: string; directory?: string }): Promise<void>
+  writeFile(o: { path: string; data: string; directory?: string; encoding?: 'utf8'; recursive?: boolean }): Promise<{ uri: string }>
   readFile(o: { path: string; directory?: string }): Promise<{ data: string | Blob }>
   getUri(o: { path: string; directory: string }): Promise<{ uri: string }>
 }
