@@ -24,6 +24,7 @@ export const routes: Record<RoutePath, PageLoader> = {
   [paths.webview]: () => placeholderPage('system.title'),
   [paths.sleep]: () => import('./sleep/sleep.vue'),
   [paths.braceletSetting]: () => import('./braceletSetting/braceletSetting.vue'),
+  [paths.diagnostics]: () => import('./diagnostics/diagnostics.vue'),
   [paths.privacyStatement]: () => placeholderPage('privacy.privacyStatement'),
   [paths.privacyStatementAndUserAgreement]: () => placeholderPage('privacy.title'),
 }
