@@ -12,5 +12,6 @@ interface ImportMetaEnv {
   readonly VITE_AVATAR_MAX_BYTES?: string
   readonly VITE_BRACELET_MODULE_ANDROID?: string
   readonly VITE_BRACELET_MODULE_IOS?: string
+  readonly VITE_WECHAT_PLUGIN?: string
   readonly VITE_PLATFORM?: string
 }
