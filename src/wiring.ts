@@ -85,7 +85,7 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
     // the root page's back key leaves the app running in the background
     onRootBack: () => platform.system.moveToBackground(),
   })
-  const request = createRequest({ platform, config, session, reLaunch: (url) => router.reLaunch(url) })
+  const request = createRequest({ platform, config, session, language, reLaunch: (url) => router.reLaunch(url) })
   const api = createApi(request)
   const frames = createBlePutCommand({ clock })
   const logBook = createLogBook()

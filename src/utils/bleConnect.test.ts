@@ -227,6 +227,23 @@ describe('giving up and starting over', () => {
     expect(h.glassInfo.bleConnectStatus).toBe('notConnected')
   })
 
+  it.each<OsName>(['android', 'ios'])('%s: giving up closes a connection half set up, so RECONNECT finds the glasses', async (os) => {
+    let hang = true
+    const h = setup({ os, port: (ble) => ({ getServices: (id) => (hang ? new Promise(() => {}) : ble.getServices(id)) }) })
+    h.world.addOtherDevice()
+    start(h)
+    await advance(1000 + 30000)
+    expect(h.timeOutShown).toBe(1)
+    await advance(500)
+    expect(h.world.isConnected(MAC)).toBe(false)
+
+    hang = false
+    h.store.commitObj({ glassInfo: { timeOutShow: false, bleConnectStatus: 'connecting' } })
+    void h.link.initBluetoothAdapter()
+    await advance(6000)
+    expectLinkUp(h, 1)
+  })
+
   it('no device at all: restarts about every 4 s and never times out', async () => {
     const h = setup({ glasses: false })
     start(h)

@@ -13,7 +13,7 @@
 //     ...glassesSteps,
 //     record: (state) => state.registerInfo,
 //     connectsFound: () => true,
-//     timedOut: (core) => core.stopServicePoll(),
+//     forwardsReport: (r) => !r.exitPage,
 //   }
 //   export const createRegisterLink = (deps: LinkDeps) => createGlassesLink(deps, registrationSteps)
 import type { AppStore, ConnectStatus } from '@/store'
@@ -277,8 +277,9 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       if (rec().exitPage || rec().bleConnectStatus !== 'connecting') return
       ble.connect(deviceId).then(
         () => {
-          // the page was left while the phone was connecting: nothing may hold the glasses now
-          if (rec().exitPage) {
+          // the page was left, or the link gave up, while the phone was connecting: a link
+          // nobody uses would keep the glasses from advertising
+          if (rec().exitPage || rec().bleConnectStatus !== 'connecting') {
             void link.closeBLEConnection(deviceId)
             return
           }
@@ -533,6 +534,9 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
         events?.record('timeout', `no connection within ${CONNECT_TIMEOUT_MS / 1000} s`)
         r.timeOutShow = true
         void link.stopBluetoothDevicesDiscovery()
+        // a connection half set up (or still being made) would keep the glasses from advertising
+        link.stopServicePoll()
+        void link.closeBLEConnection(link.deviceId)
         steps.timedOut(link)
       }, CONNECT_TIMEOUT_MS)
     },

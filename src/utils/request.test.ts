@@ -39,7 +39,7 @@ interface Setup {
   api: ReturnType<typeof createApi>
 }
 
-function setup(token: string | null = TOKEN): Setup {
+function setup(token: string | null = TOKEN, language?: string): Setup {
   const store = createStore()
   const storage = memoryStorage()
   if (token) storage.setItem('userToken', token)
@@ -50,6 +50,7 @@ function setup(token: string | null = TOKEN): Setup {
     session,
     config: { apiBase: server.origin + '/prod-api', clientId: CLIENT_ID },
     reLaunch,
+    language,
   })
   return { store, session, storage, reLaunch, request, api: createApi(request) }
 }
@@ -74,6 +75,12 @@ describe('headers', () => {
     expect(seen.path).toBe('/prod-api' + path)
     expect(seen.headers.clientid).toBe(CLIENT_ID)
     expect(seen.headers.authorization).toBe(withToken ? `Bearer ${TOKEN}` : undefined)
+  })
+
+  it.each([['zh-Hans'], ['en']])('tells the service the app language %s, for the texts it writes', async (language) => {
+    const { request } = setup(TOKEN, language)
+    await request.get('/app/glasses/getSleepData', {})
+    expect(server.requests[0].headers['accept-language']).toBe(language)
   })
 
   it('without a token sends only clientId, and drops the caller\'s own headers', async () => {

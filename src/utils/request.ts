@@ -23,6 +23,8 @@ export interface RequestDeps {
   reLaunch(url: string): unknown
   /** a 401 answer ends the session: the device links are subscribed to it */
   session: Pick<Session, 'signOut'>
+  /** the app's catalog language: the service writes its texts (sleep readings) in it */
+  language?: string
 }
 
 export type RequestMethod = Extract<HttpMethod, 'GET' | 'POST' | 'PUT'>
@@ -72,6 +74,7 @@ export function createRequest(deps: RequestDeps) {
       const path = options.url
       const open = OPEN_PATHS.includes(path)
       const header: Record<string, string> = { clientId: deps.config.clientId }
+      if (deps.language) header['Accept-Language'] = deps.language
       const token = platform.storage.getItem(USER_TOKEN)
       if (token && !open) header.Authorization = `Bearer ${token}`
 

@@ -9,6 +9,7 @@ import { GLASSES_PRODUCT_CODE } from '@/utils/blePutCommand'
 import { BRACELET_PRODUCT_CODE } from '@/utils/scanningCicleBle'
 import { onHide, onShow, onUnload } from '@/shell/lifecycle'
 import { log } from '@/shell/logger'
+import { latestOnly } from '@/utils/latestOnly'
 import { pictures } from '@/static'
 import { paths } from '@/pages/paths'
 import { useApp } from '@/wiring'
@@ -33,6 +34,8 @@ export interface DevCard {
 export function createDevManage(deps: DevManageDeps) {
   const { api, store, router, platform, t } = deps
   const state = reactive({ devList: [] as DeviceRow[] })
+  // quick show/hide overlaps loads: an older answer arriving last must not overwrite a newer one
+  const getDevList = latestOnly((q: { pageNum: number; pageSize: number }) => api.getDevList(q))
 
   /** the name shown on a card and kept in the store when it is opened */
   const nameOf = (row: DeviceRow) => checkDevName(state.devList, row, t)
@@ -51,7 +54,9 @@ export function createDevManage(deps: DevManageDeps) {
 
   async function load(): Promise<void> {
     try {
-      const res = await api.getDevList({ pageNum: 1, pageSize: 100 })
+      const answer = await getDevList({ pageNum: 1, pageSize: 100 })
+      if (!answer.latest) return
+      const res = answer.value
       if (!Array.isArray(res.rows)) return log.warn('device list without rows')
       state.devList = res.rows
       store.commitAppData({ haveRegisertDevList: res.rows.map((r) => r.networkAddress) })

@@ -303,6 +303,7 @@ describe('what a person waits for', () => {
     const page = await openPage()
     page.store.commitObj({ glassInfo: { reportsCut: true } })
     await connect(page, {})
+    expect(text(page, 'statu-title').text()).toBe('Connected')
     expect(note(page)).toContain('Connected with limited function')
     expect(text(page, 'power-button').attributes('disabled')).toBeDefined()
     await text(page, 'power-button').trigger('click')
