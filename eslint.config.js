@@ -54,7 +54,6 @@ export default defineConfig(
       '@stylistic/no-multiple-empty-lines': ['error', { max: 1 }],
       '@stylistic/no-tabs': 'error',
       '@stylistic/linebreak-style': 'error',
-      '@stylistic/space-in-parens': 'error',
       '@stylistic/template-curly-spacing': 'error',
       '@stylistic/arrow-parens': ['error', 'always'],
       '@stylistic/arrow-spacing': 'error',
