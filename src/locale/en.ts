@@ -234,6 +234,18 @@ const en = {
     nighttimeAwakening: 'Total nighttime awakening time',
     Interpretation: 'Interpretation & Suggestions',
     notAvailable: 'Not available',
+    previousDay: 'Previous day',
+    nextDay: 'Next day',
+    previousSegment: 'Previous segment',
+    nextSegment: 'Next segment',
+    noSleep: 'No sleep recorded on this day',
+    glasses: 'Sleep-aid glasses',
+    glassesLine: 'Sleep-aid glasses: {duration}, {relation}',
+    glassesMinutes: '{n} min',
+    glassesSessions: '{n} min in {count} sessions',
+    glassesEndedBefore: 'ended {n} min before you fell asleep',
+    glassesEndedAfter: 'ended {n} min after you fell asleep',
+    glassesEndedAt: 'ended as you fell asleep',
   },
   update: {
     updateNoticetip:

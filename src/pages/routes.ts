@@ -1,27 +1,29 @@
-// The route table: every page of the app by its route path.
-import type { RouteTable } from '@/shell/router'
+// The route table: every page of the app by its route path (a path without a page
+// does not compile).
+import type { PageLoader } from '@/shell/router'
 import { placeholderPage } from './placeholder'
+import { paths, type RoutePath } from './paths'
 
-export const routes: RouteTable = {
-  '/pages/empety/empety': () => import('./empety/empety.vue'),
-  '/pages/devManage/devManage': () => import('./devManage/devManage.vue'),
-  '/pages/deviceDetailPage/deviceDetailPage': () => import('./deviceDetailPage/deviceDetailPage.vue'),
-  '/pages/scan/scan': () => placeholderPage('devManage.addDev'),
-  '/pages/login/login': () => import('./login/login.vue'),
-  '/pages/register/register': () => placeholderPage('register.registerDevice'),
-  '/pages/register/registerHaveDid': () => placeholderPage('register.registerDevice'),
-  '/pages/setting/setting': () => placeholderPage('setting.settings'),
-  '/pages/debugPage/debugPage': () => placeholderPage('debug.debugPage'),
-  '/pages/statistics/statistics': () => placeholderPage('statistics.statisticsStr'),
-  '/pages/bracelet/bracelet': () => import('./bracelet/bracelet.vue'),
-  '/pages/user/user': () => placeholderPage('devManage.me'),
-  '/pages/record/record': () => placeholderPage('setting.useRect'),
-  '/pages/update/update': () => import('./update/update.vue'),
-  '/pages/specifyDateRecord/specifyDateRecord': () => placeholderPage('setting.useRect'),
-  '/pages/userBinding/userBinding': () => import('./userBinding/userBinding.vue'),
-  '/pages/webview/webview': () => placeholderPage('system.title'),
-  '/pages/sleep/sleep': () => placeholderPage('bracelet.sleepData'),
-  '/pages/braceletSetting/braceletSetting': () => import('./braceletSetting/braceletSetting.vue'),
-  '/pages/privacyStatement/privacyStatement': () => placeholderPage('privacy.privacyStatement'),
-  '/pages/privacyStatementAndUserAgreement/privacyStatementAndUserAgreement': () => placeholderPage('privacy.title'),
+export const routes: Record<RoutePath, PageLoader> = {
+  [paths.empety]: () => import('./empety/empety.vue'),
+  [paths.devManage]: () => import('./devManage/devManage.vue'),
+  [paths.deviceDetailPage]: () => import('./deviceDetailPage/deviceDetailPage.vue'),
+  [paths.scan]: () => placeholderPage('devManage.addDev'),
+  [paths.login]: () => import('./login/login.vue'),
+  [paths.register]: () => placeholderPage('register.registerDevice'),
+  [paths.registerHaveDid]: () => placeholderPage('register.registerDevice'),
+  [paths.setting]: () => placeholderPage('setting.settings'),
+  [paths.debugPage]: () => placeholderPage('debug.debugPage'),
+  [paths.statistics]: () => placeholderPage('statistics.statisticsStr'),
+  [paths.bracelet]: () => import('./bracelet/bracelet.vue'),
+  [paths.user]: () => placeholderPage('devManage.me'),
+  [paths.record]: () => placeholderPage('setting.useRect'),
+  [paths.update]: () => import('./update/update.vue'),
+  [paths.specifyDateRecord]: () => placeholderPage('setting.useRect'),
+  [paths.userBinding]: () => import('./userBinding/userBinding.vue'),
+  [paths.webview]: () => placeholderPage('system.title'),
+  [paths.sleep]: () => import('./sleep/sleep.vue'),
+  [paths.braceletSetting]: () => import('./braceletSetting/braceletSetting.vue'),
+  [paths.privacyStatement]: () => placeholderPage('privacy.privacyStatement'),
+  [paths.privacyStatementAndUserAgreement]: () => placeholderPage('privacy.title'),
 }

@@ -12,6 +12,9 @@ import { config } from '@/config'
 import { createSimWorld } from '@sim/world'
 import BraceletPage from './bracelet.vue'
 import { braceletPermissionText } from './bracelet'
+import { createClock } from '@/shell/clock'
+import { createSession } from '@/shell/session'
+import { braceletSignOut } from '@/utils/signOut'
 
 const MAC = 'E8:3B:9A:10:7C:42'
 const IOS_ADDRESS = '00:00:E8:3B:9A:10:7C:42'
@@ -68,6 +71,7 @@ function open(o: OpenOptions = {}) {
     uploads: braceletUploads,
     modifyDevName: async () => ({ code: 200 }),
     placeholderName: config.braceletPlaceholderName,
+    clock: createClock(),
   })
   store.commitObj({ cicleInfo: { devName: 'Night band', iosUuid: IOS_ID_HINT } })
   const address = os === 'android' ? MAC : IOS_ADDRESS
@@ -279,12 +283,13 @@ describe('sign-in expired', () => {
     await vi.advanceTimersByTimeAsync(10_000)
     expect(p.bracelet.state.connected).toBe(true)
     const reLaunch = vi.fn()
+    const session = createSession()
+    session.onSignOut(braceletSignOut(p.store, p.link))
     const request = createRequest({
       platform: { http: { request: async () => ({ statusCode: 200, data: { code: 401, msg: 'expired' } }) }, storage: p.world.platform.storage },
-      store: p.store,
+      session,
       config,
       reLaunch,
-      links: { bracelet: p.link },
     })
     await expect(request.get('/app/device/list')).rejects.toBe('401')
     await vi.advanceTimersByTimeAsync(2_000)

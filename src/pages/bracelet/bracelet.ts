@@ -9,9 +9,8 @@ import { SLEEP_KINDS, type SleepUploadItem, type SyncUploads } from '@/utils/bra
 import { config } from '@/config'
 import { onBackPress, onLoad, onShow, onUnload } from '@/shell/lifecycle'
 import { log } from '@/shell/logger'
+import { paths } from '@/pages/paths'
 
-export const BRACELET_SETTING_ROUTE = '/pages/braceletSetting/braceletSetting'
-export const SLEEP_ROUTE = '/pages/sleep/sleep'
 
 type Translate = (key: string) => string
 
@@ -205,10 +204,10 @@ export function createBraceletPage(deps: BraceletDeps) {
       if (state.isAndroid) deps.checks.openLocationSourceSwitch()
     },
     openSetting(): void {
-      void deps.navigateTo(BRACELET_SETTING_ROUTE)
+      void deps.navigateTo(paths.braceletSetting)
     },
     openSleep(): void {
-      void deps.navigateTo(SLEEP_ROUTE)
+      void deps.navigateTo(paths.sleep)
     },
 
     /** stops the link as the page goes; safe to call twice */

@@ -3,7 +3,6 @@ import { nextTick } from 'vue'
 import { mountWithApp } from '@/testing/harness'
 import type { AppContext } from '@/wiring'
 import { createStore } from '@/store'
-import { toast } from '@/component/MyToast/toast'
 import BraceletSetting from './braceletSetting.vue'
 
 beforeEach(() => {
@@ -61,7 +60,7 @@ describe('the bracelet settings page', () => {
       await rename(p, '  Bedroom band ')
       expect(p.api.modifyDevName).toHaveBeenCalledWith({ serialNumber: 'E83B9A107C42', deviceName: 'Bedroom band' })
       expect(p.store.state.cicleInfo.devName).toBe('Bedroom band')
-      expect(toast.state.text).toBe('Modified successfully')
+      expect(p.toast.state.text).toBe('Modified successfully')
       expect(p.pop('renamePop').exists()).toBe(false)
       expect(p.rows()[0].text()).toContain('Bedroom band')
     })
@@ -72,19 +71,18 @@ describe('the bracelet settings page', () => {
       ['another code: a failure', { code: 500, msg: 'error' }, true, 'Modification failed'],
       ['no answer: closed, server exception while online', new Error('timeout'), false, 'Server exception, try again later'],
     ])('%s', async (_, answer, staysOpen, toastText) => {
-      toast.hide()
       const p = open({ answer })
       await rename(p, 'Bad name')
       expect(p.store.state.cicleInfo.devName).toBe('Lunaband')
       expect(p.pop('renamePop').exists()).toBe(staysOpen)
-      if (toastText) expect(toast.state).toMatchObject({ visible: true, text: toastText })
+      if (toastText) expect(p.toast.state).toMatchObject({ visible: true, text: toastText })
       else expect(p.pop('renamePop').text()).toContain('Contains sensitive characters')
     })
 
     it('no answer while offline: the network message', async () => {
       const p = open({ answer: new Error('offline'), network: false })
       await rename(p, 'Any name')
-      expect(toast.state.text).toBe('Network anomaly, please confirm the network connection is normal')
+      expect(p.toast.state.text).toBe('Network anomaly, please confirm the network connection is normal')
     })
   })
 
@@ -111,7 +109,7 @@ describe('the bracelet settings page', () => {
       await p.rows()[2].trigger('click')
       await p.pop('removePop').findAll('button')[1].trigger('click')
       await vi.advanceTimersByTimeAsync(1_000)
-      expect(toast.state.text).toBe('Network anomaly, please confirm the network connection is normal')
+      expect(p.toast.state.text).toBe('Network anomaly, please confirm the network connection is normal')
       expect(p.stopped).toEqual([])
       expect(p.reLaunch).not.toHaveBeenCalled()
     })

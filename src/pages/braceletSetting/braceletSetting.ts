@@ -4,11 +4,10 @@ import { useI18n } from 'vue-i18n'
 import { useApp } from '@/wiring'
 import type { AppStore } from '@/store'
 import type { Envelope } from '@/utils/http'
-import { toast } from '@/component/MyToast/toast'
+import { paths } from '@/pages/paths'
 import { onBackPress } from '@/shell/lifecycle'
 import { log } from '@/shell/logger'
 
-export const DEV_MANAGE_ROUTE = '/pages/devManage/devManage'
 /** the device list opens this long after the service answered a removal */
 export const REMOVE_RELAUNCH_MS = 400
 export const RENAME_OK_MSG = '操作成功'
@@ -116,7 +115,7 @@ export function createBraceletSetting(deps: BraceletSettingDeps) {
       } catch (e) {
         log.warn('bracelet link stop failed', e)
       }
-      setTimeout(() => void deps.reLaunch(DEV_MANAGE_ROUTE), REMOVE_RELAUNCH_MS)
+      setTimeout(() => void deps.reLaunch(paths.devManage), REMOVE_RELAUNCH_MS)
     },
 
     backPage(): void {
@@ -137,7 +136,7 @@ export function useBraceletSetting(): BraceletSetting {
     link: ctx.scanningCicle,
     reLaunch: (url) => ctx.router.reLaunch(url),
     navigateBack: () => ctx.router.navigateBack(),
-    toast: (text) => toast.show(text),
+    toast: (text) => ctx.toast.show(text),
     t: (k) => t(k),
   })
   // the dialogs close themselves on the back key first; then the page goes back by itself
