@@ -6,18 +6,21 @@ const SHOTS = process.env.SHOTS_DIR ?? 'shots'
 
 interface BraceletSetup {
   os: 'android' | 'ios'
-  mac: string
   battery: number
   language?: string
   /** registered under a name of the user's; the registration's own name otherwise */
   name?: string
 }
 
-/** A fresh account with one bracelet registered and in range, signed in on the device list. */
+const hex2 = () => Math.floor(Math.random() * 256).toString(16).toUpperCase().padStart(2, '0')
+
+/** A fresh account with a new bracelet registered and in range, signed in on the device list. */
 async function withBracelet(page: Page, b: BraceletSetup) {
+  // a service holds each bracelet on one account: every journey brings its own
+  const mac = `E8:3B:9A:${hex2()}:${hex2()}:${hex2()}`
   const { token, userId } = await signIn(SERVICE_URL, freshPhoneNumber('135'))
   // an iPhone knows the bracelet by the eight-byte address it advertises
-  const address = b.os === 'ios' ? `00:00:${b.mac}` : b.mac
+  const address = b.os === 'ios' ? `00:00:${mac}` : mac
   const serial = address.replace(/:/g, '')
   await registerDevice(SERVICE_URL, token, { serialNumber: serial, networkAddress: address, productCode: 'qzvsh001', deviceName: b.name })
   await page.clock.install()
@@ -29,10 +32,10 @@ async function withBracelet(page: Page, b: BraceletSetup) {
       window.__sim.world.phone.storage.setItem('userId', u)
       await window.__sim.relaunch()
     },
-    [b.mac, b.battery, token, String(userId)] as const,
+    [mac, b.battery, token, String(userId)] as const,
   )
-  const nights = await page.evaluate(([m, os]) => Object.keys(window.__sim.world.devices.braceletDevice(m)!.sleepData(os)), [b.mac, b.os] as const)
-  return { token, serial, nights }
+  const nights = await page.evaluate(([m, os]) => Object.keys(window.__sim.world.devices.braceletDevice(m)!.sleepData(os)), [mac, b.os] as const)
+  return { token, serial, nights, mac }
 }
 
 /** The nights the service holds for the bracelet, of those asked for. */
@@ -48,8 +51,7 @@ async function nightsAtService(token: string, serial: string, nights: string[]):
 const braceletCard = (page: Page, mac: string) => panel(page).getByLabel(`Bracelet ${mac}`)
 
 test('Android: the bracelet connects through the module, its nights reach the service; range and Bluetooth lost and back', async ({ page }) => {
-  const mac = 'E8:3B:9A:21:01:A1'
-  const { token, serial, nights } = await withBracelet(page, { os: 'android', mac, battery: 71 })
+  const { token, serial, nights, mac } = await withBracelet(page, { os: 'android', battery: 71 })
   expect(nights.length).toBeGreaterThan(0)
   const screen = phone(page)
   await screen.getByRole('button', { name: 'Lunaband' }).click()
@@ -97,8 +99,7 @@ test('Android: the bracelet connects through the module, its nights reach the se
 })
 
 test('Android: no network during the sync keeps the nights and says so; network back sends them', async ({ page }) => {
-  const mac = 'E8:3B:9A:21:02:B2'
-  const { token, serial, nights } = await withBracelet(page, { os: 'android', mac, battery: 64 })
+  const { token, serial, nights, mac } = await withBracelet(page, { os: 'android', battery: 64 })
   const screen = phone(page)
   await screen.getByRole('button', { name: 'Lunaband' }).click()
   await panel(page).getByRole('checkbox', { name: 'Network', exact: true }).uncheck()
@@ -112,8 +113,7 @@ test('Android: no network during the sync keeps the nights and says so; network 
 })
 
 test('iOS: found by its advertised address, the identifier recorded, the sync shown until the nights are at the service', async ({ page }) => {
-  const mac = 'E8:3B:9A:21:03:C3'
-  const { token, serial, nights } = await withBracelet(page, { os: 'ios', mac, battery: 58 })
+  const { token, serial, nights, mac } = await withBracelet(page, { os: 'ios', battery: 58 })
   const screen = phone(page)
   await screen.getByRole('button', { name: 'Lunaband' }).click()
   await expect(screen.getByText('Connecting', { exact: true })).toBeVisible()
@@ -138,8 +138,7 @@ test('iOS: found by its advertised address, the identifier recorded, the sync sh
 })
 
 test('iOS without network: the network dialog, no connection', async ({ page }) => {
-  const mac = 'E8:3B:9A:21:04:D4'
-  await withBracelet(page, { os: 'ios', mac, battery: 50 })
+  const { mac } = await withBracelet(page, { os: 'ios', battery: 50 })
   const screen = phone(page)
   await panel(page).getByRole('checkbox', { name: 'Network', exact: true }).uncheck()
   await screen.getByRole('button', { name: 'Lunaband' }).click()
@@ -149,8 +148,7 @@ test('iOS without network: the network dialog, no connection', async ({ page }) 
 })
 
 test('bracelet settings: rename (a refused word refused), the address, removal from the account', async ({ page }) => {
-  const mac = 'E8:3B:9A:21:05:E5'
-  const { token, serial } = await withBracelet(page, { os: 'android', mac, battery: 80 })
+  const { token, serial, mac } = await withBracelet(page, { os: 'android', battery: 80 })
   const screen = phone(page)
   await screen.getByRole('button', { name: 'Lunaband' }).click()
   await expect(screen.getByText('Connected', { exact: true })).toBeVisible()
@@ -187,8 +185,7 @@ test('bracelet settings: rename (a refused word refused), the address, removal f
 })
 
 test('a sign-in that expires while the bracelet is connected ends its link', async ({ page }) => {
-  const mac = 'E8:3B:9A:21:06:F6'
-  await withBracelet(page, { os: 'android', mac, battery: 66 })
+  const { mac } = await withBracelet(page, { os: 'android', battery: 66 })
   const screen = phone(page)
   await screen.getByRole('button', { name: 'Lunaband' }).click()
   await expect(screen.getByText('Connected', { exact: true })).toBeVisible()
@@ -206,8 +203,7 @@ test('a sign-in that expires while the bracelet is connected ends its link', asy
 })
 
 test('in Chinese: the bracelet page through its states', async ({ page }) => {
-  const mac = 'E8:3B:9A:21:07:A7'
-  await withBracelet(page, { os: 'ios', mac, battery: 73, language: 'zh-Hans-CN' })
+  const { mac } = await withBracelet(page, { os: 'ios', battery: 73, language: 'zh-Hans-CN' })
   const screen = phone(page)
   await screen.getByRole('button', { name: '泊岚智能手环' }).click()
   await expect(screen.getByText('连接中')).toBeVisible()
