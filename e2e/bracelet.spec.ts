@@ -99,7 +99,7 @@ test('Android: the bracelet connects through the module, its nights reach the se
 })
 
 test('Android: no network during the sync keeps the nights and says so; network back sends them', async ({ page }) => {
-  const { token, serial, nights, mac } = await withBracelet(page, { os: 'android', battery: 64 })
+  const { token, serial, nights } = await withBracelet(page, { os: 'android', battery: 64 })
   const screen = phone(page)
   await screen.getByRole('button', { name: 'Lunaband' }).click()
   await panel(page).getByRole('checkbox', { name: 'Network', exact: true }).uncheck()
