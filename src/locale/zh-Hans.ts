@@ -4,7 +4,7 @@
 // literals ({'@'}); fragments keep the spaces the screens rely on.
 import type { Catalog } from './en'
 
-const zhHans: Catalog = {
+export default {
   app: {
     name: '静澜',
   },
@@ -407,6 +407,4 @@ const zhHans: Catalog = {
     nextMonth: '下个月',
     hasData: '，有数据',
   },
-}
-
-export default zhHans
+} satisfies Catalog
