@@ -238,6 +238,7 @@ const en = {
     nextDay: 'Next day',
     previousSegment: 'Previous segment',
     nextSegment: 'Next segment',
+    stagesChart: 'Sleep stages from {from} to {to}',
     noSleep: 'No sleep recorded on this day',
     glasses: 'Sleep-aid glasses',
     glassesLine: 'Sleep-aid glasses: {duration}, {relation}',

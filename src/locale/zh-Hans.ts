@@ -235,6 +235,7 @@ const zhHans: Catalog = {
     nextDay: '后一天',
     previousSegment: '上一段',
     nextSegment: '下一段',
+    stagesChart: '{from}至{to}的睡眠分期',
     noSleep: '当天没有睡眠记录',
     glasses: '助眠眼镜',
     glassesLine: '助眠眼镜：{duration}，{relation}',

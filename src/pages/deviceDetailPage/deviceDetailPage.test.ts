@@ -253,7 +253,7 @@ describe('what a person waits for', () => {
   afterEach(() => {
     vi.useRealTimers()
   })
-  const note = (page: Page) => text(page, 'status-note').text()
+  const note = (page: Page) => (text(page, 'status-note').exists() ? text(page, 'status-note').text() : '')
   /** the glasses' switch reply, as the manager hands it on */
   const SWITCH_REPLY = '02cf12' + '00'.repeat(29)
 
