@@ -103,6 +103,8 @@ const zhHans: Catalog = {
     deleteCirfrom: '注销',
     deleteAccount: '注销账号',
     deleteAccountTip: '确定要注销账号吗？注销后，所有缓存记录都将被清除',
+    avatarTooLarge: '图片过大，请选择更小的图片',
+    downloadFailed: '下载失败，请重试',
   },
   scan: {
     Scanning: '正在扫描',
