@@ -2,7 +2,7 @@
 // lower-case hex text and is turned into store fields, answers or uploads.
 import type { AppStore } from './index'
 import type { GlassProfile } from './state'
-import type { BlePutCommand } from '@/utils/blePutCommand'
+import { GLASSES_PRODUCT_CODE, type BlePutCommand } from '@/utils/blePutCommand'
 import type { UpdateGlassParams } from '@/utils/http'
 import { log } from '@/shell/logger'
 
@@ -47,7 +47,8 @@ export function usageRecordKind(api: { updateGlass(params: UpdateGlassParams): P
       const at = new Date(r.startTime * 1000)
       const two = (n: number) => String(n).padStart(2, '0')
       const day = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`
-      return `${day} · ${Math.round(r.duration / 60)} min · ${r.serialNumber.slice(-6)}`
+      // in no language: the page names the kind of upload in the phone's
+      return `${day} · ${formatRemaining(r.duration)} · …${r.serialNumber.slice(-6)}`
     },
   }
 }
@@ -72,8 +73,6 @@ export interface DecodedUsageRecord {
   frequenc: number
   lightBrightness: number
 }
-
-export const GLASSES_PRODUCT_CODE = 'qzv001'
 
 // Digits each report needs for the fields that are read (byte n is digits 2n, 2n+1).
 const NEEDED_DIGITS: Record<string, number> = {
