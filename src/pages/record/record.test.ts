@@ -8,7 +8,6 @@ const rec = (i: number) => ({ startTime: Math.floor(new Date(2025, 4, 7 - Math.f
 
 function setup(total: number, fail: number[] = []) {
   const calls: number[] = []
-  let release: (() => void)[] = []
   const api: RecordApi = {
     getGlassUseRecod: vi.fn(async ({ pageNum }) => {
       calls.push(pageNum)
@@ -30,8 +29,7 @@ function setup(total: number, fail: number[] = []) {
     now: () => NOW,
     hooks: { onLoad: (f) => hooks.load.push(f), onBackPress: (f) => hooks.back.push(f) },
   })
-  release = []
-  return { page, api, calls, toast, navigateTo, hooks, release }
+  return { page, api, calls, toast, navigateTo, hooks }
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0))
