@@ -16,6 +16,7 @@ import { createReport, type Report } from '@/store/report'
 import { createBleConnect, type BleConnect } from '@/utils/bleConnect'
 import { blePutCommand } from '@/utils/blePutCommand'
 import { createAppStorage, type AppStorage } from '@/shell/storage'
+import { createScanningDevice, type ScanningDevice } from '@/utils/scanningDevice'
 
 export interface AppContext {
   platform: Platform
@@ -32,6 +33,8 @@ export interface AppContext {
   report: Report
   /** the one connection to a pair of glasses */
   bleConnect: BleConnect
+  /** owns the adapter while the scan page is open */
+  scanningDevice: ScanningDevice
   language: CatalogLanguage
   currentLanguage: CurrentLanguage
 }
@@ -54,10 +57,11 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
   const bleConnect = createBleConnect({ store, ble: platform.ble, frames: blePutCommand })
   const report = createReport({ store, api, link: bleConnect })
   request.bindLinks({ glasses: bleConnect })
+  const scanningDevice = createScanningDevice({ store, ble: platform.ble })
   const actions = createShellActions({ store, platform, getWeixinState: () => api.getWeixinState() })
   const permission = createPermission({ platform, store })
   const checkPermission = createCheckPermission({ platform, store, permission })
-  return { platform, store, storage: createAppStorage(platform.storage), router, actions, permission, checkPermission, request, api, report, bleConnect, language, currentLanguage: currentLanguageOf(language) }
+  return { platform, store, storage: createAppStorage(platform.storage), router, actions, permission, checkPermission, request, api, report, bleConnect, scanningDevice, language, currentLanguage: currentLanguageOf(language) }
 }
 
 const KEY: InjectionKey<AppContext> = Symbol('appContext')
