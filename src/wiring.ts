@@ -17,6 +17,8 @@ import { createBleConnect, type BleConnect } from '@/utils/bleConnect'
 import { blePutCommand } from '@/utils/blePutCommand'
 import { createAppStorage, type AppStorage } from '@/shell/storage'
 import { createScanningDevice, type ScanningDevice } from '@/utils/scanningDevice'
+import { createScanningCicle, type ScanningCicle } from '@/utils/scanningCicleBle'
+import { createBraceletUploads, directDelivery, type BraceletUploads } from '@/utils/braceletUploads'
 
 export interface AppContext {
   platform: Platform
@@ -35,6 +37,10 @@ export interface AppContext {
   bleConnect: BleConnect
   /** owns the adapter while the scan page is open */
   scanningDevice: ScanningDevice
+  /** the one link to the sleep bracelet */
+  scanningCicle: ScanningCicle
+  /** the sleep uploads of the bracelet and what the current sync's came to */
+  braceletUploads: BraceletUploads
   language: CatalogLanguage
   currentLanguage: CurrentLanguage
 }
@@ -56,12 +62,20 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
   const api = createApi(request)
   const bleConnect = createBleConnect({ store, ble: platform.ble, frames: blePutCommand })
   const report = createReport({ store, api, link: bleConnect })
-  request.bindLinks({ glasses: bleConnect })
+  const braceletUploads = createBraceletUploads(directDelivery(api))
+  const scanningCicle = createScanningCicle({
+    store,
+    ble: platform.ble,
+    uploads: braceletUploads,
+    modifyDevName: (p) => api.modifyDevName(p),
+    placeholderName: config.braceletPlaceholderName,
+  })
+  request.bindLinks({ glasses: bleConnect, bracelet: scanningCicle })
   const scanningDevice = createScanningDevice({ store, ble: platform.ble })
   const actions = createShellActions({ store, platform, getWeixinState: () => api.getWeixinState() })
   const permission = createPermission({ platform, store })
   const checkPermission = createCheckPermission({ platform, store, permission })
-  return { platform, store, storage: createAppStorage(platform.storage), router, actions, permission, checkPermission, request, api, report, bleConnect, scanningDevice, language, currentLanguage: currentLanguageOf(language) }
+  return { platform, store, storage: createAppStorage(platform.storage), router, actions, permission, checkPermission, request, api, report, bleConnect, scanningDevice, scanningCicle, braceletUploads, language, currentLanguage: currentLanguageOf(language) }
 }
 
 const KEY: InjectionKey<AppContext> = Symbol('appContext')
@@ -92,4 +106,6 @@ export function shutdown(ctx: AppContext): void {
   s.scanDevInfo.exitPage = true
   s.cicleInfo.exitPage = true
   ctx.bleConnect.clearReConnectTimeoutTask()
+  ctx.scanningCicle.closeBLEConnection()
+  void ctx.scanningCicle.clearReConnectTimeoutTask()
 }

@@ -100,11 +100,12 @@ function translator(lang: CatalogLanguage) {
 }
 
 describe('catalog key set', () => {
-  it('holds the 256 contract keys in both languages, all of them texts', () => {
+  it('holds the 256 contract keys and the same further keys in both languages, all of them texts', () => {
     expect(new Set(contractKeys).size).toBe(256)
-    for (const [, catalog] of catalogs) {
-      const flat = flatten(catalog)
-      expect([...flat.keys()].sort()).toEqual([...contractKeys].sort())
+    const [first, ...others] = catalogs.map(([, catalog]) => flatten(catalog))
+    for (const key of contractKeys) expect(first.has(key), key).toBe(true)
+    for (const flat of others) expect([...flat.keys()].sort()).toEqual([...first.keys()].sort())
+    for (const flat of [first, ...others]) {
       for (const [key, text] of flat) expect(typeof text, key).toBe('string')
     }
     expect(messages['zh-Hant']).toBe(messages['zh-Hans'])

@@ -327,6 +327,24 @@ const en = {
       'We may update this statement from time to time; the date at the top shows the latest version, and important changes will be announced in the app. ' +
       "If you have any questions, please contact us at privacy{'@'}lunaro.example.",
   },
+  dateChange: {
+    last: 'Previous',
+    next: 'Next',
+  },
+  calendar: {
+    sun: 'SUN',
+    mon: 'MON',
+    tue: 'TUE',
+    wed: 'WED',
+    thu: 'THU',
+    fri: 'FRI',
+    sat: 'SAT',
+    today: 'Today',
+    lastMonth: 'Previous month',
+    nextMonth: 'Next month',
+    // spoken after a day that has data
+    hasData: ', with data',
+  },
 }
 
 export type Catalog = { [G in keyof typeof en]: { [K in keyof (typeof en)[G]]: string } }

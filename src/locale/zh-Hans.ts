@@ -320,6 +320,23 @@ const zhHans: Catalog = {
       '我们可能会不时更新本声明，页首日期即为最新版本的日期，重要变更将在应用内提示。' +
       "如有任何疑问，请通过 privacy{'@'}lunaro.example 与我们联系。",
   },
+  dateChange: {
+    last: '上一个',
+    next: '下一个',
+  },
+  calendar: {
+    sun: '日',
+    mon: '一',
+    tue: '二',
+    wed: '三',
+    thu: '四',
+    fri: '五',
+    sat: '六',
+    today: '今天',
+    lastMonth: '上个月',
+    nextMonth: '下个月',
+    hasData: '，有数据',
+  },
 }
 
 export default zhHans

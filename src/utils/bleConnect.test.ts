@@ -6,7 +6,7 @@ import { log } from '@/shell/logger'
 import { createDeviceWorld, type DeviceWorld, type GlassesModel } from '@sim/devices'
 import { blePutCommand } from './blePutCommand'
 import { createBleConnect, type BleConnect } from './bleConnect'
-import { ab2hex, createGlassesLink, REGISTRATION_DIFFERENCES, stringToArrayBuffer } from './glassesLink'
+import { ab2hex, createGlassesLink, glassesSteps, stringToArrayBuffer, type LinkSteps } from './glassesLink'
 
 const MAC = 'C4:7F:0E:21:55:AB'
 const OTHER_MAC = 'C0:11:22:33:44:55'
@@ -471,12 +471,15 @@ describe('writes', () => {
   })
 })
 
-describe('the registration variant of the link', () => {
-  it('keeps its state in registerInfo and leaves glassInfo alone', async () => {
+describe('a second link on the same core', () => {
+  // a link of its own record that drops notifications once its page is left
+  const otherSteps: LinkSteps = { ...glassesSteps, record: (s) => s.registerInfo, forwardsReport: (r) => !r.exitPage }
+
+  it('keeps its state in its own record and leaves glassInfo alone', async () => {
     const world = createDeviceWorld({ os: () => 'android' })
     world.addGlasses({ mac: MAC })
     const store = createStore()
-    const link = createGlassesLink({ store, ble: world.ble, frames: blePutCommand }, { record: (s) => s.registerInfo, ...REGISTRATION_DIFFERENCES })
+    const link = createGlassesLink({ store, ble: world.ble, frames: blePutCommand }, otherSteps)
     const reports: string[] = []
     link.init(() => {}, (hex) => reports.push(hex), MAC)
     store.state.glassInfo.bleConnectStatus = 'notConnected'

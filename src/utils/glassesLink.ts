@@ -1,9 +1,21 @@
 // The BLE link to one pair of glasses: find them by address, connect, switch
 // notifications on, run the key-code handshake, forward every notification, recover
 // from link loss and Bluetooth off/on, give up after 30 s, and close on leave.
-// The glasses manager (bleConnect) and the registration link (bleConnectRegisterDev)
-// are two instances of this one link, each with its own store record and the few
-// behaviours in which they differ (`LinkOptions`).
+//
+// Link steps pattern: the sequence lives here once. A link (the glasses manager in
+// bleConnect.ts, the registration link in bleConnectRegisterDev.ts) is this core
+// plus a `LinkSteps` object naming only where it differs: its store record, its
+// found-device check, whether a restart goes on once the page is left, which
+// notifications it forwards, and its time-out and leave steps. A new link starts
+// from `glassesSteps` and overrides what its page needs:
+//
+//   export const registrationSteps: LinkSteps = {
+//     ...glassesSteps,
+//     record: (state) => state.registerInfo,
+//     connectsFound: () => true,
+//     timedOut: (core) => core.stopServicePoll(),
+//   }
+//   export const createRegisterLink = (deps: LinkDeps) => createGlassesLink(deps, registrationSteps)
 import type { AppStore, ConnectStatus } from '@/store'
 import type { AppState } from '@/store/state'
 import type { BleAdapterState, BleFoundDevice, BlePort, BleValueReport, PlatformError } from '@/platform/types'
@@ -51,41 +63,54 @@ export interface LinkDeps {
   frames: LinkFrames
 }
 
-/** Where the registration link differs from the glasses manager; the defaults are the glasses'. */
-export interface LinkOptions {
-  /** the store record holding exitPage, bleConnectStatus and timeOutShow */
-  record: (state: AppState) => LinkRecord
-  /** the restart asks to stop discovery (without waiting) before anything else */
-  stopDiscoveryOnRestart?: boolean
-  /** the restart ends after its wait (and after the adapter opens) once the page is left */
-  exitEndsRestart?: boolean
-  /** a found device is connected only while no time-out is shown and the status is "connecting" */
-  foundChecksTimeoutAndStatus?: boolean
-  /** connect, service query and notify each do nothing once the page is left */
-  exitGuardsEachStep?: boolean
-  /** notifications are dropped once the page is left */
-  exitDropsReports?: boolean
-  /** the connect time-out also stops the service poll */
-  timeoutStopsPoll?: boolean
-  /** leaving keeps the characteristic-value handler, and stops the service poll last instead of first */
-  leaveKeepsValueHandler?: boolean
-  /** stopping discovery also removes the device-found handler */
-  stopDropsDeviceFound?: boolean
-  /** every adapter report is logged */
-  logAdapterReports?: boolean
+/** What a link's steps may ask of the shared core. */
+export interface LinkCore {
+  stopServicePoll(): void
+  /** cancels every pending timer of the sequence and forgets a pending request to switch Bluetooth on */
+  stopTimers(): void
+  /** resolves when the platform answers on Android, at once on iOS; never rejects */
+  stopBluetoothDevicesDiscovery(): Promise<void>
+  /** closes the adapter; its off report that follows is the app's own */
+  closeBluetoothAdapter(): void
+  /** no report of any kind reaches the link any more (the value handler stays when asked) */
+  releaseHandlers(options?: { keepValues?: boolean }): void
 }
 
-/** How the registration link differs from the glasses manager (with `record` → registerInfo). */
-export const REGISTRATION_DIFFERENCES: Omit<LinkOptions, 'record'> = {
-  stopDiscoveryOnRestart: true,
-  exitEndsRestart: false,
-  foundChecksTimeoutAndStatus: false,
-  exitGuardsEachStep: true,
-  exitDropsReports: true,
-  timeoutStopsPoll: true,
-  leaveKeepsValueHandler: true,
-  stopDropsDeviceFound: true,
-  logAdapterReports: true,
+/** The few steps in which one link differs from another; everything else is the core's. */
+export interface LinkSteps {
+  /** the store record holding exitPage, bleConnectStatus and timeOutShow */
+  record(state: AppState): LinkRecord
+  /** first step of every start and restart */
+  restarting(core: LinkCore): void
+  /** after the 1000 ms wait and once the adapter answered: does the restart go on? */
+  restartGoesOn(record: LinkRecord): boolean
+  /** a found device is the one asked for: connect to it now? (the page not left is checked before) */
+  connectsFound(record: LinkRecord): boolean
+  /** a notification arrived: hand it to the report callback? */
+  forwardsReport(record: LinkRecord): boolean
+  /** after the 30 s time-out set the status and the flag and stopped discovery */
+  timedOut(core: LinkCore): void
+  /** the link's part of leaving (`clearReConnectTimeoutTask`) */
+  leave(core: LinkCore): Promise<void>
+}
+
+/** The glasses manager's steps: the reference every other link starts from. */
+export const glassesSteps: LinkSteps = {
+  record: (state) => state.glassInfo,
+  restarting: () => {},
+  // once the page is left nothing may open the adapter again
+  restartGoesOn: (r) => !r.exitPage,
+  // with the failure dialog up, or while not looking for the glasses, a sighting is only noted
+  connectsFound: (r) => !r.timeOutShow && r.bleConnectStatus === 'connecting',
+  forwardsReport: () => true,
+  timedOut: () => {},
+  async leave(core) {
+    core.stopServicePoll()
+    core.stopTimers()
+    await core.stopBluetoothDevicesDiscovery()
+    core.closeBluetoothAdapter()
+    core.releaseHandlers()
+  },
 }
 
 export type ConnectionCallback = (res: { code: number }) => void
@@ -128,21 +153,9 @@ export function candidateAddress(device: BleFoundDevice, isAndroid: boolean): st
 const sameId = (a: string, b: string) => a.toUpperCase() === b.toUpperCase()
 const errCode = (e: unknown) => (e && typeof e === 'object' && 'errCode' in e ? (e as PlatformError).errCode : undefined)
 
-export function createGlassesLink(deps: LinkDeps, options: LinkOptions) {
+export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
   const { store, ble, frames } = deps
-  const opt = {
-    stopDiscoveryOnRestart: false,
-    exitEndsRestart: true,
-    foundChecksTimeoutAndStatus: true,
-    exitGuardsEachStep: false,
-    exitDropsReports: false,
-    timeoutStopsPoll: false,
-    leaveKeepsValueHandler: false,
-    stopDropsDeviceFound: false,
-    logAdapterReports: false,
-    ...options,
-  }
-  const rec = () => opt.record(store.state)
+  const rec = () => steps.record(store.state)
   const setStatus = (s: ConnectStatus) => {
     rec().bleConnectStatus = s
   }
@@ -190,22 +203,22 @@ export function createGlassesLink(deps: LinkDeps, options: LinkOptions) {
 
     /** (re)starts the whole sequence: wait, open the adapter, scan, connect */
     async initBluetoothAdapter(): Promise<void> {
-      if (opt.stopDiscoveryOnRestart) void link.stopBluetoothDevicesDiscovery()
+      steps.restarting(link)
       link.stopServicePoll()
       if (link.isAndroid && link.deviceId) void link.closeBLEConnection(link.deviceId)
       await link.Wait3()
-      if (opt.exitEndsRestart && rec().exitPage) return
+      if (!steps.restartGoesOn(rec())) return
       ble.onAdapterStateChange(link.onAdapterReport)
       try {
         await ble.openAdapter()
       } catch (e) {
         // once the page is left the status is no longer the manager's to change
-        if (opt.exitEndsRestart && rec().exitPage) return
+        if (!steps.restartGoesOn(rec())) return
         link.adapterOpenFailed(e)
         return
       }
       // the page may have been left while the adapter was opening
-      if (opt.exitEndsRestart && rec().exitPage) return
+      if (!steps.restartGoesOn(rec())) return
       setStatus('connecting')
       ble.onConnectionStateChange(link.onConnectionReport)
       ble.onDeviceFound(link.onDeviceFound)
@@ -244,14 +257,12 @@ export function createGlassesLink(deps: LinkDeps, options: LinkOptions) {
       link.iosUUID = device.deviceId
       link.deviceId = device.deviceId
       const r = rec()
-      if (r.exitPage) return
-      if (opt.foundChecksTimeoutAndStatus && (r.timeOutShow || r.bleConnectStatus !== 'connecting')) return
+      if (r.exitPage || !steps.connectsFound(r)) return
       link.createBLEConnection(link.deviceId)
     },
 
     createBLEConnection(deviceId: string): void {
-      if (opt.exitGuardsEachStep && rec().exitPage) return
-      if (rec().bleConnectStatus !== 'connecting') return
+      if (rec().exitPage || rec().bleConnectStatus !== 'connecting') return
       ble.connect(deviceId).then(
         () => link.startServicePoll(deviceId),
         // the connect time-out ends a refused attempt
@@ -276,7 +287,7 @@ export function createGlassesLink(deps: LinkDeps, options: LinkOptions) {
     },
 
     getBLEDeviceServices(deviceId: string): void {
-      if (opt.exitGuardsEachStep && rec().exitPage) {
+      if (rec().exitPage) {
         void link.closeBLEConnection(deviceId)
         link.stopServicePoll()
         return
@@ -310,7 +321,7 @@ export function createGlassesLink(deps: LinkDeps, options: LinkOptions) {
     },
 
     notifyBLECharacteristicValueChange(deviceId: string): void {
-      if (opt.exitGuardsEachStep && rec().exitPage) return
+      if (rec().exitPage) return
       ble.setNotify(deviceId, link.serviceId, link.notifyCharacteristicId, true).then(
         () => {
           const r = rec()
@@ -386,7 +397,7 @@ export function createGlassesLink(deps: LinkDeps, options: LinkOptions) {
     },
 
     onValue(report: BleValueReport): void {
-      if (opt.exitDropsReports && rec().exitPage) return
+      if (!steps.forwardsReport(rec())) return
       const hex = ab2hex(report.value)
       try {
         link.devReportCallBack(hex)
@@ -413,7 +424,7 @@ export function createGlassesLink(deps: LinkDeps, options: LinkOptions) {
     },
 
     onAdapterReport(state: BleAdapterState): void {
-      if (opt.logAdapterReports) log.info('adapter report', state)
+      log.debug('adapter report', state)
       if (rec().exitPage) return
       link.bluetoohAdapterSwitch = state.available
       link.onCkeckBluetoohAdapterTask = clear(link.onCkeckBluetoohAdapterTask)
@@ -462,7 +473,7 @@ export function createGlassesLink(deps: LinkDeps, options: LinkOptions) {
         setStatus('notConnected')
         r.timeOutShow = true
         void link.stopBluetoothDevicesDiscovery()
-        if (opt.timeoutStopsPoll) link.stopServicePoll()
+        steps.timedOut(link)
       }, CONNECT_TIMEOUT_MS)
     },
 
@@ -482,17 +493,20 @@ export function createGlassesLink(deps: LinkDeps, options: LinkOptions) {
     },
 
     /** stops everything and closes the adapter; the page then closes the connection */
-    async clearReConnectTimeoutTask(): Promise<void> {
+    clearReConnectTimeoutTask(): Promise<void> {
+      return steps.leave(link)
+    },
+
+    stopTimers(): void {
       link.openAdapter = false
-      if (!opt.leaveKeepsValueHandler) link.stopServicePoll()
       link.startTask = clear(link.startTask)
       link.reConnectTimeoutTask = clear(link.reConnectTimeoutTask)
-      await link.stopBluetoothDevicesDiscovery()
-      link.closeBluetoothAdapter()
+    },
+
+    releaseHandlers(options: { keepValues?: boolean } = {}): void {
       ble.onAdapterStateChange(() => {})
-      if (!opt.leaveKeepsValueHandler) ble.onCharacteristicValue(() => {})
+      if (!options.keepValues) ble.onCharacteristicValue(() => {})
       ble.onDeviceFound(null)
-      if (opt.leaveKeepsValueHandler) link.stopServicePoll()
     },
 
     /** on iOS the platform id of the found glasses stands in for the address */
@@ -517,7 +531,8 @@ export function createGlassesLink(deps: LinkDeps, options: LinkOptions) {
 
     /** resolves when the platform answers on Android, at once on iOS; never rejects */
     stopBluetoothDevicesDiscovery(): Promise<void> {
-      if (opt.stopDropsDeviceFound) ble.onDeviceFound(null)
+      // a stopped search reports nothing; the next start subscribes again
+      ble.onDeviceFound(null)
       const answer = ble.stopDiscovery().catch((e) => log.info('stop discovery', e))
       return link.isAndroid ? answer : Promise.resolve()
     },
