@@ -17,6 +17,7 @@ import { createBleConnect, type BleConnect } from '@/utils/bleConnect'
 import { blePutCommand } from '@/utils/blePutCommand'
 import { createAppStorage, type AppStorage } from '@/shell/storage'
 import { createScanningDevice, type ScanningDevice } from '@/utils/scanningDevice'
+import { createBleConnectRegisterDev, type BleConnectRegisterDev } from '@/utils/bleConnectRegisterDev'
 import { createScanningCicle, type ScanningCicle } from '@/utils/scanningCicleBle'
 import { createBraceletUploads, directDelivery, type BraceletUploads } from '@/utils/braceletUploads'
 
@@ -37,6 +38,8 @@ export interface AppContext {
   bleConnect: BleConnect
   /** owns the adapter while the scan page is open */
   scanningDevice: ScanningDevice
+  /** the glasses link of the registration page that reads the die id over BLE */
+  bleConnectRegisterDev: BleConnectRegisterDev
   /** the one link to the sleep bracelet */
   scanningCicle: ScanningCicle
   /** the sleep uploads of the bracelet and what the current sync's came to */
@@ -72,10 +75,11 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
   })
   request.bindLinks({ glasses: bleConnect, bracelet: scanningCicle })
   const scanningDevice = createScanningDevice({ store, ble: platform.ble })
+  const bleConnectRegisterDev = createBleConnectRegisterDev({ store, ble: platform.ble, frames: blePutCommand })
   const actions = createShellActions({ store, platform, getWeixinState: () => api.getWeixinState() })
   const permission = createPermission({ platform, store })
   const checkPermission = createCheckPermission({ platform, store, permission })
-  return { platform, store, storage: createAppStorage(platform.storage), router, actions, permission, checkPermission, request, api, report, bleConnect, scanningDevice, scanningCicle, braceletUploads, language, currentLanguage: currentLanguageOf(language) }
+  return { platform, store, storage: createAppStorage(platform.storage), router, actions, permission, checkPermission, request, api, report, bleConnect, scanningDevice, bleConnectRegisterDev, scanningCicle, braceletUploads, language, currentLanguage: currentLanguageOf(language) }
 }
 
 const KEY: InjectionKey<AppContext> = Symbol('appContext')
