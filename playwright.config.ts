@@ -42,6 +42,8 @@ export default defineConfig({
       SERVICE_PORT: String(servicePort),
       SERVICE_DB: ':memory:',
       SERVICE_SMS_INTERVAL_SECONDS: '0',
+      // journeys sign in far more often than people do
+      SERVICE_RATE_LIMITS: '0',
     },
   },
 })

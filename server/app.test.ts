@@ -15,7 +15,7 @@ beforeAll(async () => {
 afterAll(() => svc.close())
 
 describe('accounts keep to their own devices', () => {
-  const GLASSES = 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa'
+  const GLASSES = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'
   const BAND = 'B1B2B3B4B5B6'
   let alice: string
   let bob: string
@@ -100,7 +100,7 @@ describe('bad input', () => {
     ['a phone number of the wrong form', 'GET', '/resource/sms/code', { query: { phonenumber: '1380000' } }, 'phonenumber'],
     ['a body that is no object', 'POST', '/auth/login', { body: [1, 2] }, 'JSON object'],
     ['a field of the wrong type', 'POST', '/auth/login', { body: { phonenumber: 13800000000, grantType: 'sms', smsCode: { a: 1 } } }, 'smsCode'],
-    ['a month of the wrong form', 'POST', '/app/glasses/sleepDate/dates', { auth: true, body: { serialNumber: 'x', month: '2025-3' } }, 'month'],
+    ['a month of the wrong form', 'POST', '/app/glasses/sleepDate/dates', { auth: true, body: { serialNumber: 'B1B2B3B4B5B6', month: '2025-3' } }, 'month'],
     ['a page number that is no number', 'GET', '/app/device/list', { auth: true, query: { pageNum: 'one' } }, 'pageNum'],
     ['a removal body that is no list', 'PUT', '/app/device/delete', { auth: true, body: { serialNumber: 'x' } }, 'list'],
   ] as const)('%s gets a clear envelope', async (_name, method, path, o, word) => {
@@ -129,7 +129,7 @@ describe('bad input', () => {
       headers: { Origin: 'http://127.0.0.1:5173', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,clientid,type' },
     })
     expect(pre.status).toBe(204)
-    expect(pre.headers.get('access-control-allow-origin')).toBe('*')
+    expect(pre.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173')
     expect(pre.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('clientid')
   })
 
@@ -150,12 +150,12 @@ describe('the database file', () => {
     try {
       const first = await startService({ db })
       const { token } = await signIn(first.baseUrl, '13300000009')
-      await registerDevice(first.baseUrl, token, { serialNumber: 'PERSIST00001', networkAddress: 'AA:00:00:00:00:09' })
+      await registerDevice(first.baseUrl, token, { serialNumber: 'BE25157E0001', networkAddress: 'AA:00:00:00:00:09', productCode: 'qzvsh001' })
       await first.close()
 
       const second = await startService({ db })
       const devices = await call(second.baseUrl, 'GET', '/app/device/list', { token })
-      expect(devices.rows).toMatchObject([{ serialNumber: 'PERSIST00001' }])
+      expect(devices.rows).toMatchObject([{ serialNumber: 'BE25157E0001' }])
       // the seed is not added twice
       const offer = await call(second.baseUrl, 'GET', '/app/firmwareUpdate/download/url', { token, query: { productCode: 'qzv001', mcuType: 'a1', version: '1.0.0' } })
       expect(offer.data).toMatchObject({ version: '1.1.0' })

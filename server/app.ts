@@ -1,11 +1,13 @@
 // The dev service: every endpoint the app calls, on SQLite.
 import multipart from '@fastify/multipart'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import type { AddressInfo } from 'node:net'
 import { createTokens, authRoutes } from './auth'
-import { DEFAULT_SETTINGS, type ServiceSettings } from './config'
+import { checkSecrets, DEFAULT_SETTINGS, type ServiceSettings } from './config'
 import type { Ctx } from './context'
 import { openDb, type Db } from './db'
 import { fail, Refusal } from './envelope'
+import { clientErrorHandler, guard } from './guard'
 import { log } from './log'
 import { pageRoutes } from './pages'
 import { accountRoutes } from './routes/account'
@@ -28,8 +30,6 @@ declare module 'fastify' {
   }
 }
 
-const ALLOWED_HEADERS = 'Authorization, clientId, Content-Type, type'
-
 /** Messages of the framework's own refusals, in the words a caller can act on. */
 function frameworkMessage(e: FastifyError, settings: ServiceSettings): string {
   switch (e.code) {
@@ -51,25 +51,27 @@ function frameworkMessage(e: FastifyError, settings: ServiceSettings): string {
 export function buildServer(options: BuildOptions = {}): FastifyInstance {
   const { now = Date.now, quiet = false, ...given } = options
   const settings: ServiceSettings = { ...DEFAULT_SETTINGS, ...given }
+  checkSecrets(settings)
   const db = openDb(settings.db)
   const tokens = createTokens(db, settings.tokenTtlSeconds, now)
 
-  const app = Fastify({ logger: false, bodyLimit: settings.bodyLimit })
+  const app = Fastify({
+    logger: false,
+    bodyLimit: settings.bodyLimit,
+    clientErrorHandler,
+    // a URL that cannot be decoded is refused in the envelope like any other bad input
+    frameworkErrors: (error, _req, res) => {
+      const reply = res as unknown as FastifyReply
+      void reply
+        .code(400)
+        .header('Content-Type', 'application/json; charset=utf-8')
+        .send(JSON.stringify(fail(400, error.code === 'FST_ERR_BAD_URL' ? 'the address is not valid' : error.message)))
+    },
+  })
   app.decorate('serviceDb', db)
   app.addHook('onClose', async () => db.close())
 
-  // the demo app runs on another port; tokens travel in a header, never in cookies
-  app.addHook('onRequest', async (req, reply) => {
-    reply.header('Access-Control-Allow-Origin', '*')
-    reply.header('Access-Control-Expose-Headers', 'Content-Length, Content-Disposition')
-    if (req.method === 'OPTIONS') {
-      reply
-        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS')
-        .header('Access-Control-Allow-Headers', ALLOWED_HEADERS)
-        .header('Access-Control-Max-Age', '600')
-      return reply.code(204).send()
-    }
-  })
+  const limits = guard(app, { settings, accountOf: (req) => tokens.check(req.headers.authorization) })
 
   app.register(multipart, { limits: { fileSize: settings.avatarLimit, files: 1, fields: 10 } })
 
@@ -88,6 +90,12 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     settings,
     now,
     quiet,
+    limits: {} as Ctx['limits'],
+    publicBase() {
+      if (settings.publicBaseUrl) return settings.publicBaseUrl
+      const port = (app.server.address() as AddressInfo | null)?.port ?? settings.port
+      return `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`
+    },
     userOf(req) {
       const user = tokens.check(req.headers.authorization)
       if (user === null) throw new Refusal(401, 'please sign in: the token is missing, unknown or expired', 401)
@@ -96,6 +104,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   }
 
   app.register(async (scope) => {
+    ctx.limits = limits(scope)
     authRoutes(scope, ctx, tokens)
     accountRoutes(scope, ctx)
     deviceRoutes(scope, ctx)

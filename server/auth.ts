@@ -5,7 +5,8 @@ import type { Ctx } from './context'
 import type { Db } from './db'
 import { fail, ok, record, Refusal, text } from './envelope'
 import { log } from './log'
-import { verifyWechatCode } from './wechat'
+import { clientKey } from './guard'
+import { WECHAT_CODE_MAX_AGE_SECONDS, verifyWechatCode } from './wechat'
 
 export const SMS_CODE_TTL_MS = 5 * 60_000
 /** wrong guesses before a code is void */
@@ -96,19 +97,28 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx, tokens: ReturnType<ty
 
   const smsAnswer = (code: string) => (settings.devMode ? ok(undefined, code) : ok())
 
-  app.get('/prod-api/resource/sms/code', async (req) => {
+  /** false when this code signed in before; otherwise it is spent now */
+  function spendWechatCode(code: string): boolean {
+    db.prepare('DELETE FROM wechat_codes_used WHERE expires_at <= ?').run(now())
+    const r = db.prepare('INSERT OR IGNORE INTO wechat_codes_used (hash, expires_at) VALUES (?, ?)').run(sha256(code), now() + (WECHAT_CODE_MAX_AGE_SECONDS + 120) * 1000)
+    return r.changes === 1
+  }
+
+  const { sms, signIn } = ctx.limits
+
+  app.get('/prod-api/resource/sms/code', sms, async (req) => {
     const q = record(req.query, 'query')
     const phone = text(q, 'phonenumber', PHONE)
     return smsAnswer(issueCode(phone, 'login'))
   })
 
-  app.get('/prod-api/resource/wechatSms/code', async (req) => {
+  app.get('/prod-api/resource/wechatSms/code', sms, async (req) => {
     const q = record(req.query, 'query')
     const phone = text(q, 'phonenumber', PHONE)
     return smsAnswer(issueCode(phone, 'bind'))
   })
 
-  app.post('/prod-api/auth/login', async (req) => {
+  app.post('/prod-api/auth/login', signIn, async (req) => {
     const b = record(req.body)
     const phone = text(b, 'phonenumber', PHONE)
     const smsCode = text(b, 'smsCode', { max: 8 })
@@ -122,17 +132,19 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx, tokens: ReturnType<ty
     return ok(loginVo(user.id))
   })
 
-  app.post('/prod-api/auth/wechat-login', async (req) => {
+  app.post('/prod-api/auth/wechat-login', signIn, async (req) => {
     const b = record(req.body)
     const code = text(b, 'code', { max: 2048 })
     const profile = verifyWechatCode(code, settings.wechatSecret, now())
     if (!profile) return fail(500, 'WeChat authorisation code is not valid')
+    if (!spendWechatCode(code)) return fail(500, 'WeChat authorisation code was used already: sign in with WeChat again')
     const bound = db.prepare('SELECT id FROM users WHERE openid = ?').get(profile.openid) as { id: number } | undefined
     if (bound) return ok({ status: 'bound', loginVo: loginVo(bound.id) })
     db.prepare(
-      `INSERT INTO wechat_pending (openid, nickname, headimgurl, verified_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (openid) DO UPDATE SET nickname = excluded.nickname, headimgurl = excluded.headimgurl, verified_at = excluded.verified_at`,
-    ).run(profile.openid, profile.nickname, profile.headimgurl, now())
+      `INSERT INTO wechat_pending (openid, nickname, headimgurl, verified_at, client_key) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (openid) DO UPDATE SET nickname = excluded.nickname, headimgurl = excluded.headimgurl, verified_at = excluded.verified_at,
+         client_key = excluded.client_key`,
+    ).run(profile.openid, profile.nickname, profile.headimgurl, now(), clientKey(req))
     return ok({
       status: 'unbound',
       openid: profile.openid,
@@ -140,17 +152,20 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx, tokens: ReturnType<ty
     })
   })
 
-  app.post('/prod-api/auth/bind-account', async (req) => {
+  app.post('/prod-api/auth/bind-account', signIn, async (req) => {
     const b = record(req.body)
     const openid = text(b, 'openid', { max: 128 })
     const phone = text(b, 'phone', PHONE)
     const smsCode = text(b, 'smsCode', { max: 8 })
     // only an openid that a verified WeChat code brought here can be bound; the
     // profile comes from that code, not from the body
-    const pending = db.prepare('SELECT nickname, headimgurl, verified_at FROM wechat_pending WHERE openid = ?').get(openid) as
-      | { nickname: string; headimgurl: string; verified_at: number }
+    const pending = db.prepare('SELECT nickname, headimgurl, verified_at, client_key FROM wechat_pending WHERE openid = ?').get(openid) as
+      | { nickname: string; headimgurl: string; verified_at: number; client_key: string }
       | undefined
-    if (!pending || now() - pending.verified_at > WECHAT_BIND_WINDOW_MS) return fail(403, 'sign in with WeChat again before binding')
+    // only the client that verified the WeChat account may bind it
+    if (!pending || now() - pending.verified_at > WECHAT_BIND_WINDOW_MS || pending.client_key !== clientKey(req)) {
+      return fail(403, 'sign in with WeChat again before binding')
+    }
     if (!useCode(phone, 'bind', smsCode)) return fail(500, WRONG_CODE)
     const user = userByPhone(phone)
     let userId: number

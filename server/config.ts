@@ -21,20 +21,39 @@ export interface ServiceSettings {
   avatarLimit: number
   /** shortest time between two SMS codes for one number (0: no limit, for journeys on a fake clock) */
   smsIntervalSeconds: number
+  /** scheme, host and port of the addresses handed out (firmware, packages, avatars); empty: the listening address */
+  publicBaseUrl: string
+  /** origins whose pages may call the service (the demo, the phone web views) and frame its pages */
+  corsOrigins: string[]
+  /** request-rate limits on SMS, sign-in, uploads and debug-password guesses (off: load tests) */
+  rateLimits: boolean
+  /** raw sleep data one account may store, bytes */
+  rawDataQuota: number
 }
+
+/** Built-in values that stand in for secrets in development only. */
+export const DEV_DEBUG_PASSWORD = 'lunaro2024'
+export const DEV_WECHAT_SECRET = 'lunaro-dev-wechat-secret'
+
+/** the demo's own origin and the origins of the Android and iOS web views */
+export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173', 'capacitor://localhost', 'http://localhost', 'https://localhost']
 
 export const DEFAULT_SETTINGS: ServiceSettings = {
   port: 8787,
   host: '127.0.0.1',
   db: 'data/dev.sqlite',
   tokenTtlSeconds: 30 * 24 * 3600,
-  debugPassword: 'lunaro2024',
-  wechatSecret: 'lunaro-dev-wechat-secret',
+  debugPassword: DEV_DEBUG_PASSWORD,
+  wechatSecret: DEV_WECHAT_SECRET,
   devMode: true,
   wechatEnabled: true,
   bodyLimit: 1024 * 1024,
   avatarLimit: 5 * 1024 * 1024,
   smsIntervalSeconds: 60,
+  publicBaseUrl: '',
+  corsOrigins: DEFAULT_CORS_ORIGINS,
+  rateLimits: true,
+  rawDataQuota: 50 * 1024 * 1024,
 }
 
 function flag(text: string | undefined, fallback: boolean): boolean {
@@ -47,6 +66,34 @@ function int(text: string | undefined, fallback: number, name: string, min = 1):
   const n = Number(text)
   if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}, got "${text}"`)
   return n
+}
+
+function baseUrl(text: string | undefined): string {
+  if (!text) return ''
+  const m = /^(https?):\/\/([A-Za-z0-9.-]+|\[[0-9a-fA-F:]+\])(:\d{1,5})?\/?$/.exec(text.trim())
+  if (!m) throw new Error(`SERVICE_PUBLIC_URL must be a scheme, host and optional port such as https://api.example.com, got "${text}"`)
+  return `${m[1]}://${m[2]}${m[3] ?? ''}`
+}
+
+function origins(text: string | undefined): string[] {
+  if (text === undefined || text.trim() === '') return DEFAULT_CORS_ORIGINS
+  return text
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean)
+}
+
+/**
+ * Outside dev mode the built-in debug password and WeChat secret are known to everyone
+ * who reads this file: the service refuses to start on them.
+ */
+export function checkSecrets(s: Pick<ServiceSettings, 'devMode' | 'debugPassword' | 'wechatSecret'>): void {
+  if (s.devMode) return
+  const missing = [
+    s.debugPassword === DEV_DEBUG_PASSWORD || !s.debugPassword ? 'SERVICE_DEBUG_PASSWORD' : '',
+    s.wechatSecret === DEV_WECHAT_SECRET || !s.wechatSecret ? 'SERVICE_WECHAT_SECRET' : '',
+  ].filter(Boolean)
+  if (missing.length) throw new Error(`outside dev mode set ${missing.join(' and ')} to values of your own`)
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
@@ -63,5 +110,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     bodyLimit: int(env.SERVICE_BODY_LIMIT, d.bodyLimit, 'SERVICE_BODY_LIMIT'),
     avatarLimit: int(env.SERVICE_AVATAR_LIMIT, d.avatarLimit, 'SERVICE_AVATAR_LIMIT'),
     smsIntervalSeconds: int(env.SERVICE_SMS_INTERVAL_SECONDS, d.smsIntervalSeconds, 'SERVICE_SMS_INTERVAL_SECONDS', 0),
+    publicBaseUrl: baseUrl(env.SERVICE_PUBLIC_URL),
+    corsOrigins: origins(env.SERVICE_CORS_ORIGINS),
+    rateLimits: flag(env.SERVICE_RATE_LIMITS, d.rateLimits),
+    rawDataQuota: int(env.SERVICE_RAW_DATA_QUOTA, d.rawDataQuota, 'SERVICE_RAW_DATA_QUOTA'),
   }
 }

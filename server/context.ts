@@ -2,6 +2,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { ServiceSettings } from './config'
 import type { Db } from './db'
+import type { Limits } from './guard'
 
 export interface Ctx {
   db: Db
@@ -12,10 +13,8 @@ export interface Ctx {
   quiet: boolean
   /** the signed-in account of a request; throws the 401 refusal */
   userOf(request: FastifyRequest): number
-}
-
-/** scheme and host the caller used, for the absolute download addresses */
-export function origin(request: FastifyRequest): string {
-  const host = /^[A-Za-z0-9.\-[\]:]+$/.test(request.host) ? request.host : '127.0.0.1'
-  return `${request.protocol}://${host}`
+  /** route options with each group's request-rate limits */
+  limits: Limits
+  /** scheme, host and port of every address the service hands out; never taken from the request */
+  publicBase(): string
 }

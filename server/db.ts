@@ -128,6 +128,20 @@ const MIGRATIONS: string[] = [
     received_at INTEGER NOT NULL
   );
   `,
+  `
+  -- a raw sleep report sent again (its answer was lost) is kept once
+  ALTER TABLE sleep_reports ADD COLUMN original_hash TEXT;
+  CREATE UNIQUE INDEX sleep_reports_once ON sleep_reports (user_id, serial_number, get_time, original_hash);
+  `,
+  `
+  -- a WeChat authorisation code signs in once; kept until it would have expired anyway
+  CREATE TABLE wechat_codes_used (
+    hash TEXT PRIMARY KEY,
+    expires_at INTEGER NOT NULL
+  );
+  -- the client that verified a pending WeChat account is the only one that may bind it
+  ALTER TABLE wechat_pending ADD COLUMN client_key TEXT NOT NULL DEFAULT '';
+  `,
 ]
 
 const SEED = `

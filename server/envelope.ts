@@ -94,4 +94,34 @@ export function int(f: Fields, name: string, rule: IntRule = {}): number | undef
 }
 
 export const MONTH = { pattern: /^\d{4}-(0[1-9]|1[0-2])$/, patternText: 'a month "YYYY-MM"', max: 7 }
-export const SERIAL = { max: 64 }
+const GLASSES_SERIAL = /^[0-9A-F]{36}$/
+const BRACELET_SERIAL = /^[0-9A-F]{12}$/
+
+/**
+ * A device serial number in its one stored form: the glasses' die id (36 hex digits) or
+ * the bracelet's address without colons (12 hex digits), upper case whatever case it came in.
+ */
+export function serial(f: Fields, name = 'serialNumber', kind?: 'glasses' | 'bracelet'): string {
+  const s = text(f, name, { max: 36 }).toUpperCase()
+  const fits = kind === 'glasses' ? GLASSES_SERIAL.test(s) : kind === 'bracelet' ? BRACELET_SERIAL.test(s) : GLASSES_SERIAL.test(s) || BRACELET_SERIAL.test(s)
+  if (!fits) {
+    const form = kind === 'glasses' ? '36 hex digits' : kind === 'bracelet' ? '12 hex digits' : '36 hex digits (glasses) or 12 hex digits (bracelet)'
+    throw new BadInput(`${name} must be ${form}`)
+  }
+  return s
+}
+
+// control characters, and the invisible marks that reorder or hide text (ZWJ stays: emoji use it)
+const HIDDEN = /[\p{Cc}\u200B\u200C\u200E\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]/u
+
+/** A name people see (nickname, device name): trimmed, no control or reordering characters. */
+export function displayName(f: Fields, name: string, max: number): string
+export function displayName(f: Fields, name: string, max: number, optional: true): string | undefined
+export function displayName(f: Fields, name: string, max: number, optional = false): string | undefined {
+  const v = text(f, name, { max, optional })
+  if (v === undefined) return undefined
+  if (HIDDEN.test(v)) throw new BadInput(`${name} must not contain control or invisible formatting characters`)
+  const t = v.trim()
+  if (!t) throw new BadInput(`${name} is required`)
+  return t
+}

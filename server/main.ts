@@ -3,8 +3,15 @@ import { buildServer } from './app'
 import { settingsFromEnv } from './config'
 import { log } from './log'
 
-const settings = settingsFromEnv()
-const app = buildServer(settings)
+let app: ReturnType<typeof buildServer>
+let settings: ReturnType<typeof settingsFromEnv>
+try {
+  settings = settingsFromEnv()
+  app = buildServer(settings)
+} catch (e) {
+  log.error('dev service will not start:', e instanceof Error ? e.message : e)
+  process.exit(1)
+}
 
 try {
   await app.listen({ port: settings.port, host: settings.host })

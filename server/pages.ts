@@ -68,6 +68,8 @@ export const PAGES: Record<string, string> = {
 
 export function pageRoutes(app: FastifyInstance) {
   for (const [name, html] of Object.entries(PAGES)) {
-    app.get(`/admin/${name}`, async (_req, reply) => reply.header('Content-Type', 'text/html; charset=utf-8').send(html))
+    app.get(`/admin/${name}`, async (_req, reply) =>
+      reply.header('Content-Type', 'text/html; charset=utf-8').header('Content-Security-Policy', app.pagePolicy).header('Cache-Control', 'public, max-age=3600').send(html),
+    )
   }
 }

@@ -25,9 +25,13 @@ export interface RunningService {
   close(): Promise<void>
 }
 
-/** The service on 127.0.0.1, a free port, an in-memory database and no console output unless told otherwise. */
+/**
+ * The service on 127.0.0.1, a free port, an in-memory database and no console output
+ * unless told otherwise. Request-rate limits are off (tests sign in far more often than
+ * people); the tests of the limits switch them on.
+ */
 export async function startService(options: BuildOptions = {}): Promise<RunningService> {
-  const app = buildServer({ db: ':memory:', quiet: true, ...options })
+  const app = buildServer({ db: ':memory:', quiet: true, rateLimits: false, ...options })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as AddressInfo
   const origin = `http://127.0.0.1:${port}`

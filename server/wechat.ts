@@ -1,6 +1,6 @@
 // Authorisation codes of the simulated WeChat: "<payload>.<sig>", payload the
 // base64url of the profile JSON, sig the hex HMAC-SHA256 of the payload text.
-import { createHmac, timingSafeEqual } from 'node:crypto'
+import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto'
 
 export interface WechatProfile {
   openid: string
@@ -16,8 +16,9 @@ function hmac(secret: string, text: string): string {
   return createHmac('sha256', secret).update(text, 'utf8').digest('hex')
 }
 
-export function signWechatCode(payload: WechatProfile, secret: string): string {
-  const body = Buffer.from(JSON.stringify(payload), 'utf8').toString('base64url')
+/** A code as the simulated WeChat makes it: each one different, even for the same profile and second. */
+export function signWechatCode(payload: WechatProfile & { nonce?: string }, secret: string): string {
+  const body = Buffer.from(JSON.stringify({ nonce: randomUUID(), ...payload }), 'utf8').toString('base64url')
   return `${body}.${hmac(secret, body)}`
 }
 

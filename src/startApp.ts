@@ -31,6 +31,7 @@ export async function startApp(platform: Platform, el: Element): Promise<Running
   platform.system.onAppShow(() => {
     onAppShow(platform)
     ctx.router.appShow()
+    void ctx.outbox.kick('foreground')
   })
   platform.system.onAppHide(() => ctx.router.appHide())
 
@@ -40,6 +41,7 @@ export async function startApp(platform: Platform, el: Element): Promise<Running
   const launched = onLaunch({ platform, store: ctx.store, router: ctx.router, actions: ctx.actions })
   onAppShow(platform)
   await launched
+  void ctx.outbox.kick('start-up')
   return {
     ctx,
     unmount: () => {

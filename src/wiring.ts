@@ -12,14 +12,16 @@ import { createCheckPermission, type CheckPermission } from '@/utils/checkPermis
 import { createRequest, type Request } from '@/utils/request'
 import { createApi, type Api } from '@/utils/http'
 import { config } from '@/config'
-import { createReport, type Report } from '@/store/report'
+import { createReport, USAGE_RECORD, usageRecordKind, type Report } from '@/store/report'
+import { createOutbox, type Outbox } from '@/utils/outbox'
 import { createBleConnect, type BleConnect } from '@/utils/bleConnect'
 import { blePutCommand } from '@/utils/blePutCommand'
-import { createAppStorage, type AppStorage } from '@/shell/storage'
+import { createAppStorage, signedInAccount, type AppStorage } from '@/shell/storage'
 import { createScanningDevice, type ScanningDevice } from '@/utils/scanningDevice'
 import { createBleConnectRegisterDev, type BleConnectRegisterDev } from '@/utils/bleConnectRegisterDev'
 import { createScanningCicle, type ScanningCicle } from '@/utils/scanningCicleBle'
-import { createBraceletUploads, directDelivery, type BraceletUploads } from '@/utils/braceletUploads'
+import { createBraceletUploads, type BraceletUploads, type RawSleepReport, type SleepUploadItem } from '@/utils/braceletUploads'
+import { createOta, type OtaBleFirmware } from '@/utils/ota'
 
 export interface AppContext {
   platform: Platform
@@ -34,8 +36,12 @@ export interface AppContext {
   api: Api
   /** the report dispatcher and decoders of the glasses */
   report: Report
+  /** every upload of data a device gives once: stored until the service confirms it */
+  outbox: Outbox
   /** the one connection to a pair of glasses */
   bleConnect: BleConnect
+  /** the firmware transfer to the glasses, over bleConnect */
+  ota: OtaBleFirmware
   /** owns the adapter while the scan page is open */
   scanningDevice: ScanningDevice
   /** the glasses link of the registration page that reads the die id over BLE */
@@ -64,8 +70,26 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
   const request = createRequest({ platform, store, config, reLaunch: (url) => router.reLaunch(url) })
   const api = createApi(request)
   const bleConnect = createBleConnect({ store, ble: platform.ble, frames: blePutCommand })
-  const report = createReport({ store, api, link: bleConnect })
-  const braceletUploads = createBraceletUploads(directDelivery(api))
+  const outbox = createOutbox({
+    storage: platform.storage,
+    account: () => signedInAccount(platform.storage),
+    online: () => store.state.networkType,
+  })
+  outbox.register(USAGE_RECORD, usageRecordKind(api))
+  const report = createReport({ store, uploads: outbox, link: bleConnect })
+  // the bracelet's night exists once: its records and raw data go through the outbox too
+  outbox.register<{ braceletDataList: SleepUploadItem[] }>('sleepRecords', {
+    send: (p) => api.updateSleep(p),
+    describe: (p) => `${p.braceletDataList?.length ?? 0} sleep records · ${p.braceletDataList?.[0]?.sleepDataBo?.sleepDate ?? ''}`,
+    cap: 400,
+  })
+  outbox.register<RawSleepReport>('sleepRaw', {
+    send: (p) => api.reportOriginalSleep(p),
+    describe: (p) => `raw sleep data · ${p.getTime} · ${p.serialNumber}`,
+    // each holds a whole read of the bracelet: two months of nights
+    cap: 60,
+  })
+  const braceletUploads = createBraceletUploads((kind, payload) => outbox.deliver(kind, payload))
   const scanningCicle = createScanningCicle({
     store,
     ble: platform.ble,
@@ -74,12 +98,14 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
     placeholderName: config.braceletPlaceholderName,
   })
   request.bindLinks({ glasses: bleConnect, bracelet: scanningCicle })
+  const ota = createOta({ store, api, link: bleConnect, http: platform.http, files: platform.files })
+  report.bind({ ota })
   const scanningDevice = createScanningDevice({ store, ble: platform.ble })
   const bleConnectRegisterDev = createBleConnectRegisterDev({ store, ble: platform.ble, frames: blePutCommand })
   const actions = createShellActions({ store, platform, getWeixinState: () => api.getWeixinState() })
   const permission = createPermission({ platform, store })
   const checkPermission = createCheckPermission({ platform, store, permission })
-  return { platform, store, storage: createAppStorage(platform.storage), router, actions, permission, checkPermission, request, api, report, bleConnect, scanningDevice, bleConnectRegisterDev, scanningCicle, braceletUploads, language, currentLanguage: currentLanguageOf(language) }
+  return { platform, store, storage: createAppStorage(platform.storage), router, actions, permission, checkPermission, request, api, outbox, report, bleConnect, ota, scanningDevice, bleConnectRegisterDev, scanningCicle, braceletUploads, language, currentLanguage: currentLanguageOf(language) }
 }
 
 const KEY: InjectionKey<AppContext> = Symbol('appContext')
@@ -109,7 +135,9 @@ export function shutdown(ctx: AppContext): void {
   s.registerInfo.exitPage = true
   s.scanDevInfo.exitPage = true
   s.cicleInfo.exitPage = true
+  ctx.ota.stopUpdate()
   ctx.bleConnect.clearReConnectTimeoutTask()
   ctx.scanningCicle.closeBLEConnection()
   void ctx.scanningCicle.clearReConnectTimeoutTask()
+  ctx.outbox.stop()
 }

@@ -1,8 +1,8 @@
 // The signed-in user's profile, avatar, account deletion and app upgrade offers.
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { origin, type Ctx } from '../context'
-import { BadInput, fail, int, ok, record, Refusal, text } from '../envelope'
+import type { Ctx } from '../context'
+import { BadInput, displayName, fail, int, ok, record, Refusal, text } from '../envelope'
 import { compareVersions, versionParts } from '../firmware'
 import { hasRefusedWord } from '../words'
 
@@ -42,7 +42,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get('/prod-api/app/glasses/terminalUser/userInfo', async (req) => {
     const id = ctx.userOf(req)
     const u = db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow
-    const avatar = u.avatar.startsWith(AVATAR_PATH) ? origin(req) + u.avatar : u.avatar
+    const avatar = u.avatar.startsWith(AVATAR_PATH) ? ctx.publicBase() + u.avatar : u.avatar
     return ok({
       userId: u.id,
       terminalUserName: u.phone ?? '',
@@ -62,8 +62,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
     if (given.length !== 1) throw new BadInput('give exactly one of nickname, sex, age, height, weight')
     const field = given[0]
     if (field === 'nickname') {
-      const nickname = text(b, 'nickname', { max: NICKNAME_MAX }).trim()
-      if (!nickname) throw new BadInput('nickname is required')
+      const nickname = displayName(b, 'nickname', NICKNAME_MAX)
       if (hasRefusedWord(nickname)) return fail(1001, 'the nickname contains refused words')
       db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, id)
     } else {
@@ -80,7 +79,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
     return ok(undefined, '账号注销成功')
   })
 
-  app.post('/prod-api/app/glasses/terminalUser/avatar', async (req) => {
+  app.post('/prod-api/app/glasses/terminalUser/avatar', ctx.limits.upload, async (req) => {
     const id = ctx.userOf(req)
     if (!req.isMultipart()) throw new BadInput('send the picture as multipart/form-data in the field "avatarfile"')
     const file = await req.file({ limits: { fileSize: settings.avatarLimit, files: 1 } })
@@ -97,7 +96,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
     db.prepare('DELETE FROM avatars WHERE user_id = ?').run(id)
     db.prepare('INSERT INTO avatars (id, user_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)').run(name, id, type.mime, bytes, now())
     db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(AVATAR_PATH + name, id)
-    return ok({ imgUrl: origin(req) + AVATAR_PATH + name })
+    return ok({ imgUrl: ctx.publicBase() + AVATAR_PATH + name })
   })
 
   // open: picture elements load it without headers; the name is unguessable
@@ -117,7 +116,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!newest || compareVersions(newest.parts, given) <= 0) return ok({})
     const data: Record<string, string> = { versionName: newest.version, changeLog: newest.change_log }
     // iOS updates come from the App Store
-    if (appType === 'android') data.downloadUrl = `${origin(req)}/prod-api/files/app/lunaro-${newest.version}.apk`
+    if (appType === 'android') data.downloadUrl = `${ctx.publicBase()}/prod-api/files/app/lunaro-${newest.version}.apk`
     return ok(data)
   })
 }

@@ -5,7 +5,7 @@ import { call, registerDevice, signIn, startService, type RunningService } from 
 let svc: RunningService
 let url: string
 let token: string
-const DIE = '0a1b2c3d4e5f60718293a4b5c6d7e8f90011'
+const DIE = '0A1B2C3D4E5F60718293A4B5C6D7E8F90011'
 
 beforeAll(async () => {
   svc = await startService({ debugPassword: 'open-sesame' })
@@ -167,11 +167,11 @@ describe('profile', () => {
 
   it('deletes the account with its devices; the token stops working', async () => {
     const { token: t } = await signIn(url, '13700000009')
-    await registerDevice(url, t, { serialNumber: 'DELETEME0001', networkAddress: 'AA:00:00:00:00:01' })
+    await registerDevice(url, t, { serialNumber: 'DE1E7E000001000000000000000000000000', networkAddress: 'AA:00:00:00:00:01' })
     const del = await call(url, 'POST', '/app/glasses/terminalUser/deleteAccount', { token: t, body: {} })
     expect(del).toMatchObject({ code: 200, msg: '账号注销成功' })
     expect((await call(url, 'GET', '/app/device/list', { token: t })).code).toBe(401)
     // the serial number is free again
-    await registerDevice(url, token, { serialNumber: 'DELETEME0001', networkAddress: 'AA:00:00:00:00:01' })
+    await registerDevice(url, token, { serialNumber: 'DE1E7E000001000000000000000000000000', networkAddress: 'AA:00:00:00:00:01' })
   })
 })

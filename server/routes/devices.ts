@@ -2,8 +2,8 @@
 // the debug password and firmware offers.
 import { timingSafeEqual, createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { origin, type Ctx } from '../context'
-import { BadInput, fail, int, ok, record, Refusal, SERIAL, text } from '../envelope'
+import type { Ctx } from '../context'
+import { BadInput, displayName, fail, int, ok, record, Refusal, serial as serialOf, text } from '../envelope'
 import { compareVersions, firmwareImage, versionParts } from '../firmware'
 import { hasRefusedWord } from '../words'
 
@@ -52,6 +52,9 @@ const sameText = (a: string, b: string) => {
   return timingSafeEqual(h(a), h(b))
 }
 
+/** the serial number's form by product code; other codes may be either */
+const PRODUCT_KIND: Record<string, 'glasses' | 'bracelet'> = { qzv001: 'glasses', qzvsh001: 'bracelet' }
+
 const LEVEL = (name: string, max: number) => ({ name, max })
 const PARAMETERS = [LEVEL('luminance', 10), LEVEL('frequency', 5), LEVEL('mode', 5), LEVEL('workingHours', 255)]
 
@@ -73,9 +76,9 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post('/prod-api/app/device', async (req) => {
     const userId = ctx.userOf(req)
     const b = record(req.body)
-    const serial = text(b, 'serialNumber', SERIAL)
-    const name = text(b, 'deviceName', { max: DEVICE_NAME_MAX })
     const productCode = text(b, 'productCode', { max: 32 })
+    const serial = serialOf(b, 'serialNumber', PRODUCT_KIND[productCode])
+    const name = displayName(b, 'deviceName', DEVICE_NAME_MAX)
     const fields = [
       name,
       text(b, 'productId', { max: 32, optional: true }) ?? '',
@@ -106,11 +109,10 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx) {
   app.put('/prod-api/app/device', async (req) => {
     const userId = ctx.userOf(req)
     const b = record(req.body)
-    const serial = text(b, 'serialNumber', SERIAL)
-    const name = text(b, 'deviceName', { max: DEVICE_NAME_MAX, optional: true })?.trim()
+    const serial = serialOf(b)
+    const name = displayName(b, 'deviceName', DEVICE_NAME_MAX, true)
     const iosUuid = text(b, 'iosUuid', { max: 64, optional: true })
     if (name === undefined && iosUuid === undefined) throw new BadInput('give deviceName or iosUuid')
-    if (name === '') throw new BadInput('deviceName is required')
     requireOwnDevice(ctx, userId, serial)
     if (name !== undefined && hasRefusedWord(name)) return fail(1001, 'the name contains refused words')
     if (name !== undefined) db.prepare('UPDATE devices SET device_name = ? WHERE serial_number = ?').run(name, serial)
@@ -122,7 +124,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx) {
     const userId = ctx.userOf(req)
     const list = req.body
     if (!Array.isArray(list) || list.length === 0 || list.length > 100) throw new BadInput('the body must be a list of serial numbers')
-    const serials = list.map((s, i) => text({ [i]: s }, String(i), SERIAL))
+    const serials = list.map((s, i) => serialOf({ [i]: s }, String(i)))
     // all or nothing: one foreign serial number refuses the whole list
     for (const s of serials) requireOwnDevice(ctx, userId, s)
     const del = db.prepare('DELETE FROM devices WHERE serial_number = ? AND user_id = ?')
@@ -132,7 +134,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.get<{ Params: { serial: string } }>('/prod-api/app/device/properties/glasses/:serial', async (req) => {
     const userId = ctx.userOf(req)
-    const serial = text(req.params, 'serial', SERIAL)
+    const serial = serialOf(req.params, 'serial')
     requireOwnDevice(ctx, userId, serial)
     const row = db
       .prepare('SELECT luminance, frequency, mode, working_hours FROM glasses_parameters WHERE user_id = ? AND serial_number = ?')
@@ -154,7 +156,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post('/prod-api/app/device/properties/glasses', async (req) => {
     const userId = ctx.userOf(req)
     const b = record(req.body)
-    const serial = text(b, 'serialNumber', SERIAL)
+    const serial = serialOf(b)
     const values = PARAMETERS.map((p) => String(int(b, p.name, { min: 1, max: p.max })))
     requireOwnDevice(ctx, userId, serial)
     db.prepare(
@@ -165,7 +167,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx) {
     return ok()
   })
 
-  app.post('/prod-api/app/device/checkDebugPassword', async (req) => {
+  app.post('/prod-api/app/device/checkDebugPassword', ctx.limits.debugPassword, async (req) => {
     ctx.userOf(req)
     const b = record(req.body)
     text(b, 'productCode', { max: 32 })
@@ -194,7 +196,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!newest || compareVersions(newest.parts, given) <= 0) return ok({})
     return ok({
       version: newest.version,
-      url: `${origin(req)}/prod-api/files/firmware/${encodeURIComponent(mcuType)}/${newest.version}.bin`,
+      url: `${ctx.publicBase()}/prod-api/files/firmware/${encodeURIComponent(mcuType)}/${newest.version}.bin`,
       fileSize: firmwareImage(newest.version, mcuType).length,
       releaseNotes: newest.release_notes,
     })

@@ -1,7 +1,7 @@
 // Usage records of the glasses and the statistics built from them.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
-import { BadInput, type Fields, int, MONTH, ok, record, SERIAL, text } from '../envelope'
+import { BadInput, type Fields, int, MONTH, ok, record, serial as serialOf, text } from '../envelope'
 import { endOfDay, localDay, monthRange, yearRange } from '../time'
 import { requireOwnDevice } from './devices'
 
@@ -18,6 +18,21 @@ interface UsageRow {
 }
 
 const MAX_UPLOAD = 500
+/** the glasses' work timer runs up to 255 minutes; a day bounds any record */
+const MAX_USE_SECONDS = 24 * 3600
+/** no glasses existed before this (2020-01-01 UTC) */
+const FIRST_USE_MS = Date.UTC(2020, 0, 1)
+
+/**
+ * A usage time in Unix seconds (the glasses') or milliseconds, kept as it came, between
+ * the product's first year and a day past the service's clock.
+ */
+function usageTime(r: Fields, name: string, at: string, nowMs: number): { value: number; ms: number } {
+  const value = int(r, name, { min: 1 })
+  const ms = value < 1e11 ? value * 1000 : value
+  if (ms < FIRST_USE_MS || ms > nowMs + 86_400_000) throw new BadInput(`${at}.${name} must be a time between 2020 and now, in Unix seconds or milliseconds`)
+  return { value, ms }
+}
 
 function usageRow(r: UsageRow) {
   return {
@@ -39,7 +54,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
   /** the fields of a request about one of the caller's devices, and its serial number */
   function scope(req: FastifyRequest, from: 'query' | 'body', user: number): [Fields, string] {
     const f = record(from === 'query' ? req.query : req.body, from)
-    const serial = text(f, 'serialNumber', SERIAL)
+    const serial = serialOf(f)
     requireOwnDevice(ctx, user, serial)
     return [f, serial]
   }
@@ -51,7 +66,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     return rows.map((r) => r.start_time)
   }
 
-  app.post('/prod-api/app/glasses/report', async (req) => {
+  app.post('/prod-api/app/glasses/report', ctx.limits.upload, async (req) => {
     const user = ctx.userOf(req)
     const b = record(req.body)
     const list = b.usageRecordBoList
@@ -59,17 +74,21 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     if (list.length > MAX_UPLOAD) throw new BadInput(`usageRecordBoList holds at most ${MAX_UPLOAD} records`)
     const rows = list.map((item, i) => {
       const r = record(item, `usageRecordBoList[${i}]`)
-      const start = int(r, 'startTime', { min: 1 })
-      const end = int(r, 'endTime', { min: 1 })
-      if (end < start) throw new BadInput(`usageRecordBoList[${i}]: endTime is before startTime`)
+      const at = `usageRecordBoList[${i}]`
+      const start = usageTime(r, 'startTime', at, ctx.now())
+      const end = usageTime(r, 'endTime', at, ctx.now())
+      if (end.ms < start.ms) throw new BadInput(`${at}: endTime is before startTime`)
+      const duration = Math.round((end.ms - start.ms) / 1000)
+      if (duration > MAX_USE_SECONDS) throw new BadInput(`${at}: a use lasts at most ${MAX_USE_SECONDS / 3600} hours`)
       return {
-        serial: text(r, 'serialNumber', SERIAL),
+        serial: serialOf(r),
         productCode: text(r, 'productCode', { max: 32 }),
-        luminance: int(r, 'luminance', { min: 0, max: 255 }),
-        frequency: int(r, 'frequenc', { min: 0, max: 255 }),
-        mode: int(r, 'mode', { min: 0, max: 255 }),
-        start,
-        end,
+        luminance: int(r, 'luminance', { min: 1, max: 10 }),
+        frequency: int(r, 'frequenc', { min: 1, max: 5 }),
+        mode: int(r, 'mode', { min: 1, max: 5 }),
+        start: start.value,
+        end: end.value,
+        duration,
       }
     })
     for (const r of rows) requireOwnDevice(ctx, user, r.serial)
@@ -80,7 +99,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     )
     let added = 0
     db.transaction(() => {
-      for (const r of rows) added += insert.run(user, r.serial, r.productCode, r.luminance, r.frequency, r.mode, r.start, r.end, r.end - r.start).changes
+      for (const r of rows) added += insert.run(user, r.serial, r.productCode, r.luminance, r.frequency, r.mode, r.start, r.end, r.duration).changes
     })()
     return ok({ added })
   })

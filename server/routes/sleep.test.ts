@@ -68,11 +68,16 @@ describe('sleep records', () => {
     expect((await getSleep('2025-03-08')).data).toEqual([])
   })
 
-  it('replaces a segment read again instead of adding it twice', async () => {
-    await uploadSleep(url, token, [night('2025-03-07', '2025-03-07 00:30:00', '2025-03-07 08:00:00', 82, '0'.repeat(50))])
+  it('replaces a segment read again instead of adding it twice; a resend of the same changes nothing', async () => {
+    const segment = night('2025-03-07', '2025-03-07 00:30:00', '2025-03-07 08:00:00', 82, '0'.repeat(50))
+    await uploadSleep(url, token, [segment])
     const day = await getSleep('2025-03-07')
     expect(day.data).toHaveLength(2)
     expect(day.data?.[0].sleepTimeScore).toBe(82)
+    const rows = () => svc.app.serviceDb.prepare('SELECT id, record, updated_at FROM sleep_records WHERE sleep_date = ? ORDER BY id').all('2025-03-07')
+    const before = rows()
+    expect((await uploadSleep(url, token, [segment])).code).toBe(200)
+    expect(rows()).toEqual(before)
   })
 
   it('keeps values the app could not parse as null', async () => {
@@ -81,14 +86,23 @@ describe('sleep records', () => {
     expect(rec).toMatchObject({ sleepTag: null, sleepDown: null })
   })
 
-  it('names the days of a month with sleep data and accepts the raw report', async () => {
+  it('names the days of a month with sleep data and accepts the raw report, a resend of it once', async () => {
     const dates = await call<{ dates: string[] }>(url, 'POST', '/app/glasses/sleepDate/dates', { token, body: { serialNumber: BAND, month: '2025-03' } })
     expect(dates.data?.dates).toEqual(['2025-03-01', '2025-03-05', '2025-03-06', '2025-03-07'])
-    const raw = await call(url, 'POST', '/app/glasses/sleepOriginalDataReport', {
-      token,
-      body: { serialNumber: BAND, getTime: '2025-03-07', sleepOriginal: JSON.stringify({ sleepData: {} }), systemModel: 'Android', appVersion: '1.0.0' },
-    })
-    expect(raw.code).toBe(200)
+    const raw = (sleepOriginal: string) =>
+      call(url, 'POST', '/app/glasses/sleepOriginalDataReport', {
+        token,
+        body: { serialNumber: BAND, getTime: '2025-03-07', sleepOriginal, systemModel: 'Android', appVersion: '1.0.0' },
+      })
+    const held = () => (svc.app.serviceDb.prepare('SELECT original FROM sleep_reports WHERE serial_number = ? ORDER BY id').all(BAND) as { original: string }[]).map((r) => r.original)
+    const first = JSON.stringify({ sleepData: {} })
+    expect((await raw(first)).code).toBe(200)
+    expect((await raw(first)).code).toBe(200)
+    expect(held()).toEqual([first])
+    // a later read of the same day holds more: it is a report of its own
+    const later = JSON.stringify({ sleepData: { more: 1 } })
+    expect((await raw(later)).code).toBe(200)
+    expect(held()).toEqual([first, later])
   })
 
   it.each([

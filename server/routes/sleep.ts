@@ -1,7 +1,8 @@
 // Sleep records of the bracelet and the report built from them.
+import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
-import { BadInput, type Fields, int, MONTH, ok, record, SERIAL, text } from '../envelope'
+import { BadInput, Refusal, type Fields, int, MONTH, ok, record, serial as serialOf, text } from '../envelope'
 import { normaliseDate } from '../time'
 import { requireOwnDevice } from './devices'
 
@@ -49,7 +50,7 @@ function parseRecord(value: unknown, at: string): SleepRecord {
     sleepUp: text(f, 'sleepUp', { max: 32, optional: true }) ?? null,
     accurateType: text(f, 'accurateType', { max: 32, optional: true }) ?? '',
     sleepLine: text(f, 'sleepLine', { max: STAGE_LINE_MAX, optional: true }) ?? '',
-    serialNumber: text(f, 'serialNumber', SERIAL),
+    serialNumber: serialOf(f),
   }
   for (const k of NUMBER_FIELDS) {
     try {
@@ -110,7 +111,7 @@ const prefersChinese = (req: FastifyRequest) => /^zh/i.test(String(req.headers['
 export function sleepRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db, now } = ctx
 
-  app.post('/prod-api/app/glasses/braceletRreport', async (req) => {
+  app.post('/prod-api/app/glasses/braceletRreport', ctx.limits.upload, async (req) => {
     const user = ctx.userOf(req)
     const b = record(req.body)
     const list = b.braceletDataList
@@ -118,11 +119,11 @@ export function sleepRoutes(app: FastifyInstance, ctx: Ctx) {
     if (list.length > MAX_ITEMS) throw new BadInput(`braceletDataList holds at most ${MAX_ITEMS} items`)
     const recs = list.map((item, i) => parseRecord(record(item, `braceletDataList[${i}]`).sleepDataBo, `braceletDataList[${i}].sleepDataBo`))
     for (const r of recs) requireOwnDevice(ctx, user, r.serialNumber)
-    // a night read again replaces what was stored for the same start
+    // a night read again replaces what was stored for the same start; a resend of the same changes nothing
     const upsert = db.prepare(
       `INSERT INTO sleep_records (user_id, serial_number, sleep_date, segment_key, score, record, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (user_id, serial_number, sleep_date, segment_key) DO UPDATE SET score = excluded.score, record = excluded.record,
-         updated_at = excluded.updated_at`,
+         updated_at = excluded.updated_at WHERE record IS NOT excluded.record`,
     )
     db.transaction(() => {
       for (const r of recs) upsert.run(user, r.serialNumber, r.sleepDate, r.sleepDown ?? '', num(r.sleepTimeScore), JSON.stringify(r), now())
@@ -130,25 +131,33 @@ export function sleepRoutes(app: FastifyInstance, ctx: Ctx) {
     return ok({ stored: recs.length })
   })
 
-  app.post('/prod-api/app/glasses/sleepOriginalDataReport', async (req) => {
+  app.post('/prod-api/app/glasses/sleepOriginalDataReport', ctx.limits.upload, async (req) => {
     const user = ctx.userOf(req)
     const b = record(req.body)
-    const serial = text(b, 'serialNumber', SERIAL)
+    const serial = serialOf(b)
     const getTime = dateField(b, 'getTime')
     const original = text(b, 'sleepOriginal', { max: 2_000_000 })
     const systemModel = text(b, 'systemModel', { max: 16 })
     const appVersion = text(b, 'appVersion', { max: 20, optional: true }) ?? ''
     requireOwnDevice(ctx, user, serial)
+    // the app resends when an answer is lost: the same read of the same day is kept once
+    const hash = createHash('sha256').update(original).digest('hex')
+    const resent = db.prepare('SELECT 1 FROM sleep_reports WHERE user_id = ? AND serial_number = ? AND get_time = ? AND original_hash = ?').get(user, serial, getTime, hash)
+    const stored = (db.prepare('SELECT COALESCE(SUM(LENGTH(CAST(original AS BLOB))), 0) n FROM sleep_reports WHERE user_id = ?').get(user) as { n: number }).n
+    if (!resent && stored + Buffer.byteLength(original) > ctx.settings.rawDataQuota) {
+      throw new Refusal(413, `this account's raw sleep data is full (${ctx.settings.rawDataQuota} bytes)`, 413)
+    }
     db.prepare(
-      'INSERT INTO sleep_reports (user_id, serial_number, get_time, system_model, app_version, original, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(user, serial, getTime, systemModel, appVersion, original, now())
+      `INSERT OR IGNORE INTO sleep_reports (user_id, serial_number, get_time, system_model, app_version, original, original_hash, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(user, serial, getTime, systemModel, appVersion, original, hash, now())
     return ok()
   })
 
   app.get('/prod-api/app/glasses/getSleepData', async (req) => {
     const user = ctx.userOf(req)
     const q = record(req.query, 'query')
-    const serial = text(q, 'serialNumber', SERIAL)
+    const serial = serialOf(q)
     const day = dateField(q, 'sleepDate')
     requireOwnDevice(ctx, user, serial)
     const rows = db
@@ -171,7 +180,7 @@ export function sleepRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post('/prod-api/app/glasses/sleepDate/dates', async (req) => {
     const user = ctx.userOf(req)
     const b = record(req.body)
-    const serial = text(b, 'serialNumber', SERIAL)
+    const serial = serialOf(b)
     const month = text(b, 'month', MONTH)
     requireOwnDevice(ctx, user, serial)
     const rows = db

@@ -32,6 +32,8 @@ export interface GlassesFaults {
   /** firmware frames get no answer */
   otaSilent: boolean
   inUse: boolean
+  /** no room in flash: any image is too large */
+  flashFull: boolean
   mtuRefused: boolean
 }
 
@@ -152,6 +154,7 @@ export function createGlasses(
       rejectResult: 2,
       otaSilent: false,
       inUse: false,
+      flashFull: false,
       mtuRefused: false,
     },
   }) as GlassesState
@@ -337,7 +340,7 @@ export function createGlasses(
     let result = 1
     if (state.faults.inUse || state.power) result = 2
     else if (state.battery < OTA_MIN_BATTERY && !state.charging) result = 5
-    else if (size > MAX_IMAGE_BYTES) result = 3
+    else if (size > MAX_IMAGE_BYTES || state.faults.flashFull) result = 3
     else if (size === 0 || frameBytes !== OTA_FRAME_BYTES) result = 4
     else if (version.every((x, i) => x === current[i])) result = 6
     if (result === 1) {

@@ -183,6 +183,23 @@ describe('connections', () => {
     expect(kit.conn).toEqual([])
   })
 
+  it.each([
+    { how: 'the adapter', close: (kit: ReturnType<typeof setup>, id: string) => kit.ble.closeAdapter().then(() => id) },
+    { how: 'the connection', close: (kit: ReturnType<typeof setup>, id: string) => kit.ble.closeConnection(id).catch(() => id) },
+  ])('closing $how cancels a connect still under way, as phones do', async ({ close }) => {
+    const kit = setup('ios', { demo: true })
+    const id = kit.world.deviceIdOf(GLASSES_MAC)!
+    await kit.ble.openAdapter()
+    const pending = kit.ble.connect(id)
+    const cancelled = expect(pending).rejects.toMatchObject({ errCode: 10003 })
+    await vi.advanceTimersByTimeAsync(100)
+    await close(kit, id)
+    await vi.advanceTimersByTimeAsync(1000)
+    await cancelled
+    expect(kit.world.isConnected(GLASSES_MAC)).toBe(false)
+    expect(kit.conn).toEqual([])
+  })
+
   it('Android writes past the MTU go out as long writes up to 512 bytes; the MTU request can be refused', async () => {
     const kit = setup('android', { demo: true })
     await kit.ble.openAdapter()

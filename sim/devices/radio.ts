@@ -117,6 +117,8 @@ export function createRadio(options: RadioOptions) {
   let valueHandler: Handler<BleValueReport> = null
   let discoveryTimer: ReturnType<typeof setInterval> | null = null
   let allowDuplicates = false
+  /** connects of the app still under way, by address: closing the adapter or the connection cancels them */
+  const pendingConnects = new Map<string, Set<() => void>>()
   /** last advertisement reported per device in this discovery run */
   const reported = new Map<string, string>()
 
@@ -216,20 +218,41 @@ export function createRadio(options: RadioOptions) {
     emitConnection(p, true)
   }
 
-  /** connects after the latency, or fails as a phone does */
+  /** connects after the latency, or fails as a phone does; the app's attempts can be cancelled */
   function connectPeripheral(p: Peripheral, owner: Connection['owner'], timeout: number | undefined, onLost?: () => void): Promise<void> {
     if (connections.has(p.mac)) return Promise.resolve()
     return new Promise((resolve, reject) => {
+      let timer: ReturnType<typeof setTimeout> | null = null
+      const cancel = () => {
+        if (timer !== null) clearTimeout(timer)
+        done()
+        reject(err(10003, 'createBLEConnection:fail connection cancelled'))
+      }
+      const done = () => {
+        timer = null
+        pendingConnects.get(p.mac)?.delete(cancel)
+      }
+      if (owner === 'app') {
+        if (!pendingConnects.has(p.mac)) pendingConnects.set(p.mac, new Set())
+        pendingConnects.get(p.mac)!.add(cancel)
+      }
       const reachable = p.inRange() && p.acceptsConnection()
       if (!reachable && p.inRange()) {
-        setTimeout(() => reject(err(10003, 'createBLEConnection:fail connection fail')), t.connectMs)
+        timer = setTimeout(() => {
+          done()
+          reject(err(10003, 'createBLEConnection:fail connection fail'))
+        }, t.connectMs)
         return
       }
       if (!reachable) {
-        setTimeout(() => reject(err(10012, 'createBLEConnection:fail operate time out')), timeout ?? t.connectGiveUpMs)
+        timer = setTimeout(() => {
+          done()
+          reject(err(10012, 'createBLEConnection:fail operate time out'))
+        }, timeout ?? t.connectGiveUpMs)
         return
       }
-      setTimeout(() => {
+      timer = setTimeout(() => {
+        done()
         if (!state.bluetoothOn || !p.inRange() || !options.peripherals().includes(p)) {
           reject(err(10003, 'createBLEConnection:fail connection fail'))
           return
@@ -238,6 +261,14 @@ export function createRadio(options: RadioOptions) {
         resolve()
       }, t.connectMs)
     })
+  }
+
+  /** the app gave up its attempts to connect (to one device, or to all) */
+  function cancelConnects(mac?: string): void {
+    for (const [m, set] of [...pendingConnects]) {
+      if (mac && m !== mac) continue
+      for (const cancel of [...set]) cancel()
+    }
   }
 
   const ble: BlePort = {
@@ -249,6 +280,7 @@ export function createRadio(options: RadioOptions) {
     },
     async closeAdapter() {
       stopDiscoveryNow()
+      cancelConnects()
       for (const [mac, c] of [...connections]) if (c.owner === 'app') lose(mac, 'adapter closed')
       const wasOpen = state.adapterOpen
       state.adapterOpen = false
@@ -292,6 +324,10 @@ export function createRadio(options: RadioOptions) {
     },
     async closeConnection(deviceId) {
       const p = byId(deviceId)
+      if (p && pendingConnects.get(p.mac)?.size) {
+        cancelConnects(p.mac)
+        return
+      }
       const c = p && connections.get(p.mac)
       if (!p || !c || c.owner !== 'app') throw err(10006, 'closeBLEConnection:fail no connection')
       await new Promise((r) => setTimeout(r, t.closeMs))
@@ -399,6 +435,7 @@ export function createRadio(options: RadioOptions) {
       connHandler = null
       valueHandler = null
       stopDiscoveryNow()
+      cancelConnects()
       for (const [mac] of [...connections]) lose(mac, 'app ended')
       state.adapterOpen = false
     },

@@ -3,6 +3,7 @@
 import type { HttpPort, PlatformError } from '@/platform/types'
 import { createFetchHttp, DEFAULT_TIMEOUT } from '@/platform/fetchHttp'
 import type { SimFiles } from './files'
+import type { DownloadFault } from './state'
 
 let downloadCount = 0
 
@@ -11,7 +12,7 @@ function offline(what: string): PlatformError {
   return { errCode: -1, errMsg: `${what}:fail network unavailable` }
 }
 
-export function createSimHttp(files: SimFiles, online: () => boolean = () => true): HttpPort {
+export function createSimHttp(files: SimFiles, online: () => boolean = () => true, fault: () => DownloadFault = () => 'none'): HttpPort {
   const base = createFetchHttp()
   return {
     request: (req) => (online() ? base.request(req) : Promise.reject(offline('request'))),
@@ -58,18 +59,37 @@ export function createSimHttp(files: SimFiles, online: () => boolean = () => tru
           req.onProgress?.({ progress: total ? Math.floor((received / total) * 100) : 0, totalBytesWritten: received, totalBytesExpectedToWrite: total })
         }
       }
-      const bytes = new Uint8Array(received)
+      const whole = new Uint8Array(received)
       let at = 0
       for (const c of chunks) {
-        bytes.set(c, at)
+        whole.set(c, at)
         at += c.length
       }
+      const bytes = damaged(whole, fault())
       const name = decodeURIComponent(new URL(req.url, 'http://x').pathname.split('/').pop() || 'download.bin')
       const path = `_doc/tmp/${++downloadCount}-${name}`
       files.write(path, bytes)
       req.onProgress?.({ progress: 100, totalBytesWritten: received, totalBytesExpectedToWrite: total || received })
       return { statusCode: res.status, tempFilePath: path }
     },
+  }
+}
+
+/** A download as a flaky network or a full disk would leave it. */
+function damaged(bytes: Uint8Array, fault: DownloadFault): Uint8Array {
+  switch (fault) {
+    case 'truncate':
+      return bytes.slice(0, Math.floor(bytes.length / 2))
+    case 'empty':
+      return new Uint8Array(0)
+    case 'corrupt': {
+      const out = bytes.slice()
+      // a byte in the second half, past any header
+      if (out.length) out[Math.floor((out.length * 3) / 4)] ^= 0x5a
+      return out
+    }
+    default:
+      return bytes
   }
 }
 

@@ -1,5 +1,5 @@
 // The simulated phone: every port of the platform except BLE and the bracelet module.
-import type { BrowserPort, InstallerPort } from '@/platform/types'
+import type { BrowserPort, InstallerPort, KeepAwakePort } from '@/platform/types'
 import { defaultPhoneState, type PhoneOptions, type PhoneState } from './state'
 import { createSimSystem, type SimSystem } from './system'
 import { createSimPermissions } from './permissions'
@@ -21,6 +21,7 @@ export interface SimPhone extends SimSystem {
   wechat: ReturnType<typeof createSimWechat>
   installer: InstallerPort & { installed: string[] }
   browser: BrowserPort
+  keepAwake: KeepAwakePort
 }
 
 export function createSimPhone(options: PhoneOptions & { storage?: Storage } = {}): SimPhone {
@@ -35,7 +36,7 @@ export function createSimPhone(options: PhoneOptions & { storage?: Storage } = {
     media: createSimMedia(files),
     storage: createSimStorage(options.storage),
     permissions: createSimPermissions(state),
-    http: createSimHttp(files, () => state.networkType !== 'none'),
+    http: createSimHttp(files, () => state.networkType !== 'none', () => state.downloadFault),
     wechat: createSimWechat(state),
     installer: {
       installed,
@@ -46,6 +47,14 @@ export function createSimPhone(options: PhoneOptions & { storage?: Storage } = {
     browser: {
       async openUrl(url) {
         state.opened.push(url)
+      },
+    },
+    keepAwake: {
+      async keepAwake() {
+        state.screenKeptAwake = true
+      },
+      async allowSleep() {
+        state.screenKeptAwake = false
       },
     },
   }

@@ -46,7 +46,13 @@ export interface PhoneState {
   opened: string[]
   foreground: boolean
   quit: boolean
+  /** the app keeps the screen from dimming */
+  screenKeptAwake: boolean
+  /** what happens to the next downloads: delivered whole, cut short, with a byte changed, or empty */
+  downloadFault: DownloadFault
 }
+
+export type DownloadFault = 'none' | 'truncate' | 'corrupt' | 'empty'
 
 export interface PhoneOptions {
   os?: OsName
@@ -84,5 +90,7 @@ export function defaultPhoneState(options: PhoneOptions = {}): PhoneState {
     opened: [],
     foreground: true,
     quit: false,
+    screenKeptAwake: false,
+    downloadFault: 'none',
   }) as PhoneState
 }

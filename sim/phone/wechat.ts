@@ -1,5 +1,6 @@
 // The simulated WeChat: issues authorisation codes that the dev service verifies
-// (payload signed with a shared dev secret).
+// (payload signed with a shared dev secret). Every authorisation gives a new code, as
+// WeChat's do: the service takes each code once.
 import type { PlatformError, WechatPort } from '@/platform/types'
 import type { PhoneState } from './state'
 
@@ -20,7 +21,7 @@ async function hmacHex(secret: string, text: string): Promise<string> {
 }
 
 export async function signCode(account: { openid: string; nickname: string; headimgurl: string }, secret = SECRET): Promise<string> {
-  const payload = base64url(new TextEncoder().encode(JSON.stringify({ ...account, iat: Math.floor(Date.now() / 1000) })))
+  const payload = base64url(new TextEncoder().encode(JSON.stringify({ ...account, iat: Math.floor(Date.now() / 1000), nonce: crypto.randomUUID() })))
   return `${payload}.${await hmacHex(secret, payload)}`
 }
 

@@ -145,6 +145,10 @@ const en = {
     connectFiledTip1: '1. Confirm that the device has sufficient battery and is turned on.',
     connectFiledTip2: ' 2. Confirm that the Bluetooth of the device is turned on.',
     connectFiledTip3: ' 3. Place the phone close to the device',
+    connectingHelp: 'Make sure the glasses are switched on and close to the phone.',
+    powerPending: 'Switching…',
+    powerNoAnswer: 'The glasses did not answer. Try again.',
+    reportsCut: "Connected with limited function: this phone cannot read the glasses' status right now. Usage records stay on the glasses until the next connection.",
   },
   setting: {
     settings: 'Settings',
@@ -261,6 +265,15 @@ const en = {
     packageSize: 'Package size not supported',
     lowBatteryNotAllowed: 'Insufficient battery power to perform the upgrade',
     blutoothDis: 'Bluetooth abnormal disconnection',
+    downloading: 'Downloading firmware',
+    speed: 'Speed',
+    timeLeft: 'Time left',
+    glassesBattery: 'Glasses battery',
+    charging: 'Charging',
+    lowBatteryWarning: 'Battery too low for an upgrade. Charge the glasses to 20% or more first.',
+    // the version follows the text
+    badVersion: 'The offered firmware version is not valid: ',
+    badImage: 'The downloaded firmware file is incomplete or damaged',
   },
   statistics: {
     statisticsStr: 'Statistics',

@@ -247,6 +247,16 @@ export interface BrowserPort {
   openUrl(url: string): Promise<void>
 }
 
+// ---------------------------------------------------------------- screen
+
+/** Keeps the phone's screen from dimming and locking while long work runs. */
+export interface KeepAwakePort {
+  /** the screen stays on until `allowSleep` */
+  keepAwake(): Promise<void>
+  /** the screen follows the system's time-out again */
+  allowSleep(): Promise<void>
+}
+
 // ---------------------------------------------------------------- the whole
 
 export interface Platform {
@@ -262,4 +272,5 @@ export interface Platform {
   media: MediaPort
   installer: InstallerPort
   browser: BrowserPort
+  keepAwake: KeepAwakePort
 }

@@ -17,6 +17,11 @@ describe('logger', () => {
     })
   })
 
+  it('masks mobile numbers wherever they stand, and leaves times and other numbers alone', () => {
+    const masked = maskSecrets({ data: { user: { phonenumber: '13800138000', nickName: 'Mei' } }, note: 'code sent to 15912345678.', at: 1735689600000, ms: '1735689600123' })
+    expect(masked).toEqual({ data: { user: { phonenumber: '138****8000', nickName: 'Mei' } }, note: 'code sent to 159****5678.', at: 1735689600000, ms: '1735689600123' })
+  })
+
   it('never prints what lies too deep to check', () => {
     let deep: Record<string, unknown> = { access_token: 'tok' }
     for (let i = 0; i < 9; i++) deep = { next: deep }

@@ -1,5 +1,5 @@
 // Developer output only. Every line carries the caller's file and line; values that
-// look like secrets (tokens, SMS codes, passwords) are masked before printing.
+// look like secrets (tokens, SMS codes, passwords) and mobile numbers are masked before printing.
 
 const SECRET_KEYS = /^(authorization|access_token|token|usertoken|smscode|password|debugpassword|pwd)$/i
 /** `code` is a secret as text (an SMS or WeChat code) and harmless as a number (an answer code) */
@@ -7,6 +7,7 @@ const TEXT_SECRET_KEYS = /^code$/i
 
 /** Returns a copy of a value with every secret-looking field masked. */
 export function maskSecrets(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') return maskText(value)
   if (value === null || typeof value !== 'object') return value
   // deeper than anything the app logs: never print what could not be checked
   if (depth > 6) return '[…]'
@@ -20,9 +21,9 @@ export function maskSecrets(value: unknown, depth = 0): unknown {
   return out
 }
 
-/** "Bearer abc..." in free text becomes "Bearer ***". */
+/** "Bearer abc..." in free text becomes "Bearer ***"; a mobile number keeps its first three and last four digits. */
 function maskText(text: string): string {
-  return text.replace(/(Bearer\s+)[^\s"']+/gi, '$1***')
+  return text.replace(/(Bearer\s+)[^\s"']+/gi, '$1***').replace(/(?<!\d)(1[3-9]\d)\d{4}(\d{4})(?!\d)/g, '$1****$2')
 }
 
 function callerSite(): string {
@@ -31,7 +32,7 @@ function callerSite(): string {
   const line = stack[4] ?? ''
   const m = line.match(/\(?((?:[a-z]+:\/\/[^/]+)?[^()\s]*?):(\d+):\d+\)?\s*$/i)
   if (!m) return '?'
-  const file = m[1].replace(/^[a-z]+:\/\/[^/]+/i, '').replace(/\?.*$/, '').replace(/^.*?\/(src|sim|server)\//, '$1/')
+  const file = m[1].replace(/^[a-z]+:\/\/[^/]+/i, '').replace(/\?.*$/, '').replace(/^.*\/(src|sim|server)\//, '$1/')
   return `${file}:${m[2]}`
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createReport, formatRemaining, type ReportOta } from './report'
+import { createReport, formatRemaining, USAGE_RECORD, usageRecordKind, type ReportOta } from './report'
+import { createOutbox } from '@/utils/outbox'
 import { createStore, type AppStore } from './index'
 import { clock } from '@/shell/clock'
 import { log } from '@/shell/logger'
@@ -30,6 +31,7 @@ function setup() {
   const store = createStore()
   const sent: string[] = []
   const uploads: UpdateGlassParams[] = []
+  const refused: { payload: UpdateGlassParams; reason: string }[] = []
   const otaCalls: [string, string][] = []
   const ota: ReportOta = {
     upgradeQueryResults: (h) => void otaCalls.push(['upgradeQueryResults', h]),
@@ -38,11 +40,14 @@ function setup() {
   }
   const report = createReport({
     store,
-    api: { updateGlass: async (p) => void uploads.push(p) },
+    uploads: {
+      enqueue: (_kind, p) => void uploads.push(p as UpdateGlassParams),
+      refuse: (_kind, p, reason) => void refused.push({ payload: p as UpdateGlassParams, reason }),
+    },
   })
   // the manager and the engine arrive later, as in the app's wiring
   report.bind({ link: { sendCmd: async (hex) => void sent.push(hex) }, ota })
-  return { store, report, sent, uploads, otaCalls }
+  return { store, report, sent, uploads, refused, otaCalls }
 }
 
 /** cloud values equal to the status() defaults, so that nothing differs */
@@ -211,18 +216,25 @@ describe('usage records', () => {
   })
 
   it.each([
-    ['start time 0', 0, 1700001800],
-    ['end before start', 1700001800, 1700000000],
-  ])('%s is not uploaded', (_, start, end) => {
-    const { report, uploads } = setup()
+    ['start time 0', 0, 1700001800, /no start time/],
+    ['end before start', 1700001800, 1700000000, /ends before it starts/],
+  ])('%s is not uploaded but kept as refused', (_, start, end, reason) => {
+    const { report, uploads, refused } = setup()
     report.devReportCallBack(record(start, end))
     expect(uploads).toEqual([])
+    expect(refused).toEqual([{ payload: { usageRecordBoList: [expect.objectContaining({ startTime: start, endTime: end })] }, reason: expect.stringMatching(reason) }])
   })
 
-  it('a failed upload is only logged', async () => {
+  it('a failed upload stays in the outbox', async () => {
     const store = createStore()
-    const report = createReport({ store, api: { updateGlass: () => Promise.reject(new Error('down')) } })
-    await expect(report.reportCloud({ currentSerialNumber: 1, totalNumberRecords: 1, startTime: 1, endtTime: 2, colorTemperature: 1, frequenc: 1, lightBrightness: 1 })).resolves.toBeUndefined()
+    const map = new Map<string, string>()
+    const storage = { getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => void map.set(k, v), removeItem: (k: string) => void map.delete(k) }
+    const outbox = createOutbox({ storage, account: () => '7' })
+    outbox.register(USAGE_RECORD, usageRecordKind({ updateGlass: () => Promise.reject(new Error('down')) }))
+    const report = createReport({ store, uploads: outbox })
+    expect(() => report.reportCloud({ currentSerialNumber: 1, totalNumberRecords: 1, startTime: 1, endtTime: 2, colorTemperature: 1, frequenc: 1, lightBrightness: 1 })).not.toThrow()
+    await vi.waitFor(() => expect(outbox.state.pending[0]?.lastError).toBe('down'))
+    outbox.stop()
   })
 })
 

@@ -19,16 +19,35 @@ export interface ReportOta {
   resultFinalUpgradeEnd(hex: string): unknown
 }
 
-/** The one service call the decoder makes. */
-export interface ReportApi {
-  updateGlass(params: UpdateGlassParams): Promise<unknown>
+/** Where usage records go: the outbox keeps each until the service confirms it. */
+export interface ReportUploads {
+  enqueue(kind: string, payload: unknown): unknown
+  refuse(kind: string, payload: unknown, reason: string): unknown
 }
 
 export interface ReportDeps {
   store: AppStore
-  api?: ReportApi
+  uploads?: ReportUploads
   link?: ReportLink
   ota?: ReportOta
+}
+
+/** The outbox kind of the glasses' usage records. */
+export const USAGE_RECORD = 'usageRecord'
+
+/** How usage records join the outbox: sent with `updateGlass`, one record per request. */
+export function usageRecordKind(api: { updateGlass(params: UpdateGlassParams): Promise<unknown> }) {
+  return {
+    send: (p: UpdateGlassParams) => api.updateGlass(p),
+    describe: (p: UpdateGlassParams) => {
+      const r = p?.usageRecordBoList?.[0]
+      if (!r) return 'usage record'
+      const at = new Date(r.startTime * 1000)
+      const two = (n: number) => String(n).padStart(2, '0')
+      const day = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`
+      return `${day} · ${Math.round(r.duration / 60)} min · ${r.serialNumber.slice(-6)}`
+    },
+  }
 }
 
 /** The four work parameters as a status report carries them. */
@@ -95,7 +114,7 @@ function cloudValue(v: unknown): number | null {
 
 export function createReport(deps: ReportDeps) {
   const { store } = deps
-  let api = deps.api
+  let uploads = deps.uploads
   let link = deps.link
   let ota = deps.ota
 
@@ -117,8 +136,8 @@ export function createReport(deps: ReportDeps) {
 
   const report = {
     /** the connection manager and OTA engine are made elsewhere, in either order */
-    bind(parts: Partial<Pick<ReportDeps, 'api' | 'link' | 'ota'>>): void {
-      if (parts.api) api = parts.api
+    bind(parts: Partial<Pick<ReportDeps, 'uploads' | 'link' | 'ota'>>): void {
+      if (parts.uploads) uploads = parts.uploads
       if (parts.link) link = parts.link
       if (parts.ota) ota = parts.ota
     },
@@ -203,7 +222,7 @@ export function createReport(deps: ReportDeps) {
     recordHistory(hex: string): void {
       const byte = reader(hex, '20')
       if (!byte) return log.warn('short usage record dropped', hex)
-      void report.reportCloud({
+      report.reportCloud({
         currentSerialNumber: byte(3, 2),
         totalNumberRecords: byte(5, 2),
         startTime: byte(7, 8),
@@ -214,12 +233,13 @@ export function createReport(deps: ReportDeps) {
       })
     },
 
-    /** uploads one record; the answer and any failure are only logged */
-    async reportCloud(record: DecodedUsageRecord): Promise<void> {
-      if (record.startTime === 0) return log.warn('abnormal usage record (no start time)', record)
+    /**
+     * Hands one record to the outbox, which stores it before it is sent and frees it
+     * only on the service's confirmation: the glasses have already let it go.
+     */
+    reportCloud(record: DecodedUsageRecord): void {
+      if (!uploads) return log.error('no outbox for usage record; lost', record)
       const duration = record.endtTime - record.startTime
-      if (duration < 0) return log.warn('abnormal usage record (ends before it starts)', record)
-      if (!api) return log.warn('no service client for usage record')
       const params: UpdateGlassParams = {
         usageRecordBoList: [
           {
@@ -234,12 +254,11 @@ export function createReport(deps: ReportDeps) {
           },
         ],
       }
-      try {
-        const res = await api.updateGlass(params)
-        log.debug('usage record uploaded', record.currentSerialNumber, '/', record.totalNumberRecords, res)
-      } catch (e) {
-        log.warn('usage record upload failed', e)
-      }
+      // an abnormal record is not sent but kept where support can see it
+      if (record.startTime === 0) return void uploads.refuse(USAGE_RECORD, params, 'abnormal usage record: no start time')
+      if (duration < 0) return void uploads.refuse(USAGE_RECORD, params, 'abnormal usage record: ends before it starts')
+      log.debug('usage record queued', record.currentSerialNumber, '/', record.totalNumberRecords)
+      uploads.enqueue(USAGE_RECORD, params)
     },
 
     /** pushes the service's parameters once per visit, at the first report that differs */

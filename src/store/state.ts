@@ -54,6 +54,8 @@ export interface GlassInfo {
   releaseNotes: string
   cloudBinUrl?: string
   otaExitPage: boolean
+  /** connected, but the MTU stayed at the default: reports arrive cut and the link asks for none */
+  reportsCut: boolean
 }
 
 export interface CicleInfo {
@@ -168,6 +170,7 @@ export function defaultState(): AppState {
       otaBinSize: 0,
       releaseNotes: '',
       otaExitPage: false,
+      reportsCut: false,
     },
     cicleInfo: {
       bleConnectStatus: 'connecting',

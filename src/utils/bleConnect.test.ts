@@ -100,6 +100,14 @@ async function leave(h: Harness) {
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms)
 
+/** the glasses' side agrees with the screen: a link stands and the handshake of each connection arrived */
+function expectLinkUp(h: Harness, connections: number) {
+  expect(h.glassInfo.bleConnectStatus).toBe('conected')
+  expect(h.world.isConnected(MAC)).toBe(true)
+  expect(h.glasses!.state.authenticated).toBe(true)
+  expect(h.received.filter((r) => r.code === '01')).toHaveLength(connections)
+}
+
 beforeEach(() => {
   vi.useFakeTimers()
   vi.setSystemTime(new Date('2026-03-01T22:00:00Z'))
@@ -345,13 +353,109 @@ describe('Bluetooth switched off and on', () => {
     h.link.closeBluetoothAdapter()
     await advance(400)
     expect(h.codes).toEqual([200])
-    // the link went with the adapter and comes back by itself
+    // the link went with the adapter and comes back by itself: the glasses hold a new link
     await advance(6000)
+    expectLinkUp(h, 2)
+  })
+})
+
+describe('a link loss always ends in a new link or the failure dialog', () => {
+  it('Bluetooth switched off on the page, on again elsewhere: later losses on the next visit reconnect', async () => {
+    const h = setup()
+    start(h)
+    await advance(5000)
+    h.world.setBluetooth(false)
+    await advance(1000)
+    expect(h.glassInfo.bleConnectStatus).toBe('notConnected')
+    await leave(h)
+    h.world.setBluetooth(true)
+    await advance(2000)
+
+    h.link.init((res) => h.codes.push(res.code), (hex) => h.reports.push(hex), MAC)
+    start(h)
+    await advance(6000)
+    expectLinkUp(h, 2)
+    for (const n of [3, 4]) {
+      h.world.dropLink(MAC)
+      await advance(6000)
+      expectLinkUp(h, n)
+    }
+  })
+
+  it.each([0, 150, 250, 350, 600, 1500])('Bluetooth off and on again after %i ms: connected again', async (gap) => {
+    const h = setup()
+    start(h)
+    await advance(5000)
+    h.world.setBluetooth(false)
+    await advance(gap)
+    h.world.setBluetooth(true)
+    await advance(8000)
+    expectLinkUp(h, 2)
+    expect(h.timeOutShown).toBe(0)
+  })
+})
+
+describe('MTU refused for good on Android', () => {
+  it('asks for nothing whose reply would be cut: the records stay on the glasses until a connection that can take them', async () => {
+    const h = setup()
+    const record = { start: 1772400000, end: 1772401800, colorTemperature: 3, frequency: 2, brightness: 5 }
+    h.glasses!.addUsageRecord(record)
+    h.world.setFault(MAC, 'mtuRefused', true)
+    start(h)
+    await advance(8000)
+    expect(h.world.isConnected(MAC)).toBe(true)
     expect(h.glassInfo.bleConnectStatus).toBe('conected')
+    expect(h.glassInfo.reportsCut).toBe(true)
+    expect(h.received.map((r) => r.code)).not.toContain('20')
+    expect(h.glasses!.state.usageRecords).toEqual([record])
+
+    // the next connection asks for the MTU again and, granted, for the records
+    h.world.setFault(MAC, 'mtuRefused', false)
+    h.world.dropLink(MAC)
+    await advance(8000)
+    expectLinkUp(h, 2)
+    expect(h.glassInfo.reportsCut).toBe(false)
+    expect(h.glasses!.state.usageRecords).toEqual([])
+    expect(h.reports.filter((r) => r.startsWith('02cf20'))).toHaveLength(1)
   })
 })
 
 describe('leaving', () => {
+  it('iOS: leaving while a connect is under way leaves the glasses free for the next visit', async () => {
+    const h = setup({ os: 'ios' })
+    start(h)
+    // found at the first advertisement after the wait; the connect takes 300 ms
+    await advance(1000)
+    for (let i = 0; i < 20 && h.calls.connect.length === 0; i++) await advance(50)
+    expect(h.calls.connect).toHaveLength(1)
+    await leave(h)
+    await advance(3000)
+    expect(h.world.isConnected(MAC)).toBe(false)
+
+    h.link.init((res) => h.codes.push(res.code), (hex) => h.reports.push(hex), MAC)
+    start(h)
+    await advance(6000)
+    expectLinkUp(h, 1)
+  })
+
+  it('a connection the platform completes after the page was left is closed at once', async () => {
+    // a phone that cancels no pending connect when the app closes its adapter or the connection
+    const h = setup({
+      os: 'ios',
+      port: (ble) => ({
+        closeAdapter: async () => {},
+        closeConnection: (id) => (h.world.isConnected(MAC) ? ble.closeConnection(id) : Promise.reject({ errCode: 10006, errMsg: 'no connection' })),
+      }),
+    })
+    start(h)
+    await advance(1000)
+    for (let i = 0; i < 20 && h.calls.connect.length === 0; i++) await advance(50)
+    await leave(h)
+    await advance(600)
+    expect(h.world.state.log.some((l) => l.endsWith(`connected to ${MAC}`))).toBe(true)
+    expect(h.world.isConnected(MAC)).toBe(false)
+  })
+
   it('leaving while connected: everything closes and nothing happens afterwards', async () => {
     const h = setup()
     start(h)
@@ -433,14 +537,15 @@ describe('MTU on Android', () => {
     expect(h.received.map((r) => r.code)).toEqual(['01', '10', '20'])
   })
 
-  it('refused for good: the handshake still goes out at the default MTU', async () => {
+  it('refused for good: only the key code goes out at the default MTU', async () => {
     const h = setup()
     h.world.setFault(MAC, 'mtuRefused', true)
     start(h)
     await advance(8000)
     expect(h.glassInfo.bleConnectStatus).toBe('conected')
     expect(h.calls.setMtu).toBe(2)
-    expect(h.calls.writes).toEqual(['01', '10', '20'])
+    expect(h.calls.writes).toEqual(['01'])
+    expect(h.glasses!.state.authenticated).toBe(true)
   })
 })
 

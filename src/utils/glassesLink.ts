@@ -47,6 +47,8 @@ export interface LinkRecord {
   exitPage: boolean
   bleConnectStatus: ConnectStatus
   timeOutShow: boolean
+  /** set while connected at a default MTU that cuts the reports (Android); the record may lack it */
+  reportsCut?: boolean
 }
 
 /** The frames of the handshake. */
@@ -183,6 +185,8 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
     /** the app closed the adapter itself a moment ago */
     activeClosure: false,
     bluetoohAdapterSwitch: true,
+    /** a link was lost while Bluetooth was off: the adapter check restarts once it is back */
+    lossPending: false,
 
     onCkeckBluetoohAdapterTask: null as Timer | null,
     openAdapterTask: null as Timer | null,
@@ -199,6 +203,10 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       link.deviceId = address
       link.openAdapter = false
       link.isAndroid = store.state.isAndroid
+      // what the adapter last reported belongs to the last visit; the adapter opening tells afresh
+      link.bluetoohAdapterSwitch = true
+      link.lossPending = false
+      link.setReportsCut(false)
     },
 
     /** (re)starts the whole sequence: wait, open the adapter, scan, connect */
@@ -219,6 +227,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       }
       // the page may have been left while the adapter was opening
       if (!steps.restartGoesOn(rec())) return
+      link.bluetoohAdapterSwitch = true
       setStatus('connecting')
       ble.onConnectionStateChange(link.onConnectionReport)
       ble.onDeviceFound(link.onDeviceFound)
@@ -264,7 +273,14 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
     createBLEConnection(deviceId: string): void {
       if (rec().exitPage || rec().bleConnectStatus !== 'connecting') return
       ble.connect(deviceId).then(
-        () => link.startServicePoll(deviceId),
+        () => {
+          // the page was left while the phone was connecting: nothing may hold the glasses now
+          if (rec().exitPage) {
+            void link.closeBLEConnection(deviceId)
+            return
+          }
+          link.startServicePoll(deviceId)
+        },
         // the connect time-out ends a refused attempt
         (e) => log.warn('connect failed', deviceId, e),
       )
@@ -328,6 +344,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
           if (r.exitPage || r.bleConnectStatus !== 'connecting') return
           link.onBleConnected({ code: 200 })
           link.reConnectTimeoutTask = clear(link.reConnectTimeoutTask)
+          link.setReportsCut(false)
           setStatus('conected')
           const round = ++handshakeRound
           link.MtuTalsk = clear(link.MtuTalsk)
@@ -351,8 +368,10 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
 
     /**
      * Android: asks for the large MTU, once more after a refusal (the stack is often
-     * still busy right after notifications came on), then runs the handshake
-     * whatever the answer, so that the glasses never stay connected but silent.
+     * still busy right after notifications came on). Refused twice, the reports would
+     * arrive cut to the default MTU: the glasses get the key code, so that they
+     * take commands, but nothing whose answer could not be read (the usage records
+     * would be freed and lost). The next connection asks again.
      */
     async negotiateMtu(deviceId: string, round: number): Promise<void> {
       let granted = await link.setBLEMTU(deviceId, HANDSHAKE_MTU)
@@ -360,9 +379,17 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
         await delay(MTU_DELAY_ANDROID_MS)
         if (!link.handshakeGoesOn(round)) return
         granted = await link.setBLEMTU(deviceId, HANDSHAKE_MTU)
-        if (granted !== 1) log.warn('MTU refused twice; handshake at the default MTU')
+        if (granted !== 1) {
+          log.warn('MTU refused twice; reports would be cut: only the key code goes out')
+          link.setReportsCut(true)
+        }
       }
       if (link.handshakeGoesOn(round)) await link.sendkeyCode(round)
+    },
+
+    setReportsCut(cut: boolean): void {
+      const r = rec()
+      if (cut || r.reportsCut) r.reportsCut = cut
     },
 
     /** the handshake of this round may write its next frame */
@@ -380,6 +407,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       await delay(300)
       if (!link.handshakeGoesOn(round)) return
       await link.sendAndWait(frames.keyCodeInitCommand())
+      if (rec().reportsCut) return
       await link.sendInquiry(round)
     },
 
@@ -414,13 +442,32 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       link.CheckTask = setTimeout(() => {
         link.CheckTask = null
         const now = rec()
-        if (now.exitPage || now.bleConnectStatus !== 'conected') return
-        // a link lost with the adapter is the adapter check's to handle: a restart now
-        // would only fail to open it and ask the user a second time
-        if (!link.bluetoohAdapterSwitch) return
+        if (now.exitPage || now.timeOutShow || now.bleConnectStatus !== 'conected') return
+        // the link is gone: whatever follows, the glasses are not shown as connected
         setStatus('connecting')
-        void link.initBluetoothAdapter()
+        void link.restartAfterLoss()
       }, LINK_LOSS_DELAY_MS)
+    },
+
+    /**
+     * Restarts after a link loss, unless Bluetooth itself is off: then the adapter
+     * check that follows its report either asks the user or, once it is back on,
+     * restarts. The phone is asked rather than the last report believed, which may be
+     * stale or about to be overtaken by an "on".
+     */
+    async restartAfterLoss(): Promise<void> {
+      const on = await ble.getAdapterState().then(
+        (s) => s.available,
+        () => false,
+      )
+      const r = rec()
+      if (r.exitPage || r.timeOutShow || r.bleConnectStatus !== 'connecting') return
+      if (on) {
+        link.lossPending = false
+        void link.initBluetoothAdapter()
+        return
+      }
+      link.lossPending = true
     },
 
     onAdapterReport(state: BleAdapterState): void {
@@ -439,8 +486,9 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       if (r.exitPage) return
       if (link.bluetoohAdapterSwitch) {
         if (r.timeOutShow) return
-        if (link.openAdapter || r.bleConnectStatus === 'notConnected') {
+        if (link.openAdapter || link.lossPending || r.bleConnectStatus === 'notConnected') {
           link.openAdapter = false
+          link.lossPending = false
           void link.initBluetoothAdapter()
         }
         return
@@ -459,6 +507,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
         return
       }
       link.reConnectTimeoutTask = clear(link.reConnectTimeoutTask)
+      link.lossPending = false
       setStatus('notConnected')
       link.onBleConnected({ code: 1 })
     },
@@ -499,14 +548,23 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
 
     stopTimers(): void {
       link.openAdapter = false
+      link.lossPending = false
+      handshakeRound++
       link.startTask = clear(link.startTask)
       link.reConnectTimeoutTask = clear(link.reConnectTimeoutTask)
+      link.CheckTask = clear(link.CheckTask)
+      link.onCkeckBluetoohAdapterTask = clear(link.onCkeckBluetoohAdapterTask)
+      link.openAdapterTask = clear(link.openAdapterTask)
+      link.MtuTalsk = clear(link.MtuTalsk)
+      // a restart waiting out its 1000 ms ends here
+      link.waitTimeTask = clear(link.waitTimeTask)
     },
 
     releaseHandlers(options: { keepValues?: boolean } = {}): void {
-      ble.onAdapterStateChange(() => {})
-      if (!options.keepValues) ble.onCharacteristicValue(() => {})
+      ble.onAdapterStateChange(null)
+      if (!options.keepValues) ble.onCharacteristicValue(null)
       ble.onDeviceFound(null)
+      ble.onConnectionStateChange(null)
     },
 
     /** on iOS the platform id of the found glasses stands in for the address */

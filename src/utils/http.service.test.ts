@@ -6,7 +6,9 @@ import { createRequest } from './request'
 import { createApi, type Api, type DeviceRow, type UsageRecordRow } from './http'
 import { createFetchHttp } from '@/platform/fetchHttp'
 import { createStore, type AppStore } from '@/store'
-import { createReport } from '@/store/report'
+import { createReport, USAGE_RECORD, usageRecordKind } from '@/store/report'
+import { createOutbox } from './outbox'
+import { signedInAccount } from '@/shell/storage'
 import type { StoragePort } from '@/platform/types'
 import { log } from '@/shell/logger'
 import { signWechatCode, startService, type RunningService } from '../../server/testing'
@@ -14,7 +16,7 @@ import { signWechatCode, startService, type RunningService } from '../../server/
 const CLIENT_ID = '6c756e61726f617070646576636c6e74'
 const WECHAT_SECRET = 'contract-wechat-secret'
 const DEBUG_PASSWORD = 'contract-debug'
-const DIE = '0a1b2c3d4e5f60718293a4b5c6d7e8f90011'
+const DIE = '0A1B2C3D4E5F60718293A4B5C6D7E8F90011'
 const BAND_MAC = 'C1:C2:C3:C4:C5:C6'
 const BAND = BAND_MAC.replace(/:/g, '')
 // the registration body carries productId as this number text (64-bit float of the real id)
@@ -103,7 +105,9 @@ describe('sign-in (login and binding pages)', () => {
     expect(bound.data?.loginVo.access_token).toBeTruthy()
     expect(bound.data?.loginVo.userId).toBeTruthy()
 
-    const again = await p.api.loginWechat({ code, client: { clientId: CLIENT_ID } })
+    // a new authorisation: each code signs in once
+    const fresh = signWechatCode({ openid: 'wx-contract-1', nickname: 'Mei', headimgurl: '', iat: Math.floor(Date.now() / 1000) }, WECHAT_SECRET)
+    const again = await p.api.loginWechat({ code: fresh, client: { clientId: CLIENT_ID } })
     expect(again.data).toMatchObject({ status: 'bound', loginVo: { userId: bound.data?.loginVo.userId } })
     expect(again.data?.loginVo?.access_token).toBeTruthy()
   })
@@ -178,7 +182,10 @@ describe('one account end to end', () => {
   })
 
   it('a usage record decoded from the glasses lands in the usage log, the day, the calendar and the statistics', async () => {
-    const report = createReport({ store: p.store, api: p.api })
+    // through the app's own path: the outbox stores it, sends it and frees it on code 200
+    const outbox = createOutbox({ storage: p.storage, account: () => signedInAccount(p.storage) })
+    outbox.register(USAGE_RECORD, usageRecordKind(p.api))
+    const report = createReport({ store: p.store, uploads: outbox })
     p.store.commitObj({ glassInfo: { devDieId: DIE } })
     const start = Math.floor(new Date(2025, 4, 6, 22, 0).getTime() / 1000)
     const hex = (n: number, bytes: number) => n.toString(16).padStart(2 * bytes, '0')
@@ -191,6 +198,7 @@ describe('one account end to end', () => {
       expect(page.total).toBe(1)
     })
     expect(page.rows?.[0]).toMatchObject<Partial<UsageRecordRow>>({ startTime: start, endTime: start + 1800, duration: 1800 })
+    await vi.waitFor(() => expect(outbox.state.pending).toEqual([]))
 
     const midnight = Math.floor(new Date(2025, 4, 6).getTime() / 1000)
     const day = await p.api.getGlassOneDayRecod({ serialNumber: DIE, startTime: midnight })

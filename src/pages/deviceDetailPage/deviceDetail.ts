@@ -1,33 +1,26 @@
-// Logic of the glasses detail page: what the screen shows from the store, the start
-// and restart of the connection, the dialogs, and leaving.
-import { computed, nextTick, reactive, ref, watch } from 'vue'
+// Logic of the glasses detail page: what the screen shows from the store, loading
+// the service's parameters, and the page's hooks. The connection (checks, start,
+// power command, leaving) and the dialogs are parts of their own.
+import { computed, nextTick, reactive, shallowRef, watch } from 'vue'
 import { useI18n } from 'vue-i18n'
 import { useApp, type AppContext } from '@/wiring'
 import type { AppStore, ConnectStatus, GlassProfile } from '@/store'
-import { blePutCommand } from '@/utils/blePutCommand'
 import type { Envelope, GlassesParametersData } from '@/utils/http'
-import { onBackPress, onLoad, onReady, onShow } from '@/shell/lifecycle'
+import type { CheckPermission } from '@/utils/checkPermission'
+import type { Permission } from '@/utils/permission'
+import type { CurrentLanguage } from '@/locale/language'
+import { onBackPress, onLoad, onReady, onShow, type BackPressHandler } from '@/shell/lifecycle'
 import { log } from '@/shell/logger'
+import { createDetailConnection, PROFILE_WITHOUT_LINK, type DetailLink, type DetailReport } from './detailConnection'
+import { createDetailDialogs } from './detailDialogs'
+
+export { leaveGlasses, resetShownGlasses, type DetailLink, type DetailReport } from './detailConnection'
+export { permissionText, locationServiceText, type PopHandle } from './detailDialogs'
 
 export const DETAIL_ROUTE = '/pages/deviceDetailPage/deviceDetailPage'
 export const SETTING_ROUTE = '/pages/setting/setting'
 /** height of the low-power banner in the flow above the scroll area */
 export const LOW_POWER_BANNER_PX = 56
-
-/** What the page uses of the glasses connection manager. */
-export interface DetailLink {
-  init(onBleConnected: (res: { code: number }) => void, devReportCallBack: (hex: string) => void, address: string): void
-  initBluetoothAdapter(): unknown
-  openBleSwitch(): unknown
-  sendCmd(hex: string): Promise<unknown>
-  clearReConnectTimeoutTask(): unknown
-  closeBLEConnection(address: string): unknown
-}
-
-/** The report dispatcher the manager hands every notification to. */
-export interface DetailReport {
-  devReportCallBack(hex: string): void
-}
 
 export interface DetailApi {
   appCheckParameters(serialNumber: string): Promise<Envelope<GlassesParametersData>>
@@ -76,43 +69,10 @@ export function statusTitle(status: ConnectStatus, profile: GlassProfile, t: Tra
 
 export const isLowBattery = (level: number | '--'): boolean => isLevel(level) && level <= 20
 
-/**
- * Names of the missing permissions, twice, as the permissions dialog words them:
- * " " notActivated loc " " bt check loc " " bt, and on iOS a closing space.
- */
-export function permissionText(location: boolean, bluetooth: boolean, isAndroid: boolean, t: Translate): string {
-  const loc = location ? '' : t('permission.location')
-  const bt = bluetooth ? '' : t(isAndroid ? 'permission.nearbyPermissions' : 'permission.bluetooth')
-  return ' ' + t('permission.notActivated') + loc + ' ' + bt + t('permission.check') + loc + ' ' + bt + (isAndroid ? '' : ' ')
-}
-
-export function locationServiceText(t: Translate): string {
-  return t('permission.notActivated') + t('permission.locationService') + t('permission.check') + t('permission.locationService')
-}
-
 /** A cloud parameter as a number; anything that is not one counts as not set (0). */
 function cloudNumber(v: unknown): number {
   const n = typeof v === 'number' ? v : parseInt(String(v ?? ''), 10)
   return Number.isFinite(n) ? n : 0
-}
-
-/**
- * The leave sequence of the glasses connection: every pending step of the manager
- * stops on the exit flag, the glasses are told, and the adapter is closed.
- */
-export function leaveGlasses(store: AppStore, link: DetailLink | undefined): void {
-  store.commitObj({ glassInfo: { exitPage: true, timeOutShow: false } })
-  if (!link) return
-  void link.sendCmd(blePutCommand.disconnectionCommand())
-  void Promise.resolve(link.clearReConnectTimeoutTask()).catch((e) => log.warn('leaving the adapter failed', e))
-  void Promise.resolve(link.closeBLEConnection(store.state.glassInfo.deviceId)).catch((e) => log.warn('close failed', e))
-}
-
-/** What the page needs of a bottom-sheet dialog component. */
-export interface PopHandle {
-  showPop: boolean
-  showdialog(): void
-  closedialog(): void
 }
 
 /** What the page needs of the battery ring. */
@@ -124,98 +84,58 @@ export interface TitleHandle {
   isTitleOverflow(): unknown
 }
 
-export function useDeviceDetail() {
-  const ctx = useDetailContext()
-  const { store, router, checkPermission, permission } = ctx
+/** The page hooks the page registers (the shell's, or a test's). */
+export interface DetailHooks {
+  onLoad(fn: (query: Record<string, string>) => void): void
+  onReady(fn: () => void): void
+  onShow(fn: () => void): void
+  onBackPress(fn: BackPressHandler): void
+}
+
+export interface DeviceDetailDeps {
+  store: AppStore
+  router: { navigateBack(): unknown; navigateTo(url: string): unknown }
+  link: DetailLink
+  report: DetailReport
+  api: DetailApi
+  checkPermission: Pick<CheckPermission, 'checkOpenGPSServiceByAndroidIOS' | 'checkLocation' | 'checkBluetooth' | 'openLocationSourceSwitch'>
+  permission: Pick<Permission, 'gotoAppSetting'>
+  currentLanguage: CurrentLanguage
+  t: Translate
+  hooks: DetailHooks
+}
+
+const TILES = [
+  { field: 'brightnessLight', subTitle: 'deviceDetail.brightness' },
+  { field: 'frequencyRate', subTitle: 'deviceDetail.frequency' },
+  { field: 'colorTemperature', subTitle: 'deviceDetail.colorTemperature' },
+] as const
+
+export function createDeviceDetail(deps: DeviceDetailDeps) {
+  const { store, router, t } = deps
   const state = store.state
-  const { t } = useI18n()
-  const tr: Translate = (k) => t(k)
+  const dialogs = createDetailDialogs({ store, link: deps.link, permission: deps.permission, checkPermission: deps.checkPermission, t })
+  const connection = createDetailConnection({
+    store,
+    link: deps.link,
+    report: deps.report,
+    checkPermission: deps.checkPermission,
+    prompts: dialogs,
+  })
+  const { status, connected, charging } = connection
 
-  const failedPop = ref<PopHandle | null>(null)
-  const permissionPop = ref<PopHandle | null>(null)
-  const bluetoothPop = ref<PopHandle | null>(null)
-  const locationPop = ref<PopHandle | null>(null)
-  const batteryChart = ref<BatteryChartHandle | null>(null)
-  const navBar = ref<TitleHandle | null>(null)
+  const batteryChart = shallowRef<BatteryChartHandle | null>(null)
+  const navBar = shallowRef<TitleHandle | null>(null)
 
-  const link = (): DetailLink => ctx.bleConnect
-
-  const gridList = reactive<GridTile[]>([
-    { id: 0, title: '--', unix: '', subTitle: t('deviceDetail.brightness') },
-    { id: 1, title: '--', unix: '', subTitle: t('deviceDetail.frequency') },
-    { id: 2, title: '--', unix: '', subTitle: t('deviceDetail.colorTemperature') },
-  ])
-  const tileFields = ['brightnessLight', 'frequencyRate', 'colorTemperature'] as const
-
-  const status = computed(() => state.glassInfo.bleConnectStatus)
-  const profile = computed(() => state.glassProfile)
-  const connected = computed(() => status.value === 'conected')
-  const charging = computed(() => !!state.glassProfile.Charging)
   const lowBatter = computed(() => isLowBattery(state.glassProfile.batteryLevel))
   const lowPowerShow = computed(() => lowBatter.value && !charging.value && connected.value)
   const netTipShow = computed(() => !state.networkType && !lowPowerShow.value)
   // the notice is pinned under the bar; the English text takes more room
-  const netTipHeight = computed(() => (ctx.currentLanguage === 'en' ? 58 : 48))
-  const navTitle = computed(() => state.glassInfo.devName.replace(/\s/g, '\u00a0'))
-  const statuTitle = computed(() => statusTitle(status.value, state.glassProfile, tr))
-  const batteryText = computed(() => String(state.glassProfile.batteryLevel))
-  const ringShow = computed(() => charging.value && connected.value)
-  const workTitle = computed(() => {
-    const p = state.glassProfile
-    return p.isPowerSwitch === 1 && p.workingHours && p.workingHours !== '--' ? p.workingHours : '--'
-  })
-  const scrollHeight = computed(() => {
-    let h = state.screenHeight - state.statusBarHeight - 56 - state.safeAreaInsets
-    if (netTipShow.value) h -= netTipHeight.value
-    // the banner sits in the flow above the scroll area: keep the end of the area on screen
-    if (lowPowerShow.value) h -= LOW_POWER_BANNER_PX
-    return h
-  })
-  const permissionTip = computed(() =>
-    permissionText(state.appPermission.locationPermission, state.appPermission.bluetoothPermission, state.isAndroid, tr),
-  )
-  const locationTip = computed(() => locationServiceText(tr))
-
-  const setStatus = (s: ConnectStatus) => store.commitObj({ glassInfo: { bleConnectStatus: s } })
-
-  function onBleConnected(res: { code: number }): void {
-    if (res.code === 1) bluetoothPop.value?.showdialog()
-    // Bluetooth came back and the glasses are connected: the request to switch it on is moot
-    else if (res.code === 200 && bluetoothPop.value?.showPop) bluetoothPop.value.closedialog()
-  }
-
-  /** location service, then the two permissions, then the connection */
-  async function checkAndConnect(): Promise<void> {
-    const gps = await checkPermission.checkOpenGPSServiceByAndroidIOS()
-    if (state.glassInfo.exitPage) return
-    if (gps !== 1) {
-      setStatus('notConnected')
-      locationPop.value?.showdialog()
-      return
-    }
-    await checkPermission.checkLocation()
-    await checkPermission.checkBluetooth()
-    if (state.glassInfo.exitPage) return
-    if (!state.appPermission.locationPermission || !state.appPermission.bluetoothPermission) {
-      setStatus('notConnected')
-      await nextTick()
-      permissionPop.value?.showdialog()
-      return
-    }
-    setStatus('connecting')
-    link().initBluetoothAdapter()
-  }
-
-  function initOnload(query: Record<string, string>): Promise<void> {
-    store.commitObj({ glassInfo: { exitPage: false, deviceId: query.deviceId ?? '', devDieId: query.devDieId ?? '' } })
-    const report = ctx.report
-    link().init(onBleConnected, (hex) => report.devReportCallBack(hex), state.glassInfo.deviceId)
-    return checkAndConnect()
-  }
+  const netTipHeight = computed(() => (deps.currentLanguage === 'en' ? 58 : 48))
 
   async function loadCloudParams(): Promise<void> {
     try {
-      const res = await ctx.api.appCheckParameters(state.glassInfo.devDieId)
+      const res = await deps.api.appCheckParameters(state.glassInfo.devDieId)
       if (res?.code !== 200 || !res.data) return
       const d = res.data
       store.commitObj({
@@ -233,81 +153,18 @@ export function useDeviceDetail() {
     }
   }
 
-  function reConnect(): void {
-    void checkAndConnect()
-  }
-
-  function powerSwitch(): void {
-    if (charging.value || !connected.value) return
-    // on when off; off when on or not yet known
-    void link().sendCmd(blePutCommand.switchCommand(state.glassProfile.isPowerSwitch === 0))
-  }
-
   function leave(): void {
-    leaveGlasses(store, link())
+    connection.leave()
   }
 
-  function goBack(): void {
-    leave()
-    router.navigateBack()
-    store.commitObj({ glassProfile: { batteryLevel: '--' } })
-  }
-
-  function openSetting(): void {
-    void router.navigateTo(SETTING_ROUTE)
-  }
-
-  // dialog buttons
-  function failedCancel(): void {
-    store.commitObj({ glassInfo: { timeOutShow: false } })
-  }
-  function failedReconnect(): void {
-    store.commitObj({ glassInfo: { bleConnectStatus: 'connecting', timeOutShow: false } })
-    link().initBluetoothAdapter()
-  }
-  function enableBluetooth(): void {
-    link().openBleSwitch()
-  }
-  function openAppSetting(): void {
-    permission.gotoAppSetting()
-  }
-  function openLocationSetting(): void {
-    checkPermission.openLocationSourceSwitch()
-  }
-
+  // nothing stale may stay in the store once the link is not up
   watch(
-    () => state.glassInfo.timeOutShow,
-    (v) => {
-      if (v) failedPop.value?.showdialog()
-    },
-  )
-  watch(
-    () => state.glassInfo.bleConnectStatus,
+    status,
     (s) => {
-      if (s === 'conected') return
-      // nothing stale may stay on screen once the link is not up
-      store.commitObj({
-        glassProfile: {
-          isPowerSwitch: '--',
-          batteryLevel: '--',
-          brightnessLight: '--',
-          frequencyRate: '--',
-          colorTemperature: '--',
-          workingHours: '--',
-          Charging: false,
-        },
-      })
-      for (const tile of gridList) Object.assign(tile, { title: '--', unix: '' })
+      if (s !== 'conected') store.commitObj({ glassProfile: { ...PROFILE_WITHOUT_LINK } })
     },
     { immediate: true },
   )
-  tileFields.forEach((field, i) => {
-    watch(
-      () => state.glassProfile[field],
-      (v) => Object.assign(gridList[i], tileValue(v, tr)),
-      { immediate: true },
-    )
-  })
   watch(
     () => state.glassProfile.batteryLevel,
     (v) => {
@@ -316,57 +173,86 @@ export function useDeviceDetail() {
     { immediate: true },
   )
 
-  onLoad((query) => void initOnload(query))
-  onReady(() => void loadCloudParams())
-  onShow(() => {
+  deps.hooks.onLoad((query) => void connection.initOnload(query))
+  deps.hooks.onReady(() => void loadCloudParams())
+  deps.hooks.onShow(() => {
     void nextTick(() => {
       batteryChart.value?.updateBatteryChart()
       void navBar.value?.isTitleOverflow()
     })
   })
   // dialogs consume the key first (they register after the page); otherwise leave
-  onBackPress(() => {
+  deps.hooks.onBackPress(() => {
     leave()
-    store.commitObj({ glassProfile: { batteryLevel: '--' } })
     return false
   })
 
-  return {
+  return reactive({
     state,
-    gridList,
     status,
-    profile,
     connected,
     charging,
+    /** the three parameter tiles, following the store */
+    gridList: computed<GridTile[]>(() =>
+      TILES.map(({ field, subTitle }, id) => ({
+        id,
+        subTitle: t(subTitle),
+        ...(connected.value ? tileValue(state.glassProfile[field], t) : { title: '--', unix: '' }),
+      })),
+    ),
     lowBatter,
     lowPowerShow,
     netTipShow,
     netTipHeight,
-    navTitle,
-    statuTitle,
-    batteryText,
-    ringShow,
-    workTitle,
-    scrollHeight,
-    permissionTip,
-    locationTip,
-    failedPop,
-    permissionPop,
-    bluetoothPop,
-    locationPop,
-    batteryChart,
-    navBar,
-    initOnload,
-    reConnect,
-    powerSwitch,
-    goBack,
-    openSetting,
-    failedCancel,
-    failedReconnect,
-    enableBluetooth,
-    openAppSetting,
-    openLocationSetting,
-  }
+    navTitle: computed(() => state.glassInfo.devName.replace(/\s/g, '\u00a0')),
+    statuTitle: computed(() => statusTitle(status.value, state.glassProfile, t)),
+    batteryText: computed(() => String(state.glassProfile.batteryLevel)),
+    ringShow: computed(() => charging.value && connected.value),
+    workTitle: computed(() => {
+      const p = state.glassProfile
+      return p.isPowerSwitch === 1 && p.workingHours && p.workingHours !== '--' ? p.workingHours : '--'
+    }),
+    scrollHeight: computed(() => {
+      let h = state.screenHeight - state.statusBarHeight - 56 - state.safeAreaInsets
+      if (netTipShow.value) h -= netTipHeight.value
+      // the banner sits in the flow above the scroll area: keep the end of the area on screen
+      if (lowPowerShow.value) h -= LOW_POWER_BANNER_PX
+      return h
+    }),
+    /** the line under the status card: help while connecting, the power command's progress, limits */
+    statusNote: computed(() => {
+      if (status.value === 'connecting') return connection.connectingLong.value ? t('deviceDetail.connectingHelp') : ''
+      if (!connected.value) return ''
+      if (connection.reportsCut.value) return t('deviceDetail.reportsCut')
+      if (connection.powerPending.value) return t('deviceDetail.powerPending')
+      if (connection.powerNoAnswer.value) return t('deviceDetail.powerNoAnswer')
+      return ''
+    }),
+    powerPending: connection.powerPending,
+    powerLocked: connection.powerLocked,
+    dialogs,
+    /** template refs of the ring and the bar; the dialogs keep their own */
+    refs: {
+      batteryChart: (el: unknown) => (batteryChart.value = (el as BatteryChartHandle | null) ?? null),
+      navBar: (el: unknown) => (navBar.value = (el as TitleHandle | null) ?? null),
+    },
+    reConnect: connection.reConnect,
+    powerSwitch: connection.powerSwitch,
+    goBack(): void {
+      leave()
+      router.navigateBack()
+    },
+    openSetting(): void {
+      void router.navigateTo(SETTING_ROUTE)
+    },
+  })
 }
 
-export type DeviceDetail = ReturnType<typeof useDeviceDetail>
+export const useDeviceDetail = () => createDeviceDetail(detailDeps(useDetailContext(), useI18n().t))
+
+function detailDeps(ctx: ReturnType<typeof useDetailContext>, t: Translate): DeviceDetailDeps {
+  const { store, router, bleConnect: link, report, api, checkPermission, permission, currentLanguage } = ctx
+  return { store, router, link, report, api, checkPermission, permission, currentLanguage, t, hooks: { onLoad, onReady, onShow, onBackPress } }
+}
+
+export type DeviceDetail = ReturnType<typeof createDeviceDetail>

@@ -31,7 +31,7 @@ function openWithGlasses() {
       return { code: 200, msg: 'ok' }
     }),
   }
-  const report = createReport({ store, api, link: bleConnect })
+  const report = createReport({ store, uploads: { enqueue: (_kind, p) => void api.updateGlass(p), refuse: () => {} }, link: bleConnect })
   const extra: Partial<DetailContext> = { bleConnect, report, api }
   const h = mountWithApp(DeviceDetailPage, {
     world,

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { mountWithApp } from '@/testing/harness'
@@ -7,7 +7,8 @@ import { createStore, type GlassProfile } from '@/store'
 import { ANDROID_PERMISSIONS } from '@sim/phone/state'
 import { createSimWorld } from '@sim/world'
 import DeviceDetailPage from './deviceDetailPage.vue'
-import type { DetailApi, DetailContext, DetailLink } from './deviceDetail'
+import type { DetailApi, DetailLink } from './deviceDetail'
+import { CONNECTING_HELP_MS, POWER_ANSWER_MS } from './detailConnection'
 
 const ADDRESS = 'C0:FF:EE:00:12:34'
 const DIE_ID = 'A1B2C3D4E5F60718293A4B5C6D7E8F901234'
@@ -17,9 +18,11 @@ function fakeLink() {
   const calls: string[] = []
   const writes: string[] = []
   let onBleConnected: (res: { code: number }) => void = () => {}
+  let onReport: (hex: string) => void = () => {}
   const link: DetailLink = {
-    init(cb, _report, address) {
+    init(cb, report, address) {
       onBleConnected = cb
+      onReport = report
       calls.push(`init ${address}`)
     },
     initBluetoothAdapter: () => calls.push('initBluetoothAdapter'),
@@ -31,28 +34,35 @@ function fakeLink() {
     clearReConnectTimeoutTask: () => calls.push('clearReConnectTimeoutTask'),
     closeBLEConnection: (address) => calls.push(`closeBLEConnection ${address}`),
   }
-  return { link, calls, writes, callBack: (code: number) => onBleConnected({ code }) }
+  return { link, calls, writes, callBack: (code: number) => onBleConnected({ code }), report: (hex: string) => onReport(hex) }
 }
 
 interface Setup {
   os?: 'android' | 'ios'
   api?: DetailApi
+  store?: ReturnType<typeof createStore>
+  /** permission checks that never finish */
+  checksHang?: boolean
   prepare?: (h: { phone: ReturnType<typeof mountWithApp>['world']['phone'] }) => void
 }
 
 async function openPage(setup: Setup = {}) {
   const fake = fakeLink()
   const api: DetailApi = setup.api ?? { appCheckParameters: vi.fn(async () => ({ code: 500, msg: 'no', data: undefined as never })) }
-  const extra: Partial<DetailContext> = { bleConnect: fake.link, report: { devReportCallBack: vi.fn() }, api }
+  const extra: Partial<AppContext> = { bleConnect: fake.link as AppContext['bleConnect'], report: { devReportCallBack: vi.fn() } as unknown as AppContext['report'], api: api as AppContext['api'] }
   const world = createSimWorld({ os: setup.os ?? 'android' })
   setup.prepare?.({ phone: world.phone })
-  const store = createStore()
+  const store = setup.store ?? createStore()
   store.commitAppData({ isAndroid: (setup.os ?? 'android') === 'android' })
+  if (setup.checksHang) {
+    const never = () => new Promise<never>(() => {})
+    extra.checkPermission = { checkOpenGPSServiceByAndroidIOS: never, checkLocation: never, checkBluetooth: never } as unknown as AppContext['checkPermission']
+  }
   const h = mountWithApp(DeviceDetailPage, {
     world,
     store,
     query: { deviceId: ADDRESS, devDieId: DIE_ID },
-    context: extra as Partial<AppContext>,
+    context: extra,
   })
   await flushPromises()
   return { ...h, ...fake, api }
@@ -233,6 +243,86 @@ describe('the live status', () => {
     page.store.commitObj({ glassInfo: { devName: 'My  glasses\tA' } })
     await nextTick()
     expect(page.wrapper.find('.nav-auto-title').element.textContent?.trim()).toBe('My\u00a0\u00a0glasses\u00a0A')
+  })
+})
+
+describe('what a person waits for', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+  const note = (page: Page) => text(page, 'status-note').text()
+  /** the glasses' switch reply, as the manager hands it on */
+  const SWITCH_REPLY = '02cf12' + '00'.repeat(29)
+
+  it('a power command shows that it is under way; a reply ends the wait, silence says the glasses did not answer', async () => {
+    const page = await openPage()
+    await connect(page, STATUS_ON)
+    await text(page, 'power-button').trigger('click')
+    expect(text(page, 'power-button').attributes('aria-busy')).toBe('true')
+    expect(note(page)).toBe('Switching…')
+    // taps while waiting send nothing more
+    await text(page, 'power-button').trigger('click')
+    expect(page.writes).toHaveLength(1)
+    page.report(SWITCH_REPLY)
+    await nextTick()
+    expect(text(page, 'power-button').attributes('aria-busy')).toBeUndefined()
+    expect(note(page)).toBe('')
+    vi.advanceTimersByTime(POWER_ANSWER_MS)
+    await nextTick()
+    expect(note(page)).toBe('')
+
+    await text(page, 'power-button').trigger('click')
+    vi.advanceTimersByTime(POWER_ANSWER_MS - 1)
+    await nextTick()
+    expect(note(page)).toBe('Switching…')
+    vi.advanceTimersByTime(1)
+    await nextTick()
+    expect(note(page)).toBe('The glasses did not answer. Try again.')
+    // the button takes a new try
+    await text(page, 'power-button').trigger('click')
+    expect(page.writes).toHaveLength(3)
+    expect(note(page)).toBe('Switching…')
+  })
+
+  it('"Connecting" for a few seconds gets a line of help, gone once connected', async () => {
+    const page = await openPage()
+    vi.advanceTimersByTime(CONNECTING_HELP_MS - 1)
+    await nextTick()
+    expect(note(page)).toBe('')
+    vi.advanceTimersByTime(1)
+    await nextTick()
+    expect(note(page)).toBe('Make sure the glasses are switched on and close to the phone.')
+    await connect(page, STATUS_ON)
+    expect(note(page)).toBe('')
+  })
+
+  it('connected with cut reports: says so, and the power button is dimmed', async () => {
+    const page = await openPage()
+    page.store.commitObj({ glassInfo: { reportsCut: true } })
+    await connect(page, {})
+    expect(note(page)).toContain('Connected with limited function')
+    expect(text(page, 'power-button').attributes('disabled')).toBeDefined()
+    await text(page, 'power-button').trigger('click')
+    expect(page.writes).toEqual([])
+  })
+})
+
+describe('a new visit', () => {
+  it('shows nothing of the last visit while its checks run', async () => {
+    const store = createStore()
+    const first = await openPage({ store })
+    await connect(first, STATUS_ON)
+    expect(text(first, 'statu-title').text()).toBe('On')
+    await first.wrapper.find('button[aria-label="back"]').trigger('click')
+    expect(store.state.glassInfo.bleConnectStatus).toBe('notConnected')
+
+    const second = await openPage({ store, checksHang: true })
+    expect(text(second, 'statu-title').text()).toBe('Unconnected')
+    expect(text(second, 'power-button').exists()).toBe(false)
+    expect(store.state.glassProfile).toMatchObject({ isPowerSwitch: '--', batteryLevel: '--', workingHours: '--' })
   })
 })
 

@@ -94,5 +94,7 @@ export function createNativePlatform(): Platform {
     media: { chooseImage: reject('media') },
     installer: { installPackage: reject('installer') },
     browser: { openUrl: async (url) => void window.open(url, '_blank') },
+    // the screen follows the system's time-out until the keep-awake plugin is in place
+    keepAwake: { keepAwake: async () => {}, allowSleep: async () => {} },
   }
 }

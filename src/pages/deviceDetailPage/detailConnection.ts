@@ -1,0 +1,198 @@
+// The glasses page's part of the connection: the checks before a start, the start
+// and restart of the manager, the power command and its answer, and leaving.
+import { computed, ref, watch } from 'vue'
+import type { AppStore, GlassProfile } from '@/store'
+import type { CheckPermission } from '@/utils/checkPermission'
+import { blePutCommand } from '@/utils/blePutCommand'
+import { log } from '@/shell/logger'
+
+/** a power command without its switch reply for this long counts as not answered */
+export const POWER_ANSWER_MS = 5000
+/** "Connecting" for this long gets a line of help */
+export const CONNECTING_HELP_MS = 5000
+/** command code of the glasses' switch reply */
+const SWITCH_REPLY = '12'
+
+/** What the page uses of the glasses connection manager. */
+export interface DetailLink {
+  init(onBleConnected: (res: { code: number }) => void, devReportCallBack: (hex: string) => void, address: string): void
+  initBluetoothAdapter(): unknown
+  openBleSwitch(): unknown
+  sendCmd(hex: string): Promise<unknown>
+  clearReConnectTimeoutTask(): unknown
+  closeBLEConnection(address: string): unknown
+}
+
+/** The report dispatcher the manager hands every notification to. */
+export interface DetailReport {
+  devReportCallBack(hex: string): void
+}
+
+/** what the screen holds of the glasses while no link stands (the set work time stays) */
+export const PROFILE_WITHOUT_LINK: Partial<GlassProfile> = {
+  isPowerSwitch: '--',
+  batteryLevel: '--',
+  brightnessLight: '--',
+  frequencyRate: '--',
+  colorTemperature: '--',
+  workingHours: '--',
+  Charging: false,
+}
+
+/** Nothing of an earlier visit, or of other glasses, stays on screen. */
+export function resetShownGlasses(store: AppStore): void {
+  store.commitObj({ glassInfo: { bleConnectStatus: 'notConnected', reportsCut: false }, glassProfile: { ...PROFILE_WITHOUT_LINK } })
+}
+
+/**
+ * The leave sequence of the glasses connection: every pending step of the manager
+ * stops on the exit flag, the glasses are told, the adapter is closed, and the
+ * screen forgets the glasses.
+ */
+export function leaveGlasses(store: AppStore, link: DetailLink | undefined): void {
+  store.commitObj({ glassInfo: { exitPage: true, timeOutShow: false } })
+  if (link) {
+    void link.sendCmd(blePutCommand.disconnectionCommand())
+    void Promise.resolve(link.clearReConnectTimeoutTask()).catch((e) => log.warn('leaving the adapter failed', e))
+    void Promise.resolve(link.closeBLEConnection(store.state.glassInfo.deviceId)).catch((e) => log.warn('close failed', e))
+  }
+  resetShownGlasses(store)
+}
+
+/** What the connection asks of the dialogs. */
+export interface ConnectionPrompts {
+  askLocationService(): void
+  askPermissions(): unknown
+  askBluetooth(): void
+  bluetoothBack(): void
+}
+
+export interface DetailConnectionDeps {
+  store: AppStore
+  link: DetailLink
+  report: DetailReport
+  checkPermission: Pick<CheckPermission, 'checkOpenGPSServiceByAndroidIOS' | 'checkLocation' | 'checkBluetooth'>
+  prompts: ConnectionPrompts
+}
+
+export function createDetailConnection(deps: DetailConnectionDeps) {
+  const { store, link, checkPermission, prompts } = deps
+  const state = store.state
+  const setStatus = (s: 'connecting' | 'notConnected') => store.commitObj({ glassInfo: { bleConnectStatus: s } })
+
+  const status = computed(() => state.glassInfo.bleConnectStatus)
+  const connected = computed(() => status.value === 'conected')
+  const charging = computed(() => !!state.glassProfile.Charging)
+  /** connected, but the reports do not arrive whole: the state on screen cannot be known */
+  const reportsCut = computed(() => connected.value && state.glassInfo.reportsCut)
+  const powerLocked = computed(() => charging.value || reportsCut.value)
+
+  /** a power command is out and its reply not yet in */
+  const powerPending = ref(false)
+  /** the last power command got no reply in time */
+  const powerNoAnswer = ref(false)
+  let powerTimer: ReturnType<typeof setTimeout> | null = null
+  const endPowerWait = () => {
+    if (powerTimer !== null) clearTimeout(powerTimer)
+    powerTimer = null
+    powerPending.value = false
+  }
+
+  /** "Connecting" has stood long enough to need a word of help */
+  const connectingLong = ref(false)
+  let connectingTimer: ReturnType<typeof setTimeout> | null = null
+  const stopConnectingTimer = () => {
+    if (connectingTimer !== null) clearTimeout(connectingTimer)
+    connectingTimer = null
+  }
+
+  watch(
+    status,
+    (s) => {
+      stopConnectingTimer()
+      connectingLong.value = false
+      if (s === 'connecting') connectingTimer = setTimeout(() => (connectingLong.value = true), CONNECTING_HELP_MS)
+      if (s !== 'conected') {
+        endPowerWait()
+        powerNoAnswer.value = false
+      }
+    },
+    { immediate: true },
+  )
+
+  function onBleConnected(res: { code: number }): void {
+    if (res.code === 1) prompts.askBluetooth()
+    else if (res.code === 200) prompts.bluetoothBack()
+  }
+
+  function onReport(hex: string): void {
+    // any switch reply answers the command, whether or not the state changed
+    if (powerPending.value && hex.slice(4, 6) === SWITCH_REPLY) endPowerWait()
+    deps.report.devReportCallBack(hex)
+  }
+
+  /** location service, then the two permissions, then the connection */
+  async function checkAndConnect(): Promise<void> {
+    const gps = await checkPermission.checkOpenGPSServiceByAndroidIOS()
+    if (state.glassInfo.exitPage) return
+    if (gps !== 1) {
+      setStatus('notConnected')
+      prompts.askLocationService()
+      return
+    }
+    await checkPermission.checkLocation()
+    await checkPermission.checkBluetooth()
+    if (state.glassInfo.exitPage) return
+    if (!state.appPermission.locationPermission || !state.appPermission.bluetoothPermission) {
+      setStatus('notConnected')
+      await prompts.askPermissions()
+      return
+    }
+    setStatus('connecting')
+    link.initBluetoothAdapter()
+  }
+
+  return {
+    status,
+    connected,
+    charging,
+    reportsCut,
+    powerLocked,
+    powerPending,
+    powerNoAnswer,
+    connectingLong,
+
+    initOnload(query: Record<string, string>): Promise<void> {
+      // the last visit's state (perhaps of other glasses) stays off screen while the checks run
+      resetShownGlasses(store)
+      store.commitObj({ glassInfo: { exitPage: false, timeOutShow: false, deviceId: query.deviceId ?? '', devDieId: query.devDieId ?? '' } })
+      link.init(onBleConnected, onReport, state.glassInfo.deviceId)
+      return checkAndConnect()
+    },
+
+    reConnect(): void {
+      void checkAndConnect()
+    },
+
+    powerSwitch(): void {
+      if (powerLocked.value || !connected.value || powerPending.value) return
+      powerNoAnswer.value = false
+      powerPending.value = true
+      powerTimer = setTimeout(() => {
+        powerTimer = null
+        powerPending.value = false
+        powerNoAnswer.value = true
+      }, POWER_ANSWER_MS)
+      // on when off; off when on or not yet known
+      void link.sendCmd(blePutCommand.switchCommand(state.glassProfile.isPowerSwitch === 0))
+    },
+
+    leave(): void {
+      endPowerWait()
+      stopConnectingTimer()
+      leaveGlasses(store, link)
+    },
+  }
+}
+
+export type DetailConnection = ReturnType<typeof createDetailConnection>

@@ -1,0 +1,366 @@
+// Logic of the firmware update page: check for a newer image, download it, drive
+// the transfer engine, and turn every result of the glasses or the link into a text.
+import { computed, reactive, ref, watch } from 'vue'
+import { useI18n } from 'vue-i18n'
+import type { AppStore } from '@/store'
+import type { KeepAwakePort } from '@/platform/types'
+import { useApp } from '@/wiring'
+import { toast } from '@/component/MyToast/toast'
+import { onBackPress, onLoad, onUnload } from '@/shell/lifecycle'
+import { log } from '@/shell/logger'
+import { clock } from '@/shell/clock'
+import {
+  FIAL_BAD_IMAGE,
+  FIAL_BAD_VERSION,
+  FIAL_TIMEOUT,
+  OTA_PACING_MS,
+  OtaImageError,
+  OtaStaleRead,
+  type OtaBleFirmware,
+  type OtaMessage,
+} from '@/utils/ota'
+
+export type UpdateStateName = 'checking' | 'checked' | 'checkBefor' | 'upDateing' | 'upDateSuccess' | 'updateFailed'
+
+/** the check shows its answer after this, so that "Checking..." does not flash */
+export const CHECK_DELAY_MS = 1000
+/** taps of the main button within this time of the last counted one are dropped */
+export const BUTTON_THROTTLE_MS = 600
+/** below this the glasses refuse an upgrade unless they are charging */
+export const UPGRADE_MIN_BATTERY = 20
+
+export type UpdateOta = Pick<
+  OtaBleFirmware,
+  'initOta' | 'getBinUrl' | 'getDateBin' | 'startVersionQuery' | 'OtaFrameContractOut' | 'stopUpdate' | 'cloudVersionValid' | 'hexBinByteCount'
+>
+
+export interface UpdateDeps {
+  store: AppStore
+  ota: UpdateOta
+  router: { navigateBack(): void }
+  keepAwake: KeepAwakePort
+  t: (key: string) => string
+  toast: (text: string) => void
+  /** wall-clock ms, for the transfer speed */
+  now?: () => number
+}
+
+/** "m:ss" for a number of seconds */
+export function formatTimeLeft(seconds: number): string {
+  const s = Math.max(0, Math.ceil(seconds))
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`
+}
+
+const START_REASONS: Record<number, string> = { 0: 'update.undefinedError', 2: 'update.glassesUseing', 3: 'update.undefinedError', 4: 'update.undefinedError', 5: 'update.lowBatteryNotAllowed' }
+const FIAL_REASONS: Record<string, string> = {
+  2: 'update.verificationError',
+  3: 'update.flashFailed',
+  4: 'update.verificationError',
+  5: 'update.processOtaError',
+  [FIAL_TIMEOUT]: 'update.responseTimeout',
+  [FIAL_BAD_IMAGE]: 'update.badImage',
+}
+const END_REASONS: Record<number, string> = { 2: 'update.undefinedError', 3: 'update.validationErrors' }
+
+export function createUpdate(deps: UpdateDeps) {
+  const { store, ota, t } = deps
+  const now = deps.now ?? (() => clock.now())
+  const info = store.state.glassInfo
+
+  const updateState = reactive({
+    state: 'checking' as UpdateStateName,
+    checkText: t('update.checking'),
+    buttonText: t('update.checkUpdates'),
+    navTitle: t('setting.upgrade'),
+  })
+  const fileCheckText = ref('')
+  const progress = ref(0)
+  /** download of the image: null before and after it */
+  const downloadPercent = ref<number | null>(null)
+  /** acknowledged bytes and when the frames started, for speed and time left */
+  const transfer = reactive({ started: false, startedAt: 0, bytes: 0, at: 0 })
+  let checkTimer: ReturnType<typeof setTimeout> | null = null
+  let lastTap = -Infinity
+  let awake = false
+
+  function set(state: UpdateStateName, checkText: string, buttonText: string, navTitle?: string): void {
+    updateState.state = state
+    updateState.checkText = t(checkText)
+    updateState.buttonText = t(buttonText)
+    if (navTitle) updateState.navTitle = t(navTitle)
+  }
+
+  // read afresh after every wait: the page may have moved on meanwhile
+  const updating = () => updateState.state === 'upDateing'
+
+  function clearCheckTimer(): void {
+    if (checkTimer !== null) clearTimeout(checkTimer)
+    checkTimer = null
+  }
+
+  const profile = store.state.glassProfile
+  const batteryKnown = computed(() => typeof profile.batteryLevel === 'number')
+  const charging = computed(() => !!profile.Charging)
+  /** the glasses would refuse the start with result 5 */
+  const lowBattery = computed(() => batteryKnown.value && (profile.batteryLevel as number) < UPGRADE_MIN_BATTERY && !charging.value)
+  const beforeStart = computed(() => ['checking', 'checked', 'checkBefor'].includes(updateState.state))
+  const netTipShow = computed(() => updateState.state !== 'upDateing')
+  const showsNewVersion = computed(() => updateState.state === 'checked' || updateState.state === 'upDateing')
+  const showsProgress = computed(() => updateState.state === 'upDateing' || updateState.state === 'upDateSuccess')
+  const buttonShow = computed(() => updateState.state !== 'updateFailed')
+  const buttonDisabled = computed(() => updateState.state === 'checking')
+  const sending = computed(() => updateState.state === 'upDateing' && transfer.started)
+  /** kB/s since the first frame, once a frame has been acknowledged */
+  const speed = computed(() => {
+    const seconds = (transfer.at - transfer.startedAt) / 1000
+    return sending.value && transfer.bytes > 0 && seconds > 0 ? transfer.bytes / 1000 / seconds : null
+  })
+  const speedText = computed(() => (speed.value === null ? '--' : `${speed.value.toFixed(1)} kB/s`))
+  const timeLeftText = computed(() => {
+    const total = ota.hexBinByteCount
+    if (speed.value === null || !total) return '--'
+    return formatTimeLeft((total - transfer.bytes) / 1000 / speed.value)
+  })
+
+  function failureStep(resetProgress = true): void {
+    clearCheckTimer()
+    set('updateFailed', 'update.updatesFailed', 'update.checkUpdates', 'setting.upgrade')
+    ota.stopUpdate()
+    downloadPercent.value = null
+    if (resetProgress) progress.value = 0
+  }
+
+  function serviceToast(): void {
+    deps.toast(t(store.state.networkType ? 'notice.serverException' : 'notice.netWork'))
+  }
+
+  async function checkingUpdate(): Promise<void> {
+    clearCheckTimer()
+    set('checking', 'update.checking', 'update.checkUpdates')
+    try {
+      const url = await ota.getBinUrl()
+      if (updateState.state !== 'checking' || info.otaExitPage) return
+      checkTimer = setTimeout(() => {
+        checkTimer = null
+        if (updateState.state !== 'checking') return
+        if (url) set('checked', 'user.findNewVersion', 'pop.updateDown')
+        else set('checkBefor', 'user.latestVersion', 'update.checkUpdates', 'setting.upgrade')
+      }, CHECK_DELAY_MS)
+    } catch (e) {
+      log.warn('firmware offer unavailable', e)
+      if (info.otaExitPage) return
+      set('checkBefor', 'user.latestVersion', 'update.checkUpdates')
+      serviceToast()
+    }
+  }
+
+  async function sendStartVersionQuery(): Promise<void> {
+    if (updateState.state === 'upDateing') return
+    progress.value = 0
+    transfer.started = false
+    transfer.bytes = 0
+    set('upDateing', 'update.Updating', 'pop.cancel', 'update.newVersion')
+    // a version without a start frame is refused before anything is downloaded or sent
+    if (!ota.cloudVersionValid()) {
+      fileCheckText.value = t('update.badVersion') + info.cloudVersion
+      return failureStep()
+    }
+    downloadPercent.value = 0
+    try {
+      await ota.getDateBin(info.cloudBinUrl ?? '', (p) => {
+        if (downloadPercent.value !== null) downloadPercent.value = Math.max(downloadPercent.value, Math.min(100, Math.floor(p)))
+      })
+    } catch (e) {
+      if (e instanceof OtaStaleRead || info.otaExitPage || !updating()) return
+      downloadPercent.value = null
+      if (e instanceof OtaImageError) {
+        log.warn('firmware image refused', e.message)
+        fileCheckText.value = t('update.badImage')
+        return failureStep()
+      }
+      log.warn('firmware download failed', e)
+      // the page stays on "Updating..." with its CANCEL
+      serviceToast()
+      return
+    }
+    downloadPercent.value = null
+    if (info.otaExitPage || !updating()) return
+    ota.startVersionQuery()
+  }
+
+  function startQueryResults(result: number): void {
+    if (updateState.state !== 'upDateing') return
+    if (result === 1) {
+      if (info.otaExitPage) return
+      transfer.started = true
+      transfer.startedAt = now()
+      transfer.at = transfer.startedAt
+      ota.OtaFrameContractOut(OTA_PACING_MS)
+      return
+    }
+    if (result === 6) {
+      ota.stopUpdate()
+      set('checkBefor', 'user.latestVersion', 'update.checkUpdates', 'setting.upgrade')
+      return
+    }
+    if (START_REASONS[result]) fileCheckText.value = t(START_REASONS[result])
+    failureStep(false)
+  }
+
+  function devReplyMassage(msg: OtaMessage): void {
+    switch (msg.code) {
+      case 'sendInit':
+        return startQueryResults(msg.data)
+      case 'sending':
+        if (updateState.state !== 'upDateing') return
+        progress.value = msg.data < 1 ? 1 : Math.floor(msg.data)
+        transfer.bytes = msg.bytes
+        transfer.at = now()
+        return
+      case 'sendEnd':
+        if (updateState.state !== 'upDateing') return
+        if (msg.data === 1) {
+          progress.value = 100
+          set('upDateSuccess', 'update.updatesSuccessful', 'update.complete', 'user.newVersion')
+          store.commitObj({ glassInfo: { version: info.cloudVersion, needToUpgrade: false } })
+          return
+        }
+        if (END_REASONS[msg.data]) fileCheckText.value = t(END_REASONS[msg.data])
+        return failureStep()
+      case 'fial':
+        if (['upDateSuccess', 'updateFailed', 'checkBefor'].includes(updateState.state)) return
+        if (msg.data === FIAL_BAD_VERSION) fileCheckText.value = t('update.badVersion') + info.cloudVersion
+        else if (FIAL_REASONS[msg.data]) fileCheckText.value = t(FIAL_REASONS[msg.data])
+        return failureStep()
+    }
+  }
+
+  /** stops everything the page started; the glasses are not told */
+  function leave(): void {
+    clearCheckTimer()
+    store.commitObj({ glassInfo: { otaExitPage: true } })
+    ota.stopUpdate()
+  }
+
+  function handleButton(): void {
+    const at = now()
+    if (at - lastTap < BUTTON_THROTTLE_MS) return
+    lastTap = at
+    switch (updateState.state) {
+      case 'checkBefor':
+        return void checkingUpdate()
+      case 'checked':
+        return void sendStartVersionQuery()
+      case 'upDateing':
+        leave()
+        deps.router.navigateBack()
+        progress.value = 0
+        return
+      case 'upDateSuccess':
+        leave()
+        deps.router.navigateBack()
+        return
+    }
+  }
+
+  /** the back arrow of the bar */
+  function goBack(): void {
+    leave()
+    updateState.state = 'checkBefor'
+    progress.value = 0
+    updateState.navTitle = t('setting.upgrade')
+    deps.router.navigateBack()
+  }
+
+  /** the system back key: the page goes back after this */
+  function backPress(): boolean {
+    leave()
+    updateState.state = 'checkBefor'
+    progress.value = 0
+    return false
+  }
+
+  function load(): void {
+    store.commitObj({ glassInfo: { otaExitPage: false } })
+    ota.initOta(devReplyMassage)
+    void checkingUpdate()
+  }
+
+  function unload(): void {
+    // also when the stack is cleared under the page (sign-out, removal, app closing)
+    leave()
+    setAwake(false)
+  }
+
+  function setAwake(on: boolean): void {
+    if (on === awake) return
+    awake = on
+    const done = on ? deps.keepAwake.keepAwake() : deps.keepAwake.allowSleep()
+    void Promise.resolve(done).catch((e) => log.warn('keep-awake failed', e))
+  }
+
+  // the screen stays on while the glasses are being upgraded
+  watch(
+    () => updateState.state,
+    (s) => setAwake(s === 'upDateing'),
+    { flush: 'sync' },
+  )
+
+  // a link that drops during the upgrade fails it
+  watch(
+    () => info.bleConnectStatus,
+    (status) => {
+      if (updateState.state !== 'upDateing' || status === 'conected') return
+      fileCheckText.value = t('update.blutoothDis')
+      failureStep()
+    },
+    { immediate: true },
+  )
+
+  return reactive({
+    state: store.state,
+    updateState,
+    fileCheckText,
+    progress,
+    downloadPercent,
+    batteryKnown,
+    charging,
+    lowBattery,
+    beforeStart,
+    netTipShow,
+    showsNewVersion,
+    showsProgress,
+    buttonShow,
+    buttonDisabled,
+    sending,
+    speedText,
+    timeLeftText,
+    load,
+    unload,
+    handleButton,
+    goBack,
+    backPress,
+    checkingUpdate,
+    sendStartVersionQuery,
+    devReplyMassage,
+  })
+}
+
+export type UpdatePage = ReturnType<typeof createUpdate>
+
+export function useUpdate(): UpdatePage {
+  const app = useApp()
+  const { t } = useI18n()
+  const page = createUpdate({
+    store: app.store,
+    ota: app.ota,
+    router: app.router,
+    keepAwake: app.platform.keepAwake,
+    t: (k) => t(k),
+    toast: (text) => toast.show(text),
+  })
+  onLoad(() => page.load())
+  onBackPress(() => page.backPress())
+  onUnload(() => page.unload())
+  return page
+}

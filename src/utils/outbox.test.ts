@@ -1,0 +1,165 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { BACKOFF_MAX_MS, classify, createOutbox } from './outbox'
+import { OUTBOX_ITEM_PREFIX, OUTBOX_PENDING } from '@/shell/storage'
+
+function memory() {
+  const map = new Map<string, string>()
+  return { map, getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => void map.set(k, v), removeItem: (k: string) => void map.delete(k) }
+}
+
+describe('what an answer means', () => {
+  it.each([
+    ['code 200', { ok: true, value: { code: 200, msg: '操作成功' } }, 'done'],
+    ['code "200" as text', { ok: true, value: { code: '200' } }, 'done'],
+    ['HTTP 200 but code 403 (not this account’s device)', { ok: true, value: { code: 403, msg: 'no device' } }, 'refused'],
+    ['HTTP 200 but code 1001', { ok: true, value: { code: 1001, msg: 'words' } }, 'refused'],
+    ['HTTP 200 with code 500 in the body', { ok: true, value: { code: 500, msg: 'busy' } }, 'retry'],
+    ['a body without a code', { ok: true, value: 'gateway page' }, 'retry'],
+    ['sign-in expired', { ok: false, error: '401' }, 'signed-out'],
+    ['HTTP 400 bad input', { ok: false, error: { statusCode: 400, data: { code: 400, msg: 'endTime is before startTime' } } }, 'refused'],
+    ['HTTP 413 too large', { ok: false, error: { statusCode: 413, data: {} } }, 'refused'],
+    ['HTTP 503', { ok: false, error: { statusCode: 503, data: {} } }, 'retry'],
+    ['HTTP 401 without code 401', { ok: false, error: { statusCode: 401, data: { code: 0 } } }, 'retry'],
+    ['HTTP 429', { ok: false, error: { statusCode: 429, data: {} } }, 'retry'],
+    ['time-out', { ok: false, error: { errCode: -1, errMsg: 'request:fail timeout' } }, 'retry'],
+  ] as const)('%s', (_, settled, kind) => {
+    expect(classify(settled as Parameters<typeof classify>[0]).kind).toBe(kind)
+  })
+
+  it('a refusal keeps the service’s words as its reason', () => {
+    expect(classify({ ok: true, value: { code: 403, msg: 'no device X on this account' } })).toEqual({ kind: 'refused', reason: '403: no device X on this account' })
+  })
+})
+
+describe('sending', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('stores an item before its request and frees it only on confirmation', async () => {
+    const storage = memory()
+    const seen: boolean[] = []
+    const outbox = createOutbox({ storage, account: () => '1' })
+    outbox.register('k', {
+      send: async () => {
+        seen.push([...storage.map.keys()].some((key) => key.startsWith(OUTBOX_ITEM_PREFIX)) && storage.map.get(OUTBOX_PENDING) !== '[]')
+        return { code: 200 }
+      },
+    })
+    outbox.enqueue('k', { n: 1 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(seen).toEqual([true])
+    expect([...storage.map.keys()].filter((key) => key.startsWith(OUTBOX_ITEM_PREFIX))).toEqual([])
+    expect(storage.map.get(OUTBOX_PENDING)).toBe('[]')
+  })
+
+  it('one request at a time per kind, in the order made; kinds do not wait for each other', async () => {
+    const calls: string[] = []
+    const answers: (() => void)[] = []
+    const outbox = createOutbox({ storage: memory(), account: () => '1' })
+    const sender = (kind: string) => ({
+      send: (p: { n: number }) =>
+        new Promise((resolve) => {
+          calls.push(`${kind}${p.n}`)
+          answers.push(() => resolve({ code: 200 }))
+        }),
+    })
+    outbox.register('a', sender('a'))
+    outbox.register('b', sender('b'))
+    for (const n of [1, 2, 3]) outbox.enqueue('a', { n })
+    outbox.enqueue('b', { n: 1 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(calls).toEqual(['a1', 'b1'])
+    answers.shift()!()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(calls).toEqual(['a1', 'b1', 'a2'])
+    while (answers.length) {
+      answers.shift()!()
+      await vi.advanceTimersByTimeAsync(0)
+    }
+    expect(calls).toEqual(['a1', 'b1', 'a2', 'a3'])
+    expect(outbox.state.pending).toEqual([])
+  })
+
+  it('backs off after failures up to a ceiling; a trigger sends at once', async () => {
+    const times: number[] = []
+    const start = Date.now()
+    const outbox = createOutbox({ storage: memory(), account: () => '1' })
+    outbox.register('k', {
+      send: async () => {
+        times.push(Date.now() - start)
+        throw { errCode: -1, errMsg: 'request:fail network unavailable' }
+      },
+    })
+    outbox.enqueue('k', {})
+    await vi.advanceTimersByTimeAsync(2000 + 4000 + 8000)
+    expect(times).toEqual([0, 2000, 6000, 14000])
+    await vi.advanceTimersByTimeAsync(60 * 60_000)
+    const gaps = times.slice(1).map((t, i) => t - times[i])
+    expect(Math.max(...gaps)).toBe(BACKOFF_MAX_MS)
+    const before = times.length
+    await outbox.kick('network')
+    expect(times.length).toBe(before + 1)
+    // the back-off starts again from its first step
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(times.length).toBe(before + 2)
+    outbox.stop()
+  })
+
+  it('a phone storage that refuses writes does not stop the upload', async () => {
+    const storage = memory()
+    storage.setItem = () => {
+      throw new Error('QuotaExceededError')
+    }
+    const sent: unknown[] = []
+    const outbox = createOutbox({ storage, account: () => '1' })
+    outbox.register('k', {
+      send: async (p) => {
+        sent.push(p)
+        return { code: 200 }
+      },
+    })
+    outbox.enqueue('k', { n: 1 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(sent).toEqual([{ n: 1 }])
+    expect(outbox.state.pending).toEqual([])
+  })
+
+  it('a refused item sent again from the diagnostics page rejoins the pending list', async () => {
+    let answer: unknown = { code: 403, msg: 'no device' }
+    const outbox = createOutbox({ storage: memory(), account: () => '1' })
+    outbox.register('k', { send: async () => answer })
+    outbox.enqueue('k', { n: 1 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(outbox.state.refused).toHaveLength(1)
+    answer = { code: 200 }
+    outbox.resend(outbox.state.refused[0].id)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(outbox.state.refused).toEqual([])
+    expect(outbox.state.pending).toEqual([])
+  })
+
+  it.each([
+    ['confirmed', () => ({ code: 200 }), '1', 'sent'],
+    ['refused', () => ({ code: 403, msg: 'no device' }), '1', 'refused'],
+    ['no answer', () => Promise.reject({ errCode: -1, errMsg: 'timeout' }), '1', 'pending'],
+    ['no one signed in', () => ({ code: 200 }), '', 'pending'],
+  ] as const)('deliver tells what the first attempt came to: %s', async (_, answer, account, outcome) => {
+    const outbox = createOutbox({ storage: memory(), account: () => account })
+    outbox.register('k', { send: async () => answer() })
+    const result = outbox.deliver('k', {})
+    await vi.advanceTimersByTimeAsync(0)
+    await expect(result).resolves.toBe(outcome)
+    outbox.stop()
+  })
+
+  it('deliver behind an item that keeps failing is pending, not lost', async () => {
+    const outbox = createOutbox({ storage: memory(), account: () => '1' })
+    outbox.register('k', { send: async (p: { n: number }) => (p.n === 1 ? Promise.reject({ errMsg: 'down' }) : { code: 200 }) })
+    outbox.enqueue('k', { n: 1 })
+    const second = outbox.deliver('k', { n: 2 })
+    await vi.advanceTimersByTimeAsync(0)
+    await expect(second).resolves.toBe('pending')
+    expect(outbox.state.pending.map((i) => (i.payload as { n: number }).n)).toEqual([1, 2])
+    outbox.stop()
+  })
+})
