@@ -103,8 +103,8 @@ for (const os of ['android', 'ios'] as const) {
     const reg = route(page, '/pages/register/registerHaveDid')
     await expect(reg.getByText('Retrieving device information...')).toBeVisible()
     await expect(deviceList(page).getByText('1 device')).toBeVisible({ timeout: 20_000 })
-    // the die id as the glasses' authentication reply carries it
-    expect((await registered(token))[0]).toMatchObject({ serialNumber: glasses.die.toLowerCase(), networkAddress: glasses.mac, iosUuid: '' })
+    // the die id the glasses' authentication reply carried (the service keeps serials in upper case)
+    expect((await registered(token))[0]).toMatchObject({ serialNumber: glasses.die, networkAddress: glasses.mac, iosUuid: '' })
     await expect.poll(() => page.evaluate((mac) => window.__sim.world.devices.isConnected(mac), glasses.mac)).toBe(false)
 
     await screen.getByRole('button', { name: 'Lunaro', exact: true }).click()
@@ -218,6 +218,12 @@ test('the service refuses: another account’s glasses, then the network off; th
   await scan.getByRole('button', { name: 'Rescan' }).click()
   await scan.getByRole('button', { name: `Connect Lunaro(${mine.mac.slice(-5)})` }).click()
   await expect(reg.getByRole('alert')).toHaveText('Network anomaly, please confirm the network connection is normal')
+  // the toast says it too, above the page's own words rather than over them
+  const toastBox = await screen.getByRole('status').boundingBox()
+  for (const text of [reg.getByText('Registration failed'), reg.getByRole('alert')]) {
+    const box = (await text.boundingBox())!
+    expect(toastBox!.y + toastBox!.height).toBeLessThanOrEqual(box.y)
+  }
   expect(await registered(token)).toEqual([])
   await panel(page).getByLabel('Network').check()
   await panel(page).getByRole('button', { name: 'Back key' }).click()

@@ -261,6 +261,8 @@ export function createScan(deps: ScanDeps) {
     showNotFound,
     permissionTip,
     locationTip,
+    /** the network notice under the bar; the English text takes two lines */
+    netTipHeight: deps.currentLanguage === 'en' ? 58 : 48,
     /** template ref setter of a dialog */
     bindPop: (name: PopName) => (el: unknown) => {
       pops[name] = (el as PopHandle | null) ?? null
