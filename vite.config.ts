@@ -10,7 +10,7 @@ export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': r('./src'), '@sim': r('./sim') } },
   // pages load lazily; without this a first run finds echarts late and reloads
-  optimizeDeps: { include: ['echarts/core', 'echarts/charts', 'echarts/renderers'] },
+  optimizeDeps: { include: ['echarts/core', 'echarts/charts', 'echarts/components', 'echarts/renderers'] },
   server: { host: '127.0.0.1', port: Number(process.env.DEMO_PORT ?? 5173), strictPort: false },
   build: {
     rollupOptions: { input: process.env.BUILD_TARGET === 'demo' ? r('./index.html') : r('./app.html') },

@@ -77,12 +77,23 @@ test('the glasses page: connect, switch on, lose Bluetooth and range, reconnect'
   await expect(screen.getByText('On', { exact: true })).toBeVisible()
   await expect(screen.locator('[data-test="battery-ring"]')).toBeHidden()
 
-  // out of range: the manager restarts, and 30 s later gives up
+  // glasses that do not answer: the power button waits, then says so
+  await page.evaluate((mac) => window.__sim.world.devices.setFault(mac, 'noAnswer', true), GLASSES_MAC)
+  await screen.getByRole('button', { name: 'Power' }).click()
+  await expect(screen.getByText('Switching…')).toBeVisible()
+  await page.clock.fastForward(5000)
+  await expect(screen.getByText('The glasses did not answer. Try again.')).toBeVisible()
+  await expect(screen.getByText('On', { exact: true })).toBeVisible()
+  await page.evaluate((mac) => window.__sim.world.devices.setFault(mac, 'noAnswer', false), GLASSES_MAC)
+
+  // out of range: the manager restarts, after a few seconds says what helps, and 30 s later gives up
   const outOfRange = glassesCard.getByRole('checkbox', { name: 'Out of range' })
   await outOfRange.check()
   await expect(screen.getByText('Connecting', { exact: true })).toBeVisible()
   await expect.poll(() => page.evaluate(() => window.__sim.world.devices.state.discovering)).toBe(true)
-  await page.clock.fastForward(31_000)
+  await page.clock.fastForward(6000)
+  await expect(screen.getByText('Make sure the glasses are switched on and close to the phone.')).toBeVisible()
+  await page.clock.fastForward(25_000)
   await expect(screen.getByText('Connection failed')).toBeVisible()
   // the sheet has finished rising before the picture is taken
   await expect(screen.locator('.sheet-wrap[data-pop="failedPop"]')).not.toHaveClass(/enter-active/)

@@ -6,10 +6,8 @@ import type { Router } from '@/shell/router'
 import { log } from '@/shell/logger'
 import { chooseLanguage, type CatalogLanguage } from '@/locale/language'
 import { createAppStorage, USER_TOKEN } from '@/shell/storage'
+import { paths } from '@/pages/paths'
 
-export const ENTRY_PAGE = '/pages/empety/empety'
-export const ROUTE_DEVICE_LIST = '/pages/devManage/devManage'
-export const ROUTE_LOGIN = '/pages/login/login'
 /** the platform's press-again-to-exit prompt on the root page */
 export const EXIT_PROMPT = '再按一次退出應用'
 
@@ -50,7 +48,7 @@ export async function onLaunch({ platform, store, router, actions }: LaunchDeps)
 /** Relaunches at the device list when a token is stored, else at the login page. */
 export async function checkToken(platform: Pick<Platform, 'storage'>, router: Router): Promise<void> {
   const token = createAppStorage(platform.storage).getStore(USER_TOKEN)
-  await router.reLaunch(token ? ROUTE_DEVICE_LIST : ROUTE_LOGIN)
+  await router.reLaunch(token ? paths.devManage : paths.login)
 }
 
 /** Removes downloaded app-update packages (the suffix test is case-sensitive). */

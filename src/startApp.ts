@@ -3,11 +3,10 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import type { Platform } from '@/platform/types'
 import { createAppI18n } from '@/locale'
-import { installStore } from '@/store/useStore'
-import { installPlatform } from '@/platform/usePlatform'
-import { installRouter } from '@/shell/router'
+import { routes } from '@/pages/routes'
+import { ENTRY_PAGE } from '@/pages/paths'
 import { createAppContext, installContext, shutdown, type AppContext } from './wiring'
-import { ENTRY_PAGE, getAppLanguage, onAppShow, onLaunch } from './launch'
+import { getAppLanguage, onAppShow, onLaunch } from './launch'
 import '@/shell/dates'
 
 export interface RunningApp {
@@ -17,14 +16,10 @@ export interface RunningApp {
 
 export async function startApp(platform: Platform, el: Element): Promise<RunningApp> {
   const language = await getAppLanguage(platform)
-  const ctx = createAppContext(platform, language)
+  const ctx = createAppContext(platform, language, { routes })
   const app = createApp(App)
   app.use(createAppI18n(language))
-  installStore(app, ctx.store)
-  installPlatform(app, platform)
-  installRouter(app, ctx.router)
   installContext(app, ctx)
-  app.config.globalProperties.currentLanguage = ctx.currentLanguage
   app.mount(el)
 
   platform.system.onBackKey(() => ctx.router.pressBack())
@@ -49,11 +44,5 @@ export async function startApp(platform: Platform, el: Element): Promise<Running
       shutdown(ctx)
       app.unmount()
     },
-  }
-}
-
-declare module 'vue' {
-  interface ComponentCustomProperties {
-    currentLanguage: 'en' | 'zh'
   }
 }

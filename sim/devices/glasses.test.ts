@@ -166,6 +166,16 @@ describe('status and control', () => {
     expect(k.replies(0x20)).toHaveLength(2)
   })
 
+  it('frees a record only as it sends it: a link lost midway keeps the rest', async () => {
+    const k = await connected()
+    const records = k.g.usageRecords.map((r) => ({ ...r }))
+    await send(k, k.id, command(0x20), 30)
+    expect(k.replies(0x20)).toHaveLength(1)
+    k.world.dropLink(MAC)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(k.g.usageRecords).toEqual(records.slice(1))
+  })
+
   it('the no-answer fault silences every command', async () => {
     const k = await connected()
     await vi.advanceTimersByTimeAsync(500)

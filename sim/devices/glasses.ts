@@ -303,24 +303,32 @@ export function createGlasses(
 
   function sendRecords(): void {
     const records = state.usageRecords.slice()
-    // a record goes out once: the glasses free it as they send it
-    state.usageRecords.splice(0, records.length)
-    changed()
+    const to = link
     records.forEach((rec, i) => {
-      send(
-        frame(
-          0x20,
-          (r) => {
-            putUint(r, 3, 2, i + 1)
-            putUint(r, 5, 2, records.length)
-            putUint(r, 7, 8, rec.start)
-            putUint(r, 15, 8, rec.end)
-            r[23] = rec.colorTemperature
-            r[24] = rec.frequency
-            r[25] = rec.brightness
-          },
-          false,
-        ),
+      setTimeout(
+        () => {
+          // a record goes out once: the glasses free it as they send it; one not sent stays
+          const at = state.usageRecords.indexOf(rec)
+          if (!link || link !== to || at < 0) return
+          state.usageRecords.splice(at, 1)
+          changed()
+          link.notify(
+            GLASSES_NOTIFY,
+            frame(
+              0x20,
+              (r) => {
+                putUint(r, 3, 2, i + 1)
+                putUint(r, 5, 2, records.length)
+                putUint(r, 7, 8, rec.start)
+                putUint(r, 15, 8, rec.end)
+                r[23] = rec.colorTemperature
+                r[24] = rec.frequency
+                r[25] = rec.brightness
+              },
+              false,
+            ),
+          )
+        },
         t.replyMs + i * t.recordGapMs,
       )
     })

@@ -259,6 +259,8 @@ export function createDeviceWorld(options: DeviceWorldOptions) {
       return d ? radio.idOf(peripheralOf(d)) : undefined
     },
     isConnected: (mac: string) => radio.isConnected(mac.toUpperCase()),
+    /** what the app still holds of the radio: handlers by event kind, connects under way */
+    appHolds: () => radio.appHolds(),
     mtuOf: (mac: string) => radio.mtuOf(mac.toUpperCase()),
     /** called (once per burst) after any change of the world; returns the unsubscribe */
     subscribe(fn: () => void): () => void {

@@ -423,6 +423,13 @@ export function createRadio(options: RadioOptions) {
     isConnected(mac: string): boolean {
       return connections.has(mac)
     },
+    /** the event kinds the app still has a handler for, and its connects under way */
+    appHolds(): { handlers: string[]; pendingConnects: number } {
+      const set = { adapter: adapterHandler, deviceFound: foundHandler, connection: connHandler, value: valueHandler }
+      let pending = 0
+      for (const s of pendingConnects.values()) pending += s.size
+      return { handlers: Object.entries(set).flatMap(([k, h]) => (h ? [k] : [])), pendingConnects: pending }
+    },
     /** the link breaks from the device's side: out of range, dropped, switched off */
     lose,
     connectedMacs(): string[] {

@@ -7,6 +7,8 @@ export interface SimFiles extends FilesPort {
   write(path: string, bytes: Uint8Array): void
   /** the downloads directory cannot be read */
   failListing: boolean
+  /** the downloads directory cannot be written */
+  failSaving: boolean
 }
 
 export function createSimFiles(state: PhoneState): SimFiles {
@@ -14,6 +16,7 @@ export function createSimFiles(state: PhoneState): SimFiles {
   const fail = (errMsg: string): PlatformError => ({ errCode: -1, errMsg })
   const self: SimFiles = {
     failListing: false,
+    failSaving: false,
     async listDownloads() {
       if (self.failListing) throw fail('downloads unreadable')
       return [...state.downloads]
@@ -29,6 +32,13 @@ export function createSimFiles(state: PhoneState): SimFiles {
       const bytes = files.get(path)
       if (!bytes) throw fail(`no such file: ${path}`)
       return bytes
+    },
+    async saveToDownloads(name, text) {
+      if (self.failSaving) throw fail('downloads not writable')
+      if (!name || name.includes('/') || name.startsWith('.')) throw fail(`not a file name: ${name}`)
+      const path = `_downloads/${name}`
+      self.write(path, new TextEncoder().encode(text))
+      return path
     },
     write(path, bytes) {
       files.set(path, bytes)

@@ -95,8 +95,14 @@ const catalogs: [CatalogLanguage, Nested][] = [
 ]
 
 function translator(lang: CatalogLanguage) {
-  const t = createAppI18n(lang).global.t as (key: string) => string
+  const t = createAppI18n(lang).global.t as (key: string, values?: Record<string, unknown>) => string
   return t
+}
+
+/** Named slots {name} of a text, each filled with its own name in braces, so the text renders as written. */
+function slotsOf(raw: string): Record<string, string> {
+  const names = [...intended(raw).matchAll(/\{(\w+)\}/g)].filter((m) => !raw.includes(`{'${m[1]}'}`)).map((m) => m[1])
+  return Object.fromEntries(names.map((n) => [n, `{${n}}`]))
 }
 
 describe('catalog key set', () => {
@@ -117,7 +123,7 @@ describe('rendering through the app i18n', () => {
     const t = translator(lang)
     for (const [key, raw] of flatten(catalog)) {
       let shown: string | undefined
-      expect(() => (shown = t(key)), key).not.toThrow()
+      expect(() => (shown = t(key, slotsOf(raw as string))), key).not.toThrow()
       expect(shown, key).toBe(intended(raw as string))
     }
   })

@@ -215,6 +215,8 @@ const en = {
     synchronizationing: 'Data synchronization in progress',
     synchronizationComplate: 'Data synchronization completed',
     sleepData: 'Sleep data',
+    uploadPending: 'Sleep data not uploaded yet. It stays on the phone and is sent again when the network is back',
+    uploadRefused: 'The service did not accept the sleep data. It stays on the phone',
   },
   sleep: {
     sleepDown: 'Sleep',
@@ -236,6 +238,18 @@ const en = {
     nighttimeAwakening: 'Total nighttime awakening time',
     Interpretation: 'Interpretation & Suggestions',
     notAvailable: 'Not available',
+    previousDay: 'Previous day',
+    nextDay: 'Next day',
+    previousSegment: 'Previous segment',
+    nextSegment: 'Next segment',
+    noSleep: 'No sleep recorded on this day',
+    glasses: 'Sleep-aid glasses',
+    glassesLine: 'Sleep-aid glasses: {duration}, {relation}',
+    glassesMinutes: '{n} min',
+    glassesSessions: '{n} min in {count} sessions',
+    glassesEndedBefore: 'ended {n} min before you fell asleep',
+    glassesEndedAfter: 'ended {n} min after you fell asleep',
+    glassesEndedAt: 'ended as you fell asleep',
   },
   update: {
     updateNoticetip:

@@ -2,7 +2,7 @@
 // the app stays walkable.
 import { defineComponent, h } from 'vue'
 import { useI18n } from 'vue-i18n'
-import { useRouter } from '@/shell/router'
+import { useRouter } from '@/wiring'
 
 export function placeholderPage(titleKey: string) {
   return defineComponent({

@@ -1,27 +1,29 @@
-// The route table: every page of the app by its route path.
-import type { RouteTable } from '@/shell/router'
+// The route table: every page of the app by its route path (a path without a page
+// does not compile).
+import type { PageLoader } from '@/shell/router'
 import { placeholderPage } from './placeholder'
+import { paths, type RoutePath } from './paths'
 
-export const routes: RouteTable = {
-  '/pages/empety/empety': () => import('./empety/empety.vue'),
-  '/pages/devManage/devManage': () => import('./devManage/devManage.vue'),
-  '/pages/deviceDetailPage/deviceDetailPage': () => import('./deviceDetailPage/deviceDetailPage.vue'),
-  '/pages/scan/scan': () => import('./scan/scan.vue'),
-  '/pages/login/login': () => import('./login/login.vue'),
-  '/pages/register/register': () => import('./register/register.vue'),
-  '/pages/register/registerHaveDid': () => import('./register/registerHaveDid.vue'),
-  '/pages/setting/setting': () => placeholderPage('setting.settings'),
-  '/pages/debugPage/debugPage': () => placeholderPage('debug.debugPage'),
-  '/pages/statistics/statistics': () => placeholderPage('statistics.statisticsStr'),
-  '/pages/bracelet/bracelet': () => placeholderPage('devManage.noxWatch'),
-  '/pages/user/user': () => placeholderPage('devManage.me'),
-  '/pages/record/record': () => placeholderPage('setting.useRect'),
-  '/pages/update/update': () => import('./update/update.vue'),
-  '/pages/specifyDateRecord/specifyDateRecord': () => placeholderPage('setting.useRect'),
-  '/pages/userBinding/userBinding': () => import('./userBinding/userBinding.vue'),
-  '/pages/webview/webview': () => placeholderPage('system.title'),
-  '/pages/sleep/sleep': () => placeholderPage('bracelet.sleepData'),
-  '/pages/braceletSetting/braceletSetting': () => placeholderPage('setting.settings'),
-  '/pages/privacyStatement/privacyStatement': () => placeholderPage('privacy.privacyStatement'),
-  '/pages/privacyStatementAndUserAgreement/privacyStatementAndUserAgreement': () => placeholderPage('privacy.title'),
+export const routes: Record<RoutePath, PageLoader> = {
+  [paths.empety]: () => import('./empety/empety.vue'),
+  [paths.devManage]: () => import('./devManage/devManage.vue'),
+  [paths.deviceDetailPage]: () => import('./deviceDetailPage/deviceDetailPage.vue'),
+  [paths.scan]: () => import('./scan/scan.vue'),
+  [paths.login]: () => import('./login/login.vue'),
+  [paths.register]: () => import('./register/register.vue'),
+  [paths.registerHaveDid]: () => import('./register/registerHaveDid.vue'),
+  [paths.setting]: () => placeholderPage('setting.settings'),
+  [paths.debugPage]: () => placeholderPage('debug.debugPage'),
+  [paths.statistics]: () => placeholderPage('statistics.statisticsStr'),
+  [paths.bracelet]: () => import('./bracelet/bracelet.vue'),
+  [paths.user]: () => placeholderPage('devManage.me'),
+  [paths.record]: () => placeholderPage('setting.useRect'),
+  [paths.update]: () => import('./update/update.vue'),
+  [paths.specifyDateRecord]: () => placeholderPage('setting.useRect'),
+  [paths.userBinding]: () => import('./userBinding/userBinding.vue'),
+  [paths.webview]: () => placeholderPage('system.title'),
+  [paths.sleep]: () => import('./sleep/sleep.vue'),
+  [paths.braceletSetting]: () => import('./braceletSetting/braceletSetting.vue'),
+  [paths.privacyStatement]: () => placeholderPage('privacy.privacyStatement'),
+  [paths.privacyStatementAndUserAgreement]: () => placeholderPage('privacy.title'),
 }

@@ -222,6 +222,12 @@ export interface FilesPort {
   remove(path: string): Promise<void>
   /** bytes of a local file (a downloaded firmware image, a chosen picture) */
   readFile(path: string): Promise<Uint8Array>
+  /**
+   * Writes a text file into the public downloads directory, where the user can
+   * share it; resolves with its path in the "_downloads/NAME" form. An existing
+   * file of that name is replaced.
+   */
+  saveToDownloads(name: string, text: string): Promise<string>
 }
 
 // ---------------------------------------------------------------- WeChat, media, installer, browser

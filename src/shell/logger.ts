@@ -36,14 +36,43 @@ function callerSite(): string {
   return `${file}:${m[2]}`
 }
 
-type Level = 'debug' | 'info' | 'warn' | 'error'
+export type Level = 'debug' | 'info' | 'warn' | 'error'
 
 let enabled = true
 
+/** One masked line as the app log keeps it. */
+export interface LogLine {
+  /** epoch ms */
+  at: number
+  level: Level
+  /** file and line of the call */
+  site: string
+  text: string
+}
+
+let sink: ((line: LogLine) => void) | null = null
+
+function lineText(safe: unknown[]): string {
+  return safe
+    .map((a) => {
+      if (typeof a === 'string') return a
+      try {
+        const json = JSON.stringify(a)
+        return json === undefined ? String(a) : json
+      } catch {
+        return String(a)
+      }
+    })
+    .join(' ')
+}
+
 function emit(level: Level, args: unknown[]): void {
-  if (!enabled) return
+  if (!enabled && !sink) return
   const site = callerSite()
   const safe = args.map((a) => (typeof a === 'string' ? maskText(a) : maskSecrets(a)))
+  // the app log keeps what the console shows, already masked
+  if (sink) sink({ at: Date.now(), level, site, text: lineText(safe) })
+  if (!enabled) return
   const fn = level === 'debug' ? console.debug : level === 'info' ? console.info : level === 'warn' ? console.warn : console.error
   fn(`[${site}]`, ...safe)
 }
@@ -56,5 +85,9 @@ export const log = {
   /** tests keep their output quiet */
   setEnabled(on: boolean) {
     enabled = on
+  },
+  /** the app log of the diagnostics page receives every line, whether or not the console shows it */
+  setSink(next: ((line: LogLine) => void) | null) {
+    sink = next
   },
 }

@@ -1,7 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createApp, defineComponent, h, nextTick, type Component } from 'vue'
 import App from '@/App.vue'
-import { createRouter, installRouter, type Router } from './router'
+import { createRouter, type Router } from './router'
+import { installContext, type AppContext } from '@/wiring'
+import { createStore } from '@/store'
+import { createToast } from '@/component/MyToast/toast'
 import { onBackPress, onHide, onLoad, onShow, onUnload } from './lifecycle'
 import { createAppI18n } from '@/locale'
 import { parseUrl } from './url'
@@ -36,7 +39,8 @@ async function setup(): Promise<{ router: Router; el: HTMLElement; onRootBack: R
   document.body.appendChild(el)
   const app = createApp(App)
   app.use(createAppI18n('en'))
-  installRouter(app, router)
+  // the shell reads no more of the app than its page stack and its toast
+  installContext(app, { router, toast: createToast(), store: createStore() } as Partial<AppContext> as AppContext)
   app.mount(el)
   return { router, el, onRootBack }
 }

@@ -1,6 +1,6 @@
 // The page stack: open (push), back, redirect, relaunch. Pages under the top one
 // stay mounted (hidden) so returning shows them as they were.
-import { inject, markRaw, shallowReactive, type App, type Component, type InjectionKey } from 'vue'
+import { markRaw, shallowReactive, type Component } from 'vue'
 import { emptyHooks, offerBackPress, runHooks, type PageHooks } from './lifecycle'
 import { parseUrl } from './url'
 import { log } from './logger'
@@ -121,17 +121,5 @@ export function createRouter(options: RouterOptions): Router {
       if (entry?.mounted) runHooks(entry.hooks.hide)
     },
   }
-  return router
-}
-
-const KEY: InjectionKey<Router> = Symbol('router')
-
-export function installRouter(app: App, router: Router): void {
-  app.provide(KEY, router)
-}
-
-export function useRouter(): Router {
-  const router = inject(KEY)
-  if (!router) throw new Error('useRouter: no router installed')
   return router
 }

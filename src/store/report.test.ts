@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createReport, formatRemaining, USAGE_RECORD, usageRecordKind, type ReportOta } from './report'
 import { createOutbox } from '@/utils/outbox'
 import { createStore, type AppStore } from './index'
-import { clock } from '@/shell/clock'
+import { createBlePutCommand } from '@/utils/blePutCommand'
 import { log } from '@/shell/logger'
 import type { UpdateGlassParams } from '@/utils/http'
+
+const frames = createBlePutCommand({ clock: { now: () => 1700000000 * 1000 } })
 
 /** a report as the manager hands it over: 32 bytes, lower-case hex */
 function frame(code: string, bytes: Record<number, number | string> = {}): string {
@@ -40,6 +42,7 @@ function setup() {
   }
   const report = createReport({
     store,
+    frames,
     uploads: {
       enqueue: (_kind, p) => void uploads.push(p as UpdateGlassParams),
       refuse: (_kind, p, reason) => void refused.push({ payload: p as UpdateGlassParams, reason }),
@@ -65,10 +68,8 @@ function cloud(store: AppStore, v: Partial<Record<'br' | 'fr' | 'ct' | 'work', n
 
 beforeEach(() => {
   log.setEnabled(false)
-  clock.set(() => 1700000000 * 1000)
 })
 afterEach(() => {
-  clock.set()
   log.setEnabled(true)
 })
 
@@ -192,7 +193,7 @@ describe('other reports', () => {
 
   it('a report before the link is bound is dropped without throwing', () => {
     const store = createStore()
-    const report = createReport({ store })
+    const report = createReport({ store, frames })
     expect(() => report.devReportCallBack(frame('11'))).not.toThrow()
     expect(() => report.devReportCallBack(frame('30', { 3: 1 }))).not.toThrow()
   })
@@ -231,7 +232,7 @@ describe('usage records', () => {
     const storage = { getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => void map.set(k, v), removeItem: (k: string) => void map.delete(k) }
     const outbox = createOutbox({ storage, account: () => '7' })
     outbox.register(USAGE_RECORD, usageRecordKind({ updateGlass: () => Promise.reject(new Error('down')) }))
-    const report = createReport({ store, uploads: outbox })
+    const report = createReport({ store, frames, uploads: outbox })
     expect(() => report.reportCloud({ currentSerialNumber: 1, totalNumberRecords: 1, startTime: 1, endtTime: 2, colorTemperature: 1, frequenc: 1, lightBrightness: 1 })).not.toThrow()
     await vi.waitFor(() => expect(outbox.state.pending[0]?.lastError).toBe('down'))
     outbox.stop()

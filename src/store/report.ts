@@ -2,7 +2,7 @@
 // lower-case hex text and is turned into store fields, answers or uploads.
 import type { AppStore } from './index'
 import type { GlassProfile } from './state'
-import { blePutCommand } from '@/utils/blePutCommand'
+import type { BlePutCommand } from '@/utils/blePutCommand'
 import type { UpdateGlassParams } from '@/utils/http'
 import { log } from '@/shell/logger'
 
@@ -27,6 +27,8 @@ export interface ReportUploads {
 
 export interface ReportDeps {
   store: AppStore
+  /** builds the time reply and the parameter push */
+  frames: Pick<BlePutCommand, 'ReplyUTCTime' | 'parameteChangeCommand'>
   uploads?: ReportUploads
   link?: ReportLink
   ota?: ReportOta
@@ -113,7 +115,7 @@ function cloudValue(v: unknown): number | null {
 }
 
 export function createReport(deps: ReportDeps) {
-  const { store } = deps
+  const { store, frames } = deps
   let uploads = deps.uploads
   let link = deps.link
   let ota = deps.ota
@@ -159,7 +161,7 @@ export function createReport(deps: ReportDeps) {
           case '12': // a switch reply carries the full status
             return report.statusInquiry(hex)
           case '11':
-            return send(blePutCommand.ReplyUTCTime(), 'time reply')
+            return send(frames.ReplyUTCTime(), 'time reply')
           case '13':
             return report.pramsUpdate(hex)
           case '20':
@@ -289,7 +291,7 @@ export function createReport(deps: ReportDeps) {
         log.warn('service parameters do not fit the frame; not pushed', next)
         return
       }
-      send(blePutCommand.parameteChangeCommand(bytes[0], bytes[1], bytes[2], bytes[3]), 'parameter push')
+      send(frames.parameteChangeCommand(bytes[0], bytes[1], bytes[2], bytes[3]), 'parameter push')
       store.commitObj({ glassInfo: { checkCloudParams: false } })
     },
   }

@@ -1,15 +1,15 @@
-// Test harness: mounts a component (or a whole page) inside a fake page with a
-// fresh store, a simulated world and the catalogs, as the running app would.
+// Test harness: mounts a component (or a whole page) inside a fake page with a fresh
+// app (store, toast, clock, links), a simulated world and the catalogs, as the running
+// app would. Each mount builds its own app: nothing carries over from a case before.
 import { mount, type MountingOptions, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, provide, type Component } from 'vue'
 import { createAppI18n, type CatalogLanguage } from '@/locale'
 import { createStore, type AppStore } from '@/store'
-import { installStore } from '@/store/useStore'
-import { installPlatform } from '@/platform/usePlatform'
-import { installRouter, type Router } from '@/shell/router'
+import type { Router } from '@/shell/router'
+import type { Toast } from '@/component/MyToast/toast'
+import type { Clock } from '@/shell/clock'
 import { emptyHooks, offerBackPress, PAGE_HOOKS, runHooks, type PageHooks } from '@/shell/lifecycle'
 import { createAppContext, installContext, type AppContext } from '@/wiring'
-import { toast } from '@/component/MyToast/toast'
 import { createSimWorld, type SimWorld, type WorldOptions } from '@sim/world'
 import type { RouteTable } from '@/shell/router'
 
@@ -24,6 +24,8 @@ export interface HarnessOptions<P> {
   routes?: RouteTable
   /** query handed to load hooks */
   query?: Record<string, string>
+  /** a pinned clock for the app */
+  clock?: Clock
   /** extra values of the app context (device links, service client ...) */
   context?: Partial<AppContext>
 }
@@ -35,6 +37,8 @@ export interface Harness<P> {
   router: Router
   hooks: PageHooks
   ctx: AppContext
+  /** the app's toast, as the person sees it */
+  toast: Toast
   /** the system back key on this page: true when the page consumed it */
   pressBack(): boolean
   show(): void
@@ -56,7 +60,7 @@ export function mountWithApp<P extends Record<string, unknown>>(component: Compo
   const world = options.world ?? createSimWorld(options.worldOptions)
   const language = options.language ?? 'en'
   const hooks = emptyHooks()
-  const ctx: AppContext = { ...createAppContext(world.platform, language, { store, routes: options.routes ?? anyRoute }), ...options.context }
+  const ctx: AppContext = { ...createAppContext(world.platform, language, { store, clock: options.clock, routes: options.routes ?? anyRoute }), ...options.context }
   const router = ctx.router
   const Page = defineComponent({
     setup(_, { slots }) {
@@ -71,7 +75,6 @@ export function mountWithApp<P extends Record<string, unknown>>(component: Compo
   })
   previous?.unmount()
   previous = null
-  toast.hide()
   const wrapper = mount(Host, {
     attachTo: document.body,
     global: {
@@ -79,11 +82,7 @@ export function mountWithApp<P extends Record<string, unknown>>(component: Compo
         createAppI18n(language),
         {
           install(app) {
-            installStore(app, store)
-            installPlatform(app, world.platform)
-            installRouter(app, router)
             installContext(app, ctx)
-            app.config.globalProperties.currentLanguage = ctx.currentLanguage
           },
         },
       ],
@@ -100,6 +99,7 @@ export function mountWithApp<P extends Record<string, unknown>>(component: Compo
     router,
     hooks,
     ctx,
+    toast: ctx.toast,
     props: options.props,
     pressBack: () => offerBackPress(hooks),
     show: () => runHooks(hooks.show),

@@ -4,9 +4,12 @@ import type { BlePort, OsName } from '@/platform/types'
 import { createStore, type AppStore } from '@/store'
 import { log } from '@/shell/logger'
 import { createDeviceWorld, type DeviceWorld, type GlassesModel } from '@sim/devices'
-import { blePutCommand } from './blePutCommand'
+import { createBlePutCommand } from '@/utils/blePutCommand'
+import { createClock } from '@/shell/clock'
 import { createBleConnect, type BleConnect } from './bleConnect'
 import { ab2hex, createGlassesLink, glassesSteps, stringToArrayBuffer, type LinkSteps } from './glassesLink'
+
+const blePutCommand = createBlePutCommand({ clock: createClock() })
 
 const MAC = 'C4:7F:0E:21:55:AB'
 const OTHER_MAC = 'C0:11:22:33:44:55'
@@ -222,6 +225,23 @@ describe('giving up and starting over', () => {
     expect(h.timeOutShown).toBe(1)
     expect(h.calls.openAdapter).toBe(opened)
     expect(h.glassInfo.bleConnectStatus).toBe('notConnected')
+  })
+
+  it.each<OsName>(['android', 'ios'])('%s: giving up closes a connection half set up, so RECONNECT finds the glasses', async (os) => {
+    let hang = true
+    const h = setup({ os, port: (ble) => ({ getServices: (id) => (hang ? new Promise(() => {}) : ble.getServices(id)) }) })
+    h.world.addOtherDevice()
+    start(h)
+    await advance(1000 + 30000)
+    expect(h.timeOutShown).toBe(1)
+    await advance(500)
+    expect(h.world.isConnected(MAC)).toBe(false)
+
+    hang = false
+    h.store.commitObj({ glassInfo: { timeOutShow: false, bleConnectStatus: 'connecting' } })
+    void h.link.initBluetoothAdapter()
+    await advance(6000)
+    expectLinkUp(h, 1)
   })
 
   it('no device at all: restarts about every 4 s and never times out', async () => {

@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { blePutCommand } from './blePutCommand'
-import { clock } from '@/shell/clock'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { createBlePutCommand } from './blePutCommand'
 import { config } from '@/config'
 
 const T = '000000006553F100' // 1700000000
@@ -14,9 +13,13 @@ function xorOf(frame: string): number {
   return x
 }
 
+let now = 0
+const blePutCommand = createBlePutCommand({ clock: { now: () => now } })
+
 describe('blePutCommand', () => {
-  beforeEach(() => clock.set(() => 1700000000 * 1000 + 999))
-  afterEach(() => clock.set())
+  beforeEach(() => {
+    now = 1700000000 * 1000 + 999
+  })
 
   it.each([
     ['status inquiry', () => blePutCommand.statusInquiryCommand(), bytes('02CF10', zeros(18), T, 'D7', '0F04')],
@@ -72,7 +75,7 @@ describe('blePutCommand', () => {
 
   it('restamps each second and recomputes the check', () => {
     const first = blePutCommand.statusInquiryCommand()
-    clock.set(() => 1700000001 * 1000)
+    now = 1700000001 * 1000
     const second = blePutCommand.statusInquiryCommand()
     expect(second.slice(42, 58)).toBe('000000006553F101')
     expect(second.slice(58, 60)).toBe('D6')
@@ -80,7 +83,7 @@ describe('blePutCommand', () => {
   })
 
   it('pads a short time with zeros on the left', () => {
-    clock.set(() => 0)
+    now = 0
     expect(blePutCommand.calcTimestamp()).toBe('0000000000000000')
     expect(blePutCommand.ReplyUTCTime().slice(42, 58)).toBe('0000000000000000')
   })

@@ -2,14 +2,25 @@
 //   02 CF | command | 18 payload bytes | 8-byte Unix seconds | XOR of bytes 2..28 | 0F 04
 // Nothing is sent from here; the connection manager writes the text as bytes.
 import { config } from '@/config'
-import { clock } from '@/shell/clock'
+import type { Clock } from '@/shell/clock'
 
 const FRAME_DIGITS = 64
 const START_CODE = '02CF'
 const END_CODE = '0F04'
 
-// Operations refer to the object by name so that they also work when passed around alone.
-export const blePutCommand = {
+export interface FrameDeps {
+  /** stamps every frame */
+  clock: Clock
+  /** the device key code of command 01; the build setting unless told */
+  deviceKeyCode?: string
+}
+
+/** The app makes one (in the wiring); tests build one on a pinned clock. */
+export function createBlePutCommand(deps: FrameDeps) {
+  const { clock } = deps
+  const deviceKeyCode = deps.deviceKeyCode ?? config.deviceKeyCode
+  // operations refer to the object by name so that they also work when passed around alone
+  const blePutCommand = {
   startCode: START_CODE,
   /** the command byte, for 12 and 13 followed by their leading payload bytes */
   commandCode: '',
@@ -21,7 +32,7 @@ export const blePutCommand = {
 
   /** 01: authentication with the device key code */
   keyCodeInitCommand(): string {
-    return blePutCommand.build('01', config.deviceKeyCode)
+    return blePutCommand.build('01', deviceKeyCode)
   },
 
   /** 02: the app ends the connection */
@@ -94,6 +105,8 @@ export const blePutCommand = {
     const fill = '0'.repeat(FRAME_DIGITS - 26 - commandCode.length - keyCode.length)
     return blePutCommand.publicFunc(fill)
   },
+  }
+  return blePutCommand
 }
 
-export type BlePutCommand = typeof blePutCommand
+export type BlePutCommand = ReturnType<typeof createBlePutCommand>

@@ -2,7 +2,7 @@
 // read. The bracelet gives its data once, so the page must be able to tell the
 // user whether this sync's data reached the service.
 import { reactive } from 'vue'
-import type { Envelope, SleepRecord } from './http'
+import type { SleepRecord } from './http'
 import { log } from '@/shell/logger'
 
 /** One upload item of `braceletDataList`. */
@@ -31,39 +31,23 @@ export interface SyncUploads {
   refused: number
 }
 
-export interface SleepSender {
-  updateSleep(p: { braceletDataList: SleepUploadItem[] }): Promise<Envelope>
-  reportOriginalSleep(p: RawSleepReport): Promise<Envelope>
-}
+/** The outbox kinds of the two uploads. */
+export const SLEEP_RECORDS_KIND = 'sleepRecords'
+export const SLEEP_RAW_KIND = 'sleepRaw'
+export const SLEEP_KINDS: readonly string[] = [SLEEP_RECORDS_KIND, SLEEP_RAW_KIND]
 
 /**
- * Hands one upload over. Every sleep upload goes through this one function, so
- * that the way it travels can change in one place.
+ * Hands one upload over and tells what its first attempt came to. Every sleep
+ * upload goes through this one function (the outbox's `deliver`).
  */
-export type Deliver = (kind: 'sleepRecords' | 'sleepRaw', payload: unknown) => Promise<UploadOutcome>
-
-/** Straight to the service: anything but code 200 is a refusal, no answer leaves it pending. */
-export function directDelivery(api: SleepSender): Deliver {
-  return async (kind, payload) => {
-    try {
-      const res =
-        kind === 'sleepRecords'
-          ? await api.updateSleep(payload as { braceletDataList: SleepUploadItem[] })
-          : await api.reportOriginalSleep(payload as RawSleepReport)
-      return res?.code === 200 ? 'sent' : 'refused'
-    } catch (e) {
-      log.warn('sleep upload failed', kind, e)
-      return 'pending'
-    }
-  }
-}
+export type Deliver = (kind: typeof SLEEP_RECORDS_KIND | typeof SLEEP_RAW_KIND, payload: unknown) => Promise<UploadOutcome>
 
 export function createBraceletUploads(deliver: Deliver) {
   const sync = reactive<SyncUploads>({ started: false, sending: 0, pending: 0, refused: 0 })
   // uploads of an older sync must not count in the newer one
   let round = 0
 
-  function track(kind: 'sleepRecords' | 'sleepRaw', payload: unknown): Promise<UploadOutcome> {
+  function track(kind: Parameters<Deliver>[0], payload: unknown): Promise<UploadOutcome> {
     const mine = round
     sync.sending++
     return deliver(kind, payload).then(
@@ -99,10 +83,10 @@ export function createBraceletUploads(deliver: Deliver) {
       Object.assign(sync, { started: false, sending: 0, pending: 0, refused: 0 })
     },
     records(items: SleepUploadItem[]): Promise<UploadOutcome> {
-      return track('sleepRecords', { braceletDataList: items })
+      return track(SLEEP_RECORDS_KIND, { braceletDataList: items })
     },
     raw(report: RawSleepReport): Promise<UploadOutcome> {
-      return track('sleepRaw', report)
+      return track(SLEEP_RAW_KIND, report)
     },
   }
 }

@@ -13,13 +13,14 @@
 //     ...glassesSteps,
 //     record: (state) => state.registerInfo,
 //     connectsFound: () => true,
-//     timedOut: (core) => core.stopServicePoll(),
+//     forwardsReport: (r) => !r.exitPage,
 //   }
 //   export const createRegisterLink = (deps: LinkDeps) => createGlassesLink(deps, registrationSteps)
 import type { AppStore, ConnectStatus } from '@/store'
 import type { AppState } from '@/store/state'
 import type { BleAdapterState, BleFoundDevice, BlePort, BleValueReport, PlatformError } from '@/platform/types'
 import { log } from '@/shell/logger'
+import type { LinkEventSink } from './linkEvents'
 
 export const SERVICE_ID = '0000FFF0-0000-1000-8000-00805F9B34FB'
 export const WRITE_CHARACTERISTIC_ID = '0000FFF2-0000-1000-8000-00805F9B34FB'
@@ -63,6 +64,8 @@ export interface LinkDeps {
   store: AppStore
   ble: BlePort
   frames: LinkFrames
+  /** recent events for the diagnostics page */
+  events?: LinkEventSink
 }
 
 /** What a link's steps may ask of the shared core. */
@@ -156,7 +159,7 @@ const sameId = (a: string, b: string) => a.toUpperCase() === b.toUpperCase()
 const errCode = (e: unknown) => (e && typeof e === 'object' && 'errCode' in e ? (e as PlatformError).errCode : undefined)
 
 export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
-  const { store, ble, frames } = deps
+  const { store, ble, frames, events } = deps
   const rec = () => steps.record(store.state)
   const setStatus = (s: ConnectStatus) => {
     rec().bleConnectStatus = s
@@ -274,15 +277,19 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       if (rec().exitPage || rec().bleConnectStatus !== 'connecting') return
       ble.connect(deviceId).then(
         () => {
-          // the page was left while the phone was connecting: nothing may hold the glasses now
-          if (rec().exitPage) {
+          // the page was left, or the link gave up, while the phone was connecting: a link
+          // nobody uses would keep the glasses from advertising
+          if (rec().exitPage || rec().bleConnectStatus !== 'connecting') {
             void link.closeBLEConnection(deviceId)
             return
           }
           link.startServicePoll(deviceId)
         },
         // the connect time-out ends a refused attempt
-        (e) => log.warn('connect failed', deviceId, e),
+        (e) => {
+          log.warn('connect failed', deviceId, e)
+          events?.record('connect failed', e)
+        },
       )
     },
 
@@ -346,6 +353,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
           link.reConnectTimeoutTask = clear(link.reConnectTimeoutTask)
           link.setReportsCut(false)
           setStatus('conected')
+          events?.record('connect', deviceId)
           const round = ++handshakeRound
           link.MtuTalsk = clear(link.MtuTalsk)
           link.MtuTalsk = setTimeout(
@@ -445,6 +453,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
         if (now.exitPage || now.timeOutShow || now.bleConnectStatus !== 'conected') return
         // the link is gone: whatever follows, the glasses are not shown as connected
         setStatus('connecting')
+        events?.record('loss', 'link lost')
         void link.restartAfterLoss()
       }, LINK_LOSS_DELAY_MS)
     },
@@ -472,6 +481,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
 
     onAdapterReport(state: BleAdapterState): void {
       log.debug('adapter report', state)
+      events?.record('adapter', state.available ? 'on' : 'off')
       if (rec().exitPage) return
       link.bluetoohAdapterSwitch = state.available
       link.onCkeckBluetoohAdapterTask = clear(link.onCkeckBluetoohAdapterTask)
@@ -509,6 +519,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       link.reConnectTimeoutTask = clear(link.reConnectTimeoutTask)
       link.lossPending = false
       setStatus('notConnected')
+      events?.record('loss', 'Bluetooth off')
       link.onBleConnected({ code: 1 })
     },
 
@@ -520,8 +531,12 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
         const r = rec()
         if (r.exitPage || r.bleConnectStatus === 'conected') return
         setStatus('notConnected')
+        events?.record('timeout', `no connection within ${CONNECT_TIMEOUT_MS / 1000} s`)
         r.timeOutShow = true
         void link.stopBluetoothDevicesDiscovery()
+        // a connection half set up (or still being made) would keep the glasses from advertising
+        link.stopServicePoll()
+        void link.closeBLEConnection(link.deviceId)
         steps.timedOut(link)
       }, CONNECT_TIMEOUT_MS)
     },
@@ -543,6 +558,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
 
     /** stops everything and closes the adapter; the page then closes the connection */
     clearReConnectTimeoutTask(): Promise<void> {
+      events?.record('close', 'link stopped')
       return steps.leave(link)
     },
 
@@ -605,10 +621,12 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
     /** resolves with 1 when the MTU was granted, 0 when refused */
     async setBLEMTU(deviceId: string, mtu = 247): Promise<0 | 1> {
       try {
-        await ble.setMtu(deviceId, mtu)
+        const granted = await ble.setMtu(deviceId, mtu)
+        events?.record('mtu', `asked ${mtu}, granted ${granted}`)
         return 1
       } catch (e) {
         log.warn('MTU request failed', mtu, e)
+        events?.record('mtu', `asked ${mtu}, refused: ${e && typeof e === 'object' && 'errMsg' in e ? String(e.errMsg) : String(e)}`)
         return 0
       }
     },

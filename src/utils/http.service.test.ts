@@ -9,6 +9,9 @@ import { createStore, type AppStore } from '@/store'
 import { createReport, USAGE_RECORD, usageRecordKind } from '@/store/report'
 import { createOutbox } from './outbox'
 import { signedInAccount } from '@/shell/storage'
+import { createBlePutCommand } from './blePutCommand'
+import { createClock } from '@/shell/clock'
+import { createSession } from '@/shell/session'
 import type { StoragePort } from '@/platform/types'
 import { log } from '@/shell/logger'
 import { signWechatCode, startService, type RunningService } from '../../server/testing'
@@ -40,7 +43,7 @@ function phone(): Phone {
   const store = createStore()
   const storage = memoryStorage()
   const reLaunch = vi.fn()
-  const request = createRequest({ platform: { http: createFetchHttp(), storage }, store, config: { apiBase: svc.baseUrl, clientId: CLIENT_ID }, reLaunch })
+  const request = createRequest({ platform: { http: createFetchHttp(), storage }, session: createSession(), config: { apiBase: svc.baseUrl, clientId: CLIENT_ID }, reLaunch })
   return { store, storage, reLaunch, api: createApi(request) }
 }
 
@@ -185,7 +188,7 @@ describe('one account end to end', () => {
     // through the app's own path: the outbox stores it, sends it and frees it on code 200
     const outbox = createOutbox({ storage: p.storage, account: () => signedInAccount(p.storage) })
     outbox.register(USAGE_RECORD, usageRecordKind(p.api))
-    const report = createReport({ store: p.store, uploads: outbox })
+    const report = createReport({ store: p.store, uploads: outbox, frames: createBlePutCommand({ clock: createClock() }) })
     p.store.commitObj({ glassInfo: { devDieId: DIE } })
     const start = Math.floor(new Date(2025, 4, 6, 22, 0).getTime() / 1000)
     const hex = (n: number, bytes: number) => n.toString(16).padStart(2 * bytes, '0')

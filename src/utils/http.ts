@@ -163,6 +163,15 @@ export interface SleepRecord {
   [field: string]: unknown
 }
 
+/** A sleep record as the report reads it back: the uploaded fields and what the service adds. */
+export interface SleepReportRecord extends SleepRecord {
+  /** the percentage of users this night scored better than */
+  percentile?: number
+  /** minutes before the first sleep stage */
+  sleepLatency?: number
+  interpretationAndSuggestions?: string
+}
+
 export type Params = Record<string, unknown>
 
 /** The catalogue over one request wrapper. */
@@ -223,7 +232,7 @@ export function createApi(request: Pick<Request, 'get' | 'post' | 'put'>) {
       frequenc: string | number
       luminance: string | number
     }) => get<Envelope<StatisticsData>>('/app/glasses/useStatistics', p),
-    getSleep: (p: { sleepDate: string; serialNumber: string }) => get<Envelope<SleepRecord[]>>('/app/glasses/getSleepData', p),
+    getSleep: (p: { sleepDate: string; serialNumber: string }) => get<Envelope<SleepReportRecord[]>>('/app/glasses/getSleepData', p),
     getSleepRecodHaveDay: (p: SerialMonth) => post<Envelope<{ dates: string[] }>>('/app/glasses/sleepDate/dates', p),
     updateSleep: (p: { braceletDataList: { sleepDataBo: SleepRecord }[] }) => post<Envelope>('/app/glasses/braceletRreport', p),
     reportOriginalSleep: (p: {

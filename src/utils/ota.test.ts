@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createStore } from '@/store'
-import { clock } from '@/shell/clock'
+import { createBlePutCommand } from './blePutCommand'
 import { createOta, FIAL_BAD_IMAGE, FIAL_BAD_VERSION, OtaImageError, type OtaMessage } from './ota'
 import type { Envelope, FirmwareData } from './http'
 
+const pinnedFrames = createBlePutCommand({ clock: { now: () => 1_700_000_000_000 } })
+
 beforeEach(() => {
   vi.useFakeTimers()
-  clock.set(() => 1_700_000_000_000)
 })
 afterEach(() => {
-  clock.set()
   vi.useRealTimers()
 })
 
@@ -47,7 +47,7 @@ function setup(o: { size?: number; offered?: number | null; version?: string; an
   const api = { firmwareDownload: vi.fn(async () => answer) }
   const http = { download: vi.fn(async () => ({ statusCode: 200, tempFilePath: '_doc/tmp/fw.bin' })) }
   const files = { readFile: vi.fn(async () => file) }
-  const ota = createOta({ store, api, link: { sendCmd: async (hex) => void written.push(hex) }, http, files })
+  const ota = createOta({ store, api, link: { sendCmd: async (hex) => void written.push(hex) }, http, files, frames: pinnedFrames })
   ota.initOta((m) => messages.push(m))
   /** offer, download and announce */
   async function announce() {

@@ -7,7 +7,7 @@
 import type { AppStore } from '@/store'
 import type { Envelope, FirmwareData } from './http'
 import type { FilesPort, HttpPort } from '@/platform/types'
-import { blePutCommand } from './blePutCommand'
+import type { BlePutCommand } from './blePutCommand'
 import { log } from '@/shell/logger'
 
 /** the service's product code of the glasses */
@@ -69,6 +69,8 @@ export interface OtaDeps {
   link: { sendCmd(hex: string): Promise<unknown> }
   http: Pick<HttpPort, 'download'>
   files: Pick<FilesPort, 'readFile'>
+  /** the frame helpers of the glasses: stamp, check byte, padding */
+  frames: Pick<BlePutCommand, 'calcTimestamp' | 'calcVerification' | 'fillInZero'>
 }
 
 export type OtaPhase = 'idle' | 'announced' | 'sending' | 'ending'
@@ -106,7 +108,7 @@ function hexBytes(hex: string): number[] {
 }
 
 export function createOta(deps: OtaDeps) {
-  const { store } = deps
+  const { store, frames } = deps
   const info = () => store.state.glassInfo
   /** the read that is still wanted; a stop or a newer download replaces it */
   let readToken: object | null = null
@@ -140,9 +142,9 @@ export function createOta(deps: OtaDeps) {
   /** a 32-byte start or end frame around the given bytes 3..20 (36 digits) */
   function controlFrame(command: string, data: string): string {
     ota.commandCode = command
-    ota.timestamp = blePutCommand.calcTimestamp()
+    ota.timestamp = frames.calcTimestamp()
     const body = command + data + ota.timestamp
-    ota.verificationCode = blePutCommand.calcVerification(body)
+    ota.verificationCode = frames.calcVerification(body)
     return ota.startCode + body + ota.verificationCode + ota.endCode
   }
 
@@ -251,8 +253,8 @@ export function createOta(deps: OtaDeps) {
       }
       const data =
         parts.map(hex2).join('') +
-        blePutCommand.fillInZero(ota.hexBinByteCount.toString(16).toUpperCase(), 8) +
-        blePutCommand.fillInZero(OTA_FRAME_BYTES.toString(16).toUpperCase(), 4) +
+        frames.fillInZero(ota.hexBinByteCount.toString(16).toUpperCase(), 8) +
+        frames.fillInZero(OTA_FRAME_BYTES.toString(16).toUpperCase(), 4) +
         '00'.repeat(9)
       const frame = controlFrame('30', data)
       if (info().otaExitPage) return stopSendTimer()
@@ -300,7 +302,7 @@ export function createOta(deps: OtaDeps) {
     circularTransmission(i: number): void {
       const from = i * OTA_FRAME_BYTES * 2
       ota.cureentFrame = ota.hexBin.slice(from, from + OTA_FRAME_BYTES * 2)
-      const body = '31' + blePutCommand.fillInZero((i + 1).toString(16).toUpperCase(), 4) + ota.cureentFrame.toUpperCase()
+      const body = '31' + frames.fillInZero((i + 1).toString(16).toUpperCase(), 4) + ota.cureentFrame.toUpperCase()
       const crc = ota.calculateCRC16Modbus(hexBytes(body))
       ota.devCircularReply = false
       write(ota.startCode + body + crc + ota.endCode, `frame ${i + 1}`)
@@ -379,10 +381,10 @@ export function createOta(deps: OtaDeps) {
 
     /** the frame CRC (CRC-16/XMODEM despite the name) as four upper-case hex digits */
     calculateCRC16Modbus(bytes: ArrayLike<number>): string {
-      return blePutCommand.fillInZero(crc16Xmodem(bytes).toString(16).toUpperCase(), 4)
+      return frames.fillInZero(crc16Xmodem(bytes).toString(16).toUpperCase(), 4)
     },
-    calcVerification: (hex: string) => blePutCommand.calcVerification(hex),
-    calcTimestamp: () => blePutCommand.calcTimestamp(),
+    calcVerification: (hex: string) => frames.calcVerification(hex),
+    calcTimestamp: () => frames.calcTimestamp(),
   }
   return ota
 }

@@ -11,6 +11,7 @@ import { signedInAccount, USER_ID, USER_TOKEN } from '@/shell/storage'
 import { log } from '@/shell/logger'
 import { call, registerDevice, signIn, startService, type RunningService } from '../../server/testing'
 import { createRequest } from './request'
+import { createSession } from '@/shell/session'
 import { createApi, type UpdateGlassParams } from './http'
 import { createOutbox, type Outbox } from './outbox'
 
@@ -56,7 +57,7 @@ function phone(cap?: number): Phone {
     p.outbox?.stop()
     p.store = createStore()
     const platform = { ...world.platform, http: faulty(world.platform.http, fault) }
-    const request = createRequest({ platform, store: p.store, config: { apiBase: svc.baseUrl, clientId: '6c756e61726f617070646576636c6e74' }, reLaunch })
+    const request = createRequest({ platform, session: createSession(), config: { apiBase: svc.baseUrl, clientId: '6c756e61726f617070646576636c6e74' }, reLaunch })
     const api = createApi(request)
     createShellActions({ store: p.store, platform }).onNetworkStatusChange()
     p.store.commitAppData({ networkType: world.phone.state.networkType !== 'none' })

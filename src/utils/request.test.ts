@@ -1,6 +1,10 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createRequest, type BraceletSignOutLink, type GlassesSignOutLink } from './request'
+import { createRequest } from './request'
+import { braceletSignOut, glassesSignOut, type BraceletSignOutLink, type GlassesSignOutLink } from './signOut'
+import { createSession, type Session } from '@/shell/session'
+import { createBlePutCommand } from './blePutCommand'
+import { createClock } from '@/shell/clock'
 import { createApi } from './http'
 import { createFetchHttp } from '@/platform/fetchHttp'
 import { createStore, type AppStore } from '@/store'
@@ -28,24 +32,27 @@ afterAll(async () => {
 
 interface Setup {
   store: AppStore
+  session: Session
   storage: ReturnType<typeof memoryStorage>
   reLaunch: ReturnType<typeof vi.fn>
   request: ReturnType<typeof createRequest>
   api: ReturnType<typeof createApi>
 }
 
-function setup(token: string | null = TOKEN): Setup {
+function setup(token: string | null = TOKEN, language?: string): Setup {
   const store = createStore()
   const storage = memoryStorage()
   if (token) storage.setItem('userToken', token)
   const reLaunch = vi.fn()
+  const session = createSession()
   const request = createRequest({
     platform: { http: createFetchHttp(), storage },
-    store,
+    session,
     config: { apiBase: server.origin + '/prod-api', clientId: CLIENT_ID },
     reLaunch,
+    language,
   })
-  return { store, storage, reLaunch, request, api: createApi(request) }
+  return { store, session, storage, reLaunch, request, api: createApi(request) }
 }
 
 beforeEach(() => {
@@ -68,6 +75,12 @@ describe('headers', () => {
     expect(seen.path).toBe('/prod-api' + path)
     expect(seen.headers.clientid).toBe(CLIENT_ID)
     expect(seen.headers.authorization).toBe(withToken ? `Bearer ${TOKEN}` : undefined)
+  })
+
+  it.each([['zh-Hans'], ['en']])('tells the service the app language %s, for the texts it writes', async (language) => {
+    const { request } = setup(TOKEN, language)
+    await request.get('/app/glasses/getSleepData', {})
+    expect(server.requests[0].headers['accept-language']).toBe(language)
   })
 
   it('without a token sends only clientId, and drops the caller\'s own headers', async () => {
@@ -152,7 +165,7 @@ describe('answers', () => {
     await gone.close()
     const request = createRequest({
       platform: { http: createFetchHttp(), storage: memoryStorage() },
-      store: createStore(),
+      session: createSession(),
       config: { apiBase: gone.origin, clientId: CLIENT_ID },
       reLaunch: () => {},
     })
@@ -184,9 +197,12 @@ describe('answers', () => {
 })
 
 describe('sign-in expired (body code 401)', () => {
-  function links() {
+  const frames = createBlePutCommand({ clock: createClock() })
+
+  /** both links subscribed to the sign-out as the wiring does: the glasses first */
+  function links(s: Setup, glasses?: Partial<GlassesSignOutLink>) {
     const calls: string[] = []
-    const glasses: GlassesSignOutLink = {
+    const glassesLink: GlassesSignOutLink = {
       sendCmd: async (hex) => void calls.push(`glasses.sendCmd ${hex.slice(0, 6)}`),
       clearReConnectTimeoutTask: () => void calls.push('glasses.clear'),
       closeBLEConnection: (id) => void calls.push(`glasses.close ${id}`),
@@ -195,7 +211,9 @@ describe('sign-in expired (body code 401)', () => {
       closeBLEConnection: (id) => void calls.push(`bracelet.close ${id}`),
       clearReConnectTimeoutTask: () => void calls.push('bracelet.clear'),
     }
-    return { calls, glasses, bracelet }
+    s.session.onSignOut(glassesSignOut(s.store, { ...glassesLink, ...glasses }, frames))
+    s.session.onSignOut(braceletSignOut(s.store, bracelet))
+    return { calls }
   }
 
   it.each([
@@ -222,9 +240,9 @@ describe('sign-in expired (body code 401)', () => {
     { name: 'neither', glasses: 'notConnected', bracelet: 'connecting', isAndroid: true, expected: [] },
   ] as const)('$name', async ({ glasses: g, bracelet: b, isAndroid, expected }) => {
     server.respond(() => ({ body: { code: 401 } }))
-    const { request, store, reLaunch } = setup()
-    const l = links()
-    request.bindLinks({ glasses: l.glasses, bracelet: l.bracelet })
+    const s = setup()
+    const { request, store, reLaunch } = s
+    const l = links(s)
     store.commitAppData({ isAndroid })
     store.commitObj({
       glassInfo: { bleConnectStatus: g, deviceId: 'AA:BB:CC:DD:EE:FF', exitPage: false, timeOutShow: true },
@@ -239,9 +257,9 @@ describe('sign-in expired (body code 401)', () => {
 
   it('a link that throws while closing does not stop the sign-out', async () => {
     server.respond(() => ({ body: { code: 401 } }))
-    const { request, store, storage, reLaunch } = setup()
-    const l = links()
-    request.bindLinks({ glasses: { ...l.glasses, closeBLEConnection: () => { throw new Error('boom') } } })
+    const s = setup()
+    const { request, store, storage, reLaunch } = s
+    links(s, { closeBLEConnection: () => { throw new Error('boom') } })
     store.state.glassInfo.bleConnectStatus = 'conected'
     await expect(request.get('/app/device/list')).rejects.toBe('401')
     expect(storage.getItem('userToken')).toBeNull()

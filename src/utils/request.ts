@@ -1,13 +1,12 @@
 // The one door to the web service: base URL, headers, 5000 ms time-out, and the
 // sign-out that a 401 answer brings.
 import type { HttpMethod, HttpPort, HttpResponse, StoragePort } from '@/platform/types'
-import type { AppStore } from '@/store'
-import { blePutCommand } from './blePutCommand'
 import { log } from '@/shell/logger'
 import { USER_TOKEN } from '@/shell/storage'
+import type { Session } from '@/shell/session'
+import { paths } from '@/pages/paths'
 
 export const REQUEST_TIMEOUT = 5000
-export const LOGIN_PAGE = '/pages/login/login'
 
 /** Paths sent without the bearer token even when one is stored (compared exactly). */
 export const OPEN_PATHS: readonly string[] = ['/resource/sms/code', '/auth/login']
@@ -15,34 +14,17 @@ export const OPEN_PATHS: readonly string[] = ['/resource/sms/code', '/auth/login
 /** Paths whose answer `msg` carries an SMS code; it is never logged. */
 const SMS_PATHS: readonly string[] = ['/resource/sms/code', '/resource/wechatSms/code']
 
-/** What a 401 needs of the glasses connection manager. */
-export interface GlassesSignOutLink {
-  sendCmd(hex: string): Promise<unknown>
-  clearReConnectTimeoutTask(): unknown
-  closeBLEConnection(deviceId: string): unknown
-}
-
-/** What a 401 needs of the bracelet link. */
-export interface BraceletSignOutLink {
-  /** Android: the address; iOS: the peripheral identifier */
-  closeBLEConnection(id: string): unknown
-  clearReConnectTimeoutTask(): unknown
-}
-
-export interface RequestLinks {
-  glasses?: GlassesSignOutLink
-  bracelet?: BraceletSignOutLink
-}
-
 export interface RequestDeps {
   /** a whole Platform will do; only these two ports are used */
   platform: { http: Pick<HttpPort, 'request'>; storage: StoragePort }
-  store: AppStore
   /** scheme, host and base path without a trailing slash; client identifier */
   config: { apiBase: string; clientId: string }
   /** opens a page as the only one of a fresh stack */
   reLaunch(url: string): unknown
-  links?: RequestLinks
+  /** a 401 answer ends the session: the device links are subscribed to it */
+  session: Pick<Session, 'signOut'>
+  /** the app's catalog language: the service writes its texts (sleep readings) in it */
+  language?: string
 }
 
 export type RequestMethod = Extract<HttpMethod, 'GET' | 'POST' | 'PUT'>
@@ -85,20 +67,14 @@ function loggable(path: string, data: unknown): unknown {
 }
 
 export function createRequest(deps: RequestDeps) {
-  const { platform, store } = deps
-  const links: RequestLinks = { ...deps.links }
+  const { platform } = deps
 
   const request = {
-    /** the device links are made elsewhere, possibly after the wrapper */
-    bindLinks(next: RequestLinks): void {
-      if (next.glasses) links.glasses = next.glasses
-      if (next.bracelet) links.bracelet = next.bracelet
-    },
-
     send<T = unknown>(options: SendOptions): Promise<T> {
       const path = options.url
       const open = OPEN_PATHS.includes(path)
       const header: Record<string, string> = { clientId: deps.config.clientId }
+      if (deps.language) header['Accept-Language'] = deps.language
       const token = platform.storage.getItem(USER_TOKEN)
       if (token && !open) header.Authorization = `Bearer ${token}`
 
@@ -111,14 +87,9 @@ export function createRequest(deps: RequestDeps) {
             const code = bodyCode(res.data)
             if (code === 401 || code === '401') {
               log.warn('sign-in expired', path)
-              try {
-                request.ckeckConect()
-              } catch (e) {
-                // the sign-out goes on even when a link fails to close
-                log.error('device tear-down failed', e)
-              }
+              request.ckeckConect()
               platform.storage.removeItem(USER_TOKEN)
-              void Promise.resolve(deps.reLaunch(LOGIN_PAGE)).catch((e) => log.error('relaunch failed', e))
+              void Promise.resolve(deps.reLaunch(paths.login)).catch((e) => log.error('relaunch failed', e))
               return Promise.reject('401')
             }
             if (res.statusCode !== 200 || !hasBody(res.data)) {
@@ -145,26 +116,9 @@ export function createRequest(deps: RequestDeps) {
       return request.send<T>({ url, method: 'PUT', data })
     },
 
-    /** ends a live glasses connection, else a live bracelet connection */
+    /** ends a live glasses connection, else a live bracelet connection: each link's own step */
     ckeckConect(): void {
-      const { glassInfo, cicleInfo } = store.state
-      if (glassInfo.bleConnectStatus === 'conected') {
-        glassInfo.exitPage = true
-        glassInfo.timeOutShow = false
-        const glasses = links.glasses
-        if (!glasses) return log.warn('glasses connected but no link to close')
-        // the disconnection goes out before the link is stopped and closed
-        void Promise.resolve(glasses.sendCmd(blePutCommand.disconnectionCommand())).catch((e) => log.warn('write failed', e))
-        glasses.clearReConnectTimeoutTask()
-        glasses.closeBLEConnection(glassInfo.deviceId)
-      } else if (cicleInfo.bleConnectStatus === 'conected') {
-        cicleInfo.exitPage = true
-        cicleInfo.timeOutShow = false
-        const bracelet = links.bracelet
-        if (!bracelet) return log.warn('bracelet connected but no link to close')
-        bracelet.closeBLEConnection(store.state.isAndroid ? cicleInfo.deviceId : cicleInfo.iosUUID)
-        bracelet.clearReConnectTimeoutTask()
-      }
+      deps.session.signOut()
     },
   }
   return request

@@ -4,6 +4,7 @@ import type { BraceletAnswer, BraceletCallback, BraceletModule } from '@/platfor
 import { createStore, type AppStore } from '@/store'
 import type { RawSleepReport, SleepUploadItem } from './braceletUploads'
 import { addListSleep, braceletCandidate, checkSleppupdate, combinationDayTime, createScanningCicle, type ScanningCicle } from './scanningCicleBle'
+import { createClock } from '@/shell/clock'
 
 const MAC = 'E8:3B:9A:10:7C:42'
 const IOS_ADDRESS = '00:00:E8:3B:9A:10:7C:42'
@@ -135,6 +136,7 @@ function setup(os: 'android' | 'ios' = 'android'): Setup {
       return { code: 200 }
     },
     placeholderName: 'lunaband',
+    clock: createClock(),
   })
   const address = os === 'android' ? MAC : IOS_ADDRESS
   store.commitObj({ cicleInfo: { deviceId: address, iosUUID: os === 'ios' ? IOS_ID : '' } })

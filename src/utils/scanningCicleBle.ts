@@ -11,7 +11,7 @@ import type { BleAdapterState, BleFoundDevice, BlePort } from '@/platform/types'
 import type { BraceletAnswer, BraceletModule } from '@/platform/bracelet'
 import type { SleepRecord } from './http'
 import type { RawSleepReport, SleepUploadItem } from './braceletUploads'
-import { clock } from '@/shell/clock'
+import type { Clock } from '@/shell/clock'
 import { log } from '@/shell/logger'
 
 export const BRACELET_NAME = 'Q7Z4'
@@ -39,6 +39,8 @@ export interface CicleDeps {
   modifyDevName(p: { serialNumber: string; iosUuid: string }): Promise<unknown>
   /** the placeholder person's name the module expects as `name` */
   placeholderName: string
+  /** the day of a sleep read and the end of the active-closure window */
+  clock: Clock
 }
 
 const pad2 = (n: unknown) => String(n).padStart(2, '0')
@@ -193,7 +195,7 @@ function single() {
 }
 
 export function createScanningCicle(deps: CicleDeps) {
-  const { store, ble } = deps
+  const { store, ble, clock } = deps
   const cicle = () => store.state.cicleInfo
   const isAndroid = () => store.state.isAndroid
   const name = () => ({ name: deps.placeholderName })

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
-import { clock } from '@/shell/clock'
 import { mountWithApp } from '@/testing/harness'
 import type { CatalogLanguage } from '@/locale'
 import CalendarCard from './CalendarCard.vue'
@@ -63,7 +62,7 @@ async function openCalendar(props: Record<string, unknown> = {}, language: Catal
   const bound = reactive<Record<string, unknown>>({
     afterDisable: true, buttons: ['CANCEL', 'OK'], list: ['2026-12-20', '2026-11-30'], newDateTime: '2026-12-23', show: false, ...props,
   })
-  const m = mountWithApp(CalendarCard, { language, props: bound })
+  const m = mountWithApp(CalendarCard, { language, props: bound, clock: { now: () => TODAY } })
   const cal = m.wrapper.findComponent(CalendarCard) as unknown as VueWrapper
   const setProps = async (p: Record<string, unknown>) => {
     Object.assign(bound, p)
@@ -77,9 +76,6 @@ async function openCalendar(props: Record<string, unknown> = {}, language: Catal
 }
 
 describe('month calendar', () => {
-  beforeEach(() => clock.set(() => TODAY))
-  afterEach(() => clock.set())
-
   it('opens on today; the next month is locked and a grey day of the month before moves there, selected', async () => {
     const c = await openCalendar()
     expect(c.title()).toBe('Dec 2026')

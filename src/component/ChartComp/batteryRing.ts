@@ -1,10 +1,8 @@
 // The battery ring: a pie with a hole, the filled arc the percentage and the rest
-// of the ring a faint tone. Only the parts used are pulled in, so the bundle stays small.
-import { init, use, type ComposeOption, type ECharts } from 'echarts/core'
-import { PieChart, type PieSeriesOption } from 'echarts/charts'
-import { SVGRenderer } from 'echarts/renderers'
+// of the ring a faint tone.
+import { chartAnimation, createChart, type ComposeOption, type ECharts, type PieSeriesOption } from './echarts'
 
-use([PieChart, SVGRenderer])
+export { chartAnimation }
 
 export type BatteryRingOption = ComposeOption<PieSeriesOption>
 
@@ -12,13 +10,6 @@ export const RING_SIZE = 200
 export const RING_FILL = '#8a6ce8'
 export const RING_LOW = '#e0445a'
 export const RING_REST = '#ece6fa'
-
-/** Tests and browser journeys want the final picture at once. */
-export function chartAnimation(): boolean {
-  const env = (import.meta as ImportMeta).env
-  if (env?.MODE === 'test') return false
-  return !(typeof navigator !== 'undefined' && navigator.webdriver)
-}
 
 /** the level as a percentage, or null when unknown */
 export function batteryPercent(battery: string | number): number | null {
@@ -60,5 +51,5 @@ export function batteryRingOption(battery: string | number, animation = chartAni
 }
 
 export function createBatteryRing(el: HTMLElement): ECharts {
-  return init(el, null, { renderer: 'svg', width: RING_SIZE, height: RING_SIZE })
+  return createChart(el, RING_SIZE, RING_SIZE)
 }

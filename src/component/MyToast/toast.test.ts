@@ -1,18 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import MyToast from './MyToast.vue'
-import { toast } from './toast'
+import { mountWithApp } from '@/testing/harness'
 
 describe('toast', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => {
-    toast.hide()
     vi.useRealTimers()
   })
 
   it('shows one message for 1500 ms', async () => {
-    const w = mount(MyToast)
+    const { wrapper: w, toast } = mountWithApp(MyToast)
     toast.show('Server exception, try again later')
     await nextTick()
     expect(w.find('.my-toast').text()).toBe('Server exception, try again later')
@@ -24,7 +22,7 @@ describe('toast', () => {
   })
 
   it('a new message replaces the current one and restarts the timer', async () => {
-    const w = mount(MyToast)
+    const { wrapper: w, toast } = mountWithApp(MyToast)
     toast.show('first')
     vi.advanceTimersByTime(1000)
     toast.show('second')
@@ -38,6 +36,7 @@ describe('toast', () => {
   })
 
   it('takes a longer duration when asked', () => {
+    const { toast } = mountWithApp(MyToast)
     toast.show('Network anomaly', 3000)
     vi.advanceTimersByTime(2999)
     expect(toast.state.visible).toBe(true)

@@ -13,33 +13,40 @@ export interface ToastState {
   seq: number
 }
 
-const state = reactive<ToastState>({ text: '', visible: false, seq: 0 })
-let timer: ReturnType<typeof setTimeout> | null = null
+export interface Toast {
+  readonly state: Readonly<ToastState>
+  /** shows `text` for `duration` ms (1500 unless told) */
+  show(text: string, duration?: number): void
+  hide(): void
+}
 
-function clear(): void {
-  if (timer !== null) {
-    clearTimeout(timer)
-    timer = null
+/** The app makes one (in the wiring); the box and every screen reach it through `useApp()`. */
+export function createToast(): Toast {
+  const state = reactive<ToastState>({ text: '', visible: false, seq: 0 })
+  let timer: ReturnType<typeof setTimeout> | null = null
+
+  function clear(): void {
+    if (timer !== null) {
+      clearTimeout(timer)
+      timer = null
+    }
+  }
+
+  return {
+    state,
+    show(text, duration = TOAST_MS) {
+      clear()
+      state.text = text
+      state.visible = true
+      state.seq++
+      timer = setTimeout(() => {
+        timer = null
+        state.visible = false
+      }, duration)
+    },
+    hide() {
+      clear()
+      state.visible = false
+    },
   }
 }
-
-export const toast = {
-  state: state as Readonly<ToastState>,
-  /** shows `text` for `duration` ms (1500 unless told) */
-  show(text: string, duration: number = TOAST_MS): void {
-    clear()
-    state.text = text
-    state.visible = true
-    state.seq++
-    timer = setTimeout(() => {
-      timer = null
-      state.visible = false
-    }, duration)
-  },
-  hide(): void {
-    clear()
-    state.visible = false
-  },
-}
-
-export type Toast = typeof toast

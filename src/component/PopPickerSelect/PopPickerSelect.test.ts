@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, reactive } from 'vue'
 import PopPickerSelect from './PopPickerSelect.vue'
 import PickerWheel from './PickerWheel.vue'
-import { toast } from '../MyToast/toast'
 import { mountWithApp } from '@/testing/harness'
 
 const LEVELS = Array.from({ length: 10 }, (_, i) => `Level ${i + 1}`)
@@ -26,7 +25,6 @@ async function open(defaultSelect = 2) {
 describe('PopPickerSelect', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => {
-    toast.hide()
     vi.useRealTimers()
   })
 
@@ -45,11 +43,11 @@ describe('PopPickerSelect', () => {
     await d.wrapper.find('.sheet-btn--right').trigger('click')
     expect(d.vm.showPop).toBe(true)
     expect(d.pop.emitted('productconfirm')).toBeUndefined()
-    expect(toast.state).toMatchObject({ visible: true, text: 'Network anomaly, please confirm the network connection is normal' })
+    expect(d.toast.state).toMatchObject({ visible: true, text: 'Network anomaly, please confirm the network connection is normal' })
     vi.advanceTimersByTime(2999)
-    expect(toast.state.visible).toBe(true)
+    expect(d.toast.state.visible).toBe(true)
     vi.advanceTimersByTime(1)
-    expect(toast.state.visible).toBe(false)
+    expect(d.toast.state.visible).toBe(false)
   })
 
   it('a tapped row is confirmed as its index and the dialog closes', async () => {

@@ -1,5 +1,6 @@
 // Display names and routes of the account's devices on the home screen.
 import type { DeviceRow } from '@/utils/http'
+import { braceletUrl, deviceDetailUrl } from '@/pages/paths'
 
 export type { DeviceRow } from '@/utils/http'
 
@@ -36,10 +37,10 @@ export function noBreak(name: string): string {
 /** the route that opens a device's page, or null for an unknown kind */
 export function deviceRoute(row: DeviceRow): string | null {
   if (row.productCode === GLASSES_CODE) {
-    return `/pages/deviceDetailPage/deviceDetailPage?deviceId=${row.networkAddress}&devDieId=${row.serialNumber}`
+    return deviceDetailUrl(row.networkAddress, row.serialNumber)
   }
   if (row.productCode === BRACELET_CODE) {
-    return `/pages/bracelet/bracelet?deviceId=${row.networkAddress}&iosUuid=${row.iosUuid ?? ''}`
+    return braceletUrl(row.networkAddress, row.iosUuid ?? '')
   }
   return null
 }

@@ -3,7 +3,7 @@
 import { computed, ref, watch } from 'vue'
 import type { AppStore, GlassProfile } from '@/store'
 import type { CheckPermission } from '@/utils/checkPermission'
-import { blePutCommand } from '@/utils/blePutCommand'
+import type { BlePutCommand } from '@/utils/blePutCommand'
 import { log } from '@/shell/logger'
 
 /** a power command without its switch reply for this long counts as not answered */
@@ -49,10 +49,10 @@ export function resetShownGlasses(store: AppStore): void {
  * stops on the exit flag, the glasses are told, the adapter is closed, and the
  * screen forgets the glasses.
  */
-export function leaveGlasses(store: AppStore, link: DetailLink | undefined): void {
+export function leaveGlasses(store: AppStore, link: DetailLink | undefined, frames: Pick<BlePutCommand, 'disconnectionCommand'>): void {
   store.commitObj({ glassInfo: { exitPage: true, timeOutShow: false } })
   if (link) {
-    void link.sendCmd(blePutCommand.disconnectionCommand())
+    void link.sendCmd(frames.disconnectionCommand())
     void Promise.resolve(link.clearReConnectTimeoutTask()).catch((e) => log.warn('leaving the adapter failed', e))
     void Promise.resolve(link.closeBLEConnection(store.state.glassInfo.deviceId)).catch((e) => log.warn('close failed', e))
   }
@@ -71,12 +71,14 @@ export interface DetailConnectionDeps {
   store: AppStore
   link: DetailLink
   report: DetailReport
+  /** the power and disconnection commands */
+  frames: Pick<BlePutCommand, 'switchCommand' | 'disconnectionCommand'>
   checkPermission: Pick<CheckPermission, 'checkOpenGPSServiceByAndroidIOS' | 'checkLocation' | 'checkBluetooth'>
   prompts: ConnectionPrompts
 }
 
 export function createDetailConnection(deps: DetailConnectionDeps) {
-  const { store, link, checkPermission, prompts } = deps
+  const { store, link, frames, checkPermission, prompts } = deps
   const state = store.state
   const setStatus = (s: 'connecting' | 'notConnected') => store.commitObj({ glassInfo: { bleConnectStatus: s } })
 
@@ -184,13 +186,13 @@ export function createDetailConnection(deps: DetailConnectionDeps) {
         powerNoAnswer.value = true
       }, POWER_ANSWER_MS)
       // on when off; off when on or not yet known
-      void link.sendCmd(blePutCommand.switchCommand(state.glassProfile.isPowerSwitch === 0))
+      void link.sendCmd(frames.switchCommand(state.glassProfile.isPowerSwitch === 0))
     },
 
     leave(): void {
       endPowerWait()
       stopConnectingTimer()
-      leaveGlasses(store, link)
+      leaveGlasses(store, link, frames)
     },
   }
 }

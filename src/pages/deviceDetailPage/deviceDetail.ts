@@ -11,14 +11,13 @@ import type { Permission } from '@/utils/permission'
 import type { CurrentLanguage } from '@/locale/language'
 import { onBackPress, onLoad, onReady, onShow, type BackPressHandler } from '@/shell/lifecycle'
 import { log } from '@/shell/logger'
-import { createDetailConnection, PROFILE_WITHOUT_LINK, type DetailLink, type DetailReport } from './detailConnection'
+import { paths } from '@/pages/paths'
+import { createDetailConnection, PROFILE_WITHOUT_LINK, type DetailConnectionDeps, type DetailLink, type DetailReport } from './detailConnection'
 import { createDetailDialogs } from './detailDialogs'
 
 export { leaveGlasses, resetShownGlasses, type DetailLink, type DetailReport } from './detailConnection'
 export { permissionText, locationServiceText, type PopHandle } from './detailDialogs'
 
-export const DETAIL_ROUTE = '/pages/deviceDetailPage/deviceDetailPage'
-export const SETTING_ROUTE = '/pages/setting/setting'
 /** height of the low-power banner in the flow above the scroll area */
 export const LOW_POWER_BANNER_PX = 56
 
@@ -36,11 +35,6 @@ export interface DetailContext {
 /** The app context as far as this page uses it (tests hand in narrow fakes). */
 export function useDetailContext(): Omit<AppContext, keyof DetailContext> & DetailContext {
   return useApp()
-}
-
-/** The opening query of this page for a pair of glasses. */
-export function detailUrl(deviceId: string, devDieId: string): string {
-  return `${DETAIL_ROUTE}?deviceId=${encodeURIComponent(deviceId)}&devDieId=${encodeURIComponent(devDieId)}`
 }
 
 type Translate = (key: string) => string
@@ -97,6 +91,7 @@ export interface DeviceDetailDeps {
   router: { navigateBack(): unknown; navigateTo(url: string): unknown }
   link: DetailLink
   report: DetailReport
+  frames: DetailConnectionDeps['frames']
   api: DetailApi
   checkPermission: Pick<CheckPermission, 'checkOpenGPSServiceByAndroidIOS' | 'checkLocation' | 'checkBluetooth' | 'openLocationSourceSwitch'>
   permission: Pick<Permission, 'gotoAppSetting'>
@@ -119,6 +114,7 @@ export function createDeviceDetail(deps: DeviceDetailDeps) {
     store,
     link: deps.link,
     report: deps.report,
+    frames: deps.frames,
     checkPermission: deps.checkPermission,
     prompts: dialogs,
   })
@@ -243,7 +239,7 @@ export function createDeviceDetail(deps: DeviceDetailDeps) {
       router.navigateBack()
     },
     openSetting(): void {
-      void router.navigateTo(SETTING_ROUTE)
+      void router.navigateTo(paths.setting)
     },
   })
 }
@@ -251,8 +247,8 @@ export function createDeviceDetail(deps: DeviceDetailDeps) {
 export const useDeviceDetail = () => createDeviceDetail(detailDeps(useDetailContext(), useI18n().t))
 
 function detailDeps(ctx: ReturnType<typeof useDetailContext>, t: Translate): DeviceDetailDeps {
-  const { store, router, bleConnect: link, report, api, checkPermission, permission, currentLanguage } = ctx
-  return { store, router, link, report, api, checkPermission, permission, currentLanguage, t, hooks: { onLoad, onReady, onShow, onBackPress } }
+  const { store, router, bleConnect: link, report, frames, api, checkPermission, permission, currentLanguage } = ctx
+  return { store, router, link, report, frames, api, checkPermission, permission, currentLanguage, t, hooks: { onLoad, onReady, onShow, onBackPress } }
 }
 
 export type DeviceDetail = ReturnType<typeof createDeviceDetail>

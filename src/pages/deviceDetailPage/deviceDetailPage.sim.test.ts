@@ -5,10 +5,13 @@ import type { AppContext } from '@/wiring'
 import { createStore } from '@/store'
 import { createReport } from '@/store/report'
 import { createBleConnect } from '@/utils/bleConnect'
-import { blePutCommand } from '@/utils/blePutCommand'
+import { createBlePutCommand } from '@/utils/blePutCommand'
+import { createClock } from '@/shell/clock'
 import { createSimWorld } from '@sim/world'
 import DeviceDetailPage from './deviceDetailPage.vue'
 import type { DetailContext } from './deviceDetail'
+
+const blePutCommand = createBlePutCommand({ clock: createClock() })
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -31,7 +34,7 @@ function openWithGlasses() {
       return { code: 200, msg: 'ok' }
     }),
   }
-  const report = createReport({ store, uploads: { enqueue: (_kind, p) => void api.updateGlass(p), refuse: () => {} }, link: bleConnect })
+  const report = createReport({ store, uploads: { enqueue: (_kind, p) => void api.updateGlass(p), refuse: () => {} }, link: bleConnect, frames: blePutCommand })
   const extra: Partial<DetailContext> = { bleConnect, report, api }
   const h = mountWithApp(DeviceDetailPage, {
     world,

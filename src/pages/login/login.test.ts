@@ -1,13 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createStore } from '@/store'
-import { toast } from '@/component/MyToast/toast'
 import { mountWithApp } from '@/testing/harness'
 import type { Api } from '@/utils/http'
 import type { CatalogLanguage } from '@/locale/language'
 import { config } from '@/config'
 import Login from './login.vue'
-import { resetEachCase, smsFieldsOf } from './signInPageTest'
+import { resetEachCase, smsFieldsOf } from '@/testing/signInPage'
 
 const PHONE = '13812345678'
 
@@ -70,7 +69,7 @@ describe('login page: fields and code request', () => {
     const p = setup()
     await p.typeIn('14212345678')
     await p.codeBtn().trigger('click')
-    expect(toast.state.text).toBe('Incorrect phone number, please re-enter')
+    expect(p.toast.state.text).toBe('Incorrect phone number, please re-enter')
     expect(p.api.SMSverification).not.toHaveBeenCalled()
     expect(p.codeBtn().text()).toBe('Verification code')
   })
@@ -80,7 +79,7 @@ describe('login page: fields and code request', () => {
     p.store.commitAppData({ networkType: false })
     await p.typeIn(PHONE)
     await p.codeBtn().trigger('click')
-    expect(toast.state.text).toBe('Network anomaly, please confirm the network connection is normal')
+    expect(p.toast.state.text).toBe('Network anomaly, please confirm the network connection is normal')
     expect(p.api.SMSverification).not.toHaveBeenCalled()
   })
 
@@ -90,7 +89,7 @@ describe('login page: fields and code request', () => {
     await p.codeBtn().trigger('click')
     await flushPromises()
     expect(p.api.SMSverification).toHaveBeenCalledWith({ phonenumber: PHONE, grantType: 'sms' })
-    expect(toast.state.text).toBe('Verification code has been sent')
+    expect(p.toast.state.text).toBe('Verification code has been sent')
     expect((p.codeInput().element as HTMLInputElement).value).toBe('246810')
     expect(p.loginBtn().attributes('disabled')).toBeUndefined()
     expect(p.codeBtn().text()).toBe('Resend(60)')
@@ -116,7 +115,7 @@ describe('login page: fields and code request', () => {
     await p.typeIn(PHONE)
     await p.codeBtn().trigger('click')
     await flushPromises()
-    expect(toast.state.text).toBe('Server exception, try again later')
+    expect(p.toast.state.text).toBe('Server exception, try again later')
     expect((p.codeInput().element as HTMLInputElement).value).toBe('')
     await vi.advanceTimersByTimeAsync(1000)
     expect(p.codeBtn().text()).toBe('Resend(59)')
@@ -181,7 +180,7 @@ describe('login page: agreement and SMS sign-in', () => {
     await p.loginBtn().trigger('click')
     await flushPromises()
     expect(p.dialogOpen()).toBe(false)
-    expect(toast.state.text).toBe('登录成功')
+    expect(p.toast.state.text).toBe('登录成功')
     expect(p.lastRoute()).toBe('/pages/devManage/devManage')
   })
 
@@ -196,7 +195,7 @@ describe('login page: agreement and SMS sign-in', () => {
     await p.wrapper.find('[role="checkbox"]').trigger('click')
     await p.loginBtn().trigger('click')
     await flushPromises()
-    expect(toast.state.text).toBe(text)
+    expect(p.toast.state.text).toBe(text)
     expect(p.world.phone.storage.getItem('userToken')).toBeNull()
     expect(p.router.stack).toHaveLength(0)
     expect((p.codeInput().element as HTMLInputElement).value).toBe('000000')
@@ -213,7 +212,7 @@ describe('login page: agreement and SMS sign-in', () => {
     answer({ code: 200, msg: 'ok', data: { access_token: 'tok-1', userId: 42 } } as never)
     await flushPromises()
     expect(p.api.loginAuthUser).toHaveBeenCalledTimes(1)
-    expect(toast.state.text).toBe('登录成功')
+    expect(p.toast.state.text).toBe('登录成功')
   })
 
   it('tells a failed sign-in by the network state', async () => {
@@ -225,14 +224,14 @@ describe('login page: agreement and SMS sign-in', () => {
     await p.loginBtn().trigger('click')
     await flushPromises()
     expect(p.api.loginAuthUser).toHaveBeenCalled()
-    expect(toast.state.text).toBe('Network anomaly, please confirm the network connection is normal')
+    expect(p.toast.state.text).toBe('Network anomaly, please confirm the network connection is normal')
   })
 
   it('refuses a bad number on "Login" before the dialog', async () => {
     const p = setup()
     await p.typeIn('1381234567', '1')
     await p.loginBtn().trigger('click')
-    expect(toast.state.text).toBe('Incorrect phone number, please re-enter')
+    expect(p.toast.state.text).toBe('Incorrect phone number, please re-enter')
     expect(p.dialogOpen()).toBe(false)
   })
 })
@@ -288,7 +287,7 @@ describe('login page: WeChat', () => {
     p.dialogButton('READ AND AGREE')!.click()
     await flushPromises()
     expect(p.api.loginWechat).toHaveBeenCalledWith({ code: 'wx-auth-code', client: { clientId: config.clientId } })
-    expect(toast.state.text).toBe('Login successful')
+    expect(p.toast.state.text).toBe('Login successful')
     expect(p.world.phone.storage.getItem('userToken')).toBe('tok-wx')
     expect(p.world.phone.storage.getItem('userId')).toBe('7')
     expect(p.lastRoute()).toBe('/pages/devManage/devManage')
@@ -303,7 +302,7 @@ describe('login page: WeChat', () => {
     await flushPromises()
     expect(p.store.state.userInfo.openid).toBe('wx-1')
     expect(p.store.state.userInfo.userInfo).toEqual(profile)
-    expect(toast.state.text).toBe('WeChat authorization successful')
+    expect(p.toast.state.text).toBe('WeChat authorization successful')
     expect(p.lastRoute()).toBe('/pages/userBinding/userBinding')
     expect(p.world.phone.storage.getItem('userToken')).toBeNull()
   })
@@ -317,7 +316,7 @@ describe('login page: WeChat', () => {
     await p.wrapper.find('[role="checkbox"]').trigger('click')
     await wechatIcon(p).trigger('click')
     await flushPromises()
-    expect(toast.state.text).toBe('WeChat authorization failed')
+    expect(p.toast.state.text).toBe('WeChat authorization failed')
     expect(p.router.stack).toHaveLength(0)
   })
 
@@ -327,7 +326,7 @@ describe('login page: WeChat', () => {
     await p.wrapper.find('[role="checkbox"]').trigger('click')
     await wechatIcon(p).trigger('click')
     await flushPromises()
-    expect(toast.state.text).toBe('WeChat client is not installed')
+    expect(p.toast.state.text).toBe('WeChat client is not installed')
     expect(p.api.loginWechat).not.toHaveBeenCalled()
   })
 
@@ -337,7 +336,7 @@ describe('login page: WeChat', () => {
     await p.wrapper.find('[role="checkbox"]').trigger('click')
     await wechatIcon(p).trigger('click')
     await flushPromises()
-    expect(toast.state.text).toBe('WeChat client is not installed')
+    expect(p.toast.state.text).toBe('WeChat client is not installed')
   })
 
   it('a cancelled authorisation says so after 500 ms', async () => {
@@ -346,11 +345,11 @@ describe('login page: WeChat', () => {
     await p.wrapper.find('[role="checkbox"]').trigger('click')
     await wechatIcon(p).trigger('click')
     await flushPromises()
-    expect(toast.state.visible).toBe(false)
+    expect(p.toast.state.visible).toBe(false)
     await vi.advanceTimersByTimeAsync(499)
-    expect(toast.state.visible).toBe(false)
+    expect(p.toast.state.visible).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
-    expect(toast.state.text).toBe('WeChat authorization failed')
+    expect(p.toast.state.text).toBe('WeChat authorization failed')
   })
 
   it('does not ask WeChat without a network', async () => {
@@ -359,7 +358,7 @@ describe('login page: WeChat', () => {
     p.store.commitAppData({ networkType: false })
     await p.wrapper.find('[role="checkbox"]').trigger('click')
     await wechatIcon(p).trigger('click')
-    expect(toast.state.text).toBe('Network anomaly, please confirm the network connection is normal')
+    expect(p.toast.state.text).toBe('Network anomaly, please confirm the network connection is normal')
     expect(authorize).not.toHaveBeenCalled()
   })
 })

@@ -1,13 +1,17 @@
 // The login page: SMS-code sign-in, WeChat sign-in and the agreement that gates both.
 import { computed, reactive } from 'vue'
+import { useI18n } from 'vue-i18n'
 import type { Platform, PlatformError } from '@/platform/types'
 import type { AppStore } from '@/store'
 import type { Api } from '@/utils/http'
 import type { CurrentLanguage } from '@/locale/language'
-import { toast } from '@/component/MyToast/toast'
+import type { Toast } from '@/component/MyToast/toast'
 import { log } from '@/shell/logger'
+import { config } from '@/config'
+import { useApp } from '@/wiring'
+import { paths } from '@/pages/paths'
 import { createSmsForm, smsFormStart } from './smsForm'
-import { failureText, finishSignIn, hasToken, ROUTE_BINDING, oneAtATime, settleCodeSignIn } from './signIn'
+import { failureText, finishSignIn, hasToken, oneAtATime, settleCodeSignIn } from './signIn'
 
 /** longest input of the code field */
 export const CODE_MAX_LENGTH = 8
@@ -38,6 +42,7 @@ export interface LoginDeps {
   store: AppStore
   platform: Pick<Platform, 'storage' | 'wechat' | 'browser' | 'system'>
   router: { navigateTo(url: string): unknown; reLaunch(url: string): unknown }
+  toast: Pick<Toast, 'show'>
   t: (key: string) => string
   currentLanguage: CurrentLanguage
   config: { apiBase: string; clientId: string }
@@ -46,13 +51,13 @@ export interface LoginDeps {
 }
 
 export function createLogin(deps: LoginDeps) {
-  const { api, store, platform, router, t, config } = deps
-  const page = reactive({
+  const { api, store, platform, router, toast, t, config } = deps
+  const state = reactive({
     ...smsFormStart(),
     isAgreePrivacy: false,
     loginType: 'password' as 'password' | 'weixin',
   })
-  const form = createSmsForm(page, { store, t, currentLanguage: deps.currentLanguage, codeMaxLength: CODE_MAX_LENGTH })
+  const form = createSmsForm(state, { store, t, toast, currentLanguage: deps.currentLanguage, codeMaxLength: CODE_MAX_LENGTH })
   const { codeText, codeDisabled, setUser, setCode } = form
   const loginDisabled = form.submitDisabled
   const otherLoginShow = computed(() => store.state.isAndroid || store.state.weixinShow)
@@ -60,11 +65,11 @@ export function createLogin(deps: LoginDeps) {
   async function getSMCode(): Promise<void> {
     if (!form.startCode()) return
     try {
-      const res = await api.SMSverification({ phonenumber: page.user, grantType: 'sms' })
+      const res = await api.SMSverification({ phonenumber: state.user, grantType: 'sms' })
       // a refusal is no sent code, and its message is no code for the field
       if (res.code !== 200) throw new Error(`code request refused (${res.code})`)
       toast.show(t('login.codeHasSent'))
-      page.CAPTCHA = typeof res.msg === 'string' ? res.msg : ''
+      state.CAPTCHA = typeof res.msg === 'string' ? res.msg : ''
     } catch (e) {
       log.warn('SMS code request failed', e)
       toast.show(failureText(store, t))
@@ -74,9 +79,9 @@ export function createLogin(deps: LoginDeps) {
   const passwordLogin = oneAtATime(async () => {
     try {
       const res = await api.loginAuthUser({
-        phonenumber: page.user,
+        phonenumber: state.user,
         grantType: 'sms',
-        smsCode: page.CAPTCHA,
+        smsCode: state.CAPTCHA,
         clientId: config.clientId,
         clientKey: 'app',
       })
@@ -84,6 +89,7 @@ export function createLogin(deps: LoginDeps) {
         storage: platform.storage,
         reLaunch: router.reLaunch,
         t,
+        toast,
         refusedKey: 'login.LoginFailed',
         greeting: SMS_LOGIN_SUCCESS,
       })
@@ -126,7 +132,7 @@ export function createLogin(deps: LoginDeps) {
       } else if (res.code === 200 && typeof data?.openid === 'string' && data.openid !== '') {
         store.commitObj({ userInfo: { openid: data.openid, userInfo: data.userInfo ?? { nickname: '', headimgurl: '' } } })
         toast.show(t('login.authorizationSuccessful'))
-        void router.navigateTo(ROUTE_BINDING)
+        void router.navigateTo(paths.userBinding)
       } else {
         toast.show(t('login.authorizationFailed'))
       }
@@ -139,27 +145,27 @@ export function createLogin(deps: LoginDeps) {
   /** `logInUser`: the "Login" button */
   function logInUser(): void {
     if (loginDisabled.value) return
-    page.loginType = 'password'
+    state.loginType = 'password'
     if (!form.checkPhone()) return
-    if (page.isAgreePrivacy) void passwordLogin()
+    if (state.isAgreePrivacy) void passwordLogin()
     else deps.agreement.open()
   }
 
   /** `weixinLoginUser`: the WeChat icon */
   function weixinLoginUser(): void {
-    page.loginType = 'weixin'
-    if (page.isAgreePrivacy) void weixinLogin()
+    state.loginType = 'weixin'
+    if (state.isAgreePrivacy) void weixinLogin()
     else deps.agreement.open()
   }
 
   /** "READ AND AGREE": carries on with the sign-in that opened the dialog; the box stays as it is */
   function agreementConfirm(): void {
-    if (page.loginType === 'password') void passwordLogin()
+    if (state.loginType === 'password') void passwordLogin()
     else void weixinLogin()
   }
 
   function toggleAgree(): void {
-    page.isAgreePrivacy = !page.isAgreePrivacy
+    state.isAgreePrivacy = !state.isAgreePrivacy
   }
 
   function openAgreement(link: AgreementLink): void {
@@ -171,12 +177,18 @@ export function createLogin(deps: LoginDeps) {
     platform.system.quit()
   }
 
-  return {
-    page,
+  return reactive({
+    /** the fields as typed and the page's own flags */
+    state,
     codeText,
     codeDisabled,
     loginDisabled,
     otherLoginShow,
+    /** the back icon (Android only) */
+    leftShow: computed(() => store.state.isAndroid),
+    isZh: deps.currentLanguage === 'zh',
+    /** room for the WeChat row above the home indicator */
+    bottomInset: computed(() => store.state.safeAreaInsetsBottom || 0),
     setUser,
     setCode,
     getSMCode,
@@ -188,7 +200,14 @@ export function createLogin(deps: LoginDeps) {
     toggleAgree,
     openAgreement,
     quit,
-  }
+  })
 }
 
 export type Login = ReturnType<typeof createLogin>
+
+/** The page's logic on the running app; the agreement dialog is the page's own. */
+export function useLogin(agreement: LoginDeps['agreement']): Login {
+  const app = useApp()
+  const { t } = useI18n()
+  return createLogin({ api: app.api, store: app.store, platform: app.platform, router: app.router, toast: app.toast, currentLanguage: app.currentLanguage, t, config, agreement })
+}

@@ -3,11 +3,9 @@
 import type { StoragePort } from '@/platform/types'
 import type { AppStore } from '@/store'
 import type { SignInData } from '@/utils/http'
-import { toast } from '@/component/MyToast/toast'
+import type { Toast } from '@/component/MyToast/toast'
 import { USER_ID, USER_TOKEN } from '@/shell/storage'
-
-export const ROUTE_DEVICE_LIST = '/pages/devManage/devManage'
-export const ROUTE_BINDING = '/pages/userBinding/userBinding'
+import { paths } from '@/pages/paths'
 
 /** a sign-in answer only counts with a token in it */
 export function hasToken(vo: Partial<SignInData> | null | undefined): vo is SignInData {
@@ -18,13 +16,14 @@ export function hasToken(vo: Partial<SignInData> | null | undefined): vo is Sign
 export function finishSignIn(storage: StoragePort, reLaunch: (url: string) => unknown, vo: SignInData): void {
   storage.setItem(USER_TOKEN, vo.access_token)
   storage.setItem(USER_ID, vo.userId === undefined || vo.userId === null ? '' : String(vo.userId))
-  void reLaunch(ROUTE_DEVICE_LIST)
+  void reLaunch(paths.devManage)
 }
 
 export interface CodeSignInSteps {
   storage: StoragePort
   reLaunch: (url: string) => unknown
   t: (key: string) => string
+  toast: Pick<Toast, 'show'>
   /** the toast of a refusal other than a wrong code */
   refusedKey: string
   /** a toast as the sign-in succeeds; none when left out */
@@ -37,10 +36,10 @@ export interface CodeSignInSteps {
  */
 export function settleCodeSignIn(code: number, vo: Partial<SignInData> | null | undefined, steps: CodeSignInSteps): void {
   if (code === 200 && hasToken(vo)) {
-    if (steps.greeting !== undefined) toast.show(steps.greeting)
+    if (steps.greeting !== undefined) steps.toast.show(steps.greeting)
     finishSignIn(steps.storage, steps.reLaunch, vo)
   } else {
-    toast.show(steps.t(code === 500 ? 'login.codeHasExpired' : steps.refusedKey))
+    steps.toast.show(steps.t(code === 500 ? 'login.codeHasExpired' : steps.refusedKey))
   }
 }
 

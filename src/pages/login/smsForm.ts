@@ -3,7 +3,7 @@
 import { computed } from 'vue'
 import type { AppStore } from '@/store'
 import type { CurrentLanguage } from '@/locale/language'
-import { toast } from '@/component/MyToast/toast'
+import type { Toast } from '@/component/MyToast/toast'
 import { chitPhoneNumber, stripSpaces } from './phoneRule'
 import { codeButtonDisabled, codeButtonText, getSMcodeTask, newCodeButtonState, type CodeButtonState } from './codeButton'
 
@@ -24,6 +24,7 @@ export function smsFormStart(): SmsFormPage {
 export interface SmsFormDeps {
   store: AppStore
   t: (key: string) => string
+  toast: Pick<Toast, 'show'>
   currentLanguage: CurrentLanguage
   /** longest code the field keeps; no limit when left out */
   codeMaxLength?: number
@@ -31,7 +32,7 @@ export interface SmsFormDeps {
 
 /** `page` is the page's reactive state. */
 export function createSmsForm(page: SmsFormPage, deps: SmsFormDeps) {
-  const { store, t } = deps
+  const { store, t, toast } = deps
 
   const codeText = computed(() => codeButtonText(page.isGetCodeIng, t, deps.currentLanguage))
   const codeDisabled = computed(() => codeButtonDisabled(page.isGetCodeIng, page.user))

@@ -5,7 +5,6 @@ import type { AppContext } from '@/wiring'
 import { createStore } from '@/store'
 import type { OsName } from '@/platform/types'
 import type { Envelope, RegisterDevParams } from '@/utils/http'
-import { toast } from '@/component/MyToast/toast'
 import { createSimWorld, type SimWorld } from '@sim/world'
 import RegisterPage from './register.vue'
 import RegisterHaveDidPage from './registerHaveDid.vue'
@@ -139,7 +138,7 @@ describe('the plain registration page', () => {
     expect(failed(p.wrapper)).toBe(true)
     const reason = toastText ?? 'The service did not accept this device. It may already be registered to another account.'
     expect(p.wrapper.find('[role="alert"]').text()).toBe(reason)
-    expect(toast.state.visible ? toast.state.text : null).toBe(toastText)
+    expect(p.ctx.toast.state.visible ? p.ctx.toast.state.text : null).toBe(toastText)
     await p.wrapper.findAll('button').find((b) => b.text() === 'Back')!.trigger('click')
     expect(p.router.top()?.path).not.toBe('/pages/devManage/devManage')
     await vi.advanceTimersByTimeAsync(2000)

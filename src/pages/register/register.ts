@@ -12,14 +12,13 @@ import type { Router } from '@/shell/router'
 import type { AppStorage } from '@/shell/storage'
 import { USER_ID } from '@/shell/storage'
 import type { Toast } from '@/component/MyToast/toast'
-import { toast as appToast } from '@/component/MyToast/toast'
-import { blePutCommand } from '@/utils/blePutCommand'
-import { onBackPress, onLoad, onUnload } from '@/shell/lifecycle'
+import type { LinkFrames } from '@/utils/glassesLink'
 import { log } from '@/shell/logger'
+import { paths } from '@/pages/paths'
 import { BRACELET_CODE, GLASSES_CODE, STORED_BRACELET_NAME, STORED_GLASSES_NAME } from '@/pages/devManage/devList'
-import { locationServiceText, permissionText, type PopHandle } from '@/pages/scan/scan'
+import { locationServiceText, pageHooks, permissionText, type PageHookDeps, type PopHandle } from '@/pages/scan/scan'
 
-export const DEV_MANAGE_ROUTE = '/pages/devManage/devManage'
+const DEV_MANAGE_ROUTE = paths.devManage
 /** one product id for both kinds; as a 64-bit float it goes out as 1880177504922235000 */
 export const PRODUCT_ID = 1880177504922234880
 export const SUCCESS_MSG = '操作成功'
@@ -110,6 +109,7 @@ interface CommonDeps {
   storage: Pick<AppStorage, 'getStore'>
   toast: Pick<Toast, 'show'>
   t: Translate
+  hooks: PageHookDeps
 }
 
 function createView() {
@@ -185,16 +185,22 @@ export function createRegister(deps: RegisterDeps) {
     router.navigateBack()
   }
 
+  function backPress(): boolean {
+    leave()
+    return false
+  }
+
+  deps.hooks.onLoad((q) => void load(q))
+  deps.hooks.onBackPress(backPress)
+  deps.hooks.onUnload(leave)
+
   return {
     view,
     reasonText: computed(() => (view.reason ? t(FAIL_TEXT[view.reason]) : '')),
     load,
     leave,
     backPage,
-    backPress: (): boolean => {
-      leave()
-      return false
-    },
+    backPress,
   }
 }
 
@@ -213,6 +219,7 @@ export interface RegisterLink {
 
 export interface RegisterHaveDidDeps extends CommonDeps {
   link: RegisterLink
+  frames: Pick<LinkFrames, 'disconnectionCommand'>
   checkPermission: Pick<CheckPermission, 'checkOpenGPSServiceByAndroidIOS' | 'checkLocation' | 'checkBluetooth' | 'openLocationSourceSwitch'>
   permission: Pick<Permission, 'gotoAppSetting'>
 }
@@ -248,7 +255,7 @@ export function createRegisterHaveDid(deps: RegisterHaveDidDeps) {
     store.commitObj({ registerInfo: { exitPage: true, timeOutShow: false } })
     if (linkStopped) return
     linkStopped = true
-    void link.sendCmd(blePutCommand.disconnectionCommand())
+    void link.sendCmd(deps.frames.disconnectionCommand())
     void Promise.resolve(link.clearReConnectTimeoutTask()).catch((e) => log.warn('registration link did not stop', e))
     void Promise.resolve(link.closeBLEConnection(rec.deviceId)).catch((e) => log.warn('close failed', e))
   }
@@ -283,7 +290,7 @@ export function createRegisterHaveDid(deps: RegisterHaveDidDeps) {
     if (die === null) return
     if (rec.exitPage) return
     store.commitObj({ registerInfo: { exitPage: true, timeOutShow: false } })
-    void link.sendCmd(blePutCommand.disconnectionCommand())
+    void link.sendCmd(deps.frames.disconnectionCommand())
     void register(die)
   }
 
@@ -363,6 +370,16 @@ export function createRegisterHaveDid(deps: RegisterHaveDidDeps) {
     router.navigateBack()
   }
 
+  // dialogs register after the page and take the back key first
+  function backPress(): boolean {
+    leave()
+    return false
+  }
+
+  deps.hooks.onLoad((q) => void load(q))
+  deps.hooks.onBackPress(backPress)
+  deps.hooks.onUnload(leave)
+
   return {
     view,
     data,
@@ -379,11 +396,7 @@ export function createRegisterHaveDid(deps: RegisterHaveDidDeps) {
     load,
     leave,
     backPage,
-    // dialogs register after the page and take the back key first
-    backPress: (): boolean => {
-      leave()
-      return false
-    },
+    backPress,
     onBleConnected,
     devReportCallBack,
     openAppSetting: () => deps.permission.gotoAppSetting(),
@@ -397,26 +410,19 @@ export type RegisterHaveDidPage = ReturnType<typeof createRegisterHaveDid>
 
 // ---------------------------------------------------------------- composables
 
-function useCommon(): CommonDeps & { app: ReturnType<typeof useApp> } {
-  const app = useApp()
-  const { t } = useI18n()
-  return { app, store: app.store, api: app.api, router: app.router, storage: app.storage, toast: appToast, t: (k) => t(k) }
+function commonDeps(app: ReturnType<typeof useApp>, t: Translate): CommonDeps {
+  const { store, api, router, storage, toast } = app
+  return { store, api, router, storage, toast, t, hooks: pageHooks }
 }
 
 export function useRegister(): RegisterPage {
-  const { app: _app, ...deps } = useCommon()
-  const page = createRegister(deps)
-  onLoad((q) => void page.load(q))
-  onBackPress(() => page.backPress())
-  onUnload(() => page.leave())
-  return page
+  const { t } = useI18n()
+  return createRegister(commonDeps(useApp(), (k) => t(k)))
 }
 
 export function useRegisterHaveDid(): RegisterHaveDidPage {
-  const { app, ...deps } = useCommon()
-  const page = createRegisterHaveDid({ ...deps, link: app.bleConnectRegisterDev, checkPermission: app.checkPermission, permission: app.permission })
-  onLoad((q) => void page.load(q))
-  onBackPress(() => page.backPress())
-  onUnload(() => page.leave())
-  return page
+  const app = useApp()
+  const { t } = useI18n()
+  const { bleConnectRegisterDev: link, frames, checkPermission, permission } = app
+  return createRegisterHaveDid({ ...commonDeps(app, (k) => t(k)), link, frames, checkPermission, permission })
 }

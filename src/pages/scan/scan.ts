@@ -10,11 +10,10 @@ import type { Permission } from '@/utils/permission'
 import type { Router } from '@/shell/router'
 import type { CurrentLanguage } from '@/locale/language'
 import type { FoundDevice, ScanningDevice } from '@/utils/scanningDevice'
-import { onBackPress, onLoad, onUnload } from '@/shell/lifecycle'
+import { onBackPress, onLoad, onUnload, type BackPressHandler } from '@/shell/lifecycle'
 import { log } from '@/shell/logger'
+import { paths, routeUrl } from '@/pages/paths'
 
-export const REGISTER_ROUTE = '/pages/register/register'
-export const REGISTER_BLE_ROUTE = '/pages/register/registerHaveDid'
 export const SCAN_TIME_MS = 15000
 export const INIT_SHOW_MS = 4000
 export const STOP_GUARD_MS = 500
@@ -36,13 +35,22 @@ export function locationServiceText(t: Translate): string {
   return t('permission.notActivated') + t('permission.locationService') + t('permission.check') + t('permission.locationService')
 }
 
-/** The registration route for a chosen entry; values go in as they stand. */
+/** The registration route for a chosen entry: glasses without a die id read it over BLE. */
 export function registerRoute(entry: FoundDevice, isAndroid: boolean): string {
   const iosUuid = !isAndroid && entry.iosUuid ? entry.iosUuid : ''
   const devDieId = entry.type === 1 ? (entry.devDieId ?? '') : ''
-  const path = entry.type === 1 && !devDieId ? REGISTER_BLE_ROUTE : REGISTER_ROUTE
-  return `${path}?deviceId=${entry.deviceId}&type=${entry.type}&iosUuid=${iosUuid}&devDieId=${devDieId}`
+  const path = entry.type === 1 && !devDieId ? paths.registerHaveDid : paths.register
+  return routeUrl(path, { deviceId: entry.deviceId, type: entry.type, iosUuid, devDieId })
 }
+
+/** The page hooks a page registers (the shell's, or a test's). */
+export interface PageHookDeps {
+  onLoad(fn: (query: Record<string, string>) => void): void
+  onBackPress(fn: BackPressHandler): void
+  onUnload(fn: () => void): void
+}
+
+export const pageHooks: PageHookDeps = { onLoad, onBackPress, onUnload }
 
 /** What a page needs of a bottom-sheet dialog. */
 export interface PopHandle {
@@ -67,6 +75,7 @@ export interface ScanDeps {
   router: Pick<Router, 'navigateTo' | 'navigateBack'>
   currentLanguage: CurrentLanguage
   t: Translate
+  hooks: PageHookDeps
 }
 
 export function createScan(deps: ScanDeps) {
@@ -245,6 +254,11 @@ export function createScan(deps: ScanDeps) {
     },
   )
 
+  deps.hooks.onLoad(() => void startScan())
+  deps.hooks.onBackPress(backPress)
+  // a page closed by anything else (a relaunch, a sign-out) still lets go of the adapter
+  deps.hooks.onUnload(leave)
+
   const showResultList = computed(() => !data.scanIng && data.scanDevList.length > 0)
   const showNotFound = computed(() => !data.scanIng && data.scanDevList.length === 0)
   const permissionTip = computed(() =>
@@ -288,21 +302,7 @@ export function createScan(deps: ScanDeps) {
 export type ScanPage = ReturnType<typeof createScan>
 
 export function useScan(): ScanPage {
-  const app = useApp()
+  const { store, scanningDevice: scanner, checkPermission, permission, api, router, currentLanguage } = useApp()
   const { t } = useI18n()
-  const page = createScan({
-    store: app.store,
-    scanner: app.scanningDevice,
-    checkPermission: app.checkPermission,
-    permission: app.permission,
-    api: app.api,
-    router: app.router,
-    currentLanguage: app.currentLanguage,
-    t: (k) => t(k),
-  })
-  onLoad(() => void page.startScan())
-  onBackPress(() => page.backPress())
-  // a page closed by anything else (a relaunch) still lets go of the adapter
-  onUnload(() => page.leave())
-  return page
+  return createScan({ store, scanner, checkPermission, permission, api, router, currentLanguage, t: (k) => t(k), hooks: pageHooks })
 }

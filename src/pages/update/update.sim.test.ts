@@ -6,11 +6,14 @@ import type { AppContext } from '@/wiring'
 import { createStore } from '@/store'
 import { createReport } from '@/store/report'
 import { createBleConnect } from '@/utils/bleConnect'
-import { blePutCommand } from '@/utils/blePutCommand'
+import { createBlePutCommand } from '@/utils/blePutCommand'
+import { createClock } from '@/shell/clock'
 import { createOta } from '@/utils/ota'
 import { createSimWorld } from '@sim/world'
 import { firmwareImage } from '../../../server/firmware'
 import UpdatePage from './update.vue'
+
+const blePutCommand = createBlePutCommand({ clock: createClock() })
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => {
@@ -35,8 +38,8 @@ async function openConnected(o: { damage?: (b: Uint8Array) => Uint8Array; batter
       return { statusCode: 200, tempFilePath: '_doc/tmp/fw.bin' }
     }),
   }
-  const ota = createOta({ store, api, link: bleConnect, http, files: world.platform.files })
-  const report = createReport({ store, link: bleConnect, ota })
+  const ota = createOta({ store, api, link: bleConnect, http, files: world.platform.files, frames: blePutCommand })
+  const report = createReport({ store, link: bleConnect, ota, frames: blePutCommand })
   store.commitObj({ glassInfo: { exitPage: false, deviceId: glasses.state.mac } })
   bleConnect.init(() => {}, (hex) => report.devReportCallBack(hex), glasses.state.mac)
   store.commitObj({ glassInfo: { bleConnectStatus: 'connecting' } })

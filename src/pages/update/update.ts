@@ -5,10 +5,8 @@ import { useI18n } from 'vue-i18n'
 import type { AppStore } from '@/store'
 import type { KeepAwakePort } from '@/platform/types'
 import { useApp } from '@/wiring'
-import { toast } from '@/component/MyToast/toast'
 import { onBackPress, onLoad, onUnload } from '@/shell/lifecycle'
 import { log } from '@/shell/logger'
-import { clock } from '@/shell/clock'
 import {
   FIAL_BAD_IMAGE,
   FIAL_BAD_VERSION,
@@ -42,7 +40,7 @@ export interface UpdateDeps {
   t: (key: string) => string
   toast: (text: string) => void
   /** wall-clock ms, for the transfer speed */
-  now?: () => number
+  now: () => number
 }
 
 /** "m:ss" for a number of seconds */
@@ -64,7 +62,7 @@ const END_REASONS: Record<number, string> = { 2: 'update.undefinedError', 3: 'up
 
 export function createUpdate(deps: UpdateDeps) {
   const { store, ota, t } = deps
-  const now = deps.now ?? (() => clock.now())
+  const { now } = deps
   const info = store.state.glassInfo
 
   const updateState = reactive({
@@ -357,7 +355,8 @@ export function useUpdate(): UpdatePage {
     router: app.router,
     keepAwake: app.platform.keepAwake,
     t: (k) => t(k),
-    toast: (text) => toast.show(text),
+    toast: (text) => app.toast.show(text),
+    now: () => app.clock.now(),
   })
   onLoad(() => page.load())
   onBackPress(() => page.backPress())

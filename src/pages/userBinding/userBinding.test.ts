@@ -1,12 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createStore } from '@/store'
-import { toast } from '@/component/MyToast/toast'
 import { mountWithApp } from '@/testing/harness'
 import type { Api } from '@/utils/http'
 import { config } from '@/config'
 import UserBinding from './userBinding.vue'
-import { resetEachCase, smsFieldsOf } from '@/pages/login/signInPageTest'
+import { resetEachCase, smsFieldsOf } from '@/testing/signInPage'
 
 const PHONE = '19912345678'
 const PROFILE = { nickname: 'Night Owl', headimgurl: 'http://x/a.png' }
@@ -45,7 +44,7 @@ describe('binding page', () => {
     p.api.bindSMS.mockImplementationOnce(() => new Promise((r) => (answer = r)))
     await p.typeIn(PHONE)
     await p.codeBtn().trigger('click')
-    expect(toast.state.text).toBe('Verification code has been sent')
+    expect(p.toast.state.text).toBe('Verification code has been sent')
     expect(p.codeBtn().text()).toBe('Resend(60)')
     expect(p.api.bindSMS).toHaveBeenCalledWith({ phonenumber: PHONE })
     answer({ code: 200, msg: '135790' })
@@ -59,9 +58,9 @@ describe('binding page', () => {
     await p.typeIn('16012345678', '1234567890')
     expect((p.inputs()[1].element as HTMLInputElement).value).toBe('1234567890')
     await p.codeBtn().trigger('click')
-    expect(toast.state.text).toBe('Incorrect phone number, please re-enter')
+    expect(p.toast.state.text).toBe('Incorrect phone number, please re-enter')
     await p.bindBtn().trigger('click')
-    expect(toast.state.text).toBe('Incorrect phone number, please re-enter')
+    expect(p.toast.state.text).toBe('Incorrect phone number, please re-enter')
     expect(p.api.bindSMS).not.toHaveBeenCalled()
     expect(p.api.weXinBindPhone).not.toHaveBeenCalled()
   })
@@ -75,7 +74,7 @@ describe('binding page', () => {
     await p.typeIn(PHONE)
     await p.codeBtn().trigger('click')
     await flushPromises()
-    expect(toast.state.text).toBe('Unable to connect to the server')
+    expect(p.toast.state.text).toBe('Unable to connect to the server')
     expect((p.inputs()[1].element as HTMLInputElement).value).toBe('')
   })
 
@@ -94,7 +93,7 @@ describe('binding page', () => {
     expect(p.world.phone.storage.getItem('userToken')).toBe('tok-b')
     expect(p.world.phone.storage.getItem('userId')).toBe('9')
     expect(p.router.stack.map((e) => e.path)).toEqual(['/pages/devManage/devManage'])
-    expect(toast.state.visible).toBe(false)
+    expect(p.toast.state.visible).toBe(false)
   })
 
   it.each([
@@ -107,7 +106,7 @@ describe('binding page', () => {
     await p.typeIn(PHONE, '000000')
     await p.bindBtn().trigger('click')
     await flushPromises()
-    expect(toast.state.text).toBe(text)
+    expect(p.toast.state.text).toBe(text)
     expect(p.router.stack).toHaveLength(0)
     expect(p.world.phone.storage.getItem('userToken')).toBeNull()
   })
@@ -118,10 +117,10 @@ describe('binding page', () => {
     await p.typeIn(PHONE, '1')
     await p.bindBtn().trigger('click')
     await flushPromises()
-    expect(toast.state.text).toBe('Server exception, try again later')
+    expect(p.toast.state.text).toBe('Server exception, try again later')
     p.store.commitAppData({ networkType: false })
     await p.bindBtn().trigger('click')
     await flushPromises()
-    expect(toast.state.text).toBe('Network anomaly, please confirm the network connection is normal')
+    expect(p.toast.state.text).toBe('Network anomaly, please confirm the network connection is normal')
   })
 })

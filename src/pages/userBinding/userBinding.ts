@@ -1,12 +1,15 @@
 // The binding page: a WeChat sign-in the service does not know yet proves a phone
 // number with an SMS code; the service binds the two and signs the user in.
 import { reactive, toRaw } from 'vue'
+import { useI18n } from 'vue-i18n'
 import type { Platform } from '@/platform/types'
 import type { AppStore } from '@/store'
 import type { Api } from '@/utils/http'
 import type { CurrentLanguage } from '@/locale/language'
-import { toast } from '@/component/MyToast/toast'
+import type { Toast } from '@/component/MyToast/toast'
 import { log } from '@/shell/logger'
+import { config } from '@/config'
+import { useApp } from '@/wiring'
 import { createSmsForm, smsFormStart } from '@/pages/login/smsForm'
 import { failureText, oneAtATime, settleCodeSignIn } from '@/pages/login/signIn'
 
@@ -15,20 +18,21 @@ export interface BindingDeps {
   store: AppStore
   platform: Pick<Platform, 'storage'>
   router: { navigateBack(delta?: number): unknown; reLaunch(url: string): unknown }
+  toast: Pick<Toast, 'show'>
   t: (key: string) => string
   currentLanguage: CurrentLanguage
   config: { clientId: string }
 }
 
 export function createBinding(deps: BindingDeps) {
-  const { api, store, platform, router, t, config } = deps
-  const page = reactive({
+  const { api, store, platform, router, toast, t, config } = deps
+  const state = reactive({
     ...smsFormStart(),
     // agreed on the login page before WeChat was asked
     isAgreePrivacy: true,
   })
   // the code field has no length limit here
-  const form = createSmsForm(page, { store, t, currentLanguage: deps.currentLanguage })
+  const form = createSmsForm(state, { store, t, toast, currentLanguage: deps.currentLanguage })
   const { codeText, codeDisabled, setUser, setCode } = form
   const bindDisabled = form.submitDisabled
 
@@ -37,10 +41,10 @@ export function createBinding(deps: BindingDeps) {
     // said as the countdown starts, before the service answers
     toast.show(t('login.codeHasSent'))
     try {
-      const res = await api.bindSMS({ phonenumber: page.user })
+      const res = await api.bindSMS({ phonenumber: state.user })
       // a refusal's message is no code for the field
       if (res.code !== 200) throw new Error(`code request refused (${res.code})`)
-      page.CAPTCHA = typeof res.msg === 'string' ? res.msg : ''
+      state.CAPTCHA = typeof res.msg === 'string' ? res.msg : ''
     } catch (e) {
       log.warn('binding SMS code request failed', e)
       toast.show(t('login.serverError'))
@@ -56,12 +60,12 @@ export function createBinding(deps: BindingDeps) {
       const res = await api.weXinBindPhone({
         openid: info.openid,
         userInfo: { ...toRaw(info.userInfo) },
-        phone: page.user,
-        smsCode: page.CAPTCHA,
+        phone: state.user,
+        smsCode: state.CAPTCHA,
         client: { clientKey: 'app', clientId: config.clientId },
       })
       // signed in without a toast
-      settleCodeSignIn(res.code, res.data?.loginVo, { storage: platform.storage, reLaunch: router.reLaunch, t, refusedKey: 'userBind.bindFailed' })
+      settleCodeSignIn(res.code, res.data?.loginVo, { storage: platform.storage, reLaunch: router.reLaunch, t, toast, refusedKey: 'userBind.bindFailed' })
     } catch (e) {
       log.warn('binding failed', e)
       toast.show(failureText(store, t))
@@ -72,7 +76,13 @@ export function createBinding(deps: BindingDeps) {
     void router.navigateBack()
   }
 
-  return { page, codeText, codeDisabled, bindDisabled, setUser, setCode, getSMCode, logInUser, goBack }
+  return reactive({ state, codeText, codeDisabled, bindDisabled, setUser, setCode, getSMCode, logInUser, goBack })
 }
 
 export type Binding = ReturnType<typeof createBinding>
+
+export function useBinding(): Binding {
+  const app = useApp()
+  const { t } = useI18n()
+  return createBinding({ api: app.api, store: app.store, platform: app.platform, router: app.router, toast: app.toast, currentLanguage: app.currentLanguage, t, config })
+}

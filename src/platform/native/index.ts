@@ -89,7 +89,19 @@ export function createNativePlatform(): Platform {
       upload: reject('upload'),
       download: reject('download'),
     },
-    files: { listDownloads: async () => [], remove: async () => {}, readFile: reject('files') },
+    files: {
+      listDownloads: async () => [],
+      remove: async () => {},
+      readFile: reject('files'),
+      // the web view's own download until the file plugin comes
+      async saveToDownloads(name, text) {
+        const url = URL.createObjectURL(new Blob([text], { type: 'text/plain' }))
+        const a = Object.assign(document.createElement('a'), { href: url, download: name })
+        a.click()
+        setTimeout(() => URL.revokeObjectURL(url), 1000)
+        return `_downloads/${name}`
+      },
+    },
     wechat: { isInstalled: async () => false, authorize: reject('wechat') },
     media: { chooseImage: reject('media') },
     installer: { installPackage: reject('installer') },

@@ -1,15 +1,13 @@
-// What the tests of both sign-in pages share: a fake clock and no toast or page
-// left over from the case before, and the way to the phone and code fields.
+// What the tests of both sign-in pages share: a fake clock and no page left over from
+// the case before (each mount builds a fresh app), and the way to the phone and code fields.
 import { afterEach, beforeEach, vi } from 'vitest'
 import { enableAutoUnmount, type VueWrapper } from '@vue/test-utils'
-import { toast } from '@/component/MyToast/toast'
 
 /** call once at the top of a test file */
 export function resetEachCase(): void {
   enableAutoUnmount(afterEach)
   beforeEach(() => {
     vi.useFakeTimers()
-    toast.hide()
   })
   afterEach(() => {
     document.body.innerHTML = ''

@@ -1,0 +1,280 @@
+// Logic of the bracelet page: the checks before a connection, the start and restart
+// of the bracelet link, the dialogs, the sync banner and leaving.
+import { computed, nextTick, reactive, watch } from 'vue'
+import { useI18n } from 'vue-i18n'
+import { useApp } from '@/wiring'
+import type { AppStore, ConnectStatus } from '@/store'
+import type { BraceletModule, BraceletModuleHost } from '@/platform/bracelet'
+import { SLEEP_KINDS, type SleepUploadItem, type SyncUploads } from '@/utils/braceletUploads'
+import { config } from '@/config'
+import { onBackPress, onLoad, onShow, onUnload } from '@/shell/lifecycle'
+import { log } from '@/shell/logger'
+import { paths } from '@/pages/paths'
+
+
+type Translate = (key: string) => string
+
+/** What the page uses of the bracelet link. */
+export interface BraceletPageLink {
+  init(
+    redCallback: (items: SleepUploadItem[]) => void,
+    deviceId: string,
+    iosUUID: string,
+    module: BraceletModule | null,
+    onBleConnected: (res: { code: number }) => void,
+  ): void
+  initBluetoothAdapter(): unknown
+  openBleSwitch(): void
+  closeBLEConnection(id?: string): void
+  clearReConnectTimeoutTask(): unknown
+  iosUUID: string
+}
+
+/** What a bottom-sheet dialog offers the page. */
+export interface PopHandle {
+  showPop: boolean
+  showdialog(): void
+  closedialog(): void
+}
+
+export type PopName = 'failed' | 'bluetooth' | 'permission' | 'location' | 'network'
+
+export interface BraceletDeps {
+  store: AppStore
+  link: BraceletPageLink
+  uploads: { sync: SyncUploads; reset(): void; records(items: SleepUploadItem[]): unknown }
+  /** sleep uploads kept in the outbox for another try */
+  waitingUploads(): number
+  modules: BraceletModuleHost
+  moduleNames: { android: string; ios: string }
+  checks: {
+    checkOpenGPSServiceByAndroidIOS(): Promise<number>
+    checkLocation(): Promise<unknown>
+    checkBluetooth(): Promise<unknown>
+    openLocationSourceSwitch(): void
+  }
+  gotoAppSetting(): void
+  navigateTo(url: string): unknown
+  navigateBack(): void
+  t: Translate
+}
+
+export function checkStatuTitle(status: ConnectStatus, t: Translate): string {
+  if (status === 'connecting') return t('deviceDetail.connecting')
+  if (status === 'notConnected') return t('deviceDetail.notConnect')
+  return t('deviceDetail.connected')
+}
+
+/** notActivated, the missing names, check, the missing names again; a blank between the two names */
+export function braceletPermissionText(location: boolean, bluetooth: boolean, isAndroid: boolean, t: Translate): string {
+  const loc = location ? '' : t('permission.location')
+  const bt = bluetooth ? '' : t(isAndroid ? 'permission.nearbyPermissions' : 'permission.bluetooth')
+  return t('permission.notActivated') + loc + ' ' + bt + t('permission.check') + loc + ' ' + bt
+}
+
+export type SyncBannerKind = 'syncing' | 'synced' | 'pending' | 'refused'
+
+/**
+ * The sync banner. The iOS link reports the sync; the uploads decide whether it
+ * may read "completed": never while one of this sync is in flight or refused, or
+ * sleep data waits in the outbox. Waiting and refused data show on both platforms.
+ */
+export function syncBannerKind(isAndroid: boolean, connected: boolean, state: string, uploads: SyncUploads, waiting: number): SyncBannerKind | null {
+  if (uploads.refused > 0) return 'refused'
+  const sending = uploads.started && uploads.sending > 0
+  // while this sync's uploads are out, what waits may be them: wait for the answer
+  if (!sending && waiting > 0) return 'pending'
+  if (isAndroid || !connected) return null
+  if (state === 'loding' || sending) return 'syncing'
+  if (state === 'complate') return 'synced'
+  return null
+}
+
+const BANNER_TEXT: Record<SyncBannerKind, string> = {
+  syncing: 'bracelet.synchronizationing',
+  synced: 'bracelet.synchronizationComplate',
+  pending: 'bracelet.uploadPending',
+  refused: 'bracelet.uploadRefused',
+}
+
+export function createBraceletPage(deps: BraceletDeps) {
+  const { store, link, t } = deps
+  const state = store.state
+  const cicle = state.cicleInfo
+  const pops: Record<PopName, PopHandle | null> = { failed: null, bluetooth: null, permission: null, location: null, network: null }
+
+  const setStatus = (s: ConnectStatus) => store.commitObj({ cicleInfo: { bleConnectStatus: s } })
+  const show = (name: PopName) => void nextTick(() => pops[name]?.showdialog())
+
+  const connected = computed(() => cicle.bleConnectStatus === 'conected')
+  const bannerKind = computed(() => syncBannerKind(state.isAndroid, connected.value, cicle.synchronizationState, deps.uploads.sync, deps.waitingUploads()))
+
+  function redCallback(items: SleepUploadItem[]): void {
+    if (items.length) void deps.uploads.records(items)
+  }
+
+  function onBleConnected(res: { code: number }): void {
+    if (res?.code === 1) show('bluetooth')
+  }
+
+  /** network (iOS), location service, permissions; true when the link may start */
+  async function checksPass(): Promise<boolean> {
+    if (!state.isAndroid && !state.networkType) {
+      setStatus('notConnected')
+      show('network')
+      return false
+    }
+    const gps = await deps.checks.checkOpenGPSServiceByAndroidIOS()
+    if (cicle.exitPage) return false
+    if (gps !== 1) {
+      setStatus('notConnected')
+      show('location')
+      return false
+    }
+    await deps.checks.checkLocation()
+    await deps.checks.checkBluetooth()
+    if (cicle.exitPage) return false
+    if (!state.appPermission.locationPermission || !state.appPermission.bluetoothPermission) {
+      setStatus('notConnected')
+      show('permission')
+      return false
+    }
+    return true
+  }
+
+  const page = {
+    state,
+    cicle,
+    pops,
+    connected,
+    navTitle: computed(() => cicle.devName.replace(/\s/g, '\u00a0')),
+    statuTitle: computed(() => checkStatuTitle(cicle.bleConnectStatus, t)),
+    batteryText: computed(() => (connected.value ? String(cicle.batteryLevel) : '--')),
+    permissionTip: computed(() =>
+      braceletPermissionText(state.appPermission.locationPermission, state.appPermission.bluetoothPermission, state.isAndroid, t),
+    ),
+    locationTip: computed(() => t('permission.notActivated') + t('permission.locationService') + t('permission.check') + t('permission.locationService')),
+    banner: computed(() => (bannerKind.value ? { kind: bannerKind.value, text: t(BANNER_TEXT[bannerKind.value]) } : null)),
+
+    navBar: null as { isTitleOverflow(): unknown } | null,
+    bindNavBar(el: unknown): void {
+      page.navBar = (el as { isTitleOverflow(): unknown } | null) ?? null
+    },
+    /** binds a dialog component of the template */
+    popRef(name: PopName) {
+      return (el: unknown) => {
+        pops[name] = (el as PopHandle | null) ?? null
+      }
+    },
+
+    async load(query: Record<string, string>): Promise<void> {
+      store.commitObj({ cicleInfo: { exitPage: false, deviceId: query.deviceId ?? '' } })
+      if (!state.isAndroid) store.commitObj({ cicleInfo: { iosUUID: query.iosUuid ?? '' } })
+      deps.uploads.reset()
+      const module = deps.modules.requireModule(state.isAndroid ? deps.moduleNames.android : deps.moduleNames.ios)
+      if (!module) log.error('no bracelet module on this phone')
+      link.init(redCallback, cicle.deviceId, state.isAndroid ? '' : cicle.iosUUID, module, onBleConnected)
+      if (!(await checksPass())) return
+      void link.initBluetoothAdapter()
+    },
+
+    /** the "Reconnect" link of the status card */
+    async reConnect(): Promise<void> {
+      if (!(await checksPass())) return
+      setStatus('connecting')
+      link.iosUUID = cicle.iosUUID
+      void link.initBluetoothAdapter()
+    },
+
+    /** "RECONNECT" of the failure dialog: no checks again */
+    conectConfirm(): void {
+      store.commitObj({ cicleInfo: { bleConnectStatus: 'connecting', timeOutShow: false } })
+      void link.initBluetoothAdapter()
+    },
+    failedCancel(): void {
+      store.commitObj({ cicleInfo: { timeOutShow: false } })
+    },
+    enableBluetooth(): void {
+      link.openBleSwitch()
+    },
+    openAppSetting(): void {
+      deps.gotoAppSetting()
+    },
+    openLocationSetting(): void {
+      if (state.isAndroid) deps.checks.openLocationSourceSwitch()
+    },
+    openSetting(): void {
+      void deps.navigateTo(paths.braceletSetting)
+    },
+    openSleep(): void {
+      void deps.navigateTo(paths.sleep)
+    },
+
+    /** stops the link as the page goes; safe to call twice */
+    leave(): void {
+      if (cicle.exitPage) return
+      store.commitObj({ cicleInfo: { exitPage: true } })
+      try {
+        link.closeBLEConnection(state.isAndroid ? cicle.deviceId : cicle.iosUUID)
+      } catch (e) {
+        log.warn('bracelet disconnect failed', e)
+      }
+      void Promise.resolve(link.clearReConnectTimeoutTask()).catch((e) => log.warn('bracelet link did not stop cleanly', e))
+      store.commitObj({ cicleInfo: { batteryLevel: '--' } })
+    },
+    /** the bar's back arrow */
+    backPage(): void {
+      page.leave()
+      deps.navigateBack()
+      store.commitObj({ cicleInfo: { synchronizationState: 'init' } })
+    },
+    /** the system back key, after the dialogs had their turn: the page goes by itself */
+    onBackPress(): boolean {
+      page.leave()
+      return false
+    },
+  }
+
+  watch(
+    () => cicle.timeOutShow,
+    (v) => {
+      if (v) show('failed')
+    },
+  )
+  watch(
+    () => cicle.bleConnectStatus,
+    (s) => {
+      if (s !== 'conected') store.commitObj({ cicleInfo: { batteryLevel: '--', synchronizationState: 'init' } })
+    },
+    { immediate: true },
+  )
+  // one object for the template: its computed values read as plain values
+  return reactive(page)
+}
+
+export type BraceletPage = ReturnType<typeof createBraceletPage>
+
+export function useBraceletPage(): BraceletPage {
+  const ctx = useApp()
+  const { t } = useI18n()
+  const page = createBraceletPage({
+    store: ctx.store,
+    link: ctx.scanningCicle,
+    uploads: ctx.braceletUploads,
+    waitingUploads: () => ctx.outbox.state.pending.filter((i) => SLEEP_KINDS.includes(i.kind)).length,
+    modules: ctx.platform.bracelet,
+    moduleNames: { android: config.braceletModuleAndroid, ios: config.braceletModuleIos },
+    checks: ctx.checkPermission,
+    gotoAppSetting: () => ctx.permission.gotoAppSetting(),
+    navigateTo: (url) => ctx.router.navigateTo(url),
+    navigateBack: () => ctx.router.navigateBack(),
+    t: (k) => t(k),
+  })
+  onLoad((query) => void page.load(query))
+  // the bar re-fits its title each time the page shows (the name may have changed)
+  onShow(() => void nextTick(() => page.navBar?.isTitleOverflow()))
+  onBackPress(() => page.onBackPress())
+  // a page taken away by a relaunch gets no back key: its link stops all the same
+  onUnload(() => page.leave())
+  return page
+}

@@ -1,0 +1,49 @@
+// Every route path of the app and the URLs that carry a query. The route table, start-up,
+// the sign-out and every page that opens another take their paths from here.
+export const paths = {
+  empety: '/pages/empety/empety',
+  devManage: '/pages/devManage/devManage',
+  deviceDetailPage: '/pages/deviceDetailPage/deviceDetailPage',
+  scan: '/pages/scan/scan',
+  login: '/pages/login/login',
+  register: '/pages/register/register',
+  registerHaveDid: '/pages/register/registerHaveDid',
+  setting: '/pages/setting/setting',
+  debugPage: '/pages/debugPage/debugPage',
+  statistics: '/pages/statistics/statistics',
+  bracelet: '/pages/bracelet/bracelet',
+  user: '/pages/user/user',
+  record: '/pages/record/record',
+  update: '/pages/update/update',
+  specifyDateRecord: '/pages/specifyDateRecord/specifyDateRecord',
+  userBinding: '/pages/userBinding/userBinding',
+  webview: '/pages/webview/webview',
+  sleep: '/pages/sleep/sleep',
+  braceletSetting: '/pages/braceletSetting/braceletSetting',
+  privacyStatement: '/pages/privacyStatement/privacyStatement',
+  privacyStatementAndUserAgreement: '/pages/privacyStatementAndUserAgreement/privacyStatementAndUserAgreement',
+} as const
+
+export type RoutePath = (typeof paths)[keyof typeof paths]
+
+/** the page that stands while start-up decides where to go */
+export const ENTRY_PAGE = paths.empety
+
+/**
+ * A route with its query. Values are escaped so that "&", "=" or "?" in them cannot
+ * break the query; ":" stays as it is (legal in a query, and device addresses stay readable).
+ */
+export function routeUrl(path: RoutePath, query: Record<string, string | number>): string {
+  const pairs = Object.entries(query).map(([name, value]) => `${name}=${encodeURIComponent(String(value)).replace(/%3A/gi, ':')}`)
+  return pairs.length ? `${path}?${pairs.join('&')}` : path
+}
+
+/** the glasses page for a pair of glasses: their address and die id */
+export function deviceDetailUrl(deviceId: string, devDieId: string): string {
+  return routeUrl(paths.deviceDetailPage, { deviceId, devDieId })
+}
+
+/** the bracelet page: its address and (iOS) peripheral identifier */
+export function braceletUrl(deviceId: string, iosUuid: string): string {
+  return routeUrl(paths.bracelet, { deviceId, iosUuid })
+}

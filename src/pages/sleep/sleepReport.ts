@@ -1,0 +1,232 @@
+// What the sleep report computes itself from a record of the service: the stage
+// timeline, the stage shares and durations, and the labels. Everything else on the
+// page (score, ranking, details, interpretation) is the service's.
+import { dayjs } from '@/shell/dates'
+import type { SleepRecord } from '@/utils/http'
+
+export type Translate = (key: string) => string
+
+import { DEEP, LIGHT, OTHER, STAGE_COLORS } from '@/component/ChartComp/sleepStages'
+
+export { DEEP, LIGHT, OTHER, STAGE_COLORS }
+
+/** A record as the service answers it: the uploaded fields and what the service adds. */
+export interface ReportRecord extends Partial<SleepRecord> {
+  percentile?: number | null
+  sleepLatency?: number | null
+  interpretationAndSuggestions?: string | null
+}
+
+/** One rectangle of the stage timeline. */
+export interface LineItem {
+  /** category index */
+  name: number
+  /** [category index, start, end], times as "YYYY/MM/DD HH:mm" */
+  value: [number, string, string]
+  itemStyle: { color: string }
+}
+
+export interface TimeLabel {
+  /** "MM/DD" or "--" */
+  main: string
+  /** "HH:mm" or "--" */
+  sub: string
+}
+
+const ITEM_TIME = 'YYYY/MM/DD HH:mm'
+const NO_TIME: TimeLabel = { main: '--', sub: '--' }
+
+/**
+ * The stage digits of the bracelet in the report's categories. A numeric `sleepType`
+ * other than 0 reads "0" deep, "1" light; otherwise "0" light, "1" deep. "2" is other
+ * in both, as is anything else.
+ */
+export function categoryLine(sleepLine: string, sleepType: unknown): string {
+  const typed = typeof sleepType === 'number' && !Number.isNaN(sleepType) && sleepType !== 0
+  const table: Record<string, number> = typed ? { '0': DEEP, '1': LIGHT, '2': OTHER } : { '0': LIGHT, '1': DEEP, '2': OTHER }
+  let out = ''
+  for (const ch of sleepLine) out += String(table[ch] ?? OTHER)
+  return out
+}
+
+/** Runs of equal digits, in order. */
+export function runsOf(line: string): string[] {
+  return line.match(/(.)\1*/g) ?? []
+}
+
+const parseTime = (text: unknown) => (typeof text === 'string' && text.trim() ? dayjs(text.trim()) : null)
+
+/** The timeline items of a record: one per run, one minute per digit, from `sleepDown`. */
+export function timelineItems(rec: ReportRecord | null): LineItem[] {
+  if (!rec) return []
+  const start = parseTime(rec.sleepDown)
+  if (!start?.isValid()) return []
+  const items: LineItem[] = []
+  let cursor = start
+  for (const run of runsOf(categoryLine(String(rec.sleepLine ?? ''), rec.sleepType))) {
+    const category = Number(run[0])
+    const from = cursor.format(ITEM_TIME)
+    const to = cursor.add(run.length, 'minute').format(ITEM_TIME)
+    items.push({ name: category, value: [category, from, to], itemStyle: { color: STAGE_COLORS[category] } })
+    // the written end is the next start: seconds of sleepDown go after the first item
+    cursor = dayjs(to)
+  }
+  return items
+}
+
+export function timeLabel(text: unknown): TimeLabel {
+  const d = parseTime(text)
+  return d?.isValid() ? { main: d.format('MM/DD'), sub: d.format('HH:mm') } : { ...NO_TIME }
+}
+
+/** Minutes as a number, or null when the field holds none. */
+export function minutesOf(v: unknown): number | null {
+  if (v === null || v === undefined || v === '') return null
+  const n = typeof v === 'number' ? v : Number(v)
+  return Number.isFinite(n) ? n : null
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0')
+
+/** Hours within one day and minutes, both two digits; null when not a duration. */
+function dayClock(minutes: number | null): [string, string] | null {
+  if (minutes === null || minutes < 0) return null
+  const whole = Math.floor(minutes)
+  return [pad2(Math.floor(whole / 60) % 24), pad2(whole % 60)]
+}
+
+/** "07H30Min" for 450 (Chinese "07小时30分钟"); "--" without a duration. */
+export function totalSleepLabel(allSleepTime: unknown, t: Translate): string {
+  const c = dayClock(minutesOf(allSleepTime))
+  return c ? c[0] + t('sleep.hour') + c[1] + t('sleep.minute') : '--'
+}
+
+/** "HH:mm" of a duration in minutes, hours within one day; "--" without one. */
+export function legendTime(minutes: number | null): string {
+  const c = dayClock(minutes)
+  return c ? `${c[0]}:${c[1]}` : '--'
+}
+
+/** The segment chooser's label: "7H30Min", "1H5Min". */
+export function segmentLabel(allSleepTime: unknown, t: Translate): string {
+  const m = minutesOf(allSleepTime)
+  if (m === null || m < 0) return '--'
+  const whole = Math.floor(m)
+  return Math.floor(whole / 60) + t('sleep.hour') + (whole % 60) + t('sleep.minute')
+}
+
+/** Two decimals as text, rounded half up. */
+export function twoDecimals(x: number): string {
+  return (Math.round((x + Math.sign(x) * Number.EPSILON) * 100) / 100).toFixed(2)
+}
+
+export interface Shares {
+  /** percent texts with two decimals, or "--" when not defined */
+  deep: string
+  low: string
+  other: string
+}
+
+export interface StageFigures {
+  shares: Shares
+  /** minutes per stage, null when not shown */
+  deepMinutes: number | null
+  lowMinutes: number | null
+  otherMinutes: number | null
+  /** the other time the record gives (may be negative); null when not computable */
+  rawOther: number | null
+}
+
+/**
+ * Shares and durations of deep sleep, light sleep and the rest. Without a whole
+ * (`allSleepTime` 0 or missing) nothing is divided and everything is "--". Deep plus
+ * light longer than the whole leaves a negative rest: it shows as 0.
+ */
+export function stageFigures(rec: ReportRecord | null): StageFigures {
+  const none: StageFigures = { shares: { deep: '--', low: '--', other: '--' }, deepMinutes: null, lowMinutes: null, otherMinutes: null, rawOther: null }
+  if (!rec) return none
+  const all = minutesOf(rec.allSleepTime)
+  const deep = minutesOf(rec.deepSleepTime) ?? 0
+  const low = minutesOf(rec.lowSleepTime) ?? 0
+  if (all === null || all <= 0) return { ...none, rawOther: all === null ? null : all - (deep + low) }
+  const rawOther = all - (deep + low)
+  const other = Math.max(0, rawOther)
+  const share = (m: number) => twoDecimals((m / all) * 100)
+  return {
+    shares: { deep: share(deep), low: share(low), other: share(other) },
+    deepMinutes: deep,
+    lowMinutes: low,
+    otherMinutes: other,
+    rawOther,
+  }
+}
+
+export interface LegendRow {
+  title: string
+  color: string
+  /** "20.00%" or "--" */
+  percentage: string
+  /** "HH:mm" or "--" */
+  time: string
+}
+
+/** Rows of the stage legend: deep sleep, light sleep, other. */
+export function legendRows(f: StageFigures, t: Translate): LegendRow[] {
+  const pct = (s: string) => (s === '--' ? '--' : `${s}%`)
+  return [
+    { title: t('sleep.deepSleep'), color: STAGE_COLORS[DEEP], percentage: pct(f.shares.deep), time: legendTime(f.deepMinutes) },
+    { title: t('sleep.lightSleep'), color: STAGE_COLORS[LIGHT], percentage: pct(f.shares.low), time: legendTime(f.lowMinutes) },
+    { title: t('sleep.other'), color: STAGE_COLORS[OTHER], percentage: pct(f.shares.other), time: legendTime(f.otherMinutes) },
+  ]
+}
+
+/** The ring's three values in slice order other, deep, light; null draws no slices. */
+export function ringShares(f: StageFigures): [number, number, number] | null {
+  const values = [f.shares.other, f.shares.deep, f.shares.low].map((s) => (s === '--' ? 0 : Number(s)))
+  return values.every((v) => !v) ? null : (values as [number, number, number])
+}
+
+export interface ScoreBlock {
+  value: string
+  unit: string
+  text: string
+}
+
+export function scoreBlock(rec: ReportRecord | null, t: Translate): ScoreBlock {
+  if (!rec) return { value: '--', unit: '', text: '--' }
+  const score = rec.sleepTimeScore
+  const value = score === null || score === undefined || String(score) === '' ? '--' : String(score)
+  const percentile = rec.percentile === null || rec.percentile === undefined ? '--' : String(rec.percentile)
+  return { value, unit: value === '--' ? '' : t('sleep.score'), text: t('sleep.better') + percentile + '%' + t('sleep.theUser') }
+}
+
+export interface DetailRow {
+  title: string
+  value: string
+}
+
+/** The five detail rows; without a record every value is "--". */
+export function detailRows(rec: ReportRecord | null, t: Translate): DetailRow[] {
+  const unit = t('sleep.score')
+  const min = t('sleep.minute')
+  const shown = (v: unknown, after: string) => (v === null || v === undefined || v === '' ? '--' : String(v) + after)
+  const latency = rec ? (minutesOf(rec.sleepLatency) || 0) + min : '--'
+  return [
+    { title: t('sleep.sleepLatency'), value: latency },
+    { title: t('sleep.deepSleepScore'), value: rec ? shown(rec.deepScore, unit) : '--' },
+    { title: t('sleep.sleepEfficiencyScore'), value: rec ? shown(rec.sleepEfficiencyScore, unit) : '--' },
+    { title: t('sleep.sleepQuality'), value: rec ? shown(rec.sleepQulity, unit) : '--' },
+    { title: t('sleep.nighttimeAwakening'), value: rec ? shown(rec.getUpDuration, min) : '--' },
+  ]
+}
+
+export function interpretationText(rec: ReportRecord | null, t: Translate): string {
+  const text = rec?.interpretationAndSuggestions
+  return typeof text === 'string' && text.trim() ? text : t('sleep.notAvailable')
+}
+
+/** The day chooser's label: "Mar 07 ,2025", Chinese "2025年03月07日". */
+export function dayLabel(day: string, language: 'en' | 'zh'): string {
+  const d = dayjs(day.replace(/\//g, '-'))
+  return d.format(language === 'zh' ? 'YYYY年MM月DD日' : 'MMM DD ,YYYY')
+}

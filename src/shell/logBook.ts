@@ -1,0 +1,43 @@
+// The app log kept on the phone for the diagnostics page: the newest lines the
+// logger wrote, already masked (no token, code or password), and their export as
+// one text file.
+import { shallowReactive } from 'vue'
+import type { LogLine } from './logger'
+
+export const LOG_LINES_KEPT = 1000
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** local "YYYY-MM-DD HH:mm:ss.SSS" */
+export function stamp(ms: number): string {
+  const d = new Date(ms)
+  return (
+    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}` +
+    `.${String(d.getMilliseconds()).padStart(3, '0')}`
+  )
+}
+
+export function formatLine(l: LogLine): string {
+  return `${stamp(l.at)} ${l.level.toUpperCase().padEnd(5)} [${l.site}] ${l.text}`
+}
+
+export function createLogBook(options: { kept?: number } = {}) {
+  const kept = options.kept ?? LOG_LINES_KEPT
+  // lines are many and never change: only the list itself is watched
+  const state = shallowReactive({ lines: [] as LogLine[] })
+  return {
+    /** oldest first */
+    state,
+    add(line: LogLine): void {
+      const next = state.lines.length >= kept ? state.lines.slice(state.lines.length - kept + 1) : state.lines.slice()
+      next.push(line)
+      state.lines = next
+    },
+    /** the whole log as the text of the exported file */
+    text(): string {
+      return state.lines.map(formatLine).join('\n') + '\n'
+    },
+  }
+}
+
+export type LogBook = ReturnType<typeof createLogBook>
