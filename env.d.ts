@@ -11,5 +11,6 @@ interface ImportMetaEnv {
   readonly VITE_APPSTORE_URL?: string
   readonly VITE_BRACELET_MODULE_ANDROID?: string
   readonly VITE_BRACELET_MODULE_IOS?: string
+  readonly VITE_WECHAT_PLUGIN?: string
   readonly VITE_PLATFORM?: string
 }

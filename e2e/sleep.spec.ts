@@ -43,12 +43,12 @@ function sleepDataBo(serial: string, date: string, s: SleepSegment) {
 const hm = (minutes: number) => `${Math.floor(minutes / 60)}H${minutes % 60}Min`
 const hhmm = (ms: number) => localDateTime(ms).slice(11, 16)
 
-async function openSleepReport(page: Page, mac: string) {
-  await page.evaluate(async (mac) => {
-    const ctx = window.__sim.app()!.ctx
-    ctx.store.commitObj({ cicleInfo: { deviceId: mac } })
-    await ctx.router.navigateTo('/pages/sleep/sleep')
-  }, mac)
+/** From the device list through the bracelet page, with the account's bracelet in range. */
+async function openSleepReport(page: Page, mac: string, names: { bracelet: string; sleepData: string }) {
+  await page.evaluate((m) => void window.__sim.world.devices.addBracelet({ mac: m, battery: 70, sleepNights: 0 }), mac)
+  const screen = phone(page)
+  await screen.getByRole('button', { name: names.bracelet }).click()
+  await screen.locator(`.page[data-route="/pages/bracelet/bracelet"]`).getByRole('button', { name: names.sleepData }).click()
 }
 
 async function shot(page: Page, name: string) {
@@ -86,7 +86,7 @@ test('the sleep report moves through the nights of the bracelet, with the glasse
   await page.clock.setFixedTime(NOW)
   await openDemo(page)
   await relaunchSignedIn(page, token, userId)
-  await openSleepReport(page, bracelet.mac)
+  await openSleepReport(page, bracelet.mac, { bracelet: 'Lunaband', sleepData: 'Sleep data' })
   const screen = phone(page)
   const report = screen.locator('.page[data-route="/pages/sleep/sleep"]')
 
@@ -187,6 +187,7 @@ test('the sleep report moves through the nights of the bracelet, with the glasse
   await expect(report).toBeVisible()
   await panel(page).getByRole('button', { name: 'Back key' }).click()
   await expect(report).toBeHidden()
+  await expect(screen.locator('.page[data-route="/pages/bracelet/bracelet"]')).toBeVisible()
 })
 
 test('the sleep report in Chinese: labels, units and the service reading in the phone language', async ({ page }) => {
@@ -204,7 +205,7 @@ test('the sleep report in Chinese: labels, units and the service reading in the 
   await page.clock.setFixedTime(NOW)
   await openDemo(page, { language: 'zh-CN' })
   await relaunchSignedIn(page, token, userId)
-  await openSleepReport(page, bracelet.mac)
+  await openSleepReport(page, bracelet.mac, { bracelet: '泊岚智能手环', sleepData: '睡眠数据' })
   const screen = phone(page)
   const report = screen.locator('.page[data-route="/pages/sleep/sleep"]')
   const s = tonight.segments[0]

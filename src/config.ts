@@ -14,6 +14,8 @@ export const config = {
   /** registered names of the native bracelet module */
   braceletModuleAndroid: env.VITE_BRACELET_MODULE_ANDROID ?? 'Lunaband-BraceletModule',
   braceletModuleIos: env.VITE_BRACELET_MODULE_IOS ?? 'LunabandBraceletModule',
+  /** registered name of the native WeChat authorisation bridge */
+  wechatPlugin: env.VITE_WECHAT_PLUGIN ?? 'LunaroWechat',
   /** the fixed placeholder person's name the bracelet module expects as `name` */
   braceletPlaceholderName: 'lunaband',
 }

@@ -1,6 +1,13 @@
 // Entry of the bundle that ships to phones.
+import { config } from '@/config'
 import { createNativePlatform } from '@/platform/native'
+import { loadPlugins } from '@/platform/native/loadPlugins'
+import { USER_TOKEN } from '@/shell/storage'
 import { startApp } from './startApp'
 
 const el = document.getElementById('app')
-if (el) void startApp(createNativePlatform(), el)
+if (el) {
+  void createNativePlatform(loadPlugins(), { secretKeys: [USER_TOKEN], wechatPlugin: config.wechatPlugin, legacyStorage: localStorage }).then((platform) =>
+    startApp(platform, el),
+  )
+}

@@ -20,6 +20,7 @@ export const paths = {
   webview: '/pages/webview/webview',
   sleep: '/pages/sleep/sleep',
   braceletSetting: '/pages/braceletSetting/braceletSetting',
+  diagnostics: '/pages/diagnostics/diagnostics',
   privacyStatement: '/pages/privacyStatement/privacyStatement',
   privacyStatementAndUserAgreement: '/pages/privacyStatementAndUserAgreement/privacyStatementAndUserAgreement',
 } as const

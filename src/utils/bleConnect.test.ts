@@ -171,7 +171,7 @@ describe('connecting to the glasses', () => {
     // after a loss the search matches on the identifier kept from the first match
     h.world.dropLink(MAC)
     await advance(6000)
-    expect(h.glassInfo.bleConnectStatus).toBe('conected')
+    expectLinkUp(h, 2)
     expect(h.calls.connect).toEqual([uuid, uuid])
     expect(h.received.filter((r) => r.code === '01')).toHaveLength(2)
   })
@@ -280,6 +280,7 @@ describe('giving up and starting over', () => {
     await advance(1)
     expect(h.glassInfo.bleConnectStatus).toBe('connecting')
     await advance(6000)
+    expect(h.world.isConnected(MAC)).toBe(true)
     expect(h.glassInfo.bleConnectStatus).toBe('conected')
     expect(h.codes).toEqual([200, 200])
     expect(h.glasses!.state.authenticated).toBe(true)
@@ -303,7 +304,7 @@ describe('giving up and starting over', () => {
     h.store.commitObj({ glassInfo: { timeOutShow: false, bleConnectStatus: 'connecting' } })
     void h.link.initBluetoothAdapter()
     await advance(6000)
-    expect(h.glassInfo.bleConnectStatus).toBe('conected')
+    expectLinkUp(h, 2)
     expect(h.codes).toEqual([200, 200])
   })
 
@@ -340,7 +341,7 @@ describe('Bluetooth switched off and on', () => {
     expect(h.codes).toEqual([200, 1])
     h.world.setBluetooth(true)
     await advance(6000)
-    expect(h.glassInfo.bleConnectStatus).toBe('conected')
+    expectLinkUp(h, 2)
     expect(h.codes.at(-1)).toBe(200)
   })
 
@@ -354,7 +355,7 @@ describe('Bluetooth switched off and on', () => {
     h.link.openBleSwitch()
     await advance(8000)
     expect(h.world.state.bluetoothOn).toBe(true)
-    expect(h.glassInfo.bleConnectStatus).toBe('conected')
+    expectLinkUp(h, 1)
   })
 
   it('iOS: an adapter that is unavailable tells the page twice', async () => {

@@ -48,10 +48,17 @@ async function rename(p: ReturnType<typeof open>, name: string) {
 }
 
 describe('the bracelet settings page', () => {
-  it('shows the name, the address without colons and the removal row; no arrow on the address', () => {
+  it('shows the name, the address without colons, the removal row and diagnostics; no arrow on the address', () => {
     const p = open()
-    expect(p.rows().map((r) => r.text())).toEqual(['Device nameLunaband', 'MAC addressE83B9A107C42', 'Remove device'])
+    expect(p.rows().map((r) => r.text())).toEqual(['Device nameLunaband', 'MAC addressE83B9A107C42', 'Remove device', 'Diagnostics'])
     expect(p.rows()[1].find('img').exists()).toBe(false)
+  })
+
+  it('the diagnostics row opens the diagnostics page', async () => {
+    const p = open()
+    const navigateTo = vi.spyOn(p.router, 'navigateTo').mockResolvedValue()
+    await p.rows()[3].trigger('click')
+    expect(navigateTo).toHaveBeenCalledWith('/pages/diagnostics/diagnostics')
   })
 
   describe('rename', () => {

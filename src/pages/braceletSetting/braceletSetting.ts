@@ -35,13 +35,14 @@ export interface BraceletSettingDeps {
   }
   link: { disConnectCicle(): void; closeBLEConnection(id?: string): void; clearReConnectTimeoutTask(): unknown }
   reLaunch(url: string): unknown
+  navigateTo(url: string): unknown
   navigateBack(): void
   toast(text: string): void
   t: Translate
 }
 
 export interface SettingRow {
-  id: 1 | 2 | 3
+  id: 1 | 2 | 3 | 4
   title: string
   subtitle: string
   arrow: boolean
@@ -63,6 +64,7 @@ export function createBraceletSetting(deps: BraceletSettingDeps) {
       { id: 1, title: t('setting.devName'), subtitle: cicle.devName, arrow: true },
       { id: 2, title: t('setting.devInfo'), subtitle: cicle.deviceId.replace(/:/g, ''), arrow: false },
       { id: 3, title: t('setting.deletDev'), subtitle: '', arrow: true },
+      { id: 4, title: t('diagnostics.title'), subtitle: '', arrow: true },
     ]),
     bindRename(el: unknown): void {
       page.renamePop = (el as RenameHandle | null) ?? null
@@ -74,6 +76,7 @@ export function createBraceletSetting(deps: BraceletSettingDeps) {
     tapRow(id: number): void {
       if (id === 1) page.renamePop?.showdialog()
       else if (id === 3) page.removePop?.showdialog()
+      else if (id === 4) void deps.navigateTo(paths.diagnostics)
     },
 
     /** the rename dialog accepted a name (trimmed, at most 14 characters) */
@@ -135,6 +138,7 @@ export function useBraceletSetting(): BraceletSetting {
     api: ctx.api,
     link: ctx.scanningCicle,
     reLaunch: (url) => ctx.router.reLaunch(url),
+    navigateTo: (url) => ctx.router.navigateTo(url),
     navigateBack: () => ctx.router.navigateBack(),
     toast: (text) => ctx.toast.show(text),
     t: (k) => t(k),

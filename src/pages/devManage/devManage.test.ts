@@ -49,6 +49,20 @@ describe('device list', () => {
     expect(titles(wrapper)).toEqual(['Lunaro'])
   })
 
+  it('overlapping loads: only the newest answer lands, whichever arrives last', async () => {
+    const answers: Array<(v: unknown) => void> = []
+    const { wrapper, store, show } = mountList(() => new Promise((resolve) => answers.push(resolve)))
+    show()
+    expect(answers).toHaveLength(2)
+    // the newer answer first, the older (with a device since removed) after it
+    answers[1]({ code: 200, rows: rows.slice(1, 2) })
+    await flushPromises()
+    answers[0]({ code: 200, rows })
+    await flushPromises()
+    expect(titles(wrapper)).toEqual(['Bedroom\u00a0glasses'])
+    expect(store.state.haveRegisertDevList).toEqual([rows[1].networkAddress])
+  })
+
   it('opens the glasses and the bracelet with their queries and store fields', async () => {
     const { wrapper, store, navigate } = mountList(async () => ({ code: 200, rows }))
     await flushPromises()

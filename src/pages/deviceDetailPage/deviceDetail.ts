@@ -201,7 +201,8 @@ export function createDeviceDetail(deps: DeviceDetailDeps) {
     netTipShow,
     netTipHeight,
     navTitle: computed(() => state.glassInfo.devName.replace(/\s/g, '\u00a0')),
-    statuTitle: computed(() => statusTitle(status.value, state.glassProfile, t)),
+    // with cut reports the power state never arrives: say what is known instead of "--"
+    statuTitle: computed(() => (connection.reportsCut.value ? t('deviceDetail.connected') : statusTitle(status.value, state.glassProfile, t))),
     batteryText: computed(() => String(state.glassProfile.batteryLevel)),
     ringShow: computed(() => charging.value && connected.value),
     workTitle: computed(() => {

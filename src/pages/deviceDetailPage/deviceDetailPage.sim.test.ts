@@ -79,6 +79,7 @@ describe('the detail page with simulated glasses', () => {
     p.world.devices.setBluetooth(true)
     await vi.advanceTimersByTimeAsync(10_000)
     expect(p.title()).toBe('Off')
+    expect(p.world.devices.isConnected(p.glasses.state.mac)).toBe(true)
   })
 
   it('out of range for 30 s: "Connection failed"; RECONNECT once they are back connects again', async () => {
@@ -97,6 +98,7 @@ describe('the detail page with simulated glasses', () => {
     await p.failed().findAll('button')[1].trigger('click')
     await vi.advanceTimersByTimeAsync(10_000)
     expect(p.title()).toBe('Off')
+    expect(p.world.devices.isConnected(p.glasses.state.mac)).toBe(true)
   })
 
   it('leaving ends the link to the glasses', async () => {

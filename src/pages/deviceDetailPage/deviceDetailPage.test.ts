@@ -253,7 +253,7 @@ describe('what a person waits for', () => {
   afterEach(() => {
     vi.useRealTimers()
   })
-  const note = (page: Page) => text(page, 'status-note').text()
+  const note = (page: Page) => (text(page, 'status-note').exists() ? text(page, 'status-note').text() : '')
   /** the glasses' switch reply, as the manager hands it on */
   const SWITCH_REPLY = '02cf12' + '00'.repeat(29)
 
@@ -303,6 +303,7 @@ describe('what a person waits for', () => {
     const page = await openPage()
     page.store.commitObj({ glassInfo: { reportsCut: true } })
     await connect(page, {})
+    expect(text(page, 'statu-title').text()).toBe('Connected')
     expect(note(page)).toContain('Connected with limited function')
     expect(text(page, 'power-button').attributes('disabled')).toBeDefined()
     await text(page, 'power-button').trigger('click')

@@ -192,6 +192,27 @@ describe('sleep report page', () => {
     expect(s.api.getDevList).toHaveBeenCalledTimes(1)
   })
 
+  it('the glasses still land on their night when a move away fails meanwhile', async () => {
+    let release!: () => void
+    const s = setup()
+    const asleep = new Date(2026, 11, 22, 23, 10).getTime() / 1000
+    s.usage.push({ startTime: asleep - 42 * 60, endTime: asleep - 12 * 60, duration: 1800 })
+    const oneDay = s.api.getGlassOneDayRecod
+    const gate = new Promise<void>((r) => (release = r))
+    s.api.getGlassOneDayRecod = vi.fn(async (p) => {
+      await gate
+      return oneDay(p)
+    })
+    s.page.open()
+    await settle()
+    s.api.getSleep = vi.fn(async () => Promise.reject(new Error('down')))
+    s.page.lastDay()
+    await settle()
+    release()
+    await settle()
+    expect(s.page.glassesSessions).toHaveLength(1)
+  })
+
   it('the glasses failing leave the report as it is', async () => {
     const s = setup({ getDevList: vi.fn(async () => Promise.reject(new Error('down'))) })
     s.page.open()

@@ -118,6 +118,8 @@ export function createSleep(deps: SleepDeps) {
   let daySeq = 0
   /** the day whose segments are on screen: a failed move comes back to it */
   let shownContentDay = monthMinDate.value
+  /** the request that put them there: its glasses may still land after a failed move */
+  let contentSeq = 0
 
   async function getSleepDate(day: string): Promise<void> {
     const seq = ++daySeq
@@ -134,6 +136,7 @@ export function createSleep(deps: SleepDeps) {
     }
     if (seq !== daySeq) return
     shownContentDay = day
+    contentSeq = seq
     const list = Array.isArray(res?.data) ? res.data : []
     glassesRows.value = []
     obtainOneOfParagraphsSleep.data = list
@@ -179,7 +182,7 @@ export function createSleep(deps: SleepDeps) {
       const answers = await Promise.all(
         serials.flatMap((serial) => [...days].map((startTime) => api.getGlassOneDayRecod({ serialNumber: serial, startTime }))),
       )
-      if (seq !== daySeq) return
+      if (seq !== contentSeq) return
       glassesRows.value = answers.flatMap((a) => (a?.code === 200 && Array.isArray(a.data) ? a.data : []))
     } catch (e) {
       // the report stands without the glasses

@@ -1,0 +1,216 @@
+import { expect, test, type Page } from '@playwright/test'
+import { call } from '../server/testing'
+import { panel, phone, SERVICE_URL } from './support'
+import { DETAIL, glassesState, route, SETTINGS, UPDATE, withOwnGlasses } from './glasses'
+
+const SHOTS = process.env.SHOTS_DIR ?? '/tmp/ota-shots'
+
+/** From the device list through the detail page and the settings to the update page. */
+async function openUpdate(page: Page, name: string) {
+  await phone(page).getByRole('button', { name }).click()
+  await expect(route(page, DETAIL).getByText(/^(On|Off)$/)).toBeVisible()
+  await route(page, DETAIL).getByRole('button', { name: 'settings' }).click()
+  await route(page, SETTINGS).getByRole('button', { name: /^Upgrade/ }).click()
+  await expect(route(page, UPDATE).getByText('New version available')).toBeVisible()
+}
+
+/** Back to the settings and into the update page again: a second attempt. */
+async function again(page: Page) {
+  await route(page, UPDATE).getByRole('button', { name: 'back' }).click()
+  await route(page, SETTINGS).getByRole('button', { name: /^Upgrade/ }).click()
+  await expect(route(page, UPDATE).getByText('New version available')).toBeVisible()
+}
+
+const glassesCard = (page: Page, mac: string) => panel(page).locator('.device').filter({ hasText: `vtk_eyewear_${mac.replace(/:/g, '').slice(-4)}` })
+
+test('the update page offers 1.1.0, sends it, and the glasses run it', async ({ page }) => {
+  await page.clock.install()
+  const g = await withOwnGlasses(page, { mac: 'C4:7F:0E:21:AA:01', name: 'Study glasses', battery: 64, phonePrefix: '133' })
+  await openUpdate(page, 'Study glasses')
+  const update = route(page, UPDATE)
+  await expect(update.getByText('Current version 1.0.0')).toBeVisible()
+  await expect(update.locator('[data-test="new-version"]')).toContainText('1.1.0')
+  await expect(update.locator('[data-test="glasses-battery"]')).toHaveText(/Glasses battery\s*64%/)
+  await page.screenshot({ path: `${SHOTS}/update-offer.png` })
+
+  await update.getByRole('button', { name: 'Download update' }).click()
+  await expect(update.getByText('During the upgrade, please ensure the glasses is connected and kept close to your phone.')).toBeVisible()
+  // a look at the transfer halfway: the page's clock stops a moment
+  await expect(update.locator('[data-test="progress"]')).toHaveText(/^[3-7]\d%$/)
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1))
+  await expect(update.locator('[data-test="transfer-rate"]')).toContainText(/Speed \d\.\d kB\/s/)
+  await expect(update.locator('[data-test="transfer-rate"]')).toContainText(/Time left \d:\d\d/)
+  expect(await page.evaluate(() => window.__sim.world.phone.state.screenKeptAwake)).toBe(true)
+  await page.screenshot({ path: `${SHOTS}/update-progress.png` })
+  await page.clock.resume()
+
+  await expect(update.getByText('Update successful')).toBeVisible()
+  await expect(update.locator('[data-test="progress"]')).toHaveText('100%')
+  await expect(update.getByText('Current version 1.1.0')).toBeVisible()
+  await page.screenshot({ path: `${SHOTS}/update-success.png` })
+  expect((await glassesState(page, g.mac)).firmwareVersion).toBe('1.1.0')
+  await expect(glassesCard(page, g.mac)).toContainText('1.1.0')
+  expect(await page.evaluate(() => window.__sim.world.phone.state.screenKeptAwake)).toBe(false)
+
+  // "Complete" returns to the settings, where nothing newer is offered any more
+  await update.getByRole('button', { name: 'Complete' }).click()
+  const upgrade = route(page, SETTINGS).getByRole('button', { name: /^Upgrade/ })
+  await expect(upgrade).toContainText('1.1.0')
+  await expect(upgrade).not.toContainText('→')
+  await expect(upgrade.locator('.line-cell-dot')).toHaveCount(0)
+  const offer = await call<{ version?: string }>(SERVICE_URL, 'GET', '/app/firmwareUpdate/download/url', {
+    token: g.token,
+    query: { productCode: 'qzv001', mcuType: 'a1', version: '1.1.0' },
+  })
+  expect(offer.data?.version).toBeUndefined()
+})
+
+/** Runs in the demo page: sets a fault of the glasses once they have taken `frames` frames. */
+async function whenFramesReceived(page: Page, mac: string, frames: number, act: 'outOfRange' | 'backKey') {
+  await page.evaluate(
+    ([m, n, what]) => {
+      const w = window.__sim.world
+      const g = w.devices.glassesDevice(m)!
+      const watch = setInterval(() => {
+        if ((g.state.ota?.framesReceived ?? 0) < Number(n)) return
+        clearInterval(watch)
+        if (what === 'outOfRange') w.devices.setFault(m, 'outOfRange', true)
+        else w.phone.pressBack()
+      }, 5)
+    },
+    [mac, String(frames), act] as const,
+  )
+}
+
+const engineIdle = (page: Page) =>
+  page.evaluate(() => {
+    const ota = window.__sim.app()!.ctx.ota
+    return ota.phase === 'idle' && ota.sendFrameTalsk === null && ota.ThreesecondsTask === null
+  })
+
+test('every failure ends in its reason and an idle engine, and the next attempt starts afresh', async ({ page }) => {
+  await page.clock.install()
+  const g = await withOwnGlasses(page, { mac: 'C4:7F:0E:21:AA:02', name: 'Test glasses', battery: 80, phonePrefix: '132' })
+  await openUpdate(page, 'Test glasses')
+  const update = route(page, UPDATE)
+  const sim = <A extends unknown[]>(fn: (mac: string, ...a: A) => void, ...a: A) => page.evaluate(([m, f, args]) => new Function('m', 'args', `(${f})(m, ...args)`)(m, args), [g.mac, fn.toString(), a] as const)
+  const start = () => update.getByRole('button', { name: 'Download update' }).click()
+  const transferStarts = () => page.evaluate(() => window.__sim.world.devices.state.log.filter((l) => l.includes('firmware transfer start')).length)
+
+  async function fails(name: string, reason: string) {
+    await expect(update.getByText('Update failed', { exact: true })).toBeVisible()
+    await expect(update.getByText('Firmware update failed')).toBeVisible()
+    await expect(update.locator('[data-test="failure-reason"]')).toHaveText(reason)
+    await expect(update.getByRole('button', { name: 'CANCEL' })).toHaveCount(0)
+    expect(await engineIdle(page)).toBe(true)
+    expect(await page.evaluate(() => window.__sim.world.phone.state.screenKeptAwake)).toBe(false)
+    await page.screenshot({ path: `${SHOTS}/update-fail-${name}.png` })
+    await again(page)
+  }
+
+  // a frame rejected five times in a row
+  await sim((m) => window.__sim.world.devices.setFault(m, 'rejectFrames', 5))
+  await start()
+  await fails('rejected', 'Single packet data verification error')
+
+  // the glasses fall silent: the watchdog gives up after 5 s
+  await sim((m) => window.__sim.world.devices.setFault(m, 'otaSilent', true))
+  await start()
+  await expect(update.getByText('Updating...')).toBeVisible()
+  await expect.poll(() => page.evaluate(() => window.__sim.app()!.ctx.ota.phase)).toBe('sending')
+  await page.clock.runFor(6000)
+  await fails('timeout', 'Device response timeout')
+  await sim((m) => window.__sim.world.devices.setFault(m, 'otaSilent', false))
+
+  // battery too low: the page warns before the start, the glasses refuse it
+  await sim((m) => window.__sim.world.devices.glassesDevice(m)!.setBattery(12))
+  await expect(update.locator('[data-test="low-battery"]')).toBeVisible()
+  await expect(update.locator('[data-test="glasses-battery"]')).toContainText('12%')
+  await page.screenshot({ path: `${SHOTS}/update-low-battery.png` })
+  await start()
+  await fails('battery', 'Insufficient battery power to perform the upgrade')
+  await sim((m) => window.__sim.world.devices.glassesDevice(m)!.setCharging(true))
+  await expect(update.locator('[data-test="low-battery"]')).toHaveCount(0)
+  await expect(update.locator('[data-test="glasses-battery"]')).toContainText('Charging')
+  await sim((m) => {
+    const d = window.__sim.world.devices.glassesDevice(m)!
+    d.setCharging(false)
+    d.setBattery(80)
+  })
+
+  // switched on, or in use
+  await sim((m) => window.__sim.world.devices.glassesDevice(m)!.setPower(true))
+  await start()
+  await fails('in-use', 'Glasses cannot be upgraded during use')
+  await sim((m) => window.__sim.world.devices.glassesDevice(m)!.setPower(false))
+  await sim((m) => window.__sim.world.devices.setFault(m, 'inUse', true))
+  await start()
+  await fails('in-use-fault', 'Glasses cannot be upgraded during use')
+  await sim((m) => window.__sim.world.devices.setFault(m, 'inUse', false))
+
+  // no room for the image
+  await sim((m) => window.__sim.world.devices.setFault(m, 'flashFull', true))
+  await start()
+  await fails('too-large', 'Undefined error')
+  await sim((m) => window.__sim.world.devices.setFault(m, 'flashFull', false))
+
+  // the glasses already run the offered version: no failure
+  await sim((m) => void (window.__sim.world.devices.glassesDevice(m)!.state.firmwareVersion = '1.1.0'))
+  await start()
+  await expect(update.getByText('Already on the latest version')).toBeVisible()
+  await expect(update.getByText('Update failed', { exact: true })).toHaveCount(0)
+  expect(await engineIdle(page)).toBe(true)
+  await page.screenshot({ path: `${SHOTS}/update-same-version.png` })
+  await sim((m) => void (window.__sim.world.devices.glassesDevice(m)!.state.firmwareVersion = '1.0.0'))
+  // taps within 600 ms of the last one count for nothing
+  await page.clock.runFor(600)
+  await update.getByRole('button', { name: 'Check for updates' }).click()
+  await expect(update.getByText('New version available')).toBeVisible()
+
+  // a download cut short, or empty, is never announced to the glasses
+  for (const fault of ['truncate', 'empty'] as const) {
+    const before = await transferStarts()
+    await page.evaluate((f) => void (window.__sim.world.phone.state.downloadFault = f), fault)
+    await start()
+    await fails(`download-${fault}`, 'The downloaded firmware file is incomplete or damaged')
+    expect(await transferStarts()).toBe(before)
+  }
+
+  // a damaged image goes out whole, and the glasses' check of the whole image refuses it
+  await page.evaluate(() => void (window.__sim.world.phone.state.downloadFault = 'corrupt'))
+  await start()
+  await fails('image-check', 'Total data verification error')
+  expect((await glassesState(page, g.mac)).firmwareVersion).toBe('1.0.0')
+  await page.evaluate(() => void (window.__sim.world.phone.state.downloadFault = 'none'))
+
+  // the link lost in the middle
+  await whenFramesReceived(page, g.mac, 3, 'outOfRange')
+  await start()
+  await expect(update.locator('[data-test="failure-reason"]')).toHaveText('Bluetooth abnormal disconnection')
+  await page.screenshot({ path: `${SHOTS}/update-fail-link.png` })
+  expect(await engineIdle(page)).toBe(true)
+  await sim((m) => window.__sim.world.devices.setFault(m, 'outOfRange', false))
+  await update.getByRole('button', { name: 'back' }).click()
+  const upgrade = route(page, SETTINGS).getByRole('button', { name: /^Upgrade/ })
+  await expect(upgrade).toHaveAttribute('aria-disabled', 'false')
+  await upgrade.click()
+  await expect(update.getByText('New version available')).toBeVisible()
+
+  // the page left in the middle: the frames stop there
+  await whenFramesReceived(page, g.mac, 3, 'backKey')
+  await start()
+  await expect(route(page, SETTINGS)).toBeVisible()
+  await expect(route(page, UPDATE)).toHaveCount(0)
+  const received = (await glassesState(page, g.mac)).ota?.framesReceived
+  await page.clock.runFor(2000)
+  expect((await glassesState(page, g.mac)).ota?.framesReceived).toBe(received)
+  expect(await engineIdle(page)).toBe(true)
+  await upgrade.click()
+  await expect(update.getByText('New version available')).toBeVisible()
+
+  // four rejections in a row are resent and the upgrade goes through
+  await sim((m) => window.__sim.world.devices.setFault(m, 'rejectFrames', 4))
+  await start()
+  await expect(update.getByText('Update successful')).toBeVisible()
+  expect((await glassesState(page, g.mac)).firmwareVersion).toBe('1.1.0')
+})

@@ -1,0 +1,115 @@
+import { expect, test } from '@playwright/test'
+import { call } from '../server/testing'
+import { panel, phone, SERVICE_URL } from './support'
+import { DEBUG, DETAIL, DEVICES, glassesState, route, SETTINGS, withOwnGlasses } from './glasses'
+
+const SHOTS = process.env.SHOTS_DIR ?? '/tmp/ota-shots'
+
+test('the glasses settings: rename, address, firmware offer, debug page behind its password', async ({ page }) => {
+  const g = await withOwnGlasses(page, { mac: 'C4:7F:0E:21:99:01', name: 'Reading glasses', battery: 70, phonePrefix: '135' })
+  const screen = phone(page)
+  await screen.getByRole('button', { name: 'Reading glasses' }).click()
+  await expect(route(page, DETAIL).getByText('Off', { exact: true })).toBeVisible()
+  await route(page, DETAIL).getByRole('button', { name: 'settings' }).click()
+
+  const settings = route(page, SETTINGS)
+  const row = (title: string) => settings.getByRole('button', { name: new RegExp(`^${title}`) })
+  await expect(row('Device name')).toContainText('Reading glasses')
+  await expect(row('MAC address')).toContainText('C47F0E219901')
+  await expect(row('Upgrade')).toContainText('1.0.0 → 1.1.0')
+  await page.screenshot({ path: `${SHOTS}/settings.png` })
+
+  // a refused word: the service's refusal shows in the editor and the name stays
+  await row('Device name').click()
+  const nameField = settings.getByPlaceholder('Enter your Device name')
+  await nameField.fill('my Fuck glasses')
+  await settings.getByRole('button', { name: 'OK', exact: true }).click()
+  await expect(settings.getByText('Contains sensitive characters')).toBeVisible()
+  await page.screenshot({ path: `${SHOTS}/settings-rename-refused.png` })
+  await settings.getByRole('button', { name: 'CANCEL', exact: true }).click()
+  await expect(row('Device name')).toContainText('Reading glasses')
+  await row('Device name').click()
+  await nameField.fill('Bedside')
+  await settings.getByRole('button', { name: 'OK', exact: true }).click()
+  await expect(screen.getByText('Modified successfully')).toBeVisible()
+  await expect(row('Device name')).toContainText('Bedside')
+  const listed = await call<unknown>(SERVICE_URL, 'GET', '/app/device/list', { token: g.token, query: { pageNum: 1, pageSize: 10 } })
+  expect(listed.rows).toEqual([expect.objectContaining({ serialNumber: g.die, deviceName: 'Bedside' })])
+
+  // the debug page asks the service for its password
+  await row('Debug page').click()
+  await expect(settings.getByText('This function is only used for debugging and users do not need to operate it')).toBeVisible()
+  await settings.getByPlaceholder('Enter your password').fill('nope123')
+  await settings.getByRole('button', { name: 'OK', exact: true }).click()
+  await expect(screen.getByText('Verification failed')).toBeVisible()
+  await expect(route(page, DEBUG)).toHaveCount(0)
+  await row('Debug page').click()
+  await expect(settings.getByPlaceholder('Enter your password')).toHaveValue('')
+  await settings.getByPlaceholder('Enter your password').fill('lunaro2024')
+  await page.screenshot({ path: `${SHOTS}/settings-password.png` })
+  await settings.getByRole('button', { name: 'OK', exact: true }).click()
+  await expect(screen.getByText('Verification successful')).toBeVisible()
+
+  // the four work parameters: set on the glasses and stored with the service
+  const debug = route(page, DEBUG)
+  await expect(debug.getByRole('button', { name: /^Brightness/ })).toContainText('Level 5')
+  await page.screenshot({ path: `${SHOTS}/debug.png` })
+  await debug.getByRole('button', { name: /^Brightness/ }).click()
+  await debug.getByRole('option', { name: 'Level 10(strong)' }).click()
+  await page.screenshot({ path: `${SHOTS}/debug-picker.png` })
+  await debug.getByRole('button', { name: 'OK', exact: true }).click()
+  await expect(debug.getByRole('button', { name: /^Brightness/ })).toContainText('Level 10')
+  await debug.getByRole('button', { name: /^Work time/ }).click()
+  await debug.getByRole('option', { name: '45min' }).click()
+  await debug.getByRole('button', { name: 'OK', exact: true }).click()
+  await expect(debug.getByRole('button', { name: /^Work time/ })).toContainText('45min')
+  expect(await glassesState(page, g.mac)).toMatchObject({ brightness: 10, workMinutes: 45 })
+  await expect
+    .poll(async () => (await call<Record<string, unknown>>(SERVICE_URL, 'GET', `/app/device/properties/glasses/${g.die}`, { token: g.token })).data)
+    .toMatchObject({ luminance: '10', workingHours: '45' })
+
+  // with the glasses disconnected the rows show titles only and do not react
+  const glassesCard = panel(page).locator('.device').filter({ hasText: 'vtk_eyewear_9901' })
+  await glassesCard.getByRole('checkbox', { name: 'Out of range' }).check()
+  await expect(debug.getByRole('button', { name: /^Brightness/ })).not.toContainText('Level')
+  await expect(debug.getByRole('button', { name: /^Brightness/ })).toHaveAttribute('aria-disabled', 'true')
+  await page.screenshot({ path: `${SHOTS}/debug-disconnected.png` })
+  await glassesCard.getByRole('checkbox', { name: 'Out of range' }).uncheck()
+
+  // someone turns the glasses down by hand; the next visit of the detail page pushes the stored values
+  await page.evaluate((m) => {
+    const s = window.__sim.world.devices.glassesDevice(m)!.state
+    s.brightness = 3
+    s.workMinutes = 20
+  }, g.mac)
+  await panel(page).getByRole('button', { name: 'Back key' }).click()
+  await panel(page).getByRole('button', { name: 'Back key' }).click()
+  await panel(page).getByRole('button', { name: 'Back key' }).click()
+  await expect(route(page, DEVICES)).toBeVisible()
+  await screen.getByRole('button', { name: 'Bedside' }).click()
+  await expect(route(page, DETAIL).locator('.tile[data-id="0"]')).toContainText('10level')
+  await expect.poll(async () => (await glassesState(page, g.mac)).brightness).toBe(10)
+  expect((await glassesState(page, g.mac)).workMinutes).toBe(45)
+})
+
+test('removing the glasses ends the link and leaves the device list without them', async ({ page }) => {
+  const g = await withOwnGlasses(page, { mac: 'C4:7F:0E:21:99:02', name: 'Old glasses', phonePrefix: '134' })
+  const screen = phone(page)
+  await screen.getByRole('button', { name: 'Old glasses' }).click()
+  await expect(route(page, DETAIL).getByText('Off', { exact: true })).toBeVisible()
+  expect((await glassesState(page, g.mac)).connected).toBe(true)
+  await route(page, DETAIL).getByRole('button', { name: 'settings' }).click()
+  const settings = route(page, SETTINGS)
+  await settings.getByRole('button', { name: /^Remove device/ }).click()
+  await expect(settings.getByText('Confirm device deletion?')).toBeVisible()
+  await page.screenshot({ path: `${SHOTS}/settings-remove.png` })
+  await settings.getByRole('button', { name: 'DELETE', exact: true }).click()
+
+  await expect(screen.getByText('Deleted successfully')).toBeVisible()
+  await expect(route(page, DEVICES).getByText('No device')).toBeVisible()
+  await expect.poll(async () => (await glassesState(page, g.mac)).connected).toBe(false)
+  const listed = await call(SERVICE_URL, 'GET', '/app/device/list', { token: g.token, query: { pageNum: 1, pageSize: 10 } })
+  expect(listed.total).toBe(0)
+  // the page stack holds the device list alone
+  expect(await page.evaluate(() => window.__sim.app()?.ctx.router.stack.map((e) => e.path))).toEqual([DEVICES])
+})

@@ -1,0 +1,277 @@
+// BLE central over the community Bluetooth LE plugin, in the shape the links use:
+// error codes of the platform interface, one handler per event kind, manufacturer
+// data as the raw bytes the glasses and the bracelet put on air.
+import type { BleAdapterState, BleCharacteristic, BleFoundDevice, BlePort, BleValueReport, OsName, PlatformError } from '../types'
+import type { BleClientLike, BleGattService, BleScanResult } from './plugins'
+
+export const BLE_ERRORS = {
+  notInit: 10000,
+  unavailable: 10001,
+  connectionFailed: 10003,
+  noService: 10004,
+  noCharacteristic: 10005,
+  noConnection: 10006,
+  propertyNotSupported: 10007,
+  systemError: 10008,
+  notSupported: 10009,
+  timeout: 10012,
+} as const
+
+const fail = (errCode: number, errMsg: string): PlatformError => ({ errCode, errMsg })
+
+/** The plugin's errors carry only a message; the links act on codes. */
+export function bleError(e: unknown, what: string, fallback: number): PlatformError {
+  if (e && typeof e === 'object' && 'errCode' in e) return e as PlatformError
+  const msg = e instanceof Error ? e.message : String(e)
+  const code = /not enabled|disabled|powered off|bluetooth is off|unavailable/i.test(msg)
+    ? BLE_ERRORS.unavailable
+    : /time(d)?\s?out/i.test(msg)
+      ? BLE_ERRORS.timeout
+      : /not connected/i.test(msg)
+        ? BLE_ERRORS.noConnection
+        : fallback
+  return fail(code, `${what}:fail ${msg}`)
+}
+
+/** AD structures of an advertisement: each [length][type][data] */
+function manufacturerFromRaw(raw: DataView): Uint8Array | null {
+  const out: number[] = []
+  let found = false
+  for (let i = 0; i < raw.byteLength; ) {
+    const len = raw.getUint8(i)
+    if (len === 0 || i + 1 + len > raw.byteLength) break
+    if (raw.getUint8(i + 1) === 0xff) {
+      found = true
+      for (let k = i + 2; k < i + 1 + len; k++) out.push(raw.getUint8(k))
+    }
+    i += 1 + len
+  }
+  return found ? Uint8Array.from(out) : null
+}
+
+/**
+ * The manufacturer data as it stands on air: the company id's two bytes (little-endian)
+ * followed by the payload. The plugin hands the id as a map key and the payload alone;
+ * on Android the raw advertisement holds the bytes as they came.
+ */
+export function advertisDataOf(result: Pick<BleScanResult, 'manufacturerData' | 'rawAdvertisement'>): Uint8Array {
+  if (result.rawAdvertisement) {
+    const raw = manufacturerFromRaw(result.rawAdvertisement)
+    if (raw) return raw
+  }
+  const out: number[] = []
+  for (const [key, view] of Object.entries(result.manufacturerData ?? {})) {
+    const id = Number(key)
+    if (!Number.isInteger(id) || id < 0 || id > 0xffff) continue
+    out.push(id & 0xff, id >> 8)
+    for (let i = 0; i < view.byteLength; i++) out.push(view.getUint8(i))
+  }
+  return Uint8Array.from(out)
+}
+
+const view = (bytes: Uint8Array) => new DataView(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength))
+const bytesOf = (v: DataView) => new Uint8Array(v.buffer.slice(v.byteOffset, v.byteOffset + v.byteLength))
+const same = (a: string, b: string) => a.toUpperCase() === b.toUpperCase()
+/** the smallest ATT MTU; a phone that reports it has not raised the MTU */
+const DEFAULT_MTU = 23
+
+export function createNativeBle(client: BleClientLike, os: () => OsName): BlePort {
+  let initialised = false
+  let adapterOpen = false
+  let discovering = false
+  let adapterHandler: ((s: BleAdapterState) => void) | null = null
+  let foundHandler: ((r: { devices: BleFoundDevice[] }) => void) | null = null
+  let connHandler: ((r: { deviceId: string; connected: boolean }) => void) | null = null
+  let valueHandler: ((r: BleValueReport) => void) | null = null
+  const connected = new Set<string>()
+  const services = new Map<string, BleGattService[]>()
+
+  async function init(): Promise<void> {
+    if (initialised) return
+    // asks for the Bluetooth rights (and on old Android the location right) once
+    await client.initialize({ androidNeverForLocation: false })
+    initialised = true
+  }
+
+  function lost(deviceId: string): void {
+    services.delete(deviceId)
+    if (!connected.delete(deviceId)) return
+    connHandler?.({ deviceId, connected: false })
+  }
+
+  async function requireReady(what: string): Promise<void> {
+    if (!adapterOpen) throw fail(BLE_ERRORS.notInit, `${what}:fail not init`)
+    if (!(await client.isEnabled())) throw fail(BLE_ERRORS.unavailable, `${what}:fail not available`)
+  }
+
+  function requireConnection(what: string, deviceId: string): void {
+    if (!connected.has(deviceId)) throw fail(BLE_ERRORS.noConnection, `${what}:fail no connection`)
+  }
+
+  async function characteristic(what: string, deviceId: string, serviceId: string, characteristicId: string) {
+    requireConnection(what, deviceId)
+    const list = services.get(deviceId) ?? (await client.getServices(deviceId))
+    services.set(deviceId, list)
+    const s = list.find((x) => same(x.uuid, serviceId))
+    if (!s) throw fail(BLE_ERRORS.noService, `${what}:fail no service`)
+    const ch = s.characteristics.find((x) => same(x.uuid, characteristicId))
+    if (!ch) throw fail(BLE_ERRORS.noCharacteristic, `${what}:fail no characteristic`)
+    return { service: s.uuid, uuid: ch.uuid, properties: ch.properties }
+  }
+
+  return {
+    async openAdapter() {
+      try {
+        await init()
+      } catch (e) {
+        throw bleError(e, 'openBluetoothAdapter', BLE_ERRORS.unavailable)
+      }
+      if (!(await client.isEnabled())) {
+        throw os() === 'ios' ? fail(BLE_ERRORS.unavailable, 'openBluetoothAdapter:fail not available') : fail(BLE_ERRORS.systemError, 'openBluetoothAdapter:fail bluetooth is off')
+      }
+      if (!adapterOpen) {
+        adapterOpen = true
+        await client.startEnabledNotifications((enabled) => {
+          if (!enabled) {
+            discovering = false
+            for (const id of [...connected]) lost(id)
+          }
+          adapterHandler?.({ available: enabled, discovering })
+        })
+      }
+    },
+    async closeAdapter() {
+      if (!adapterOpen) return
+      if (discovering) await client.stopLEScan().catch(() => {})
+      discovering = false
+      for (const id of [...connected]) {
+        await client.disconnect(id).catch(() => {})
+        lost(id)
+      }
+      adapterOpen = false
+      await client.stopEnabledNotifications().catch(() => {})
+      adapterHandler?.({ available: false, discovering: false })
+    },
+    async getAdapterState() {
+      try {
+        await init()
+      } catch (e) {
+        throw bleError(e, 'getBluetoothAdapterState', BLE_ERRORS.unavailable)
+      }
+      if (!(await client.isEnabled())) throw fail(BLE_ERRORS.unavailable, 'getBluetoothAdapterState:fail not available')
+      return { available: true, discovering }
+    },
+    onAdapterStateChange(handler) {
+      adapterHandler = handler
+    },
+    async startDiscovery({ allowDuplicatesKey }) {
+      await requireReady('startBluetoothDevicesDiscovery')
+      if (discovering) await client.stopLEScan().catch(() => {})
+      try {
+        await client.requestLEScan({ allowDuplicates: allowDuplicatesKey }, (result) => {
+          foundHandler?.({
+            devices: [{ name: result.localName ?? result.device.name ?? '', deviceId: result.device.deviceId, advertisData: advertisDataOf(result), RSSI: result.rssi }],
+          })
+        })
+      } catch (e) {
+        throw bleError(e, 'startBluetoothDevicesDiscovery', BLE_ERRORS.systemError)
+      }
+      discovering = true
+    },
+    async stopDiscovery() {
+      if (!adapterOpen) throw fail(BLE_ERRORS.notInit, 'stopBluetoothDevicesDiscovery:fail not init')
+      discovering = false
+      await client.stopLEScan().catch(() => {})
+    },
+    onDeviceFound(handler) {
+      foundHandler = handler
+    },
+    async connect(deviceId, options) {
+      await requireReady('createBLEConnection')
+      try {
+        await client.connect(deviceId, (id) => lost(id), options?.timeout ? { timeout: options.timeout } : undefined)
+      } catch (e) {
+        throw bleError(e, 'createBLEConnection', BLE_ERRORS.connectionFailed)
+      }
+      connected.add(deviceId)
+      connHandler?.({ deviceId, connected: true })
+    },
+    async closeConnection(deviceId) {
+      const wasConnected = connected.has(deviceId)
+      // a disconnect also cancels a connect still under way
+      await client.disconnect(deviceId).catch(() => {})
+      if (!wasConnected) throw fail(BLE_ERRORS.noConnection, 'closeBLEConnection:fail no connection')
+      lost(deviceId)
+    },
+    onConnectionStateChange(handler) {
+      connHandler = handler
+    },
+    async getServices(deviceId) {
+      requireConnection('getBLEDeviceServices', deviceId)
+      try {
+        const list = await client.getServices(deviceId)
+        services.set(deviceId, list)
+        return list.map((s) => ({ uuid: s.uuid.toUpperCase(), isPrimary: true }))
+      } catch (e) {
+        throw bleError(e, 'getBLEDeviceServices', BLE_ERRORS.systemError)
+      }
+    },
+    async getCharacteristics(deviceId, serviceId) {
+      requireConnection('getBLEDeviceCharacteristics', deviceId)
+      const list = services.get(deviceId) ?? (await client.getServices(deviceId))
+      services.set(deviceId, list)
+      const s = list.find((x) => same(x.uuid, serviceId))
+      if (!s) throw fail(BLE_ERRORS.noService, 'getBLEDeviceCharacteristics:fail no service')
+      return s.characteristics.map(
+        (ch): BleCharacteristic => ({
+          uuid: ch.uuid.toUpperCase(),
+          properties: { read: !!ch.properties.read, write: !!ch.properties.write, notify: !!ch.properties.notify, indicate: !!ch.properties.indicate },
+        }),
+      )
+    },
+    async setNotify(deviceId, serviceId, characteristicId, on) {
+      const ch = await characteristic('notifyBLECharacteristicValueChange', deviceId, serviceId, characteristicId)
+      if (!ch.properties.notify && !ch.properties.indicate) throw fail(BLE_ERRORS.propertyNotSupported, 'notifyBLECharacteristicValueChange:fail property not support')
+      try {
+        if (on) {
+          await client.startNotifications(deviceId, ch.service, ch.uuid, (value) =>
+            valueHandler?.({ deviceId, serviceId: serviceId.toUpperCase(), characteristicId: characteristicId.toUpperCase(), value: bytesOf(value) }),
+          )
+        } else await client.stopNotifications(deviceId, ch.service, ch.uuid)
+      } catch (e) {
+        throw bleError(e, 'notifyBLECharacteristicValueChange', BLE_ERRORS.systemError)
+      }
+    },
+    onCharacteristicValue(handler) {
+      valueHandler = handler
+    },
+    async write(deviceId, serviceId, characteristicId, value) {
+      const ch = await characteristic('writeBLECharacteristicValue', deviceId, serviceId, characteristicId)
+      if (!ch.properties.write) throw fail(BLE_ERRORS.propertyNotSupported, 'writeBLECharacteristicValue:fail property not support')
+      try {
+        // with response: a long frame goes out as a long write
+        await client.write(deviceId, ch.service, ch.uuid, view(value))
+      } catch (e) {
+        throw bleError(e, 'writeBLECharacteristicValue', BLE_ERRORS.systemError)
+      }
+    },
+    async setMtu(deviceId, mtu) {
+      if (os() !== 'android') throw fail(BLE_ERRORS.notSupported, 'setBLEMTU:fail system not support')
+      requireConnection('setBLEMTU', deviceId)
+      // Android asks for the largest MTU when it connects; what it got is read back
+      let granted: number
+      try {
+        granted = await client.getMtu(deviceId)
+      } catch (e) {
+        throw bleError(e, 'setBLEMTU', BLE_ERRORS.systemError)
+      }
+      if (granted <= DEFAULT_MTU) throw fail(BLE_ERRORS.systemError, 'setBLEMTU:fail system error')
+      return Math.min(granted, mtu)
+    },
+    async enableAdapter() {
+      if (os() !== 'android') throw fail(BLE_ERRORS.notSupported, 'enable:fail system not support')
+      // the system asks the user; the adapter-state event tells when it is on
+      void client.requestEnable().catch(() => {})
+    },
+  }
+}

@@ -1,0 +1,157 @@
+// Files, uploads and downloads, pictures, the package installer, the browser and the
+// screen's keep-awake, over the filesystem, file-transfer, camera, file-opener,
+// browser, app-launcher and keep-awake plugins.
+import type { BrowserPort, FilesPort, HttpPort, InstallerPort, KeepAwakePort, MediaPort, PlatformError } from '../types'
+import { createFetchHttp, DEFAULT_TIMEOUT } from '../fetchHttp'
+import type { NativePlugins } from './plugins'
+
+const fail = (errCode: number, errMsg: string): PlatformError => ({ errCode, errMsg })
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e))
+
+/** the phone's public downloads folder, under the external storage */
+const DOWNLOADS = 'Download'
+const DOWNLOADS_PREFIX = '_downloads/'
+
+export function base64ToBytes(b64: string): Uint8Array {
+  const bin = atob(b64)
+  const out = new Uint8Array(bin.length)
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i)
+  return out
+}
+
+async function bytesOf(data: string | Blob): Promise<Uint8Array> {
+  return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer())
+}
+
+/** a file name of the downloads folder; anything that could leave the folder is refused */
+function downloadName(path: string): string {
+  const name = path.startsWith(DOWNLOADS_PREFIX) ? path.slice(DOWNLOADS_PREFIX.length) : ''
+  if (!name || name.includes('/') || name.includes('\\') || name === '.' || name === '..') throw fail(-1, `not a file of the downloads folder: ${path}`)
+  return name
+}
+
+const APP_STORE = /^(itms-apps:\/\/|https:\/\/(apps|itunes)\.apple\.com\/)/i
+
+export function createNativeFiles(p: NativePlugins) {
+  const readFile = async (path: string): Promise<Uint8Array> => {
+    try {
+      return await bytesOf((await p.filesystem.readFile({ path })).data)
+    } catch (e) {
+      throw fail(-1, `readFile:fail ${message(e)}`)
+    }
+  }
+
+  const http: HttpPort = {
+    ...createFetchHttp({ fetch: p.fetch }),
+    async upload(req) {
+      const bytes = await readFile(req.filePath)
+      const form = new FormData()
+      for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
+      const fileName = req.filePath.split('/').pop() || 'file'
+      form.append(req.name, new Blob([bytes as BlobPart]), fileName)
+      const controller = new AbortController()
+      const timer = setTimeout(() => controller.abort(), req.timeout ?? DEFAULT_TIMEOUT)
+      try {
+        const res = await p.fetch(req.url, { method: 'POST', headers: req.header, body: form, signal: controller.signal })
+        const text = await res.text()
+        let data: unknown = text
+        try {
+          data = JSON.parse(text)
+        } catch {
+          // not JSON: the text as it came
+        }
+        return { statusCode: res.status, data }
+      } catch (e) {
+        throw fail(-1, `uploadFile:fail ${controller.signal.aborted ? 'timeout' : message(e)}`)
+      } finally {
+        clearTimeout(timer)
+      }
+    },
+    async download(req) {
+      const name = `${Date.now()}-${(req.url.split('?')[0].split('/').pop() || 'download').replace(/[^A-Za-z0-9._-]/g, '_')}`
+      const { uri } = await p.filesystem.getUri({ path: name, directory: 'CACHE' })
+      const listener = req.onProgress
+        ? await p.fileTransfer.addListener('progress', (e) => {
+            if (e.url !== req.url) return
+            const total = e.lengthComputable ? e.contentLength : 0
+            req.onProgress?.({ progress: total ? Math.floor((e.bytes / total) * 100) : 0, totalBytesWritten: e.bytes, totalBytesExpectedToWrite: total })
+          })
+        : null
+      try {
+        const result = await p.fileTransfer.downloadFile({ url: req.url, path: uri, headers: req.header, progress: !!req.onProgress })
+        // the plugin fails on every status other than success
+        return { statusCode: 200, tempFilePath: result.path ?? uri }
+      } catch (e) {
+        throw fail(-1, `downloadFile:fail ${message(e)}`)
+      } finally {
+        await listener?.remove()
+      }
+    },
+  }
+
+  const files: FilesPort = {
+    async listDownloads() {
+      try {
+        return (await p.filesystem.readdir({ path: DOWNLOADS, directory: 'EXTERNAL_STORAGE' })).files.map((f) => f.name)
+      } catch {
+        return []
+      }
+    },
+    async remove(path) {
+      const name = downloadName(path)
+      try {
+        await p.filesystem.deleteFile({ path: `${DOWNLOADS}/${name}`, directory: 'EXTERNAL_STORAGE' })
+      } catch (e) {
+        throw fail(-1, `remove:fail ${message(e)}`)
+      }
+    },
+    readFile,
+    async saveToDownloads(name, text) {
+      const file = downloadName(DOWNLOADS_PREFIX + name)
+      try {
+        await p.filesystem.writeFile({ path: `${DOWNLOADS}/${file}`, data: text, directory: 'EXTERNAL_STORAGE', encoding: 'utf8', recursive: true })
+      } catch (e) {
+        throw fail(-1, `saveFile:fail ${message(e)}`)
+      }
+      return DOWNLOADS_PREFIX + file
+    },
+  }
+
+  const media: MediaPort = {
+    async chooseImage(source) {
+      try {
+        const photo = await p.camera.getPhoto({ source: source === 'camera' ? 'CAMERA' : 'PHOTOS', resultType: 'uri', quality: 85, width: 1024 })
+        const path = photo.path ?? photo.webPath
+        if (!path) throw new Error('no picture')
+        return { path }
+      } catch (e) {
+        throw fail(-1, `chooseImage:fail ${message(e)}`)
+      }
+    },
+  }
+
+  const installer: InstallerPort = {
+    async installPackage(path) {
+      try {
+        await p.fileOpener.open({ filePath: path, contentType: 'application/vnd.android.package-archive' })
+      } catch (e) {
+        throw fail(-1, `installApk:fail ${message(e)}`)
+      }
+    },
+  }
+
+  const browser: BrowserPort = {
+    async openUrl(url) {
+      // App Store addresses open the App Store, everything else the browser
+      if (APP_STORE.test(url)) await p.appLauncher.openUrl({ url })
+      else await p.browser.open({ url })
+    },
+  }
+
+  const keepAwake: KeepAwakePort = {
+    keepAwake: () => p.keepAwake.keepAwake().catch(() => {}),
+    allowSleep: () => p.keepAwake.allowSleep().catch(() => {}),
+  }
+
+  return { http, files, media, installer, browser, keepAwake }
+}

@@ -1,0 +1,157 @@
+// What only the Capacitor implementation does: rebuild advertisements, name the
+// plugins' errors, keep the token out of plain storage, map permission answers, bridge
+// the SDKs that are not ours, and keep downloads inside their folder.
+import { describe, expect, it, vi } from 'vitest'
+import { createFakePhone, COMPANY } from '@/testing/nativeFakes'
+import { memoryStorage } from '@/testing/memoryStorage'
+import type { BraceletAnswer } from '../bracelet'
+import { createNativePlatform } from './index'
+import { advertisDataOf, bleError } from './ble'
+import type { BraceletPlugin } from './bridges'
+import type { Handle } from './plugins'
+
+const options = { secretKeys: ['userToken'], wechatPlugin: 'LunaroWechat' }
+const dv = (bytes: number[]) => new DataView(Uint8Array.from(bytes).buffer)
+
+describe('advertisement bytes', () => {
+  const lo = COMPANY & 0xff
+  const hi = COMPANY >> 8
+  it.each([
+    ['iOS glasses: the company id goes back in front', { manufacturerData: { [COMPANY]: dv([0xc4, 0x7f, 0x0e, 0x21, 0x55, 0xab, 0x4c]) } }, [lo, hi, 0xc4, 0x7f, 0x0e, 0x21, 0x55, 0xab, 0x4c]],
+    ['the bracelet: company id, then its address last byte first', { manufacturerData: { [COMPANY]: dv([0xc6, 0xc5, 0xc4, 0xc3, 0xc2, 0xc1, 0, 0]) } }, [lo, hi, 0xc6, 0xc5, 0xc4, 0xc3, 0xc2, 0xc1, 0, 0]],
+    ['Android: the field as it came in the raw advertisement', { rawAdvertisement: dv([2, 1, 6, 5, 0xff, 9, 8, 7, 6, 3, 9, 0x41, 0x42]), manufacturerData: { 2057: dv([7, 6]) } }, [9, 8, 7, 6]],
+    ['a raw advertisement without the field falls back to the map', { rawAdvertisement: dv([2, 1, 6]), manufacturerData: { 1: dv([5]) } }, [1, 0, 5]],
+    ['nothing advertised', {}, []],
+  ])('%s', (_what, result, bytes) => {
+    expect([...advertisDataOf(result)]).toEqual(bytes)
+  })
+})
+
+describe('plugin errors as the links read them', () => {
+  it.each([
+    [new Error('Bluetooth LE not enabled.'), 10003, 10001],
+    [new Error('Connection timeout'), 10003, 10012],
+    [new Error('Not connected to device.'), 10008, 10006],
+    [new Error('Connection failed'), 10003, 10003],
+    [{ errCode: 10004, errMsg: 'kept' }, 10008, 10004],
+  ])('%s', (e, fallback, expected) => {
+    expect(bleError(e, 'op', fallback).errCode).toBe(expected)
+  })
+})
+
+describe('storage', () => {
+  it('keeps the token in secure storage only, moving one an earlier build left in plain storage', async () => {
+    const phone = createFakePhone('android')
+    const legacy = memoryStorage()
+    legacy.setItem('userToken', 'old-token')
+    phone.preferences.set('userId', '7')
+    const platform = await createNativePlatform(phone.plugins(), { ...options, legacyStorage: legacy })
+    expect(platform.storage.getItem('userToken')).toBe('old-token')
+    expect(legacy.getItem('userToken')).toBeNull()
+    platform.storage.setItem('userToken', 'new-token')
+    platform.storage.setItem('userId', '8')
+    await vi.waitFor(() => expect(phone.secure.get('userToken')).toBe('new-token'))
+    expect(phone.preferences.get('userId')).toBe('8')
+    expect(phone.preferences.has('userToken')).toBe(false)
+    platform.storage.removeItem('userToken')
+    await vi.waitFor(() => expect(phone.secure.has('userToken')).toBe(false))
+  })
+
+  it('moves a token found among the preferences to secure storage', async () => {
+    const phone = createFakePhone('ios')
+    phone.preferences.set('userToken', 'plain')
+    const platform = await createNativePlatform(phone.plugins(), options)
+    expect(platform.storage.getItem('userToken')).toBe('plain')
+    expect([phone.preferences.has('userToken'), phone.secure.get('userToken')]).toEqual([false, 'plain'])
+  })
+})
+
+describe('permissions', () => {
+  const BT_12 = ['android.permission.BLUETOOTH', 'android.permission.BLUETOOTH_ADMIN', 'android.permission.BLUETOOTH_SCAN', 'android.permission.BLUETOOTH_CONNECT', 'android.permission.BLUETOOTH_ADVERTISE']
+  const LOCATION = ['android.permission.ACCESS_FINE_LOCATION', 'android.permission.ACCESS_COARSE_LOCATION']
+
+  it.each([
+    ['Android 12 Bluetooth granted', BT_12, { bluetooth: true }, { granted: 5, deniedPresent: 0, deniedAlways: 0 }],
+    ['Android 12 Bluetooth refused: the install-time rights stay granted', BT_12, { bluetooth: false }, { granted: 2, deniedPresent: 3, deniedAlways: 0 }],
+    ['location refused once', LOCATION, { location: 'prompt-with-rationale' as const }, { granted: 0, deniedPresent: 2, deniedAlways: 0 }],
+    ['location refused for good', LOCATION, { location: 'denied' as const }, { granted: 0, deniedPresent: 0, deniedAlways: 2 }],
+    ['camera granted', ['android.permission.CAMERA'], {}, { granted: 1, deniedPresent: 0, deniedAlways: 0 }],
+    ['storage refused for good', ['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE'], { publicStorage: 'denied' as const }, { granted: 0, deniedPresent: 0, deniedAlways: 2 }],
+    ['a right no plugin asks for', ['android.permission.RECORD_AUDIO'], {}, { granted: 0, deniedPresent: 0, deniedAlways: 1 }],
+  ])('%s', async (_what, names, answers, counts) => {
+    const phone = createFakePhone('android')
+    Object.assign(phone.answers, answers)
+    const platform = await createNativePlatform(phone.plugins(), options)
+    const a = await platform.permissions.requestAndroid(names)
+    expect({ granted: a.granted.length, deniedPresent: a.deniedPresent.length, deniedAlways: a.deniedAlways.length }).toEqual(counts)
+  })
+
+  it('reads the iOS states, and location services off as such', async () => {
+    const phone = createFakePhone('ios')
+    Object.assign(phone.answers, { camera: 'denied', photos: 'limited', location: 'granted' })
+    const platform = await createNativePlatform(phone.plugins(), options)
+    expect([platform.permissions.iosAuthorization('camera'), platform.permissions.iosAuthorization('photoLibrary'), platform.permissions.iosAuthorization('location')]).toEqual([2, 4, 3])
+    expect(platform.permissions.locationServiceEnabled()).toBe(true)
+    phone.locationOn = false
+    platform.permissions.locationServiceEnabled()
+    await vi.waitFor(() => expect(platform.permissions.locationServiceEnabled()).toBe(false))
+  })
+})
+
+describe('bridges to the bracelet module and WeChat', () => {
+  it('answers "not installed" when the native side is missing', async () => {
+    const platform = await createNativePlatform(createFakePhone('android').plugins(), options)
+    expect(platform.bracelet.requireModule('Lunaband-BraceletModule')).toBeNull()
+    expect(await platform.wechat.isInstalled()).toBe(false)
+    await expect(platform.wechat.authorize()).rejects.toMatchObject({ errCode: -1002 })
+  })
+
+  it('passes every connection event to the newest connect only, and single answers to their callback', async () => {
+    const phone = createFakePhone('android')
+    const listeners = new Set<(a: BraceletAnswer) => void>()
+    const plugin: BraceletPlugin = {
+      connDevice: async () => undefined,
+      getBatteryData: async () => ({ battery: 80 }),
+      readSleep: async () => Promise.reject(new Error('busy')),
+      addListener: async (_e, cb) => {
+        listeners.add(cb)
+        return { remove: async () => void listeners.delete(cb) } satisfies Handle
+      },
+    }
+    phone.bridges.set('Lunaband-BraceletModule', plugin)
+    const platform = await createNativePlatform(phone.plugins(), options)
+    const module = platform.bracelet.requireModule('Lunaband-BraceletModule')
+    expect(module).not.toBeNull()
+    const old: BraceletAnswer[] = []
+    const fresh: BraceletAnswer[] = []
+    module?.connDevice({ name: 'lunaband', address: 'C1:C2:C3:C4:C5:C6' }, (a) => old.push(a))
+    module?.connDevice({ name: 'lunaband', address: 'C1:C2:C3:C4:C5:C6' }, (a) => fresh.push(a))
+    await vi.waitFor(() => expect(listeners.size).toBe(1))
+    for (const l of listeners) l({ status: '连接成功', code: '200' })
+    expect([old, fresh]).toEqual([[], [{ status: '连接成功', code: '200' }]])
+    const answers: BraceletAnswer[] = []
+    module?.getBatteryData({}, (a) => answers.push(a))
+    module?.readSleep({}, (a) => answers.push(a))
+    await vi.waitFor(() => expect(answers).toHaveLength(2))
+    expect(answers).toContainEqual({ battery: 80 })
+    expect(answers).toContainEqual(expect.objectContaining({ errCode: -1, errMsg: 'busy' }))
+  })
+})
+
+describe('files and addresses', () => {
+  it.each(['_downloads/../secrets', '_downloads/a/b.apk', 'other/x.apk', '_downloads/'])('refuses to remove %s', async (path) => {
+    const platform = await createNativePlatform(createFakePhone('android').plugins(), options)
+    await expect(platform.files.remove(path)).rejects.toMatchObject({ errCode: -1 })
+  })
+
+  it('removes a file of the downloads folder, opens App Store addresses in the App Store and others in the browser', async () => {
+    const phone = createFakePhone('ios')
+    const platform = await createNativePlatform(phone.plugins(), options)
+    await platform.files.remove('_downloads/lunaro-1.1.0.apk')
+    expect(await platform.files.saveToDownloads('lunaro-log.txt', 'lines')).toBe('_downloads/lunaro-log.txt')
+    await expect(platform.files.saveToDownloads('../escape.txt', 'x')).rejects.toMatchObject({ errCode: -1 })
+    await platform.browser.openUrl('itms-apps://apps.apple.com/app/id0000000000')
+    await platform.browser.openUrl('https://example.com/help')
+    expect(phone.calls).toEqual(expect.arrayContaining(['fs.delete(Download/lunaro-1.1.0.apk)', 'fs.write(Download/lunaro-log.txt)', 'launch(itms-apps://apps.apple.com/app/id0000000000)', 'browser(https://example.com/help)']))
+  })
+})

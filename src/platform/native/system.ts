@@ -1,0 +1,99 @@
+// System information, app state, the back key, status bar and network, over the
+// Capacitor app, device, status-bar, splash-screen, screen-orientation and network plugins.
+import type { NetworkPort, NetworkType, OsName, SafeAreaInsets, SystemPort } from '../types'
+import type { NativePlugins } from './plugins'
+
+/** the web view's safe-area insets, read from the CSS environment */
+export function measureSafeArea(doc: Document = document): SafeAreaInsets {
+  const probe = doc.createElement('div')
+  probe.style.cssText =
+    'position:fixed;visibility:hidden;pointer-events:none;padding:env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)'
+  doc.body.appendChild(probe)
+  const cs = getComputedStyle(probe)
+  const px = (v: string) => Math.round(parseFloat(v) || 0)
+  const insets = { top: px(cs.paddingTop), right: px(cs.paddingRight), bottom: px(cs.paddingBottom), left: px(cs.paddingLeft) }
+  probe.remove()
+  return insets
+}
+
+const networkType = (connectionType: string): NetworkType =>
+  // the plugin does not tell the generation of a cellular network
+  connectionType === 'wifi' ? 'wifi' : connectionType === 'none' ? 'none' : 'unknown'
+
+/** One listener per plugin event, calling whichever handler was registered last. */
+function single<T extends unknown[]>(subscribe: (cb: (...a: T) => void) => void) {
+  let handler: ((...a: T) => void) | null = null
+  let subscribed = false
+  return (h: (...a: T) => void) => {
+    handler = h
+    if (!subscribed) {
+      subscribed = true
+      subscribe((...a) => handler?.(...a))
+    }
+  }
+}
+
+export function createNativeSystem(p: NativePlugins, os: OsName): { system: SystemPort; network: NetworkPort } {
+  const appState = single<[boolean]>((cb) => void p.app.addListener('appStateChange', (s) => cb(s.isActive)))
+  let show: (() => void) | null = null
+  let hide: (() => void) | null = null
+  let locale: ((language: string) => void) | null = null
+  let language = ''
+  appState((active) => {
+    if (active) {
+      show?.()
+      // the system language may have changed while the app was away
+      void p.device.getLanguageTag().then(({ value }) => {
+        if (value !== language) {
+          language = value
+          locale?.(value)
+        }
+      })
+    } else hide?.()
+  })
+  const back = single<[]>((cb) => void p.app.addListener('backButton', cb))
+  const netChange = single<[{ isConnected: boolean; networkType: NetworkType }]>(
+    (cb) => void p.network.addListener('networkStatusChange', (s) => cb({ isConnected: s.connected, networkType: networkType(s.connectionType) })),
+  )
+
+  const system: SystemPort = {
+    async getInfo() {
+      const [device, app, lang] = await Promise.all([p.device.getInfo(), p.app.getInfo(), p.device.getLanguageTag()])
+      language = lang.value
+      const safeAreaInsets = measureSafeArea()
+      return {
+        platform: device.platform === 'ios' ? 'ios' : os,
+        osVersion: device.osVersion,
+        appVersion: app.version,
+        language: lang.value,
+        screenWidth: window.innerWidth,
+        screenHeight: window.innerHeight,
+        statusBarHeight: safeAreaInsets.top,
+        safeAreaInsets,
+      }
+    },
+    onLocaleChange(h) {
+      locale = h
+      window.addEventListener('languagechange', () => h(navigator.language))
+    },
+    lockPortrait: () => void p.orientation.lock({ orientation: 'portrait' }).catch(() => {}),
+    closeSplash: () => void p.splash.hide().catch(() => {}),
+    // the plugin names the style by the background: a dark style has light icons
+    setStatusBarStyle: (style) => void p.statusBar.setStyle({ style: style === 'light' ? 'DARK' : 'LIGHT' }).catch(() => {}),
+    quit: () => void p.app.exitApp(),
+    moveToBackground: () => void p.app.minimizeApp().catch(() => {}),
+    onBackKey: (h) => back(h),
+    // the plugins show no toast of their own
+    onNativeToast: () => {},
+    onAppShow: (h) => void (show = h),
+    onAppHide: (h) => void (hide = h),
+  }
+  const network: NetworkPort = {
+    getType: async () => {
+      const s = await p.network.getStatus()
+      return s.connected ? networkType(s.connectionType) : 'none'
+    },
+    onChange: (h) => netChange(h),
+  }
+  return { system, network }
+}
