@@ -114,6 +114,17 @@ describe('the scan page', () => {
     expect(p.button('Rescan')).toBeDefined()
   })
 
+  it('glasses first heard without their die id and then with it go to the plain registration', async () => {
+    const p = await openScan({ devices: (w) => void w.devices.addGlasses({ mac: GLASSES, dieId: DIE, shortAdvert: true }) })
+    await vi.advanceTimersByTimeAsync(1000)
+    p.world.devices.glassesDevice(GLASSES)!.state.shortAdvert = false
+    await vi.advanceTimersByTimeAsync(1000)
+    await p.button('Connect')!.trigger('click')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(p.router.top()?.path).toBe('/pages/register/register')
+    expect(p.router.top()?.query.devDieId).toBe(DIE)
+  })
+
   it('location service off: its dialog, and no scan', async () => {
     const p = await openScan({ prepare: (w) => (w.phone.state.locationService = false) })
     expect(p.dialog('locationPop').text()).toContain('You have not yet activated:"Location Service",Please check if it is open"Location Service"')

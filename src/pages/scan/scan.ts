@@ -120,8 +120,8 @@ export function createScan(deps: ScanDeps) {
   }
 
   function scanCallBack(list: FoundDevice[]): void {
-    // a copy, so the view sees the new entry and a die id learnt later
-    data.scanDevList = list.map((d) => ({ ...d }))
+    // the scanner's own entries: a die id it learns later (no callback) is there when one is chosen
+    data.scanDevList = [...list]
   }
 
   function openSwitchCallback(res: { code: number }): void {
