@@ -109,6 +109,7 @@ test('the sleep report moves through the nights of the bracelet, with the glasse
   await expect(report.getByText(/^You slept \d+ h \d+ min/)).toBeVisible()
   await expect(report.getByText('Sleep-aid glasses: 30 min, ended 12 min before you fell asleep')).toBeVisible()
   // the band and the stages are drawn: five or more rectangles in the timeline's picture
+  await expect(report.getByRole('img', { name: `Sleep stages from ${hhmm(first.start)} to ${hhmm(first.end)}` })).toBeVisible()
   await expect(report.locator('[data-test="sleep-line-chart"] svg path').nth(4)).toBeAttached()
   await shot(page, 'glasses-en')
   await shotBottom(page, 'glasses-en-details')

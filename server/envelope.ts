@@ -95,12 +95,13 @@ export function int(f: Fields, name: string, rule: IntRule = {}): number | undef
 
 export const MONTH = { pattern: /^\d{4}-(0[1-9]|1[0-2])$/, patternText: 'a month "YYYY-MM"', max: 7 }
 const GLASSES_SERIAL = /^[0-9A-F]{36}$/
-// an iPhone reads the bracelet's eight-byte advertised address, an Android phone its six-byte MAC
-const BRACELET_SERIAL = /^([0-9A-F]{12}|[0-9A-F]{16})$/
+// six address bytes, or the eight an iPhone reads from the bracelet's advertisement
+const BRACELET_SERIAL = /^[0-9A-F]{12}([0-9A-F]{4})?$/
 
 /**
  * A device serial number in its one stored form: the glasses' die id (36 hex digits) or
- * the bracelet's address without colons (12 hex digits, 16 from an iPhone), upper case whatever case it came in.
+ * the bracelet's address without colons (12 hex digits, 16 when registered on an iPhone), upper case
+ * whatever case it came in.
  */
 export function serial(f: Fields, name = 'serialNumber', kind?: 'glasses' | 'bracelet'): string {
   const s = text(f, name, { max: 36 }).toUpperCase()

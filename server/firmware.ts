@@ -10,21 +10,8 @@
 //   14-17 CRC-32 (IEEE) of the payload, big-endian
 //   18-31 zero
 
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256)
-  for (let n = 0; n < 256; n++) {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    t[n] = c >>> 0
-  }
-  return t
-})()
-
-export function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
+// the simulated glasses check the image with this same CRC-32
+import { crc32 } from '../sim/devices/bytes'
 
 /** "1.10.3" -> [1, 10, 3]; null unless three decimal parts of one byte each */
 export function versionParts(version: string): [number, number, number] | null {

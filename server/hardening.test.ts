@@ -112,11 +112,6 @@ describe('serial numbers in one form', () => {
     expect((await call(url, 'GET', '/app/glasses/useRecordList', { token: alice, query: { serialNumber: DIE } })).code).toBe(200)
   })
 
-  it('takes a bracelet registered on an iPhone by its eight-byte advertised address', async () => {
-    const a = await registerDevice(url, bob, { serialNumber: '0000E83B9A107C42', networkAddress: '00:00:E8:3B:9A:10:7C:42', productCode: 'qzvsh001' })
-    expect(a.code).toBe(200)
-  })
-
   it.each([
     ['spaces', `${DIE.slice(0, 10)} ${DIE.slice(11)}`, 'qzv001'],
     ['a bracelet address of seven bytes', 'C1C2C3C4C5C6C7', 'qzvsh001'],

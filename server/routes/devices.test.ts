@@ -33,6 +33,20 @@ describe('devices of an account', () => {
     ])
   })
 
+  it('takes a bracelet registered on an iPhone by its eight-byte address, and its sleep records', async () => {
+    const serialNumber = '0000AABBCCDDEE03'
+    await registerDevice(url, token, { serialNumber, networkAddress: '00:00:AA:BB:CC:DD:EE:03', productCode: 'qzvsh001' })
+    const night = { sleepDate: '2025-03-07', sleepDown: '2025-03-06 23:00:00', sleepUp: '2025-03-07 06:00:00', allSleepTime: 420, sleepLine: '11', serialNumber }
+    const sent = await call(url, 'POST', '/app/glasses/braceletRreport', { token, body: { braceletDataList: [{ sleepDataBo: night }] } })
+    expect(sent.code).toBe(200)
+    const held = await call<unknown[]>(url, 'GET', '/app/glasses/getSleepData', { token, query: { sleepDate: '2025-03-07', serialNumber } })
+    expect(held.data).toHaveLength(1)
+    expect((await call(url, 'PUT', '/app/device/delete', { token, body: [serialNumber] })).code).toBe(200)
+    // other lengths are no bracelet address
+    const wrong = await call(url, 'POST', '/app/device', { token, body: { serialNumber: 'AABBCCDDEE0301', productCode: 'qzvsh001', deviceName: 'x', networkAddress: 'x' } })
+    expect(wrong.code).toBe(400)
+  })
+
   it('renames, refuses a name with a refused word (1001), records the iOS identifier', async () => {
     const renamed = await call(url, 'PUT', '/app/device', { token, body: { serialNumber: DIE, deviceName: 'Bedroom glasses' } })
     expect(renamed).toMatchObject({ code: 200, msg: '操作成功' })

@@ -261,8 +261,10 @@ describe('firmware transfer', () => {
     }
   })
 
-  it('the frame CRC is CRC-16/XMODEM', () => {
-    expect(crc16Xmodem(new TextEncoder().encode('123456789'))).toBe(0x31c3)
+  it('the frame CRC is CRC-16/XMODEM; the image CRC (the service writes it with the same function) is CRC-32/IEEE', () => {
+    const check = new TextEncoder().encode('123456789')
+    expect(crc16Xmodem(check)).toBe(0x31c3)
+    expect(crc32(check)).toBe(0xcbf43926)
   })
 
   it.each([

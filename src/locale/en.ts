@@ -105,6 +105,8 @@ const en = {
     deleteAccount: 'Delete account',
     deleteAccountTip:
       'Are you sure to delete the account? After logging out, all cache records will be cleared',
+    avatarTooLarge: 'The picture is too large, please choose a smaller one',
+    downloadFailed: 'Download failed, please try again',
   },
   scan: {
     Scanning: 'Scanning',
@@ -242,6 +244,7 @@ const en = {
     nextDay: 'Next day',
     previousSegment: 'Previous segment',
     nextSegment: 'Next segment',
+    stagesChart: 'Sleep stages from {from} to {to}',
     noSleep: 'No sleep recorded on this day',
     glasses: 'Sleep-aid glasses',
     glassesLine: 'Sleep-aid glasses: {duration}, {relation}',
@@ -327,7 +330,7 @@ const en = {
   diagnostics: {
     title: 'Diagnostics',
     tabUploads: 'Uploads',
-    tabLink: 'Link events',
+    tabLink: 'Link',
     tabLog: 'App log',
     pendingTitle: 'Waiting to upload',
     refusedTitle: 'Refused by the service',

@@ -2,7 +2,7 @@
 // lower-case hex text and is turned into store fields, answers or uploads.
 import type { AppStore } from './index'
 import type { GlassProfile } from './state'
-import type { BlePutCommand } from '@/utils/blePutCommand'
+import { GLASSES_PRODUCT_CODE, type BlePutCommand } from '@/utils/blePutCommand'
 import type { UpdateGlassParams } from '@/utils/http'
 import { log } from '@/shell/logger'
 
@@ -72,8 +72,6 @@ export interface DecodedUsageRecord {
   frequenc: number
   lightBrightness: number
 }
-
-export const GLASSES_PRODUCT_CODE = 'qzv001'
 
 // Digits each report needs for the fields that are read (byte n is digits 2n, 2n+1).
 const NEEDED_DIGITS: Record<string, number> = {

@@ -159,6 +159,8 @@ async function soakOnePhone(os: OsName, count: number, rnd: ReturnType<typeof ra
     checkPermission: { openLocationSourceSwitch() {} },
     t: (k) => k,
   })
+  // set by the Bluetooth prompt of a step; reset before each one
+  // eslint-disable-next-line no-useless-assignment
   let bluetoothAsked = false
   const checks = {
     checkOpenGPSServiceByAndroidIOS: async () => 1 as const,

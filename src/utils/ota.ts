@@ -7,11 +7,10 @@
 import type { AppStore } from '@/store'
 import type { Envelope, FirmwareData } from './http'
 import type { FilesPort, HttpPort } from '@/platform/types'
-import type { BlePutCommand } from './blePutCommand'
+import { GLASSES_PRODUCT_CODE, type BlePutCommand } from './blePutCommand'
 import { log } from '@/shell/logger'
 
 /** the service's product code of the glasses */
-const GLASSES_PRODUCT_CODE = 'qzv001'
 export const OTA_FRAME_BYTES = 500
 /** pacing the update page gives the send timer */
 export const OTA_PACING_MS = 100

@@ -14,6 +14,8 @@ import type { RawSleepReport, SleepUploadItem } from './braceletUploads'
 import type { Clock } from '@/shell/clock'
 import { log } from '@/shell/logger'
 
+/** the service's product code of the bracelet (device list, registration) */
+export const BRACELET_PRODUCT_CODE = 'qzvsh001'
 export const BRACELET_NAME = 'Q7Z4'
 export const IOS_DEVICE_NAME = 'q7z4'
 export const ADAPTER_CHECK_MS = 300
@@ -364,7 +366,7 @@ export function createScanningCicle(deps: CicleDeps) {
       })
     },
 
-    androidSleep(mine: number): void {
+    androidSleep(_mine: number): void {
       link.PluginName?.readSleep(name(), (res) => {
         // data read from the bracelet is uploaded even when the page was left meanwhile
         link.handleSleepAnswer(res, res?.sleepData)

@@ -11,7 +11,6 @@ import { onBackPress, onLoad, onShow, onUnload } from '@/shell/lifecycle'
 import { log } from '@/shell/logger'
 import { paths } from '@/pages/paths'
 
-
 type Translate = (key: string) => string
 
 /** What the page uses of the bracelet link. */

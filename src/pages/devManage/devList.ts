@@ -1,15 +1,14 @@
 // Display names and routes of the account's devices on the home screen.
 import type { DeviceRow } from '@/utils/http'
 import { braceletUrl, deviceDetailUrl } from '@/pages/paths'
+import { GLASSES_PRODUCT_CODE } from '@/utils/blePutCommand'
+import { BRACELET_PRODUCT_CODE } from '@/utils/scanningCicleBle'
 
 export type { DeviceRow } from '@/utils/http'
 
-export const GLASSES_CODE = 'qzv001'
-export const BRACELET_CODE = 'qzvsh001'
 /** names that registration stores at the service */
 export const STORED_GLASSES_NAME = '泊岚助眠眼镜'
 export const STORED_BRACELET_NAME = '泊岚智能手环'
-
 
 /** true when the list holds more than one device and at least two carry this product code */
 export function checkCurrentDevCount(devList: readonly DeviceRow[], productCode: string): boolean {
@@ -36,10 +35,10 @@ export function noBreak(name: string): string {
 
 /** the route that opens a device's page, or null for an unknown kind */
 export function deviceRoute(row: DeviceRow): string | null {
-  if (row.productCode === GLASSES_CODE) {
+  if (row.productCode === GLASSES_PRODUCT_CODE) {
     return deviceDetailUrl(row.networkAddress, row.serialNumber)
   }
-  if (row.productCode === BRACELET_CODE) {
+  if (row.productCode === BRACELET_PRODUCT_CODE) {
     return braceletUrl(row.networkAddress, row.iosUuid ?? '')
   }
   return null

@@ -1,0 +1,225 @@
+import { expect, test, type Page } from '@playwright/test'
+import { call, registerDevice, signIn } from '../server/testing'
+import { freshPhoneNumber, openDemo, panel, phone, SERVICE_URL } from './support'
+
+const SHOTS = process.env.SHOTS_DIR ?? 'shots'
+
+interface BraceletSetup {
+  os: 'android' | 'ios'
+  battery: number
+  language?: string
+  /** registered under a name of the user's; the registration's own name otherwise */
+  name?: string
+}
+
+const hex2 = () => Math.floor(Math.random() * 256).toString(16).toUpperCase().padStart(2, '0')
+
+/** A fresh account with a new bracelet registered and in range, signed in on the device list. */
+async function withBracelet(page: Page, b: BraceletSetup) {
+  // a service holds each bracelet on one account: every journey brings its own
+  const mac = `E8:3B:9A:${hex2()}:${hex2()}:${hex2()}`
+  const { token, userId } = await signIn(SERVICE_URL, freshPhoneNumber('135'))
+  // an iPhone knows the bracelet by the eight-byte address it advertises
+  const address = b.os === 'ios' ? `00:00:${mac}` : mac
+  const serial = address.replace(/:/g, '')
+  await registerDevice(SERVICE_URL, token, { serialNumber: serial, networkAddress: address, productCode: 'qzvsh001', deviceName: b.name })
+  await page.clock.install()
+  await openDemo(page, { os: b.os, language: b.language })
+  await page.evaluate(
+    async ([m, battery, t, u]) => {
+      window.__sim.world.devices.addBracelet({ mac: m, battery, sleepNights: 4 })
+      window.__sim.world.phone.storage.setItem('userToken', t)
+      window.__sim.world.phone.storage.setItem('userId', u)
+      await window.__sim.relaunch()
+    },
+    [mac, b.battery, token, String(userId)] as const,
+  )
+  const nights = await page.evaluate(([m, os]) => Object.keys(window.__sim.world.devices.braceletDevice(m)!.sleepData(os)), [mac, b.os] as const)
+  return { token, serial, nights, mac }
+}
+
+/** The nights the service holds for the bracelet, of those asked for. */
+async function nightsAtService(token: string, serial: string, nights: string[]): Promise<string[]> {
+  const held: string[] = []
+  for (const sleepDate of nights) {
+    const answer = await call<unknown[]>(SERVICE_URL, 'GET', '/app/glasses/getSleepData', { token, query: { sleepDate, serialNumber: serial } })
+    if (answer.code === 200 && Array.isArray(answer.data) && answer.data.length) held.push(sleepDate)
+  }
+  return held
+}
+
+const braceletCard = (page: Page, mac: string) => panel(page).getByLabel(`Bracelet ${mac}`)
+
+test('Android: the bracelet connects through the module, its nights reach the service; range and Bluetooth lost and back', async ({ page }) => {
+  const { token, serial, nights, mac } = await withBracelet(page, { os: 'android', battery: 71 })
+  expect(nights.length).toBeGreaterThan(0)
+  const screen = phone(page)
+  await screen.getByRole('button', { name: 'Lunaband' }).click()
+  await expect(screen.getByText('Connecting', { exact: true })).toBeVisible()
+  await screen.screenshot({ path: `${SHOTS}/bracelet-connecting.png` })
+  await expect(screen.getByText('Connected', { exact: true })).toBeVisible()
+  await expect(screen.getByText('71%')).toBeVisible()
+  await expect(braceletCard(page, mac).getByText('connected', { exact: true })).toBeVisible()
+  // every night the bracelet held is at the service now
+  await expect.poll(() => nightsAtService(token, serial, nights)).toEqual(nights)
+  await expect(screen.getByRole('status')).toHaveCount(0)
+  await screen.screenshot({ path: `${SHOTS}/bracelet-connected.png` })
+
+  // out of range: the link is lost, the attempt gives up after 30 s
+  await braceletCard(page, mac).getByRole('checkbox', { name: 'Out of range' }).check()
+  await expect(screen.getByText('Connecting', { exact: true })).toBeVisible()
+  await expect(screen.getByText('--', { exact: true })).toBeVisible()
+  await page.clock.runFor(31_000)
+  await expect(screen.getByText('Connection failed')).toBeVisible()
+  await expect(screen.getByText('Unconnected', { exact: true })).toBeVisible()
+  await screen.screenshot({ path: `${SHOTS}/bracelet-failed.png` })
+  await braceletCard(page, mac).getByRole('checkbox', { name: 'Out of range' }).uncheck()
+  await screen.getByRole('button', { name: 'RECONNECT', exact: true }).click()
+  await expect(screen.getByText('Connected', { exact: true })).toBeVisible()
+
+  // Bluetooth off: the dialog offers to switch it on, which reconnects
+  const bluetooth = panel(page).getByRole('checkbox', { name: 'Bluetooth', exact: true })
+  await bluetooth.uncheck()
+  await expect(screen.getByText('Unconnected', { exact: true })).toBeVisible()
+  await expect(screen.getByText("You're powering on a Bluetooth device. Enable Bluetooth on your phone too?")).toBeVisible()
+  await screen.getByRole('button', { name: 'ENABLE' }).click()
+  await expect(bluetooth).toBeChecked()
+  await expect(screen.getByText('Connected', { exact: true })).toBeVisible()
+  // and switched off and on from the phone's own settings: back by itself
+  await bluetooth.uncheck()
+  await expect(screen.getByText('Unconnected', { exact: true })).toBeVisible()
+  await screen.getByRole('button', { name: 'CANCEL' }).click()
+  await bluetooth.check()
+  await expect(screen.getByText('Connected', { exact: true })).toBeVisible()
+
+  // leaving ends the link
+  await screen.getByRole('button', { name: 'back' }).click()
+  await expect(screen.getByText('My device')).toBeVisible()
+  await expect(braceletCard(page, mac).getByText('idle', { exact: true })).toBeVisible()
+})
+
+test('Android: no network during the sync keeps the nights and says so; network back sends them', async ({ page }) => {
+  const { token, serial, nights } = await withBracelet(page, { os: 'android', battery: 64 })
+  const screen = phone(page)
+  await screen.getByRole('button', { name: 'Lunaband' }).click()
+  await panel(page).getByRole('checkbox', { name: 'Network', exact: true }).uncheck()
+  await expect(screen.getByText('Connected', { exact: true })).toBeVisible()
+  await expect(screen.getByRole('status')).toContainText('Sleep data not uploaded yet')
+  expect(await nightsAtService(token, serial, nights)).toEqual([])
+  await screen.screenshot({ path: `${SHOTS}/bracelet-upload-pending.png` })
+  await panel(page).getByRole('checkbox', { name: 'Network', exact: true }).check()
+  await expect.poll(() => nightsAtService(token, serial, nights)).toEqual(nights)
+  await expect(screen.getByRole('status')).toHaveCount(0)
+})
+
+test('iOS: found by its advertised address, the identifier recorded, the sync shown until the nights are at the service', async ({ page }) => {
+  const { token, serial, nights, mac } = await withBracelet(page, { os: 'ios', battery: 58 })
+  const screen = phone(page)
+  await screen.getByRole('button', { name: 'Lunaband' }).click()
+  await expect(screen.getByText('Connecting', { exact: true })).toBeVisible()
+  await expect(screen.getByText('Data synchronization in progress')).toBeVisible()
+  await expect(screen.getByText('Connected', { exact: true })).toBeVisible()
+  await screen.screenshot({ path: `${SHOTS}/bracelet-ios-syncing.png` })
+  await expect(screen.getByText('Data synchronization completed')).toBeVisible()
+  await screen.screenshot({ path: `${SHOTS}/bracelet-ios-synced.png` })
+  expect(await nightsAtService(token, serial, nights)).toEqual(nights)
+  await expect(screen.getByText('58%')).toBeVisible()
+  await expect(screen.getByRole('status')).toHaveCount(0)
+  // the service keeps the identifier the phone found the bracelet under
+  const list = await call<undefined>(SERVICE_URL, 'GET', '/app/device/list', { token, query: { pageNum: 1, pageSize: 100 } })
+  const row = (list.rows as { serialNumber: string; iosUuid: string }[]).find((r) => r.serialNumber === serial)
+  expect(row?.iosUuid).toMatch(/^[0-9A-F-]{36}$/i)
+
+  // the link lost and the bracelet back: it reconnects and syncs again by itself
+  await braceletCard(page, mac).getByRole('checkbox', { name: 'Out of range' }).check()
+  await expect(screen.getByText('Connecting', { exact: true })).toBeVisible()
+  await braceletCard(page, mac).getByRole('checkbox', { name: 'Out of range' }).uncheck()
+  await expect(screen.getByText('Connected', { exact: true })).toBeVisible()
+})
+
+test('iOS without network: the network dialog, no connection', async ({ page }) => {
+  const { mac } = await withBracelet(page, { os: 'ios', battery: 50 })
+  const screen = phone(page)
+  await panel(page).getByRole('checkbox', { name: 'Network', exact: true }).uncheck()
+  await screen.getByRole('button', { name: 'Lunaband' }).click()
+  await expect(screen.getByText('The Lunaband connection function requires enabling the network, please confirm the network connection is normal')).toBeVisible()
+  await expect(screen.getByText('Unconnected', { exact: true })).toBeVisible()
+  await expect(braceletCard(page, mac).getByText('idle', { exact: true })).toBeVisible()
+})
+
+test('bracelet settings: rename (a refused word refused), the address, removal from the account', async ({ page }) => {
+  const { token, serial, mac } = await withBracelet(page, { os: 'android', battery: 80 })
+  const screen = phone(page)
+  await screen.getByRole('button', { name: 'Lunaband' }).click()
+  await expect(screen.getByText('Connected', { exact: true })).toBeVisible()
+  await screen.getByRole('button', { name: 'settings' }).click()
+  await expect(screen.getByText('MAC address')).toBeVisible()
+  await expect(screen.getByText(serial)).toBeVisible()
+  await screen.screenshot({ path: `${SHOTS}/bracelet-settings.png` })
+
+  await screen.getByRole('button', { name: /Device name/ }).click()
+  const field = screen.getByPlaceholder('Enter your Device name')
+  await field.fill('shit band')
+  await screen.getByRole('button', { name: 'OK', exact: true }).click()
+  await expect(screen.getByText('Contains sensitive characters')).toBeVisible()
+  await screen.screenshot({ path: `${SHOTS}/bracelet-settings-refused.png` })
+  await field.fill('Bedroom band')
+  await screen.getByRole('button', { name: 'OK', exact: true }).click()
+  await expect(screen.getByText('Modified successfully')).toBeVisible()
+  const renamed = await call(SERVICE_URL, 'GET', '/app/device/list', { token, query: { pageNum: 1, pageSize: 100 } })
+  expect((renamed.rows as { deviceName: string }[]).map((r) => r.deviceName)).toEqual(['Bedroom band'])
+
+  // back on the bracelet page, still connected, under its new name
+  await screen.getByRole('button', { name: 'back' }).click()
+  await expect(screen.getByText('Bedroom\u00a0band')).toBeVisible()
+  await expect(screen.getByText('Connected', { exact: true })).toBeVisible()
+
+  await screen.getByRole('button', { name: 'settings' }).click()
+  await screen.getByRole('button', { name: /Remove device/ }).click()
+  await expect(screen.getByText('Confirm device deletion?')).toBeVisible()
+  await screen.getByRole('button', { name: 'OK', exact: true }).click()
+  await expect(screen.getByText('No device')).toBeVisible()
+  await expect(braceletCard(page, mac).getByText('idle', { exact: true })).toBeVisible()
+  const after = await call(SERVICE_URL, 'GET', '/app/device/list', { token, query: { pageNum: 1, pageSize: 100 } })
+  expect(after.rows).toEqual([])
+})
+
+test('a sign-in that expires while the bracelet is connected ends its link', async ({ page }) => {
+  const { mac } = await withBracelet(page, { os: 'android', battery: 66 })
+  const screen = phone(page)
+  await screen.getByRole('button', { name: 'Lunaband' }).click()
+  await expect(screen.getByText('Connected', { exact: true })).toBeVisible()
+  await expect(braceletCard(page, mac).getByText('connected', { exact: true })).toBeVisible()
+  // the service no longer knows the token; the next request finds out
+  await page.evaluate(() => window.__sim.world.phone.storage.setItem('userToken', 'x'.repeat(43)))
+  await screen.getByRole('button', { name: 'settings' }).click()
+  await screen.getByRole('button', { name: /Device name/ }).click()
+  await screen.getByPlaceholder('Enter your Device name').fill('Night band')
+  await screen.getByRole('button', { name: 'OK', exact: true }).click()
+  await expect(screen.getByText('Verification code login/registration')).toBeVisible()
+  await expect(braceletCard(page, mac).getByText('idle', { exact: true })).toBeVisible()
+  await page.clock.runFor(40_000)
+  await expect(braceletCard(page, mac).getByText('idle', { exact: true })).toBeVisible()
+})
+
+test('in Chinese: the bracelet page through its states', async ({ page }) => {
+  const { mac } = await withBracelet(page, { os: 'ios', battery: 73, language: 'zh-Hans-CN' })
+  const screen = phone(page)
+  await screen.getByRole('button', { name: '泊岚智能手环' }).click()
+  await expect(screen.getByText('连接中')).toBeVisible()
+  await screen.screenshot({ path: `${SHOTS}/bracelet-zh-connecting.png` })
+  await expect(screen.getByText('数据同步中')).toBeVisible()
+  await screen.screenshot({ path: `${SHOTS}/bracelet-zh-syncing.png` })
+  await expect(screen.getByText('数据同步完成')).toBeVisible()
+  await screen.screenshot({ path: `${SHOTS}/bracelet-zh-synced.png` })
+  await expect(screen.getByRole('status')).toHaveCount(0)
+  await screen.screenshot({ path: `${SHOTS}/bracelet-zh-connected.png` })
+  await braceletCard(page, mac).getByRole('checkbox', { name: 'Out of range' }).check()
+  await page.clock.runFor(31_000)
+  await expect(screen.getByText('连接失败')).toBeVisible()
+  await screen.screenshot({ path: `${SHOTS}/bracelet-zh-failed.png` })
+  await screen.getByRole('button', { name: '取消' }).click()
+  await screen.getByRole('button', { name: 'settings' }).click()
+  await expect(screen.getByText('MAC地址')).toBeVisible()
+  await screen.screenshot({ path: `${SHOTS}/bracelet-zh-settings.png` })
+})

@@ -1,0 +1,96 @@
+// Lint of the whole repository: the recommended sets of ESLint, typescript-eslint and
+// eslint-plugin-vue, the layout the code is written in (ESLint Stylistic), and the layers
+// of the app as import rules: what may import whom.
+import js from '@eslint/js'
+import { defineConfig } from 'eslint/config'
+import tseslint from 'typescript-eslint'
+import vue from 'eslint-plugin-vue'
+import stylistic from '@stylistic/eslint-plugin'
+import globals from 'globals'
+
+/** the simulated world and the dev service: never part of the app that ships */
+const SIM_AND_SERVICE = [
+  { group: ['@sim/*', '**/sim/*', '**/sim'], message: 'The app does not know the simulated world: go through the platform ports.' },
+  { group: ['**/server/*', '**/server'], message: 'The app speaks to the service over HTTP only.' },
+]
+/** the platform's implementations: pages and components reach the phone through useApp().platform */
+const PLATFORM_IMPLEMENTATIONS = [
+  { group: ['@/platform/native', '@/platform/native/*', '@/platform/fetchHttp', '**/platform/native', '**/platform/native/*'], message: 'Pages and components use the platform ports through useApp(), not an implementation.' },
+]
+/** what the simulated world must not reach into */
+const APP_SCREENS = [
+  { group: ['@/pages/*', '@/component/*', '**/src/pages/*', '**/src/component/*'], message: 'The simulated world models the phone and the devices; it never imports pages or components.' },
+]
+
+export default defineConfig(
+  { ignores: ['node_modules/', 'dist/', 'data/', 'test-results/', 'playwright-report/', 'shots/'] },
+  js.configs.recommended,
+  tseslint.configs.recommended,
+  vue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+  },
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { '@stylistic': stylistic },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // names the spec gives (login.vue, ImageRefStr, Charging) and the layout of the
+      // templates as written: not reflowed by the linter
+      'vue/multi-word-component-names': 'off',
+      'vue/prop-name-casing': 'off',
+      'vue/attribute-hyphenation': 'off',
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/html-self-closing': 'off',
+      'vue/html-indent': 'off',
+      // the layout of the code
+      '@stylistic/semi': ['error', 'never'],
+      '@stylistic/quotes': ['error', 'single', { avoidEscape: true, allowTemplateLiterals: 'always' }],
+      '@stylistic/comma-dangle': ['error', 'always-multiline'],
+      '@stylistic/no-trailing-spaces': 'error',
+      '@stylistic/eol-last': 'error',
+      '@stylistic/no-multiple-empty-lines': ['error', { max: 1 }],
+      '@stylistic/no-tabs': 'error',
+      '@stylistic/linebreak-style': 'error',
+      '@stylistic/template-curly-spacing': 'error',
+      '@stylistic/arrow-parens': ['error', 'always'],
+      '@stylistic/arrow-spacing': 'error',
+      '@stylistic/space-before-function-paren': ['error', { anonymous: 'always', named: 'never', asyncArrow: 'always' }],
+      '@stylistic/keyword-spacing': 'error',
+      '@stylistic/space-infix-ops': 'error',
+      '@stylistic/comma-spacing': 'error',
+      '@stylistic/semi-spacing': 'error',
+      '@stylistic/key-spacing': 'error',
+      '@stylistic/block-spacing': 'error',
+      '@stylistic/space-before-blocks': 'error',
+      '@stylistic/brace-style': ['error', '1tbs', { allowSingleLine: true }],
+      '@stylistic/no-multi-spaces': 'error',
+      '@stylistic/spaced-comment': ['error', 'always', { markers: ['/'] }],
+      '@stylistic/member-delimiter-style': ['error', { multiline: { delimiter: 'none' }, singleline: { delimiter: 'semi', requireLast: false } }],
+      '@stylistic/type-annotation-spacing': 'error',
+    },
+  },
+  // the layers
+  {
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/**/*.test.ts', 'src/testing/**', 'src/**/testing/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: SIM_AND_SERVICE }] },
+  },
+  {
+    files: ['src/pages/**/*.{ts,vue}', 'src/component/**/*.{ts,vue}'],
+    ignores: ['src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...SIM_AND_SERVICE, ...PLATFORM_IMPLEMENTATIONS] }] },
+  },
+  {
+    files: ['sim/**/*.{ts,vue}'],
+    ignores: ['sim/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: APP_SCREENS }] },
+  },
+  {
+    // the test harness builds several small components in one file
+    files: ['src/testing/**', '**/*.test.ts'],
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
+)

@@ -1,0 +1,110 @@
+// Logic of the home screen: the account's devices as cards, opening one, "Add device"
+// and the way to "Me".
+import { computed, reactive } from 'vue'
+import { useI18n } from 'vue-i18n'
+import type { Platform } from '@/platform/types'
+import type { AppStore } from '@/store'
+import type { Api } from '@/utils/http'
+import { GLASSES_PRODUCT_CODE } from '@/utils/blePutCommand'
+import { BRACELET_PRODUCT_CODE } from '@/utils/scanningCicleBle'
+import { onHide, onShow, onUnload } from '@/shell/lifecycle'
+import { log } from '@/shell/logger'
+import { latestOnly } from '@/utils/latestOnly'
+import { pictures } from '@/static'
+import { paths } from '@/pages/paths'
+import { useApp } from '@/wiring'
+import { checkDevName, deviceRoute, noBreak, type DeviceRow } from './devList'
+
+export interface DevManageDeps {
+  api: Pick<Api, 'getDevList'>
+  store: AppStore
+  router: { navigateTo(url: string): unknown }
+  platform: Pick<Platform, 'system'>
+  t: (key: string) => string
+}
+
+export interface DevCard {
+  key: string
+  row: DeviceRow
+  /** the display name, with no-break spaces */
+  title: string
+  image: string
+}
+
+export function createDevManage(deps: DevManageDeps) {
+  const { api, store, router, platform, t } = deps
+  const state = reactive({ devList: [] as DeviceRow[] })
+  // quick show/hide overlaps loads: an older answer arriving last must not overwrite a newer one
+  const getDevList = latestOnly((q: { pageNum: number; pageSize: number }) => api.getDevList(q))
+
+  /** the name shown on a card and kept in the store when it is opened */
+  const nameOf = (row: DeviceRow) => checkDevName(state.devList, row, t)
+
+  const cards = computed<DevCard[]>(() =>
+    state.devList.map((row) => ({
+      key: row.serialNumber + row.networkAddress,
+      row,
+      title: noBreak(nameOf(row)),
+      image: row.productCode === BRACELET_PRODUCT_CODE ? pictures.cicle : pictures.glass,
+    })),
+  )
+  const statusBarHeight = computed(() => store.state.statusBarHeight)
+  const offline = computed(() => !store.state.networkType)
+  const bottomInset = computed(() => store.state.safeAreaInsetsBottom)
+
+  async function load(): Promise<void> {
+    try {
+      const answer = await getDevList({ pageNum: 1, pageSize: 100 })
+      if (!answer.latest) return
+      const res = answer.value
+      if (!Array.isArray(res.rows)) return log.warn('device list without rows')
+      state.devList = res.rows
+      store.commitAppData({ haveRegisertDevList: res.rows.map((r) => r.networkAddress) })
+    } catch (e) {
+      // an expired sign-in is handled by the request wrapper
+      log.warn('device list not loaded', e)
+    }
+  }
+
+  function show(): void {
+    // light clock and icons over the night-sky header
+    platform.system.setStatusBarStyle('light')
+    void load()
+  }
+
+  function hide(): void {
+    platform.system.setStatusBarStyle('dark')
+  }
+
+  function handleDev(row: DeviceRow): void {
+    const url = deviceRoute(row)
+    if (!url) return
+    const name = nameOf(row)
+    if (row.productCode === GLASSES_PRODUCT_CODE) {
+      store.commitObj({ glassInfo: { devName: name } })
+    } else {
+      store.commitObj({ cicleInfo: { iosUuid: row.iosUuid ?? '', devName: name } })
+    }
+    void router.navigateTo(url)
+  }
+
+  function clickButtom(): void {
+    void router.navigateTo(paths.scan)
+  }
+
+  function fromDevNav(): void {
+    void router.navigateTo(paths.user)
+  }
+
+  return reactive({ state, cards, statusBarHeight, offline, bottomInset, load, show, hide, handleDev, clickButtom, fromDevNav })
+}
+
+export type DevManage = ReturnType<typeof createDevManage>
+
+export function useDevManage(): DevManage {
+  const page = createDevManage({ ...useApp(), t: useI18n().t })
+  onShow(page.show)
+  onHide(page.hide)
+  onUnload(page.hide)
+  return page
+}
