@@ -15,7 +15,9 @@ import type { Toast } from '@/component/MyToast/toast'
 import type { LinkFrames } from '@/utils/glassesLink'
 import { log } from '@/shell/logger'
 import { paths } from '@/pages/paths'
-import { BRACELET_CODE, GLASSES_CODE, STORED_BRACELET_NAME, STORED_GLASSES_NAME } from '@/pages/devManage/devList'
+import { STORED_BRACELET_NAME, STORED_GLASSES_NAME } from '@/pages/devManage/devList'
+import { GLASSES_PRODUCT_CODE } from '@/utils/blePutCommand'
+import { BRACELET_PRODUCT_CODE } from '@/utils/scanningCicleBle'
 import { locationServiceText, pageHooks, permissionText, type PageHookDeps, type PopHandle } from '@/pages/scan/scan'
 
 const DEV_MANAGE_ROUTE = paths.devManage
@@ -58,7 +60,7 @@ export function registerBody(q: { type: string; deviceId: string; devDieId: stri
     serialNumber: glasses ? q.devDieId : q.deviceId.replace(/:/g, ''),
     deviceName: name,
     productId: PRODUCT_ID,
-    productCode: glasses ? GLASSES_CODE : BRACELET_CODE,
+    productCode: glasses ? GLASSES_PRODUCT_CODE : BRACELET_PRODUCT_CODE,
     productName: name,
     terminalUserId,
     runStatus: 1,
