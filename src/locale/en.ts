@@ -326,7 +326,7 @@ const en = {
   diagnostics: {
     title: 'Diagnostics',
     tabUploads: 'Uploads',
-    tabLink: 'Link events',
+    tabLink: 'Link',
     tabLog: 'App log',
     pendingTitle: 'Waiting to upload',
     refusedTitle: 'Refused by the service',

@@ -320,7 +320,7 @@ const zhHans: Catalog = {
   diagnostics: {
     title: '诊断',
     tabUploads: '上传',
-    tabLink: '连接事件',
+    tabLink: '连接',
     tabLog: '应用日志',
     pendingTitle: '等待上传',
     refusedTitle: '被服务器拒绝',
