@@ -9,6 +9,7 @@ interface ImportMetaEnv {
   readonly VITE_CLIENT_ID?: string
   readonly VITE_DEVICE_KEY_CODE?: string
   readonly VITE_APPSTORE_URL?: string
+  readonly VITE_AVATAR_MAX_BYTES?: string
   readonly VITE_BRACELET_MODULE_ANDROID?: string
   readonly VITE_BRACELET_MODULE_IOS?: string
   readonly VITE_WECHAT_PLUGIN?: string

@@ -13,7 +13,7 @@ import { createClock } from '@/shell/clock'
 import { log } from '@/shell/logger'
 import type { BlePort } from '@/platform/types'
 import { createDeviceWorld } from '@sim/devices'
-import { crc32 } from '../server/firmware'
+import { crc32 } from '@sim/devices/bytes'
 
 const SIZE = Number(process.argv[2] ?? process.env.OTA_BYTES ?? 200_000)
 const LATENCY_MS = 30

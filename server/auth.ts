@@ -2,7 +2,7 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from './context'
-import type { Db } from './db'
+import { nextUserId, type Db } from './db'
 import { fail, ok, record, Refusal, text } from './envelope'
 import { log } from './log'
 import { clientKey } from './guard'
@@ -126,7 +126,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx, tokens: ReturnType<ty
     if (!useCode(phone, 'login', smsCode)) return fail(500, WRONG_CODE)
     let user = userByPhone(phone)
     if (!user) {
-      const r = db.prepare('INSERT INTO users (phone, created_at) VALUES (?, ?)').run(phone, now())
+      const r = db.prepare('INSERT INTO users (id, phone, created_at) VALUES (?, ?, ?)').run(nextUserId(db), phone, now())
       user = { id: Number(r.lastInsertRowid), openid: null }
     }
     return ok(loginVo(user.id))
@@ -175,8 +175,8 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx, tokens: ReturnType<ty
       userId = user.id
     } else {
       const r = db
-        .prepare('INSERT INTO users (phone, openid, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(phone, openid, pending.nickname, pending.headimgurl, now())
+        .prepare('INSERT INTO users (id, phone, openid, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(nextUserId(db), phone, openid, pending.nickname, pending.headimgurl, now())
       userId = Number(r.lastInsertRowid)
     }
     db.prepare('DELETE FROM wechat_pending WHERE openid = ?').run(openid)

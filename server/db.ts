@@ -142,7 +142,22 @@ const MIGRATIONS: string[] = [
   -- the client that verified a pending WeChat account is the only one that may bind it
   ALTER TABLE wechat_pending ADD COLUMN client_key TEXT NOT NULL DEFAULT '';
   `,
+  `
+  -- the id of a deleted account is never given to a new one: a phone keeps the id of its
+  -- last sign-in, and uploads it held for that account must not land in another
+  CREATE TABLE user_id_floor (id INTEGER NOT NULL);
+  INSERT INTO user_id_floor VALUES ((SELECT COALESCE(MAX(id), 0) FROM users));
+  CREATE TRIGGER users_deleted_keep_id AFTER DELETE ON users BEGIN
+    UPDATE user_id_floor SET id = MAX(id, old.id);
+  END;
+  `,
 ]
+
+/** The id for a new account: above every id in use or ever deleted. */
+export function nextUserId(db: Db): number {
+  const row = db.prepare('SELECT MAX((SELECT COALESCE(MAX(id), 0) FROM users), (SELECT id FROM user_id_floor)) + 1 AS id').get() as { id: number }
+  return row.id
+}
 
 const SEED = `
   INSERT INTO firmware VALUES

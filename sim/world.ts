@@ -35,6 +35,7 @@ export function createSimWorld(options: WorldOptions = {}): SimWorld {
     media: phone.media,
     installer: phone.installer,
     browser: phone.browser,
+    webview: phone.webview,
     keepAwake: phone.keepAwake,
   }
   return { phone, devices, platform }

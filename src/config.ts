@@ -11,6 +11,8 @@ export const config = {
   deviceKeyCode: env.VITE_DEVICE_KEY_CODE ?? 'A1B2C3D4E5F6',
   /** App Store page of the iOS app */
   appStoreUrl: env.VITE_APPSTORE_URL ?? 'itms-apps://apps.apple.com/app/id0000000000',
+  /** the service's largest accepted avatar picture, bytes; larger ones are not sent */
+  avatarMaxBytes: Number(env.VITE_AVATAR_MAX_BYTES) > 0 ? Number(env.VITE_AVATAR_MAX_BYTES) : 5 * 1024 * 1024,
   /** registered names of the native bracelet module */
   braceletModuleAndroid: env.VITE_BRACELET_MODULE_ANDROID ?? 'Lunaband-BraceletModule',
   braceletModuleIos: env.VITE_BRACELET_MODULE_IOS ?? 'LunabandBraceletModule',

@@ -99,6 +99,8 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
     now: () => clock.now(),
   })
   outbox.register(USAGE_RECORD, usageRecordKind(api))
+  // what waited for this account goes out now; another account's items stay held
+  session.onSignIn(() => void outbox.kick('sign-in'))
   const report = createReport({ store, uploads: outbox, link: bleConnect, frames })
   // the bracelet's night exists once: its records and raw data go through the outbox too
   outbox.register<{ braceletDataList: SleepUploadItem[] }>(SLEEP_RECORDS_KIND, {

@@ -55,3 +55,42 @@ describe('simulated HTTP without a network', () => {
     await expect(phone.http.request({ url: 'http://127.0.0.1:1/a', method: 'GET' })).resolves.toMatchObject({ statusCode: 200 })
   })
 })
+
+describe('simulated downloads', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  function serve(body: Uint8Array, length = body.length) {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(new Blob([body as BlobPart]).stream(), { status: 200, headers: { 'content-length': String(length) } })),
+    )
+  }
+
+  it('saves into the public downloads directory when asked, else among temporary files', async () => {
+    serve(new Uint8Array(300))
+    const phone = createSimPhone()
+    const kept = await phone.http.download({ url: 'http://127.0.0.1:1/files/app/lunaro-1.1.0.apk', toDownloads: true })
+    expect(kept).toEqual({ statusCode: 200, tempFilePath: '_downloads/lunaro-1.1.0.apk' })
+    expect(phone.state.downloads).toEqual(['lunaro-1.1.0.apk'])
+    const temp = await phone.http.download({ url: 'http://127.0.0.1:1/fw/1.1.0.bin' })
+    expect(temp.tempFilePath).toMatch(/^_doc\/tmp\/.+1\.1\.0\.bin$/)
+    expect(phone.state.downloads).toEqual(['lunaro-1.1.0.apk'])
+  })
+
+  it('a transfer that ends short of its announced length is a failure and leaves no file', async () => {
+    serve(new Uint8Array(300), 1000)
+    const phone = createSimPhone()
+    await expect(phone.http.download({ url: 'http://127.0.0.1:1/a.apk', toDownloads: true })).rejects.toMatchObject({ errMsg: /300 of 1000/ })
+    expect(phone.state.downloads).toEqual([])
+  })
+
+  it('clearDownloads cancels a running download', async () => {
+    silentService()
+    const phone = createSimPhone()
+    const running = phone.http.download({ url: 'http://127.0.0.1:1/a.apk', toDownloads: true })
+    expect(phone.http.running).toBe(1)
+    phone.http.clearDownloads()
+    await expect(running).rejects.toMatchObject({ errMsg: 'downloadFile:fail abort' })
+    expect(phone.http.running).toBe(0)
+  })
+})

@@ -12,9 +12,18 @@ function offline(what: string): PlatformError {
   return { errCode: -1, errMsg: `${what}:fail network unavailable` }
 }
 
-export function createSimHttp(files: SimFiles, online: () => boolean = () => true, fault: () => DownloadFault = () => 'none'): HttpPort {
+export interface SimHttp extends HttpPort {
+  /** downloads under way */
+  readonly running: number
+}
+
+export function createSimHttp(files: SimFiles, online: () => boolean = () => true, fault: () => DownloadFault = () => 'none'): SimHttp {
   const base = createFetchHttp()
+  const downloads = new Set<AbortController>()
   return {
+    get running() {
+      return downloads.size
+    },
     request: (req) => (online() ? base.request(req) : Promise.reject(offline('request'))),
     async upload(req) {
       if (!online()) throw offline('uploadFile')
@@ -36,41 +45,64 @@ export function createSimHttp(files: SimFiles, online: () => boolean = () => tru
     },
     async download(req) {
       if (!online()) throw offline('downloadFile')
-      // the platform's default time-out covers waiting for the answer, not the transfer
-      const limit = deadline(DEFAULT_TIMEOUT)
-      let res: Response
+      const cancel = new AbortController()
+      downloads.add(cancel)
+      const fail = (why: string): PlatformError => ({ errCode: -1, errMsg: `downloadFile:fail ${cancel.signal.aborted ? 'abort' : why}` })
       try {
-        res = await fetch(req.url, { headers: req.header, signal: limit.signal })
-      } catch (e) {
-        throw { errCode: -1, errMsg: `downloadFile:fail ${limit.expired() ? 'timeout' : String(e)}` } satisfies PlatformError
-      } finally {
-        limit.clear()
-      }
-      const total = Number(res.headers.get('content-length') ?? 0)
-      const chunks: Uint8Array[] = []
-      let received = 0
-      const reader = res.body?.getReader()
-      if (reader) {
-        for (;;) {
-          const { done, value } = await reader.read()
-          if (done) break
-          chunks.push(value)
-          received += value.length
-          req.onProgress?.({ progress: total ? Math.floor((received / total) * 100) : 0, totalBytesWritten: received, totalBytesExpectedToWrite: total })
+        // the platform's default time-out covers waiting for the answer, not the transfer
+        const limit = deadline(DEFAULT_TIMEOUT)
+        const stop = () => limit.abort()
+        cancel.signal.addEventListener('abort', stop)
+        let res: Response
+        try {
+          res = await fetch(req.url, { headers: req.header, signal: limit.signal })
+        } catch (e) {
+          cancel.signal.removeEventListener('abort', stop)
+          throw fail(limit.expired() ? 'timeout' : String(e))
+        } finally {
+          limit.clear()
         }
+        const total = Number(res.headers.get('content-length') ?? 0)
+        const chunks: Uint8Array[] = []
+        let received = 0
+        const reader = res.body?.getReader()
+        if (reader) {
+          try {
+            for (;;) {
+              const { done, value } = await reader.read()
+              if (cancel.signal.aborted) throw new Error('cancelled')
+              if (done) break
+              chunks.push(value)
+              received += value.length
+              req.onProgress?.({ progress: total ? Math.floor((received / total) * 100) : 0, totalBytesWritten: received, totalBytesExpectedToWrite: total })
+            }
+          } catch (e) {
+            throw fail(`transfer broke off: ${String(e)}`)
+          } finally {
+            cancel.signal.removeEventListener('abort', stop)
+          }
+        }
+        // a connection that closes early is a failure, as on a phone
+        if (total && received !== total) throw fail(`got ${received} of ${total} bytes`)
+        const whole = new Uint8Array(received)
+        let at = 0
+        for (const c of chunks) {
+          whole.set(c, at)
+          at += c.length
+        }
+        const bytes = damaged(whole, fault())
+        const name = decodeURIComponent(new URL(req.url, 'http://x').pathname.split('/').pop() || 'download.bin').replace(/[\\/]/g, '_')
+        const path = req.toDownloads ? `_downloads/${name}` : `_doc/tmp/${++downloadCount}-${name}`
+        files.write(path, bytes)
+        req.onProgress?.({ progress: 100, totalBytesWritten: received, totalBytesExpectedToWrite: total || received })
+        return { statusCode: res.status, tempFilePath: path }
+      } finally {
+        downloads.delete(cancel)
       }
-      const whole = new Uint8Array(received)
-      let at = 0
-      for (const c of chunks) {
-        whole.set(c, at)
-        at += c.length
-      }
-      const bytes = damaged(whole, fault())
-      const name = decodeURIComponent(new URL(req.url, 'http://x').pathname.split('/').pop() || 'download.bin')
-      const path = `_doc/tmp/${++downloadCount}-${name}`
-      files.write(path, bytes)
-      req.onProgress?.({ progress: 100, totalBytesWritten: received, totalBytesExpectedToWrite: total || received })
-      return { statusCode: res.status, tempFilePath: path }
+    },
+    clearDownloads() {
+      for (const d of downloads) d.abort()
+      downloads.clear()
     },
   }
 }
@@ -101,7 +133,7 @@ function deadline(ms: number) {
     expired = true
     controller.abort()
   }, ms)
-  return { signal: controller.signal, expired: () => expired, clear: () => clearTimeout(timer) }
+  return { signal: controller.signal, expired: () => expired, clear: () => clearTimeout(timer), abort: () => controller.abort() }
 }
 
 function mimeOf(name: string): string {

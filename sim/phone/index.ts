@@ -1,10 +1,11 @@
 // The simulated phone: every port of the platform except BLE and the bracelet module.
-import type { BrowserPort, InstallerPort, KeepAwakePort } from '@/platform/types'
+import type { BrowserPort, InstallerPort, KeepAwakePort, WebViewPort } from '@/platform/types'
+import { createFrameWebView } from '@/platform/frameWebView'
 import { defaultPhoneState, type PhoneOptions, type PhoneState } from './state'
 import { createSimSystem, type SimSystem } from './system'
 import { createSimPermissions } from './permissions'
 import { createSimFiles, type SimFiles } from './files'
-import { createSimHttp } from './http'
+import { createSimHttp, type SimHttp } from './http'
 import { createSimWechat } from './wechat'
 import { createSimMedia, type SimMedia } from './media'
 import { createSimStorage } from './storage'
@@ -17,10 +18,11 @@ export interface SimPhone extends SimSystem {
   media: SimMedia
   storage: ReturnType<typeof createSimStorage>
   permissions: ReturnType<typeof createSimPermissions>
-  http: ReturnType<typeof createSimHttp>
+  http: SimHttp
   wechat: ReturnType<typeof createSimWechat>
   installer: InstallerPort & { installed: string[] }
   browser: BrowserPort
+  webview: WebViewPort
   keepAwake: KeepAwakePort
 }
 
@@ -42,6 +44,8 @@ export function createSimPhone(options: PhoneOptions & { storage?: Storage } = {
       installed,
       async installPackage(path) {
         installed.push(path)
+        // the system installer comes up over the app
+        sys.toBackground()
       },
     },
     browser: {
@@ -49,6 +53,8 @@ export function createSimPhone(options: PhoneOptions & { storage?: Storage } = {
         state.opened.push(url)
       },
     },
+    // in the demo a frame inside the phone's screen
+    webview: createFrameWebView({ onChange: (view) => (state.webview = view) }),
     keepAwake: {
       async keepAwake() {
         state.screenKeptAwake = true

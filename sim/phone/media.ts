@@ -8,6 +8,10 @@ export interface SimMedia extends MediaPort {
   cancels: boolean
   /** extension of the next picture, to try unsupported formats */
   extension: string
+  /** bytes of the next pictures in place of the generated one (not a picture, too large) */
+  bytes: Uint8Array | null
+  /** the options of the last call */
+  lastOptions: { source: 'camera' | 'album'; compressed: boolean } | null
 }
 
 let count = 0
@@ -16,11 +20,17 @@ export function createSimMedia(files: SimFiles): SimMedia {
   const self: SimMedia = {
     cancels: false,
     extension: 'png',
-    async chooseImage(source) {
+    bytes: null,
+    lastOptions: null,
+    async chooseImage(source, options) {
+      self.lastOptions = { source, compressed: options?.compressed === true }
       if (self.cancels) throw { errCode: -1, errMsg: 'chooseImage:fail cancel' } satisfies PlatformError
-      const bin = atob(AVATAR_PNG_BASE64)
-      const bytes = new Uint8Array(bin.length)
-      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i)
+      let bytes = self.bytes
+      if (!bytes) {
+        const bin = atob(AVATAR_PNG_BASE64)
+        bytes = new Uint8Array(bin.length)
+        for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i)
+      }
       const path = `_doc/${source}/IMG_${String(++count).padStart(4, '0')}.${self.extension}`
       files.write(path, bytes)
       return { path }

@@ -1,6 +1,6 @@
 // The simulated phone's own state: what a tester sets in the control panel.
 import { reactive } from 'vue'
-import type { IosAuthStatus, NetworkType, OsName } from '@/platform/types'
+import type { IosAuthStatus, NetworkType, OsName, WebViewStyle } from '@/platform/types'
 
 /** Android answer to a runtime permission request */
 export type AndroidAnswer = 'granted' | 'denied' | 'deniedAlways'
@@ -44,6 +44,8 @@ export interface PhoneState {
   downloads: string[]
   /** what the app opened: settings pages, browser and App Store addresses */
   opened: string[]
+  /** the last embedded web view: its address, place and whether it still shows */
+  webview: { url: string; style: WebViewStyle; open: boolean } | null
   foreground: boolean
   quit: boolean
   /** the app keeps the screen from dimming */
@@ -88,6 +90,7 @@ export function defaultPhoneState(options: PhoneOptions = {}): PhoneState {
     wechatCancels: false,
     downloads: [],
     opened: [],
+    webview: null,
     foreground: true,
     quit: false,
     screenKeptAwake: false,

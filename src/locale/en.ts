@@ -105,6 +105,8 @@ const en = {
     deleteAccount: 'Delete account',
     deleteAccountTip:
       'Are you sure to delete the account? After logging out, all cache records will be cleared',
+    avatarTooLarge: 'The picture is too large, please choose a smaller one',
+    downloadFailed: 'Download failed, please try again',
   },
   scan: {
     Scanning: 'Scanning',
@@ -324,7 +326,7 @@ const en = {
   diagnostics: {
     title: 'Diagnostics',
     tabUploads: 'Uploads',
-    tabLink: 'Link events',
+    tabLink: 'Link',
     tabLog: 'App log',
     pendingTitle: 'Waiting to upload',
     refusedTitle: 'Refused by the service',

@@ -103,6 +103,8 @@ const zhHans: Catalog = {
     deleteCirfrom: '注销',
     deleteAccount: '注销账号',
     deleteAccountTip: '确定要注销账号吗？注销后，所有缓存记录都将被清除',
+    avatarTooLarge: '图片过大，请选择更小的图片',
+    downloadFailed: '下载失败，请重试',
   },
   scan: {
     Scanning: '正在扫描',
@@ -318,7 +320,7 @@ const zhHans: Catalog = {
   diagnostics: {
     title: '诊断',
     tabUploads: '上传',
-    tabLink: '连接事件',
+    tabLink: '连接',
     tabLog: '应用日志',
     pendingTitle: '等待上传',
     refusedTitle: '被服务器拒绝',

@@ -202,6 +202,12 @@ export interface HttpUpload {
 export interface HttpDownload {
   url: string
   header?: Record<string, string>
+  /**
+   * Save into the phone's public downloads directory under the address's file
+   * name ("_downloads/NAME"), where start-up finds app packages to remove.
+   * Otherwise the file goes to the app's own temporary files.
+   */
+  toDownloads?: boolean
   onProgress?: (progress: { progress: number; totalBytesWritten: number; totalBytesExpectedToWrite: number }) => void
 }
 
@@ -209,8 +215,14 @@ export interface HttpPort {
   /** resolves with any HTTP status; rejects (PlatformError) only when no answer came */
   request(req: HttpRequest): Promise<HttpResponse>
   upload(req: HttpUpload): Promise<HttpResponse>
-  /** resolves with a local path of the downloaded file */
+  /**
+   * Resolves with the HTTP status and a local path of the downloaded file. Rejects
+   * (PlatformError) when no answer came, when the transfer broke off or ended
+   * short of its announced length, and when `clearDownloads` cancelled it.
+   */
   download(req: HttpDownload): Promise<{ statusCode: number; tempFilePath: string }>
+  /** cancels every running download */
+  clearDownloads(): void
 }
 
 // ---------------------------------------------------------------- files
@@ -239,8 +251,11 @@ export interface WechatPort {
 }
 
 export interface MediaPort {
-  /** resolves with a local file path */
-  chooseImage(source: 'camera' | 'album'): Promise<{ path: string }>
+  /**
+   * One picture from the camera or the library; resolves with a local file path,
+   * rejects when the user cancels. `compressed` asks for the system's compressed copy.
+   */
+  chooseImage(source: 'camera' | 'album', options?: { compressed?: boolean }): Promise<{ path: string }>
 }
 
 export interface InstallerPort {
@@ -251,6 +266,29 @@ export interface InstallerPort {
 export interface BrowserPort {
   /** opens an address in the phone's browser (or the App Store for its addresses) */
   openUrl(url: string): Promise<void>
+}
+
+// ---------------------------------------------------------------- embedded web view
+
+/** Place of a web view in screen px, from the top left of the app's screen. */
+export interface WebViewStyle {
+  top: number
+  left: number
+  width: number
+  height: number
+  /** pinch zoom */
+  zoom?: boolean
+  scrollIndicator?: boolean
+}
+
+export interface WebViewHandle {
+  setStyle(style: WebViewStyle): void
+  close(): void
+}
+
+export interface WebViewPort {
+  /** shows `url` over the page; `parent` is the page element the view belongs to */
+  open(url: string, style: WebViewStyle, parent: HTMLElement): WebViewHandle
 }
 
 // ---------------------------------------------------------------- screen
@@ -278,5 +316,6 @@ export interface Platform {
   media: MediaPort
   installer: InstallerPort
   browser: BrowserPort
+  webview: WebViewPort
   keepAwake: KeepAwakePort
 }

@@ -9,6 +9,7 @@ import type { Toast } from '@/component/MyToast/toast'
 import { log } from '@/shell/logger'
 import { config } from '@/config'
 import { useApp } from '@/wiring'
+import type { Session } from '@/shell/session'
 import { paths } from '@/pages/paths'
 import { createSmsForm, smsFormStart } from './smsForm'
 import { failureText, finishSignIn, hasToken, oneAtATime, settleCodeSignIn } from './signIn'
@@ -48,6 +49,8 @@ export interface LoginDeps {
   config: { apiBase: string; clientId: string }
   /** the agreement dialog */
   agreement: { open(): void }
+  /** told after a sign-in: uploads held for the account go out */
+  session?: Pick<Session, 'signedIn'>
 }
 
 export function createLogin(deps: LoginDeps) {
@@ -92,6 +95,7 @@ export function createLogin(deps: LoginDeps) {
         toast,
         refusedKey: 'login.LoginFailed',
         greeting: SMS_LOGIN_SUCCESS,
+        session: deps.session,
       })
     } catch (e) {
       log.warn('sign-in failed', e)
@@ -128,7 +132,7 @@ export function createLogin(deps: LoginDeps) {
       const data = res.data
       if (res.code === 200 && data?.status === 'bound' && hasToken(data.loginVo)) {
         toast.show(t('login.LoginSuccessful'))
-        finishSignIn(platform.storage, router.reLaunch, data.loginVo)
+        finishSignIn(platform.storage, router.reLaunch, data.loginVo, deps.session)
       } else if (res.code === 200 && typeof data?.openid === 'string' && data.openid !== '') {
         store.commitObj({ userInfo: { openid: data.openid, userInfo: data.userInfo ?? { nickname: '', headimgurl: '' } } })
         toast.show(t('login.authorizationSuccessful'))
@@ -209,5 +213,5 @@ export type Login = ReturnType<typeof createLogin>
 export function useLogin(agreement: LoginDeps['agreement']): Login {
   const app = useApp()
   const { t } = useI18n()
-  return createLogin({ api: app.api, store: app.store, platform: app.platform, router: app.router, toast: app.toast, currentLanguage: app.currentLanguage, t, config, agreement })
+  return createLogin({ api: app.api, store: app.store, platform: app.platform, router: app.router, toast: app.toast, currentLanguage: app.currentLanguage, t, config, agreement, session: app.session })
 }

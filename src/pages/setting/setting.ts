@@ -83,6 +83,8 @@ export function createSetting(deps: SettingDeps) {
     { id: 3, title: t('setting.useRect'), subtitle: '', arrow: true, disabled: false, dot: false },
     { id: 4, title: t('setting.debugPage'), subtitle: '', arrow: true, disabled: !connected.value, dot: false },
     { id: 5, title: t('setting.upgrade'), subtitle: versionText.value, arrow: true, disabled: !connected.value, dot: upgradeDot.value },
+    // for support: what waits to be uploaded and what the link went through
+    { id: 7, title: t('diagnostics.title'), subtitle: '', arrow: true, disabled: false, dot: false },
     { id: 6, title: t('setting.deletDev'), subtitle: '', arrow: true, disabled: false, dot: false },
   ])
 
@@ -115,6 +117,8 @@ export function createSetting(deps: SettingDeps) {
         return void deps.router.navigateTo(paths.update)
       case 6:
         return deletePop.value?.showdialog()
+      case 7:
+        return void deps.router.navigateTo(paths.diagnostics)
     }
   }
 

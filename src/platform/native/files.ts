@@ -41,6 +41,7 @@ export function createNativeFiles(p: NativePlugins) {
     }
   }
 
+  const running = new Set<{ cancelled: boolean }>()
   const http: HttpPort = {
     ...createFetchHttp({ fetch: p.fetch }),
     async upload(req) {
@@ -68,24 +69,35 @@ export function createNativeFiles(p: NativePlugins) {
       }
     },
     async download(req) {
-      const name = `${Date.now()}-${(req.url.split('?')[0].split('/').pop() || 'download').replace(/[^A-Za-z0-9._-]/g, '_')}`
-      const { uri } = await p.filesystem.getUri({ path: name, directory: 'CACHE' })
+      const name = `${req.toDownloads ? '' : `${Date.now()}-`}${(req.url.split('?')[0].split('/').pop() || 'download').replace(/[^A-Za-z0-9._-]/g, '_')}`
+      const { uri } = req.toDownloads
+        ? await p.filesystem.getUri({ path: `${DOWNLOADS}/${name}`, directory: 'EXTERNAL_STORAGE' })
+        : await p.filesystem.getUri({ path: name, directory: 'CACHE' })
+      // the transfer plugin cannot stop a download: a cancelled one is refused when it ends
+      const task = { cancelled: false }
+      running.add(task)
       const listener = req.onProgress
         ? await p.fileTransfer.addListener('progress', (e) => {
-            if (e.url !== req.url) return
+            if (e.url !== req.url || task.cancelled) return
             const total = e.lengthComputable ? e.contentLength : 0
             req.onProgress?.({ progress: total ? Math.floor((e.bytes / total) * 100) : 0, totalBytesWritten: e.bytes, totalBytesExpectedToWrite: total })
           })
         : null
       try {
         const result = await p.fileTransfer.downloadFile({ url: req.url, path: uri, headers: req.header, progress: !!req.onProgress })
+        if (task.cancelled) throw new Error('abort')
         // the plugin fails on every status other than success
         return { statusCode: 200, tempFilePath: result.path ?? uri }
       } catch (e) {
-        throw fail(-1, `downloadFile:fail ${message(e)}`)
+        throw fail(-1, `downloadFile:fail ${task.cancelled ? 'abort' : message(e)}`)
       } finally {
+        running.delete(task)
         await listener?.remove()
       }
+    },
+    clearDownloads() {
+      for (const task of running) task.cancelled = true
+      running.clear()
     },
   }
 

@@ -7,6 +7,7 @@ import { createNativePermissions } from './permissions'
 import type { NativePlugins } from './plugins'
 import { loadNativeStorage } from './storage'
 import { createNativeSystem } from './system'
+import { createFrameWebView } from '../frameWebView'
 
 export interface NativeOptions {
   /** storage keys held in the Keychain / Keystore-backed store */
@@ -33,5 +34,7 @@ export async function createNativePlatform(p: NativePlugins, o: NativeOptions): 
     bracelet: createBraceletHost(p.bridges),
     wechat: createWechat(p.bridges, o.wechatPlugin),
     ...createNativeFiles(p),
+    // the service's documents are web pages: a frame inside the app's own web view
+    webview: createFrameWebView(),
   }
 }

@@ -1,0 +1,92 @@
+// @vitest-environment node
+// Account deletion: the service forgets the account with everything it held.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { call, registerDevice, signIn, startService, uploadSleep, uploadUsage, type RunningService } from '../testing'
+
+let svc: RunningService
+let url: string
+const PHONE = '13700000077'
+const DIE = '0a1b2c3d4e5f60718293a4b5c6d7e8f90077'
+const BAND = 'D1D2D3D4D5D6'
+
+beforeAll(async () => {
+  svc = await startService({ smsIntervalSeconds: 0 })
+  url = svc.baseUrl
+})
+afterAll(() => svc.close())
+
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52])
+
+function sleepRecord() {
+  return {
+    sleepDate: '2025-03-07',
+    deepSleepTime: 90,
+    sleepType: 0,
+    accurateType: '1',
+    lowSleepTime: 300,
+    allSleepTime: 450,
+    sleepDown: '2025-03-06 23:10:00',
+    sleepUp: '2025-03-07 06:40:00',
+    sleepTimeScore: 80,
+    sleepQulity: 80,
+    sleepTag: 1,
+    sleepEfficiencyScore: 85,
+    fallAsleepScore: 70,
+    insomniaScore: 60,
+    insomniaTimes: 2,
+    deepScore: 75,
+    getUpDuration: 12,
+    sleepLine: '1'.repeat(450),
+    serialNumber: BAND,
+  }
+}
+
+/** rows an account id still has in any table of the service */
+function leftovers(userId: number): Record<string, number> {
+  const db = svc.app.serviceDb
+  const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((t) => t.name)
+  const out: Record<string, number> = {}
+  for (const t of tables) {
+    const cols = (db.prepare(`PRAGMA table_info(${t})`).all() as { name: string }[]).map((c) => c.name)
+    const col = t === 'users' ? 'id' : cols.includes('user_id') ? 'user_id' : null
+    if (!col) continue
+    const n = (db.prepare(`SELECT COUNT(*) n FROM ${t} WHERE ${col} = ?`).get(userId) as { n: number }).n
+    if (n) out[t] = n
+  }
+  return out
+}
+
+describe('account deletion', () => {
+  it('forgets the account, its devices, records, sleep data and avatar; the same number then starts afresh', async () => {
+    const old = await signIn(url, PHONE)
+    const token = old.token
+    await registerDevice(url, token, { serialNumber: DIE, networkAddress: 'AA:00:00:00:00:77' })
+    await registerDevice(url, token, { serialNumber: BAND, networkAddress: 'D1:D2:D3:D4:D5:D6', productCode: 'qzvsh001' })
+    expect((await uploadUsage(url, token, [{ serialNumber: DIE, startTime: 1741300000, endTime: 1741301800 }])).code).toBe(200)
+    expect((await uploadSleep(url, token, [sleepRecord()])).code).toBe(200)
+    await call(url, 'POST', '/app/glasses/terminalUser/userUpdate', { token, body: { nickname: 'Gone' } })
+    const form = new FormData()
+    form.append('avatarfile', new Blob([PNG], { type: 'image/png' }), 'a.png')
+    const up = await fetch(`${url}/app/glasses/terminalUser/avatar`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form })
+    const avatarUrl = ((await up.json()) as { data: { imgUrl: string } }).data.imgUrl
+    expect(Object.keys(leftovers(old.userId)).sort()).toEqual(['avatars', 'devices', 'sleep_records', 'tokens', 'usage_records', 'users'])
+
+    expect(await call(url, 'POST', '/app/glasses/terminalUser/deleteAccount', { token, body: {} })).toMatchObject({ code: 200, msg: '账号注销成功' })
+    expect(leftovers(old.userId)).toEqual({})
+    expect((await call(url, 'GET', '/app/glasses/terminalUser/userInfo', { token })).code).toBe(401)
+    expect((await fetch(avatarUrl)).status).toBe(404)
+
+    const fresh = await signIn(url, PHONE)
+    expect(fresh.userId).not.toBe(old.userId)
+    const t = fresh.token
+    expect((await call(url, 'GET', '/app/glasses/terminalUser/userInfo', { token: t })).data).toMatchObject({ nickname: '', avatar: '', terminalUserName: PHONE })
+    expect((await call(url, 'GET', '/app/device/list', { token: t, query: { pageNum: 1, pageSize: 100 } })).rows).toEqual([])
+    // the same devices registered again carry none of the old records
+    await registerDevice(url, t, { serialNumber: DIE, networkAddress: 'AA:00:00:00:00:77' })
+    await registerDevice(url, t, { serialNumber: BAND, networkAddress: 'D1:D2:D3:D4:D5:D6', productCode: 'qzvsh001' })
+    const records = await call(url, 'GET', '/app/glasses/useRecordList', { token: t, query: { serialNumber: DIE, pageNum: 1, pageSize: 10 } })
+    expect(records.total).toBe(0)
+    const sleep = await call(url, 'GET', '/app/glasses/getSleepData', { token: t, query: { sleepDate: '2025-03-07', serialNumber: BAND } })
+    expect(sleep.data ?? []).toEqual([])
+  })
+})

@@ -1,0 +1,64 @@
+// The user page's dependencies from the app container, and its dialogs by name.
+import { ref, type Ref } from 'vue'
+import { useI18n } from 'vue-i18n'
+import { useApp } from '@/wiring'
+import { config } from '@/config'
+import { createUser, type PopupName, type UserPopups } from './user'
+
+/** what the page needs of each dialog component */
+interface DialogRef {
+  showdialog(): void
+  closedialog?(): void
+  close?(): void
+  clearText?(): void
+  setSensitiveWords?(on?: boolean): void
+}
+
+export type PopupRefs = Record<PopupName, Ref<DialogRef | null>>
+
+export function popupsOver(refs: PopupRefs): UserPopups {
+  return {
+    open: (name) => refs[name].value?.showdialog(),
+    close: (name) => {
+      const d = refs[name].value
+      if (d?.closedialog) d.closedialog()
+      else d?.close?.()
+    },
+    clearText: (name) => refs[name].value?.clearText?.(),
+    sensitive: () => refs.nickname.value?.setSensitiveWords?.(true),
+  }
+}
+
+export function useUser() {
+  const app = useApp()
+  const { t } = useI18n()
+  const names: PopupName[] = [
+    'nickname',
+    'gender',
+    'age',
+    'height',
+    'weight',
+    'update',
+    'iosUpdate',
+    'source',
+    'logOut',
+    'deleteAccount',
+    'photoPermission',
+    'cameraPermission',
+  ]
+  const popupRefs = Object.fromEntries(names.map((n) => [n, ref<DialogRef | null>(null)])) as PopupRefs
+  const page = createUser({
+    store: app.store,
+    api: app.api,
+    platform: app.platform,
+    permission: app.permission,
+    router: app.router,
+    t,
+    currentLanguage: app.currentLanguage,
+    toast: app.toast,
+    config,
+    signOut: () => app.session.signOut(),
+    popups: popupsOver(popupRefs),
+  })
+  return { page, popupRefs }
+}

@@ -1,0 +1,68 @@
+// The in-app viewer of a document of the service: the app's bar on top, the
+// platform's web view below it.
+import { reactive } from 'vue'
+import type { WebViewHandle, WebViewPort, WebViewStyle } from '@/platform/types'
+import { log } from '@/shell/logger'
+
+export const NAV_HEIGHT = 56
+/** some web views take their place late: it is set again after this */
+export const PLACE_DELAY = 100
+
+/** only web addresses are shown; anything else (javascript:, file:) stays blank */
+export function safeWebUrl(url: string): string {
+  return /^https?:\/\//i.test(url) ? url : ''
+}
+
+export interface WebviewDeps {
+  webview: WebViewPort
+  screen: () => { statusBarHeight: number; screenHeight: number; screenWidth: number }
+  t: (key: string) => string
+  router: { navigateBack(): unknown }
+}
+
+export function createWebview(deps: WebviewDeps) {
+  const page = reactive({ url: '', navTitle: '' })
+  let view: WebViewHandle | null = null
+  let timer: ReturnType<typeof setTimeout> | null = null
+
+  /** below the bar, to the bottom of the screen */
+  function place(): WebViewStyle {
+    const s = deps.screen()
+    return {
+      top: s.statusBarHeight + NAV_HEIGHT,
+      left: 0,
+      width: s.screenWidth,
+      height: s.screenHeight - NAV_HEIGHT - s.statusBarHeight,
+      zoom: false,
+      scrollIndicator: false,
+    }
+  }
+
+  /** the route's query: `url` (the router has decoded it) and `title` ("1": privacy policy) */
+  function load(query: Record<string, string>): void {
+    page.navTitle = query.title === '1' ? deps.t('privacy.privacyPolicy') : deps.t('privacy.termsOfService')
+    const url = query.url ?? ''
+    page.url = safeWebUrl(url)
+    if (url && !page.url) log.warn('web page refused an address that is not http(s)')
+  }
+
+  /** the page is on screen: the web view opens in its place under the bar */
+  function ready(parent: HTMLElement): void {
+    if (view) return
+    view = deps.webview.open(page.url, place(), parent)
+    if (timer) clearTimeout(timer)
+    timer = setTimeout(() => {
+      timer = null
+      view?.setStyle(place())
+    }, PLACE_DELAY)
+  }
+
+  function unload(): void {
+    if (timer) clearTimeout(timer)
+    timer = null
+    view?.close()
+    view = null
+  }
+
+  return { page, load, ready, unload, back: () => void deps.router.navigateBack() }
+}
