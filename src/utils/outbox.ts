@@ -14,6 +14,9 @@
 // `send` calls the service catalogue and settles as the request wrapper does; the
 // outbox reads the answer. Per kind: sent in the order made, one request at a time.
 // Items carry the account they were made under and are sent only while it is signed in.
+// Register every kind in the wiring, before start-up: what an earlier run kept goes
+// out at the start-up trigger. Retries come with start-up, network return, foreground,
+// sign-in and "send now", and after a failure by themselves with a doubling back-off.
 import { reactive, watch } from 'vue'
 import type { StoragePort } from '@/platform/types'
 import { log } from '@/shell/logger'
@@ -348,10 +351,9 @@ export function createOutbox(deps: OutboxDeps) {
     /** pending and refused items, reactive for the diagnostics page */
     state,
 
-    /** A kind of upload joins; items of it stored earlier are sent from now on. */
+    /** A kind of upload joins; items of it stored by an earlier run go at the next trigger (start-up). */
     register<P>(kind: string, options: OutboxKind<P>): void {
       kinds.set(kind, options as OutboxKind<never>)
-      void drain(kind, 'start-up')
     },
 
     /** Stores an upload, then sends it when it can. Returns the item's id. */
