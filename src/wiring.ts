@@ -105,12 +105,12 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
   // the bracelet's night exists once: its records and raw data go through the outbox too
   outbox.register<{ braceletDataList: SleepUploadItem[] }>(SLEEP_RECORDS_KIND, {
     send: (p) => api.updateSleep(p),
-    describe: (p) => `${p.braceletDataList?.length ?? 0} sleep records · ${p.braceletDataList?.[0]?.sleepDataBo?.sleepDate ?? ''}`,
+    describe: (p) => `${p.braceletDataList?.[0]?.sleepDataBo?.sleepDate ?? ''} × ${p.braceletDataList?.length ?? 0} · …${(p.braceletDataList?.[0]?.sleepDataBo?.serialNumber ?? '').slice(-6)}`,
     cap: 400,
   })
   outbox.register<RawSleepReport>(SLEEP_RAW_KIND, {
     send: (p) => api.reportOriginalSleep(p),
-    describe: (p) => `raw sleep data · ${p.getTime} · ${p.serialNumber}`,
+    describe: (p) => `${p.getTime} · …${String(p.serialNumber ?? '').slice(-6)}`,
     // each holds a whole read of the bracelet: two months of nights
     cap: 60,
   })

@@ -41,7 +41,7 @@ describe('the diagnostics page', () => {
     const items = p.wrapper.findAll('[data-test="pending-item"]')
     expect(items).toHaveLength(1)
     expect(items[0].text()).toContain('Usage record')
-    expect(items[0].text()).toContain('2026-03-01 21:00 · 30 min')
+    expect(items[0].text()).toContain('2026-03-01 21:00 · 00:30:00 · …AAAAAA')
     expect(items[0].text()).toContain('Tries 1')
     expect(items[0].text()).toContain('request:fail network unavailable')
 
