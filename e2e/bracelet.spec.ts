@@ -51,6 +51,8 @@ async function nightsAtService(token: string, serial: string, nights: string[]):
 const braceletCard = (page: Page, mac: string) => panel(page).getByLabel(`Bracelet ${mac}`)
 
 test('Android: the bracelet connects through the module, its nights reach the service; range and Bluetooth lost and back', async ({ page }) => {
+  // the longest journey; run first on a cold demo it also waits for the bundle
+  test.setTimeout(90_000)
   const { token, serial, nights, mac } = await withBracelet(page, { os: 'android', battery: 71 })
   expect(nights.length).toBeGreaterThan(0)
   const screen = phone(page)
