@@ -209,6 +209,8 @@ describe('headers', () => {
     expect(csp).toContain("default-src 'none'")
     expect(csp).toContain('frame-ancestors')
     expect(csp).toContain('http://localhost')
+    // the demo runs on any local port in dev mode, as CORS allows
+    expect(csp).toMatch(/frame-ancestors [^;]*http:\/\/127\.0\.0\.1:\*/)
   })
 
   it.each([

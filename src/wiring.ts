@@ -132,6 +132,10 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
   // a sign-out ends a live device connection, the glasses first: they subscribe first
   session.onSignOut(glassesSignOut(store, bleConnect, frames))
   session.onSignOut(braceletSignOut(store, scanningCicle))
+  // the next account to sign in on this phone sees nothing of this one's profile
+  session.onSignOut(() =>
+    store.commitObj({ userInfo: { avatar: '', terminalUserName: '', nickname: '', sex: '', age: '', height: '', weight: '' } }),
+  )
   const ota = createOta({ store, api, link: bleConnect, http: platform.http, files: platform.files, frames })
   report.bind({ ota })
   const scanningDevice = createScanningDevice({ store, ble: platform.ble })
