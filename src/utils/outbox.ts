@@ -128,6 +128,8 @@ export function createOutbox(deps: OutboxDeps) {
   const failures = new Map<string, number>()
   const rerun = new Set<string>()
   const waiters = new Map<string, (outcome: DeliveryOutcome) => void>()
+  /** the item of each kind whose request is out */
+  const inFlight = new Map<string, OutboxItem>()
   let seq = 0
 
   function settle(id: string, outcome: DeliveryOutcome): void {
@@ -268,13 +270,17 @@ export function createOutbox(deps: OutboxDeps) {
         if (item.account === '') {
           // made while no one was signed in: it belongs to the first account that is
           item.account = account
+          saveItem(item)
           log.warn('outbox: item without account given to the signed-in account', item.kind, describe(item))
         }
         let settled: Parameters<typeof classify>[0]
+        inFlight.set(kind, item)
         try {
           settled = { ok: true, value: await sender.send(item.payload) }
         } catch (error) {
           settled = { ok: false, error }
+        } finally {
+          inFlight.delete(kind)
         }
         // the item may have been handled meanwhile (a second outbox call in a test, a cap drop)
         const at = state.pending.indexOf(item)
@@ -325,9 +331,10 @@ export function createOutbox(deps: OutboxDeps) {
     const item = newItem(kind, payload)
     const cap = (kinds.get(kind) as OutboxKind | undefined)?.cap ?? DEFAULT_CAP
     const ofKind = state.pending.filter((i) => i.kind === kind)
-    if (ofKind.length >= cap) {
+    // the one whose request is out may already be at the service: the next oldest goes
+    const oldest = ofKind.find((i) => i !== inFlight.get(kind))
+    if (ofKind.length >= cap && oldest) {
       // past the cap the oldest goes, so that the newest data still reaches the service
-      const oldest = ofKind[0]
       state.pending.splice(state.pending.indexOf(oldest), 1)
       forget(oldest)
       state.dropped += 1
@@ -407,6 +414,28 @@ export function createOutbox(deps: OutboxDeps) {
     },
 
     describe,
+
+    /**
+     * The account is gone (deleted at the service): what it still had waiting is
+     * dropped, sent to no one. Items of a sending pass already in flight settle as refused.
+     */
+    forgetAccount(account: string): number {
+      if (!account) return 0
+      let n = 0
+      for (const list of [state.pending, state.refused]) {
+        for (const item of list.filter((i) => i.account === account)) {
+          list.splice(list.indexOf(item), 1)
+          forget(item)
+          settle(item.id, 'refused')
+          n++
+        }
+      }
+      if (n) {
+        saveIndex()
+        log.info('outbox: items of a deleted account dropped', n)
+      }
+      return n
+    },
 
     /** The app is closing: no timer acts again. Stored items stay for the next launch. */
     stop(): void {
