@@ -6,6 +6,8 @@ import { createRouter } from '@/shell/router'
 import { defineComponent, h } from 'vue'
 import { EXIT_PROMPT, getAppLanguage, onAppShow, onLaunch, removeAppPakege } from './launch'
 import { createSimWorld } from '@sim/world'
+import { createOutbox } from '@/utils/outbox'
+import { USAGE_RECORD } from '@/store/report'
 
 const blank = () => defineComponent({ render: () => h('div') })
 const routes = { '/pages/login/login': blank, '/pages/devManage/devManage': blank }
@@ -108,6 +110,35 @@ describe('startApp', () => {
     expect(order).toEqual(['onLaunch', 'onShow'])
     expect([app.ctx.language, app.ctx.currentLanguage]).toEqual(['zh-Hans', 'zh'])
     expect(app.ctx.router.stack.map((e) => e.path)).toEqual(['/pages/login/login'])
+    app.unmount()
+    el.remove()
+  })
+
+  it('sends what an earlier run kept at start-up, and tries again on return to the foreground', async () => {
+    const world = createSimWorld()
+    const { platform } = world
+    const earlier = createOutbox({ storage: platform.storage, account: () => '9' })
+    earlier.enqueue(USAGE_RECORD, { usageRecordBoList: [{ productCode: 'qzv001', serialNumber: 'A'.repeat(36), luminance: 1, frequenc: 1, mode: 1, startTime: 1, endTime: 2, duration: 1 }] })
+    platform.storage.setItem('userToken', 'tok')
+    platform.storage.setItem('userId', '9')
+    const uploads: number[] = []
+    let status = 503
+    platform.http.request = async (req) => {
+      if (!req.url.endsWith('/app/glasses/report')) return { statusCode: 200, data: { code: 200, rows: [], total: 0 } }
+      uploads.push(status)
+      return { statusCode: status, data: { code: status, msg: '' } }
+    }
+    const el = document.createElement('div')
+    document.body.appendChild(el)
+    const { startApp } = await import('./startApp')
+    const app = await startApp(platform, el)
+    await vi.waitFor(() => expect(uploads).toEqual([503]))
+    expect(app.ctx.outbox.state.pending).toHaveLength(1)
+    status = 200
+    world.phone.toBackground()
+    world.phone.toForeground()
+    await vi.waitFor(() => expect(app.ctx.outbox.state.pending).toEqual([]))
+    expect(uploads).toEqual([503, 200])
     app.unmount()
     el.remove()
   })

@@ -120,6 +120,10 @@ export default {
     pleaseNear: '请确保手机网络连接正常',
     registerSuccess: '注册成功',
     registerFailed: '注册失败',
+    failRefused: '服务器未接受该设备，它可能已被其他账号注册。',
+    failBluetooth: '蓝牙已关闭，请打开蓝牙后重试。',
+    failTimeout: '眼镜在30秒内没有响应，请确认眼镜已开机并靠近手机后重试。',
+    back: '返回',
   },
   deviceDetail: {
     lowPoerTip: '电量低，请及时充电',
@@ -320,7 +324,7 @@ export default {
   diagnostics: {
     title: '诊断',
     tabUploads: '上传',
-    tabLink: '连接事件',
+    tabLink: '连接',
     tabLog: '应用日志',
     pendingTitle: '等待上传',
     refusedTitle: '被服务器拒绝',
@@ -406,5 +410,17 @@ export default {
     lastMonth: '上个月',
     nextMonth: '下个月',
     hasData: '，有数据',
+    thisWeek: '本周',
+    thisMonth: '本月',
+    lastYear: '上一年',
+    nextYear: '下一年',
+  },
+  usageLog: {
+    loadingMore: '正在加载更多记录…',
+    noMore: '没有更多记录了',
+    statistics: '统计',
+    calendar: '选择日期',
+    noUseYet: '使用眼镜后，每次使用都会显示在这里。',
+    chartEmpty: '该时段没有使用',
   },
 } satisfies Catalog

@@ -19,3 +19,20 @@ describe('sign-out event', () => {
     expect(calls).toEqual(['glasses true', 'bracelet false'])
   })
 })
+
+describe('sign-in event', () => {
+  it('runs every subscriber past one that throws; the sign-out subscribers stay quiet', () => {
+    const session = createSession()
+    const calls: string[] = []
+    session.onSignOut(() => void calls.push('out'))
+    session.onSignIn(() => {
+      throw new Error('boom')
+    })
+    const off = session.onSignIn(() => void calls.push('outbox'))
+    session.signedIn()
+    expect(calls).toEqual(['outbox'])
+    off()
+    session.signedIn()
+    expect(calls).toEqual(['outbox'])
+  })
+})

@@ -1,5 +1,6 @@
-// The signed-in session's end: when the service says the sign-in expired, every
-// long-lived object that holds something of the account gets to let go of it.
+// The signed-in session's ends: when the service says the sign-in expired, every
+// long-lived object that holds something of the account gets to let go of it; when
+// a sign-in has stored its token, what waited for an account may go on.
 import { log } from './logger'
 
 export interface SignOutEvent {
@@ -11,17 +12,39 @@ export interface SignOutEvent {
 }
 
 export type SignOutHandler = (event: SignOutEvent) => void
+export type SignInHandler = () => void
 
 export interface Session {
   /** runs `fn` at every sign-out, in the order of subscription; returns the unsubscribe */
   onSignOut(fn: SignOutHandler): () => void
   /** the sign-in expired: every subscriber runs, and one that throws stops none of the others */
   signOut(): void
+  /** runs `fn` after every sign-in; returns the unsubscribe */
+  onSignIn(fn: SignInHandler): () => void
+  /** a sign-in stored its token and user id */
+  signedIn(): void
 }
 
 export function createSession(): Session {
   const handlers: SignOutHandler[] = []
+  const inHandlers: SignInHandler[] = []
   return {
+    onSignIn(fn) {
+      inHandlers.push(fn)
+      return () => {
+        const at = inHandlers.indexOf(fn)
+        if (at >= 0) inHandlers.splice(at, 1)
+      }
+    },
+    signedIn() {
+      for (const fn of [...inHandlers]) {
+        try {
+          fn()
+        } catch (e) {
+          log.error('sign-in step failed', e)
+        }
+      }
+    },
     onSignOut(fn) {
       handlers.push(fn)
       return () => {

@@ -47,7 +47,8 @@ export function usageRecordKind(api: { updateGlass(params: UpdateGlassParams): P
       const at = new Date(r.startTime * 1000)
       const two = (n: number) => String(n).padStart(2, '0')
       const day = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`
-      return `${day} · ${Math.round(r.duration / 60)} min · ${r.serialNumber.slice(-6)}`
+      // in no language: the page names the kind of upload in the phone's
+      return `${day} · ${formatRemaining(r.duration)} · …${r.serialNumber.slice(-6)}`
     },
   }
 }

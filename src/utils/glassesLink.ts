@@ -93,7 +93,7 @@ export interface LinkSteps {
   connectsFound(record: LinkRecord): boolean
   /** a notification arrived: hand it to the report callback? */
   forwardsReport(record: LinkRecord): boolean
-  /** after the 30 s time-out set the status and the flag and stopped discovery */
+  /** after the 30 s time-out set the status and the flag, stopped discovery and the poll, and closed a half-made connection */
   timedOut(core: LinkCore): void
   /** the link's part of leaving (`clearReConnectTimeoutTask`) */
   leave(core: LinkCore): Promise<void>

@@ -217,7 +217,7 @@ const scenarios: Scenario[] = [
     },
   },
   {
-    name: 'cap reached: the oldest pending goes, the rest reach the service',
+    name: 'cap reached: the oldest pending not already on its way goes, the rest reach the service',
     async run(p) {
       const a = await fresh(p)
       p.setNetwork('none')
@@ -227,7 +227,8 @@ const scenarios: Scenario[] = [
       await settled(p)
       p.setNetwork('wifi')
       await vi.waitFor(() => expect(p.outbox.state.pending).toEqual([]))
-      expect(await held(a)).toEqual([1_700_000_600, 1_700_001_200, 1_700_001_800])
+      // the first was out (and failing) when the fourth came: the second went
+      expect(await held(a)).toEqual([1_700_000_000, 1_700_001_200, 1_700_001_800])
     },
   },
 ]

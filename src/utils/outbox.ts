@@ -14,6 +14,9 @@
 // `send` calls the service catalogue and settles as the request wrapper does; the
 // outbox reads the answer. Per kind: sent in the order made, one request at a time.
 // Items carry the account they were made under and are sent only while it is signed in.
+// Register every kind in the wiring, before start-up: what an earlier run kept goes
+// out at the start-up trigger. Retries come with start-up, network return, foreground,
+// sign-in and "send now", and after a failure by themselves with a doubling back-off.
 import { reactive, watch } from 'vue'
 import type { StoragePort } from '@/platform/types'
 import { log } from '@/shell/logger'
@@ -125,6 +128,8 @@ export function createOutbox(deps: OutboxDeps) {
   const failures = new Map<string, number>()
   const rerun = new Set<string>()
   const waiters = new Map<string, (outcome: DeliveryOutcome) => void>()
+  /** the item of each kind whose request is out */
+  const inFlight = new Map<string, OutboxItem>()
   let seq = 0
 
   function settle(id: string, outcome: DeliveryOutcome): void {
@@ -265,13 +270,17 @@ export function createOutbox(deps: OutboxDeps) {
         if (item.account === '') {
           // made while no one was signed in: it belongs to the first account that is
           item.account = account
+          saveItem(item)
           log.warn('outbox: item without account given to the signed-in account', item.kind, describe(item))
         }
         let settled: Parameters<typeof classify>[0]
+        inFlight.set(kind, item)
         try {
           settled = { ok: true, value: await sender.send(item.payload) }
         } catch (error) {
           settled = { ok: false, error }
+        } finally {
+          inFlight.delete(kind)
         }
         // the item may have been handled meanwhile (a second outbox call in a test, a cap drop)
         const at = state.pending.indexOf(item)
@@ -322,9 +331,10 @@ export function createOutbox(deps: OutboxDeps) {
     const item = newItem(kind, payload)
     const cap = (kinds.get(kind) as OutboxKind | undefined)?.cap ?? DEFAULT_CAP
     const ofKind = state.pending.filter((i) => i.kind === kind)
-    if (ofKind.length >= cap) {
+    // the one whose request is out may already be at the service: the next oldest goes
+    const oldest = ofKind.find((i) => i !== inFlight.get(kind))
+    if (ofKind.length >= cap && oldest) {
       // past the cap the oldest goes, so that the newest data still reaches the service
-      const oldest = ofKind[0]
       state.pending.splice(state.pending.indexOf(oldest), 1)
       forget(oldest)
       state.dropped += 1
@@ -348,10 +358,9 @@ export function createOutbox(deps: OutboxDeps) {
     /** pending and refused items, reactive for the diagnostics page */
     state,
 
-    /** A kind of upload joins; items of it stored earlier are sent from now on. */
+    /** A kind of upload joins; items of it stored by an earlier run go at the next trigger (start-up). */
     register<P>(kind: string, options: OutboxKind<P>): void {
       kinds.set(kind, options as OutboxKind<never>)
-      void drain(kind, 'start-up')
     },
 
     /** Stores an upload, then sends it when it can. Returns the item's id. */
@@ -405,6 +414,28 @@ export function createOutbox(deps: OutboxDeps) {
     },
 
     describe,
+
+    /**
+     * The account is gone (deleted at the service): what it still had waiting is
+     * dropped, sent to no one. Items of a sending pass already in flight settle as refused.
+     */
+    forgetAccount(account: string): number {
+      if (!account) return 0
+      let n = 0
+      for (const list of [state.pending, state.refused]) {
+        for (const item of list.filter((i) => i.account === account)) {
+          list.splice(list.indexOf(item), 1)
+          forget(item)
+          settle(item.id, 'refused')
+          n++
+        }
+      }
+      if (n) {
+        saveIndex()
+        log.info('outbox: items of a deleted account dropped', n)
+      }
+      return n
+    },
 
     /** The app is closing: no timer acts again. Stored items stay for the next launch. */
     stop(): void {

@@ -128,8 +128,12 @@ export function createDetailConnection(deps: DetailConnectionDeps) {
   }
 
   function onReport(hex: string): void {
-    // any switch reply answers the command, whether or not the state changed
-    if (powerPending.value && hex.slice(4, 6) === SWITCH_REPLY) endPowerWait()
+    // any switch reply answers the command, whether or not the state changed; a late one
+    // also takes back "did not answer"
+    if (hex.slice(4, 6) === SWITCH_REPLY) {
+      endPowerWait()
+      powerNoAnswer.value = false
+    }
     deps.report.devReportCallBack(hex)
   }
 

@@ -306,6 +306,10 @@ describe('what a person waits for', () => {
     vi.advanceTimersByTime(1)
     await nextTick()
     expect(note(page)).toBe('The glasses did not answer. Try again.')
+    // a reply that comes late takes it back
+    page.report(SWITCH_REPLY)
+    await nextTick()
+    expect(note(page)).toBe('')
     // the button takes a new try
     await text(page, 'power-button').trigger('click')
     expect(page.writes).toHaveLength(3)

@@ -41,7 +41,7 @@ describe('the diagnostics page', () => {
     const items = p.wrapper.findAll('[data-test="pending-item"]')
     expect(items).toHaveLength(1)
     expect(items[0].text()).toContain('Usage record')
-    expect(items[0].text()).toContain('2026-03-01 21:00 · 30 min')
+    expect(items[0].text()).toContain('2026-03-01 21:00 · 00:30:00 · …AAAAAA')
     expect(items[0].text()).toContain('Tries 1')
     expect(items[0].text()).toContain('request:fail network unavailable')
 
@@ -75,7 +75,7 @@ describe('the diagnostics page', () => {
     sink.record('connect', 'C4:7F:0E:21:55:AB')
     vi.advanceTimersByTime(2000)
     sink.record('loss', 'link lost')
-    await p.tab('Link events').trigger('click')
+    await p.tab('Link').trigger('click')
     const rows = p.wrapper.findAll('[data-test="link-event"]').map((r) => r.text())
     expect(rows).toEqual(['22:05:02Link lostGlasseslink lost', '22:05:00ConnectedGlassesC4:7F:0E:21:55:AB'])
   })

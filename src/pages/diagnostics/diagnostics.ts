@@ -125,6 +125,7 @@ export function createDiagnostics(deps: DiagnosticsDeps) {
     // the newest refusal first: that is what support asks about
     refused: computed(() => outbox.state.refused.map((i) => row(i, true)).reverse()),
     dropped: computed(() => outbox.state.dropped),
+    online: computed(() => deps.online()),
     sending: computed(() => outbox.state.sending.length > 0),
     /** why nothing goes out at the moment, if that is known */
     blocked: computed(() => {

@@ -134,6 +134,8 @@ describe('login page: fields and code request', () => {
 describe('login page: agreement and SMS sign-in', () => {
   it('gates sign-in with the dialog; DISAGREE does nothing, READ AND AGREE signs in and leaves the box unticked', async () => {
     const p = setup()
+    const signedIn = vi.fn()
+    p.ctx.session.onSignIn(signedIn)
     await p.typeIn(PHONE, '246810')
     await p.loginBtn().trigger('click')
     expect(p.dialogOpen()).toBe(true)
@@ -159,6 +161,8 @@ describe('login page: agreement and SMS sign-in', () => {
     expect(p.wrapper.find('[role="checkbox"]').attributes('aria-checked')).toBe('false')
     expect(p.world.phone.storage.getItem('userToken')).toBe('tok-1')
     expect(p.world.phone.storage.getItem('userId')).toBe('42')
+    // the session hears of it once the token is stored: held uploads go out
+    expect(signedIn).toHaveBeenCalledTimes(1)
     expect(p.lastRoute()).toBe('/pages/devManage/devManage')
     expect(p.router.stack).toHaveLength(1)
   })
@@ -282,6 +286,8 @@ describe('login page: WeChat', () => {
 
   it('unticked: the dialog first, then a bound account signs in', async () => {
     const p = setup()
+    const signedIn = vi.fn()
+    p.ctx.session.onSignIn(signedIn)
     await wechatIcon(p).trigger('click')
     expect(p.dialogOpen()).toBe(true)
     p.dialogButton('READ AND AGREE')!.click()
@@ -290,6 +296,7 @@ describe('login page: WeChat', () => {
     expect(p.toast.state.text).toBe('Login successful')
     expect(p.world.phone.storage.getItem('userToken')).toBe('tok-wx')
     expect(p.world.phone.storage.getItem('userId')).toBe('7')
+    expect(signedIn).toHaveBeenCalledTimes(1)
     expect(p.lastRoute()).toBe('/pages/devManage/devManage')
   })
 

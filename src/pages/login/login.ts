@@ -7,8 +7,10 @@ import type { Api } from '@/utils/http'
 import type { CurrentLanguage } from '@/locale/language'
 import type { Toast } from '@/component/MyToast/toast'
 import { log } from '@/shell/logger'
+import { documentUrl } from '@/pages/privacyStatementAndUserAgreement/agreements'
 import { config } from '@/config'
 import { useApp } from '@/wiring'
+import type { Session } from '@/shell/session'
 import { paths } from '@/pages/paths'
 import { createSmsForm, smsFormStart } from './smsForm'
 import { failureText, finishSignIn, hasToken, oneAtATime, settleCodeSignIn } from './signIn'
@@ -24,17 +26,9 @@ export const SMS_LOGIN_SUCCESS = '登录成功'
 
 export type AgreementLink = 'service' | 'privacy'
 
-const AGREEMENT_PATHS: Record<AgreementLink, { en: string; other: string }> = {
-  service: { en: '/admin/service-en.html', other: '/admin/service.html' },
-  privacy: { en: '/admin/privacy-en.html', other: '/admin/privacy.html' },
-}
-
 /** The agreement page's address: the service's scheme and host, a path by link and language. */
 export function agreementUrl(link: AgreementLink, language: CurrentLanguage, apiBase: string): string {
-  const paths = AGREEMENT_PATHS[link]
-  const m = apiBase.match(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]+/i)
-  const origin = m ? m[0] : ''
-  return origin + (language === 'en' ? paths.en : paths.other)
+  return documentUrl(link === 'service' ? 0 : 1, language, apiBase)
 }
 
 export interface LoginDeps {
@@ -48,6 +42,8 @@ export interface LoginDeps {
   config: { apiBase: string; clientId: string }
   /** the agreement dialog */
   agreement: { open(): void }
+  /** told after a sign-in: uploads held for the account go out */
+  session?: Pick<Session, 'signedIn'>
 }
 
 export function createLogin(deps: LoginDeps) {
@@ -92,6 +88,7 @@ export function createLogin(deps: LoginDeps) {
         toast,
         refusedKey: 'login.LoginFailed',
         greeting: SMS_LOGIN_SUCCESS,
+        session: deps.session,
       })
     } catch (e) {
       log.warn('sign-in failed', e)
@@ -128,7 +125,7 @@ export function createLogin(deps: LoginDeps) {
       const data = res.data
       if (res.code === 200 && data?.status === 'bound' && hasToken(data.loginVo)) {
         toast.show(t('login.LoginSuccessful'))
-        finishSignIn(platform.storage, router.reLaunch, data.loginVo)
+        finishSignIn(platform.storage, router.reLaunch, data.loginVo, deps.session)
       } else if (res.code === 200 && typeof data?.openid === 'string' && data.openid !== '') {
         store.commitObj({ userInfo: { openid: data.openid, userInfo: data.userInfo ?? { nickname: '', headimgurl: '' } } })
         toast.show(t('login.authorizationSuccessful'))
@@ -209,5 +206,5 @@ export type Login = ReturnType<typeof createLogin>
 export function useLogin(agreement: LoginDeps['agreement']): Login {
   const app = useApp()
   const { t } = useI18n()
-  return createLogin({ api: app.api, store: app.store, platform: app.platform, router: app.router, toast: app.toast, currentLanguage: app.currentLanguage, t, config, agreement })
+  return createLogin({ api: app.api, store: app.store, platform: app.platform, router: app.router, toast: app.toast, currentLanguage: app.currentLanguage, t, config, agreement, session: app.session })
 }

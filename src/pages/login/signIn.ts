@@ -6,16 +6,18 @@ import type { SignInData } from '@/utils/http'
 import type { Toast } from '@/component/MyToast/toast'
 import { USER_ID, USER_TOKEN } from '@/shell/storage'
 import { paths } from '@/pages/paths'
+import type { Session } from '@/shell/session'
 
 /** a sign-in answer only counts with a token in it */
 export function hasToken(vo: Partial<SignInData> | null | undefined): vo is SignInData {
   return !!vo && typeof vo.access_token === 'string' && vo.access_token !== ''
 }
 
-/** Stores `userToken` and `userId` and relaunches at the device list. */
-export function finishSignIn(storage: StoragePort, reLaunch: (url: string) => unknown, vo: SignInData): void {
+/** Stores `userToken` and `userId`, tells the session, and relaunches at the device list. */
+export function finishSignIn(storage: StoragePort, reLaunch: (url: string) => unknown, vo: SignInData, session?: Pick<Session, 'signedIn'>): void {
   storage.setItem(USER_TOKEN, vo.access_token)
   storage.setItem(USER_ID, vo.userId === undefined || vo.userId === null ? '' : String(vo.userId))
+  session?.signedIn()
   void reLaunch(paths.devManage)
 }
 
@@ -28,6 +30,8 @@ export interface CodeSignInSteps {
   refusedKey: string
   /** a toast as the sign-in succeeds; none when left out */
   greeting?: string
+  /** told once the sign-in is stored */
+  session?: Pick<Session, 'signedIn'>
 }
 
 /**
@@ -37,7 +41,7 @@ export interface CodeSignInSteps {
 export function settleCodeSignIn(code: number, vo: Partial<SignInData> | null | undefined, steps: CodeSignInSteps): void {
   if (code === 200 && hasToken(vo)) {
     if (steps.greeting !== undefined) steps.toast.show(steps.greeting)
-    finishSignIn(steps.storage, steps.reLaunch, vo)
+    finishSignIn(steps.storage, steps.reLaunch, vo, steps.session)
   } else {
     steps.toast.show(steps.t(code === 500 ? 'login.codeHasExpired' : steps.refusedKey))
   }

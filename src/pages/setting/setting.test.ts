@@ -57,6 +57,14 @@ describe('rows', () => {
     expect(p.store.state.glassInfo.needToUpgrade).toBe(true)
   })
 
+  it('diagnostics opens with or without a connection', async () => {
+    const p = await open({ connected: false })
+    const navigateTo = vi.spyOn(p.router, 'navigateTo').mockResolvedValue()
+    expect(p.row(7).text()).toContain('Diagnostics')
+    await p.row(7).trigger('click')
+    expect(navigateTo).toHaveBeenCalledWith('/pages/diagnostics/diagnostics')
+  })
+
   it('without a connection the debug and upgrade entries are dimmed, ignore taps, and show no dot', async () => {
     const p = await open({ connected: false })
     p.store.commitObj({ glassInfo: { needToUpgrade: true } })

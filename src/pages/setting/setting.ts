@@ -9,11 +9,9 @@ import { useApp } from '@/wiring'
 import { onShow } from '@/shell/lifecycle'
 import { log } from '@/shell/logger'
 import { leaveGlasses, type DetailLink } from '@/pages/deviceDetailPage/detailConnection'
-import type { BlePutCommand } from '@/utils/blePutCommand'
+import { GLASSES_PRODUCT_CODE, type BlePutCommand } from '@/utils/blePutCommand'
 import { paths } from '@/pages/paths'
 
-/** the service's product code of the glasses */
-const GLASSES = 'qzv001'
 /** the firmware offer is asked for this long after the link or the network comes up */
 export const OFFER_DELAY_MS = 1000
 /** `msg` of a name the service took */
@@ -83,6 +81,8 @@ export function createSetting(deps: SettingDeps) {
     { id: 3, title: t('setting.useRect'), subtitle: '', arrow: true, disabled: false, dot: false },
     { id: 4, title: t('setting.debugPage'), subtitle: '', arrow: true, disabled: !connected.value, dot: false },
     { id: 5, title: t('setting.upgrade'), subtitle: versionText.value, arrow: true, disabled: !connected.value, dot: upgradeDot.value },
+    // for support: what waits to be uploaded and what the link went through
+    { id: 7, title: t('diagnostics.title'), subtitle: '', arrow: true, disabled: false, dot: false },
     { id: 6, title: t('setting.deletDev'), subtitle: '', arrow: true, disabled: false, dot: false },
   ])
 
@@ -93,7 +93,7 @@ export function createSetting(deps: SettingDeps) {
   /** whether the service offers newer firmware; a failed call changes nothing */
   async function getneedToUpgrade(): Promise<void> {
     try {
-      const res = await api.firmwareDownload({ productCode: GLASSES, mcuType: 'a1', version: info.version })
+      const res = await api.firmwareDownload({ productCode: GLASSES_PRODUCT_CODE, mcuType: 'a1', version: info.version })
       const offered = res?.code === 200 && !!res.data?.version
       offeredVersion.value = offered ? String(res.data!.version) : ''
       store.commitObj({ glassInfo: { needToUpgrade: offered } })
@@ -115,6 +115,8 @@ export function createSetting(deps: SettingDeps) {
         return void deps.router.navigateTo(paths.update)
       case 6:
         return deletePop.value?.showdialog()
+      case 7:
+        return void deps.router.navigateTo(paths.diagnostics)
     }
   }
 
@@ -126,7 +128,7 @@ export function createSetting(deps: SettingDeps) {
   async function debugSettingConfirm(typed: string | number): Promise<void> {
     clearPassword()
     try {
-      const res = await api.debugFunctionVerification({ productCode: GLASSES, debugPassword: String(typed) })
+      const res = await api.debugFunctionVerification({ productCode: GLASSES_PRODUCT_CODE, debugPassword: String(typed) })
       if (res?.code === 200 && res.data === true) {
         deps.toast(t('setting.verificationSuccessful'))
         void deps.router.navigateTo(paths.debugPage)

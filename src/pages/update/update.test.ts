@@ -183,6 +183,16 @@ describe('the upgrade', () => {
     expect(s.page.fileCheckText).toBe('Bluetooth abnormal disconnection')
   })
 
+  it('a start while the link is down fails at once instead of waiting for a reply that cannot come', async () => {
+    const s = setup()
+    await vi.advanceTimersByTimeAsync(1000)
+    s.store.commitObj({ glassInfo: { bleConnectStatus: 'connecting' } })
+    s.page.handleButton()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.page.fileCheckText).toBe('Bluetooth abnormal disconnection')
+    expect(s.calls).not.toContain('getDateBin')
+  })
+
   it.each([
     { version: '1.1', image: 'ok', reason: 'The offered firmware version is not valid: 1.1', calls: ['getBinUrl'] },
     { version: '1.1.0', image: 'refused', reason: 'The downloaded firmware file is incomplete or damaged', calls: ['getBinUrl', 'getDateBin'] },

@@ -158,6 +158,11 @@ export function createUpdate(deps: UpdateDeps) {
     transfer.started = false
     transfer.bytes = 0
     set('upDateing', 'update.Updating', 'pop.cancel', 'update.newVersion')
+    // the watcher only sees changes: a link already down would leave the page waiting for ever
+    if (info.bleConnectStatus !== 'conected') {
+      fileCheckText.value = t('update.blutoothDis')
+      return failureStep()
+    }
     // a version without a start frame is refused before anything is downloaded or sent
     if (!ota.cloudVersionValid()) {
       fileCheckText.value = t('update.badVersion') + info.cloudVersion

@@ -10,6 +10,7 @@ import type { Toast } from '@/component/MyToast/toast'
 import { log } from '@/shell/logger'
 import { config } from '@/config'
 import { useApp } from '@/wiring'
+import type { Session } from '@/shell/session'
 import { createSmsForm, smsFormStart } from '@/pages/login/smsForm'
 import { failureText, oneAtATime, settleCodeSignIn } from '@/pages/login/signIn'
 
@@ -22,6 +23,8 @@ export interface BindingDeps {
   t: (key: string) => string
   currentLanguage: CurrentLanguage
   config: { clientId: string }
+  /** told after the binding signed in */
+  session?: Pick<Session, 'signedIn'>
 }
 
 export function createBinding(deps: BindingDeps) {
@@ -65,7 +68,7 @@ export function createBinding(deps: BindingDeps) {
         client: { clientKey: 'app', clientId: config.clientId },
       })
       // signed in without a toast
-      settleCodeSignIn(res.code, res.data?.loginVo, { storage: platform.storage, reLaunch: router.reLaunch, t, toast, refusedKey: 'userBind.bindFailed' })
+      settleCodeSignIn(res.code, res.data?.loginVo, { storage: platform.storage, reLaunch: router.reLaunch, t, toast, refusedKey: 'userBind.bindFailed', session: deps.session })
     } catch (e) {
       log.warn('binding failed', e)
       toast.show(failureText(store, t))
@@ -84,5 +87,5 @@ export type Binding = ReturnType<typeof createBinding>
 export function useBinding(): Binding {
   const app = useApp()
   const { t } = useI18n()
-  return createBinding({ api: app.api, store: app.store, platform: app.platform, router: app.router, toast: app.toast, currentLanguage: app.currentLanguage, t, config })
+  return createBinding({ api: app.api, store: app.store, platform: app.platform, router: app.router, toast: app.toast, currentLanguage: app.currentLanguage, t, config, session: app.session })
 }
