@@ -3,7 +3,6 @@
 // the build preloads the two first screens (login, device list) with it.
 import type { PageLoader } from '@/shell/router'
 import Empety from './empety/empety.vue'
-import { placeholderPage } from './placeholder'
 import { paths, type RoutePath } from './paths'
 
 export const routes: Record<RoutePath, PageLoader> = {
