@@ -122,6 +122,10 @@ const en = {
     pleaseNear: 'Please ensure that the mobile network connection is normal',
     registerSuccess: 'Registration successful',
     registerFailed: 'Registration failed',
+    failRefused: 'The service did not accept this device. It may already be registered to another account.',
+    failBluetooth: 'Bluetooth is off. Switch it on and try again.',
+    failTimeout: 'The glasses did not answer within 30 seconds. Keep them switched on and close to the phone, then try again.',
+    back: 'Back',
   },
   deviceDetail: {
     lowPoerTip: 'Low power, please charge in time',
