@@ -419,6 +419,18 @@ const en = {
     nextMonth: 'Next month',
     // spoken after a day that has data
     hasData: ', with data',
+    thisWeek: 'This week',
+    thisMonth: 'This month',
+    lastYear: 'Previous year',
+    nextYear: 'Next year',
+  },
+  usageLog: {
+    loadingMore: 'Loading more records…',
+    noMore: 'No more records',
+    statistics: 'Statistics',
+    calendar: 'Choose a day',
+    noUseYet: 'When you use your glasses, each session appears here.',
+    chartEmpty: 'No use in this period',
   },
 }
 
