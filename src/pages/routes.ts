@@ -1,7 +1,6 @@
 // The route table: every page of the app by its route path (a path without a page
 // does not compile).
 import type { PageLoader } from '@/shell/router'
-import { placeholderPage } from './placeholder'
 import { paths, type RoutePath } from './paths'
 
 export const routes: Record<RoutePath, PageLoader> = {
