@@ -47,7 +47,7 @@ describe('month calendar of the statistics', () => {
   it('marks months with records and confirms the chosen month', async () => {
     const c = await open(CalendarMonthCard, { newDateTime: '2026-09', list: ['2026-09', '2026-11'] })
     expect(c.wrapper.find('[data-month="2026-09"]').attributes('aria-pressed')).toBe('true')
-    expect(c.wrapper.find('[data-month="2026-11"] .mcal-dot').exists()).toBe(true)
+    expect(c.wrapper.find('[data-month="2026-11"] .cal-dot').exists()).toBe(true)
     await c.wrapper.find('[data-month="2026-11"]').trigger('click')
     await c.button('OK').trigger('click')
     expect(c.inner.emitted('confirm')).toEqual([[{ date: '2026-11', month: 11, year: '2026', index: 10 }]])
