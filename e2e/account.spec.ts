@@ -222,9 +222,9 @@ test('deleting the account ends the sign-in; the service forgets it and the numb
   expect(records.total).toBe(0)
 })
 
-for (const { language, statement, policy, title, path } of [
-  { language: 'en-US', statement: 'Privacy statement', policy: 'Privacy policy', title: 'Lunaro Privacy Statement', path: '/admin/privacy-en.html' },
-  { language: 'zh-CN', statement: '隐私声明', policy: '隐私政策', title: '静澜隐私声明', path: '/admin/privacy.html' },
+for (const { language, statement, policy, title, path, document } of [
+  { language: 'en-US', statement: 'Privacy statement', policy: 'Privacy policy', title: 'Lunaro Privacy Statement', path: '/admin/privacy-en.html', document: 'Lunaro Privacy Policy' },
+  { language: 'zh-CN', statement: '隐私声明', policy: '隐私政策', title: '静澜隐私声明', path: '/admin/privacy.html', document: '静澜隐私政策' },
 ]) {
   test(`privacy pages and the document viewer (${language})`, async ({ page }) => {
     await openMe(page, { language })
@@ -239,7 +239,8 @@ for (const { language, statement, policy, title, path } of [
     // the frame starts right under the bar, never over it
     const view = await page.evaluate(() => ({ state: window.__sim.world.phone.state.webview, bar: window.__sim.world.phone.state.statusBarHeight }))
     expect(view.state).toMatchObject({ open: true, style: { top: view.bar + 56 } })
-    await expect(page.frameLocator('#phone-screen iframe').locator('body')).not.toBeEmpty()
+    // the service lets the demo frame its document
+    await expect(page.frameLocator('#phone-screen iframe').getByRole('heading', { name: document })).toBeVisible()
 
     await viewer.getByRole('button', { name: 'back' }).click()
     await expect(list).toBeVisible()

@@ -51,6 +51,8 @@ async function nightsAtService(token: string, serial: string, nights: string[]):
 const braceletCard = (page: Page, mac: string) => panel(page).getByLabel(`Bracelet ${mac}`)
 
 test('Android: the bracelet connects through the module, its nights reach the service; range and Bluetooth lost and back', async ({ page }) => {
+  // the longest journey; run first on a cold demo it also waits for the bundle
+  test.setTimeout(90_000)
   const { token, serial, nights, mac } = await withBracelet(page, { os: 'android', battery: 71 })
   expect(nights.length).toBeGreaterThan(0)
   const screen = phone(page)
@@ -129,6 +131,13 @@ test('iOS: found by its advertised address, the identifier recorded, the sync sh
   const list = await call<undefined>(SERVICE_URL, 'GET', '/app/device/list', { token, query: { pageNum: 1, pageSize: 100 } })
   const row = (list.rows as { serialNumber: string; iosUuid: string }[]).find((r) => r.serialNumber === serial)
   expect(row?.iosUuid).toMatch(/^[0-9A-F-]{36}$/i)
+
+  // "Sleep data" opens the sleep report over the bracelet page, which stays connected below it
+  await screen.getByRole('button', { name: 'Sleep data' }).click()
+  await expect(page.locator('#phone-screen .page[data-route="/pages/sleep/sleep"]')).toBeVisible()
+  await expect(braceletCard(page, mac).getByText('connected', { exact: true })).toBeVisible()
+  await page.locator('#phone-screen .page[data-route="/pages/sleep/sleep"]').getByRole('button', { name: 'back' }).click()
+  await expect(screen.getByText('Connected', { exact: true })).toBeVisible()
 
   // the link lost and the bracelet back: it reconnects and syncs again by itself
   await braceletCard(page, mac).getByRole('checkbox', { name: 'Out of range' }).check()

@@ -1,8 +1,6 @@
 import { expect, test } from '@playwright/test'
 import { registerDevice, signIn } from '../server/testing'
-import { freshPhoneNumber, openDemo, panel, phone, relaunchSignedIn, SERVICE_URL } from './support'
-
-const DEVICE_LIST = '#phone-screen .page[data-route="/pages/devManage/devManage"]'
+import { freshPhoneNumber, openDemo, panel, phone, relaunchSignedIn, screen, SERVICE_URL } from './support'
 
 function dieId(seed: number): string {
   return Array.from({ length: 18 }, (_, i) => ((seed * 31 + i * 7) & 0xff).toString(16).padStart(2, '0')).join('').toUpperCase()
@@ -17,9 +15,10 @@ test('the device list names two glasses by their address and counts three device
 
   await openDemo(page)
   await relaunchSignedIn(page, token, userId)
-  const list = page.locator(DEVICE_LIST)
+  const list = screen(page)
+  await expect(list.getByRole('heading', { name: 'My device' })).toBeVisible()
   await expect(list.getByText('3 device')).toBeVisible()
-  await expect(list.locator('.dev-title')).toHaveText(['LunaroEE:FF', 'Lunaro12:34', 'Lunaband'])
+  await expect(list.getByRole('group', { name: 'My device' }).getByRole('button')).toHaveText(['LunaroEE:FF', 'Lunaro12:34', 'Lunaband'])
   await page.screenshot({ path: 'shots/devManage-en.png' })
 
   // the network notice shows while the phone is offline
@@ -29,10 +28,10 @@ test('the device list names two glasses by their address and counts three device
   await panel(page).getByLabel('Network').check()
 
   // "Me" and "Add device" open their pages over the list; back reloads it
-  await list.getByText('Me', { exact: true }).click()
-  await expect(page.locator('#phone-screen .page[data-route="/pages/user/user"]')).toBeVisible()
+  await list.getByRole('button', { name: 'Me', exact: true }).click()
+  await expect(screen(page).getByRole('heading', { name: 'Basic info' })).toBeVisible()
   await panel(page).getByRole('button', { name: 'Back key' }).click()
-  await expect(list).toBeVisible()
+  await expect(list.getByRole('heading', { name: 'My device' })).toBeVisible()
 
   await page.evaluate(async () => {
     window.__sim.world.phone.state.language = 'zh-CN'
@@ -46,7 +45,7 @@ test('an empty account shows the empty state', async ({ page }) => {
   const { token, userId } = await signIn(SERVICE_URL, freshPhoneNumber('139'))
   await openDemo(page)
   await relaunchSignedIn(page, token, userId)
-  const list = page.locator(DEVICE_LIST)
+  const list = screen(page)
   await expect(list.getByText('No device')).toBeVisible()
   await expect(list.getByText('0 device')).toBeVisible()
   await page.screenshot({ path: 'shots/devManage-empty.png' })
@@ -57,8 +56,8 @@ test('a sign-in the service no longer accepts sends the user back to the login p
   await openDemo(page)
   // a token of the right shape that the service has never issued, as one past its lifetime
   await relaunchSignedIn(page, 'x'.repeat(43), userId)
-  await expect(page.locator('#phone-screen .page[data-route="/pages/login/login"]')).toBeVisible()
-  await expect(phone(page).getByText('Verification code login/registration')).toBeVisible()
-  await expect(page.locator(DEVICE_LIST)).toHaveCount(0)
+  await expect(screen(page).getByRole('heading', { name: 'Verification code login/registration' })).toBeVisible()
+  // the device list is gone from the stack, not only hidden
+  await expect(phone(page).getByRole('heading', { name: 'My device', includeHidden: true })).toHaveCount(0)
   expect(await page.evaluate(() => window.__sim.world.phone.storage.getItem('userToken'))).toBeNull()
 })

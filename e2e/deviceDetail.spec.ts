@@ -33,14 +33,14 @@ test('the glasses page: connect, switch on, lose Bluetooth and range, reconnect'
 
   const screen = phone(page)
   const controls = panel(page)
-  const glassesCard = controls.locator('.device').filter({ hasText: 'vtk_eyewear_55AB' })
+  const glassesCard = controls.getByLabel('Glasses vtk_eyewear_55AB')
   await screen.getByRole('button', { name: 'Night glasses' }).click()
   await expect(screen.getByText('Connecting', { exact: true })).toBeVisible()
   await expect(screen.getByText('Off', { exact: true })).toBeVisible()
   await expect(screen.getByText('82%')).toBeVisible()
   // the simulated glasses show the service's levels
   await expect(glassesCard.getByText('colour 3 · frequency 4 · brightness 7')).toBeVisible()
-  await expect(screen.locator('.tile[data-id="0"]')).toContainText('7level')
+  await expect(screen.getByRole('group', { name: 'Brightness' })).toContainText('7level')
   await page.screenshot({ path: 'shots/detail-connected.png' })
 
   // usage records of the glasses reached the service (before the clock jumps: a jump would time out requests in flight)
@@ -110,10 +110,10 @@ test('the glasses page: connect, switch on, lose Bluetooth and range, reconnect'
   await expect(screen.getByText(/^(On|Off)$/)).toBeVisible()
 
   // the service's levels were pushed once per visit: the reconnect shows the glasses' own level and leaves it
-  await expect(screen.locator('.tile[data-id="0"]')).toContainText('2level')
+  await expect(screen.getByRole('group', { name: 'Brightness' })).toContainText('2level')
   // past the end of the handshake: still nothing pushed
   await page.clock.runFor(3000)
-  await expect(screen.locator('.tile[data-id="0"]')).toContainText('2level')
+  await expect(screen.getByRole('group', { name: 'Brightness' })).toContainText('2level')
   expect((await glassesState(page)).brightness).toBe(2)
 })
 

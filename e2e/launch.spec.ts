@@ -1,9 +1,6 @@
 import { expect, test } from '@playwright/test'
 import { signIn } from '../server/testing'
-import { freshPhoneNumber, openDemo, panel, phone, relaunchSignedIn, SERVICE_URL } from './support'
-
-const DEVICE_LIST = '#phone-screen .page[data-route="/pages/devManage/devManage"]'
-const LOGIN = '#phone-screen .page[data-route="/pages/login/login"]'
+import { freshPhoneNumber, openDemo, panel, phone, relaunchSignedIn, screen, SERVICE_URL } from './support'
 
 test('the phone language chooses the catalog at each start', async ({ page }) => {
   await openDemo(page, { language: 'en-US' })
@@ -20,10 +17,11 @@ test('a stored sign-in opens the device list; an expired one ends at the login p
   await openDemo(page)
   const { token, userId } = await signIn(SERVICE_URL, freshPhoneNumber())
   await relaunchSignedIn(page, token, userId)
-  await expect(page.locator(DEVICE_LIST).getByText('0 device')).toBeVisible()
+  await expect(screen(page).getByRole('heading', { name: 'My device' })).toBeVisible()
+  await expect(screen(page).getByText('0 device')).toBeVisible()
 
   await relaunchSignedIn(page, 'expired-or-unknown-token', userId)
-  await expect(page.locator(LOGIN)).toBeVisible()
+  await expect(screen(page).getByRole('heading', { name: 'Verification code login/registration' })).toBeVisible()
   expect(await page.evaluate(() => window.__sim.world.phone.storage.getItem('userToken'))).toBeNull()
 })
 

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { openDemo, phone } from './support'
+import { openDemo, phone, screen } from './support'
 
 /** a picture of the screen once every transition has settled */
 async function shot(page: Page, name: string) {
@@ -9,8 +9,6 @@ async function shot(page: Page, name: string) {
   )
   await page.screenshot({ path: `shots/${name}.png` })
 }
-
-const DEVICE_LIST = '#phone-screen .page[data-route="/pages/devManage/devManage"]'
 
 /** a number no earlier run has registered */
 function freshNumber(): string {
@@ -48,8 +46,8 @@ test('a new user signs in with an SMS code and lands on the device list', async 
   await app.getByRole('checkbox').click()
   await expect(app.getByRole('checkbox')).toHaveAttribute('aria-checked', 'true')
   await app.getByRole('button', { name: 'Login' }).click()
-  const list = page.locator(DEVICE_LIST)
-  await expect(list).toBeVisible()
+  const list = screen(page)
+  await expect(list.getByRole('heading', { name: 'My device' })).toBeVisible()
   await expect(list.getByText('No device')).toBeVisible()
   await expect(list.getByText('0 device')).toBeVisible()
   const stored = await page.evaluate(() => ({
@@ -89,12 +87,11 @@ test('on iOS an unbound WeChat account binds a phone number and lands on the dev
   await app.getByRole('checkbox').click()
   await app.getByRole('button', { name: 'WeChat' }).click()
 
-  await expect(page.locator('#phone-screen .page[data-route="/pages/userBinding/userBinding"]')).toBeVisible()
-  await expect(app.getByText('Bind a phone')).toBeVisible()
+  const binding = screen(page)
+  await expect(binding.getByRole('heading', { name: 'Bind a phone' })).toBeVisible()
   await expect(app.getByText('WeChat authorization successful')).toBeHidden()
   await shot(page, 'binding-en')
 
-  const binding = page.locator('#phone-screen .page[data-route="/pages/userBinding/userBinding"]')
   await binding.getByPlaceholder('Enter your phone number').fill(freshNumber())
   await binding.getByRole('button', { name: 'Verification code' }).click()
   await expect(binding.getByPlaceholder('Enter the verification code')).toHaveValue(/^\d{4,8}$/)
@@ -105,10 +102,10 @@ test('on iOS an unbound WeChat account binds a phone number and lands on the dev
   await binding.getByPlaceholder('Enter the verification code').fill(wrong)
   await binding.getByRole('button', { name: 'Bind' }).click()
   await expect(app.getByText('Incorrect verification code')).toBeVisible()
-  await expect(binding).toBeVisible()
+  await expect(binding.getByRole('heading', { name: 'Bind a phone' })).toBeVisible()
 
   await binding.getByPlaceholder('Enter the verification code').fill(code)
   await binding.getByRole('button', { name: 'Bind' }).click()
-  await expect(page.locator(DEVICE_LIST)).toBeVisible()
+  await expect(screen(page).getByRole('heading', { name: 'My device' })).toBeVisible()
   expect(await page.evaluate(() => window.__sim.world.phone.storage.getItem('userToken'))).toBeTruthy()
 })

@@ -1,9 +1,11 @@
 import type { Page } from '@playwright/test'
 
 /** The app inside the phone frame of the demo page. */
-export const phone = (page: Page) => page.locator('#phone-screen')
+export const phone = (page: Page) => page.getByRole('region', { name: 'Phone screen' })
+/** The page on top: the pages under it stay mounted but hidden, out of a person's sight. */
+export const screen = (page: Page) => phone(page).getByRole('main')
 /** The control panel beside it. */
-export const panel = (page: Page) => page.locator('.control-panel')
+export const panel = (page: Page) => page.getByRole('complementary', { name: 'Simulator controls' })
 
 /** Opens the demo with a clean phone: no stored sign-in. */
 export async function openDemo(page: Page, setup?: { language?: string; os?: 'android' | 'ios' }) {

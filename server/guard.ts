@@ -98,7 +98,11 @@ export function guard(app: FastifyInstance, o: GuardOptions): (scope: FastifyIns
     strictPreflight: false,
   })
 
-  const frameOrigins = settings.corsOrigins.filter((x) => /^https?:\/\//.test(x))
+  // as for CORS, the demo may frame the pages from any local port in dev mode
+  const frameOrigins = [
+    ...settings.corsOrigins.filter((x) => /^https?:\/\//.test(x)),
+    ...(settings.devMode ? ['http://127.0.0.1:*', 'http://localhost:*'] : []),
+  ]
   app.register(helmet, {
     // answers are JSON and files; the pages set their own policy
     contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },

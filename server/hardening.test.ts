@@ -114,6 +114,7 @@ describe('serial numbers in one form', () => {
 
   it.each([
     ['spaces', `${DIE.slice(0, 10)} ${DIE.slice(11)}`, 'qzv001'],
+    ['a bracelet address of seven bytes', 'C1C2C3C4C5C6C7', 'qzvsh001'],
     ['a bracelet address as glasses', BAND, 'qzv001'],
     ['a die id as bracelet', DIE, 'qzvsh001'],
     ['non-hex digits', 'Z'.repeat(36), 'qzv001'],
@@ -208,6 +209,8 @@ describe('headers', () => {
     expect(csp).toContain("default-src 'none'")
     expect(csp).toContain('frame-ancestors')
     expect(csp).toContain('http://localhost')
+    // the demo runs on any local port in dev mode, as CORS allows
+    expect(csp).toMatch(/frame-ancestors [^;]*http:\/\/127\.0\.0\.1:\*/)
   })
 
   it.each([

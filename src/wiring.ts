@@ -25,6 +25,8 @@ import { createAppStorage, signedInAccount, type AppStorage } from '@/shell/stor
 import { createClock, type Clock } from '@/shell/clock'
 import { createSession, type Session } from '@/shell/session'
 import { createToast, type Toast } from '@/component/MyToast/toast'
+import { createScanningDevice, type ScanningDevice } from '@/utils/scanningDevice'
+import { createBleConnectRegisterDev, type BleConnectRegisterDev } from '@/utils/bleConnectRegisterDev'
 import { createScanningCicle, type ScanningCicle } from '@/utils/scanningCicleBle'
 import { createBraceletUploads, SLEEP_RAW_KIND, SLEEP_RECORDS_KIND, type BraceletUploads, type RawSleepReport, type SleepUploadItem } from '@/utils/braceletUploads'
 import { createOta, type OtaBleFirmware } from '@/utils/ota'
@@ -60,6 +62,10 @@ export interface AppContext {
   bleConnect: BleConnect
   /** the firmware transfer to the glasses, over bleConnect */
   ota: OtaBleFirmware
+  /** owns the adapter while the scan page is open */
+  scanningDevice: ScanningDevice
+  /** the glasses link of the registration page that reads the die id over BLE */
+  bleConnectRegisterDev: BleConnectRegisterDev
   /** the one link to the sleep bracelet */
   scanningCicle: ScanningCicle
   /** the sleep uploads of the bracelet and what the current sync's came to */
@@ -126,8 +132,14 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
   // a sign-out ends a live device connection, the glasses first: they subscribe first
   session.onSignOut(glassesSignOut(store, bleConnect, frames))
   session.onSignOut(braceletSignOut(store, scanningCicle))
+  // the next account to sign in on this phone sees nothing of this one's profile
+  session.onSignOut(() =>
+    store.commitObj({ userInfo: { avatar: '', terminalUserName: '', nickname: '', sex: '', age: '', height: '', weight: '' } }),
+  )
   const ota = createOta({ store, api, link: bleConnect, http: platform.http, files: platform.files, frames })
   report.bind({ ota })
+  const scanningDevice = createScanningDevice({ store, ble: platform.ble })
+  const bleConnectRegisterDev = createBleConnectRegisterDev({ store, ble: platform.ble, frames })
   const actions = createShellActions({ store, platform, getWeixinState: () => api.getWeixinState() })
   const permission = createPermission({ platform, store })
   const checkPermission = createCheckPermission({ platform, store, permission })
@@ -151,6 +163,8 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
     report,
     bleConnect,
     ota,
+    scanningDevice,
+    bleConnectRegisterDev,
     scanningCicle,
     braceletUploads,
     language,

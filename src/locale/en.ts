@@ -122,6 +122,10 @@ const en = {
     pleaseNear: 'Please ensure that the mobile network connection is normal',
     registerSuccess: 'Registration successful',
     registerFailed: 'Registration failed',
+    failRefused: 'The service did not accept this device. It may already be registered to another account.',
+    failBluetooth: 'Bluetooth is off. Switch it on and try again.',
+    failTimeout: 'The glasses did not answer within 30 seconds. Keep them switched on and close to the phone, then try again.',
+    back: 'Back',
   },
   deviceDetail: {
     lowPoerTip: 'Low power, please charge in time',
@@ -415,6 +419,18 @@ const en = {
     nextMonth: 'Next month',
     // spoken after a day that has data
     hasData: ', with data',
+    thisWeek: 'This week',
+    thisMonth: 'This month',
+    lastYear: 'Previous year',
+    nextYear: 'Next year',
+  },
+  usageLog: {
+    loadingMore: 'Loading more records…',
+    noMore: 'No more records',
+    statistics: 'Statistics',
+    calendar: 'Choose a day',
+    noUseYet: 'When you use your glasses, each session appears here.',
+    chartEmpty: 'No use in this period',
   },
 }
 

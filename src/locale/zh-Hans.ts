@@ -120,6 +120,10 @@ const zhHans: Catalog = {
     pleaseNear: '请确保手机网络连接正常',
     registerSuccess: '注册成功',
     registerFailed: '注册失败',
+    failRefused: '服务器未接受该设备，它可能已被其他账号注册。',
+    failBluetooth: '蓝牙已关闭，请打开蓝牙后重试。',
+    failTimeout: '眼镜在30秒内没有响应，请确认眼镜已开机并靠近手机后重试。',
+    back: '返回',
   },
   deviceDetail: {
     lowPoerTip: '电量低，请及时充电',
@@ -406,6 +410,18 @@ const zhHans: Catalog = {
     lastMonth: '上个月',
     nextMonth: '下个月',
     hasData: '，有数据',
+    thisWeek: '本周',
+    thisMonth: '本月',
+    lastYear: '上一年',
+    nextYear: '下一年',
+  },
+  usageLog: {
+    loadingMore: '正在加载更多记录…',
+    noMore: '没有更多记录了',
+    statistics: '统计',
+    calendar: '选择日期',
+    noUseYet: '使用眼镜后，每次使用都会显示在这里。',
+    chartEmpty: '该时段没有使用',
   },
 }
 

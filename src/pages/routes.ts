@@ -1,25 +1,24 @@
 // The route table: every page of the app by its route path (a path without a page
 // does not compile).
 import type { PageLoader } from '@/shell/router'
-import { placeholderPage } from './placeholder'
 import { paths, type RoutePath } from './paths'
 
 export const routes: Record<RoutePath, PageLoader> = {
   [paths.empety]: () => import('./empety/empety.vue'),
   [paths.devManage]: () => import('./devManage/devManage.vue'),
   [paths.deviceDetailPage]: () => import('./deviceDetailPage/deviceDetailPage.vue'),
-  [paths.scan]: () => placeholderPage('devManage.addDev'),
+  [paths.scan]: () => import('./scan/scan.vue'),
   [paths.login]: () => import('./login/login.vue'),
-  [paths.register]: () => placeholderPage('register.registerDevice'),
-  [paths.registerHaveDid]: () => placeholderPage('register.registerDevice'),
+  [paths.register]: () => import('./register/register.vue'),
+  [paths.registerHaveDid]: () => import('./register/registerHaveDid.vue'),
   [paths.setting]: () => import('./setting/setting.vue'),
   [paths.debugPage]: () => import('./debugPage/debugPage.vue'),
-  [paths.statistics]: () => placeholderPage('statistics.statisticsStr'),
+  [paths.statistics]: () => import('./statistics/statistics.vue'),
   [paths.bracelet]: () => import('./bracelet/bracelet.vue'),
   [paths.user]: () => import('./user/user.vue'),
-  [paths.record]: () => placeholderPage('setting.useRect'),
+  [paths.record]: () => import('./record/record.vue'),
   [paths.update]: () => import('./update/update.vue'),
-  [paths.specifyDateRecord]: () => placeholderPage('setting.useRect'),
+  [paths.specifyDateRecord]: () => import('./specifyDateRecord/specifyDateRecord.vue'),
   [paths.userBinding]: () => import('./userBinding/userBinding.vue'),
   [paths.webview]: () => import('./webview/webview.vue'),
   [paths.sleep]: () => import('./sleep/sleep.vue'),

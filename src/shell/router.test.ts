@@ -3,6 +3,7 @@ import { createApp, defineComponent, h, nextTick, type Component } from 'vue'
 import App from '@/App.vue'
 import { createRouter, type Router } from './router'
 import { installContext, type AppContext } from '@/wiring'
+import { createStore } from '@/store'
 import { createToast } from '@/component/MyToast/toast'
 import { onBackPress, onHide, onLoad, onShow, onUnload } from './lifecycle'
 import { createAppI18n } from '@/locale'
@@ -39,7 +40,7 @@ async function setup(): Promise<{ router: Router; el: HTMLElement; onRootBack: R
   const app = createApp(App)
   app.use(createAppI18n('en'))
   // the shell reads no more of the app than its page stack and its toast
-  installContext(app, { router, toast: createToast() } as Partial<AppContext> as AppContext)
+  installContext(app, { router, toast: createToast(), store: createStore() } as Partial<AppContext> as AppContext)
   app.mount(el)
   return { router, el, onRootBack }
 }

@@ -163,3 +163,28 @@ describe('sending', () => {
     outbox.stop()
   })
 })
+
+describe('a deleted account', () => {
+  it('takes its waiting and refused items with it; other accounts keep theirs', async () => {
+    const storage = memory()
+    let account = '1'
+    const outbox = createOutbox({ storage, account: () => account })
+    outbox.register('k', { send: async (p: { n: number }) => (p.n === 1 ? { code: 403, msg: 'no device' } : Promise.reject({ errCode: -1, errMsg: 'request:fail timeout' })) })
+    outbox.enqueue('k', { n: 1 })
+    outbox.enqueue('k', { n: 2 })
+    await Promise.resolve()
+    account = '2'
+    outbox.enqueue('k', { n: 3 })
+    await new Promise((r) => setTimeout(r, 0))
+    expect(outbox.state.pending.map((i) => i.account).sort()).toEqual(['1', '2'])
+    expect(outbox.state.refused.map((i) => i.account)).toEqual(['1'])
+    outbox.stop()
+
+    expect(outbox.forgetAccount('1')).toBe(2)
+    expect(outbox.state.pending.map((i) => (i.payload as { n: number }).n)).toEqual([3])
+    expect(outbox.state.refused).toEqual([])
+    const kept = [...storage.map.keys()].filter((key) => key.startsWith(OUTBOX_ITEM_PREFIX))
+    expect(kept).toEqual([OUTBOX_ITEM_PREFIX + outbox.state.pending[0].id])
+    expect(JSON.parse(storage.map.get(OUTBOX_PENDING) ?? '')).toEqual([outbox.state.pending[0].id])
+  })
+})

@@ -415,6 +415,28 @@ export function createOutbox(deps: OutboxDeps) {
 
     describe,
 
+    /**
+     * The account is gone (deleted at the service): what it still had waiting is
+     * dropped, sent to no one. Items of a sending pass already in flight settle as refused.
+     */
+    forgetAccount(account: string): number {
+      if (!account) return 0
+      let n = 0
+      for (const list of [state.pending, state.refused]) {
+        for (const item of list.filter((i) => i.account === account)) {
+          list.splice(list.indexOf(item), 1)
+          forget(item)
+          settle(item.id, 'refused')
+          n++
+        }
+      }
+      if (n) {
+        saveIndex()
+        log.info('outbox: items of a deleted account dropped', n)
+      }
+      return n
+    },
+
     /** The app is closing: no timer acts again. Stored items stay for the next launch. */
     stop(): void {
       stopWatch()

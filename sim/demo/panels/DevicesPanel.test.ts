@@ -30,4 +30,16 @@ describe('devices panel', () => {
     expect(wrapper.text()).toContain(devices.listGlasses()[0].name)
     wrapper.unmount()
   })
+
+  it('says in plain words what each device field and fault is', () => {
+    const devices = createDemoDeviceWorld({ os: () => 'ios' })
+    const wrapper = mount(DevicesPanel, { props: { world: { devices } } })
+    const explained = wrapper.findAll('.help')
+    const names = explained.map((w) => w.text())
+    for (const name of ['Address', 'Die id', 'Advertised', 'Short advertisement', 'Refuse MTU', 'Refuse connections', 'Out of range']) {
+      expect(names).toContain(name)
+    }
+    for (const w of explained) expect(w.attributes('title')?.length ?? 0).toBeGreaterThan(20)
+    wrapper.unmount()
+  })
 })

@@ -48,16 +48,16 @@ async function rename(p: ReturnType<typeof open>, name: string) {
 }
 
 describe('the bracelet settings page', () => {
-  it('shows the name, the address without colons, the removal row and diagnostics; no arrow on the address', () => {
+  it('shows the name, the address without colons, diagnostics and the removal row last; no arrow on the address', () => {
     const p = open()
-    expect(p.rows().map((r) => r.text())).toEqual(['Device nameLunaband', 'MAC addressE83B9A107C42', 'Remove device', 'Diagnostics'])
+    expect(p.rows().map((r) => r.text())).toEqual(['Device nameLunaband', 'MAC addressE83B9A107C42', 'Diagnostics', 'Remove device'])
     expect(p.rows()[1].find('img').exists()).toBe(false)
   })
 
   it('the diagnostics row opens the diagnostics page', async () => {
     const p = open()
     const navigateTo = vi.spyOn(p.router, 'navigateTo').mockResolvedValue()
-    await p.rows()[3].trigger('click')
+    await p.rows()[2].trigger('click')
     expect(navigateTo).toHaveBeenCalledWith('/pages/diagnostics/diagnostics')
   })
 
@@ -99,7 +99,7 @@ describe('the bracelet settings page', () => {
       ['any other answer counts as done too', { code: 500, msg: 'error' }],
     ])('%s: the link stops and a fresh device list opens 400 ms later', async (_, answer) => {
       const p = open({ answer })
-      await p.rows()[2].trigger('click')
+      await p.rows()[3].trigger('click')
       const buttons = p.pop('removePop').findAll('button')
       await buttons[1].trigger('click')
       await vi.advanceTimersByTimeAsync(0)
@@ -113,7 +113,7 @@ describe('the bracelet settings page', () => {
 
     it('no answer: the network message, the page and the link stay', async () => {
       const p = open({ answer: new Error('offline') })
-      await p.rows()[2].trigger('click')
+      await p.rows()[3].trigger('click')
       await p.pop('removePop').findAll('button')[1].trigger('click')
       await vi.advanceTimersByTimeAsync(1_000)
       expect(p.toast.state.text).toBe('Network anomaly, please confirm the network connection is normal')
@@ -123,14 +123,14 @@ describe('the bracelet settings page', () => {
 
     it('iOS explains how to forget the bracelet first', async () => {
       const p = open({ os: 'ios' })
-      await p.rows()[2].trigger('click')
+      await p.rows()[3].trigger('click')
       expect(p.pop('removePop').text()).toContain("2. Turn off the broadcast signal named 'q7z4'")
     })
   })
 
   it('the back key closes an open dialog first, then leaves', async () => {
     const p = open()
-    await p.rows()[2].trigger('click')
+    await p.rows()[3].trigger('click')
     expect(p.pressBack()).toBe(true)
     await nextTick()
     expect(p.pop('removePop').exists()).toBe(false)

@@ -63,8 +63,9 @@ export function createBraceletSetting(deps: BraceletSettingDeps) {
     titleList: computed<SettingRow[]>(() => [
       { id: 1, title: t('setting.devName'), subtitle: cicle.devName, arrow: true },
       { id: 2, title: t('setting.devInfo'), subtitle: cicle.deviceId.replace(/:/g, ''), arrow: false },
-      { id: 3, title: t('setting.deletDev'), subtitle: '', arrow: true },
       { id: 4, title: t('diagnostics.title'), subtitle: '', arrow: true },
+      // removal stays last, drawn without a line below it
+      { id: 3, title: t('setting.deletDev'), subtitle: '', arrow: true },
     ]),
     bindRename(el: unknown): void {
       page.renamePop = (el as RenameHandle | null) ?? null

@@ -7,6 +7,7 @@ import type { Api } from '@/utils/http'
 import type { CurrentLanguage } from '@/locale/language'
 import type { Toast } from '@/component/MyToast/toast'
 import { log } from '@/shell/logger'
+import { documentUrl } from '@/pages/privacyStatementAndUserAgreement/agreements'
 import { config } from '@/config'
 import { useApp } from '@/wiring'
 import type { Session } from '@/shell/session'
@@ -25,17 +26,9 @@ export const SMS_LOGIN_SUCCESS = '登录成功'
 
 export type AgreementLink = 'service' | 'privacy'
 
-const AGREEMENT_PATHS: Record<AgreementLink, { en: string; other: string }> = {
-  service: { en: '/admin/service-en.html', other: '/admin/service.html' },
-  privacy: { en: '/admin/privacy-en.html', other: '/admin/privacy.html' },
-}
-
 /** The agreement page's address: the service's scheme and host, a path by link and language. */
 export function agreementUrl(link: AgreementLink, language: CurrentLanguage, apiBase: string): string {
-  const paths = AGREEMENT_PATHS[link]
-  const m = apiBase.match(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]+/i)
-  const origin = m ? m[0] : ''
-  return origin + (language === 'en' ? paths.en : paths.other)
+  return documentUrl(link === 'service' ? 0 : 1, language, apiBase)
 }
 
 export interface LoginDeps {

@@ -2,6 +2,7 @@
 import { ref, type Ref } from 'vue'
 import { useI18n } from 'vue-i18n'
 import { useApp } from '@/wiring'
+import { signedInAccount } from '@/shell/storage'
 import { config } from '@/config'
 import { createUser, type PopupName, type UserPopups } from './user'
 
@@ -58,6 +59,7 @@ export function useUser() {
     toast: app.toast,
     config,
     signOut: () => app.session.signOut(),
+    forgetAccount: () => void app.outbox.forgetAccount(signedInAccount(app.platform.storage)),
     popups: popupsOver(popupRefs),
   })
   return { page, popupRefs }

@@ -83,4 +83,12 @@ describe('the user page', () => {
     expect(p.sheet('logOut')).toBeNull()
     expect(p.pressBack()).toBe(false)
   })
+
+  it('a sign-out leaves nothing of the profile for the next account on the phone', async () => {
+    const p = open()
+    await flushPromises()
+    expect(p.store.state.userInfo.nickname).toBe('Lan')
+    p.ctx.session.signOut()
+    expect(p.store.state.userInfo).toMatchObject({ nickname: '', avatar: '', sex: '', age: '' })
+  })
 })

@@ -63,6 +63,7 @@ function setup(opts: { language?: CatalogLanguage; android?: boolean; avatarMaxB
   const router = { navigateTo: vi.fn(), navigateBack: vi.fn(), reLaunch: vi.fn() }
   const permission = { check: vi.fn(async () => ({ code: 1 as const, data: 1 as const })), gotoAppSetting: vi.fn() }
   const signOut = vi.fn()
+  const forgetAccount = vi.fn()
   const deps: UserDeps = {
     store,
     api: api as unknown as UserDeps['api'],
@@ -74,10 +75,11 @@ function setup(opts: { language?: CatalogLanguage; android?: boolean; avatarMaxB
     toast: { show: (text) => void toasts.push(text) },
     config: { apiBase: 'http://svc/prod-api', clientId: 'cid', appStoreUrl: 'itms-apps://store/app', avatarMaxBytes: opts.avatarMaxBytes ?? 1.5 * 1024 * 1024 },
     signOut,
+    forgetAccount,
     popups,
   }
   const page = createUser(deps)
-  return { page, store, world, api, http, downloads, uploads, popups, open, toasts, router, permission, signOut, setUploadAnswer: (a: unknown) => (uploadAnswer = a) }
+  return { page, store, world, api, http, downloads, uploads, popups, open, toasts, router, permission, signOut, forgetAccount, setUploadAnswer: (a: unknown) => (uploadAnswer = a) }
 }
 
 describe('profile rows', () => {
@@ -338,6 +340,7 @@ describe('signing out', () => {
     const p = setup()
     p.page.logOut()
     expect(p.signOut).toHaveBeenCalledTimes(1)
+    expect(p.forgetAccount).not.toHaveBeenCalled()
     expect(p.world.phone.storage.getItem('userToken')).toBeNull()
     expect(p.router.reLaunch).toHaveBeenCalledWith('/pages/login/login')
   })
@@ -354,6 +357,7 @@ describe('signing out', () => {
     await p.page.deleteAccount()
     expect(p.toasts).toEqual([text])
     expect(p.signOut).toHaveBeenCalledTimes(out ? 1 : 0)
+    expect(p.forgetAccount).toHaveBeenCalledTimes(out ? 1 : 0)
     expect(p.world.phone.storage.getItem('userToken')).toBe(out ? null : 'tok-1')
     expect(p.router.reLaunch).toHaveBeenCalledTimes(out ? 1 : 0)
   })

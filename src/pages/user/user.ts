@@ -55,6 +55,8 @@ export interface UserDeps {
   config: { apiBase: string; clientId: string; appStoreUrl: string; avatarMaxBytes: number }
   /** ends the signed-in session: every device link stops */
   signOut(): void
+  /** the deleted account's uploads still waiting on the phone are dropped */
+  forgetAccount(): void
   popups: UserPopups
 }
 
@@ -353,6 +355,11 @@ export function createUser(deps: UserDeps) {
       const res = await api.deleteAccount({})
       if (res.code === 200 && res.msg === MSG_ACCOUNT_DELETED) {
         toast.show(t('setting.deletAccountSuccessfully'))
+        try {
+          deps.forgetAccount()
+        } catch (e) {
+          log.error('waiting uploads of the deleted account not dropped', e)
+        }
         endSession()
       } else {
         toast.show(t('setting.deletAccountFailed'))

@@ -1,0 +1,308 @@
+// Logic of the scan page: the location and permission checks, a 15 s scan through
+// the device scanner, what was found, and the hand-over to a registration page.
+import { computed, nextTick, reactive, watch } from 'vue'
+import { useI18n } from 'vue-i18n'
+import { useApp } from '@/wiring'
+import type { AppStore } from '@/store'
+import type { Api } from '@/utils/http'
+import type { CheckPermission } from '@/utils/checkPermission'
+import type { Permission } from '@/utils/permission'
+import type { Router } from '@/shell/router'
+import type { CurrentLanguage } from '@/locale/language'
+import type { FoundDevice, ScanningDevice } from '@/utils/scanningDevice'
+import { onBackPress, onLoad, onUnload, type BackPressHandler } from '@/shell/lifecycle'
+import { log } from '@/shell/logger'
+import { paths, routeUrl } from '@/pages/paths'
+
+export const SCAN_TIME_MS = 15000
+export const INIT_SHOW_MS = 4000
+export const STOP_GUARD_MS = 500
+export const OPEN_DELAY_MS = 100
+export const RESET_DELAY_MS = 200
+
+type Translate = (key: string) => string
+type Timer = ReturnType<typeof setTimeout>
+
+/** The missing rights, named twice, as the permissions dialog words them. */
+export function permissionText(location: boolean, bluetooth: boolean, isAndroid: boolean, t: Translate): string {
+  const loc = location ? '' : t('permission.location')
+  const bt = bluetooth ? '' : t(isAndroid ? 'permission.nearbyPermissions' : 'permission.bluetooth')
+  const missing = loc + ' ' + bt
+  return t('permission.notActivated') + missing + t('permission.check') + missing
+}
+
+export function locationServiceText(t: Translate): string {
+  return t('permission.notActivated') + t('permission.locationService') + t('permission.check') + t('permission.locationService')
+}
+
+/** The registration route for a chosen entry: glasses without a die id read it over BLE. */
+export function registerRoute(entry: FoundDevice, isAndroid: boolean): string {
+  const iosUuid = !isAndroid && entry.iosUuid ? entry.iosUuid : ''
+  const devDieId = entry.type === 1 ? (entry.devDieId ?? '') : ''
+  const path = entry.type === 1 && !devDieId ? paths.registerHaveDid : paths.register
+  return routeUrl(path, { deviceId: entry.deviceId, type: entry.type, iosUuid, devDieId })
+}
+
+/** The page hooks a page registers (the shell's, or a test's). */
+export interface PageHookDeps {
+  onLoad(fn: (query: Record<string, string>) => void): void
+  onBackPress(fn: BackPressHandler): void
+  onUnload(fn: () => void): void
+}
+
+export const pageHooks: PageHookDeps = { onLoad, onBackPress, onUnload }
+
+/** What a page needs of a bottom-sheet dialog. */
+export interface PopHandle {
+  showPop: boolean
+  showdialog(): void
+  closedialog(): void
+}
+
+export type PopName = 'location' | 'permission' | 'bluetooth'
+
+export type ScanScanner = Pick<
+  ScanningDevice,
+  'init' | 'clearTineoutScan' | 'stopBluetoothDevicesDiscovery' | 'closeBluetoothAdapter' | 'backClear' | 'openBleSwitch'
+>
+
+export interface ScanDeps {
+  store: AppStore
+  scanner: ScanScanner
+  checkPermission: Pick<CheckPermission, 'checkOpenGPSServiceByAndroidIOS' | 'checkLocation' | 'checkBluetooth' | 'openLocationSourceSwitch'>
+  permission: Pick<Permission, 'gotoAppSetting'>
+  api: Pick<Api, 'getDevList'>
+  router: Pick<Router, 'navigateTo' | 'navigateBack'>
+  currentLanguage: CurrentLanguage
+  t: Translate
+  hooks: PageHookDeps
+}
+
+export function createScan(deps: ScanDeps) {
+  const { store, scanner, checkPermission, api, router, t } = deps
+  const state = store.state
+
+  const data = reactive({
+    scanIng: false,
+    stopBluetooth: false,
+    initShow: true,
+    scanDevList: [] as FoundDevice[],
+  })
+  const timers = {
+    scanTimeTask: null as Timer | null,
+    stopBluetoothTask: null as Timer | null,
+    initShowTask: null as Timer | null,
+  }
+  const pops: Record<PopName, PopHandle | null> = { location: null, permission: null, bluetooth: null }
+  // true once the page is being left or a device was chosen: no scan starts again
+  let done = false
+  // the scanner has been fully stopped since the last scan began
+  let scannerStopped = true
+
+  const clear = (name: keyof typeof timers) => {
+    const t = timers[name]
+    if (t !== null) clearTimeout(t)
+    timers[name] = null
+  }
+
+  const showPop = (name: PopName) => pops[name]?.showdialog()
+
+  /** the account's registered addresses; resolves on failure too */
+  async function getDevList(): Promise<void> {
+    try {
+      const res = await api.getDevList({ pageNum: 1, pageSize: 100 })
+      if (!Array.isArray(res?.rows)) return
+      store.commitAppData({ haveRegisertDevList: res.rows.map((r) => r.networkAddress) })
+    } catch (e) {
+      // the scan goes on with the addresses known so far
+      log.warn('device list not loaded', e)
+    }
+  }
+
+  function scanCallBack(list: FoundDevice[]): void {
+    // the scanner's own entries: a die id it learns later (no callback) is there when one is chosen
+    data.scanDevList = [...list]
+  }
+
+  function openSwitchCallback(res: { code: number }): void {
+    if (res.code === 1) showPop('bluetooth')
+  }
+
+  async function startScan(): Promise<void> {
+    store.commitObj({ scanDevInfo: { exitPage: false } })
+    void getDevList()
+    const gps = await checkPermission.checkOpenGPSServiceByAndroidIOS()
+    if (done) return
+    if (gps !== 1) {
+      showPop('location')
+      return
+    }
+    await checkPermission.checkLocation()
+    await checkPermission.checkBluetooth()
+    if (done) return
+    if (!state.appPermission.locationPermission || !state.appPermission.bluetoothPermission) {
+      await nextTick()
+      showPop('permission')
+      return
+    }
+    const list: FoundDevice[] = []
+    data.scanDevList = []
+    restartInitShow()
+    scannerStopped = false
+    scanner.init(scanCallBack, list, openSwitchCallback, deps.currentLanguage)
+    scanSpecifiedTime()
+  }
+
+  function restartInitShow(): void {
+    data.initShow = true
+    clear('initShowTask')
+    timers.initShowTask = setTimeout(() => {
+      timers.initShowTask = null
+      data.initShow = false
+    }, INIT_SHOW_MS)
+  }
+
+  function scanSpecifiedTime(): void {
+    if (data.scanIng) return
+    data.scanIng = true
+    clear('scanTimeTask')
+    timers.scanTimeTask = setTimeout(() => {
+      timers.scanTimeTask = null
+      void stopScanBluetooth()
+      data.scanIng = false
+    }, SCAN_TIME_MS)
+  }
+
+  async function stopScanBluetooth(): Promise<void> {
+    if (data.stopBluetooth) return
+    data.stopBluetooth = true
+    scanner.clearTineoutScan()
+    await scanner.stopBluetoothDevicesDiscovery()
+    scanner.closeBluetoothAdapter()
+    clear('stopBluetoothTask')
+    // a page being left keeps no timer
+    if (state.scanDevInfo.exitPage) {
+      data.stopBluetooth = false
+      return
+    }
+    timers.stopBluetoothTask = setTimeout(() => {
+      timers.stopBluetoothTask = null
+      data.stopBluetooth = false
+    }, STOP_GUARD_MS)
+  }
+
+  function reScan(): void {
+    if (data.scanIng) return
+    void startScan()
+  }
+
+  function connectDev(entry: FoundDevice): void {
+    if (done) return
+    done = true
+    clear('scanTimeTask')
+    void stopScanBluetooth()
+    fullStop()
+    const url = registerRoute(entry, state.isAndroid)
+    setTimeout(() => {
+      void router.navigateTo(url)
+      setTimeout(() => {
+        data.scanDevList = []
+        data.scanIng = false
+        clear('initShowTask')
+        // back on this page: "Rescan" may start a new scan
+        done = false
+      }, RESET_DELAY_MS)
+    }, OPEN_DELAY_MS)
+  }
+
+  function fullStop(): void {
+    scannerStopped = true
+    void Promise.resolve(scanner.backClear()).catch((e) => log.warn('scanner did not stop', e))
+  }
+
+  /** the page is being left: the scanner lets go of the adapter and no timer of ours stays */
+  function leave(): void {
+    if (state.scanDevInfo.exitPage && done) return
+    done = true
+    store.commitObj({ scanDevInfo: { exitPage: true } })
+    clear('scanTimeTask')
+    clear('initShowTask')
+    if (scannerStopped) return
+    clear('stopBluetoothTask')
+    void stopScanBluetooth()
+    fullStop()
+  }
+
+  function backPage(): void {
+    leave()
+    router.navigateBack()
+  }
+
+  // dialogs register after the page and take the back key first
+  function backPress(): boolean {
+    leave()
+    return false
+  }
+
+  // the scanner started again by itself (Bluetooth came back): the page scans with it
+  watch(
+    () => state.bleConnectStatus,
+    (s) => {
+      if (s !== 'connecting' || done || state.scanDevInfo.exitPage || data.scanIng) return
+      restartInitShow()
+      scanSpecifiedTime()
+    },
+  )
+
+  deps.hooks.onLoad(() => void startScan())
+  deps.hooks.onBackPress(backPress)
+  // a page closed by anything else (a relaunch, a sign-out) still lets go of the adapter
+  deps.hooks.onUnload(leave)
+
+  const showResultList = computed(() => !data.scanIng && data.scanDevList.length > 0)
+  const showNotFound = computed(() => !data.scanIng && data.scanDevList.length === 0)
+  const permissionTip = computed(() =>
+    permissionText(state.appPermission.locationPermission, state.appPermission.bluetoothPermission, state.isAndroid, t),
+  )
+  const locationTip = computed(() => locationServiceText(t))
+
+  return {
+    state,
+    data,
+    timers,
+    pops,
+    showResultList,
+    showNotFound,
+    permissionTip,
+    locationTip,
+    /** the network notice under the bar; the English text takes two lines */
+    netTipHeight: deps.currentLanguage === 'en' ? 58 : 48,
+    /** template ref setter of a dialog */
+    bindPop: (name: PopName) => (el: unknown) => {
+      pops[name] = (el as PopHandle | null) ?? null
+    },
+    startScan,
+    getDevList,
+    scanCallBack,
+    openSwitchCallback,
+    reScan,
+    connectDev,
+    stopScanBluetooth,
+    backPage,
+    backPress,
+    leave,
+    enableBluetooth: () => scanner.openBleSwitch(),
+    openAppSetting: () => deps.permission.gotoAppSetting(),
+    openLocationSetting: () => {
+      if (state.isAndroid) checkPermission.openLocationSourceSwitch()
+    },
+  }
+}
+
+export type ScanPage = ReturnType<typeof createScan>
+
+export function useScan(): ScanPage {
+  const { store, scanningDevice: scanner, checkPermission, permission, api, router, currentLanguage } = useApp()
+  const { t } = useI18n()
+  return createScan({ store, scanner, checkPermission, permission, api, router, currentLanguage, t: (k) => t(k), hooks: pageHooks })
+}
