@@ -132,6 +132,13 @@ test('iOS: found by its advertised address, the identifier recorded, the sync sh
   const row = (list.rows as { serialNumber: string; iosUuid: string }[]).find((r) => r.serialNumber === serial)
   expect(row?.iosUuid).toMatch(/^[0-9A-F-]{36}$/i)
 
+  // "Sleep data" opens the sleep report over the bracelet page, which stays connected below it
+  await screen.getByRole('button', { name: 'Sleep data' }).click()
+  await expect(page.locator('#phone-screen .page[data-route="/pages/sleep/sleep"]')).toBeVisible()
+  await expect(braceletCard(page, mac).getByText('connected', { exact: true })).toBeVisible()
+  await page.locator('#phone-screen .page[data-route="/pages/sleep/sleep"]').getByRole('button', { name: 'back' }).click()
+  await expect(screen.getByText('Connected', { exact: true })).toBeVisible()
+
   // the link lost and the bracelet back: it reconnects and syncs again by itself
   await braceletCard(page, mac).getByRole('checkbox', { name: 'Out of range' }).check()
   await expect(screen.getByText('Connecting', { exact: true })).toBeVisible()

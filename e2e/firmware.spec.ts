@@ -93,7 +93,8 @@ test('every failure ends in its reason and an idle engine, and the next attempt 
   const g = await withOwnGlasses(page, { mac: 'C4:7F:0E:21:AA:02', name: 'Test glasses', battery: 80, phonePrefix: '132' })
   await openUpdate(page, 'Test glasses')
   const update = route(page, UPDATE)
-  const sim = <A extends unknown[]>(fn: (mac: string, ...a: A) => void, ...a: A) => page.evaluate(([m, f, args]) => new Function('m', 'args', `(${f})(m, ...args)`)(m, args), [g.mac, fn.toString(), a] as const)
+  /** runs in the demo page with the glasses' address */
+  const sim = (fn: (mac: string) => void) => page.evaluate(fn, g.mac)
   const start = () => update.getByRole('button', { name: 'Download update' }).click()
   const transferStarts = () => page.evaluate(() => window.__sim.world.devices.state.log.filter((l) => l.includes('firmware transfer start')).length)
 

@@ -92,3 +92,31 @@ describe('days, combinations and statistics', () => {
     expect(none.data).toBeUndefined()
   })
 })
+
+describe('records sent in milliseconds', () => {
+  const MS_SERIAL = 'AABBCCDDEEFF00112233445566778899AABB'
+  beforeAll(async () => {
+    await registerDevice(url, token, { serialNumber: MS_SERIAL, networkAddress: 'AA:BB:CC:00:00:02' })
+    await uploadUsage(url, token, [
+      { serialNumber: MS_SERIAL, startTime: at(4, 7, 21), endTime: at(4, 7, 21, 30) },
+      { serialNumber: MS_SERIAL, startTime: at(4, 6, 22) * 1000, endTime: at(4, 6, 22, 20) * 1000 },
+    ])
+  })
+  const mq = (extra: Record<string, string | number>) => ({ token, query: { serialNumber: MS_SERIAL, ...extra } })
+
+  it('take their place by time in the list, the day, the marks and the statistics', async () => {
+    const list = await call<never>(url, 'GET', '/app/glasses/useRecordList', mq({ pageNum: 1, pageSize: 10 }))
+    expect((list.rows as { startTime: number }[]).map((r) => r.startTime)).toEqual([at(4, 7, 21), at(4, 6, 22) * 1000])
+    const day = await call<{ startTime: number }[]>(url, 'GET', '/app/glasses/oneDayuseRecordList', mq({ startTime: at(4, 6, 0) }))
+    expect(day.data?.map((r) => r.startTime)).toEqual([at(4, 6, 22) * 1000])
+    const dates = await call<{ dates: string[] }>(url, 'POST', '/app/glasses/usageRecord/dates', { token, body: { serialNumber: MS_SERIAL, month: '2025-04' } })
+    expect(dates.data?.dates).toEqual(['2025-04-06', '2025-04-07'])
+    const stats = await call<{ totalCount: number; dailyStats: { day: string; dayDuration: number }[] }>(
+      url,
+      'GET',
+      '/app/glasses/useStatistics',
+      mq({ startTime: at(4, 6, 0), endTime: at(4, 7, 0), mode: 2, frequenc: 3, luminance: 5 }),
+    )
+    expect(stats.data).toMatchObject({ totalCount: 2, dailyStats: [{ day: '2025-04-06', dayDuration: 1200 }, { day: '2025-04-07', dayDuration: 1800 }] })
+  })
+})

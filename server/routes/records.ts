@@ -18,6 +18,11 @@ interface UsageRow {
 }
 
 const MAX_UPLOAD = 500
+/**
+ * A record's start in Unix seconds, whichever form it was sent in: every range,
+ * order and day of the records is taken on it.
+ */
+const START_S = '(CASE WHEN start_time < 100000000000 THEN start_time ELSE start_time / 1000 END)'
 /** the glasses' work timer runs up to 255 minutes; a day bounds any record */
 const MAX_USE_SECONDS = 24 * 3600
 /** no glasses existed before this (2020-01-01 UTC) */
@@ -61,7 +66,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
 
   function startsIn(user: number, serial: string, from: number, to: number): number[] {
     const rows = db
-      .prepare('SELECT start_time FROM usage_records WHERE user_id = ? AND serial_number = ? AND start_time >= ? AND start_time < ?')
+      .prepare(`SELECT ${START_S} start_time FROM usage_records WHERE user_id = ? AND serial_number = ? AND ${START_S} >= ? AND ${START_S} < ?`)
       .all(user, serial, from, to) as { start_time: number }[]
     return rows.map((r) => r.start_time)
   }
@@ -111,7 +116,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const pageSize = int(q, 'pageSize', { min: 1, max: 100, optional: true }) ?? 10
     const total = (db.prepare('SELECT COUNT(*) n FROM usage_records WHERE user_id = ? AND serial_number = ?').get(user, serial) as { n: number }).n
     const rows = db
-      .prepare('SELECT * FROM usage_records WHERE user_id = ? AND serial_number = ? ORDER BY start_time DESC, id DESC LIMIT ? OFFSET ?')
+      .prepare(`SELECT * FROM usage_records WHERE user_id = ? AND serial_number = ? ORDER BY ${START_S} DESC, id DESC LIMIT ? OFFSET ?`)
       .all(user, serial, pageSize, (pageNum - 1) * pageSize) as UsageRow[]
     return { code: 200, msg: '查询成功', rows: rows.map(usageRow), total }
   })
@@ -121,7 +126,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const [q, serial] = scope(req, 'query', user)
     const start = int(q, 'startTime', { min: 0 })
     const rows = db
-      .prepare('SELECT * FROM usage_records WHERE user_id = ? AND serial_number = ? AND start_time >= ? AND start_time < ? ORDER BY start_time, id')
+      .prepare(`SELECT * FROM usage_records WHERE user_id = ? AND serial_number = ? AND ${START_S} >= ? AND ${START_S} < ? ORDER BY ${START_S}, id`)
       .all(user, serial, start, endOfDay(start)) as UsageRow[]
     return ok(rows.map(usageRow))
   })
@@ -157,8 +162,8 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const [from, to] = period(q)
     const rows = db
       .prepare(
-        `SELECT luminance, frequency, mode, MIN(start_time) first FROM usage_records
-         WHERE user_id = ? AND serial_number = ? AND start_time >= ? AND start_time < ?
+        `SELECT luminance, frequency, mode, MIN(${START_S}) first FROM usage_records
+         WHERE user_id = ? AND serial_number = ? AND ${START_S} >= ? AND ${START_S} < ?
          GROUP BY luminance, frequency, mode ORDER BY first`,
       )
       .all(user, serial, from, to) as { luminance: number; frequency: number; mode: number }[]
@@ -174,8 +179,8 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const luminance = int(q, 'luminance')
     const rows = db
       .prepare(
-        `SELECT start_time, duration FROM usage_records WHERE user_id = ? AND serial_number = ? AND start_time >= ? AND start_time < ?
-         AND mode = ? AND frequency = ? AND luminance = ? ORDER BY start_time`,
+        `SELECT ${START_S} start_time, duration FROM usage_records WHERE user_id = ? AND serial_number = ? AND ${START_S} >= ? AND ${START_S} < ?
+         AND mode = ? AND frequency = ? AND luminance = ? ORDER BY ${START_S}`,
       )
       .all(user, serial, from, to, mode, frequency, luminance) as { start_time: number; duration: number }[]
     // nothing used: no data at all

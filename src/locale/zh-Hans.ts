@@ -4,7 +4,7 @@
 // literals ({'@'}); fragments keep the spaces the screens rely on.
 import type { Catalog } from './en'
 
-const zhHans: Catalog = {
+export default {
   app: {
     name: '静澜',
   },
@@ -410,7 +410,17 @@ const zhHans: Catalog = {
     lastMonth: '上个月',
     nextMonth: '下个月',
     hasData: '，有数据',
+    thisWeek: '本周',
+    thisMonth: '本月',
+    lastYear: '上一年',
+    nextYear: '下一年',
   },
-}
-
-export default zhHans
+  usageLog: {
+    loadingMore: '正在加载更多记录…',
+    noMore: '没有更多记录了',
+    statistics: '统计',
+    calendar: '选择日期',
+    noUseYet: '使用眼镜后，每次使用都会显示在这里。',
+    chartEmpty: '该时段没有使用',
+  },
+} satisfies Catalog

@@ -1,11 +1,12 @@
 // The route table: every page of the app by its route path (a path without a page
-// does not compile).
+// does not compile). Pages load lazily; the empty entry page is in the first chunk, and
+// the build preloads the two first screens (login, device list) with it.
 import type { PageLoader } from '@/shell/router'
-import { placeholderPage } from './placeholder'
+import Empety from './empety/empety.vue'
 import { paths, type RoutePath } from './paths'
 
 export const routes: Record<RoutePath, PageLoader> = {
-  [paths.empety]: () => import('./empety/empety.vue'),
+  [paths.empety]: () => Empety,
   [paths.devManage]: () => import('./devManage/devManage.vue'),
   [paths.deviceDetailPage]: () => import('./deviceDetailPage/deviceDetailPage.vue'),
   [paths.scan]: () => import('./scan/scan.vue'),
@@ -14,12 +15,12 @@ export const routes: Record<RoutePath, PageLoader> = {
   [paths.registerHaveDid]: () => import('./register/registerHaveDid.vue'),
   [paths.setting]: () => import('./setting/setting.vue'),
   [paths.debugPage]: () => import('./debugPage/debugPage.vue'),
-  [paths.statistics]: () => placeholderPage('statistics.statisticsStr'),
+  [paths.statistics]: () => import('./statistics/statistics.vue'),
   [paths.bracelet]: () => import('./bracelet/bracelet.vue'),
   [paths.user]: () => import('./user/user.vue'),
-  [paths.record]: () => placeholderPage('setting.useRect'),
+  [paths.record]: () => import('./record/record.vue'),
   [paths.update]: () => import('./update/update.vue'),
-  [paths.specifyDateRecord]: () => placeholderPage('setting.useRect'),
+  [paths.specifyDateRecord]: () => import('./specifyDateRecord/specifyDateRecord.vue'),
   [paths.userBinding]: () => import('./userBinding/userBinding.vue'),
   [paths.webview]: () => import('./webview/webview.vue'),
   [paths.sleep]: () => import('./sleep/sleep.vue'),

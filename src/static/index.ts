@@ -12,6 +12,7 @@ import backLight from './back_light.svg'
 import battery from './battery.svg'
 import bluetooth from './bluetooth.svg'
 import brightness from './brightness.svg'
+import calendar from './calendar.svg'
 import camera from './camera.svg'
 import charging from './charging.svg'
 import check from './check.svg'
@@ -61,6 +62,7 @@ export const pictures = {
   battery,
   bluetooth,
   brightness,
+  calendar,
   camera,
   charging,
   check,

@@ -113,3 +113,14 @@ export function monthOffset(date: string, today: string): number {
 export function monthFromToday(today: string, offset: number): string {
   return dayjs(today).startOf('month').add(offset, 'month').format(DAY)
 }
+
+/** The Monday that begins the week of `date` ("YYYY-MM-DD"): weeks run Monday to Sunday. */
+export function mondayOf(date: string | number): string {
+  const d = dayjs(date)
+  return d.subtract(d.day() === 0 ? 6 : d.day() - 1, 'day').format(DAY)
+}
+
+/** whether `date` lies in the week that begins on `monday` */
+export function inWeek(date: string, monday: string): boolean {
+  return date >= monday && date <= dayjs(monday).add(6, 'day').format(DAY)
+}

@@ -2,17 +2,17 @@
 // the app draws with are pulled in, and every chart component imports them from here,
 // so they load once, with the first page that draws a chart.
 import { graphic, init, use, type ECharts } from 'echarts/core'
-import { CustomChart, PieChart } from 'echarts/charts'
-import { GridComponent } from 'echarts/components'
+import { BarChart, CustomChart, PieChart } from 'echarts/charts'
+import { GridComponent, MarkLineComponent } from 'echarts/components'
 import { SVGRenderer } from 'echarts/renderers'
 
-use([PieChart, CustomChart, GridComponent, SVGRenderer])
+use([PieChart, CustomChart, BarChart, GridComponent, MarkLineComponent, SVGRenderer])
 
 export { graphic }
 export type { ECharts }
 export type { ComposeOption } from 'echarts/core'
-export type { CustomSeriesOption, PieSeriesOption } from 'echarts/charts'
-export type { GridComponentOption } from 'echarts/components'
+export type { BarSeriesOption, CustomSeriesOption, PieSeriesOption } from 'echarts/charts'
+export type { GridComponentOption, MarkLineComponentOption } from 'echarts/components'
 
 /** Tests and browser journeys want the final picture at once. */
 export function chartAnimation(): boolean {

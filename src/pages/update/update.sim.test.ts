@@ -21,10 +21,11 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-async function openConnected(o: { damage?: (b: Uint8Array) => Uint8Array; battery?: number } = {}) {
-  const world = createSimWorld({ os: 'android' })
+async function openConnected(o: { damage?: (b: Uint8Array) => Uint8Array; battery?: number; os?: 'android' | 'ios' } = {}) {
+  const world = createSimWorld({ os: o.os ?? 'android' })
   const glasses = world.devices.addGlasses({ battery: o.battery ?? 70, firmwareVersion: '1.0.0' })
   const store = createStore()
+  store.commitAppData({ isAndroid: (o.os ?? 'android') === 'android' })
   const bleConnect = createBleConnect({ store, ble: world.platform.ble, frames: blePutCommand })
   const image = firmwareImage('1.1.0')
   const api = {
@@ -54,8 +55,8 @@ async function openConnected(o: { damage?: (b: Uint8Array) => Uint8Array; batter
 }
 
 describe('the update page with simulated glasses', () => {
-  it('offers 1.1.0, sends it, and the glasses then run it', async () => {
-    const p = await openConnected()
+  it.each(['android', 'ios'] as const)('%s: offers 1.1.0, sends it, and the glasses then run it', async (os) => {
+    const p = await openConnected({ os })
     await vi.advanceTimersByTimeAsync(1000)
     expect(p.text()).toContain('New version available')
     expect(p.text()).toContain('Glasses battery70%')

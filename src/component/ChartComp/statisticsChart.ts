@@ -1,0 +1,65 @@
+// Options of the statistics bar charts: one look for the week and the month, which
+// differ only in their size and bar width.
+import type { BarSeriesOption, ComposeOption, GridComponentOption, MarkLineComponentOption } from './echarts'
+
+export type StatisticsOption = ComposeOption<BarSeriesOption | GridComponentOption | MarkLineComponentOption>
+
+export type StatisticsKind = 'week' | 'month'
+
+export const STATISTICS_SIZE: Record<StatisticsKind, { height: number; barWidth: number; radius: number }> = {
+  week: { height: 175, barWidth: 8, radius: 4 },
+  month: { height: 192, barWidth: 6, radius: 3 },
+}
+
+/** the plot grid inside the drawing area */
+export const PLOT = { height: 140, left: 8, right: 8, bottom: 9 }
+
+const ACCENT = '#7656d6'
+const INK_SOFT = '#9a93ad'
+const GRID_LINE = '#ece8f4'
+
+/** an empty period still draws its axis: seven zero bars */
+const EMPTY = { labels: ['', '', '', '', '', '', ''], values: [0, 0, 0, 0, 0, 0, 0] }
+
+export function statisticsOption(kind: StatisticsKind, labels: readonly string[], values: readonly (string | number)[], selected: number, animation: boolean): StatisticsOption {
+  const size = STATISTICS_SIZE[kind]
+  const empty = values.length === 0
+  const x = empty ? EMPTY.labels : [...labels]
+  const y = empty ? EMPTY.values : values.map((v) => Number(v) || 0)
+  return {
+    animation,
+    grid: { left: PLOT.left, right: PLOT.right, bottom: PLOT.bottom, height: PLOT.height, containLabel: true },
+    xAxis: {
+      type: 'category',
+      data: x,
+      axisLine: { show: false },
+      axisTick: { show: false },
+      axisLabel: { fontSize: 10, color: INK_SOFT, rotate: 0, interval: kind === 'month' ? 6 : 0 },
+    },
+    yAxis: {
+      type: 'value',
+      position: 'right',
+      splitNumber: 5,
+      minInterval: 0.5,
+      axisLabel: { fontSize: 10, color: INK_SOFT },
+      splitLine: { lineStyle: { color: GRID_LINE, width: 0.5 } },
+    },
+    series: [
+      {
+        type: 'bar',
+        data: y,
+        barWidth: size.barWidth,
+        itemStyle: { color: ACCENT, borderRadius: [size.radius, size.radius, 0, 0] },
+        markLine: empty
+          ? undefined
+          : {
+              symbol: 'none',
+              silent: true,
+              label: { show: false },
+              lineStyle: { color: ACCENT, width: 1, type: 'solid', opacity: 0.45 },
+              data: [{ xAxis: Math.max(0, Math.min(selected, x.length - 1)) }],
+            },
+      },
+    ],
+  }
+}

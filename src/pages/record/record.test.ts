@@ -1,0 +1,98 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createRecord, type RecordApi } from './record'
+import { createSpecifyDateRecord } from '../specifyDateRecord/specifyDateRecord'
+
+const t = (k: string) => k
+const NOW = new Date(2025, 4, 7, 12).getTime()
+const rec = (i: number) => ({ startTime: Math.floor(new Date(2025, 4, 7 - Math.floor(i / 4), 22).getTime() / 1000) - i, endTime: 0, duration: 600 })
+
+function setup(total: number, fail: number[] = []) {
+  const calls: number[] = []
+  const api: RecordApi = {
+    getGlassUseRecod: vi.fn(async ({ pageNum }) => {
+      calls.push(pageNum)
+      if (fail.includes(pageNum)) throw new Error('down')
+      const rows = Array.from({ length: Math.max(0, Math.min(10, total - (pageNum - 1) * 10)) }, (_, k) => rec((pageNum - 1) * 10 + k))
+      return { code: 200, msg: '', rows, total }
+    }),
+    getGlassRecodHaveDay: vi.fn(async () => ({ code: 200, msg: '', data: { dates: ['2025-05-06'] } })),
+  }
+  const toast = { show: vi.fn() }
+  const navigateTo = vi.fn()
+  const hooks = { load: [] as (() => void)[], back: [] as (() => boolean)[] }
+  const page = createRecord({
+    store: { state: { glassInfo: { devDieId: 'D' }, networkType: true } as never },
+    api,
+    router: { navigateTo, navigateBack: vi.fn() },
+    toast,
+    t,
+    now: () => NOW,
+    hooks: { onLoad: (f) => hooks.load.push(f), onBackPress: (f) => hooks.back.push(f) },
+  })
+  return { page, api, calls, toast, navigateTo, hooks }
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0))
+
+describe('the usage log', () => {
+  it('stops paging at the service total: 25 records are three pages, a third bottom asks nothing', async () => {
+    const { page, calls, hooks } = setup(25)
+    hooks.load[0]()
+    await settle()
+    expect(page.s.totalPages).toBe(3)
+    await page.scrolltoLowerBottom()
+    await page.scrolltoLowerBottom()
+    await page.scrolltoLowerBottom()
+    expect(calls).toEqual([1, 2, 3])
+    expect(page.groups.flatMap((g) => g.rows)).toHaveLength(25)
+    expect(page.atEnd).toBe(true)
+  })
+
+  it('asks for the next page at once while one is under way, and skips a failed page', async () => {
+    const { page, calls, hooks, toast } = setup(35, [2])
+    hooks.load[0]()
+    await settle()
+    const a = page.scrolltoLowerBottom()
+    const b = page.scrolltoLowerBottom()
+    expect(page.showLoding).toBe(true)
+    await Promise.all([a, b])
+    expect(calls).toEqual([1, 2, 3])
+    expect(toast.show).toHaveBeenCalledWith('notice.serverException')
+    expect(page.groups.flatMap((g) => g.rows)).toHaveLength(20)
+    expect(page.showLoding).toBe(false)
+  })
+
+  it('opens the chosen day and starts the next calendar there; the back key closes the calendar first', async () => {
+    const { page, navigateTo, hooks } = setup(3)
+    hooks.load[0]()
+    await settle()
+    page.openCalendar()
+    expect(hooks.back[0]()).toBe(true)
+    expect(page.s.showCalenda).toBe(false)
+    expect(hooks.back[0]()).toBe(false)
+    page.calendarConfirm({ date: '2025-05-03', index: 0, week: 6, day: 3, month: 5, year: '2025' })
+    expect(navigateTo).toHaveBeenCalledWith('/pages/specifyDateRecord/specifyDateRecord?dateSelect=2025-05-03')
+    expect(page.s.selctClandDay).toBe('2025-05-03')
+    expect(page.s.haveReacdDayList).toEqual(['2025-05-06'])
+  })
+})
+
+describe('a day of records', () => {
+  it('asks from the local midnight of the route day and shows nothing for an empty answer', async () => {
+    const getGlassOneDayRecod = vi.fn(async () => ({ code: 200, msg: '', data: [] }))
+    const loads: ((q: Record<string, string>) => void)[] = []
+    const page = createSpecifyDateRecord({
+      store: { state: { glassInfo: { devDieId: 'D' }, networkType: false } as never },
+      api: { getGlassOneDayRecod },
+      router: { navigateBack: vi.fn() },
+      toast: { show: vi.fn() },
+      t,
+      hooks: { onLoad: (f) => loads.push(f) },
+    })
+    loads[0]({ dateSelect: '2025-05-06' })
+    await settle()
+    expect(getGlassOneDayRecod).toHaveBeenCalledWith({ serialNumber: 'D', startTime: new Date(2025, 4, 6).getTime() / 1000 })
+    expect(page.dateSelect).toBe('2025-05-06')
+    expect(page.rows).toEqual([])
+  })
+})

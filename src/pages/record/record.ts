@@ -1,0 +1,156 @@
+// Logic of the usage log: the account's glasses records ten at a time, grouped by day,
+// the calendar of days with records, and the ways to a day's page and the statistics.
+import { computed, reactive } from 'vue'
+import { useI18n } from 'vue-i18n'
+import { useApp } from '@/wiring'
+import type { AppStore } from '@/store'
+import type { Envelope, PagedEnvelope, SerialMonth, UsageRecordRow } from '@/utils/http'
+import { dayjs } from '@/shell/dates'
+import { log } from '@/shell/logger'
+import { onBackPress, onLoad } from '@/shell/lifecycle'
+import { paths, routeUrl } from '@/pages/paths'
+import type { ChosenDay } from '@/component/CalendarCard'
+import { dayTitle, groupByDay, recordRow, trackDate, type Translate } from './usageRecords'
+
+export const PAGE_SIZE = 10
+
+export interface RecordApi {
+  getGlassUseRecod(p: { serialNumber: string; pageNum: number; pageSize: number }): Promise<PagedEnvelope<UsageRecordRow>>
+  getGlassRecodHaveDay(p: SerialMonth): Promise<Envelope<{ dates: string[] }>>
+}
+
+export interface RecordDeps {
+  store: Pick<AppStore, 'state'>
+  api: RecordApi
+  router: { navigateTo(url: string): unknown; navigateBack(): unknown }
+  toast: { show(text: string): void }
+  t: Translate
+  now(): number
+  hooks: { onLoad(fn: () => void): void; onBackPress(fn: () => boolean): void }
+}
+
+type Loaded = UsageRecordRow & { trackDate: string }
+
+/** the server or the network toast, by whether a network is there */
+export const failureText = (networkType: boolean, t: Translate): string => (networkType ? t('notice.serverException') : t('notice.netWork'))
+
+export function createRecord(deps: RecordDeps) {
+  const { store, api, t } = deps
+  const state = store.state
+  const serial = () => state.glassInfo.devDieId
+  const today = () => dayjs(deps.now()).format('YYYY-MM-DD')
+
+  const s = reactive({
+    rawDataTravelList: [] as Loaded[],
+    totalSize: 0,
+    totalPages: 1,
+    currentPage: 1,
+    /** pages asked for and not yet answered */
+    loading: 0,
+    selctClandDay: today(),
+    haveReacdDayList: [] as string[],
+    showCalenda: false,
+  })
+
+  const travelRecordList = computed(() => groupByDay(s.rawDataTravelList))
+  const groups = computed(() =>
+    travelRecordList.value.map((g) => ({ time: g.time, title: dayTitle(g.time, today(), t), rows: g.data.map((r) => recordRow(r, t)) })),
+  )
+  const hasGroups = computed(() => groups.value.length > 0)
+  const showLoding = computed(() => s.loading > 0)
+  /** every record the service holds is on screen */
+  const atEnd = computed(() => hasGroups.value && s.currentPage >= s.totalPages && s.loading === 0)
+
+  const failed = () => deps.toast.show(failureText(state.networkType, t))
+  const withDates = (rows: UsageRecordRow[]): Loaded[] => rows.map((r) => ({ ...r, trackDate: trackDate(r) }))
+
+  async function loadFirst(): Promise<void> {
+    try {
+      const res = await api.getGlassUseRecod({ serialNumber: serial(), pageNum: 1, pageSize: PAGE_SIZE })
+      if (!Array.isArray(res?.rows) || res.rows.length === 0) return
+      const total = Number(res.total) || 0
+      s.totalSize = total
+      if (total > 0) s.totalPages = Math.ceil(total / PAGE_SIZE)
+      s.rawDataTravelList = withDates(res.rows)
+    } catch (e) {
+      log.warn('usage records failed', e)
+      failed()
+    }
+  }
+
+  /** the list reached its bottom: the next page, at once, even while one is under way */
+  async function scrolltoLowerBottom(): Promise<void> {
+    if (s.currentPage >= s.totalPages) return
+    s.currentPage++
+    s.loading++
+    try {
+      const res = await api.getGlassUseRecod({ serialNumber: serial(), pageNum: s.currentPage, pageSize: PAGE_SIZE })
+      if (Array.isArray(res?.rows) && res.rows.length) s.rawDataTravelList = withDates([...s.rawDataTravelList, ...res.rows])
+    } catch (e) {
+      // that page is skipped; the next bottom asks for the one after it
+      log.warn('usage records page failed', s.currentPage, e)
+      failed()
+    } finally {
+      s.loading--
+    }
+  }
+
+  async function getGlassRecodHaveDayList(month: string): Promise<void> {
+    try {
+      const res = await api.getGlassRecodHaveDay({ serialNumber: serial(), month })
+      const dates = res?.code === 200 ? res.data?.dates : undefined
+      if (Array.isArray(dates) && dates.length) s.haveReacdDayList = dates
+    } catch (e) {
+      log.debug('marked days unavailable', month, e)
+    }
+  }
+
+  const page = reactive({
+    s,
+    state,
+    groups,
+    hasGroups,
+    showLoding,
+    atEnd,
+    scrolltoLowerBottom,
+    getGlassRecodHaveDayList,
+    open(): void {
+      s.selctClandDay = today()
+      void loadFirst()
+      void getGlassRecodHaveDayList(today().slice(0, 7))
+    },
+    openStatistics: () => void deps.router.navigateTo(paths.statistics),
+    openCalendar(): void {
+      s.showCalenda = true
+    },
+    calendarConfirm(day: ChosenDay): void {
+      s.showCalenda = false
+      s.selctClandDay = day.date
+      void deps.router.navigateTo(routeUrl(paths.specifyDateRecord, { dateSelect: day.date }))
+    },
+    calendarCancel(): void {
+      s.showCalenda = false
+    },
+    calendarMonth(date: string): void {
+      void getGlassRecodHaveDayList(dayjs(date).format('YYYY-MM'))
+    },
+    goBack: () => void deps.router.navigateBack(),
+    /** the back key closes an open calendar as a cancel */
+    backPress(): boolean {
+      if (!s.showCalenda) return false
+      s.showCalenda = false
+      return true
+    },
+  })
+  deps.hooks.onLoad(() => page.open())
+  deps.hooks.onBackPress(() => page.backPress())
+  return page
+}
+
+export type RecordPage = ReturnType<typeof createRecord>
+
+export function useRecord(): RecordPage {
+  const ctx = useApp()
+  const { t } = useI18n()
+  return createRecord({ store: ctx.store, api: ctx.api, router: ctx.router, toast: ctx.toast, t, now: () => ctx.clock.now(), hooks: { onLoad, onBackPress } })
+}

@@ -1,0 +1,62 @@
+// Logic of a day's usage records: the day from the route, its records in the service's order.
+import { computed, reactive, ref } from 'vue'
+import { useI18n } from 'vue-i18n'
+import { useApp } from '@/wiring'
+import type { AppStore } from '@/store'
+import type { Envelope, UsageRecordRow } from '@/utils/http'
+import { log } from '@/shell/logger'
+import { onLoad } from '@/shell/lifecycle'
+import { failureText } from '../record/record'
+import { dayStartSeconds, recordRow, type Translate } from '../record/usageRecords'
+
+export interface DayRecordApi {
+  getGlassOneDayRecod(p: { serialNumber: string; startTime: number }): Promise<Envelope<UsageRecordRow[]>>
+}
+
+export interface DayRecordDeps {
+  store: Pick<AppStore, 'state'>
+  api: DayRecordApi
+  router: { navigateBack(): unknown }
+  toast: { show(text: string): void }
+  t: Translate
+  hooks: { onLoad(fn: (query: Record<string, string>) => void): void }
+}
+
+export function createSpecifyDateRecord(deps: DayRecordDeps) {
+  const { store, api, t } = deps
+  const dateSelect = ref('')
+  const travelRecordList = ref<UsageRecordRow[]>([])
+  const rows = computed(() => travelRecordList.value.map((r) => recordRow(r, t)))
+
+  async function load(day: string): Promise<void> {
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) return
+    try {
+      const res = await api.getGlassOneDayRecod({ serialNumber: store.state.glassInfo.devDieId, startTime: dayStartSeconds(day) })
+      if (Array.isArray(res?.data) && res.data.length) travelRecordList.value = res.data
+    } catch (e) {
+      log.warn('day records failed', day, e)
+      deps.toast.show(failureText(store.state.networkType, t))
+    }
+  }
+
+  const page = reactive({
+    state: store.state,
+    dateSelect,
+    rows,
+    open(query: Record<string, string>): void {
+      dateSelect.value = query.dateSelect ?? ''
+      void load(dateSelect.value)
+    },
+    goBack: () => void deps.router.navigateBack(),
+  })
+  deps.hooks.onLoad((q) => page.open(q))
+  return page
+}
+
+export type SpecifyDateRecordPage = ReturnType<typeof createSpecifyDateRecord>
+
+export function useSpecifyDateRecord(): SpecifyDateRecordPage {
+  const ctx = useApp()
+  const { t } = useI18n()
+  return createSpecifyDateRecord({ store: ctx.store, api: ctx.api, router: ctx.router, toast: ctx.toast, t, hooks: { onLoad } })
+}
