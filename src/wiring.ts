@@ -128,6 +128,7 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
     modifyDevName: (p) => api.modifyDevName(p),
     placeholderName: config.braceletPlaceholderName,
     clock,
+    events: linkEvents.sink('bracelet'),
   })
   // a sign-out ends a live device connection, the glasses first: they subscribe first
   session.onSignOut(glassesSignOut(store, bleConnect, frames))
