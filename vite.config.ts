@@ -1,19 +1,43 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import VueI18nPlugin from '@intlify/unplugin-vue-i18n/vite'
 import { fileURLToPath } from 'node:url'
+import { firstPages } from './scripts/vite-first-pages'
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
 // Two entries: index.html is the demo (simulated phone + control panel),
 // app.html is the bundle that ships inside the native shell.
-export default defineConfig({
-  plugins: [vue()],
+export default defineConfig(({ command }) => ({
+  plugins: [
+    vue(),
+    // the build compiles the catalogs' texts and ships vue-i18n without its message
+    // compiler; tests and the dev server read the catalogs as written
+    ...(command === 'build'
+      ? [
+          VueI18nPlugin({
+            include: [r('./src/locale/en.ts'), r('./src/locale/zh-Hans.ts')],
+            runtimeOnly: true,
+            compositionOnly: true,
+            fullInstall: false,
+            dropMessageCompiler: true,
+          }),
+          firstPages(['/src/pages/login/login.vue', '/src/pages/devManage/devManage.vue']),
+        ]
+      : []),
+  ],
   resolve: { alias: { '@': r('./src'), '@sim': r('./sim') } },
   // pages load lazily; without this a first run finds echarts late and reloads
   optimizeDeps: { include: ['echarts/core', 'echarts/charts', 'echarts/components', 'echarts/renderers'] },
   server: { host: '127.0.0.1', port: Number(process.env.DEMO_PORT ?? 5173), strictPort: false },
   build: {
-    rollupOptions: { input: process.env.BUILD_TARGET === 'demo' ? r('./index.html') : r('./app.html') },
+    rollupOptions: {
+      input: process.env.BUILD_TARGET === 'demo' ? r('./index.html') : r('./app.html'),
+      output: {
+        // every page that draws a chart shares one chunk of the chart library
+        manualChunks: (id: string) => (/[\\/]node_modules[\\/](echarts|zrender)[\\/]|[\\/]ChartComp[\\/]echarts\.ts$/.test(id) ? 'echarts' : undefined),
+      },
+    },
   },
   test: {
     environment: 'happy-dom',
@@ -21,4 +45,4 @@ export default defineConfig({
     setupFiles: ['src/testing/setup.ts'],
     testTimeout: 20000,
   },
-})
+}))

@@ -93,6 +93,17 @@ test('a new avatar is uploaded, shown and still shown after a relaunch; refusals
   await expect(toast(page)).toHaveText('"png" format is currently not supported')
   expect((await profileAt(token))?.avatar).toBe('')
 
+  // a picture over the service's limit (5 MB): refused on the phone as well
+  await page.evaluate(() => {
+    const big = new Uint8Array(5 * 1024 * 1024 + 1)
+    big.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+    window.__sim.world.phone.media.bytes = big
+  })
+  await avatar.click()
+  await me.getByRole('button', { name: 'Select from photo library' }).click()
+  await expect(toast(page)).toHaveText('The picture is too large, please choose a smaller one')
+  expect((await profileAt(token))?.avatar).toBe('')
+
   await page.evaluate(() => (window.__sim.world.phone.media.bytes = null))
   await avatar.click()
   await me.getByRole('button', { name: 'Select from photo library' }).click()
@@ -114,6 +125,22 @@ test('a new avatar is uploaded, shown and still shown after a relaunch; refusals
   await expect(prompt).toContainText('You have not yet activated:"Camera" Permissions,Please check if it is open"Camera" Permissions')
   await prompt.getByRole('button', { name: 'SETTINGS' }).click()
   expect(await page.evaluate(() => window.__sim.world.phone.state.opened)).toContain('settings:app')
+})
+
+test('iOS: a refused photo library opens its dialog; "SETTINGS" lets the system ask and the picture goes up', async ({ page }) => {
+  const { token } = await openMe(page, { os: 'ios' })
+  // the library refused from now on: the page finds out as it opens
+  await page.evaluate(() => (window.__sim.world.phone.state.ios.photoLibrary = 2))
+  await reopenMe(page)
+  const me = page.locator(USER)
+  await me.getByRole('button', { name: 'avatar' }).click()
+  await me.getByRole('button', { name: 'Select from photo library' }).click()
+  const prompt = dialog(page, 'Prompt')
+  await expect(prompt).toContainText('"Photos" Permissions')
+  await prompt.getByRole('button', { name: 'SETTINGS' }).click()
+  await expect(toast(page)).toHaveText('Modified successfully')
+  expect((await profileAt(token))?.avatar).toMatch(/\/prod-api\/files\/avatar\//)
+  expect(await page.evaluate(() => window.__sim.world.phone.state.opened)).toEqual([])
 })
 
 test('Android: a newer package downloads with its progress, goes to the installer and is removed on return', async ({ page }) => {

@@ -2,11 +2,13 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import type { Platform } from '@/platform/types'
-import { createAppI18n } from '@/locale'
+import { createI18nWith, loadCatalog } from '@/locale/i18n'
 import { routes } from '@/pages/routes'
 import { ENTRY_PAGE } from '@/pages/paths'
 import { createAppContext, installContext, shutdown, type AppContext } from './wiring'
 import { getAppLanguage, onAppShow, onLaunch } from './launch'
+import { whenIdle } from '@/shell/idle'
+import { log } from '@/shell/logger'
 import '@/shell/dates'
 
 export interface RunningApp {
@@ -16,9 +18,12 @@ export interface RunningApp {
 
 export async function startApp(platform: Platform, el: Element): Promise<RunningApp> {
   const language = await getAppLanguage(platform)
+  // the chosen catalog is fetched while the empty entry page mounts
+  const catalog = loadCatalog(language)
   const ctx = createAppContext(platform, language, { routes })
   const app = createApp(App)
-  app.use(createAppI18n(language))
+  const i18n = createI18nWith(language, {})
+  app.use(i18n)
   installContext(app, ctx)
   app.mount(el)
 
@@ -32,11 +37,15 @@ export async function startApp(platform: Platform, el: Element): Promise<Running
 
   // the entry page stands until start-up relaunches at the first real screen
   await ctx.router.reLaunch(ENTRY_PAGE)
+  i18n.global.setLocaleMessage(language, await catalog)
   // onLaunch first, then onShow of the launch, as a phone calls them
   const launched = onLaunch({ platform, store: ctx.store, router: ctx.router, actions: ctx.actions })
   onAppShow(platform)
   await launched
   void ctx.outbox.kick('start-up')
+  // the chart library is the largest chunk: fetch it once the first screen is up, so
+  // that no page that draws a chart waits for it
+  if (import.meta.env.MODE !== 'test') whenIdle(() => void import('@/component/ChartComp/echarts').catch((e) => log.warn('charts not prefetched', e)))
   return {
     ctx,
     unmount: () => {

@@ -128,6 +128,7 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
     modifyDevName: (p) => api.modifyDevName(p),
     placeholderName: config.braceletPlaceholderName,
     clock,
+    events: linkEvents.sink('bracelet'),
   })
   // a sign-out ends a live device connection, the glasses first: they subscribe first
   session.onSignOut(glassesSignOut(store, bleConnect, frames))
@@ -139,7 +140,7 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
   const ota = createOta({ store, api, link: bleConnect, http: platform.http, files: platform.files, frames })
   report.bind({ ota })
   const scanningDevice = createScanningDevice({ store, ble: platform.ble })
-  const bleConnectRegisterDev = createBleConnectRegisterDev({ store, ble: platform.ble, frames })
+  const bleConnectRegisterDev = createBleConnectRegisterDev({ store, ble: platform.ble, frames, events: linkEvents.sink('registration') })
   const actions = createShellActions({ store, platform, getWeixinState: () => api.getWeixinState() })
   const permission = createPermission({ platform, store })
   const checkPermission = createCheckPermission({ platform, store, permission })

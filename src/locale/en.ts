@@ -4,7 +4,8 @@
 // needs one as a plain character writes it as a literal, e.g. {'@'}.
 // Fragments that screens join with values keep their own leading spaces
 // (" device", " years old", " of users", ...); do not trim them.
-const en = {
+// `export default` of a plain object: the build precompiles it as it stands
+export default {
   app: {
     name: 'Lunaro',
   },
@@ -434,6 +435,6 @@ const en = {
   },
 }
 
-export type Catalog = { [G in keyof typeof en]: { [K in keyof (typeof en)[G]]: string } }
-
-export default en
+type English = typeof import('./en').default
+/** every catalog: the groups and keys of the English one, each a text */
+export type Catalog = { [G in keyof English]: { [K in keyof English[G]]: string } }

@@ -4,7 +4,7 @@
 // literals ({'@'}); fragments keep the spaces the screens rely on.
 import type { Catalog } from './en'
 
-const zhHans: Catalog = {
+export default {
   app: {
     name: '静澜',
   },
@@ -423,6 +423,4 @@ const zhHans: Catalog = {
     noUseYet: '使用眼镜后，每次使用都会显示在这里。',
     chartEmpty: '该时段没有使用',
   },
-}
-
-export default zhHans
+} satisfies Catalog

@@ -1,10 +1,12 @@
 // The route table: every page of the app by its route path (a path without a page
-// does not compile).
+// does not compile). Pages load lazily; the empty entry page is in the first chunk, and
+// the build preloads the two first screens (login, device list) with it.
 import type { PageLoader } from '@/shell/router'
+import Empety from './empety/empety.vue'
 import { paths, type RoutePath } from './paths'
 
 export const routes: Record<RoutePath, PageLoader> = {
-  [paths.empety]: () => import('./empety/empety.vue'),
+  [paths.empety]: () => Empety,
   [paths.devManage]: () => import('./devManage/devManage.vue'),
   [paths.deviceDetailPage]: () => import('./deviceDetailPage/deviceDetailPage.vue'),
   [paths.scan]: () => import('./scan/scan.vue'),

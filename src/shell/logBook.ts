@@ -24,14 +24,14 @@ export function formatLine(l: LogLine): string {
 export function createLogBook(options: { kept?: number } = {}) {
   const kept = options.kept ?? LOG_LINES_KEPT
   // lines are many and never change: only the list itself is watched
-  const state = shallowReactive({ lines: [] as LogLine[] })
+  const lines = shallowReactive<LogLine[]>([])
+  const state = { lines }
   return {
     /** oldest first */
     state,
     add(line: LogLine): void {
-      const next = state.lines.length >= kept ? state.lines.slice(state.lines.length - kept + 1) : state.lines.slice()
-      next.push(line)
-      state.lines = next
+      lines.push(line)
+      if (lines.length > kept) lines.splice(0, lines.length - kept)
     },
     /** the whole log as the text of the exported file */
     text(): string {

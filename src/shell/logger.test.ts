@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { log, maskSecrets } from './logger'
+import { log, maskSecrets, type LogLine } from './logger'
 
 describe('logger', () => {
   it('masks secrets at any depth and keeps answer codes and errors readable', () => {
@@ -26,6 +26,15 @@ describe('logger', () => {
     let deep: Record<string, unknown> = { access_token: 'tok' }
     for (let i = 0; i < 9; i++) deep = { next: deep }
     expect(JSON.stringify(maskSecrets(deep))).not.toContain('tok')
+  })
+
+  it('hands the app log masked lines with their site, even while the console is quiet', () => {
+    const lines: LogLine[] = []
+    log.setEnabled(false)
+    log.setSink((l) => lines.push(l))
+    log.warn('signed in with Bearer abc', { access_token: 'tok-9', userId: 7 })
+    log.setSink(null)
+    expect(lines).toEqual([{ at: expect.any(Number), level: 'warn', site: expect.stringMatching(/^src\/shell\/logger\.test\.ts:\d+$/), text: 'signed in with Bearer *** {"access_token":"***","userId":7}' }])
   })
 
   it('prints the caller file and line and masks bearer tokens in text', () => {

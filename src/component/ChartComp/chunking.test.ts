@@ -17,9 +17,8 @@ function resolveModule(from: string, spec: string): string | null {
   return candidates.find((c) => existsSync(c) && statSync(c).isFile()) ?? null
 }
 
-/** every package imported statically from `entry`, and by which file */
-function staticPackages(entry: string): Map<string, string> {
-  const seen = new Set<string>()
+/** every package imported statically from `entry`, and by which file; `seen` gets the app's own files */
+function staticPackages(entry: string, seen = new Set<string>()): Map<string, string> {
   const packages = new Map<string, string>()
   const walk = (file: string) => {
     if (seen.has(file)) return
@@ -42,5 +41,12 @@ describe('first chunk', () => {
     expect(packages.has('vue')).toBe(true)
     const charts = [...packages].filter(([name]) => name === 'echarts' || name.startsWith('echarts/'))
     expect(charts).toEqual([])
+  })
+
+  it('holds no catalog: only the chosen language is fetched', () => {
+    const files = new Set<string>()
+    staticPackages(join(SRC, 'main.ts'), files)
+    const catalogs = [...files].map((f) => f.slice(SRC.length + 1)).filter((f) => f.startsWith('locale/') && !f.endsWith('language.ts') && !f.endsWith('i18n.ts'))
+    expect(catalogs).toEqual([])
   })
 })

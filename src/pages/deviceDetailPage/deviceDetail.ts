@@ -161,13 +161,6 @@ export function createDeviceDetail(deps: DeviceDetailDeps) {
     },
     { immediate: true },
   )
-  watch(
-    () => state.glassProfile.batteryLevel,
-    (v) => {
-      if (isLevel(v)) void nextTick(() => batteryChart.value?.updateBatteryChart())
-    },
-    { immediate: true },
-  )
 
   deps.hooks.onLoad((query) => void connection.initOnload(query))
   deps.hooks.onReady(() => void loadCloudParams())

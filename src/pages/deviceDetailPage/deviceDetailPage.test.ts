@@ -10,6 +10,19 @@ import DeviceDetailPage from './deviceDetailPage.vue'
 import type { DetailApi, DetailLink } from './deviceDetail'
 import { CONNECTING_HELP_MS, POWER_ANSWER_MS } from './detailConnection'
 
+// every drawing of the battery ring builds its option once
+const ring = vi.hoisted(() => ({ draws: 0 }))
+vi.mock('@/component/ChartComp/batteryRing', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/component/ChartComp/batteryRing')>()
+  return {
+    ...real,
+    batteryRingOption: (...args: Parameters<typeof real.batteryRingOption>) => {
+      ring.draws++
+      return real.batteryRingOption(...args)
+    },
+  }
+})
+
 const ADDRESS = 'C0:FF:EE:00:12:34'
 const DIE_ID = 'A1B2C3D4E5F60718293A4B5C6D7E8F901234'
 
@@ -208,6 +221,18 @@ describe('the live status', () => {
     expect(text(page, 'power-button').attributes('disabled')).toBeDefined()
     await text(page, 'power-button').trigger('click')
     expect(page.writes).toEqual([])
+  })
+
+  it('while charging, each battery change redraws the ring once', async () => {
+    const page = await openPage()
+    await connect(page, { ...STATUS_ON, Charging: 1, batteryLevel: 15 })
+    for (const level of [16, 17, 60]) {
+      ring.draws = 0
+      page.store.commitObj({ glassProfile: { batteryLevel: level } })
+      await flushPromises()
+      expect(ring.draws).toBe(1)
+      expect(text(page, 'ring-value').text()).toBe(String(level))
+    }
   })
 
   it('with the power state unknown: title "--", the off picture, and a tap writes switch-off', async () => {

@@ -20,8 +20,12 @@ export interface NativeOptions {
 
 /** Ready once the stored values are in memory: the storage port is synchronous. */
 export async function createNativePlatform(p: NativePlugins, o: NativeOptions): Promise<Platform> {
-  const os: OsName = (await p.device.getInfo()).platform === 'ios' ? 'ios' : 'android'
-  const storage = await loadNativeStorage({ preferences: p.preferences, secure: p.secureStorage, secretKeys: o.secretKeys, legacy: o.legacyStorage })
+  // the system and the stored values are asked for at once: start-up waits for both
+  const [info, storage] = await Promise.all([
+    p.device.getInfo(),
+    loadNativeStorage({ preferences: p.preferences, secure: p.secureStorage, secretKeys: o.secretKeys, legacy: o.legacyStorage }),
+  ])
+  const os: OsName = info.platform === 'ios' ? 'ios' : 'android'
   const permissions = createNativePermissions(p, os)
   await permissions.refresh()
   const { system, network } = createNativeSystem(p, os)
