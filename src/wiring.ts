@@ -58,6 +58,8 @@ export interface AppContext {
   linkEvents: LinkEvents
   /** the newest lines of the app log, masked */
   logBook: LogBook
+  /** stops the log book listening to the logger: the app has closed */
+  detachLog(): void
   /** the one connection to a pair of glasses */
   bleConnect: BleConnect
   /** the firmware transfer to the glasses, over bleConnect */
@@ -95,7 +97,7 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
   const api = createApi(request)
   const frames = createBlePutCommand({ clock })
   const logBook = createLogBook()
-  log.setSink((line) => logBook.add(line))
+  const detachLog = log.addSink((line) => logBook.add(line))
   const linkEvents = createLinkEvents()
   const bleConnect = createBleConnect({ store, ble: platform.ble, frames, events: linkEvents.sink('glasses') })
   const outbox = createOutbox({
@@ -161,6 +163,7 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
     outbox,
     linkEvents,
     logBook,
+    detachLog,
     report,
     bleConnect,
     ota,
@@ -207,4 +210,5 @@ export function shutdown(ctx: AppContext): void {
   ctx.scanningCicle.closeBLEConnection()
   void ctx.scanningCicle.clearReConnectTimeoutTask()
   ctx.outbox.stop()
+  ctx.detachLog()
 }
