@@ -58,6 +58,8 @@ export interface AppContext {
   linkEvents: LinkEvents
   /** the newest lines of the app log, masked */
   logBook: LogBook
+  /** stops the log book listening to the logger: the app has closed */
+  detachLog(): void
   /** the one connection to a pair of glasses */
   bleConnect: BleConnect
   /** the firmware transfer to the glasses, over bleConnect */
@@ -95,7 +97,7 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
   const api = createApi(request)
   const frames = createBlePutCommand({ clock })
   const logBook = createLogBook()
-  log.setSink((line) => logBook.add(line))
+  const detachLog = log.addSink((line) => logBook.add(line))
   const linkEvents = createLinkEvents()
   const bleConnect = createBleConnect({ store, ble: platform.ble, frames, events: linkEvents.sink('glasses') })
   const outbox = createOutbox({
@@ -128,6 +130,7 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
     modifyDevName: (p) => api.modifyDevName(p),
     placeholderName: config.braceletPlaceholderName,
     clock,
+    events: linkEvents.sink('bracelet'),
   })
   // a sign-out ends a live device connection, the glasses first: they subscribe first
   session.onSignOut(glassesSignOut(store, bleConnect, frames))
@@ -139,7 +142,7 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
   const ota = createOta({ store, api, link: bleConnect, http: platform.http, files: platform.files, frames })
   report.bind({ ota })
   const scanningDevice = createScanningDevice({ store, ble: platform.ble })
-  const bleConnectRegisterDev = createBleConnectRegisterDev({ store, ble: platform.ble, frames })
+  const bleConnectRegisterDev = createBleConnectRegisterDev({ store, ble: platform.ble, frames, events: linkEvents.sink('registration') })
   const actions = createShellActions({ store, platform, getWeixinState: () => api.getWeixinState() })
   const permission = createPermission({ platform, store })
   const checkPermission = createCheckPermission({ platform, store, permission })
@@ -160,6 +163,7 @@ export function createAppContext(platform: Platform, language: CatalogLanguage, 
     outbox,
     linkEvents,
     logBook,
+    detachLog,
     report,
     bleConnect,
     ota,
@@ -206,4 +210,5 @@ export function shutdown(ctx: AppContext): void {
   ctx.scanningCicle.closeBLEConnection()
   void ctx.scanningCicle.clearReConnectTimeoutTask()
   ctx.outbox.stop()
+  ctx.detachLog()
 }

@@ -28,12 +28,13 @@ describe('logger', () => {
     expect(JSON.stringify(maskSecrets(deep))).not.toContain('tok')
   })
 
-  it('hands the app log masked lines with their site, even while the console is quiet', () => {
+  it('hands the app log masked lines with their site, even while the console is quiet, until it detaches', () => {
     const lines: LogLine[] = []
     log.setEnabled(false)
-    log.setSink((l) => lines.push(l))
+    const detach = log.addSink((l) => lines.push(l))
     log.warn('signed in with Bearer abc', { access_token: 'tok-9', userId: 7 })
-    log.setSink(null)
+    detach()
+    log.warn('after the app closed')
     expect(lines).toEqual([{ at: expect.any(Number), level: 'warn', site: expect.stringMatching(/^src\/shell\/logger\.test\.ts:\d+$/), text: 'signed in with Bearer *** {"access_token":"***","userId":7}' }])
   })
 

@@ -50,7 +50,8 @@ export interface LogLine {
   text: string
 }
 
-let sink: ((line: LogLine) => void) | null = null
+/** every running app's log book: each app listens while it lives */
+const sinks = new Set<(line: LogLine) => void>()
 
 function lineText(safe: unknown[]): string {
   return safe
@@ -67,11 +68,14 @@ function lineText(safe: unknown[]): string {
 }
 
 function emit(level: Level, args: unknown[]): void {
-  if (!enabled && !sink) return
+  if (!enabled && sinks.size === 0) return
   const site = callerSite()
   const safe = args.map((a) => (typeof a === 'string' ? maskText(a) : maskSecrets(a)))
   // the app log keeps what the console shows, already masked
-  if (sink) sink({ at: Date.now(), level, site, text: lineText(safe) })
+  if (sinks.size) {
+    const line: LogLine = { at: Date.now(), level, site, text: lineText(safe) }
+    for (const sink of sinks) sink(line)
+  }
   if (!enabled) return
   const fn = level === 'debug' ? console.debug : level === 'info' ? console.info : level === 'warn' ? console.warn : console.error
   fn(`[${site}]`, ...safe)
@@ -86,8 +90,12 @@ export const log = {
   setEnabled(on: boolean) {
     enabled = on
   },
-  /** the app log of the diagnostics page receives every line, whether or not the console shows it */
-  setSink(next: ((line: LogLine) => void) | null) {
-    sink = next
+  /**
+   * The app log of the diagnostics page receives every line, whether or not the console
+   * shows it; returns the detach, which the app calls as it closes.
+   */
+  addSink(sink: (line: LogLine) => void): () => void {
+    sinks.add(sink)
+    return () => void sinks.delete(sink)
   },
 }

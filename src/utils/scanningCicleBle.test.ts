@@ -3,6 +3,7 @@ import type { BleAdapterState, BleFoundDevice, BlePort } from '@/platform/types'
 import type { BraceletAnswer, BraceletCallback, BraceletModule } from '@/platform/bracelet'
 import { createStore, type AppStore } from '@/store'
 import type { RawSleepReport, SleepUploadItem } from './braceletUploads'
+import { createLinkEvents } from './linkEvents'
 import { addListSleep, braceletCandidate, checkSleppupdate, combinationDayTime, createScanningCicle, type ScanningCicle } from './scanningCicleBle'
 import { createClock } from '@/shell/clock'
 
@@ -119,6 +120,8 @@ interface Setup {
   bluetoothAsks: number
   identifiers: { serialNumber: string; iosUuid: string }[]
   c: AppStore['state']['cicleInfo']
+  /** what the link reported for diagnostics, as "kind: detail" */
+  events: () => string[]
 }
 
 function setup(os: 'android' | 'ios' = 'android'): Setup {
@@ -127,6 +130,7 @@ function setup(os: 'android' | 'ios' = 'android'): Setup {
   const ble = fakeBle()
   const mod = fakeModule()
   const s = { store, ble, mod, records: [], raws: [], bluetoothAsks: 0, identifiers: [] } as unknown as Setup
+  const linkEvents = createLinkEvents()
   s.link = createScanningCicle({
     store,
     ble: ble.port,
@@ -137,7 +141,9 @@ function setup(os: 'android' | 'ios' = 'android'): Setup {
     },
     placeholderName: 'lunaband',
     clock: createClock(),
+    events: linkEvents.sink('bracelet'),
   })
+  s.events = () => linkEvents.state.events.map((e) => `${e.kind}: ${e.detail}`)
   const address = os === 'android' ? MAC : IOS_ADDRESS
   store.commitObj({ cicleInfo: { deviceId: address, iosUUID: os === 'ios' ? IOS_ID : '' } })
   s.link.init(
@@ -412,6 +418,18 @@ describe('timers of an attempt', () => {
     await vi.advanceTimersByTimeAsync(1_000)
     expect(s.c).toMatchObject({ bleConnectStatus: 'notConnected', timeOutShow: true })
     expect(s.ble.calls.stop).toBe(stops + 1)
+  })
+
+  it('reports its connects, losses, adapter switches and give-ups for diagnostics', async () => {
+    const s = setup('ios')
+    await connectIos(s)
+    s.ble.h.conn!({ deviceId: IOS_ID, connected: false })
+    await vi.advanceTimersByTimeAsync(200)
+    s.ble.bluetooth = false
+    await vi.advanceTimersByTimeAsync(300)
+    s.ble.bluetooth = true
+    await vi.advanceTimersByTimeAsync(31_000)
+    expect(s.events()).toEqual([`connect: ${IOS_ID}`, 'loss: link lost', 'adapter: off', 'adapter: on', 'timeout: no connection within 30 s'])
   })
 
   it('a connected bracelet does not time out', async () => {

@@ -13,6 +13,7 @@ import type { SleepRecord } from './http'
 import type { RawSleepReport, SleepUploadItem } from './braceletUploads'
 import type { Clock } from '@/shell/clock'
 import { log } from '@/shell/logger'
+import type { LinkEventSink } from './linkEvents'
 
 /** the service's product code of the bracelet (device list, registration) */
 export const BRACELET_PRODUCT_CODE = 'qzvsh001'
@@ -43,6 +44,8 @@ export interface CicleDeps {
   placeholderName: string
   /** the day of a sleep read and the end of the active-closure window */
   clock: Clock
+  /** recent events for the diagnostics page */
+  events?: LinkEventSink
 }
 
 const pad2 = (n: unknown) => String(n).padStart(2, '0')
@@ -197,7 +200,7 @@ function single() {
 }
 
 export function createScanningCicle(deps: CicleDeps) {
-  const { store, ble, clock } = deps
+  const { store, ble, clock, events } = deps
   const cicle = () => store.state.cicleInfo
   const isAndroid = () => store.state.isAndroid
   const name = () => ({ name: deps.placeholderName })
@@ -333,11 +336,13 @@ export function createScanningCicle(deps: CicleDeps) {
         const code = ev?.code
         if (status === '连接成功' && code === 'success') {
           cicle().bleConnectStatus = 'conected'
+          events?.record('connect', address)
         } else if (status === 'notify监听成功' && code === 'notifySuccess') {
           link.setUserInfo(mine)
         } else if (status === 'disCnnect') {
           const c = cicle()
           if (c.bleConnectStatus !== 'conected' || c.exitPage) return
+          events?.record('loss', 'module reported a disconnect')
           link.disConnectCicle()
           void link.initBluetoothAdapter()
         }
@@ -383,6 +388,7 @@ export function createScanningCicle(deps: CicleDeps) {
           link.stopRestartCycle()
           void link.stopBluetoothDevicesDiscovery()
           cicle().bleConnectStatus = 'conected'
+          events?.record('connect', id)
           cicle().synchronizationState = 'loding'
         } else if (ev.batterySuccess === true) {
           link.iosBattery(mine)
@@ -460,6 +466,7 @@ export function createScanningCicle(deps: CicleDeps) {
       const mine = attempt
       lossDelay.start(LOSS_DELAY_MS, () => {
         if (!current(mine) || cicle().bleConnectStatus !== 'conected') return
+        events?.record('loss', 'link lost')
         cicle().bleConnectStatus = 'connecting'
         void link.initBluetoothAdapter()
       })
@@ -467,6 +474,7 @@ export function createScanningCicle(deps: CicleDeps) {
 
     onAdapterReport(state: BleAdapterState): void {
       link.bluetoohAdapterSwitch = !!state?.available
+      events?.record('adapter', state?.available ? 'on' : 'off')
       adapterCheck.start(ADAPTER_CHECK_MS, () => link.ckeckBluetoohAdapterStateAsync())
     },
 
@@ -519,6 +527,7 @@ export function createScanningCicle(deps: CicleDeps) {
         if (c.bleConnectStatus === 'conected') return
         void link.stopBluetoothDevicesDiscovery()
         c.bleConnectStatus = 'notConnected'
+        events?.record('timeout', `no connection within ${CONNECT_TIMEOUT_MS / 1000} s`)
         c.timeOutShow = true
       })
     },
