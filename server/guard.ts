@@ -100,7 +100,8 @@ export function guard(app: FastifyInstance, o: GuardOptions): (scope: FastifyIns
 
   // as for CORS, the demo may frame the pages from any local port in dev mode
   const frameOrigins = [
-    ...settings.corsOrigins.filter((x) => /^https?:\/\//.test(x)),
+    // the iOS shell's pages come from capacitor://localhost: a scheme of its own
+    ...settings.corsOrigins.filter((x) => /^[a-z][a-z0-9+.-]*:\/\/[^\s;,]+$/i.test(x)),
     ...(settings.devMode ? ['http://127.0.0.1:*', 'http://localhost:*'] : []),
   ]
   app.register(helmet, {

@@ -211,6 +211,9 @@ describe('headers', () => {
     expect(csp).toContain('http://localhost')
     // the demo runs on any local port in dev mode, as CORS allows
     expect(csp).toMatch(/frame-ancestors [^;]*http:\/\/127\.0\.0\.1:\*/)
+    // the web views of the phone shells frame them too
+    expect(csp).toMatch(/frame-ancestors [^;]*capacitor:\/\/localhost/)
+    expect(csp).toMatch(/frame-ancestors [^;]*https:\/\/localhost/)
   })
 
   it.each([

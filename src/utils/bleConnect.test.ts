@@ -244,17 +244,23 @@ describe('giving up and starting over', () => {
     expectLinkUp(h, 1)
   })
 
-  it('no device at all: restarts about every 4 s and never times out', async () => {
+  it('no device at all: restarts about every 4 s, and after 30 s says the glasses could not be reached', async () => {
     const h = setup({ glasses: false })
     start(h)
     await advance(1000)
     expect(h.calls.openAdapter).toBe(1)
     await advance(4000)
     expect(h.calls.openAdapter).toBe(2)
-    await advance(56000)
-    expect(h.calls.openAdapter).toBe(16)
+    await advance(24000)
     expect(h.timeOutShown).toBe(0)
     expect(h.glassInfo.bleConnectStatus).toBe('connecting')
+    // the watchdog's restarts keep the first opening's 30 s
+    await advance(2500)
+    expect(h.timeOutShown).toBe(1)
+    expect(h.glassInfo.bleConnectStatus).toBe('notConnected')
+    const opened = h.calls.openAdapter
+    await advance(20000)
+    expect(h.calls.openAdapter).toBe(opened)
   })
 
   it('a restart during the wait of an earlier one opens the adapter only once', async () => {

@@ -212,8 +212,12 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       link.setReportsCut(false)
     },
 
-    /** (re)starts the whole sequence: wait, open the adapter, scan, connect */
-    async initBluetoothAdapter(): Promise<void> {
+    /**
+     * (re)starts the whole sequence: wait, open the adapter, scan, connect. A restart of
+     * the silence watchdog keeps the pending 30 s: with nothing at all around, the
+     * attempt must still end in the failure dialog instead of "Connecting" for ever.
+     */
+    async initBluetoothAdapter(o: { keepTimeout?: boolean } = {}): Promise<void> {
       steps.restarting(link)
       link.stopServicePoll()
       if (link.isAndroid && link.deviceId) void link.closeBLEConnection(link.deviceId)
@@ -237,10 +241,11 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       link.startTask = clear(link.startTask)
       link.startTask = setTimeout(() => {
         link.startTask = null
-        if (!rec().exitPage) void link.initBluetoothAdapter()
+        // the failure dialog stands until the user asks again
+        if (!rec().exitPage && !rec().timeOutShow) void link.initBluetoothAdapter({ keepTimeout: true })
       }, WATCHDOG_MS)
       ble.startDiscovery({ allowDuplicatesKey: !link.isAndroid }).catch((e) => log.warn('discovery did not start', e))
-      link.reConnectTimeoutTask = clear(link.reConnectTimeoutTask)
+      if (!o.keepTimeout) link.reConnectTimeoutTask = clear(link.reConnectTimeoutTask)
       link.reConnectTimeout()
     },
 
@@ -533,6 +538,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
         setStatus('notConnected')
         events?.record('timeout', `no connection within ${CONNECT_TIMEOUT_MS / 1000} s`)
         r.timeOutShow = true
+        link.startTask = clear(link.startTask)
         void link.stopBluetoothDevicesDiscovery()
         // a connection half set up (or still being made) would keep the glasses from advertising
         link.stopServicePoll()

@@ -10,6 +10,7 @@ import { config } from '@/config'
 import { onBackPress, onLoad, onShow, onUnload } from '@/shell/lifecycle'
 import { log } from '@/shell/logger'
 import { paths } from '@/pages/paths'
+import { createDevicePrompts, permissionText, type PromptName } from '@/component/DevicePrompts/devicePrompts'
 
 type Translate = (key: string) => string
 
@@ -29,14 +30,8 @@ export interface BraceletPageLink {
   iosUUID: string
 }
 
-/** What a bottom-sheet dialog offers the page. */
-export interface PopHandle {
-  showPop: boolean
-  showdialog(): void
-  closedialog(): void
-}
-
-export type PopName = 'failed' | 'bluetooth' | 'permission' | 'location' | 'network'
+export type { PopHandle } from '@/component/DevicePrompts/devicePrompts'
+export type PopName = Extract<PromptName, 'failed' | 'bluetooth' | 'permission' | 'location' | 'network'>
 
 export interface BraceletDeps {
   store: AppStore
@@ -65,11 +60,7 @@ export function checkStatuTitle(status: ConnectStatus, t: Translate): string {
 }
 
 /** notActivated, the missing names, check, the missing names again; a blank between the two names */
-export function braceletPermissionText(location: boolean, bluetooth: boolean, isAndroid: boolean, t: Translate): string {
-  const loc = location ? '' : t('permission.location')
-  const bt = bluetooth ? '' : t(isAndroid ? 'permission.nearbyPermissions' : 'permission.bluetooth')
-  return t('permission.notActivated') + loc + ' ' + bt + t('permission.check') + loc + ' ' + bt
-}
+export const braceletPermissionText = permissionText
 
 export type SyncBannerKind = 'syncing' | 'synced' | 'pending' | 'refused'
 
@@ -100,10 +91,26 @@ export function createBraceletPage(deps: BraceletDeps) {
   const { store, link, t } = deps
   const state = store.state
   const cicle = state.cicleInfo
-  const pops: Record<PopName, PopHandle | null> = { failed: null, bluetooth: null, permission: null, location: null, network: null }
+  const prompts = createDevicePrompts({
+    // later is earlier for the back key: failure, Bluetooth, permission, location service, network
+    names: ['network', 'location', 'permission', 'bluetooth', 'failed'],
+    store,
+    t,
+    gotoAppSetting: () => deps.gotoAppSetting(),
+    openLocationSourceSwitch: () => deps.checks.openLocationSourceSwitch(),
+    openBleSwitch: () => link.openBleSwitch(),
+    failed: {
+      cancel: () => store.commitObj({ cicleInfo: { timeOutShow: false } }),
+      // "RECONNECT": no checks again
+      reconnect: () => {
+        store.commitObj({ cicleInfo: { bleConnectStatus: 'connecting', timeOutShow: false } })
+        void link.initBluetoothAdapter()
+      },
+    },
+  })
 
   const setStatus = (s: ConnectStatus) => store.commitObj({ cicleInfo: { bleConnectStatus: s } })
-  const show = (name: PopName) => void nextTick(() => pops[name]?.showdialog())
+  const show = (name: PopName) => void nextTick(() => prompts.show(name))
 
   const connected = computed(() => cicle.bleConnectStatus === 'conected')
   const bannerKind = computed(() => syncBannerKind(state.isAndroid, connected.value, cicle.synchronizationState, deps.uploads.sync, deps.waitingUploads()))
@@ -144,26 +151,16 @@ export function createBraceletPage(deps: BraceletDeps) {
   const page = {
     state,
     cicle,
-    pops,
+    prompts,
     connected,
     navTitle: computed(() => cicle.devName.replace(/\s/g, '\u00a0')),
     statuTitle: computed(() => checkStatuTitle(cicle.bleConnectStatus, t)),
     batteryText: computed(() => (connected.value ? String(cicle.batteryLevel) : '--')),
-    permissionTip: computed(() =>
-      braceletPermissionText(state.appPermission.locationPermission, state.appPermission.bluetoothPermission, state.isAndroid, t),
-    ),
-    locationTip: computed(() => t('permission.notActivated') + t('permission.locationService') + t('permission.check') + t('permission.locationService')),
     banner: computed(() => (bannerKind.value ? { kind: bannerKind.value, text: t(BANNER_TEXT[bannerKind.value]) } : null)),
 
     navBar: null as { isTitleOverflow(): unknown } | null,
     bindNavBar(el: unknown): void {
       page.navBar = (el as { isTitleOverflow(): unknown } | null) ?? null
-    },
-    /** binds a dialog component of the template */
-    popRef(name: PopName) {
-      return (el: unknown) => {
-        pops[name] = (el as PopHandle | null) ?? null
-      }
     },
 
     async load(query: Record<string, string>): Promise<void> {
@@ -185,23 +182,6 @@ export function createBraceletPage(deps: BraceletDeps) {
       void link.initBluetoothAdapter()
     },
 
-    /** "RECONNECT" of the failure dialog: no checks again */
-    conectConfirm(): void {
-      store.commitObj({ cicleInfo: { bleConnectStatus: 'connecting', timeOutShow: false } })
-      void link.initBluetoothAdapter()
-    },
-    failedCancel(): void {
-      store.commitObj({ cicleInfo: { timeOutShow: false } })
-    },
-    enableBluetooth(): void {
-      link.openBleSwitch()
-    },
-    openAppSetting(): void {
-      deps.gotoAppSetting()
-    },
-    openLocationSetting(): void {
-      if (state.isAndroid) deps.checks.openLocationSourceSwitch()
-    },
     openSetting(): void {
       void deps.navigateTo(paths.braceletSetting)
     },

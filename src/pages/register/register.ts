@@ -18,7 +18,8 @@ import { paths } from '@/pages/paths'
 import { STORED_BRACELET_NAME, STORED_GLASSES_NAME } from '@/pages/devManage/devList'
 import { GLASSES_PRODUCT_CODE } from '@/utils/blePutCommand'
 import { BRACELET_PRODUCT_CODE } from '@/utils/scanningCicleBle'
-import { locationServiceText, pageHooks, permissionText, type PageHookDeps, type PopHandle } from '@/pages/scan/scan'
+import { pageHooks, type PageHookDeps } from '@/pages/scan/scan'
+import { createDevicePrompts } from '@/component/DevicePrompts/devicePrompts'
 
 const DEV_MANAGE_ROUTE = paths.devManage
 /** one product id for both kinds; as a 64-bit float it goes out as 1880177504922235000 */
@@ -239,7 +240,13 @@ export function createRegisterHaveDid(deps: RegisterHaveDidDeps) {
   const rec = state.registerInfo
   const view = createView()
   const data = reactive({ type: 1 as number })
-  const pops: Record<'location' | 'permission', PopHandle | null> = { location: null, permission: null }
+  const prompts = createDevicePrompts({
+    names: ['location', 'permission'],
+    store,
+    t,
+    gotoAppSetting: () => deps.permission.gotoAppSetting(),
+    openLocationSourceSwitch: () => checkPermission.openLocationSourceSwitch(),
+  })
   let left = false
   // the link has been stopped (and the glasses let go) since it was last started
   let linkStopped = true
@@ -333,7 +340,7 @@ export function createRegisterHaveDid(deps: RegisterHaveDidDeps) {
     if (left) return
     if (gps !== 1) {
       store.commitObj({ registerInfo: { bleConnectStatus: 'notConnected' } })
-      pops.location?.showdialog()
+      prompts.show('location')
       return
     }
     await checkPermission.checkLocation()
@@ -342,7 +349,7 @@ export function createRegisterHaveDid(deps: RegisterHaveDidDeps) {
     if (!state.appPermission.locationPermission || !state.appPermission.bluetoothPermission) {
       store.commitObj({ registerInfo: { bleConnectStatus: 'notConnected' } })
       await nextTick()
-      pops.permission?.showdialog()
+      prompts.show('permission')
       return
     }
     store.commitObj({ registerInfo: { bleConnectStatus: 'connecting' } })
@@ -385,26 +392,15 @@ export function createRegisterHaveDid(deps: RegisterHaveDidDeps) {
   return {
     view,
     data,
-    pops,
+    prompts,
     state,
     reasonText: computed(() => (view.reason ? t(FAIL_TEXT[view.reason]) : '')),
-    permissionTip: computed(() =>
-      permissionText(state.appPermission.locationPermission, state.appPermission.bluetoothPermission, state.isAndroid, t),
-    ),
-    locationTip: computed(() => locationServiceText(t)),
-    bindPop: (name: 'location' | 'permission') => (el: unknown) => {
-      pops[name] = (el as PopHandle | null) ?? null
-    },
     load,
     leave,
     backPage,
     backPress,
     onBleConnected,
     devReportCallBack,
-    openAppSetting: () => deps.permission.gotoAppSetting(),
-    openLocationSetting: () => {
-      if (state.isAndroid) checkPermission.openLocationSourceSwitch()
-    },
   }
 }
 

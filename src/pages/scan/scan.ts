@@ -13,6 +13,7 @@ import type { FoundDevice, ScanningDevice } from '@/utils/scanningDevice'
 import { onBackPress, onLoad, onUnload, type BackPressHandler } from '@/shell/lifecycle'
 import { log } from '@/shell/logger'
 import { paths, routeUrl } from '@/pages/paths'
+import { createDevicePrompts } from '@/component/DevicePrompts/devicePrompts'
 
 export const SCAN_TIME_MS = 15000
 export const INIT_SHOW_MS = 4000
@@ -22,18 +23,6 @@ export const RESET_DELAY_MS = 200
 
 type Translate = (key: string) => string
 type Timer = ReturnType<typeof setTimeout>
-
-/** The missing rights, named twice, as the permissions dialog words them. */
-export function permissionText(location: boolean, bluetooth: boolean, isAndroid: boolean, t: Translate): string {
-  const loc = location ? '' : t('permission.location')
-  const bt = bluetooth ? '' : t(isAndroid ? 'permission.nearbyPermissions' : 'permission.bluetooth')
-  const missing = loc + ' ' + bt
-  return t('permission.notActivated') + missing + t('permission.check') + missing
-}
-
-export function locationServiceText(t: Translate): string {
-  return t('permission.notActivated') + t('permission.locationService') + t('permission.check') + t('permission.locationService')
-}
 
 /** The registration route for a chosen entry: glasses without a die id read it over BLE. */
 export function registerRoute(entry: FoundDevice, isAndroid: boolean): string {
@@ -51,15 +40,6 @@ export interface PageHookDeps {
 }
 
 export const pageHooks: PageHookDeps = { onLoad, onBackPress, onUnload }
-
-/** What a page needs of a bottom-sheet dialog. */
-export interface PopHandle {
-  showPop: boolean
-  showdialog(): void
-  closedialog(): void
-}
-
-export type PopName = 'location' | 'permission' | 'bluetooth'
 
 export type ScanScanner = Pick<
   ScanningDevice,
@@ -93,7 +73,15 @@ export function createScan(deps: ScanDeps) {
     stopBluetoothTask: null as Timer | null,
     initShowTask: null as Timer | null,
   }
-  const pops: Record<PopName, PopHandle | null> = { location: null, permission: null, bluetooth: null }
+  const prompts = createDevicePrompts({
+    // later is earlier for the back key: Bluetooth, permission, location service
+    names: ['location', 'permission', 'bluetooth'],
+    store,
+    t,
+    gotoAppSetting: () => deps.permission.gotoAppSetting(),
+    openLocationSourceSwitch: () => checkPermission.openLocationSourceSwitch(),
+    openBleSwitch: () => scanner.openBleSwitch(),
+  })
   // true once the page is being left or a device was chosen: no scan starts again
   let done = false
   // the scanner has been fully stopped since the last scan began
@@ -104,8 +92,6 @@ export function createScan(deps: ScanDeps) {
     if (t !== null) clearTimeout(t)
     timers[name] = null
   }
-
-  const showPop = (name: PopName) => pops[name]?.showdialog()
 
   /** the account's registered addresses; resolves on failure too */
   async function getDevList(): Promise<void> {
@@ -125,7 +111,7 @@ export function createScan(deps: ScanDeps) {
   }
 
   function openSwitchCallback(res: { code: number }): void {
-    if (res.code === 1) showPop('bluetooth')
+    if (res.code === 1) prompts.show('bluetooth')
   }
 
   async function startScan(): Promise<void> {
@@ -134,7 +120,7 @@ export function createScan(deps: ScanDeps) {
     const gps = await checkPermission.checkOpenGPSServiceByAndroidIOS()
     if (done) return
     if (gps !== 1) {
-      showPop('location')
+      prompts.show('location')
       return
     }
     await checkPermission.checkLocation()
@@ -142,7 +128,7 @@ export function createScan(deps: ScanDeps) {
     if (done) return
     if (!state.appPermission.locationPermission || !state.appPermission.bluetoothPermission) {
       await nextTick()
-      showPop('permission')
+      prompts.show('permission')
       return
     }
     const list: FoundDevice[] = []
@@ -261,26 +247,16 @@ export function createScan(deps: ScanDeps) {
 
   const showResultList = computed(() => !data.scanIng && data.scanDevList.length > 0)
   const showNotFound = computed(() => !data.scanIng && data.scanDevList.length === 0)
-  const permissionTip = computed(() =>
-    permissionText(state.appPermission.locationPermission, state.appPermission.bluetoothPermission, state.isAndroid, t),
-  )
-  const locationTip = computed(() => locationServiceText(t))
 
   return {
     state,
     data,
     timers,
-    pops,
+    prompts,
     showResultList,
     showNotFound,
-    permissionTip,
-    locationTip,
     /** the network notice under the bar; the English text takes two lines */
     netTipHeight: deps.currentLanguage === 'en' ? 58 : 48,
-    /** template ref setter of a dialog */
-    bindPop: (name: PopName) => (el: unknown) => {
-      pops[name] = (el as PopHandle | null) ?? null
-    },
     startScan,
     getDevList,
     scanCallBack,
@@ -291,11 +267,6 @@ export function createScan(deps: ScanDeps) {
     backPage,
     backPress,
     leave,
-    enableBluetooth: () => scanner.openBleSwitch(),
-    openAppSetting: () => deps.permission.gotoAppSetting(),
-    openLocationSetting: () => {
-      if (state.isAndroid) checkPermission.openLocationSourceSwitch()
-    },
   }
 }
 

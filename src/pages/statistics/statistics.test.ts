@@ -91,4 +91,26 @@ describe('the statistics page', () => {
     expect([back(), page.tab.showCalendar, page.tab.showChooser]).toEqual([true, false, true])
     expect([back(), page.tab.showChooser, back()]).toEqual([true, false, false])
   })
+
+  it('two quick taps back: the slow answer for the week passed over does not fill the week shown', async () => {
+    // the answers come in the order the test releases them, by the week asked for
+    type Answer = Awaited<ReturnType<StatisticsApi['getGlassStatistics']>>
+    const waiting = new Map<number, (v: Answer) => void>()
+    const getGlassStatistics = vi.fn((q: { startTime: number }) => new Promise<Answer>((resolve) => waiting.set(q.startTime, resolve)))
+    const { page } = setup({ getGlassStatistics })
+    await settle()
+    const answer = (monday: Date, totalCount: number) => {
+      waiting.get(monday.getTime() / 1000)!({ code: 200, msg: '', data: { totalCount, totalDuration: 3600, dailyStats: [] } })
+      return settle()
+    }
+    await answer(new Date(2025, 4, 5), 1)
+    page.previous()
+    await settle()
+    page.previous()
+    await settle()
+    await answer(new Date(2025, 3, 21), 7)
+    await answer(new Date(2025, 3, 28), 9)
+    expect(page.tabs.week.period).toEqual({ min: '2025/04/21', max: '2025/04/27' })
+    expect(page.tiles[0].text).toBe('7 Times')
+  })
 })

@@ -87,17 +87,25 @@ export function createStatistics(deps: StatisticsDeps) {
     tabs[k].selected = i
   }
 
+  // a quick second tap starts a second load: only the latest one of a tab may fill it,
+  // or a slow answer for the week left behind would show under the new week's label
+  const loads: Record<TabKind, number> = { week: 0, month: 0 }
+
   /** combinations first, then the statistics of the shown one */
   async function loadPeriod(k: TabKind): Promise<void> {
     const s = tabs[k]
+    const mine = ++loads[k]
+    const stale = () => mine !== loads[k]
     s.labels = dayLabels(s.period)
     const span = periodSeconds(s.period)
     let combos: Combination[]
     try {
       const res = await api.getGlassParams({ serialNumber: serial(), ...span })
+      if (stale()) return
       if (!Array.isArray(res?.data)) throw new Error('combinations are not a list')
       combos = res.data.map(parseCombination)
     } catch (e) {
+      if (stale()) return
       log.warn('combinations failed', e)
       failed()
       return
@@ -116,6 +124,7 @@ export function createStatistics(deps: StatisticsDeps) {
     const c = combos[s.current]
     try {
       const res = await api.getGlassStatistics({ serialNumber: serial(), ...span, mode: c.colorTemperature, frequenc: c.frequency, luminance: c.lightBrightness })
+      if (stale()) return
       const data = res?.data
       if (!data) {
         s.useTime = '--'
@@ -127,6 +136,7 @@ export function createStatistics(deps: StatisticsDeps) {
         s.series = seriesOf(s.labels, data.dailyStats)
       }
     } catch (e) {
+      if (stale()) return
       log.warn('statistics failed', e)
       failed()
       return
