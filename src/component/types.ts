@@ -25,3 +25,16 @@ export interface TabItem {
   name: string
   isShow: boolean
 }
+
+/** a row of CellGroup (a lineCell) */
+export interface CellRow {
+  id: string | number
+  title: string
+  /** the value on the right */
+  subtitle?: string | number
+  /** the arrow; shown unless false */
+  arrow?: boolean
+  disabled?: boolean
+  /** the red dot after the title */
+  dot?: boolean
+}
