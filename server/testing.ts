@@ -136,6 +136,32 @@ export async function uploadUsage(baseUrl: string, token: string, records: Usage
 }
 
 /** Uploads sleep records (`sleepDataBo` bodies) as the bracelet page does. */
+/** A bracelet's night as it uploads it: 7.5 h, scores in range; `change` replaces fields. */
+export function sleepNight(serialNumber: string, change: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    sleepDate: '2025-03-07',
+    deepSleepTime: 90,
+    sleepType: 0,
+    accurateType: '1',
+    lowSleepTime: 300,
+    allSleepTime: 450,
+    sleepDown: '2025-03-06 23:10:00',
+    sleepUp: '2025-03-07 06:40:00',
+    sleepTimeScore: 80,
+    sleepQulity: 80,
+    sleepTag: 1,
+    sleepEfficiencyScore: 85,
+    fallAsleepScore: 70,
+    insomniaScore: 60,
+    insomniaTimes: 2,
+    deepScore: 75,
+    getUpDuration: 12,
+    sleepLine: '1'.repeat(450),
+    serialNumber,
+    ...change,
+  }
+}
+
 export async function uploadSleep(baseUrl: string, token: string, records: Record<string, unknown>[]): Promise<Answer> {
   return call(baseUrl, 'POST', '/app/glasses/braceletRreport', { token, body: { braceletDataList: records.map((sleepDataBo) => ({ sleepDataBo })) } })
 }

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // Account deletion: the service forgets the account with everything it held.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, registerDevice, signIn, startService, uploadSleep, uploadUsage, type RunningService } from '../testing'
+import { call, registerDevice, signIn, sleepNight, startService, uploadSleep, uploadUsage, type RunningService } from '../testing'
 
 let svc: RunningService
 let url: string
@@ -16,30 +16,6 @@ beforeAll(async () => {
 afterAll(() => svc.close())
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52])
-
-function sleepRecord() {
-  return {
-    sleepDate: '2025-03-07',
-    deepSleepTime: 90,
-    sleepType: 0,
-    accurateType: '1',
-    lowSleepTime: 300,
-    allSleepTime: 450,
-    sleepDown: '2025-03-06 23:10:00',
-    sleepUp: '2025-03-07 06:40:00',
-    sleepTimeScore: 80,
-    sleepQulity: 80,
-    sleepTag: 1,
-    sleepEfficiencyScore: 85,
-    fallAsleepScore: 70,
-    insomniaScore: 60,
-    insomniaTimes: 2,
-    deepScore: 75,
-    getUpDuration: 12,
-    sleepLine: '1'.repeat(450),
-    serialNumber: BAND,
-  }
-}
 
 /** rows an account id still has in any table of the service */
 function leftovers(userId: number): Record<string, number> {
@@ -63,7 +39,7 @@ describe('account deletion', () => {
     await registerDevice(url, token, { serialNumber: DIE, networkAddress: 'AA:00:00:00:00:77' })
     await registerDevice(url, token, { serialNumber: BAND, networkAddress: 'D1:D2:D3:D4:D5:D6', productCode: 'qzvsh001' })
     expect((await uploadUsage(url, token, [{ serialNumber: DIE, startTime: 1741300000, endTime: 1741301800 }])).code).toBe(200)
-    expect((await uploadSleep(url, token, [sleepRecord()])).code).toBe(200)
+    expect((await uploadSleep(url, token, [sleepNight(BAND)])).code).toBe(200)
     await call(url, 'POST', '/app/glasses/terminalUser/userUpdate', { token, body: { nickname: 'Gone' } })
     const form = new FormData()
     form.append('avatarfile', new Blob([PNG], { type: 'image/png' }), 'a.png')

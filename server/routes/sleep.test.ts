@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, registerDevice, signIn, startService, uploadSleep, type RunningService } from '../testing'
+import { call, registerDevice, signIn, sleepNight, startService, uploadSleep, type RunningService } from '../testing'
 import { interpretation, sleepLatency } from './sleep'
 
 let svc: RunningService
@@ -9,28 +9,7 @@ let token: string
 const BAND = 'C1C2C3C4C5C6'
 
 function night(date: string, down: string, up: string, score: number, line: string, extra: Record<string, unknown> = {}) {
-  return {
-    sleepDate: date,
-    deepSleepTime: 90,
-    sleepType: 0,
-    accurateType: '1',
-    lowSleepTime: 300,
-    allSleepTime: 450,
-    sleepDown: down,
-    sleepUp: up,
-    sleepTimeScore: score,
-    sleepQulity: 80,
-    sleepTag: 1,
-    sleepEfficiencyScore: 85,
-    fallAsleepScore: 70,
-    insomniaScore: 60,
-    insomniaTimes: 2,
-    deepScore: 75,
-    getUpDuration: 12,
-    sleepLine: line,
-    serialNumber: BAND,
-    ...extra,
-  }
+  return sleepNight(BAND, { sleepDate: date, sleepDown: down, sleepUp: up, sleepTimeScore: score, sleepLine: line, ...extra })
 }
 
 type Rec = { sleepDown: string; percentile: number; sleepLatency: number; interpretationAndSuggestions: string; sleepTimeScore: number }

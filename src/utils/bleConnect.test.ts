@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
 import type { BlePort, OsName } from '@/platform/types'
 import { createStore, type AppStore } from '@/store'
-import { log } from '@/shell/logger'
+import { useQuietFakeClock } from '@/testing/quietClock'
 import { createDeviceWorld, type DeviceWorld, type GlassesModel } from '@sim/devices'
 import { createBlePutCommand } from '@/utils/blePutCommand'
 import { createClock } from '@/shell/clock'
@@ -111,15 +111,7 @@ function expectLinkUp(h: Harness, connections: number) {
   expect(h.received.filter((r) => r.code === '01')).toHaveLength(connections)
 }
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.setSystemTime(new Date('2026-03-01T22:00:00Z'))
-  log.setEnabled(false)
-})
-afterEach(() => {
-  vi.useRealTimers()
-  log.setEnabled(true)
-})
+useQuietFakeClock('2026-03-01T22:00:00Z')
 
 describe('connecting to the glasses', () => {
   it.each<OsName>(['android', 'ios'])('%s: connects, authenticates and asks once for status and records', async (os) => {

@@ -1,17 +1,9 @@
 // The glasses link under 1000 faults in random order on a fake clock.
-import { afterEach, beforeEach, expect, it, vi } from 'vitest'
-import { log } from '@/shell/logger'
+import { expect, it, vi } from 'vitest'
+import { useQuietFakeClock } from '@/testing/quietClock'
 import { runGlassesSoak, soakReport } from '@/testing/glassesSoak'
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.setSystemTime(new Date('2026-03-01T22:00:00Z'))
-  log.setEnabled(false)
-})
-afterEach(() => {
-  vi.useRealTimers()
-  log.setEnabled(true)
-})
+useQuietFakeClock('2026-03-01T22:00:00Z')
 
 it('every fault ends in a new link or the failure dialog; no record lost; nothing left after the last leave', async () => {
   const figures = await runGlassesSoak({

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createStore } from '@/store'
-import { log } from '@/shell/logger'
+import { useQuietFakeClock } from '@/testing/quietClock'
 import { createDeviceWorld } from '@sim/devices'
 import { createBlePutCommand } from './blePutCommand'
 import { createClock } from '@/shell/clock'
@@ -11,14 +11,7 @@ const blePutCommand = createBlePutCommand({ clock: createClock() })
 
 const MAC = 'C4:7F:0E:21:55:AB'
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  log.setEnabled(false)
-})
-afterEach(() => {
-  vi.useRealTimers()
-  log.setEnabled(true)
-})
+useQuietFakeClock()
 
 describe('the glasses link reports its events', () => {
   function start(withGlasses: boolean) {

@@ -18,7 +18,7 @@ import { paths } from '@/pages/paths'
 import { STORED_BRACELET_NAME, STORED_GLASSES_NAME } from '@/pages/devManage/devList'
 import { GLASSES_PRODUCT_CODE } from '@/utils/blePutCommand'
 import { BRACELET_PRODUCT_CODE } from '@/utils/scanningCicleBle'
-import { pageHooks, type PageHookDeps } from '@/pages/scan/scan'
+import { leavingPage, pageHooks, type PageHookDeps } from '@/pages/pageHooks'
 import { createDevicePrompts } from '@/component/DevicePrompts/devicePrompts'
 
 const DEV_MANAGE_ROUTE = paths.devManage
@@ -183,19 +183,7 @@ export function createRegister(deps: RegisterDeps) {
     successTask = null
   }
 
-  function backPage(): void {
-    leave()
-    router.navigateBack()
-  }
-
-  function backPress(): boolean {
-    leave()
-    return false
-  }
-
-  deps.hooks.onLoad((q) => void load(q))
-  deps.hooks.onBackPress(backPress)
-  deps.hooks.onUnload(leave)
+  const { backPage, backPress } = leavingPage(deps.hooks, { load, leave, navigateBack: () => router.navigateBack() })
 
   return {
     view,
@@ -374,20 +362,7 @@ export function createRegisterHaveDid(deps: RegisterHaveDidDeps) {
     stopLink()
   }
 
-  function backPage(): void {
-    leave()
-    router.navigateBack()
-  }
-
-  // dialogs register after the page and take the back key first
-  function backPress(): boolean {
-    leave()
-    return false
-  }
-
-  deps.hooks.onLoad((q) => void load(q))
-  deps.hooks.onBackPress(backPress)
-  deps.hooks.onUnload(leave)
+  const { backPage, backPress } = leavingPage(deps.hooks, { load, leave, navigateBack: () => router.navigateBack() })
 
   return {
     view,

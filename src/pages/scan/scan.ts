@@ -10,7 +10,7 @@ import type { Permission } from '@/utils/permission'
 import type { Router } from '@/shell/router'
 import type { CurrentLanguage } from '@/locale/language'
 import type { FoundDevice, ScanningDevice } from '@/utils/scanningDevice'
-import { onBackPress, onLoad, onUnload, type BackPressHandler } from '@/shell/lifecycle'
+import { leavingPage, pageHooks, type PageHookDeps } from '@/pages/pageHooks'
 import { log } from '@/shell/logger'
 import { paths, routeUrl } from '@/pages/paths'
 import { createDevicePrompts } from '@/component/DevicePrompts/devicePrompts'
@@ -31,15 +31,6 @@ export function registerRoute(entry: FoundDevice, isAndroid: boolean): string {
   const path = entry.type === 1 && !devDieId ? paths.registerHaveDid : paths.register
   return routeUrl(path, { deviceId: entry.deviceId, type: entry.type, iosUuid, devDieId })
 }
-
-/** The page hooks a page registers (the shell's, or a test's). */
-export interface PageHookDeps {
-  onLoad(fn: (query: Record<string, string>) => void): void
-  onBackPress(fn: BackPressHandler): void
-  onUnload(fn: () => void): void
-}
-
-export const pageHooks: PageHookDeps = { onLoad, onBackPress, onUnload }
 
 export type ScanScanner = Pick<
   ScanningDevice,
@@ -219,17 +210,6 @@ export function createScan(deps: ScanDeps) {
     fullStop()
   }
 
-  function backPage(): void {
-    leave()
-    router.navigateBack()
-  }
-
-  // dialogs register after the page and take the back key first
-  function backPress(): boolean {
-    leave()
-    return false
-  }
-
   // the scanner started again by itself (Bluetooth came back): the page scans with it
   watch(
     () => state.bleConnectStatus,
@@ -240,10 +220,8 @@ export function createScan(deps: ScanDeps) {
     },
   )
 
-  deps.hooks.onLoad(() => void startScan())
-  deps.hooks.onBackPress(backPress)
   // a page closed by anything else (a relaunch, a sign-out) still lets go of the adapter
-  deps.hooks.onUnload(leave)
+  const { backPage, backPress } = leavingPage(deps.hooks, { load: () => startScan(), leave, navigateBack: () => router.navigateBack() })
 
   const showResultList = computed(() => !data.scanIng && data.scanDevList.length > 0)
   const showNotFound = computed(() => !data.scanIng && data.scanDevList.length === 0)
