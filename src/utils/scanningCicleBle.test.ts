@@ -471,6 +471,28 @@ describe('the phone\'s Bluetooth', () => {
     expect(s.c.bleConnectStatus).toBe('connecting')
   })
 
+  it('Android, off while connected: the module\'s disconnect and the adapter\'s report ask once; the next outage asks again', async () => {
+    const s = setup('android')
+    await connectAndroid(s)
+    for (const outage of [1, 2]) {
+      s.ble.bluetooth = false
+      s.mod.event({ status: 'disCnnect' })
+      await vi.advanceTimersByTimeAsync(0)
+      expect(s.c.bleConnectStatus).toBe('notConnected')
+      expect(s.bluetoothAsks).toBe(outage)
+      // the adapter's own report, after the user may have dismissed the dialog
+      await vi.advanceTimersByTimeAsync(300)
+      expect(s.bluetoothAsks).toBe(outage)
+      s.ble.bluetooth = true
+      await vi.advanceTimersByTimeAsync(300)
+      expect(s.c.bleConnectStatus).toBe('connecting')
+      s.ble.find({})
+      s.mod.answer('init123', { code: 'success' })
+      s.mod.event({ status: '连接成功', code: 'success' })
+      expect(s.c.bleConnectStatus).toBe('conected')
+    }
+  })
+
   it('an adapter that does not open: "notConnected", one request for the dialog, no time-out', async () => {
     const s = setup('android')
     s.ble.bluetooth = false

@@ -211,6 +211,11 @@ export function createScanningCicle(deps: CicleDeps) {
   let iosConnectingId = ''
   let restartCycle: ReturnType<typeof setInterval> | null = null
   let activeClosureUntil = 0
+  /**
+   * the dialog was asked for since the adapter was last seen on: an outage asks once,
+   * even when the module's disconnect and the adapter's report both tell of it
+   */
+  let askedSinceOn = false
   const adapterCheck = single()
   const openAdapterExpiry = single()
   const pause = single()
@@ -256,6 +261,7 @@ export function createScanningCicle(deps: CicleDeps) {
       ble.onAdapterStateChange((state) => link.onAdapterReport(state))
       return ble.openAdapter().then(
         () => {
+          askedSinceOn = false
           if (!current(mine)) return
           cicle().bleConnectStatus = 'connecting'
           ble.onConnectionStateChange((r) => link.onConnectionReport(r))
@@ -474,6 +480,7 @@ export function createScanningCicle(deps: CicleDeps) {
 
     onAdapterReport(state: BleAdapterState): void {
       link.bluetoohAdapterSwitch = !!state?.available
+      if (link.bluetoohAdapterSwitch) askedSinceOn = false
       events?.record('adapter', state?.available ? 'on' : 'off')
       adapterCheck.start(ADAPTER_CHECK_MS, () => link.ckeckBluetoohAdapterStateAsync())
     },
@@ -499,6 +506,8 @@ export function createScanningCicle(deps: CicleDeps) {
         })
         return
       }
+      // asked already (a dismissed dialog stays dismissed)
+      if (c.bleConnectStatus === 'notConnected' && askedSinceOn) return
       cicle().bleConnectStatus = 'notConnected'
       link.openBluetoothAdapter()
     },
@@ -514,6 +523,7 @@ export function createScanningCicle(deps: CicleDeps) {
     openBluetoothAdapter(): void {
       timeout.cancel()
       cicle().bleConnectStatus = 'notConnected'
+      askedSinceOn = true
       link.onBleConnected({ code: 1 })
     },
 
