@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { call, registerDevice, signIn } from '../server/testing'
-import { freshPhoneNumber, openDemo, panel, phone, SERVICE_URL } from './support'
+import { freshPhoneNumber, openDemo, panel, phone, screenTitled, SERVICE_URL } from './support'
 
 const SHOTS = process.env.SHOTS_DIR ?? 'shots'
 
@@ -134,9 +134,10 @@ test('iOS: found by its advertised address, the identifier recorded, the sync sh
 
   // "Sleep data" opens the sleep report over the bracelet page, which stays connected below it
   await screen.getByRole('button', { name: 'Sleep data' }).click()
-  await expect(page.locator('#phone-screen .page[data-route="/pages/sleep/sleep"]')).toBeVisible()
+  const report = screenTitled(page, 'Sleep data')
+  await expect(report).toBeVisible()
   await expect(braceletCard(page, mac).getByText('connected', { exact: true })).toBeVisible()
-  await page.locator('#phone-screen .page[data-route="/pages/sleep/sleep"]').getByRole('button', { name: 'back' }).click()
+  await report.getByRole('button', { name: 'back' }).click()
   await expect(screen.getByText('Connected', { exact: true })).toBeVisible()
 
   // the link lost and the bracelet back: it reconnects and syncs again by itself

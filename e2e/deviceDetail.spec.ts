@@ -51,7 +51,7 @@ test('the glasses page: connect, switch on, lose Bluetooth and range, reconnect'
   // power on: the switch reply shows "On" and the remaining work time
   await screen.getByRole('button', { name: 'Power' }).click()
   await expect(screen.getByText('On', { exact: true })).toBeVisible()
-  const workTime = screen.locator('[data-test="work-time"]')
+  const workTime = screen.getByRole('timer', { name: 'Remaining working hours' })
   await expect(workTime).toHaveText(/^00:(30:00|29:\d\d)$/)
   const before = await workTime.textContent()
   await page.clock.runFor(61_000)
@@ -71,11 +71,11 @@ test('the glasses page: connect, switch on, lose Bluetooth and range, reconnect'
   const charging = glassesCard.getByRole('checkbox', { name: 'charging' })
   await charging.check()
   await expect(screen.getByText('Charging', { exact: true })).toBeVisible()
-  await expect(screen.locator('[data-test="battery-ring"] svg')).toBeVisible()
+  await expect(screen.getByRole('img', { name: /^Battery level/ }).locator('svg')).toBeVisible()
   await page.screenshot({ path: 'shots/detail-charging.png' })
   await charging.uncheck()
   await expect(screen.getByText('On', { exact: true })).toBeVisible()
-  await expect(screen.locator('[data-test="battery-ring"]')).toBeHidden()
+  await expect(screen.getByRole('img', { name: /^Battery level/ })).toBeHidden()
 
   // glasses that do not answer: the power button waits, then says so
   await page.evaluate((mac) => window.__sim.world.devices.setFault(mac, 'noAnswer', true), GLASSES_MAC)
@@ -95,11 +95,10 @@ test('the glasses page: connect, switch on, lose Bluetooth and range, reconnect'
   await expect(screen.getByText('Make sure the glasses are switched on and close to the phone.')).toBeVisible()
   await page.clock.fastForward(25_000)
   await expect(screen.getByText('Connection failed')).toBeVisible()
-  // the sheet has finished rising before the picture is taken
-  await expect(screen.locator('.sheet-wrap[data-pop="failedPop"]')).not.toHaveClass(/enter-active/)
-  await expect(screen.locator('.sheet-mask[data-pop="failedPop"]')).not.toHaveClass(/enter-active/)
+  await expect(screen.getByRole('dialog').filter({ hasText: 'Connection failed' })).toBeVisible()
   await expect(screen.getByText('Unconnected', { exact: true })).toBeVisible()
-  await page.screenshot({ path: 'shots/detail-failed.png' })
+  // the picture is of the sheet once it has finished rising
+  await page.screenshot({ path: 'shots/detail-failed.png', animations: 'disabled' })
 
   // meanwhile someone turns the brightness down on the glasses themselves
   await page.evaluate((mac) => {

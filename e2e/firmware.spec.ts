@@ -1,51 +1,53 @@
 import { expect, test, type Page } from '@playwright/test'
 import { call } from '../server/testing'
-import { panel, phone, SERVICE_URL } from './support'
-import { DETAIL, glassesState, route, SETTINGS, UPDATE, withOwnGlasses } from './glasses'
+import { phone, screen, SERVICE_URL } from './support'
+import { detailPage, glassesCard, glassesState, settingsPage, updatePage, updatePages, withOwnGlasses } from './glasses'
 
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/ota-shots'
+const LOW_BATTERY = 'Battery too low for an upgrade. Charge the glasses to 20% or more first.'
 
 /** From the device list through the detail page and the settings to the update page. */
 async function openUpdate(page: Page, name: string) {
   await phone(page).getByRole('button', { name }).click()
-  await expect(route(page, DETAIL).getByText(/^(On|Off)$/)).toBeVisible()
-  await route(page, DETAIL).getByRole('button', { name: 'settings' }).click()
-  await route(page, SETTINGS).getByRole('button', { name: /^Upgrade/ }).click()
-  await expect(route(page, UPDATE).getByText('New version available')).toBeVisible()
+  await expect(detailPage(page, name).getByText(/^(On|Off)$/)).toBeVisible()
+  await screen(page).getByRole('button', { name: 'settings' }).click()
+  const upgrade = settingsPage(page).getByRole('button', { name: /^Upgrade/ })
+  // the red dot tells of the newer version
+  await expect(upgrade.getByRole('img', { name: 'New version available' })).toBeVisible()
+  await upgrade.click()
+  await expect(updatePage(page).getByText('New version available')).toBeVisible()
 }
 
 /** Back to the settings and into the update page again: a second attempt. */
 async function again(page: Page) {
-  await route(page, UPDATE).getByRole('button', { name: 'back' }).click()
-  await route(page, SETTINGS).getByRole('button', { name: /^Upgrade/ }).click()
-  await expect(route(page, UPDATE).getByText('New version available')).toBeVisible()
+  await updatePage(page).getByRole('button', { name: 'back' }).click()
+  await settingsPage(page).getByRole('button', { name: /^Upgrade/ }).click()
+  await expect(updatePage(page).getByText('New version available')).toBeVisible()
 }
-
-const glassesCard = (page: Page, mac: string) => panel(page).locator('.device').filter({ hasText: `vtk_eyewear_${mac.replace(/:/g, '').slice(-4)}` })
 
 test('the update page offers 1.1.0, sends it, and the glasses run it', async ({ page }) => {
   await page.clock.install()
   const g = await withOwnGlasses(page, { mac: 'C4:7F:0E:21:AA:01', name: 'Study glasses', battery: 64, phonePrefix: '133' })
   await openUpdate(page, 'Study glasses')
-  const update = route(page, UPDATE)
+  const update = updatePage(page)
   await expect(update.getByText('Current version 1.0.0')).toBeVisible()
-  await expect(update.locator('[data-test="new-version"]')).toContainText('1.1.0')
-  await expect(update.locator('[data-test="glasses-battery"]')).toHaveText(/Glasses battery\s*64%/)
+  await expect(update.getByRole('group', { name: 'New version' })).toContainText('1.1.0')
+  await expect(update.getByRole('group', { name: 'Glasses battery' })).toHaveText(/Glasses battery\s*64%/)
   await page.screenshot({ path: `${SHOTS}/update-offer.png` })
 
   await update.getByRole('button', { name: 'Download update' }).click()
   await expect(update.getByText('During the upgrade, please ensure the glasses is connected and kept close to your phone.')).toBeVisible()
   // a look at the transfer halfway: the page's clock stops a moment
-  await expect(update.locator('[data-test="progress"]')).toHaveText(/^[3-7]\d%$/)
+  await expect(update.getByRole('progressbar')).toHaveText(/^[3-7]\d%$/)
   await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1))
-  await expect(update.locator('[data-test="transfer-rate"]')).toContainText(/Speed \d\.\d kB\/s/)
-  await expect(update.locator('[data-test="transfer-rate"]')).toContainText(/Time left \d:\d\d/)
+  await expect(update.getByText(/Speed \d\.\d kB\/s/)).toBeVisible()
+  await expect(update.getByText(/Time left \d:\d\d/)).toBeVisible()
   expect(await page.evaluate(() => window.__sim.world.phone.state.screenKeptAwake)).toBe(true)
   await page.screenshot({ path: `${SHOTS}/update-progress.png` })
   await page.clock.resume()
 
   await expect(update.getByText('Update successful')).toBeVisible()
-  await expect(update.locator('[data-test="progress"]')).toHaveText('100%')
+  await expect(update.getByRole('progressbar')).toHaveText('100%')
   await expect(update.getByText('Current version 1.1.0')).toBeVisible()
   await page.screenshot({ path: `${SHOTS}/update-success.png` })
   expect((await glassesState(page, g.mac)).firmwareVersion).toBe('1.1.0')
@@ -54,10 +56,10 @@ test('the update page offers 1.1.0, sends it, and the glasses run it', async ({ 
 
   // "Complete" returns to the settings, where nothing newer is offered any more
   await update.getByRole('button', { name: 'Complete' }).click()
-  const upgrade = route(page, SETTINGS).getByRole('button', { name: /^Upgrade/ })
+  const upgrade = settingsPage(page).getByRole('button', { name: /^Upgrade/ })
   await expect(upgrade).toContainText('1.1.0')
   await expect(upgrade).not.toContainText('→')
-  await expect(upgrade.locator('.line-cell-dot')).toHaveCount(0)
+  await expect(upgrade.getByRole('img', { name: 'New version available' })).toHaveCount(0)
   const offer = await call<{ version?: string }>(SERVICE_URL, 'GET', '/app/firmwareUpdate/download/url', {
     token: g.token,
     query: { productCode: 'qzv001', mcuType: 'a1', version: '1.1.0' },
@@ -92,7 +94,7 @@ test('every failure ends in its reason and an idle engine, and the next attempt 
   await page.clock.install()
   const g = await withOwnGlasses(page, { mac: 'C4:7F:0E:21:AA:02', name: 'Test glasses', battery: 80, phonePrefix: '132' })
   await openUpdate(page, 'Test glasses')
-  const update = route(page, UPDATE)
+  const update = updatePage(page)
   /** runs in the demo page with the glasses' address */
   const sim = (fn: (mac: string) => void) => page.evaluate(fn, g.mac)
   const start = () => update.getByRole('button', { name: 'Download update' }).click()
@@ -101,7 +103,7 @@ test('every failure ends in its reason and an idle engine, and the next attempt 
   async function fails(name: string, reason: string) {
     await expect(update.getByText('Update failed', { exact: true })).toBeVisible()
     await expect(update.getByText('Firmware update failed')).toBeVisible()
-    await expect(update.locator('[data-test="failure-reason"]')).toHaveText(reason)
+    await expect(update.getByRole('alert').getByText(reason, { exact: true })).toBeVisible()
     await expect(update.getByRole('button', { name: 'CANCEL' })).toHaveCount(0)
     expect(await engineIdle(page)).toBe(true)
     expect(await page.evaluate(() => window.__sim.world.phone.state.screenKeptAwake)).toBe(false)
@@ -125,14 +127,14 @@ test('every failure ends in its reason and an idle engine, and the next attempt 
 
   // battery too low: the page warns before the start, the glasses refuse it
   await sim((m) => window.__sim.world.devices.glassesDevice(m)!.setBattery(12))
-  await expect(update.locator('[data-test="low-battery"]')).toBeVisible()
-  await expect(update.locator('[data-test="glasses-battery"]')).toContainText('12%')
+  await expect(update.getByText(LOW_BATTERY)).toBeVisible()
+  await expect(update.getByRole('group', { name: 'Glasses battery' })).toContainText('12%')
   await page.screenshot({ path: `${SHOTS}/update-low-battery.png` })
   await start()
   await fails('battery', 'Insufficient battery power to perform the upgrade')
   await sim((m) => window.__sim.world.devices.glassesDevice(m)!.setCharging(true))
-  await expect(update.locator('[data-test="low-battery"]')).toHaveCount(0)
-  await expect(update.locator('[data-test="glasses-battery"]')).toContainText('Charging')
+  await expect(update.getByText(LOW_BATTERY)).toHaveCount(0)
+  await expect(update.getByRole('group', { name: 'Glasses battery' })).toContainText('Charging')
   await sim((m) => {
     const d = window.__sim.world.devices.glassesDevice(m)!
     d.setCharging(false)
@@ -187,12 +189,12 @@ test('every failure ends in its reason and an idle engine, and the next attempt 
   // the link lost in the middle
   await whenFramesReceived(page, g.mac, 3, 'outOfRange')
   await start()
-  await expect(update.locator('[data-test="failure-reason"]')).toHaveText('Bluetooth abnormal disconnection')
+  await expect(update.getByRole('alert').getByText('Bluetooth abnormal disconnection', { exact: true })).toBeVisible()
   await page.screenshot({ path: `${SHOTS}/update-fail-link.png` })
   expect(await engineIdle(page)).toBe(true)
   await sim((m) => window.__sim.world.devices.setFault(m, 'outOfRange', false))
   await update.getByRole('button', { name: 'back' }).click()
-  const upgrade = route(page, SETTINGS).getByRole('button', { name: /^Upgrade/ })
+  const upgrade = settingsPage(page).getByRole('button', { name: /^Upgrade/ })
   await expect(upgrade).toHaveAttribute('aria-disabled', 'false')
   await upgrade.click()
   await expect(update.getByText('New version available')).toBeVisible()
@@ -200,8 +202,8 @@ test('every failure ends in its reason and an idle engine, and the next attempt 
   // the page left in the middle: the frames stop there
   await whenFramesReceived(page, g.mac, 3, 'backKey')
   await start()
-  await expect(route(page, SETTINGS)).toBeVisible()
-  await expect(route(page, UPDATE)).toHaveCount(0)
+  await expect(settingsPage(page)).toBeVisible()
+  await expect(updatePages(page)).toHaveCount(0)
   const received = (await glassesState(page, g.mac)).ota?.framesReceived
   await page.clock.runFor(2000)
   expect((await glassesState(page, g.mac)).ota?.framesReceived).toBe(received)

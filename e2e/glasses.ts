@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { registerDevice, signIn } from '../server/testing'
-import { openDemo, phone, SERVICE_URL } from './support'
+import { openDemo, pagesTitled, panel, phone, screenTitled, SERVICE_URL } from './support'
 
 export interface OwnGlasses {
   mac: string
@@ -30,14 +30,25 @@ export async function withOwnGlasses(
   return { mac: g.mac, die, token, userId }
 }
 
-/** The page of a route inside the phone. */
+/** The glasses' pages, on top of the phone, by the title in their bar (the detail page is titled by the glasses' name). */
+export const detailPage = (page: Page, name: string) => screenTitled(page, name)
+export const settingsPage = (page: Page) => screenTitled(page, 'Settings')
+/** the update page names the version it is about while it sends and after */
+export const UPDATE_TITLE = /^(Upgrade|New version)$/
+export const updatePage = (page: Page) => screenTitled(page, UPDATE_TITLE)
+export const updatePages = (page: Page) => pagesTitled(page, UPDATE_TITLE)
+export const debugPage = (page: Page) => screenTitled(page, 'Debug page')
+export const deviceList = (page: Page) => screenTitled(page, 'My device')
+/**
+ * A page of the stack by its route, whether a person sees it or not. Only for the journeys
+ * still written against it; new ones find pages by their titles above.
+ */
 export const route = (page: Page, path: string) => phone(page).locator(`.page[data-route="${path}"]`)
-
 export const DETAIL = '/pages/deviceDetailPage/deviceDetailPage'
 export const SETTINGS = '/pages/setting/setting'
-export const UPDATE = '/pages/update/update'
-export const DEBUG = '/pages/debugPage/debugPage'
-export const DEVICES = '/pages/devManage/devManage'
+
+/** A pair of glasses in the control panel, by the name the simulated glasses advertise. */
+export const glassesCard = (page: Page, mac: string) => panel(page).getByRole('group', { name: `Glasses vtk_eyewear_${mac.replace(/:/g, '').slice(-4)}` })
 
 /** The simulated glasses' own state. */
 export function glassesState(page: Page, mac: string) {

@@ -1,10 +1,11 @@
 import { expect, test, type Page } from '@playwright/test'
 import { call, registerDevice, signIn } from '../server/testing'
-import { freshPhoneNumber, openDemo, panel, phone, relaunchSignedIn, SERVICE_URL } from './support'
+import { freshPhoneNumber, openDemo, panel, phone, relaunchSignedIn, screenTitled, SERVICE_URL } from './support'
 
-const route = (page: Page, path: string) => page.locator(`#phone-screen .page[data-route="${path}"]`)
-const deviceList = (page: Page) => route(page, '/pages/devManage/devManage')
-const scanPage = (page: Page) => route(page, '/pages/scan/scan')
+const deviceList = (page: Page) => screenTitled(page, 'My device')
+const scanPage = (page: Page) => screenTitled(page, 'Add device')
+/** both registrations, by the service and over BLE, show the same screen */
+const registration = (page: Page) => screenTitled(page, 'Register device')
 
 let seq = 0
 /** an address and a die id no other journey of this run uses */
@@ -100,7 +101,7 @@ for (const os of ['android', 'ios'] as const) {
     await screen.getByRole('button', { name: 'Add device' }).click()
     const title = `Lunaro(${glasses.mac.slice(-5)})`
     await scanPage(page).getByRole('button', { name: `Connect ${title}` }).click()
-    const reg = route(page, '/pages/register/registerHaveDid')
+    const reg = registration(page)
     await expect(reg.getByText('Retrieving device information...')).toBeVisible()
     await expect(deviceList(page).getByText('1 device')).toBeVisible({ timeout: 20_000 })
     // the die id the glasses' authentication reply carried (the service keeps serials in upper case)
@@ -208,7 +209,7 @@ test('the service refuses: another account’s glasses, then the network off; th
 
   await screen.getByRole('button', { name: 'Add device' }).click()
   await scan.getByRole('button', { name: `Connect Lunaro(${theirs.mac.slice(-5)})` }).click()
-  const reg = route(page, '/pages/register/register')
+  const reg = registration(page)
   await expect(reg.getByText('Registration failed')).toBeVisible()
   await expect(reg.getByRole('alert')).toHaveText('The service did not accept this device. It may already be registered to another account.')
   await reg.getByRole('button', { name: 'Back', exact: true }).click()
@@ -239,7 +240,7 @@ test('leaving the BLE registration while it looks for the glasses stops the link
   await page.evaluate((mac) => window.__sim.world.devices.setFault(mac, 'refuseConnect', true), glasses.mac)
   await phone(page).getByRole('button', { name: 'Add device' }).click()
   await scanPage(page).getByRole('button', { name: `Connect Lunaro(${glasses.mac.slice(-5)})` }).click()
-  const reg = route(page, '/pages/register/registerHaveDid')
+  const reg = registration(page)
   await expect(reg.getByText('Retrieving device information...')).toBeVisible()
   await expect.poll(async () => (await radio(page)).adapterOpen).toBe(true)
   await panel(page).getByRole('button', { name: 'Back key' }).click()

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test'
 import { call } from '../server/testing'
-import { panel, phone, SERVICE_URL } from './support'
-import { DEBUG, DETAIL, DEVICES, glassesState, route, SETTINGS, withOwnGlasses } from './glasses'
+import { pagesTitled, panel, phone, SERVICE_URL } from './support'
+import { debugPage, detailPage, deviceList, glassesCard, glassesState, settingsPage, withOwnGlasses } from './glasses'
 
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/ota-shots'
 
@@ -9,10 +9,10 @@ test('the glasses settings: rename, address, firmware offer, debug page behind i
   const g = await withOwnGlasses(page, { mac: 'C4:7F:0E:21:99:01', name: 'Reading glasses', battery: 70, phonePrefix: '135' })
   const screen = phone(page)
   await screen.getByRole('button', { name: 'Reading glasses' }).click()
-  await expect(route(page, DETAIL).getByText('Off', { exact: true })).toBeVisible()
-  await route(page, DETAIL).getByRole('button', { name: 'settings' }).click()
+  await expect(detailPage(page, 'Reading glasses').getByText('Off', { exact: true })).toBeVisible()
+  await detailPage(page, 'Reading glasses').getByRole('button', { name: 'settings' }).click()
 
-  const settings = route(page, SETTINGS)
+  const settings = settingsPage(page)
   const row = (title: string) => settings.getByRole('button', { name: new RegExp(`^${title}`) })
   await expect(row('Device name')).toContainText('Reading glasses')
   await expect(row('MAC address')).toContainText('C47F0E219901')
@@ -42,7 +42,7 @@ test('the glasses settings: rename, address, firmware offer, debug page behind i
   await settings.getByPlaceholder('Enter your password').fill('nope123')
   await settings.getByRole('button', { name: 'OK', exact: true }).click()
   await expect(screen.getByText('Verification failed')).toBeVisible()
-  await expect(route(page, DEBUG)).toHaveCount(0)
+  await expect(pagesTitled(page, 'Debug page')).toHaveCount(0)
   await row('Debug page').click()
   await expect(settings.getByPlaceholder('Enter your password')).toHaveValue('')
   await settings.getByPlaceholder('Enter your password').fill('lunaro2024')
@@ -51,7 +51,7 @@ test('the glasses settings: rename, address, firmware offer, debug page behind i
   await expect(screen.getByText('Verification successful')).toBeVisible()
 
   // the four work parameters: set on the glasses and stored with the service
-  const debug = route(page, DEBUG)
+  const debug = debugPage(page)
   await expect(debug.getByRole('button', { name: /^Brightness/ })).toContainText('Level 5')
   await page.screenshot({ path: `${SHOTS}/debug.png` })
   await debug.getByRole('button', { name: /^Brightness/ }).click()
@@ -69,12 +69,12 @@ test('the glasses settings: rename, address, firmware offer, debug page behind i
     .toMatchObject({ luminance: '10', workingHours: '45' })
 
   // with the glasses disconnected the rows show titles only and do not react
-  const glassesCard = panel(page).locator('.device').filter({ hasText: 'vtk_eyewear_9901' })
-  await glassesCard.getByRole('checkbox', { name: 'Out of range' }).check()
+  const card = glassesCard(page, g.mac)
+  await card.getByRole('checkbox', { name: 'Out of range' }).check()
   await expect(debug.getByRole('button', { name: /^Brightness/ })).not.toContainText('Level')
   await expect(debug.getByRole('button', { name: /^Brightness/ })).toHaveAttribute('aria-disabled', 'true')
   await page.screenshot({ path: `${SHOTS}/debug-disconnected.png` })
-  await glassesCard.getByRole('checkbox', { name: 'Out of range' }).uncheck()
+  await card.getByRole('checkbox', { name: 'Out of range' }).uncheck()
 
   // someone turns the glasses down by hand; the next visit of the detail page pushes the stored values
   await page.evaluate((m) => {
@@ -85,9 +85,9 @@ test('the glasses settings: rename, address, firmware offer, debug page behind i
   await panel(page).getByRole('button', { name: 'Back key' }).click()
   await panel(page).getByRole('button', { name: 'Back key' }).click()
   await panel(page).getByRole('button', { name: 'Back key' }).click()
-  await expect(route(page, DEVICES)).toBeVisible()
+  await expect(deviceList(page)).toBeVisible()
   await screen.getByRole('button', { name: 'Bedside' }).click()
-  await expect(route(page, DETAIL).locator('.tile[data-id="0"]')).toContainText('10level')
+  await expect(detailPage(page, 'Bedside').getByRole('group', { name: 'Brightness' })).toContainText('10level')
   await expect.poll(async () => (await glassesState(page, g.mac)).brightness).toBe(10)
   expect((await glassesState(page, g.mac)).workMinutes).toBe(45)
 })
@@ -96,20 +96,20 @@ test('removing the glasses ends the link and leaves the device list without them
   const g = await withOwnGlasses(page, { mac: 'C4:7F:0E:21:99:02', name: 'Old glasses', phonePrefix: '134' })
   const screen = phone(page)
   await screen.getByRole('button', { name: 'Old glasses' }).click()
-  await expect(route(page, DETAIL).getByText('Off', { exact: true })).toBeVisible()
+  await expect(detailPage(page, 'Old glasses').getByText('Off', { exact: true })).toBeVisible()
   expect((await glassesState(page, g.mac)).connected).toBe(true)
-  await route(page, DETAIL).getByRole('button', { name: 'settings' }).click()
-  const settings = route(page, SETTINGS)
+  await detailPage(page, 'Old glasses').getByRole('button', { name: 'settings' }).click()
+  const settings = settingsPage(page)
   await settings.getByRole('button', { name: /^Remove device/ }).click()
   await expect(settings.getByText('Confirm device deletion?')).toBeVisible()
   await page.screenshot({ path: `${SHOTS}/settings-remove.png` })
   await settings.getByRole('button', { name: 'DELETE', exact: true }).click()
 
   await expect(screen.getByText('Deleted successfully')).toBeVisible()
-  await expect(route(page, DEVICES).getByText('No device')).toBeVisible()
+  await expect(deviceList(page).getByText('No device')).toBeVisible()
   await expect.poll(async () => (await glassesState(page, g.mac)).connected).toBe(false)
   const listed = await call(SERVICE_URL, 'GET', '/app/device/list', { token: g.token, query: { pageNum: 1, pageSize: 10 } })
   expect(listed.total).toBe(0)
   // the page stack holds the device list alone
-  expect(await page.evaluate(() => window.__sim.app()?.ctx.router.stack.map((e) => e.path))).toEqual([DEVICES])
+  await expect(phone(page).getByRole('main', { includeHidden: true })).toHaveCount(1)
 })

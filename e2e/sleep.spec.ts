@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { registerDevice, signIn, uploadSleep, uploadUsage } from '../server/testing'
 import { localDate, localDateTime, sleepNight, SLEEP_TYPE, type SleepSegment } from '../sim/devices/sleepData'
-import { freshPhoneNumber, openDemo, panel, phone, relaunchSignedIn, SERVICE_URL } from './support'
+import { freshPhoneNumber, openDemo, panel, phone, relaunchSignedIn, screenTitled, SERVICE_URL } from './support'
 
 /** a bracelet of the account's own: the report needs no bracelet in range, and no other journey holds this one */
 function braceletOf(n: number) {
@@ -40,6 +40,9 @@ function sleepDataBo(serial: string, date: string, s: SleepSegment) {
   }
 }
 
+/** how the calendar names a day (YYYY-MM-DD) */
+const spokenDay = (date: string) => new Date(`${date}T12:00:00`).toLocaleDateString('en-US', { month: 'long', day: 'numeric', year: 'numeric' })
+
 const hm = (minutes: number) => `${Math.floor(minutes / 60)}H${minutes % 60}Min`
 const hhmm = (ms: number) => localDateTime(ms).slice(11, 16)
 
@@ -48,20 +51,20 @@ async function openSleepReport(page: Page, mac: string, names: { bracelet: strin
   await page.evaluate((m) => void window.__sim.world.devices.addBracelet({ mac: m, battery: 70, sleepNights: 0 }), mac)
   const screen = phone(page)
   await screen.getByRole('button', { name: names.bracelet }).click()
-  await screen.locator(`.page[data-route="/pages/bracelet/bracelet"]`).getByRole('button', { name: names.sleepData }).click()
+  await screenTitled(page, names.bracelet).getByRole('button', { name: names.sleepData }).click()
 }
 
 async function shot(page: Page, name: string) {
-  // a sheet that is still rising lets the page show through
-  await expect(phone(page).locator('.sheet-rise-enter-active')).toHaveCount(0)
-  await phone(page).screenshot({ path: `${SHOTS}/sleep-${name}.png` })
+  // a sheet that is still rising lets the page show through: the picture is of its end
+  await phone(page).screenshot({ path: `${SHOTS}/sleep-${name}.png`, animations: 'disabled' })
 }
 
-/** the lower half of the report: the details, the glasses and the reading */
-async function shotBottom(page: Page, name: string) {
-  await phone(page).locator('.sleep-interpretation').scrollIntoViewIfNeeded()
+/** the lower half of the report: the details, the glasses and the reading (under its heading) */
+async function shotBottom(page: Page, name: string, reading: string) {
+  await phone(page).getByRole('heading', { name: reading }).scrollIntoViewIfNeeded()
   await shot(page, name)
-  await phone(page).locator('.sleep-night').scrollIntoViewIfNeeded()
+  // back up to the night's picture
+  await phone(page).getByRole('img', { name: /\d\d:\d\d/ }).scrollIntoViewIfNeeded()
 }
 
 test('the sleep report moves through the nights of the bracelet, with the glasses on the night they were worn', async ({ page }) => {
@@ -88,7 +91,8 @@ test('the sleep report moves through the nights of the bracelet, with the glasse
   await relaunchSignedIn(page, token, userId)
   await openSleepReport(page, bracelet.mac, { bracelet: 'Lunaband', sleepData: 'Sleep data' })
   const screen = phone(page)
-  const report = screen.locator('.page[data-route="/pages/sleep/sleep"]')
+  const report = screenTitled(page, 'Sleep data')
+  const score = report.getByRole('group', { name: 'Sleep score' })
 
   // today: one segment, everything filled, the glasses' session under the details
   const first = tonight.segments[0]
@@ -99,7 +103,7 @@ test('the sleep report moves through the nights of the bracelet, with the glasse
   await expect(report.getByRole('button', { name: 'Next segment' })).toBeDisabled()
   await expect(report.getByText(`Sleep${hhmm(first.start)}`)).toBeVisible()
   await expect(report.getByText(`Wake${hhmm(first.end)}`)).toBeVisible()
-  await expect(report.locator('[data-test="sleep-score"]')).toHaveText(String(first.sleepTimeScore))
+  await expect(score).toHaveText(String(first.sleepTimeScore))
   await expect(report.getByText(/^Better than \d+% of users$/)).toBeVisible()
   const pct = (m: number) => ((m / first.allSleepTime) * 100).toFixed(2)
   await expect(report.getByText(`Deep sleep:${pct(first.deepSleepTime)}%`)).toBeVisible()
@@ -110,9 +114,9 @@ test('the sleep report moves through the nights of the bracelet, with the glasse
   await expect(report.getByText('Sleep-aid glasses: 30 min, ended 12 min before you fell asleep')).toBeVisible()
   // the band and the stages are drawn: five or more rectangles in the timeline's picture
   await expect(report.getByRole('img', { name: `Sleep stages from ${hhmm(first.start)} to ${hhmm(first.end)}` })).toBeVisible()
-  await expect(report.locator('[data-test="sleep-line-chart"] svg path').nth(4)).toBeAttached()
+  await expect(report.getByRole('img', { name: `Sleep stages from ${hhmm(first.start)} to ${hhmm(first.end)}` }).locator('svg path').nth(4)).toBeAttached()
   await shot(page, 'glasses-en')
-  await shotBottom(page, 'glasses-en-details')
+  await shotBottom(page, 'glasses-en-details', 'Interpretation & Suggestions')
 
   // yesterday: two segments, the first shown; the right arrow moves to the second
   await report.getByRole('button', { name: 'Previous day' }).click()
@@ -122,7 +126,7 @@ test('the sleep report moves through the nights of the bracelet, with the glasse
   await expect(report.getByRole('button', { name: hm(a.allSleepTime) })).toBeVisible()
   await expect(report.getByRole('button', { name: 'Previous segment' })).toBeDisabled()
   await expect(report.getByText(`Wake${hhmm(a.end)}`)).toBeVisible()
-  await expect(report.locator('[data-test="sleep-glasses"]')).toBeHidden()
+  await expect(report.getByText(/^Sleep-aid glasses: /)).toBeHidden()
   await report.getByRole('button', { name: 'Next segment' }).click()
   await expect(report.getByRole('button', { name: hm(b.allSleepTime) })).toBeVisible()
   await expect(report.getByText(`Sleep${hhmm(b.start)}`)).toBeVisible()
@@ -136,7 +140,7 @@ test('the sleep report moves through the nights of the bracelet, with the glasse
   await expect(report.getByText('No sleep recorded on this day')).toBeVisible()
   await expect(report.getByText('Not available')).toBeVisible()
   await expect(report.getByRole('button', { name: 'Next segment' })).toHaveCount(0)
-  await expect(report.locator('[data-test="sleep-score"]')).toHaveText('--')
+  await expect(score).toHaveText('--')
   await expect(report.getByText('Deep sleep:--')).toBeVisible()
   await shot(page, 'empty-en')
 
@@ -145,14 +149,16 @@ test('the sleep report moves through the nights of the bracelet, with the glasse
   const calendar = screen.getByRole('dialog')
   await expect(calendar.getByText('Dec 2026')).toBeVisible()
   for (const d of [TODAY, YESTERDAY, day(3), day(5), day(8)]) {
-    await expect(calendar.locator(`[data-date="${d}"]`)).toHaveAccessibleName(/, with data$/)
+    await expect(calendar.getByRole('button', { name: `${spokenDay(d)}, with data`, exact: true })).toBeVisible()
   }
-  await expect(calendar.locator(`[data-date="${EMPTY_DAY}"]`)).toHaveAccessibleName('December 21, 2026')
+  // the empty day is named plainly
+  expect(EMPTY_DAY).toBe('2026-12-21')
+  await expect(calendar.getByRole('button', { name: 'December 21, 2026', exact: true })).toBeVisible()
   await expect(calendar.getByRole('button', { name: 'December 24, 2026' })).toBeDisabled()
   await expect(calendar.getByRole('button', { name: 'Next month' })).toBeDisabled()
   await shot(page, 'calendar-en')
   // November's marks are not loaded yet: the grey day is named plainly
-  await calendar.locator('[data-date="2026-11-30"]').click()
+  await calendar.getByRole('button', { name: 'November 30, 2026', exact: true }).click()
   await expect(calendar.getByText('Nov 2026')).toBeVisible()
   await expect(calendar.getByRole('button', { name: 'November 30, 2026, with data' })).toHaveAttribute('aria-pressed', 'true')
   await calendar.getByRole('button', { name: 'Today' }).click()
@@ -177,7 +183,7 @@ test('the sleep report moves through the nights of the bracelet, with the glasse
   await report.getByRole('button', { name: 'Previous day' }).click()
   await expect(screen.getByRole('status').filter({ hasText: 'Network anomaly, please confirm the network connection is normal' })).toBeVisible()
   await expect(report.getByRole('button', { name: 'Nov 30 ,2026' })).toBeVisible()
-  await expect(report.locator('[data-test="sleep-score"]')).toHaveText(String(older[3].segments[0].sleepTimeScore))
+  await expect(score).toHaveText(String(older[3].segments[0].sleepTimeScore))
   await panel(page).getByLabel('Network').check()
 
   // the system back key closes an open calendar first, then leaves the page
@@ -188,7 +194,7 @@ test('the sleep report moves through the nights of the bracelet, with the glasse
   await expect(report).toBeVisible()
   await panel(page).getByRole('button', { name: 'Back key' }).click()
   await expect(report).toBeHidden()
-  await expect(screen.locator('.page[data-route="/pages/bracelet/bracelet"]')).toBeVisible()
+  await expect(screenTitled(page, 'Lunaband')).toBeVisible()
 })
 
 test('the sleep report in Chinese: labels, units and the service reading in the phone language', async ({ page }) => {
@@ -208,19 +214,19 @@ test('the sleep report in Chinese: labels, units and the service reading in the 
   await relaunchSignedIn(page, token, userId)
   await openSleepReport(page, bracelet.mac, { bracelet: '泊岚智能手环', sleepData: '睡眠数据' })
   const screen = phone(page)
-  const report = screen.locator('.page[data-route="/pages/sleep/sleep"]')
+  const report = screenTitled(page, '睡眠数据')
   const s = tonight.segments[0]
 
   await expect(report.getByRole('button', { name: '2026年12月23日' })).toBeVisible()
   await expect(report.getByText('睡眠数据')).toBeVisible()
   await expect(report.getByRole('button', { name: `${Math.floor(s.allSleepTime / 60)}小时${s.allSleepTime % 60}分钟` })).toBeVisible()
   await expect(report.getByText(`入睡${hhmm(s.start)}`)).toBeVisible()
-  await expect(report.locator('[data-test="sleep-score"]')).toHaveText(`${s.sleepTimeScore}分`)
+  await expect(report.getByRole('group', { name: '睡眠得分' })).toHaveText(`${s.sleepTimeScore}分`)
   await expect(report.getByText(/^超过了\d+%的用户$/)).toBeVisible()
   await expect(report.getByText(/^本次睡眠\d+小时\d+分钟/)).toBeVisible()
   await expect(report.getByText('助眠眼镜：45分钟，在您入睡后20分钟结束')).toBeVisible()
   await shot(page, 'glasses-zh')
-  await shotBottom(page, 'glasses-zh-details')
+  await shotBottom(page, 'glasses-zh-details', '解读与建议')
 
   await report.getByRole('button', { name: '2026年12月23日' }).click()
   const calendar = screen.getByRole('dialog')

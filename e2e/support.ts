@@ -4,6 +4,14 @@ import type { Page } from '@playwright/test'
 export const phone = (page: Page) => page.getByRole('region', { name: 'Phone screen' })
 /** The page on top: the pages under it stay mounted but hidden, out of a person's sight. */
 export const screen = (page: Page) => phone(page).getByRole('main')
+/** The page on top, while it is the one titled `title` in its bar. */
+export const screenTitled = (page: Page, title: string | RegExp) =>
+  screen(page).filter({ has: page.getByRole('heading', { name: title, exact: true, level: 1 }) })
+/** The pages of the stack titled `title`, the hidden ones under the top one too. */
+export const pagesTitled = (page: Page, title: string | RegExp) =>
+  phone(page)
+    .getByRole('main', { includeHidden: true })
+    .filter({ has: page.getByRole('heading', { name: title, exact: true, level: 1, includeHidden: true }) })
 /** The control panel beside it. */
 export const panel = (page: Page) => page.getByRole('complementary', { name: 'Simulator controls' })
 

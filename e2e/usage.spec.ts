@@ -1,12 +1,13 @@
 import { expect, test, type Page } from '@playwright/test'
 import { call, uploadUsage } from '../server/testing'
-import { phone, SERVICE_URL } from './support'
-import { DETAIL, route, SETTINGS, withOwnGlasses, type OwnGlasses } from './glasses'
+import { phone, screenTitled, SERVICE_URL } from './support'
+import { detailPage, settingsPage, withOwnGlasses, type OwnGlasses } from './glasses'
 
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/usage-shots'
-const LOG = '/pages/record/record'
-const DAY_PAGE = '/pages/specifyDateRecord/specifyDateRecord'
-const STATS = '/pages/statistics/statistics'
+const logPage = (page: Page) => screenTitled(page, 'Usage log')
+const statsPage = (page: Page) => screenTitled(page, 'Statistics')
+/** a day's uses, titled by the day */
+const dayPage = (page: Page, date: string) => screenTitled(page, date)
 
 const DAY = 86_400
 const localMidnight = (daysAgo: number) => {
@@ -15,6 +16,8 @@ const localMidnight = (daysAgo: number) => {
   d.setDate(d.getDate() - daysAgo)
   return Math.floor(d.getTime() / 1000)
 }
+/** how the calendars name a day */
+const spokenDay = (s: number) => new Date(s * 1000).toLocaleDateString('en-US', { month: 'long', day: 'numeric', year: 'numeric' })
 const ymd = (s: number) => {
   const d = new Date(s * 1000)
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
@@ -37,10 +40,10 @@ async function seed(g: OwnGlasses): Promise<number> {
 
 async function openLog(page: Page, name: string) {
   await phone(page).getByRole('button', { name }).click()
-  await expect(route(page, DETAIL).getByText('Off', { exact: true })).toBeVisible()
-  await route(page, DETAIL).getByRole('button', { name: 'settings' }).click()
-  await route(page, SETTINGS).getByRole('button', { name: /^Usage log/ }).click()
-  return route(page, LOG)
+  await expect(detailPage(page, name).getByText('Off', { exact: true })).toBeVisible()
+  await detailPage(page, name).getByRole('button', { name: 'settings' }).click()
+  await settingsPage(page).getByRole('button', { name: /^Usage log/ }).click()
+  return logPage(page)
 }
 
 test('the usage log lists every use by day, ten more at a time, with the glasses\' own records and a day page', async ({ page }) => {
@@ -63,7 +66,7 @@ test('the usage log lists every use by day, ten more at a time, with the glasses
 
   // reopen the log so that it shows the forwarded uses too
   await log.getByRole('button', { name: 'back' }).click()
-  await route(page, SETTINGS).getByRole('button', { name: /^Usage log/ }).click()
+  await settingsPage(page).getByRole('button', { name: /^Usage log/ }).click()
   const weekday = new Date(t0 * 1000).toLocaleDateString('en-US', { weekday: 'long' })
   await expect(log.getByRole('heading', { name: `Today ${weekday}` })).toBeVisible()
   await expect(log.getByText('Usage time：25min').first()).toBeVisible()
@@ -72,11 +75,12 @@ test('the usage log lists every use by day, ten more at a time, with the glasses
   // scrolling to the end loads ten more each time and stops at the service's total
   const rows = log.getByText(/^Usage time：/)
   await expect(rows).toHaveCount(10)
+  const list = log.getByRole('region', { name: 'Usage log' })
   for (const expected of [20, seeded + 2]) {
-    await log.locator('[data-test="records-list"]').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await expect(rows).toHaveCount(expected)
   }
-  await log.locator('[data-test="records-list"]').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await list.evaluate((el) => el.scrollTo(0, el.scrollHeight))
   await expect(log.getByText('No more records')).toBeVisible()
   await expect(rows).toHaveCount(seeded + 2)
   await page.screenshot({ path: `${SHOTS}/log-end.png` })
@@ -90,16 +94,19 @@ test('the usage log lists every use by day, ten more at a time, with the glasses
   await log.getByRole('button', { name: 'Choose a day' }).click()
   const day = localMidnight(2)
   const dayText = ymd(day)
-  const cell = phone(page).locator(`[data-date="${dayText}"]`)
-  if ((await cell.count()) === 0) await phone(page).getByRole('button', { name: 'Previous month' }).click()
-  await expect(phone(page).locator(`[data-date="${dayText}"] .cal-dot`)).toBeVisible()
+  const calendar = phone(page).getByRole('dialog')
+  await expect(calendar.getByRole('button', { name: 'Previous month' })).toBeVisible()
+  const cell = calendar.getByRole('button', { name: new RegExp(`^${spokenDay(day)}(, with data)?$`) })
+  if ((await cell.count()) === 0) await calendar.getByRole('button', { name: 'Previous month' }).click()
+  // marked: a day with uses
+  await expect(calendar.getByRole('button', { name: `${spokenDay(day)}, with data`, exact: true })).toBeVisible()
   await page.screenshot({ path: `${SHOTS}/log-calendar.png` })
-  await phone(page).locator(`[data-date="${dayText}"]`).click()
-  await phone(page).getByRole('button', { name: 'OK', exact: true }).click()
-  const dayPage = route(page, DAY_PAGE)
-  await expect(dayPage.getByText(dayText, { exact: true })).toBeVisible()
+  await cell.click()
+  await calendar.getByRole('button', { name: 'OK', exact: true }).click()
+  const onDay = dayPage(page, dayText)
+  await expect(onDay.getByText(dayText, { exact: true })).toBeVisible()
   const oneDay = await call<unknown[]>(SERVICE_URL, 'GET', '/app/glasses/oneDayuseRecordList', { token: g.token, query: { serialNumber: g.die, startTime: day } })
-  await expect(dayPage.getByText(/^Usage time：/)).toHaveCount(oneDay.data?.length ?? -1)
+  await expect(onDay.getByText(/^Usage time：/)).toHaveCount(oneDay.data?.length ?? -1)
   await page.screenshot({ path: `${SHOTS}/day.png` })
 })
 
@@ -108,7 +115,7 @@ test('the statistics of a week and a month equal what the service computes, and 
   await seed(g)
   const log = await openLog(page, 'Stats glasses')
   await log.getByRole('button', { name: 'Statistics' }).click()
-  const stats = route(page, STATS)
+  const stats = statsPage(page)
 
   // the previous week surely holds seeded uses; compare it with the service's figures
   await stats.getByRole('button', { name: 'Previous' }).first().click()
@@ -148,12 +155,12 @@ test('the statistics of a week and a month equal what the service computes, and 
   await page.screenshot({ path: `${SHOTS}/month-calendar.png` })
   if (now.getMonth() === 11) {
     await nextYear.click()
-    await expect(phone(page).locator(`[data-month="${now.getFullYear() + 1}-01"]`)).toBeDisabled()
+    await expect(phone(page).getByRole('button', { name: new RegExp(`^January ${now.getFullYear() + 1}(, with data)?$`) })).toBeDisabled()
     await expect(nextYear).toHaveAttribute('aria-disabled', 'true')
     await phone(page).getByRole('button', { name: 'Previous year' }).click()
   } else {
     await expect(nextYear).toHaveAttribute('aria-disabled', 'true')
-    await expect(phone(page).locator(`[data-month="${now.getFullYear()}-12"]`)).toBeDisabled()
+    await expect(phone(page).getByRole('button', { name: new RegExp(`^December ${now.getFullYear()}(, with data)?$`) })).toBeDisabled()
   }
   await phone(page).getByRole('button', { name: 'CANCEL', exact: true }).click()
 
@@ -172,7 +179,7 @@ test('no records at all: the empty states, and a failed request keeps the screen
 
   await page.evaluate(() => window.__sim.world.phone.setNetwork('none'))
   await log.getByRole('button', { name: 'back' }).click()
-  await route(page, SETTINGS).getByRole('button', { name: /^Usage log/ }).click()
+  await settingsPage(page).getByRole('button', { name: /^Usage log/ }).click()
   await expect(phone(page).getByRole('status').filter({ hasText: 'Network anomaly, please confirm the network connection is normal' })).toBeVisible()
   await expect(log.getByText('No record', { exact: true })).toBeVisible()
 })

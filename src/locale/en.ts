@@ -231,6 +231,7 @@ export default {
     theUser: ' of users',
     // Scores carry no unit in English.
     score: '',
+    scoreLabel: 'Sleep score',
     sleepAllTime: 'Total sleep time',
     hour: 'H',
     minute: 'Min',

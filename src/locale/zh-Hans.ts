@@ -227,6 +227,7 @@ export default {
     better: '超过了',
     theUser: '的用户',
     score: '分',
+    scoreLabel: '睡眠得分',
     sleepAllTime: '总睡眠时长',
     hour: '小时',
     minute: '分钟',
