@@ -29,6 +29,8 @@ describe('week calendar', () => {
     const pressed = c.wrapper.findAll('[aria-pressed="true"]').map((b) => b.attributes('data-date'))
     expect(pressed).toEqual(['2026-12-07', '2026-12-08', '2026-12-09', '2026-12-10', '2026-12-11', '2026-12-12', '2026-12-13'])
     expect(c.button('This week')).toBeDefined()
+    // unlike the day calendar, the week calendar moves on past this month; its days stay disabled
+    expect(c.button('Next month').attributes('aria-disabled')).toBe('false')
     await c.button('OK').trigger('click')
     expect(c.inner.emitted('confirm')).toEqual([[{ startDate: '2026-12-07', endDate: '2026-12-13' }]])
   })
