@@ -1,9 +1,11 @@
 import { expect, test, type Page } from '@playwright/test'
 import { call, registerDevice, signIn, uploadUsage } from '../server/testing'
-import { freshPhoneNumber, openDemo, relaunchSignedIn, SERVICE_URL } from './support'
+import { freshPhoneNumber, openDemo, phone, relaunchSignedIn, screen, SERVICE_URL } from './support'
 
-const USER = '#phone-screen .page[data-route="/pages/user/user"]'
-const LOGIN = '#phone-screen .page[data-route="/pages/login/login"]'
+/** "Me": the page on top that shows the avatar */
+const userPage = (page: Page) => screen(page).filter({ has: page.getByRole('button', { name: 'avatar' }) })
+/** the login page: the page on top with the login button */
+const loginPage = (page: Page) => screen(page).filter({ has: page.getByRole('button', { name: /^(Login|登录)$/ }) })
 
 interface Profile {
   nickname: string
@@ -22,22 +24,22 @@ async function openMe(page: Page, setup: { os?: 'android' | 'ios'; language?: st
   const account = await signIn(SERVICE_URL, number)
   await openDemo(page, setup)
   await relaunchSignedIn(page, account.token, account.userId)
-  await page.locator('#phone-screen').getByRole('button', { name: setup.language === 'zh-CN' ? '我的' : 'Me', exact: true }).click()
-  const me = page.locator(USER)
+  await phone(page).getByRole('button', { name: setup.language === 'zh-CN' ? '我的' : 'Me', exact: true }).click()
+  const me = userPage(page)
   await expect(me).toBeVisible()
   return { ...account, number, me }
 }
 
 async function reopenMe(page: Page) {
   await page.evaluate(() => window.__sim.relaunch())
-  await page.locator('#phone-screen').getByRole('button', { name: 'Me', exact: true }).click()
-  await expect(page.locator(USER)).toBeVisible()
+  await phone(page).getByRole('button', { name: 'Me', exact: true }).click()
+  await expect(userPage(page)).toBeVisible()
 }
 
-const row = (page: Page, title: string) => page.locator(USER).getByRole('button', { name: new RegExp(`^${title}`) })
-const dialog = (page: Page, name: string) => page.locator(USER).getByRole('dialog', { name })
+const row = (page: Page, title: string) => userPage(page).getByRole('button', { name: new RegExp(`^${title}`) })
+const dialog = (page: Page, name: string) => userPage(page).getByRole('dialog', { name })
 /** the toast that shows now (one that is fading out may still be there) */
-const toast = (page: Page) => page.locator('#phone-screen').getByRole('status').last()
+const toast = (page: Page) => phone(page).getByRole('status').last()
 
 test('the profile edits through its dialogs and the service keeps it across a relaunch', async ({ page }) => {
   const { token } = await openMe(page)
@@ -76,7 +78,7 @@ test('the profile edits through its dialogs and the service keeps it across a re
 
   await reopenMe(page)
   // under the avatar the name keeps its blank unbroken
-  await expect(page.locator(USER).getByText('Night\u00a0Owl', { exact: true }).first()).toBeVisible()
+  await expect(userPage(page).getByText('Night\u00a0Owl', { exact: true }).first()).toBeVisible()
   for (const [title, shown] of [['Nickname', 'Night Owl'], ['Gender', 'Female'], ['Age', '30 years old'], ['Height', '172cm'], ['Weight', '64kg']]) {
     await expect(row(page, title)).toContainText(shown)
   }
@@ -116,11 +118,11 @@ test('a new avatar is uploaded, shown and still shown after a relaunch; refusals
   // the camera refused from now on: the page finds out as it opens
   await page.evaluate(() => (window.__sim.world.phone.state.android['android.permission.CAMERA'] = 'denied'))
   await reopenMe(page)
-  await expect(page.locator(USER).getByRole('button', { name: 'avatar' }).locator('img')).toHaveAttribute('src', stored)
+  await expect(userPage(page).getByRole('button', { name: 'avatar' }).locator('img')).toHaveAttribute('src', stored)
 
   // the permission dialog, whose "SETTINGS" opens the app's settings page
-  await page.locator(USER).getByRole('button', { name: 'avatar' }).click()
-  await page.locator(USER).getByRole('button', { name: 'Take photo' }).click()
+  await userPage(page).getByRole('button', { name: 'avatar' }).click()
+  await userPage(page).getByRole('button', { name: 'Take photo' }).click()
   const prompt = dialog(page, 'Prompt')
   await expect(prompt).toContainText('You have not yet activated:"Camera" Permissions,Please check if it is open"Camera" Permissions')
   await prompt.getByRole('button', { name: 'SETTINGS' }).click()
@@ -132,7 +134,7 @@ test('iOS: a refused photo library opens its dialog; "SETTINGS" lets the system 
   // the library refused from now on: the page finds out as it opens
   await page.evaluate(() => (window.__sim.world.phone.state.ios.photoLibrary = 2))
   await reopenMe(page)
-  const me = page.locator(USER)
+  const me = userPage(page)
   await me.getByRole('button', { name: 'avatar' }).click()
   await me.getByRole('button', { name: 'Select from photo library' }).click()
   const prompt = dialog(page, 'Prompt')
@@ -192,29 +194,29 @@ test('Android: a package cut short never reaches the installer; the newest app h
     window.__sim.world.phone.state.appVersion = '1.1.0'
     await window.__sim.relaunch()
   })
-  await page.locator('#phone-screen').getByRole('button', { name: 'Me', exact: true }).click()
+  await phone(page).getByRole('button', { name: 'Me', exact: true }).click()
   await row(page, 'Check for updates').click()
   await expect(toast(page)).toHaveText('Already on the latest version')
-  await expect(page.locator(USER).getByRole('dialog')).toHaveCount(0)
+  await expect(userPage(page).getByRole('dialog')).toHaveCount(0)
 })
 
 test('iOS: "UPDATE NOW" opens the App Store page of the app', async ({ page }) => {
   await openMe(page, { os: 'ios' })
   await row(page, 'Check for updates').click()
   await dialog(page, 'New version available').getByRole('button', { name: 'UPDATE NOW' }).click()
-  await expect(page.locator(USER).getByRole('dialog')).toHaveCount(0)
+  await expect(userPage(page).getByRole('dialog')).toHaveCount(0)
   expect(await page.evaluate(() => window.__sim.world.phone.state.opened)).toEqual([expect.stringMatching(/^itms-apps:\/\/apps\.apple\.com\/app\/id\d+$/)])
 })
 
 test('log out asks first and ends at the login page with the token gone', async ({ page }) => {
   const { token } = await openMe(page)
   await row(page, 'Log out').click()
-  const ask = page.locator(USER).getByRole('dialog').filter({ hasText: 'Are you sure to log out?' })
+  const ask = userPage(page).getByRole('dialog').filter({ hasText: 'Are you sure to log out?' })
   await ask.getByRole('button', { name: 'CANCEL' }).click()
   await expect(ask).toBeHidden()
   await row(page, 'Log out').click()
   await ask.getByRole('button', { name: 'LOG OUT' }).click()
-  await expect(page.locator(LOGIN)).toBeVisible()
+  await expect(loginPage(page)).toBeVisible()
   expect(await page.evaluate(() => window.__sim.world.phone.storage.getItem('userToken'))).toBeNull()
   // only the phone forgot the sign-in: the account is still there
   expect((await call(SERVICE_URL, 'GET', '/app/device/list', { token, query: { pageNum: 1, pageSize: 100 } })).code).toBe(200)
@@ -228,12 +230,12 @@ test('deleting the account ends the sign-in; the service forgets it and the numb
   await uploadUsage(SERVICE_URL, first.token, [{ serialNumber: serial, startTime: 1741300000, endTime: 1741301800 }])
   await openDemo(page)
   await relaunchSignedIn(page, first.token, first.userId)
-  await page.locator('#phone-screen').getByRole('button', { name: 'Me', exact: true }).click()
+  await phone(page).getByRole('button', { name: 'Me', exact: true }).click()
 
   await row(page, 'Delete account').click()
-  const ask = page.locator(USER).getByRole('dialog').filter({ hasText: 'Are you sure to delete the account?' })
+  const ask = userPage(page).getByRole('dialog').filter({ hasText: 'Are you sure to delete the account?' })
   await ask.getByRole('button', { name: 'DELETE' }).click()
-  await expect(page.locator(LOGIN)).toBeVisible()
+  await expect(loginPage(page)).toBeVisible()
   await expect(toast(page)).toHaveText('Destroy successfully')
   expect(await page.evaluate(() => window.__sim.world.phone.storage.getItem('userToken'))).toBeNull()
   expect(await page.evaluate(() => window.__sim.world.devices.listGlasses().some((g) => window.__sim.world.devices.isConnected(g.mac)))).toBe(false)
@@ -255,11 +257,11 @@ for (const { language, statement, policy, title, path, document } of [
 ]) {
   test(`privacy pages and the document viewer (${language})`, async ({ page }) => {
     await openMe(page, { language })
-    await page.locator(USER).getByRole('button', { name: new RegExp(`^${statement}`) }).click()
-    const list = page.locator('#phone-screen .page[data-route="/pages/privacyStatementAndUserAgreement/privacyStatementAndUserAgreement"]')
+    await userPage(page).getByRole('button', { name: new RegExp(`^${statement}`) }).click()
+    const list = screen(page).filter({ has: page.getByRole('button', { name: policy }) })
     await expect(list.getByText(statement, { exact: true })).toBeVisible()
     await list.getByRole('button', { name: policy }).click()
-    const viewer = page.locator('#phone-screen .page[data-route="/pages/webview/webview"]')
+    const viewer = screen(page).filter({ has: page.getByRole('heading', { name: policy, level: 1 }) })
     await expect(viewer.getByText(policy, { exact: true })).toBeVisible()
     const frame = viewer.locator('iframe')
     await expect(frame).toHaveAttribute('src', new RegExp(`^http://127\\.0\\.0\\.1:\\d+${path.replace(/\./g, '\\.')}$`))
@@ -267,7 +269,7 @@ for (const { language, statement, policy, title, path, document } of [
     const view = await page.evaluate(() => ({ state: window.__sim.world.phone.state.webview, bar: window.__sim.world.phone.state.statusBarHeight }))
     expect(view.state).toMatchObject({ open: true, style: { top: view.bar + 56 } })
     // the service lets the demo frame its document
-    await expect(page.frameLocator('#phone-screen iframe').getByRole('heading', { name: document })).toBeVisible()
+    await expect(phone(page).frameLocator('iframe').getByRole('heading', { name: document })).toBeVisible()
 
     await viewer.getByRole('button', { name: 'back' }).click()
     await expect(list).toBeVisible()
@@ -275,6 +277,6 @@ for (const { language, statement, policy, title, path, document } of [
 
     // the statement page has no way in from the app's controls
     await page.evaluate(() => window.__sim.app()?.ctx.router.navigateTo('/pages/privacyStatement/privacyStatement'))
-    await expect(page.locator('#phone-screen .page[data-route="/pages/privacyStatement/privacyStatement"]').getByRole('heading', { name: title })).toBeVisible()
+    await expect(screen(page).getByRole('heading', { name: title })).toBeVisible()
   })
 }

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { registerDevice, signIn } from '../server/testing'
-import { openDemo, pagesTitled, panel, phone, screenTitled, SERVICE_URL } from './support'
+import { openDemo, pagesTitled, panel, screenTitled, SERVICE_URL } from './support'
 
 export interface OwnGlasses {
   mac: string
@@ -39,14 +39,6 @@ export const updatePage = (page: Page) => screenTitled(page, UPDATE_TITLE)
 export const updatePages = (page: Page) => pagesTitled(page, UPDATE_TITLE)
 export const debugPage = (page: Page) => screenTitled(page, 'Debug page')
 export const deviceList = (page: Page) => screenTitled(page, 'My device')
-/**
- * A page of the stack by its route, whether a person sees it or not. Only for the journeys
- * still written against it; new ones find pages by their titles above.
- */
-export const route = (page: Page, path: string) => phone(page).locator(`.page[data-route="${path}"]`)
-export const DETAIL = '/pages/deviceDetailPage/deviceDetailPage'
-export const SETTINGS = '/pages/setting/setting'
-
 /** A pair of glasses in the control panel, by the name the simulated glasses advertise. */
 export const glassesCard = (page: Page, mac: string) => panel(page).getByRole('group', { name: `Glasses vtk_eyewear_${mac.replace(/:/g, '').slice(-4)}` })
 

@@ -1,10 +1,9 @@
 import { expect, test, type Page } from '@playwright/test'
 import { call } from '../server/testing'
-import { panel, phone, SERVICE_URL } from './support'
-import { DETAIL, route, SETTINGS, withOwnGlasses, type OwnGlasses } from './glasses'
+import { panel, phone, screen, screenTitled, SERVICE_URL } from './support'
+import { detailPage, settingsPage, withOwnGlasses, type OwnGlasses } from './glasses'
 
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/outbox-shots'
-const DIAGNOSTICS = '/pages/diagnostics/diagnostics'
 
 /** start times of the usage records the service holds for the glasses */
 async function heldStarts(g: OwnGlasses): Promise<number[]> {
@@ -26,13 +25,13 @@ const recordsOnGlasses = (page: Page, mac: string) => page.evaluate((m) => windo
 
 async function openGlasses(page: Page, name: string) {
   await phone(page).getByRole('button', { name }).click()
-  await expect(route(page, DETAIL).getByText('Off', { exact: true })).toBeVisible()
+  await expect(detailPage(page, name).getByText('Off', { exact: true })).toBeVisible()
 }
 
 async function openDiagnostics(page: Page) {
-  await route(page, DETAIL).getByRole('button', { name: 'settings' }).click()
-  await route(page, SETTINGS).getByRole('button', { name: /^Diagnostics/ }).click()
-  return route(page, DIAGNOSTICS)
+  await screen(page).getByRole('button', { name: 'settings' }).click()
+  await settingsPage(page).getByRole('button', { name: /^Diagnostics/ }).click()
+  return screenTitled(page, 'Diagnostics')
 }
 
 test('usage records made while the network is off reach the service after it comes back, across a relaunch', async ({ page }) => {
