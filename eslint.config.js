@@ -36,7 +36,7 @@ export default defineConfig(
     plugins: { '@stylistic': stylistic },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
-      // names the spec gives (login.vue, ImageRefStr, Charging) and the layout of the
+      // the names the app keeps (login.vue, ImageRefStr, Charging) and the layout of the
       // templates as written: not reflowed by the linter
       'vue/multi-word-component-names': 'off',
       'vue/prop-name-casing': 'off',

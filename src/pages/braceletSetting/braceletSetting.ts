@@ -1,4 +1,5 @@
 // Logic of the bracelet settings page: rename, the address, removal from the account.
+import { failureText } from '@/pages/failureText'
 import { computed, reactive } from 'vue'
 import { useI18n } from 'vue-i18n'
 import { useApp } from '@/wiring'
@@ -53,7 +54,6 @@ export function createBraceletSetting(deps: BraceletSettingDeps) {
   const state = store.state
   const cicle = state.cicleInfo
   const serial = () => cicle.deviceId.replace(/:/g, '')
-  const failedRequestText = () => t(state.networkType ? 'notice.serverException' : 'notice.netWork')
 
   const page = {
     state,
@@ -89,7 +89,7 @@ export function createBraceletSetting(deps: BraceletSettingDeps) {
       } catch (e) {
         log.warn('rename failed', e)
         page.renamePop?.closedialog()
-        deps.toast(failedRequestText())
+        deps.toast(failureText(store, t))
         return
       }
       if (res?.code === 200 && res.msg === RENAME_OK_MSG) {

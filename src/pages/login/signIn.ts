@@ -1,7 +1,6 @@
 // What both sign-in screens share: keeping the token, leaving for the device list,
-// the answer to a sign-in with an SMS code, and the toast of a call that got no answer.
+// the answer to a sign-in with an SMS code (and the toast of a call that got no answer, shared by every page).
 import type { StoragePort } from '@/platform/types'
-import type { AppStore } from '@/store'
 import type { SignInData } from '@/utils/http'
 import type { Toast } from '@/component/MyToast/toast'
 import { USER_ID, USER_TOKEN } from '@/shell/storage'
@@ -47,10 +46,7 @@ export function settleCodeSignIn(code: number, vo: Partial<SignInData> | null | 
   }
 }
 
-/** A rejected call: the service's fault while the phone has a network, else the network's. */
-export function failureText(store: AppStore, t: (key: string) => string, serverKey = 'notice.serverException'): string {
-  return store.state.networkType ? t(serverKey) : t('notice.netWork')
-}
+export { failureText } from '@/pages/failureText'
 
 /** A sign-in that ignores further taps while one is under way (a code can be spent once). */
 export function oneAtATime(run: () => Promise<void>): () => Promise<void> {

@@ -1,5 +1,6 @@
 // Logic of the usage log: the account's glasses records ten at a time, grouped by day,
 // the calendar of days with records, and the ways to a day's page and the statistics.
+import { failureText } from '@/pages/failureText'
 import { computed, reactive } from 'vue'
 import { useI18n } from 'vue-i18n'
 import { useApp } from '@/wiring'
@@ -31,9 +32,6 @@ export interface RecordDeps {
 
 type Loaded = UsageRecordRow & { trackDate: string }
 
-/** the server or the network toast, by whether a network is there */
-export const failureText = (networkType: boolean, t: Translate): string => (networkType ? t('notice.serverException') : t('notice.netWork'))
-
 export function createRecord(deps: RecordDeps) {
   const { store, api, t } = deps
   const state = store.state
@@ -61,7 +59,7 @@ export function createRecord(deps: RecordDeps) {
   /** every record the service holds is on screen */
   const atEnd = computed(() => hasGroups.value && s.currentPage >= s.totalPages && s.loading === 0)
 
-  const failed = () => deps.toast.show(failureText(state.networkType, t))
+  const failed = () => deps.toast.show(failureText(store, t))
   const withDates = (rows: UsageRecordRow[]): Loaded[] => rows.map((r) => ({ ...r, trackDate: trackDate(r) }))
 
   async function loadFirst(): Promise<void> {

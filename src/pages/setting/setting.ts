@@ -1,6 +1,7 @@
 // Logic of the glasses' settings page: rename at the service, the address, the
 // entries to the usage log, the debug page (behind the service's password) and the
 // firmware update, and removal from the account, which also ends the connection.
+import { failureText } from '@/pages/failureText'
 import { computed, reactive, ref, watch } from 'vue'
 import { useI18n } from 'vue-i18n'
 import type { AppStore } from '@/store'
@@ -87,7 +88,7 @@ export function createSetting(deps: SettingDeps) {
   ])
 
   function serviceToast(): void {
-    deps.toast(t(state.networkType ? 'notice.serverException' : 'notice.netWork'))
+    deps.toast(failureText(store, t))
   }
 
   /** whether the service offers newer firmware; a failed call changes nothing */

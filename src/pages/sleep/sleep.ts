@@ -1,5 +1,6 @@
 // Logic of the sleep report page: the shown day and segment, the calendar's marks,
 // what the screen shows of the shown segment, and the glasses' sessions of that night.
+import { failureText } from '@/pages/failureText'
 import { computed, reactive, ref, watch } from 'vue'
 import { useI18n } from 'vue-i18n'
 import { useApp } from '@/wiring'
@@ -111,7 +112,7 @@ export function createSleep(deps: SleepDeps) {
   )
 
   function failureToast(): void {
-    deps.toast.show(state.networkType ? t('notice.serverException') : t('notice.netWork'))
+    deps.toast.show(failureText(store, t))
   }
 
   // a later day's answer wins over an earlier request still under way

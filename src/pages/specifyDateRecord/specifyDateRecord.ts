@@ -6,7 +6,7 @@ import type { AppStore } from '@/store'
 import type { Envelope, UsageRecordRow } from '@/utils/http'
 import { log } from '@/shell/logger'
 import { onLoad } from '@/shell/lifecycle'
-import { failureText } from '../record/record'
+import { failureText } from '@/pages/failureText'
 import { dayStartSeconds, recordRow, type Translate } from '../record/usageRecords'
 
 export interface DayRecordApi {
@@ -35,7 +35,7 @@ export function createSpecifyDateRecord(deps: DayRecordDeps) {
       if (Array.isArray(res?.data) && res.data.length) travelRecordList.value = res.data
     } catch (e) {
       log.warn('day records failed', day, e)
-      deps.toast.show(failureText(store.state.networkType, t))
+      deps.toast.show(failureText(store, t))
     }
   }
 

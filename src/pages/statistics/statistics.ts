@@ -9,7 +9,7 @@ import type { Envelope, SerialMonth, StatisticsData } from '@/utils/http'
 import { dayjs } from '@/shell/dates'
 import { log } from '@/shell/logger'
 import { onBackPress, onLoad } from '@/shell/lifecycle'
-import { failureText } from '../record/record'
+import { failureText } from '@/pages/failureText'
 import {
   barHours,
   combinationLabel,
@@ -81,7 +81,7 @@ export function createStatistics(deps: StatisticsDeps) {
   const kind = computed<TabKind>(() => (ui.tableIndex === 0 ? 'week' : 'month'))
   const tab = computed(() => tabs[kind.value])
 
-  const failed = () => deps.toast.show(failureText(store.state.networkType, t))
+  const failed = () => deps.toast.show(failureText(store, t))
 
   function selectBar(k: TabKind, i: number): void {
     tabs[k].selected = i

@@ -1,5 +1,6 @@
 // Logic of the firmware update page: check for a newer image, download it, drive
 // the transfer engine, and turn every result of the glasses or the link into a text.
+import { failureText } from '@/pages/failureText'
 import { computed, reactive, ref, watch } from 'vue'
 import { useI18n } from 'vue-i18n'
 import type { AppStore } from '@/store'
@@ -129,7 +130,7 @@ export function createUpdate(deps: UpdateDeps) {
   }
 
   function serviceToast(): void {
-    deps.toast(t(store.state.networkType ? 'notice.serverException' : 'notice.netWork'))
+    deps.toast(failureText(store, t))
   }
 
   async function checkingUpdate(): Promise<void> {

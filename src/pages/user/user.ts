@@ -1,5 +1,6 @@
 // The user page ("Me"): the profile and its editors, the avatar, app updates,
 // the privacy pages, log out and account deletion.
+import { failureText } from '@/pages/failureText'
 import { computed, reactive, watch } from 'vue'
 import type { Platform } from '@/platform/types'
 import type { AppStore } from '@/store'
@@ -78,8 +79,8 @@ export function createUser(deps: UserDeps) {
   const state = store.state
   const user = state.userInfo
 
-  const failureText = () => (state.networkType ? t('notice.serverException') : t('notice.netWork'))
-  const update = createAppUpdate({ store, api, platform, t, toast, failureText, config: deps.config, popups })
+  const failedText = () => failureText(store, t)
+  const update = createAppUpdate({ store, api, platform, t, toast, failureText: failedText, config: deps.config, popups })
 
   const page = reactive({
     /** picture source last chosen: 0 camera, 1 photo library */
@@ -139,7 +140,7 @@ export function createUser(deps: UserDeps) {
       })
     } catch (e) {
       log.warn('profile not loaded', e)
-      toast.show(failureText())
+      toast.show(failedText())
     }
   }
 
@@ -181,7 +182,7 @@ export function createUser(deps: UserDeps) {
       }
     } catch (e) {
       log.warn('nickname not changed', e)
-      toast.show(failureText())
+      toast.show(failedText())
       popups.close('nickname')
     }
   }
@@ -200,7 +201,7 @@ export function createUser(deps: UserDeps) {
       }
     } catch (e) {
       log.warn('gender not changed', e)
-      toast.show(failureText())
+      toast.show(failedText())
     }
   }
 
@@ -219,7 +220,7 @@ export function createUser(deps: UserDeps) {
       }
     } catch (e) {
       log.warn(field, 'not changed', e)
-      toast.show(failureText())
+      toast.show(failedText())
     }
   }
 
@@ -366,7 +367,7 @@ export function createUser(deps: UserDeps) {
       }
     } catch (e) {
       log.warn('account not deleted', e)
-      toast.show(failureText())
+      toast.show(failedText())
     }
   }
 
