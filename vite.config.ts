@@ -2,7 +2,6 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import VueI18nPlugin from '@intlify/unplugin-vue-i18n/vite'
 import { fileURLToPath } from 'node:url'
-import { firstPages } from './scripts/vite-first-pages'
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
@@ -22,7 +21,6 @@ export default defineConfig(({ command }) => ({
             fullInstall: false,
             dropMessageCompiler: true,
           }),
-          firstPages(['/src/pages/login/login.vue', '/src/pages/devManage/devManage.vue']),
         ]
       : []),
   ],
@@ -31,6 +29,9 @@ export default defineConfig(({ command }) => ({
   optimizeDeps: { include: ['echarts/core', 'echarts/charts', 'echarts/components', 'echarts/renderers'] },
   server: { host: '127.0.0.1', port: Number(process.env.DEMO_PORT ?? 5173), strictPort: false },
   build: {
+    // pictures stay files, loaded as a screen shows them: inlined, all of them would be
+    // in the first chunk, parsed before the first screen
+    assetsInlineLimit: (file: string) => (file.endsWith('.svg') ? false : undefined),
     rollupOptions: {
       input: process.env.BUILD_TARGET === 'demo' ? r('./index.html') : r('./app.html'),
       output: {

@@ -69,12 +69,27 @@ interface Load {
 }
 
 // set before any script of the page runs: the moment the text is first in the document
-// (a string, so that the compiler's helpers stay out of the page)
-const WATCH_TEXT = `(() => {
-  const check = () => {
-    if (window.__textAt === undefined && document.body && document.body.innerText.includes(${JSON.stringify(TEXT)})) window.__textAt = performance.now()
+// and the first contentful paint (a string, so that the compiler's helpers stay out of
+// the page). Nothing polls the page while it starts: it says on the console when both
+// are there. textContent, not innerText: innerText lays the page out at every change,
+// which would cost the page with more changes (the app) time the bare page does not pay.
+const MEASURED = '__startup_measured'
+const WATCH = `(() => {
+  const done = () => {
+    if (window.__textAt !== undefined && window.__paintAt !== undefined) console.log(${JSON.stringify(MEASURED)})
   }
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true })
+  const watch = new MutationObserver(() => {
+    if (document.body && document.body.textContent.includes(${JSON.stringify(TEXT)})) {
+      window.__textAt = performance.now()
+      watch.disconnect()
+      done()
+    }
+  })
+  watch.observe(document, { subtree: true, childList: true, characterData: true })
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') window.__paintAt = e.startTime
+    done()
+  }).observe({ type: 'paint', buffered: true })
 })()`
 
 async function load(browser: Browser, url: string, dir: string, throttle: number): Promise<Load> {
@@ -84,22 +99,18 @@ async function load(browser: Browser, url: string, dir: string, throttle: number
   await cdp.send('Network.enable')
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
   if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
-  await page.addInitScript(WATCH_TEXT)
-  await page.goto(url)
-  await page.waitForFunction(
-    () => (window as unknown as { __textAt?: number }).__textAt !== undefined && performance.getEntriesByName('first-contentful-paint').length > 0,
-    null,
-    { timeout: 30_000 },
-  )
+  await page.addInitScript(WATCH)
+  const measured = page.waitForEvent('console', { predicate: (m) => m.text() === MEASURED, timeout: 30_000 })
+  await page.goto(url, { waitUntil: 'commit' })
+  await measured
   const { fcp, text, scripts } = await page.evaluate(() => {
-    const paint = performance.getEntriesByName('first-contentful-paint')[0]
-    const textAt = (window as unknown as { __textAt: number }).__textAt
+    const w = window as unknown as { __textAt: number; __paintAt: number }
     // every script asked for before the text was there (preloads included)
     const scripts = performance
       .getEntriesByType('resource')
-      .filter((e) => e.name.endsWith('.js') && e.startTime <= textAt)
+      .filter((e) => e.name.endsWith('.js') && e.startTime <= w.__textAt)
       .map((e) => e.name)
-    return { fcp: paint?.startTime ?? NaN, text: textAt, scripts }
+    return { fcp: w.__paintAt, text: w.__textAt, scripts }
   })
   await context.close()
   const js = [...new Set(scripts)].map((u) => {

@@ -33,8 +33,13 @@ export async function onLaunch({ platform, store, router, actions }: LaunchDeps)
   try {
     platform.system.lockPortrait()
     platform.system.closeSplash()
-    const info = await platform.system.getInfo()
-    if (info.platform === 'android') store.commitAppData({ androidOsVersion: info.osVersion })
+    // the first screen does not wait for the system information
+    void platform.system
+      .getInfo()
+      .then((info) => {
+        if (info.platform === 'android') store.commitAppData({ androidOsVersion: info.osVersion })
+      })
+      .catch((e) => log.warn('system information unreadable', e))
     platform.system.onLocaleChange((language) => log.info('phone language changed to', language))
   } catch (e) {
     log.warn('launch steps skipped', e)

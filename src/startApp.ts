@@ -1,17 +1,19 @@
-// Start-up: language, catalogs, store, page stack; then onLaunch and onShow.
+// Start-up: language, catalogs, store, page stack; then onLaunch and onShow. The first
+// screen waits for nothing it does not show: the device layer and the chart library
+// load once it is up.
 import { createApp } from 'vue'
 import App from './App.vue'
 import type { Platform } from '@/platform/types'
 import { createI18nWith, loadCatalog } from '@/locale/i18n'
 import { routes } from '@/pages/routes'
 import { ENTRY_PAGE } from '@/pages/paths'
-import { createAppContext, installContext, shutdown, type AppContext } from './wiring'
+import { createAppCore, hasDevices, installContext, loadDevices, shutdown, type AppContext } from './wiring'
 import { getAppLanguage, onAppShow, onLaunch } from './launch'
 import { whenIdle } from '@/shell/idle'
 import { log } from '@/shell/logger'
-import '@/shell/dates'
 
 export interface RunningApp {
+  /** the device layer's members are there once start-up is over or a device page opened */
   ctx: AppContext
   unmount(): void
 }
@@ -20,7 +22,7 @@ export async function startApp(platform: Platform, el: Element): Promise<Running
   const language = await getAppLanguage(platform)
   // the chosen catalog is fetched while the empty entry page mounts
   const catalog = loadCatalog(language)
-  const ctx = createAppContext(platform, language, { routes })
+  const ctx = createAppCore(platform, language, { routes })
   const app = createApp(App)
   const i18n = createI18nWith(language, {})
   app.use(i18n)
@@ -31,7 +33,7 @@ export async function startApp(platform: Platform, el: Element): Promise<Running
   platform.system.onAppShow(() => {
     onAppShow(platform)
     ctx.router.appShow()
-    void ctx.outbox.kick('foreground')
+    if (hasDevices(ctx)) void ctx.outbox.kick('foreground')
   })
   platform.system.onAppHide(() => ctx.router.appHide())
 
@@ -42,12 +44,17 @@ export async function startApp(platform: Platform, el: Element): Promise<Running
   const launched = onLaunch({ platform, store: ctx.store, router: ctx.router, actions: ctx.actions })
   onAppShow(platform)
   await launched
-  void ctx.outbox.kick('start-up')
+  // what the devices gave and the service has not confirmed goes out now
+  whenIdle(() =>
+    void loadDevices(ctx)
+      .then((full) => full.outbox.kick('start-up'))
+      .catch(() => {}),
+  )
   // the chart library is the largest chunk: fetch it once the first screen is up, so
   // that no page that draws a chart waits for it
   if (import.meta.env.MODE !== 'test') whenIdle(() => void import('@/component/ChartComp/echarts').catch((e) => log.warn('charts not prefetched', e)))
   return {
-    ctx,
+    ctx: ctx as AppContext,
     unmount: () => {
       ctx.router.closeAll()
       shutdown(ctx)

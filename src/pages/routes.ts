@@ -1,16 +1,19 @@
 // The route table: every page of the app by its route path (a path without a page
-// does not compile). Pages load lazily; the empty entry page is in the first chunk, and
-// the build preloads the two first screens (login, device list) with it.
+// does not compile). Pages load lazily, but for the empty entry page and the two first
+// screens (login, device list): they are in the first chunk, so that the first screen
+// needs no request after it.
 import type { PageLoader } from '@/shell/router'
 import Empety from './empety/empety.vue'
+import Login from './login/login.vue'
+import DevManage from './devManage/devManage.vue'
 import { paths, type RoutePath } from './paths'
 
 export const routes: Record<RoutePath, PageLoader> = {
   [paths.empety]: () => Empety,
-  [paths.devManage]: () => import('./devManage/devManage.vue'),
+  [paths.devManage]: () => DevManage,
   [paths.deviceDetailPage]: () => import('./deviceDetailPage/deviceDetailPage.vue'),
   [paths.scan]: () => import('./scan/scan.vue'),
-  [paths.login]: () => import('./login/login.vue'),
+  [paths.login]: () => Login,
   [paths.register]: () => import('./register/register.vue'),
   [paths.registerHaveDid]: () => import('./register/registerHaveDid.vue'),
   [paths.setting]: () => import('./setting/setting.vue'),

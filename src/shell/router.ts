@@ -38,6 +38,8 @@ export interface RouterOptions {
   routes: RouteTable
   /** the back key on the root page */
   onRootBack?: () => void
+  /** what a page needs besides its own code, loaded beside it (the app's device layer) */
+  beforeLoad?: (path: string) => Promise<void> | undefined
 }
 
 let nextId = 1
@@ -52,7 +54,14 @@ export function createRouter(options: RouterOptions): Router {
       log.error('no page for route', path)
       return null
     }
-    const loaded = await loader()
+    let loaded: Awaited<ReturnType<PageLoader>>
+    try {
+      loaded = (await Promise.all([loader(), options.beforeLoad?.(path)]))[0]
+    } catch (e) {
+      // a file missing after an update: the tap does nothing and can be tried again
+      log.error('page not loaded', path, e)
+      return null
+    }
     const component = (loaded && typeof loaded === 'object' && 'default' in loaded ? loaded.default : loaded) as Component
     return { id: nextId++, path, query, component: markRaw(component), hooks: emptyHooks(), mounted: false }
   }

@@ -2,7 +2,8 @@
 // lower-case hex text and is turned into store fields, answers or uploads.
 import type { AppStore } from './index'
 import type { GlassProfile } from './state'
-import { GLASSES_PRODUCT_CODE, type BlePutCommand } from '@/utils/blePutCommand'
+import type { BlePutCommand } from '@/utils/blePutCommand'
+import { GLASSES_PRODUCT_CODE } from '@/utils/productCodes'
 import type { UpdateGlassParams } from '@/utils/http'
 import { log } from '@/shell/logger'
 

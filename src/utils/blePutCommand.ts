@@ -4,9 +4,6 @@
 import { config } from '@/config'
 import type { Clock } from '@/shell/clock'
 
-/** the service's product code of the glasses (device list, registration, firmware) */
-export const GLASSES_PRODUCT_CODE = 'qzv001'
-
 const FRAME_DIGITS = 64
 const START_CODE = '02CF'
 const END_CODE = '0F04'

@@ -7,7 +7,8 @@
 import type { AppStore } from '@/store'
 import type { Envelope, FirmwareData } from './http'
 import type { FilesPort, HttpPort } from '@/platform/types'
-import { GLASSES_PRODUCT_CODE, type BlePutCommand } from './blePutCommand'
+import type { BlePutCommand } from './blePutCommand'
+import { GLASSES_PRODUCT_CODE } from './productCodes'
 import { log } from '@/shell/logger'
 
 /** the service's product code of the glasses */

@@ -15,8 +15,6 @@ import type { Clock } from '@/shell/clock'
 import { log } from '@/shell/logger'
 import type { LinkEventSink } from './linkEvents'
 
-/** the service's product code of the bracelet (device list, registration) */
-export const BRACELET_PRODUCT_CODE = 'qzvsh001'
 export const BRACELET_NAME = 'Q7Z4'
 export const IOS_DEVICE_NAME = 'q7z4'
 export const ADAPTER_CHECK_MS = 300

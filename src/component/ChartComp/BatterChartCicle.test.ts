@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { createAppI18n } from '@/locale'
@@ -23,13 +23,23 @@ describe('battery ring', () => {
   it('draws as SVG without animation in tests and shows the value in its centre', async () => {
     expect(batteryRingOption(50).animation).toBe(false)
     const w = mount(BatterChartCicle, { props: { battery: '--' }, global: { plugins: [createAppI18n('en')] }, attachTo: document.body })
-    await nextTick()
-    expect(w.find('svg').exists()).toBe(true)
+    // the chart library arrives with the first drawing
+    await vi.waitFor(() => expect(w.find('svg').exists()).toBe(true))
     expect(w.find('.battery-ring-centre').text()).toBe('--Battery level')
     await w.setProps({ battery: '42' })
+    await nextTick()
     expect(w.find('.battery-ring-centre').text()).toBe('42%Battery level')
     // the filled arc is drawn in the fill colour
     expect(w.html()).toContain('fill="#8a6ce8"')
     w.unmount()
+  })
+
+  it('draws nothing into a ring that was removed while the chart library loaded', async () => {
+    const w = mount(BatterChartCicle, { props: { battery: '80' }, global: { plugins: [createAppI18n('en')] }, attachTo: document.body })
+    const el = w.find('.battery-ring-chart').element
+    w.unmount()
+    await import('./echarts')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(el.querySelector('svg')).toBeNull()
   })
 })

@@ -1,6 +1,8 @@
 // The battery ring: a pie with a hole, the filled arc the percentage and the rest
-// of the ring a faint tone.
-import { chartAnimation, createChart, type ComposeOption, type ECharts, type PieSeriesOption } from './echarts'
+// of the ring a faint tone. It shows only while charging, so the glasses page does not
+// load the chart library for it: the ring fetches it when it first draws.
+import type { ComposeOption, ECharts, PieSeriesOption } from './echarts'
+import { chartAnimation } from './animation'
 
 export { chartAnimation }
 
@@ -50,6 +52,7 @@ export function batteryRingOption(battery: string | number, animation = chartAni
   }
 }
 
-export function createBatteryRing(el: HTMLElement): ECharts {
+export async function createBatteryRing(el: HTMLElement): Promise<ECharts> {
+  const { createChart } = await import('./echarts')
   return createChart(el, RING_SIZE, RING_SIZE)
 }

@@ -43,6 +43,11 @@ describe('first chunk', () => {
     expect(charts).toEqual([])
   })
 
+  it('the glasses page holds no ECharts either: its battery ring fetches it when it draws', () => {
+    const packages = staticPackages(join(SRC, 'pages/deviceDetailPage/deviceDetailPage.vue'))
+    expect([...packages.keys()].filter((name) => name === 'echarts' || name.startsWith('echarts/'))).toEqual([])
+  })
+
   it('holds no catalog: only the chosen language is fetched', () => {
     const files = new Set<string>()
     staticPackages(join(SRC, 'main.ts'), files)

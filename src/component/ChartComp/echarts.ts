@@ -14,12 +14,7 @@ export type { ComposeOption } from 'echarts/core'
 export type { BarSeriesOption, CustomSeriesOption, PieSeriesOption } from 'echarts/charts'
 export type { GridComponentOption, MarkLineComponentOption } from 'echarts/components'
 
-/** Tests and browser journeys want the final picture at once. */
-export function chartAnimation(): boolean {
-  const env = (import.meta as ImportMeta).env
-  if (env?.MODE === 'test') return false
-  return !(typeof navigator !== 'undefined' && navigator.webdriver)
-}
+export { chartAnimation } from './animation'
 
 /** A chart drawn as SVG (crisp at any pixel ratio, and drawable where there is no canvas). */
 export function createChart(el: HTMLElement, width: number, height: number): ECharts {

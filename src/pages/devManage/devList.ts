@@ -1,8 +1,7 @@
 // Display names and routes of the account's devices on the home screen.
 import type { DeviceRow } from '@/utils/http'
 import { braceletUrl, deviceDetailUrl } from '@/pages/paths'
-import { GLASSES_PRODUCT_CODE } from '@/utils/blePutCommand'
-import { BRACELET_PRODUCT_CODE } from '@/utils/scanningCicleBle'
+import { BRACELET_PRODUCT_CODE, GLASSES_PRODUCT_CODE } from '@/utils/productCodes'
 
 export type { DeviceRow } from '@/utils/http'
 

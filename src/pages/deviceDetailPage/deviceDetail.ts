@@ -71,7 +71,7 @@ function cloudNumber(v: unknown): number {
 
 /** What the page needs of the battery ring. */
 export interface BatteryChartHandle {
-  updateBatteryChart(): void
+  updateBatteryChart(): unknown
 }
 
 export interface TitleHandle {
@@ -166,7 +166,7 @@ export function createDeviceDetail(deps: DeviceDetailDeps) {
   deps.hooks.onReady(() => void loadCloudParams())
   deps.hooks.onShow(() => {
     void nextTick(() => {
-      batteryChart.value?.updateBatteryChart()
+      void batteryChart.value?.updateBatteryChart()
       void navBar.value?.isTitleOverflow()
     })
   })

@@ -210,8 +210,9 @@ describe('the live status', () => {
     const page = await openPage()
     await connect(page, { ...STATUS_ON, Charging: 1, batteryLevel: 15 })
     expect(text(page, 'battery-ring').exists()).toBe(true)
+    // drawn once the chart library has come
+    await vi.waitFor(() => expect(text(page, 'battery-ring').find('svg').exists()).toBe(true))
     expect(text(page, 'ring-value').text()).toBe('15')
-    expect(text(page, 'battery-ring').find('svg').exists()).toBe(true)
     expect(text(page, 'product-image').attributes('width')).toBe('197')
     expect(text(page, 'statu-title').text()).toBe('Charging')
     // no low-power banner while charging
@@ -226,6 +227,7 @@ describe('the live status', () => {
   it('while charging, each battery change redraws the ring once', async () => {
     const page = await openPage()
     await connect(page, { ...STATUS_ON, Charging: 1, batteryLevel: 15 })
+    await vi.waitFor(() => expect(text(page, 'battery-ring').find('svg').exists()).toBe(true))
     for (const level of [16, 17, 60]) {
       ring.draws = 0
       page.store.commitObj({ glassProfile: { batteryLevel: level } })

@@ -10,7 +10,8 @@ import { useApp } from '@/wiring'
 import { onShow } from '@/shell/lifecycle'
 import { log } from '@/shell/logger'
 import { leaveGlasses, type DetailLink } from '@/pages/deviceDetailPage/detailConnection'
-import { GLASSES_PRODUCT_CODE, type BlePutCommand } from '@/utils/blePutCommand'
+import type { BlePutCommand } from '@/utils/blePutCommand'
+import { GLASSES_PRODUCT_CODE } from '@/utils/productCodes'
 import { paths } from '@/pages/paths'
 
 /** the firmware offer is asked for this long after the link or the network comes up */

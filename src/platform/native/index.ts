@@ -27,7 +27,10 @@ export async function createNativePlatform(p: NativePlugins, o: NativeOptions): 
   ])
   const os: OsName = info.platform === 'ios' ? 'ios' : 'android'
   const permissions = createNativePermissions(p, os)
-  await permissions.refresh()
+  // the first screen needs no permission state: it is read once the phone is idle,
+  // long before a page asks (and asking reads it again)
+  const idle = globalThis.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 200))
+  idle(() => void permissions.refresh(), { timeout: 2000 })
   const { system, network } = createNativeSystem(p, os)
   return {
     system,

@@ -1,29 +1,24 @@
-// The real plugins of the Capacitor 7 line, for the app on a phone.
-import { BleClient } from '@capacitor-community/bluetooth-le'
-import { FileOpener } from '@capacitor-community/file-opener'
-import { KeepAwake } from '@capacitor-community/keep-awake'
+// The real plugins of the Capacitor 7 line, for the app on a phone. Start-up needs only
+// the storage, device, app, network and screen plugins; the others (Bluetooth, camera,
+// files, browser ...) load on their first call, so that their code is not parsed before
+// the first screen.
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
 import { App } from '@capacitor/app'
-import { AppLauncher } from '@capacitor/app-launcher'
-import { Browser } from '@capacitor/browser'
-import { Camera } from '@capacitor/camera'
 import { Capacitor, registerPlugin } from '@capacitor/core'
 import { Device } from '@capacitor/device'
-import { FileTransfer } from '@capacitor/file-transfer'
-import { Filesystem } from '@capacitor/filesystem'
-import { Geolocation } from '@capacitor/geolocation'
 import { Network } from '@capacitor/network'
 import { Preferences } from '@capacitor/preferences'
 import { ScreenOrientation } from '@capacitor/screen-orientation'
 import { SplashScreen } from '@capacitor/splash-screen'
 import { StatusBar } from '@capacitor/status-bar'
+import { onFirstCall } from './onFirstCall'
 import type { NativePlugins } from './plugins'
 
 const proxies = new Map<string, unknown>()
 
 export function loadPlugins(): NativePlugins {
   return {
-    ble: BleClient,
+    ble: onFirstCall(() => import('@capacitor-community/bluetooth-le').then((m) => m.BleClient)),
     preferences: Preferences,
     secureStorage: SecureStorage,
     device: Device,
@@ -32,14 +27,14 @@ export function loadPlugins(): NativePlugins {
     statusBar: StatusBar as unknown as NativePlugins['statusBar'],
     splash: SplashScreen,
     orientation: ScreenOrientation,
-    geolocation: Geolocation,
-    camera: Camera as unknown as NativePlugins['camera'],
-    filesystem: Filesystem as unknown as NativePlugins['filesystem'],
-    fileTransfer: FileTransfer as unknown as NativePlugins['fileTransfer'],
-    fileOpener: FileOpener,
-    browser: Browser,
-    appLauncher: AppLauncher,
-    keepAwake: KeepAwake,
+    geolocation: onFirstCall(() => import('@capacitor/geolocation').then((m) => m.Geolocation)),
+    camera: onFirstCall(() => import('@capacitor/camera').then((m) => m.Camera as unknown as NativePlugins['camera'])),
+    filesystem: onFirstCall(() => import('@capacitor/filesystem').then((m) => m.Filesystem as unknown as NativePlugins['filesystem'])),
+    fileTransfer: onFirstCall(() => import('@capacitor/file-transfer').then((m) => m.FileTransfer as unknown as NativePlugins['fileTransfer'])),
+    fileOpener: onFirstCall(() => import('@capacitor-community/file-opener').then((m) => m.FileOpener)),
+    browser: onFirstCall(() => import('@capacitor/browser').then((m) => m.Browser)),
+    appLauncher: onFirstCall(() => import('@capacitor/app-launcher').then((m) => m.AppLauncher)),
+    keepAwake: onFirstCall(() => import('@capacitor-community/keep-awake').then((m) => m.KeepAwake)),
     bridges: {
       isAvailable: (name) => Capacitor.isPluginAvailable(name),
       get<T>(name: string): T {

@@ -90,7 +90,10 @@ describe('permissions', () => {
     const phone = createFakePhone('ios')
     Object.assign(phone.answers, { camera: 'denied', photos: 'limited', location: 'granted' })
     const platform = await createNativePlatform(phone.plugins(), options)
-    expect([platform.permissions.iosAuthorization('camera'), platform.permissions.iosAuthorization('photoLibrary'), platform.permissions.iosAuthorization('location')]).toEqual([2, 4, 3])
+    // read in the background from start-up on: no screen waits for them
+    await vi.waitFor(() =>
+      expect([platform.permissions.iosAuthorization('camera'), platform.permissions.iosAuthorization('photoLibrary'), platform.permissions.iosAuthorization('location')]).toEqual([2, 4, 3]),
+    )
     expect(platform.permissions.locationServiceEnabled()).toBe(true)
     phone.locationOn = false
     platform.permissions.locationServiceEnabled()

@@ -25,27 +25,30 @@ export async function loadNativeStorage(o: {
     queue = queue.then(job).catch(() => {})
   }
 
-  const { keys } = await preferences.keys()
-  for (const key of keys) {
-    const { value } = await preferences.get({ key })
+  // every value is asked for at once: each is a round trip to the phone's side
+  const [plain, secrets] = await Promise.all([
+    preferences.keys().then(({ keys }) => Promise.all(keys.map(async (key) => ({ key, value: (await preferences.get({ key })).value })))),
+    Promise.all([...secret].map(async (key) => ({ key, stored: await secure.getItem(key) }))),
+  ])
+  const moves: Promise<unknown>[] = []
+  for (const { key, value } of plain) {
     if (value === null) continue
-    if (secret.has(key)) {
-      // a secret found among the plain values moves to the secure store
-      await secure.setItem(key, value)
-      await preferences.remove({ key })
-    }
+    // a secret found among the plain values moves to the secure store
+    if (secret.has(key)) moves.push(secure.setItem(key, value).then(() => preferences.remove({ key })))
     values.set(key, value)
   }
-  for (const key of secret) {
-    const stored = await secure.getItem(key)
+  for (const { key, stored } of secrets) {
     const old = o.legacy?.getItem(key)
-    if (stored !== null) values.set(key, stored)
+    if (values.has(key)) {
+      // found among the preferences: that one is moving to the secure store
+    } else if (stored !== null) values.set(key, stored)
     else if (old !== null && old !== undefined) {
-      await secure.setItem(key, old)
+      moves.push(secure.setItem(key, old))
       values.set(key, old)
     }
     o.legacy?.removeItem(key)
   }
+  await Promise.all(moves)
 
   return {
     getItem: (key) => values.get(key) ?? null,

@@ -1,0 +1,69 @@
+// The device layer comes after the first screen: the first screens work without it, and
+// any other page opens only once it is there.
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createSimWorld } from '@sim/world'
+import { paths } from '@/pages/paths'
+import { hasDevices } from './wiring'
+import type { RunningApp } from './startApp'
+
+// start-up's idle work never comes here: the layer loads only when a page needs it
+vi.mock('@/shell/idle', () => ({ whenIdle: () => {} }))
+const failures = vi.hoisted(() => ({ left: 0 }))
+vi.mock('./devices', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./devices')>()
+  return {
+    ...real,
+    createDevices: (...a: Parameters<typeof real.createDevices>) => {
+      if (failures.left > 0) {
+        failures.left--
+        throw new Error('file missing')
+      }
+      return real.createDevices(...a)
+    },
+  }
+})
+
+let running: RunningApp | null = null
+afterEach(() => {
+  running?.unmount()
+  running = null
+  document.body.innerHTML = ''
+})
+
+async function start(token: string | null) {
+  const world = createSimWorld()
+  if (token) world.phone.storage.setItem('userToken', token)
+  world.platform.http.request = async () => ({ statusCode: 200, data: { code: 200, rows: [], total: 0 } })
+  const el = document.createElement('div')
+  document.body.appendChild(el)
+  const { startApp } = await import('./startApp')
+  running = await startApp(world.platform, el)
+  return { app: running, el }
+}
+
+describe('the device layer', () => {
+  it.each([
+    { token: null, route: paths.login, text: 'Verification code' },
+    { token: 'abc', route: paths.devManage, text: 'My device' },
+  ])('is not needed by the first screen $route', async ({ token, route, text }) => {
+    const { app, el } = await start(token)
+    await vi.waitFor(() => expect(el.textContent).toContain(text))
+    expect(app.ctx.router.stack.map((e) => e.path)).toEqual([route])
+    expect(hasDevices(app.ctx)).toBe(false)
+  })
+
+  it('is there before another page opens; a failed load leaves the page closed and is tried again', async () => {
+    const { app } = await start('abc')
+    failures.left = 1
+    await app.ctx.router.navigateTo(paths.diagnostics)
+    expect(app.ctx.router.stack.map((e) => e.path)).toEqual([paths.devManage])
+    expect(hasDevices(app.ctx)).toBe(false)
+    await app.ctx.router.navigateTo(paths.diagnostics)
+    expect(app.ctx.router.stack.map((e) => e.path)).toEqual([paths.devManage, paths.diagnostics])
+    expect(hasDevices(app.ctx)).toBe(true)
+    // made once: the same links for every page after
+    const link = app.ctx.bleConnect
+    await app.ctx.router.navigateTo(paths.debugPage)
+    expect(app.ctx.bleConnect).toBe(link)
+  })
+})
