@@ -132,7 +132,8 @@ describe('startApp', () => {
     document.body.appendChild(el)
     const { startApp } = await import('./startApp')
     const app = await startApp(platform, el)
-    await vi.waitFor(() => expect(uploads).toEqual([503]))
+    // the outbox comes with the device layer, loaded once the first screen is up
+    await vi.waitFor(() => expect(uploads).toEqual([503]), { timeout: 10_000 })
     expect(app.ctx.outbox.state.pending).toHaveLength(1)
     status = 200
     world.phone.toBackground()

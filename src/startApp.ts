@@ -45,17 +45,20 @@ export async function startApp(platform: Platform, el: Element): Promise<Running
   onAppShow(platform)
   await launched
   // what the devices gave and the service has not confirmed goes out now
-  whenIdle(() =>
+  let closed = false
+  whenIdle(() => {
+    if (closed) return
     void loadDevices(ctx)
       .then((full) => full.outbox.kick('start-up'))
-      .catch(() => {}),
-  )
+      .catch(() => {})
+  })
   // the chart library is the largest chunk: fetch it once the first screen is up, so
   // that no page that draws a chart waits for it
   if (import.meta.env.MODE !== 'test') whenIdle(() => void import('@/component/ChartComp/echarts').catch((e) => log.warn('charts not prefetched', e)))
   return {
     ctx: ctx as AppContext,
     unmount: () => {
+      closed = true
       ctx.router.closeAll()
       shutdown(ctx)
       app.unmount()
