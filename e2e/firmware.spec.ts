@@ -39,7 +39,8 @@ test('the update page offers 1.1.0, sends it, and the glasses run it', async ({ 
   await expect(update.getByText('During the upgrade, please ensure the glasses is connected and kept close to your phone.')).toBeVisible()
   // a look at the transfer halfway: the page's clock stops a moment
   await expect(update.getByRole('progressbar')).toHaveText(/^[3-7]\d%$/)
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1))
+  // a little ahead: the page's time runs on while this call travels, and a pause in its past fails
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 300))
   await expect(update.getByText(/Speed \d\.\d kB\/s/)).toBeVisible()
   await expect(update.getByText(/Time left \d:\d\d/)).toBeVisible()
   expect(await page.evaluate(() => window.__sim.world.phone.state.screenKeptAwake)).toBe(true)

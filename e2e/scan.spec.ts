@@ -176,6 +176,8 @@ test('Android: Bluetooth off before and during the scan, location service off, a
   await screen.getByRole('button', { name: 'Add device' }).click()
   await expect(scan.getByText('You have not yet activated:"Location Service",Please check if it is open"Location Service"')).toBeVisible()
   await scan.getByRole('button', { name: 'LATER', exact: true }).click()
+  // the dialog has gone (its closing transition too) before the next one opens
+  await expect(scan.getByText('You have not yet activated:"Location Service",Please check if it is open"Location Service"')).toBeHidden()
   await expect(scan.getByText('Device not found')).toBeVisible()
   expect((await radio(page)).adapterOpen).toBe(false)
   await controls.getByLabel('Location service').check()
