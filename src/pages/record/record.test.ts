@@ -75,6 +75,20 @@ describe('the usage log', () => {
     expect(page.s.selctClandDay).toBe('2025-05-03')
     expect(page.s.haveReacdDayList).toEqual(['2025-05-06'])
   })
+  it('keeps the marks of the month shown last when the service answers an earlier month later', async () => {
+    const { page, api } = setup(0)
+    const answers: Record<string, (dates: string[]) => void> = {}
+    vi.mocked(api.getGlassRecodHaveDay).mockImplementation(
+      ({ month }) => new Promise((ok) => (answers[month] = (dates) => ok({ code: 200, msg: '', data: { dates } }))),
+    )
+    const april = page.getGlassRecodHaveDayList('2025-04')
+    const may = page.getGlassRecodHaveDayList('2025-05')
+    answers['2025-05'](['2025-05-02'])
+    await may
+    answers['2025-04'](['2025-04-20'])
+    await april
+    expect(page.s.haveReacdDayList).toEqual(['2025-05-02'])
+  })
 })
 
 describe('a day of records', () => {

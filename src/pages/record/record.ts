@@ -8,6 +8,7 @@ import type { AppStore } from '@/store'
 import type { Envelope, PagedEnvelope, SerialMonth, UsageRecordRow } from '@/utils/http'
 import { dayjs } from '@/shell/dates'
 import { log } from '@/shell/logger'
+import { latestOnly } from '@/utils/latestOnly'
 import { onBackPress, onLoad } from '@/shell/lifecycle'
 import { paths, routeUrl } from '@/pages/paths'
 import type { ChosenDay } from '@/component/CalendarCard'
@@ -93,9 +94,14 @@ export function createRecord(deps: RecordDeps) {
     }
   }
 
+  // the calendar moves faster than the service answers: only the month shown last lands
+  const haveDays = latestOnly((month: string) => api.getGlassRecodHaveDay({ serialNumber: serial(), month }))
+
   async function getGlassRecodHaveDayList(month: string): Promise<void> {
     try {
-      const res = await api.getGlassRecodHaveDay({ serialNumber: serial(), month })
+      const answer = await haveDays(month)
+      if (!answer.latest) return
+      const res = answer.value
       const dates = res?.code === 200 ? res.data?.dates : undefined
       if (Array.isArray(dates) && dates.length) s.haveReacdDayList = dates
     } catch (e) {

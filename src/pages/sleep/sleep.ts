@@ -9,6 +9,7 @@ import type { CurrentLanguage } from '@/locale/language'
 import type { Envelope, PagedEnvelope, DeviceRow, SerialMonth, UsageRecordRow } from '@/utils/http'
 import { dayjs } from '@/shell/dates'
 import { log } from '@/shell/logger'
+import { latestOnly } from '@/utils/latestOnly'
 import { onLoad } from '@/shell/lifecycle'
 import { paths } from '@/pages/paths'
 import type { ChosenDay } from '@/component/CalendarCard/calendarGrid'
@@ -146,9 +147,14 @@ export function createSleep(deps: SleepDeps) {
     if (list.length) void loadGlasses(list, seq)
   }
 
+  // the calendar moves faster than the service answers: only the month shown last lands
+  const haveDays = latestOnly((month: string) => api.getSleepRecodHaveDay({ month, serialNumber: serialNumber() }))
+
   async function getSleepRecodHaveDayList(month: string): Promise<void> {
     try {
-      const res = await api.getSleepRecodHaveDay({ month, serialNumber: serialNumber() })
+      const answer = await haveDays(month)
+      if (!answer.latest) return
+      const res = answer.value
       const dates = res?.code === 200 ? res.data?.dates : undefined
       if (Array.isArray(dates) && dates.length) haveReacdDayList.value = dates
     } catch (e) {

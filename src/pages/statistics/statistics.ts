@@ -8,6 +8,7 @@ import type { CurrentLanguage } from '@/locale/language'
 import type { Envelope, SerialMonth, StatisticsData } from '@/utils/http'
 import { dayjs } from '@/shell/dates'
 import { log } from '@/shell/logger'
+import { latestOnly } from '@/utils/latestOnly'
 import { onBackPress, onLoad } from '@/shell/lifecycle'
 import { failureText } from '@/pages/failureText'
 import {
@@ -144,9 +145,17 @@ export function createStatistics(deps: StatisticsDeps) {
     selectBar(k, 0)
   }
 
+  // each calendar moves faster than the service answers: only its last month's marks land
+  const marksOf = {
+    week: latestOnly((month: string) => api.getGlassStatisticsHaveDay({ serialNumber: serial(), month })),
+    month: latestOnly((month: string) => api.getGlassMouthStatisticsHaveDay({ serialNumber: serial(), month })),
+  }
+
   async function loadMarks(k: TabKind, month: string): Promise<void> {
     try {
-      const res = k === 'week' ? await api.getGlassStatisticsHaveDay({ serialNumber: serial(), month }) : await api.getGlassMouthStatisticsHaveDay({ serialNumber: serial(), month })
+      const answer = await marksOf[k](month)
+      if (!answer.latest) return
+      const res = answer.value
       const list = res?.code === 200 ? ((res.data as { dates?: string[]; months?: string[] } | undefined)?.[k === 'week' ? 'dates' : 'months'] ?? []) : []
       if (Array.isArray(list) && list.length) tabs[k].marks = list
     } catch (e) {
