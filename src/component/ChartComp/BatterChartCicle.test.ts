@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { createAppI18n } from '@/locale'
@@ -9,6 +9,9 @@ type Slice = { value: number; itemStyle: { color: string } }
 const slices = (battery: string | number) => (batteryRingOption(battery).series as Array<{ data: Slice[] }>)[0].data
 
 describe('battery ring', () => {
+  // the ring fetches the chart library when it first draws: here it is at hand, as after the idle prefetch
+  beforeAll(() => import('./echarts'), 60_000)
+
   it.each([
     { battery: '--', values: [100], filled: null },
     { battery: '0', values: [0, 100], filled: 0 },

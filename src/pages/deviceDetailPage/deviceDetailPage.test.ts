@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { mountWithApp } from '@/testing/harness'
@@ -169,6 +169,9 @@ describe('opening the page', () => {
 })
 
 describe('the live status', () => {
+  // the ring fetches the chart library when it first draws: here it is at hand, as after the idle prefetch
+  beforeAll(() => import('@/component/ChartComp/echarts'), 60_000)
+
   it.each([
     { battery: 20, banner: true, red: true, shown: '20%' },
     { battery: 21, banner: false, red: false, shown: '21%' },
