@@ -251,9 +251,9 @@ test('deleting the account ends the sign-in; the service forgets it and the numb
   expect(records.total).toBe(0)
 })
 
-for (const { language, statement, policy, title, path, document } of [
-  { language: 'en-US', statement: 'Privacy statement', policy: 'Privacy policy', title: 'Lunaro Privacy Statement', path: '/admin/privacy-en.html', document: 'Lunaro Privacy Policy' },
-  { language: 'zh-CN', statement: '隐私声明', policy: '隐私政策', title: '静澜隐私声明', path: '/admin/privacy.html', document: '静澜隐私政策' },
+for (const { language, statement, policy, title, path, document, back } of [
+  { language: 'en-US', statement: 'Privacy statement', policy: 'Privacy policy', title: 'Lunaro Privacy Statement', path: '/admin/privacy-en.html', document: 'Lunaro Privacy Policy', back: 'back' },
+  { language: 'zh-CN', statement: '隐私声明', policy: '隐私政策', title: '静澜隐私声明', path: '/admin/privacy.html', document: '静澜隐私政策', back: '返回' },
 ]) {
   test(`privacy pages and the document viewer (${language})`, async ({ page }) => {
     await openMe(page, { language })
@@ -271,7 +271,7 @@ for (const { language, statement, policy, title, path, document } of [
     // the service lets the demo frame its document
     await expect(phone(page).frameLocator('iframe').getByRole('heading', { name: document })).toBeVisible()
 
-    await viewer.getByRole('button', { name: 'back' }).click()
+    await viewer.getByRole('button', { name: back, exact: true }).click()
     await expect(list).toBeVisible()
     expect(await page.evaluate(() => window.__sim.world.phone.state.webview?.open)).toBe(false)
 

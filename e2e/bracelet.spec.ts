@@ -229,7 +229,7 @@ test('in Chinese: the bracelet page through its states', async ({ page }) => {
   await expect(screen.getByText('连接失败')).toBeVisible()
   await screen.screenshot({ path: `${SHOTS}/bracelet-zh-failed.png` })
   await screen.getByRole('button', { name: '取消' }).click()
-  await screen.getByRole('button', { name: 'settings' }).click()
+  await screen.getByRole('button', { name: '设置' }).click()
   await expect(screen.getByText('MAC地址')).toBeVisible()
   await screen.screenshot({ path: `${SHOTS}/bracelet-zh-settings.png` })
 })

@@ -70,7 +70,7 @@ test('the login page and the agreement dialog in Chinese', async ({ page }) => {
   await expect(app.getByText('验证码登录/注册')).toBeVisible()
   await expect(app.getByText('其他登录方式')).toBeVisible()
   await shot(page, 'login-zh')
-  await app.getByRole('button', { name: 'WeChat' }).click()
+  await app.getByRole('button', { name: '微信' }).click()
   await expect(app.getByText('请阅读并同意以下协议')).toBeVisible()
   await shot(page, 'login-agreement-zh')
   await app.getByRole('button', { name: '不同意' }).click()

@@ -434,6 +434,16 @@ export default {
     noUseYet: 'When you use your glasses, each session appears here.',
     chartEmpty: 'No use in this period',
   },
+  // names a screen reader gives the controls that show a picture only
+  a11y: {
+    back: 'back',
+    settings: 'settings',
+    clear: 'clear',
+    power: 'Power',
+    scanning: 'scanning',
+    loading: 'loading',
+    wechat: 'WeChat',
+  },
 }
 
 type English = typeof import('./en').default

@@ -424,4 +424,13 @@ export default {
     noUseYet: '使用眼镜后，每次使用都会显示在这里。',
     chartEmpty: '该时段没有使用',
   },
+  a11y: {
+    back: '返回',
+    settings: '设置',
+    clear: '清除',
+    power: '电源',
+    scanning: '正在扫描',
+    loading: '加载中',
+    wechat: '微信',
+  },
 } satisfies Catalog
