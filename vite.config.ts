@@ -2,8 +2,15 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import VueI18nPlugin from '@intlify/unplugin-vue-i18n/vite'
 import { fileURLToPath } from 'node:url'
+import { basename } from 'node:path'
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
+
+/** what the login page and the device list show, the offline banner included */
+const FIRST_SCREEN_PICTURES = new Set([
+  'devManage_header.svg', 'glass.svg', 'cicle.svg', 'nodev.svg', 'dev_on.svg', 'user_off.svg',
+  'radio_off.svg', 'radio_on.svg', 'wechat.svg', 'back.svg', 'tips.svg', 'arrow_right.svg',
+])
 
 // Two entries: index.html is the demo (simulated phone + control panel),
 // app.html is the bundle that ships inside the native shell.
@@ -29,9 +36,10 @@ export default defineConfig(({ command }) => ({
   optimizeDeps: { include: ['echarts/core', 'echarts/charts', 'echarts/components', 'echarts/renderers'] },
   server: { host: '127.0.0.1', port: Number(process.env.DEMO_PORT ?? 5173), strictPort: false },
   build: {
-    // pictures stay files, loaded as a screen shows them: inlined, all of them would be
-    // in the first chunk, parsed before the first screen
-    assetsInlineLimit: (file: string) => (file.endsWith('.svg') ? false : undefined),
+    // the first screens' pictures come inlined with them, so that their first frame is
+    // whole; every other picture stays a file, loaded as its screen shows it (inlined,
+    // all of them would be in the first chunk, parsed before the first screen)
+    assetsInlineLimit: (file: string) => (file.endsWith('.svg') ? FIRST_SCREEN_PICTURES.has(basename(file)) : undefined),
     rollupOptions: {
       input: process.env.BUILD_TARGET === 'demo' ? r('./index.html') : r('./app.html'),
       output: {

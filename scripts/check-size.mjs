@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 
 // a little above the figure reached; raise it only with a reason in the commit
-const CEILING_KB = 80
+const CEILING_KB = 82
 
 const dist = process.argv[2] ?? 'dist'
 const html = readFileSync(join(dist, 'index.html'), 'utf8')
