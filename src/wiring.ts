@@ -22,7 +22,7 @@ import { createAppStorage, type AppStorage } from '@/shell/storage'
 import { createClock, type Clock } from '@/shell/clock'
 import { createSession, type Session } from '@/shell/session'
 import { createToast, type Toast } from '@/component/MyToast/toast'
-import { paths } from '@/pages/paths'
+import { FIRST_SCREENS } from '@/pages/paths'
 import type { Devices } from './devices'
 
 export interface AppCore {
@@ -60,9 +60,6 @@ export interface ContextOptions {
   clock?: Clock
 }
 
-/** the pages that open before the device layer is there: nothing on them reaches it */
-const CORE_PAGES: ReadonlySet<string> = new Set([paths.empety, paths.login, paths.devManage])
-
 const deviceLayer = new WeakMap<AppCore, Promise<AppContext>>()
 
 /** The device layer of this app: loaded and made on the first call, the same one after. */
@@ -98,7 +95,7 @@ export function createAppCore(platform: Platform, language: CatalogLanguage, opt
     routes: options.routes,
     // the root page's back key leaves the app running in the background
     onRootBack: () => platform.system.moveToBackground(),
-    beforeLoad: (path) => (CORE_PAGES.has(path) ? undefined : loadDevices(core).then(() => undefined)),
+    beforeLoad: (path) => (FIRST_SCREENS.has(path) ? undefined : loadDevices(core).then(() => undefined)),
   })
   const request = createRequest({ platform, config, session, language, reLaunch: (url) => router.reLaunch(url) })
   const api = createApi(request)
@@ -141,7 +138,7 @@ export function installContext(app: App, ctx: AppCore): void {
 
 /**
  * Everything long-lived, inside any component of the app. The device layer's members
- * are there on every page but the first screens (`CORE_PAGES`), which reach none of them.
+ * are there on every page but the first screens (`FIRST_SCREENS`), which reach none of them.
  */
 export function useApp(): AppContext {
   const ctx = inject(KEY)

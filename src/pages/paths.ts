@@ -31,6 +31,12 @@ export type RoutePath = (typeof paths)[keyof typeof paths]
 export const ENTRY_PAGE = paths.empety
 
 /**
+ * The pages start-up opens: the route table has them in the first chunk, and they open
+ * before the device layer is there (nothing on them reaches it).
+ */
+export const FIRST_SCREENS: ReadonlySet<string> = new Set([ENTRY_PAGE, paths.login, paths.devManage])
+
+/**
  * A route with its query. Values are escaped so that "&", "=" or "?" in them cannot
  * break the query; ":" stays as it is (legal in a query, and device addresses stay readable).
  */

@@ -1,7 +1,7 @@
 // The route table: every page of the app by its route path (a path without a page
-// does not compile). Pages load lazily, but for the empty entry page and the two first
-// screens (login, device list): they are in the first chunk, so that the first screen
-// needs no request after it.
+// does not compile). Pages load lazily, but for `FIRST_SCREENS` (the empty entry page,
+// login, device list): they are in the first chunk, so that the first screen needs no
+// request after it.
 import type { PageLoader } from '@/shell/router'
 import Empety from './empety/empety.vue'
 import Login from './login/login.vue'
