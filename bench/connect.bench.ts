@@ -6,7 +6,7 @@
 // radio's latencies (first advertisement, connect, writes, the glasses' reply); the figure
 // is the time measured over that floor (1.0 means the app adds nothing of its own).
 import { createStore } from '@/store'
-import { createReport } from '@/store/report'
+import { createReport } from '@/utils/report'
 import { createBleConnect } from '@/utils/bleConnect'
 import { createBlePutCommand } from '@/utils/blePutCommand'
 import { ACTIVE_CLOSURE_MS, MTU_DELAY_ANDROID_MS, SERVICE_POLL_MS } from '@/utils/glassesLink'
@@ -33,7 +33,7 @@ async function once(): Promise<{ connected: number; report: number }> {
   const store = createStore()
   const frames = createBlePutCommand({ clock: createClock() })
   const link = createBleConnect({ store, ble: devices.ble, frames })
-  const report = createReport({ store, link, frames })
+  const report = createReport({ store, link, frames, uploads: { enqueue: () => {}, refuse: () => {} }, ota: { upgradeQueryResults: () => {}, resultEachFrame: () => {}, resultFinalUpgradeEnd: () => {} } })
   store.commitObj({ glassInfo: { exitPage: false, deviceId: glasses.state.mac, bleConnectStatus: 'connecting' } })
   let connected = 0
   link.init(() => {}, (hex) => report.devReportCallBack(hex), glasses.state.mac)

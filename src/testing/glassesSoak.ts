@@ -8,7 +8,7 @@
 import { effectScope } from 'vue'
 import type { BlePort, OsName } from '@/platform/types'
 import { createStore } from '@/store'
-import { createReport, USAGE_RECORD, usageRecordKind } from '@/store/report'
+import { createReport, USAGE_RECORD, usageRecordKind } from '@/utils/report'
 import { createOutbox } from '@/utils/outbox'
 import { createBleConnect, type BleConnect } from '@/utils/bleConnect'
 import { createBlePutCommand } from '@/utils/blePutCommand'
@@ -148,7 +148,7 @@ async function soakOnePhone(os: OsName, count: number, rnd: ReturnType<typeof ra
       },
     }),
   )
-  const report = createReport({ store, frames, uploads: outbox, link })
+  const report = createReport({ store, frames, uploads: outbox, link, ota: { upgradeQueryResults: () => {}, resultEachFrame: () => {}, resultFinalUpgradeEnd: () => {} } })
   const glassInfo = store.state.glassInfo
 
   // the detail page, as far as the connection goes; a visit is one effect scope

@@ -562,6 +562,14 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       return 1
     },
 
+    /** the app is closing: the link stops as when its page is left, and no timer acts again */
+    stop(): Promise<void> {
+      const r = rec()
+      r.exitPage = true
+      r.timeOutShow = false
+      return link.clearReConnectTimeoutTask()
+    },
+
     /** stops everything and closes the adapter; the page then closes the connection */
     clearReConnectTimeoutTask(): Promise<void> {
       events?.record('close', 'link stopped')

@@ -10,57 +10,15 @@ import type { FilesPort, HttpPort } from '@/platform/types'
 import type { BlePutCommand } from './blePutCommand'
 import { GLASSES_PRODUCT_CODE } from './productCodes'
 import { log } from '@/shell/logger'
+import { FAIL_BAD_IMAGE, FAIL_BAD_VERSION, FAIL_TIMEOUT, FRAME_FATAL, FRAME_RESEND, OtaImageError, OtaStaleRead, START_OK, type OtaCallback, type OtaMessage } from './otaMessages'
 
-/** the service's product code of the glasses */
+/** image bytes in one frame */
 export const OTA_FRAME_BYTES = 500
-/** pacing the update page gives the send timer */
-export const OTA_PACING_MS = 100
 export const OTA_WATCHDOG_MS = 1000
 /** watchdog ticks without a new frame before the transfer fails (about 5 s) */
 export const OTA_WATCHDOG_LIMIT = 4
 /** consecutive rejections of one frame that are answered by a resend */
 export const OTA_MAX_RESENDS = 4
-
-/** start results (reply 30) */
-export const START_OK = 1
-/** frame results (reply 31) answered by a resend */
-export const FRAME_RESEND = [2, 3] as const
-export const FRAME_FATAL = [4, 5] as const
-/** the transfer failed because no reply came */
-export const FIAL_TIMEOUT = 6
-/** the offered version has no start frame (not three decimal parts of one byte each) */
-export const FIAL_BAD_VERSION = 'badVersion'
-/** no image, or not the one offered, is loaded: nothing is announced */
-export const FIAL_BAD_IMAGE = 'badImage'
-
-export type OtaMessage =
-  | { code: 'sendInit'; data: number }
-  /** `bytes`: image bytes acknowledged so far */
-  | { code: 'sending'; data: number; bytes: number }
-  | { code: 'sendEnd'; data: number }
-  | { code: 'fial'; data: number | typeof FIAL_BAD_VERSION | typeof FIAL_BAD_IMAGE }
-
-export type OtaCallback = (msg: OtaMessage) => void
-
-/** Why a downloaded image is refused before it is announced. */
-export class OtaImageError extends Error {
-  constructor(
-    readonly reason: 'empty' | 'size',
-    readonly bytes: number,
-    readonly expected: number | null,
-  ) {
-    super(reason === 'empty' ? 'firmware image is empty' : `firmware image has ${bytes} bytes, the offer said ${expected}`)
-    this.name = 'OtaImageError'
-  }
-}
-
-/** A read that completed after the transfer was stopped or had started. */
-export class OtaStaleRead extends Error {
-  constructor() {
-    super('firmware image read no longer wanted')
-    this.name = 'OtaStaleRead'
-  }
-}
 
 export interface OtaDeps {
   store: AppStore
@@ -245,11 +203,11 @@ export function createOta(deps: OtaDeps) {
       const parts = versionBytes(version)
       if (!parts) {
         log.warn('offered firmware version has no start frame', version)
-        return report({ code: 'fial', data: FIAL_BAD_VERSION })
+        return report({ code: 'fial', data: FAIL_BAD_VERSION })
       }
       if (ota.hexBinByteCount <= 0 || !ota.hexBin) {
         log.warn('no firmware image loaded; nothing announced')
-        return report({ code: 'fial', data: FIAL_BAD_IMAGE })
+        return report({ code: 'fial', data: FAIL_BAD_IMAGE })
       }
       const data =
         parts.map(hex2).join('') +
@@ -356,13 +314,19 @@ export function createOta(deps: OtaDeps) {
       ota.ThreesecondsTask = setInterval(() => {
         if (ota.threeSecondsIndex > OTA_WATCHDOG_LIMIT) {
           stopSendTimer()
-          report({ code: 'fial', data: FIAL_TIMEOUT })
+          report({ code: 'fial', data: FAIL_TIMEOUT })
           stopWatchdog()
           ota.stopUpdate()
           return
         }
         ota.threeSecondsIndex++
       }, OTA_WATCHDOG_MS)
+    },
+
+    /** the app is closing: the transfer stops and no timer acts again */
+    stop(): void {
+      info().otaExitPage = true
+      ota.stopUpdate()
     },
 
     /** stops sending and resets; the glasses are not told */

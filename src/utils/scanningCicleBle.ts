@@ -565,6 +565,13 @@ export function createScanningCicle(deps: CicleDeps) {
       })
     },
 
+    /** the app is closing: the module disconnects and no timer acts again */
+    stop(): Promise<void> {
+      cicle().exitPage = true
+      link.closeBLEConnection()
+      return link.clearReConnectTimeoutTask()
+    },
+
     /** stops all of the link's activity and closes the adapter */
     async clearReConnectTimeoutTask(): Promise<void> {
       // ends the current attempt: its late callbacks find a newer number

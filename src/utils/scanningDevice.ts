@@ -285,6 +285,16 @@ export function createScanningDevice(deps: ScanningDeviceDeps) {
       ble.onDeviceFound(null)
     },
 
+    /** the app is closing: no timer of the scan acts again */
+    stop(): void {
+      state.scanDevInfo.exitPage = true
+      round++
+      stopped = true
+      scanner.openAdapterTask = clear(scanner.openAdapterTask)
+      scanner.onCkeckBluetoohAdapterTask = clear(scanner.onCkeckBluetoohAdapterTask)
+      scanner.clearTineoutScan()
+    },
+
     /** asks the page to show the switch-on dialog */
     openBluetoothAdapter(): void {
       scanner.openSwitchCallback({ code: 1 })

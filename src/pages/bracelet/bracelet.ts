@@ -2,7 +2,7 @@
 // of the bracelet link, the dialogs, the sync banner and leaving.
 import { computed, nextTick, reactive, watch } from 'vue'
 import { useI18n } from 'vue-i18n'
-import { useApp } from '@/wiring'
+import { useApp } from '@/appContext'
 import type { AppStore, ConnectStatus } from '@/store'
 import type { BraceletModule, BraceletModuleHost } from '@/platform/bracelet'
 import { SLEEP_KINDS, type SleepUploadItem, type SyncUploads } from '@/utils/braceletUploads'

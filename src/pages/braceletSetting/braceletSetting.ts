@@ -2,7 +2,7 @@
 import { failureText } from '@/pages/failureText'
 import { computed, reactive } from 'vue'
 import { useI18n } from 'vue-i18n'
-import { useApp } from '@/wiring'
+import { useApp } from '@/appContext'
 import type { AppStore } from '@/store'
 import type { Envelope } from '@/utils/http'
 import { paths } from '@/pages/paths'

@@ -6,7 +6,7 @@ import { useI18n } from 'vue-i18n'
 import type { AppStore } from '@/store'
 import type { Envelope, GlassesParametersData, ModifyParametersParams } from '@/utils/http'
 import type { BlePutCommand } from '@/utils/blePutCommand'
-import { useApp } from '@/wiring'
+import { useApp } from '@/appContext'
 import { log } from '@/shell/logger'
 
 export interface DebugApi {

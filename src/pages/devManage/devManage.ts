@@ -11,7 +11,7 @@ import { log } from '@/shell/logger'
 import { latestOnly } from '@/utils/latestOnly'
 import { pictures } from '@/static'
 import { paths } from '@/pages/paths'
-import { useApp } from '@/wiring'
+import { useApp } from '@/appContext'
 import { checkDevName, deviceRoute, noBreak, type DeviceRow } from './devList'
 
 export interface DevManageDeps {

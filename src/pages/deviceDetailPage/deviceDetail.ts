@@ -3,7 +3,7 @@
 // power command, leaving) and the dialogs are parts of their own.
 import { computed, nextTick, reactive, shallowRef, watch } from 'vue'
 import { useI18n } from 'vue-i18n'
-import { useApp, type AppContext } from '@/wiring'
+import { useApp, type AppContext } from '@/appContext'
 import type { AppStore, ConnectStatus, GlassProfile } from '@/store'
 import type { Envelope, GlassesParametersData } from '@/utils/http'
 import type { CheckPermission } from '@/utils/checkPermission'

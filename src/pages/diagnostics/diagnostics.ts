@@ -3,13 +3,13 @@
 // log with its export to the phone's downloads folder.
 import { computed, reactive, ref } from 'vue'
 import { useI18n } from 'vue-i18n'
-import { useApp } from '@/wiring'
+import { useApp } from '@/appContext'
 import type { Outbox, OutboxItem } from '@/utils/outbox'
 import type { LinkEventKind, LinkEvents } from '@/utils/linkEvents'
 import { formatLine, type LogBook } from '@/shell/logBook'
 import { signedInAccount } from '@/shell/storage'
 import { log } from '@/shell/logger'
-import { USAGE_RECORD } from '@/store/report'
+import { USAGE_RECORD } from '@/utils/report'
 import { SLEEP_RAW_KIND, SLEEP_RECORDS_KIND } from '@/utils/braceletUploads'
 
 /** Log lines shown on the page; the export holds all that are kept. */

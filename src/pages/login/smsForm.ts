@@ -3,7 +3,7 @@
 import { computed } from 'vue'
 import type { AppStore } from '@/store'
 import type { CurrentLanguage } from '@/locale/language'
-import type { Toast } from '@/component/MyToast/toast'
+import type { Toast } from '@/shell/toast'
 import { chitPhoneNumber, stripSpaces } from './phoneRule'
 import { codeButtonDisabled, codeButtonText, getSMcodeTask, newCodeButtonState, type CodeButtonState } from './codeButton'
 

@@ -3,7 +3,7 @@
 import { failureText } from '@/pages/failureText'
 import { computed, reactive } from 'vue'
 import { useI18n } from 'vue-i18n'
-import { useApp } from '@/wiring'
+import { useApp } from '@/appContext'
 import type { AppStore } from '@/store'
 import type { Envelope, PagedEnvelope, SerialMonth, UsageRecordRow } from '@/utils/http'
 import { dayjs } from '@/shell/dates'

@@ -2,7 +2,7 @@
 // the device scanner, what was found, and the hand-over to a registration page.
 import { computed, nextTick, reactive, watch } from 'vue'
 import { useI18n } from 'vue-i18n'
-import { useApp } from '@/wiring'
+import { useApp } from '@/appContext'
 import type { AppStore } from '@/store'
 import type { Api } from '@/utils/http'
 import type { CheckPermission } from '@/utils/checkPermission'

@@ -3,7 +3,7 @@
 import { failureText } from '@/pages/failureText'
 import { computed, reactive, ref, watch } from 'vue'
 import { useI18n } from 'vue-i18n'
-import { useApp } from '@/wiring'
+import { useApp } from '@/appContext'
 import type { AppStore } from '@/store'
 import type { CurrentLanguage } from '@/locale/language'
 import type { Envelope, PagedEnvelope, DeviceRow, SerialMonth, UsageRecordRow } from '@/utils/http'

@@ -1,7 +1,7 @@
 // Logic of a day's usage records: the day from the route, its records in the service's order.
 import { computed, reactive, ref } from 'vue'
 import { useI18n } from 'vue-i18n'
-import { useApp } from '@/wiring'
+import { useApp } from '@/appContext'
 import type { AppStore } from '@/store'
 import type { Envelope, UsageRecordRow } from '@/utils/http'
 import { log } from '@/shell/logger'

@@ -2,7 +2,7 @@
 // combination at a time, with the bars per day, the selected day and the two figures.
 import { computed, reactive } from 'vue'
 import { useI18n } from 'vue-i18n'
-import { useApp } from '@/wiring'
+import { useApp } from '@/appContext'
 import type { AppStore } from '@/store'
 import type { CurrentLanguage } from '@/locale/language'
 import type { Envelope, SerialMonth, StatisticsData } from '@/utils/http'

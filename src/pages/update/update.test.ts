@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createStore } from '@/store'
 import en from '@/locale/en'
 import { createUpdate, type UpdateOta } from './update'
-import { OtaImageError, type OtaMessage } from '@/utils/ota'
+import { OtaImageError, type OtaMessage } from '@/utils/otaMessages'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())

@@ -5,19 +5,19 @@ import { computed, reactive, ref, watch } from 'vue'
 import { useI18n } from 'vue-i18n'
 import type { AppStore } from '@/store'
 import type { KeepAwakePort } from '@/platform/types'
-import { useApp } from '@/wiring'
+import { useApp } from '@/appContext'
 import { onBackPress, onLoad, onUnload } from '@/shell/lifecycle'
 import { log } from '@/shell/logger'
 import {
-  FIAL_BAD_IMAGE,
-  FIAL_BAD_VERSION,
-  FIAL_TIMEOUT,
+  FAIL_BAD_IMAGE,
+  FAIL_BAD_VERSION,
+  FAIL_TIMEOUT,
   OTA_PACING_MS,
   OtaImageError,
   OtaStaleRead,
-  type OtaBleFirmware,
   type OtaMessage,
-} from '@/utils/ota'
+} from '@/utils/otaMessages'
+import type { OtaBleFirmware } from '@/utils/ota'
 
 export type UpdateStateName = 'checking' | 'checked' | 'checkBefor' | 'upDateing' | 'upDateSuccess' | 'updateFailed'
 
@@ -51,13 +51,13 @@ export function formatTimeLeft(seconds: number): string {
 }
 
 const START_REASONS: Record<number, string> = { 0: 'update.undefinedError', 2: 'update.glassesUseing', 3: 'update.undefinedError', 4: 'update.undefinedError', 5: 'update.lowBatteryNotAllowed' }
-const FIAL_REASONS: Record<string, string> = {
+const FAIL_REASONS: Record<string, string> = {
   2: 'update.verificationError',
   3: 'update.flashFailed',
   4: 'update.verificationError',
   5: 'update.processOtaError',
-  [FIAL_TIMEOUT]: 'update.responseTimeout',
-  [FIAL_BAD_IMAGE]: 'update.badImage',
+  [FAIL_TIMEOUT]: 'update.responseTimeout',
+  [FAIL_BAD_IMAGE]: 'update.badImage',
 }
 const END_REASONS: Record<number, string> = { 2: 'update.undefinedError', 3: 'update.validationErrors' }
 
@@ -233,8 +233,8 @@ export function createUpdate(deps: UpdateDeps) {
         return failureStep()
       case 'fial':
         if (['upDateSuccess', 'updateFailed', 'checkBefor'].includes(updateState.state)) return
-        if (msg.data === FIAL_BAD_VERSION) fileCheckText.value = t('update.badVersion') + info.cloudVersion
-        else if (FIAL_REASONS[msg.data]) fileCheckText.value = t(FIAL_REASONS[msg.data])
+        if (msg.data === FAIL_BAD_VERSION) fileCheckText.value = t('update.badVersion') + info.cloudVersion
+        else if (FAIL_REASONS[msg.data]) fileCheckText.value = t(FAIL_REASONS[msg.data])
         return failureStep()
     }
   }

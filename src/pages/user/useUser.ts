@@ -1,7 +1,7 @@
 // The user page's dependencies from the app container, and its dialogs by name.
 import { ref, type Ref } from 'vue'
 import { useI18n } from 'vue-i18n'
-import { useApp } from '@/wiring'
+import { useApp } from '@/appContext'
 import { signedInAccount } from '@/shell/storage'
 import { config } from '@/config'
 import { createUser, type PopupName, type UserPopups } from './user'

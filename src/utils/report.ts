@@ -1,7 +1,7 @@
 // Report dispatcher and decoders: every notification of the glasses arrives here as
 // lower-case hex text and is turned into store fields, answers or uploads.
-import type { AppStore } from './index'
-import type { GlassProfile } from './state'
+import type { AppStore } from '@/store'
+import type { GlassProfile } from '@/store/state'
 import type { BlePutCommand } from '@/utils/blePutCommand'
 import { GLASSES_PRODUCT_CODE } from '@/utils/productCodes'
 import type { UpdateGlassParams } from '@/utils/http'
@@ -30,9 +30,9 @@ export interface ReportDeps {
   store: AppStore
   /** builds the time reply and the parameter push */
   frames: Pick<BlePutCommand, 'ReplyUTCTime' | 'parameteChangeCommand'>
-  uploads?: ReportUploads
-  link?: ReportLink
-  ota?: ReportOta
+  uploads: ReportUploads
+  link: ReportLink
+  ota: ReportOta
 }
 
 /** The outbox kind of the glasses' usage records. */
@@ -115,34 +115,17 @@ function cloudValue(v: unknown): number | null {
 }
 
 export function createReport(deps: ReportDeps) {
-  const { store, frames } = deps
-  let uploads = deps.uploads
-  let link = deps.link
-  let ota = deps.ota
+  const { store, frames, uploads, link, ota } = deps
 
   function send(hex: string, what: string): void {
-    if (!link) {
-      log.warn('no glasses link for', what)
-      return
-    }
     Promise.resolve(link.sendCmd(hex)).catch((e) => log.warn('write failed:', what, e))
   }
 
   function toOta(op: keyof ReportOta, hex: string): void {
-    if (!ota) {
-      log.warn('no OTA engine for reply', op)
-      return
-    }
     ota[op](hex)
   }
 
   const report = {
-    /** the connection manager and OTA engine are made elsewhere, in either order */
-    bind(parts: Partial<Pick<ReportDeps, 'uploads' | 'link' | 'ota'>>): void {
-      if (parts.uploads) uploads = parts.uploads
-      if (parts.link) link = parts.link
-      if (parts.ota) ota = parts.ota
-    },
 
     /** the dispatcher of every report of the glasses */
     devReportCallBack(hex: string): void {
@@ -240,7 +223,6 @@ export function createReport(deps: ReportDeps) {
      * only on the service's confirmation: the glasses have already let it go.
      */
     reportCloud(record: DecodedUsageRecord): void {
-      if (!uploads) return log.error('no outbox for usage record; lost', record)
       const duration = record.endtTime - record.startTime
       const params: UpdateGlassParams = {
         usageRecordBoList: [
