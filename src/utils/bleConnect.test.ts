@@ -7,7 +7,8 @@ import { createDeviceWorld, type DeviceWorld, type GlassesModel } from '@sim/dev
 import { createBlePutCommand } from '@/utils/blePutCommand'
 import { createClock } from '@/shell/clock'
 import { createBleConnect, type BleConnect } from './bleConnect'
-import { ab2hex, createGlassesLink, glassesSteps, stringToArrayBuffer, type LinkSteps } from './glassesLink'
+import { createGlassesLink, glassesSteps, type LinkSteps } from './glassesLink'
+import { bytesToHex, hexToBytes } from '@/shell/digits'
 
 const blePutCommand = createBlePutCommand({ clock: createClock() })
 
@@ -47,7 +48,7 @@ function countingPort(ble: BlePort, calls: Harness['calls'], around: Partial<Ble
       return ble.setMtu(id, mtu)
     },
     write: (id, s, c, v) => {
-      calls.writes.push(ab2hex(v).slice(4, 6))
+      calls.writes.push(bytesToHex(v).slice(4, 6))
       return ble.write(id, s, c, v)
     },
     ...around,
@@ -62,7 +63,7 @@ function setup(opts: { os?: OsName; glasses?: boolean; address?: string; port?: 
   if (glasses) {
     const written = glasses.peripheral.written
     glasses.peripheral.written = (ch, b) => {
-      received.push({ code: ab2hex(b).slice(4, 6), at: Date.now() })
+      received.push({ code: bytesToHex(b).slice(4, 6), at: Date.now() })
       written(ch, b)
     }
   }
@@ -579,9 +580,9 @@ describe('writes', () => {
   })
 
   it('hex text and bytes convert both ways', () => {
-    expect(ab2hex(Uint8Array.from([0x02, 0xcf, 0x0a, 0xff]))).toBe('02cf0aff')
-    expect(Array.from(stringToArrayBuffer('02CF0aFF')!)).toEqual([0x02, 0xcf, 0x0a, 0xff])
-    expect(stringToArrayBuffer('02C')).toBeNull()
+    expect(bytesToHex(Uint8Array.from([0x02, 0xcf, 0x0a, 0xff]))).toBe('02cf0aff')
+    expect(Array.from(hexToBytes('02CF0aFF')!)).toEqual([0x02, 0xcf, 0x0a, 0xff])
+    expect(hexToBytes('02C')).toBeNull()
   })
 
   it('Wait3: a second call supersedes the first, whose promise never resolves', async () => {

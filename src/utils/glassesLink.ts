@@ -21,12 +21,12 @@ import type { AppState } from '@/store/state'
 import type { BleAdapterState, BleFoundDevice, BlePort, BleValueReport, PlatformError } from '@/platform/types'
 import { log } from '@/shell/logger'
 import type { LinkEventSink } from './linkEvents'
+import { glassesKind } from './kinds'
+import { bytesToHex, hexToBytes } from '@/shell/digits'
 
 export const SERVICE_ID = '0000FFF0-0000-1000-8000-00805F9B34FB'
 export const WRITE_CHARACTERISTIC_ID = '0000FFF2-0000-1000-8000-00805F9B34FB'
 export const NOTIFY_CHARACTERISTIC_ID = '0000FFF1-0000-1000-8000-00805F9B34FB'
-/** part of every advertised name of the glasses */
-export const GLASSES_NAME_MARK = 'vtk_eyewear_'
 /** error code of an adapter that is unavailable (iOS) */
 export const ADAPTER_UNAVAILABLE = 10001
 
@@ -123,37 +123,6 @@ export type ReportCallback = (hex: string) => void
 type Timer = ReturnType<typeof setTimeout>
 /** marker a handshake step resolves with when its write took longer than allowed */
 export const TIMEOUT_MARK = 'timeout'
-
-const hexPair = (b: number) => b.toString(16).padStart(2, '0')
-
-/** bytes to lower-case hex text, two digits per byte */
-export function ab2hex(bytes: Uint8Array | ArrayBuffer): string {
-  const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes)
-  let out = ''
-  for (const b of view) out += hexPair(b)
-  return out
-}
-
-/** hex text to bytes; null when the text is not whole hex pairs */
-export function stringToArrayBuffer(hex: string): Uint8Array | null {
-  if (typeof hex !== 'string' || hex.length % 2 !== 0 || !/^[0-9a-f]*$/i.test(hex)) return null
-  const out = new Uint8Array(hex.length / 2)
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16)
-  return out
-}
-
-/**
- * The address a found device stands for: on iOS, when it advertises manufacturer
- * data, bytes 2 to 7 of it as upper-case pairs joined by colons; otherwise its
- * platform id in upper case.
- */
-export function candidateAddress(device: BleFoundDevice, isAndroid: boolean): string {
-  const data = device.advertisData
-  if (!isAndroid && data && data.length >= 8) {
-    return Array.from(data.subarray(2, 8), (b) => hexPair(b).toUpperCase()).join(':')
-  }
-  return String(device.deviceId ?? '').toUpperCase()
-}
 
 const sameId = (a: string, b: string) => a.toUpperCase() === b.toUpperCase()
 const errCode = (e: unknown) => (e && typeof e === 'object' && 'errCode' in e ? (e as PlatformError).errCode : undefined)
@@ -265,9 +234,9 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       if (!device) return
       // any advertisement at all proves the radio works
       link.startTask = clear(link.startTask)
-      const address = candidateAddress(device, link.isAndroid)
+      const address = glassesKind.addressOf(device, link.isAndroid)
       const isGlasses =
-        String(device.name ?? '').includes(GLASSES_NAME_MARK) &&
+        glassesKind.matchesName(String(device.name ?? '')) &&
         (sameId(address, link.deviceId) || sameId(String(device.deviceId), link.deviceId))
       if (!isGlasses) return
       void link.stopBluetoothDevicesDiscovery()
@@ -439,7 +408,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
 
     onValue(report: BleValueReport): void {
       if (!steps.forwardsReport(rec())) return
-      const hex = ab2hex(report.value)
+      const hex = bytesToHex(report.value)
       try {
         link.devReportCallBack(hex)
       } catch (e) {
@@ -549,7 +518,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
 
     /** writes a frame given as hex text; resolves with 1 whether or not the write succeeded */
     async sendCmd(hex: string): Promise<1> {
-      const bytes = stringToArrayBuffer(hex)
+      const bytes = hexToBytes(hex)
       if (!bytes) {
         log.warn('not a frame; nothing written', hex)
         return 1
@@ -660,8 +629,6 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       return new Promise((resolve) => setTimeout(() => resolve(TIMEOUT_MARK), ms))
     },
 
-    ab2hex,
-    stringToArrayBuffer,
   }
   return link
 }

@@ -8,7 +8,8 @@ import type { AppStore } from '@/store'
 import type { Envelope, FirmwareData } from './http'
 import type { FilesPort, HttpPort } from '@/platform/types'
 import type { BlePutCommand } from './blePutCommand'
-import { GLASSES_PRODUCT_CODE } from './productCodes'
+import { glassesKind } from './kinds'
+import { GLASSES_MCU } from './kinds/glasses'
 import { log } from '@/shell/logger'
 import { FAIL_BAD_IMAGE, FAIL_BAD_VERSION, FAIL_TIMEOUT, FRAME_FATAL, FRAME_RESEND, OtaImageError, OtaStaleRead, START_OK, type OtaCallback, type OtaMessage } from './otaMessages'
 
@@ -138,7 +139,7 @@ export function createOta(deps: OtaDeps) {
 
     /** the address of a newer image, or false; rejects when the service cannot be asked */
     async getBinUrl(): Promise<string | false> {
-      const res = await deps.api.firmwareDownload({ productCode: GLASSES_PRODUCT_CODE, mcuType: 'a1', version: info().version })
+      const res = await deps.api.firmwareDownload({ productCode: glassesKind.productCode, mcuType: GLASSES_MCU, version: info().version })
       const data = res?.data
       if (res?.code !== 200 || !data || !data.version) return false
       if (!data.url) {

@@ -3,7 +3,7 @@
 import type { AppStore } from '@/store'
 import type { GlassProfile } from '@/store/state'
 import type { BlePutCommand } from '@/utils/blePutCommand'
-import { GLASSES_PRODUCT_CODE } from '@/utils/productCodes'
+import { glassesKind } from '@/utils/kinds'
 import type { UpdateGlassParams } from '@/utils/http'
 import { log } from '@/shell/logger'
 
@@ -227,7 +227,7 @@ export function createReport(deps: ReportDeps) {
       const params: UpdateGlassParams = {
         usageRecordBoList: [
           {
-            productCode: GLASSES_PRODUCT_CODE,
+            productCode: glassesKind.productCode,
             serialNumber: store.state.glassInfo.devDieId,
             luminance: record.lightBrightness,
             frequenc: record.frequenc,

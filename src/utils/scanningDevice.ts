@@ -5,33 +5,19 @@ import type { AppStore } from '@/store'
 import type { BleAdapterState, BleFoundDevice, BlePort, PlatformError } from '@/platform/types'
 import type { CurrentLanguage } from '@/locale/language'
 import { log } from '@/shell/logger'
-import { GLASSES_NAME_MARK, ADAPTER_UNAVAILABLE } from './glassesLink'
+import { ADAPTER_UNAVAILABLE } from './glassesLink'
+import { kindOfName, kindOfType, type DeviceKind, type Sighting } from './kinds'
 
-/** the bracelet's advertised name, compared exactly */
-export const BRACELET_NAME = 'Q7Z4'
 export const ADAPTER_DEBOUNCE_MS = 600
 export const OPEN_ADAPTER_GRACE_MS = 2000
 export const ACTIVE_CLOSURE_MS = 2000
 export const WATCHDOG_MS = 3000
 export const SCAN_WINDOW_MS = 15000
-/** hex digits of a full glasses advertisement (26 bytes) */
-const FULL_ADVERT_DIGITS = 52
 
-export const DEVICE_NAMES = {
-  en: { glasses: 'Lunaro', bracelet: 'Lunaband' },
-  zh: { glasses: '泊岚助眠眼镜', bracelet: '泊岚智能手环' },
-} as const
-
-/** One device heard in a scan. */
-export interface FoundDevice {
+/** One device heard in a scan: its kind's number and product name beside what it advertised. */
+export interface FoundDevice extends Sighting {
   title: string
-  deviceId: string
-  /** glasses only, when the advertisement carried it: 36 upper-case hex digits */
-  devDieId?: string
-  /** 1 glasses, 2 bracelet */
-  type: 1 | 2
-  /** bracelet only: the peripheral's platform id on iOS, empty on Android */
-  iosUuid?: string
+  type: DeviceKind['type']
 }
 
 export type ScanListCallback = (list: FoundDevice[]) => void
@@ -44,51 +30,13 @@ export interface ScanningDeviceDeps {
 
 type Timer = ReturnType<typeof setTimeout>
 
-const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
-
-/** AABBCCDDEEFF becomes AA:BB:CC:DD:EE:FF */
-export function addColonEveryTwoChars(s: string): string {
-  return (s.match(/.{1,2}/g) ?? []).join(':')
-}
-
 const suffix = (deviceId: string) => `(${deviceId.slice(-5)})`
 
-/**
- * What one advertisement stands for, or null when it is none of ours. Pure, so
- * the address and die-id rules are testable without a radio.
- */
+/** What one advertisement stands for, or null when it is none of ours. */
 export function recogniseDevice(device: BleFoundDevice, isAndroid: boolean): Omit<FoundDevice, 'title'> | null {
-  const name = String(device.name ?? '')
-  if (!name) return null
-  const data = device.advertisData ?? new Uint8Array(0)
-  if (name === BRACELET_NAME) {
-    let address = String(device.deviceId)
-    // iOS hides the address: the bracelet puts its eight bytes, last first, after the company id
-    if (!isAndroid && data.length >= 10) {
-      address = Array.from(data.subarray(2, 10), (b) => b.toString(16).padStart(2, '0')).reverse().join(':').toUpperCase()
-    }
-    return { deviceId: address, type: 2, iosUuid: isAndroid ? '' : String(device.deviceId) }
-  }
-  if (!name.includes(GLASSES_NAME_MARK)) return null
-  if (!data.length) return null
-  const digits = hex(data)
-  const full = digits.length >= FULL_ADVERT_DIGITS
-  let address: string
-  let devDieId: string | undefined
-  if (isAndroid) {
-    address = String(device.deviceId)
-    if (full) devDieId = digits.slice(0, 36)
-  } else {
-    address = digits.slice(4, 16)
-    if (full) devDieId = digits.slice(16, 52)
-  }
-  // too short on iOS to carry an address at all: nothing to register it by
-  if (!isAndroid && address.length < 12) return null
-  address = address.toUpperCase()
-  if (!isAndroid) address = addColonEveryTwoChars(address)
-  const found: Omit<FoundDevice, 'title'> = { deviceId: address, type: 1 }
-  if (devDieId) found.devDieId = devDieId.toUpperCase()
-  return found
+  const kind = kindOfName(String(device.name ?? ''))
+  const found = kind?.sighting(device, isAndroid)
+  return kind && found ? { ...found, type: kind.type } : null
 }
 
 export function createScanningDevice(deps: ScanningDeviceDeps) {
@@ -194,11 +142,11 @@ export function createScanningDevice(deps: ScanningDeviceDeps) {
       const known = scanner.scanDevList.find((d) => d.deviceId === found.deviceId)
       if (known) {
         // the same glasses heard again, now with their die id
-        if (found.type === 1 && !known.devDieId && found.devDieId) known.devDieId = found.devDieId
+        if (!known.devDieId && found.devDieId) known.devDieId = found.devDieId
         return
       }
-      const names = DEVICE_NAMES[scanner.currentLanguage === 'en' ? 'en' : 'zh']
-      const title = (found.type === 1 ? names.glasses : names.bracelet) + suffix(found.deviceId)
+      const names = kindOfType(found.type)!.displayNames
+      const title = (scanner.currentLanguage === 'en' ? names.en : names.zh) + suffix(found.deviceId)
       scanner.scanDevList.push({ title, ...found })
       scanner.scanCallBack(scanner.scanDevList)
     },

@@ -5,7 +5,7 @@ import { useI18n } from 'vue-i18n'
 import type { Platform } from '@/platform/types'
 import type { AppStore } from '@/store'
 import type { Api } from '@/utils/http'
-import { BRACELET_PRODUCT_CODE, GLASSES_PRODUCT_CODE } from '@/utils/productCodes'
+import { glassesKind, kindOfProductCode } from '@/utils/kinds'
 import { onHide, onShow, onUnload } from '@/shell/lifecycle'
 import { log } from '@/shell/logger'
 import { latestOnly } from '@/utils/latestOnly'
@@ -44,7 +44,7 @@ export function createDevManage(deps: DevManageDeps) {
       key: row.serialNumber + row.networkAddress,
       row,
       title: noBreak(nameOf(row)),
-      image: row.productCode === BRACELET_PRODUCT_CODE ? pictures.cicle : pictures.glass,
+      image: pictures[(kindOfProductCode(row.productCode) ?? glassesKind).picture],
     })),
   )
   const statusBarHeight = computed(() => store.state.statusBarHeight)
@@ -79,7 +79,7 @@ export function createDevManage(deps: DevManageDeps) {
     const url = deviceRoute(row)
     if (!url) return
     const name = nameOf(row)
-    if (row.productCode === GLASSES_PRODUCT_CODE) {
+    if (kindOfProductCode(row.productCode) === glassesKind) {
       store.commitObj({ glassInfo: { devName: name } })
     } else {
       store.commitObj({ cicleInfo: { iosUuid: row.iosUuid ?? '', devName: name } })

@@ -15,8 +15,7 @@ import type { Toast } from '@/shell/toast'
 import type { LinkFrames } from '@/utils/glassesLink'
 import { log } from '@/shell/logger'
 import { paths } from '@/pages/paths'
-import { STORED_BRACELET_NAME, STORED_GLASSES_NAME } from '@/pages/devManage/devList'
-import { BRACELET_PRODUCT_CODE, GLASSES_PRODUCT_CODE } from '@/utils/productCodes'
+import { braceletKind, kindOfType } from '@/utils/kinds'
 import { leavingPage, pageHooks, type PageHookDeps } from '@/pages/pageHooks'
 import { createDevicePrompts } from '@/component/DevicePrompts/devicePrompts'
 
@@ -54,14 +53,14 @@ export const FAIL_TEXT: Record<FailReason, string> = {
 
 /** The registration request; glasses are known by their die id, a bracelet by its address. */
 export function registerBody(q: { type: string; deviceId: string; devDieId: string; iosUuid: string }, terminalUserId: string): RegisterDevParams {
-  const glasses = String(q.type) === '1'
-  const name = glasses ? STORED_GLASSES_NAME : STORED_BRACELET_NAME
+  // a type the app does not know registers as a bracelet, as it always has
+  const kind = kindOfType(q.type) ?? braceletKind
   return {
-    serialNumber: glasses ? q.devDieId : q.deviceId.replace(/:/g, ''),
-    deviceName: name,
+    serialNumber: kind.serialOf(q),
+    deviceName: kind.storedName,
     productId: PRODUCT_ID,
-    productCode: glasses ? GLASSES_PRODUCT_CODE : BRACELET_PRODUCT_CODE,
-    productName: name,
+    productCode: kind.productCode,
+    productName: kind.storedName,
     terminalUserId,
     runStatus: 1,
     status: 2,

@@ -10,6 +10,7 @@ import type { Permission } from '@/utils/permission'
 import type { Router } from '@/shell/router'
 import type { CurrentLanguage } from '@/locale/language'
 import type { FoundDevice, ScanningDevice } from '@/utils/scanningDevice'
+import { kindOfType } from '@/utils/kinds'
 import { leavingPage, pageHooks, type PageHookDeps } from '@/pages/pageHooks'
 import { log } from '@/shell/logger'
 import { paths, routeUrl } from '@/pages/paths'
@@ -27,8 +28,10 @@ type Timer = ReturnType<typeof setTimeout>
 /** The registration route for a chosen entry: glasses without a die id read it over BLE. */
 export function registerRoute(entry: FoundDevice, isAndroid: boolean): string {
   const iosUuid = !isAndroid && entry.iosUuid ? entry.iosUuid : ''
-  const devDieId = entry.type === 1 ? (entry.devDieId ?? '') : ''
-  const path = entry.type === 1 && !devDieId ? paths.registerHaveDid : paths.register
+  const kind = kindOfType(entry.type)
+  const devDieId = entry.devDieId ?? ''
+  const page = kind?.pages.registerOverBle && !devDieId ? kind.pages.registerOverBle : (kind?.pages.register ?? 'register')
+  const path = paths[page]
   return routeUrl(path, { deviceId: entry.deviceId, type: entry.type, iosUuid, devDieId })
 }
 

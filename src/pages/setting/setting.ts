@@ -11,7 +11,8 @@ import { onShow } from '@/shell/lifecycle'
 import { log } from '@/shell/logger'
 import { leaveGlasses, type DetailLink } from '@/pages/deviceDetailPage/detailConnection'
 import type { BlePutCommand } from '@/utils/blePutCommand'
-import { GLASSES_PRODUCT_CODE } from '@/utils/productCodes'
+import { glassesKind } from '@/utils/kinds'
+import { GLASSES_MCU } from '@/utils/kinds/glasses'
 import { paths } from '@/pages/paths'
 
 /** the firmware offer is asked for this long after the link or the network comes up */
@@ -95,7 +96,7 @@ export function createSetting(deps: SettingDeps) {
   /** whether the service offers newer firmware; a failed call changes nothing */
   async function getneedToUpgrade(): Promise<void> {
     try {
-      const res = await api.firmwareDownload({ productCode: GLASSES_PRODUCT_CODE, mcuType: 'a1', version: info.version })
+      const res = await api.firmwareDownload({ productCode: glassesKind.productCode, mcuType: GLASSES_MCU, version: info.version })
       const offered = res?.code === 200 && !!res.data?.version
       offeredVersion.value = offered ? String(res.data!.version) : ''
       store.commitObj({ glassInfo: { needToUpgrade: offered } })
@@ -130,7 +131,7 @@ export function createSetting(deps: SettingDeps) {
   async function debugSettingConfirm(typed: string | number): Promise<void> {
     clearPassword()
     try {
-      const res = await api.debugFunctionVerification({ productCode: GLASSES_PRODUCT_CODE, debugPassword: String(typed) })
+      const res = await api.debugFunctionVerification({ productCode: glassesKind.productCode, debugPassword: String(typed) })
       if (res?.code === 200 && res.data === true) {
         deps.toast(t('setting.verificationSuccessful'))
         void deps.router.navigateTo(paths.debugPage)
