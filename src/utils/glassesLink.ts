@@ -23,6 +23,7 @@ import { log } from '@/shell/logger'
 import type { LinkEventSink } from './linkEvents'
 import { glassesKind } from './kinds'
 import { bytesToHex, hexToBytes } from '@/shell/digits'
+import { CONNECTED, isConnected } from '@/store/state'
 
 export const SERVICE_ID = '0000FFF0-0000-1000-8000-00805F9B34FB'
 export const WRITE_CHARACTERISTIC_ID = '0000FFF2-0000-1000-8000-00805F9B34FB'
@@ -326,7 +327,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
           link.onBleConnected({ code: 200 })
           link.reConnectTimeoutTask = clear(link.reConnectTimeoutTask)
           link.setReportsCut(false)
-          setStatus('conected')
+          setStatus(CONNECTED)
           events?.record('connect', deviceId)
           const round = ++handshakeRound
           link.MtuTalsk = clear(link.MtuTalsk)
@@ -377,7 +378,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
     /** the handshake of this round may write its next frame */
     handshakeGoesOn(round: number): boolean {
       const r = rec()
-      return round === handshakeRound && !r.exitPage && r.bleConnectStatus === 'conected'
+      return round === handshakeRound && !r.exitPage && isConnected(r)
     },
 
     /** writes a frame and waits for the write, at most WRITE_WAIT_MS */
@@ -424,7 +425,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       link.CheckTask = setTimeout(() => {
         link.CheckTask = null
         const now = rec()
-        if (now.exitPage || now.timeOutShow || now.bleConnectStatus !== 'conected') return
+        if (now.exitPage || now.timeOutShow || !isConnected(now)) return
         // the link is gone: whatever follows, the glasses are not shown as connected
         setStatus('connecting')
         events?.record('loss', 'link lost')
@@ -503,7 +504,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       link.reConnectTimeoutTask = setTimeout(() => {
         link.reConnectTimeoutTask = null
         const r = rec()
-        if (r.exitPage || r.bleConnectStatus === 'conected') return
+        if (r.exitPage || isConnected(r)) return
         setStatus('notConnected')
         events?.record('timeout', `no connection within ${CONNECT_TIMEOUT_MS / 1000} s`)
         r.timeOutShow = true

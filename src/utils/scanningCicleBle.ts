@@ -17,6 +17,7 @@ import { braceletKind } from './kinds'
 import { BRACELET_IOS_MODULE_NAME, BRACELET_NAME } from './kinds/bracelet'
 import { pad2 } from '@/shell/digits'
 import { checkSleppupdate, isRecord, parseIntOrNull } from './braceletSleep'
+import { CONNECTED, isConnected } from '@/store/state'
 
 export const ADAPTER_CHECK_MS = 300
 export const OPEN_ADAPTER_EXPIRY_MS = 2000
@@ -217,13 +218,13 @@ export function createScanningCicle(deps: CicleDeps) {
         const status = ev?.status
         const code = ev?.code
         if (status === '连接成功' && code === 'success') {
-          cicle().bleConnectStatus = 'conected'
+          cicle().bleConnectStatus = CONNECTED
           events?.record('connect', address)
         } else if (status === 'notify监听成功' && code === 'notifySuccess') {
           link.setUserInfo(mine)
         } else if (status === 'disCnnect') {
           const c = cicle()
-          if (c.bleConnectStatus !== 'conected' || c.exitPage) return
+          if (!isConnected(c) || c.exitPage) return
           events?.record('loss', 'module reported a disconnect')
           link.disConnectCicle()
           void link.initBluetoothAdapter()
@@ -269,7 +270,7 @@ export function createScanningCicle(deps: CicleDeps) {
         if (ev.connectSuccess === true) {
           link.stopRestartCycle()
           void link.stopBluetoothDevicesDiscovery()
-          cicle().bleConnectStatus = 'conected'
+          cicle().bleConnectStatus = CONNECTED
           events?.record('connect', id)
           cicle().synchronizationState = 'loding'
         } else if (ev.batterySuccess === true) {
@@ -347,7 +348,7 @@ export function createScanningCicle(deps: CicleDeps) {
       if (c.timeOutShow || c.exitPage) return
       const mine = attempt
       lossDelay.start(LOSS_DELAY_MS, () => {
-        if (!current(mine) || cicle().bleConnectStatus !== 'conected') return
+        if (!current(mine) || !isConnected(cicle())) return
         events?.record('loss', 'link lost')
         cicle().bleConnectStatus = 'connecting'
         void link.initBluetoothAdapter()
@@ -410,7 +411,7 @@ export function createScanningCicle(deps: CicleDeps) {
       timeout.start(CONNECT_TIMEOUT_MS, () => {
         if (!current(mine)) return
         const c = cicle()
-        if (c.bleConnectStatus === 'conected') return
+        if (isConnected(c)) return
         void link.stopBluetoothDevicesDiscovery()
         c.bleConnectStatus = 'notConnected'
         events?.record('timeout', `no connection within ${CONNECT_TIMEOUT_MS / 1000} s`)

@@ -4,6 +4,7 @@
 import type { AppStore } from '@/store'
 import type { SignOutHandler } from '@/shell/session'
 import { log } from '@/shell/logger'
+import { isConnected } from '@/store/state'
 
 /** What a sign-out needs of the glasses connection manager. */
 export interface GlassesSignOutLink {
@@ -22,7 +23,7 @@ export interface BraceletSignOutLink {
 export function glassesSignOut(store: AppStore, link: GlassesSignOutLink, frames: { disconnectionCommand(): string }): SignOutHandler {
   return (event) => {
     const glassInfo = store.state.glassInfo
-    if (glassInfo.bleConnectStatus !== 'conected' || !event.takeDevice()) return
+    if (!isConnected(glassInfo) || !event.takeDevice()) return
     glassInfo.exitPage = true
     glassInfo.timeOutShow = false
     // the disconnection goes out before the link is stopped and closed
@@ -35,7 +36,7 @@ export function glassesSignOut(store: AppStore, link: GlassesSignOutLink, frames
 export function braceletSignOut(store: AppStore, link: BraceletSignOutLink): SignOutHandler {
   return (event) => {
     const cicleInfo = store.state.cicleInfo
-    if (cicleInfo.bleConnectStatus !== 'conected' || !event.takeDevice()) return
+    if (!isConnected(cicleInfo) || !event.takeDevice()) return
     cicleInfo.exitPage = true
     cicleInfo.timeOutShow = false
     link.closeBLEConnection(store.state.isAndroid ? cicleInfo.deviceId : cicleInfo.iosUUID)

@@ -11,6 +11,7 @@ import { onBackPress, onLoad, onShow, onUnload } from '@/shell/lifecycle'
 import { log } from '@/shell/logger'
 import { paths } from '@/pages/paths'
 import { createDevicePrompts, permissionText, type PromptName } from '@/component/DevicePrompts/devicePrompts'
+import { isConnected } from '@/store/state'
 
 type Translate = (key: string) => string
 
@@ -112,7 +113,7 @@ export function createBraceletPage(deps: BraceletDeps) {
   const setStatus = (s: ConnectStatus) => store.commitObj({ cicleInfo: { bleConnectStatus: s } })
   const show = (name: PopName) => void nextTick(() => prompts.show(name))
 
-  const connected = computed(() => cicle.bleConnectStatus === 'conected')
+  const connected = computed(() => isConnected(cicle))
   const bannerKind = computed(() => syncBannerKind(state.isAndroid, connected.value, cicle.synchronizationState, deps.uploads.sync, deps.waitingUploads()))
 
   function redCallback(items: SleepUploadItem[]): void {
@@ -223,7 +224,7 @@ export function createBraceletPage(deps: BraceletDeps) {
   watch(
     () => cicle.bleConnectStatus,
     (s) => {
-      if (s !== 'conected') store.commitObj({ cicleInfo: { batteryLevel: '--', synchronizationState: 'init' } })
+      if (!isConnected(s)) store.commitObj({ cicleInfo: { batteryLevel: '--', synchronizationState: 'init' } })
     },
     { immediate: true },
   )

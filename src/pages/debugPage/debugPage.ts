@@ -8,6 +8,7 @@ import type { Envelope, GlassesParametersData, ModifyParametersParams } from '@/
 import type { BlePutCommand } from '@/utils/blePutCommand'
 import { useApp } from '@/appContext'
 import { log } from '@/shell/logger'
+import { isConnected } from '@/store/state'
 
 export interface DebugApi {
   appModifyParameters(p: ModifyParametersParams): Promise<Envelope>
@@ -77,7 +78,7 @@ export function createDebugPage(deps: DebugDeps) {
     )
   }
 
-  const usable = computed(() => info.bleConnectStatus === 'conected' && !info.exitPage)
+  const usable = computed(() => isConnected(info) && !info.exitPage)
   const titleList = computed<DebugRow[]>(() =>
     ([1, 2, 3, 4] as const).map((id) => ({ id, title: titles[id], subtitle: usable.value ? subtitles[id] : '' })),
   )
@@ -95,7 +96,7 @@ export function createDebugPage(deps: DebugDeps) {
 
   /** opens the picker of a row; false when the row ignores taps */
   function openPicker(id: DebugRowId): boolean {
-    if (info.bleConnectStatus !== 'conected') return false
+    if (!isConnected(info)) return false
     picking.value = id
     return true
   }

@@ -14,6 +14,7 @@ import { log } from '@/shell/logger'
 import { paths } from '@/pages/paths'
 import { createDetailConnection, PROFILE_WITHOUT_LINK, type DetailConnectionDeps, type DetailLink, type DetailReport } from './detailConnection'
 import { createDetailDialogs } from './detailDialogs'
+import { isConnected } from '@/store/state'
 
 export { leaveGlasses, resetShownGlasses, type DetailLink, type DetailReport } from './detailConnection'
 export { permissionText, locationServiceText, type PopHandle } from './detailDialogs'
@@ -157,7 +158,7 @@ export function createDeviceDetail(deps: DeviceDetailDeps) {
   watch(
     status,
     (s) => {
-      if (s !== 'conected') store.commitObj({ glassProfile: { ...PROFILE_WITHOUT_LINK } })
+      if (!isConnected(s)) store.commitObj({ glassProfile: { ...PROFILE_WITHOUT_LINK } })
     },
     { immediate: true },
   )

@@ -14,6 +14,7 @@ import type { BlePutCommand } from '@/utils/blePutCommand'
 import { glassesKind } from '@/utils/kinds'
 import { GLASSES_MCU } from '@/utils/kinds/glasses'
 import { paths } from '@/pages/paths'
+import { isConnected } from '@/store/state'
 
 /** the firmware offer is asked for this long after the link or the network comes up */
 export const OFFER_DELAY_MS = 1000
@@ -71,7 +72,7 @@ export function createSetting(deps: SettingDeps) {
   const namePop = ref<NameEditor | null>(null)
   const deletePop = ref<{ showdialog(): void } | null>(null)
 
-  const connected = computed(() => info.bleConnectStatus === 'conected')
+  const connected = computed(() => isConnected(info))
   const upgradeDot = computed(() => info.needToUpgrade && connected.value && state.networkType)
   const versionText = computed(() => {
     const current = connected.value ? info.version : ''
@@ -195,7 +196,7 @@ export function createSetting(deps: SettingDeps) {
   watch(
     () => info.bleConnectStatus,
     (s) => {
-      if (s === 'conected') setTimeout(() => void getneedToUpgrade(), OFFER_DELAY_MS)
+      if (isConnected(s)) setTimeout(() => void getneedToUpgrade(), OFFER_DELAY_MS)
     },
   )
   watch(

@@ -18,6 +18,7 @@ import {
   type OtaMessage,
 } from '@/utils/otaMessages'
 import type { OtaBleFirmware } from '@/utils/ota'
+import { isConnected } from '@/store/state'
 
 export type UpdateStateName = 'checking' | 'checked' | 'checkBefor' | 'upDateing' | 'upDateSuccess' | 'updateFailed'
 
@@ -160,7 +161,7 @@ export function createUpdate(deps: UpdateDeps) {
     transfer.bytes = 0
     set('upDateing', 'update.Updating', 'pop.cancel', 'update.newVersion')
     // the watcher only sees changes: a link already down would leave the page waiting for ever
-    if (info.bleConnectStatus !== 'conected') {
+    if (!isConnected(info)) {
       fileCheckText.value = t('update.blutoothDis')
       return failureStep()
     }
@@ -314,7 +315,7 @@ export function createUpdate(deps: UpdateDeps) {
   watch(
     () => info.bleConnectStatus,
     (status) => {
-      if (updateState.state !== 'upDateing' || status === 'conected') return
+      if (updateState.state !== 'upDateing' || isConnected(status)) return
       fileCheckText.value = t('update.blutoothDis')
       failureStep()
     },
