@@ -328,9 +328,7 @@ async function soakOnePhone(os: OsName, count: number, rnd: ReturnType<typeof ra
   if (holds.pendingConnects) figures.leaks.push(`${os}: ${holds.pendingConnects} connects under way`)
   if (devices.state.adapterOpen) figures.leaks.push(`${os}: adapter open`)
   if (devices.isConnected(MAC)) figures.leaks.push(`${os}: glasses connected`)
-  const timers = (['onCkeckBluetoohAdapterTask', 'openAdapterTask', 'CheckTask', 'startTask', 'reConnectTimeoutTask', 'startNotyfiTask', 'MtuTalsk', 'waitTimeTask'] as const).filter(
-    (k) => link[k] !== null,
-  )
+  const timers = link.pendingTimers()
   if (timers.length) figures.leaks.push(`${os}: link timers ${timers.join(', ')}`)
   outbox.stop()
   const pending = clock.pendingTimers?.() ?? 0

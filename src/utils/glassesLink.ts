@@ -22,6 +22,8 @@ import type { BleAdapterState, BleFoundDevice, BlePort, BleValueReport, Platform
 import { log } from '@/shell/logger'
 import type { LinkEventSink } from './linkEvents'
 import { glassesKind } from './kinds'
+import { createAdapterWatch } from './adapterWatch'
+import { pendingOf, singleTimer } from '@/shell/singleTimer'
 import { bytesToHex, hexToBytes } from '@/shell/digits'
 import { CONNECTED, isConnected } from '@/store/state'
 
@@ -121,7 +123,6 @@ export const glassesSteps: LinkSteps = {
 
 export type ConnectionCallback = (res: { code: number }) => void
 export type ReportCallback = (hex: string) => void
-type Timer = ReturnType<typeof setTimeout>
 /** marker a handshake step resolves with when its write took longer than allowed */
 export const TIMEOUT_MARK = 'timeout'
 
@@ -134,13 +135,29 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
   const setStatus = (s: ConnectStatus) => {
     rec().bleConnectStatus = s
   }
-  const clear = (t: Timer | null) => {
-    if (t !== null) clearTimeout(t)
-    return null
+  const timers = {
+    /** restarts the sequence when nothing at all is heard */
+    watchdog: singleTimer(),
+    /** the 30 s give-up */
+    connectTimeout: singleTimer(),
+    /** a lost link is noticed after this */
+    lossDelay: singleTimer(),
+    /** asks for the services once a second while connecting */
+    servicePoll: singleTimer(),
+    /** the pause before the MTU request and the key code */
+    mtuDelay: singleTimer(),
+    /** the 1000 ms before each (re)start */
+    restartWait: singleTimer(),
   }
-  let activeClosureTimer: Timer | null = null
   // each switch-on of notifications starts one handshake; an older one stops writing
   let handshakeRound = 0
+  const adapter = createAdapterWatch({
+    debounceMs: ADAPTER_DEBOUNCE_MS,
+    graceMs: OPEN_ADAPTER_GRACE_MS,
+    ownClosureMs: ACTIVE_CLOSURE_MS,
+    now: () => Date.now(),
+    settled: (on) => link.checkAdapter(on),
+  })
 
   const link = {
     serviceId: SERVICE_ID,
@@ -153,31 +170,22 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
     isAndroid: true,
     onBleConnected: (() => {}) as ConnectionCallback,
     devReportCallBack: (() => {}) as ReportCallback,
-    /** the app asked the system to switch Bluetooth on; off reports are forgiven for a while */
-    openAdapter: false,
-    /** the app closed the adapter itself a moment ago */
-    activeClosure: false,
-    bluetoohAdapterSwitch: true,
+    /** the phone's Bluetooth as this link sees it */
+    adapter,
     /** a link was lost while Bluetooth was off: the adapter check restarts once it is back */
     lossPending: false,
 
-    onCkeckBluetoohAdapterTask: null as Timer | null,
-    openAdapterTask: null as Timer | null,
-    CheckTask: null as Timer | null,
-    startTask: null as Timer | null,
-    reConnectTimeoutTask: null as Timer | null,
-    startNotyfiTask: null as ReturnType<typeof setInterval> | null,
-    MtuTalsk: null as Timer | null,
-    waitTimeTask: null as Timer | null,
+    /** the names of the link's timers still pending */
+    pendingTimers: (): string[] => [...pendingOf(timers), ...adapter.pending()],
 
     init(onBleConnected: ConnectionCallback, devReportCallBack: ReportCallback, address: string): void {
       link.onBleConnected = onBleConnected
       link.devReportCallBack = devReportCallBack
       link.deviceId = address
-      link.openAdapter = false
+      adapter.forgetAsk()
       link.isAndroid = store.state.isAndroid
       // what the adapter last reported belongs to the last visit; the adapter opening tells afresh
-      link.bluetoohAdapterSwitch = true
+      adapter.assumeOn()
       link.lossPending = false
       link.setReportsCut(false)
     },
@@ -204,29 +212,30 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       }
       // the page may have been left while the adapter was opening
       if (!steps.restartGoesOn(rec())) return
-      link.bluetoohAdapterSwitch = true
+      adapter.assumeOn()
       setStatus('connecting')
       ble.onConnectionStateChange(link.onConnectionReport)
       ble.onDeviceFound(link.onDeviceFound)
-      link.startTask = clear(link.startTask)
-      link.startTask = setTimeout(() => {
-        link.startTask = null
+      timers.watchdog.start(WATCHDOG_MS, () => {
         // the failure dialog stands until the user asks again
         if (!rec().exitPage && !rec().timeOutShow) void link.initBluetoothAdapter({ keepTimeout: true })
-      }, WATCHDOG_MS)
+      })
       ble.startDiscovery({ allowDuplicatesKey: !link.isAndroid }).catch((e) => log.warn('discovery did not start', e))
-      if (!o.keepTimeout) link.reConnectTimeoutTask = clear(link.reConnectTimeoutTask)
+      if (!o.keepTimeout) timers.connectTimeout.cancel()
       link.reConnectTimeout()
     },
 
+    /**
+     * The page is told twice when iOS says the adapter is unavailable, once otherwise, as
+     * the glasses manager has always done; kept because callers may count the calls (the
+     * detail page's prompt shows once however often it is asked).
+     */
     adapterOpenFailed(e: unknown): void {
       log.warn('adapter did not open', e)
-      link.startTask = clear(link.startTask)
-      link.reConnectTimeoutTask = clear(link.reConnectTimeoutTask)
+      timers.watchdog.cancel()
+      timers.connectTimeout.cancel()
       setStatus('notConnected')
       if (!link.isAndroid && errCode(e) === ADAPTER_UNAVAILABLE) link.onBleConnected({ code: 1 })
-      link.reConnectTimeoutTask = clear(link.reConnectTimeoutTask)
-      setStatus('notConnected')
       link.onBleConnected({ code: 1 })
     },
 
@@ -234,7 +243,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       const device = report?.devices?.[0]
       if (!device) return
       // any advertisement at all proves the radio works
-      link.startTask = clear(link.startTask)
+      timers.watchdog.cancel()
       const address = glassesKind.addressOf(device, link.isAndroid)
       const isGlasses =
         glassesKind.matchesName(String(device.name ?? '')) &&
@@ -269,19 +278,17 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
     },
 
     startServicePoll(deviceId: string): void {
-      link.stopServicePoll()
-      link.startNotyfiTask = setInterval(() => {
+      timers.servicePoll.every(SERVICE_POLL_MS, () => {
         if (rec().bleConnectStatus !== 'connecting') {
           link.stopServicePoll()
           return
         }
         link.getBLEDeviceServices(deviceId)
-      }, SERVICE_POLL_MS)
+      })
     },
 
     stopServicePoll(): void {
-      if (link.startNotyfiTask !== null) clearInterval(link.startNotyfiTask)
-      link.startNotyfiTask = null
+      timers.servicePoll.cancel()
     },
 
     getBLEDeviceServices(deviceId: string): void {
@@ -325,15 +332,14 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
           const r = rec()
           if (r.exitPage || r.bleConnectStatus !== 'connecting') return
           link.onBleConnected({ code: 200 })
-          link.reConnectTimeoutTask = clear(link.reConnectTimeoutTask)
+          timers.connectTimeout.cancel()
           link.setReportsCut(false)
           setStatus(CONNECTED)
           events?.record('connect', deviceId)
           const round = ++handshakeRound
-          link.MtuTalsk = clear(link.MtuTalsk)
-          link.MtuTalsk = setTimeout(
+          timers.mtuDelay.start(
+            link.isAndroid ? MTU_DELAY_ANDROID_MS : MTU_DELAY_IOS_MS,
             () => {
-              link.MtuTalsk = null
               if (!link.handshakeGoesOn(round)) return
               if (!link.isAndroid) {
                 void link.sendkeyCode(round)
@@ -341,7 +347,6 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
               }
               void link.negotiateMtu(deviceId, round)
             },
-            link.isAndroid ? MTU_DELAY_ANDROID_MS : MTU_DELAY_IOS_MS,
           )
         },
         // the connect time-out ends the attempt
@@ -421,16 +426,14 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       if (report.connected) return
       const r = rec()
       if (r.timeOutShow || r.exitPage) return
-      link.CheckTask = clear(link.CheckTask)
-      link.CheckTask = setTimeout(() => {
-        link.CheckTask = null
+      timers.lossDelay.start(LINK_LOSS_DELAY_MS, () => {
         const now = rec()
         if (now.exitPage || now.timeOutShow || !isConnected(now)) return
         // the link is gone: whatever follows, the glasses are not shown as connected
         setStatus('connecting')
         events?.record('loss', 'link lost')
         void link.restartAfterLoss()
-      }, LINK_LOSS_DELAY_MS)
+      })
     },
 
     /**
@@ -458,40 +461,29 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       log.debug('adapter report', state)
       events?.record('adapter', state.available ? 'on' : 'off')
       if (rec().exitPage) return
-      link.bluetoohAdapterSwitch = state.available
-      link.onCkeckBluetoohAdapterTask = clear(link.onCkeckBluetoohAdapterTask)
-      link.onCkeckBluetoohAdapterTask = setTimeout(() => {
-        link.onCkeckBluetoohAdapterTask = null
-        link.checkAdapter()
-      }, ADAPTER_DEBOUNCE_MS)
+      adapter.report(state.available)
     },
 
-    checkAdapter(): void {
+    /** the adapter's reports have settled on `on` */
+    checkAdapter(on: boolean): void {
       const r = rec()
       if (r.exitPage) return
-      if (link.bluetoohAdapterSwitch) {
+      if (on) {
         if (r.timeOutShow) return
-        if (link.openAdapter || link.lossPending || r.bleConnectStatus === 'notConnected') {
-          link.openAdapter = false
+        if (adapter.askedOn || link.lossPending || r.bleConnectStatus === 'notConnected') {
+          adapter.forgetAsk()
           link.lossPending = false
           void link.initBluetoothAdapter()
         }
         return
       }
-      if (link.activeClosure) {
-        link.activeClosure = false
-        return
-      }
+      if (adapter.takeOwnClosure()) return
       if (r.timeOutShow) return
-      if (r.bleConnectStatus === 'notConnected' && link.openAdapter) {
-        link.openAdapterTask = clear(link.openAdapterTask)
-        link.openAdapterTask = setTimeout(() => {
-          link.openAdapterTask = null
-          link.openAdapter = false
-        }, OPEN_ADAPTER_GRACE_MS)
+      if (r.bleConnectStatus === 'notConnected' && adapter.askedOn) {
+        adapter.holdAsk()
         return
       }
-      link.reConnectTimeoutTask = clear(link.reConnectTimeoutTask)
+      timers.connectTimeout.cancel()
       link.lossPending = false
       setStatus('notConnected')
       events?.record('loss', 'Bluetooth off')
@@ -500,21 +492,20 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
 
     /** the 30 s connect time-out; starts only when none is pending */
     reConnectTimeout(): void {
-      if (link.reConnectTimeoutTask !== null) return
-      link.reConnectTimeoutTask = setTimeout(() => {
-        link.reConnectTimeoutTask = null
+      if (timers.connectTimeout.pending) return
+      timers.connectTimeout.start(CONNECT_TIMEOUT_MS, () => {
         const r = rec()
         if (r.exitPage || isConnected(r)) return
         setStatus('notConnected')
         events?.record('timeout', `no connection within ${CONNECT_TIMEOUT_MS / 1000} s`)
         r.timeOutShow = true
-        link.startTask = clear(link.startTask)
+        timers.watchdog.cancel()
         void link.stopBluetoothDevicesDiscovery()
         // a connection half set up (or still being made) would keep the glasses from advertising
         link.stopServicePoll()
         void link.closeBLEConnection(link.deviceId)
         steps.timedOut(link)
-      }, CONNECT_TIMEOUT_MS)
+      })
     },
 
     /** writes a frame given as hex text; resolves with 1 whether or not the write succeeded */
@@ -547,17 +538,15 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
     },
 
     stopTimers(): void {
-      link.openAdapter = false
+      adapter.stop()
       link.lossPending = false
       handshakeRound++
-      link.startTask = clear(link.startTask)
-      link.reConnectTimeoutTask = clear(link.reConnectTimeoutTask)
-      link.CheckTask = clear(link.CheckTask)
-      link.onCkeckBluetoohAdapterTask = clear(link.onCkeckBluetoohAdapterTask)
-      link.openAdapterTask = clear(link.openAdapterTask)
-      link.MtuTalsk = clear(link.MtuTalsk)
+      timers.watchdog.cancel()
+      timers.connectTimeout.cancel()
+      timers.lossDelay.cancel()
+      timers.mtuDelay.cancel()
       // a restart waiting out its 1000 ms ends here
-      link.waitTimeTask = clear(link.waitTimeTask)
+      timers.restartWait.cancel()
     },
 
     releaseHandlers(options: { keepValues?: boolean } = {}): void {
@@ -578,12 +567,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
     },
 
     closeBluetoothAdapter(): void {
-      link.activeClosure = true
-      activeClosureTimer = clear(activeClosureTimer)
-      activeClosureTimer = setTimeout(() => {
-        activeClosureTimer = null
-        link.activeClosure = false
-      }, ACTIVE_CLOSURE_MS)
+      adapter.closing()
       ble.closeAdapter().catch((e) => log.info('close adapter', e))
     },
 
@@ -597,8 +581,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
 
     /** the user agreed to switch Bluetooth on */
     openBleSwitch(): void {
-      link.openAdapter = true
-      link.openAdapterTask = clear(link.openAdapterTask)
+      adapter.askOn()
       if (link.isAndroid) ble.enableAdapter().catch((e) => log.warn('adapter not switched on', e))
     },
 
@@ -617,13 +600,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
 
     /** 1000 ms; a newer call supersedes the pending one, whose promise never resolves */
     Wait3(): Promise<void> {
-      link.waitTimeTask = clear(link.waitTimeTask)
-      return new Promise((resolve) => {
-        link.waitTimeTask = setTimeout(() => {
-          link.waitTimeTask = null
-          resolve()
-        }, WAIT_MS)
-      })
+      return new Promise((resolve) => timers.restartWait.start(WAIT_MS, resolve))
     },
 
     sendTimeout(ms = WRITE_WAIT_MS): Promise<typeof TIMEOUT_MARK> {

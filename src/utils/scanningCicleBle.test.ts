@@ -520,7 +520,7 @@ describe('the phone\'s Bluetooth', () => {
     s.ble.bluetooth = true
     await vi.advanceTimersByTimeAsync(300)
     expect(s.c.bleConnectStatus).toBe('connecting')
-    expect(s.link.openAdapter).toBe(false)
+    expect(s.link.adapter.askedOn).toBe(false)
   })
 })
 

@@ -16,6 +16,8 @@ import type { LinkEventSink } from './linkEvents'
 import { braceletKind } from './kinds'
 import { BRACELET_IOS_MODULE_NAME, BRACELET_NAME } from './kinds/bracelet'
 import { pad2 } from '@/shell/digits'
+import { pendingOf, singleTimer } from '@/shell/singleTimer'
+import { createAdapterWatch } from './adapterWatch'
 import { checkSleppupdate, isRecord, parseIntOrNull } from './braceletSleep'
 import { CONNECTED, isConnected } from '@/store/state'
 
@@ -55,27 +57,6 @@ const localDate = (ms: number) => {
 
 type Timer = ReturnType<typeof setTimeout>
 
-/** A timer of which only one runs at a time: starting it cancels the pending one. */
-function single() {
-  let t: Timer | null = null
-  return {
-    start(ms: number, fn: () => void): void {
-      if (t !== null) clearTimeout(t)
-      t = setTimeout(() => {
-        t = null
-        fn()
-      }, ms)
-    },
-    cancel(): void {
-      if (t !== null) clearTimeout(t)
-      t = null
-    },
-    get pending(): boolean {
-      return t !== null
-    },
-  }
-}
-
 export function createScanningCicle(deps: CicleDeps) {
   const { store, ble, clock, events } = deps
   const cicle = () => store.state.cicleInfo
@@ -86,21 +67,29 @@ export function createScanningCicle(deps: CicleDeps) {
   let attempt = 0
   /** the identifier this attempt already asked the iOS module to connect */
   let iosConnectingId = ''
-  let restartCycle: ReturnType<typeof setInterval> | null = null
-  let activeClosureUntil = 0
   /**
    * the dialog was asked for since the adapter was last seen on: an outage asks once,
    * even when the module's disconnect and the adapter's report both tell of it
    */
   let askedSinceOn = false
-  const adapterCheck = single()
-  const openAdapterExpiry = single()
-  const pause = single()
-  const timeout = single()
-  const lossDelay = single()
-  const readsAfterUserInfo = single()
-  const syncComplete = single()
-  const syncReset = single()
+  const timers = {
+    /** stops and restarts discovery every 3 s until something is heard */
+    restartCycle: singleTimer(),
+    pause: singleTimer(),
+    timeout: singleTimer(),
+    lossDelay: singleTimer(),
+    readsAfterUserInfo: singleTimer(),
+    syncComplete: singleTimer(),
+    syncReset: singleTimer(),
+  }
+  const { restartCycle, pause, timeout, lossDelay, readsAfterUserInfo, syncComplete, syncReset } = timers
+  const adapter = createAdapterWatch({
+    debounceMs: ADAPTER_CHECK_MS,
+    graceMs: OPEN_ADAPTER_EXPIRY_MS,
+    ownClosureMs: ACTIVE_CLOSURE_MS,
+    now: () => clock.now(),
+    settled: (on) => link.ckeckBluetoohAdapterStateAsync(on),
+  })
   /** raw uploads scheduled to run after the rest of their sleep answer */
   const rawLater = new Map<Timer, () => void>()
 
@@ -112,15 +101,10 @@ export function createScanningCicle(deps: CicleDeps) {
     iosUUID: '',
     PluginName: null as BraceletModule | null,
     onBleConnected: (() => {}) as BluetoothCallback,
-    openAdapter: false,
-    /** the link closed the adapter itself a moment ago; the off report that follows is ignored once */
-    get activeClosure(): boolean {
-      return clock.now() < activeClosureUntil
-    },
-    set activeClosure(v: boolean) {
-      activeClosureUntil = v ? clock.now() + ACTIVE_CLOSURE_MS : 0
-    },
-    bluetoohAdapterSwitch: true,
+    /** the phone's Bluetooth as this link sees it */
+    adapter,
+    /** the names of the link's timers still pending */
+    pendingTimers: (): string[] => [...pendingOf(timers), ...adapter.pending()],
 
     init(redCallback: SleepCallback, deviceId: string, iosUUID: string, module: BraceletModule | null, onBleConnected: BluetoothCallback): void {
       link.redCallback = redCallback
@@ -128,7 +112,7 @@ export function createScanningCicle(deps: CicleDeps) {
       link.iosUUID = iosUUID
       link.PluginName = module
       link.onBleConnected = onBleConnected
-      link.openAdapter = false
+      adapter.forgetAsk()
     },
 
     /** starts (or restarts) a connection attempt */
@@ -144,7 +128,7 @@ export function createScanningCicle(deps: CicleDeps) {
           ble.onConnectionStateChange((r) => link.onConnectionReport(r))
           ble.onDeviceFound((r) => link.onDeviceFound(r, mine))
           link.stopRestartCycle()
-          restartCycle = setInterval(() => void link.restartTick(mine), RESTART_PERIOD_MS)
+          restartCycle.every(RESTART_PERIOD_MS, () => void link.restartTick(mine))
           ble.startDiscovery({ allowDuplicatesKey: !isAndroid() }).catch((e) => log.warn('discovery did not start', e))
           if (!isAndroid()) link.iosConnect(link.iosUUID, mine)
           timeout.cancel()
@@ -162,9 +146,9 @@ export function createScanningCicle(deps: CicleDeps) {
 
     async restartTick(mine: number): Promise<void> {
       await link.stopBluetoothDevicesDiscovery()
-      if (!current(mine) || restartCycle === null) return
+      if (!current(mine) || !restartCycle.pending) return
       await link.Wait3()
-      if (!current(mine) || restartCycle === null) return
+      if (!current(mine) || !restartCycle.pending) return
       ble.startDiscovery({ allowDuplicatesKey: !isAndroid() }).catch((e) => log.warn('discovery did not restart', e))
     },
 
@@ -174,8 +158,7 @@ export function createScanningCicle(deps: CicleDeps) {
     },
 
     stopRestartCycle(): void {
-      if (restartCycle !== null) clearInterval(restartCycle)
-      restartCycle = null
+      restartCycle.cancel()
       pause.cancel()
     },
 
@@ -356,31 +339,26 @@ export function createScanningCicle(deps: CicleDeps) {
     },
 
     onAdapterReport(state: BleAdapterState): void {
-      link.bluetoohAdapterSwitch = !!state?.available
-      if (link.bluetoohAdapterSwitch) askedSinceOn = false
+      if (state?.available) askedSinceOn = false
       events?.record('adapter', state?.available ? 'on' : 'off')
-      adapterCheck.start(ADAPTER_CHECK_MS, () => link.ckeckBluetoohAdapterStateAsync())
+      adapter.report(!!state?.available)
     },
 
-    ckeckBluetoohAdapterStateAsync(): void {
+    /** the adapter's reports have settled on `on` */
+    ckeckBluetoohAdapterStateAsync(on: boolean): void {
       const c = cicle()
-      if (link.bluetoohAdapterSwitch) {
+      if (on) {
         if (c.exitPage || c.timeOutShow) return
-        if (link.openAdapter || c.bleConnectStatus === 'notConnected') {
-          link.openAdapter = false
+        if (adapter.askedOn || c.bleConnectStatus === 'notConnected') {
+          adapter.forgetAsk()
           void link.initBluetoothAdapter()
         }
         return
       }
-      if (link.activeClosure) {
-        link.activeClosure = false
-        return
-      }
+      if (adapter.takeOwnClosure()) return
       if (c.timeOutShow) return
-      if (c.bleConnectStatus === 'notConnected' && link.openAdapter) {
-        openAdapterExpiry.start(OPEN_ADAPTER_EXPIRY_MS, () => {
-          link.openAdapter = false
-        })
+      if (c.bleConnectStatus === 'notConnected' && adapter.askedOn) {
+        adapter.holdAsk()
         return
       }
       // asked already (a dismissed dialog stays dismissed)
@@ -391,8 +369,7 @@ export function createScanningCicle(deps: CicleDeps) {
 
     /** the user confirmed the dialog that offers to switch Bluetooth on */
     openBleSwitch(): void {
-      link.openAdapter = true
-      openAdapterExpiry.cancel()
+      adapter.askOn()
       if (isAndroid()) ble.enableAdapter().catch((e) => log.warn('adapter not switched on', e))
     },
 
@@ -432,7 +409,7 @@ export function createScanningCicle(deps: CicleDeps) {
         if (!current(mine)) return log.info('disconnect answered after a newer attempt began; its clean-up is skipped')
         ble.onAdapterStateChange(() => {})
         ble.onConnectionStateChange(() => {})
-        link.openAdapter = false
+        adapter.forgetAsk()
         link.stopRestartCycle()
         timeout.cancel()
         void link.stopBluetoothDevicesDiscovery()
@@ -458,11 +435,9 @@ export function createScanningCicle(deps: CicleDeps) {
       ble.onAdapterStateChange(() => {})
       ble.onConnectionStateChange(() => {})
       ble.onDeviceFound(() => {})
-      link.openAdapter = false
+      adapter.stop()
       link.stopRestartCycle()
       timeout.cancel()
-      adapterCheck.cancel()
-      openAdapterExpiry.cancel()
       lossDelay.cancel()
       readsAfterUserInfo.cancel()
       syncComplete.cancel()
@@ -478,7 +453,7 @@ export function createScanningCicle(deps: CicleDeps) {
     },
 
     closeBluetoothAdapter(): void {
-      link.activeClosure = true
+      adapter.closing()
       ble.closeAdapter().then(
         () => log.info('adapter closed'),
         (e) => log.info('adapter close failed', e),

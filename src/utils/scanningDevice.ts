@@ -6,6 +6,8 @@ import type { BleAdapterState, BleFoundDevice, BlePort, PlatformError } from '@/
 import type { CurrentLanguage } from '@/locale/language'
 import { log } from '@/shell/logger'
 import { ADAPTER_UNAVAILABLE } from './glassesLink'
+import { createAdapterWatch } from './adapterWatch'
+import { pendingOf, singleTimer } from '@/shell/singleTimer'
 import { kindOfName, kindOfType, type DeviceKind, type Sighting } from './kinds'
 
 export const ADAPTER_DEBOUNCE_MS = 600
@@ -28,8 +30,6 @@ export interface ScanningDeviceDeps {
   ble: BlePort
 }
 
-type Timer = ReturnType<typeof setTimeout>
-
 const suffix = (deviceId: string) => `(${deviceId.slice(-5)})`
 
 /** What one advertisement stands for, or null when it is none of ours. */
@@ -42,10 +42,19 @@ export function recogniseDevice(device: BleFoundDevice, isAndroid: boolean): Omi
 export function createScanningDevice(deps: ScanningDeviceDeps) {
   const { store, ble } = deps
   const state = store.state
-  const clear = (t: Timer | null) => {
-    if (t !== null) clearTimeout(t)
-    return null
+  const timers = {
+    /** restarts the scan when nothing at all is heard */
+    watchdog: singleTimer(),
+    /** the bounded discovery */
+    scanWindow: singleTimer(),
   }
+  const adapter = createAdapterWatch({
+    debounceMs: ADAPTER_DEBOUNCE_MS,
+    graceMs: OPEN_ADAPTER_GRACE_MS,
+    ownClosureMs: ACTIVE_CLOSURE_MS,
+    now: () => Date.now(),
+    settled: (on) => scanner.ckeckBluetoohAdapterStateAsync(on),
+  })
   // every new scan and every full stop starts a new round: an adapter that opens
   // for an older round opens for nobody
   let round = 0
@@ -56,14 +65,10 @@ export function createScanningDevice(deps: ScanningDeviceDeps) {
     scanCallBack: (() => {}) as ScanListCallback,
     openSwitchCallback: (() => {}) as SwitchCallback,
     currentLanguage: 'zh' as CurrentLanguage,
-    bluetoohAdapterSwitch: true,
-    openAdapter: false,
-    activeClosure: false,
-    onCkeckBluetoohAdapterTask: null as Timer | null,
-    openAdapterTask: null as Timer | null,
-    activeClosureTask: null as Timer | null,
-    startTask: null as Timer | null,
-    scaningStartTask: null as Timer | null,
+    /** the phone's Bluetooth as the scan sees it */
+    adapter,
+    /** the names of the scan's timers still pending */
+    pendingTimers: (): string[] => [...pendingOf(timers), ...adapter.pending()],
     /** the device-found subscription while discovery runs */
     offBluetoothDeviceFound: null as null | (() => void),
 
@@ -96,11 +101,10 @@ export function createScanningDevice(deps: ScanningDeviceDeps) {
       scanner.startScanWindow()
       ble.onDeviceFound(scanner.onDeviceFound)
       scanner.offBluetoothDeviceFound = () => ble.onDeviceFound(null)
-      scanner.startTask = setTimeout(() => {
-        scanner.startTask = null
+      timers.watchdog.start(WATCHDOG_MS, () => {
         if (state.scanDevInfo.exitPage) return
         void scanner.initBluetoothAdapter()
-      }, WATCHDOG_MS)
+      })
       ble.startDiscovery({ allowDuplicatesKey: !state.isAndroid }).catch((e) => log.warn('discovery did not start', e))
     },
 
@@ -119,10 +123,7 @@ export function createScanningDevice(deps: ScanningDeviceDeps) {
 
     startScanWindow(): void {
       scanner.clearTineoutScan()
-      scanner.scaningStartTask = setTimeout(() => {
-        scanner.scaningStartTask = null
-        void scanner.endScanWindow()
-      }, SCAN_WINDOW_MS)
+      timers.scanWindow.start(SCAN_WINDOW_MS, () => void scanner.endScanWindow())
     },
 
     async endScanWindow(): Promise<void> {
@@ -135,7 +136,7 @@ export function createScanningDevice(deps: ScanningDeviceDeps) {
       const device = report?.devices?.[0]
       if (!device) return
       // any advertisement at all proves the radio hears
-      scanner.startTask = clear(scanner.startTask)
+      timers.watchdog.cancel()
       const found = recogniseDevice(device, state.isAndroid)
       if (!found) return
       if (state.haveRegisertDevList.some((a) => String(a).toUpperCase() === found.deviceId.toUpperCase())) return
@@ -152,36 +153,24 @@ export function createScanningDevice(deps: ScanningDeviceDeps) {
     },
 
     onAdapterReport(report: BleAdapterState): void {
-      scanner.bluetoohAdapterSwitch = report.available
-      scanner.onCkeckBluetoohAdapterTask = clear(scanner.onCkeckBluetoohAdapterTask)
-      scanner.onCkeckBluetoohAdapterTask = setTimeout(() => {
-        scanner.onCkeckBluetoohAdapterTask = null
-        scanner.ckeckBluetoohAdapterStateAsync()
-      }, ADAPTER_DEBOUNCE_MS)
+      adapter.report(report.available)
     },
 
-    ckeckBluetoohAdapterStateAsync(): void {
-      if (scanner.bluetoohAdapterSwitch) {
+    /** the adapter's reports have settled on `on` */
+    ckeckBluetoohAdapterStateAsync(on: boolean): void {
+      if (on) {
         if (state.scanDevInfo.exitPage) return
-        if (scanner.openAdapter || state.bleConnectStatus === 'notConnected') {
-          scanner.openAdapter = false
-          scanner.openAdapterTask = clear(scanner.openAdapterTask)
+        if (adapter.askedOn || state.bleConnectStatus === 'notConnected') {
+          adapter.stop()
           void scanner.initBluetoothAdapter()
         }
         return
       }
-      if (scanner.openAdapter) {
-        scanner.openAdapterTask = clear(scanner.openAdapterTask)
-        scanner.openAdapterTask = setTimeout(() => {
-          scanner.openAdapterTask = null
-          scanner.openAdapter = false
-        }, OPEN_ADAPTER_GRACE_MS)
+      if (adapter.askedOn) {
+        adapter.holdAsk()
         return
       }
-      if (scanner.activeClosure) {
-        scanner.activeClosure = false
-        return
-      }
+      if (adapter.takeOwnClosure()) return
       if (state.scanDevInfo.exitPage) return
       state.bleConnectStatus = 'notConnected'
       scanner.openBluetoothAdapter()
@@ -189,14 +178,13 @@ export function createScanningDevice(deps: ScanningDeviceDeps) {
 
     /** the user agreed to switch Bluetooth on */
     openBleSwitch(): void {
-      scanner.openAdapter = true
-      scanner.openAdapterTask = clear(scanner.openAdapterTask)
+      adapter.askOn()
       if (state.isAndroid) ble.enableAdapter().catch((e) => log.warn('adapter not switched on', e))
     },
 
     clearTineoutScan(): void {
-      scanner.scaningStartTask = clear(scanner.scaningStartTask)
-      scanner.startTask = clear(scanner.startTask)
+      timers.scanWindow.cancel()
+      timers.watchdog.cancel()
     },
 
     /** never rejects */
@@ -207,12 +195,7 @@ export function createScanningDevice(deps: ScanningDeviceDeps) {
 
     closeBluetoothAdapter(): void {
       // set before closing: the report of the closed adapter follows
-      scanner.activeClosure = true
-      scanner.activeClosureTask = clear(scanner.activeClosureTask)
-      scanner.activeClosureTask = setTimeout(() => {
-        scanner.activeClosureTask = null
-        scanner.activeClosure = false
-      }, ACTIVE_CLOSURE_MS)
+      adapter.closing()
       ble.closeAdapter().catch((e) => log.info('close adapter', e))
     },
 
@@ -220,9 +203,7 @@ export function createScanningDevice(deps: ScanningDeviceDeps) {
     async backClear(): Promise<void> {
       round++
       stopped = true
-      scanner.openAdapter = false
-      scanner.openAdapterTask = clear(scanner.openAdapterTask)
-      scanner.onCkeckBluetoohAdapterTask = clear(scanner.onCkeckBluetoohAdapterTask)
+      adapter.stop()
       scanner.clearTineoutScan()
       // no adapter report may act once the scan is over
       ble.onAdapterStateChange(() => {})
@@ -238,8 +219,7 @@ export function createScanningDevice(deps: ScanningDeviceDeps) {
       state.scanDevInfo.exitPage = true
       round++
       stopped = true
-      scanner.openAdapterTask = clear(scanner.openAdapterTask)
-      scanner.onCkeckBluetoohAdapterTask = clear(scanner.onCkeckBluetoohAdapterTask)
+      adapter.stop()
       scanner.clearTineoutScan()
     },
 
