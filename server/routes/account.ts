@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { BadInput, displayName, fail, int, ok, record, Refusal, text } from '../envelope'
-import { compareVersions, versionParts } from '../firmware'
+import { compareVersions, newestVersion, versionParts } from '../firmware'
 import { hasRefusedWord } from '../words'
 
 interface UserRow {
@@ -126,8 +126,5 @@ export function newestRelease(ctx: Ctx, appType: string) {
     version: string
     change_log: string
   }[]
-  return rows
-    .map((r) => ({ ...r, parts: versionParts(r.version) }))
-    .filter((r): r is typeof r & { parts: [number, number, number] } => r.parts !== null)
-    .sort((a, b) => compareVersions(b.parts, a.parts))[0]
+  return newestVersion(rows)
 }

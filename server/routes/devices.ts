@@ -4,7 +4,7 @@ import { timingSafeEqual, createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { BadInput, displayName, fail, int, ok, record, Refusal, serial as serialOf, text } from '../envelope'
-import { compareVersions, firmwareImage, versionParts } from '../firmware'
+import { compareVersions, firmwareImage, newestVersion, versionParts } from '../firmware'
 import { hasRefusedWord } from '../words'
 
 export const DEVICE_NAME_MAX = 30
@@ -183,15 +183,12 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx) {
     const versionText = text(q, 'version', { max: 20 })
     const given = versionParts(versionText)
     if (!given) throw new BadInput('version must be of the form 1.2.3')
-    const newest = (
+    const newest = newestVersion(
       db.prepare('SELECT version, release_notes FROM firmware WHERE product_code = ? AND mcu_type = ?').all(productCode, mcuType) as {
         version: string
         release_notes: string
-      }[]
+      }[],
     )
-      .map((r) => ({ ...r, parts: versionParts(r.version) }))
-      .filter((r): r is typeof r & { parts: [number, number, number] } => r.parts !== null)
-      .sort((a, b) => compareVersions(b.parts, a.parts))[0]
     // no `version` in the answer means: nothing newer
     if (!newest || compareVersions(newest.parts, given) <= 0) return ok({})
     return ok({

@@ -21,9 +21,4 @@ export function createI18nWith(locale: CatalogLanguage, messages: Partial<Record
   })
 }
 
-/** start-up: the chosen catalog, under the chosen language */
-export async function loadAppI18n(locale: CatalogLanguage) {
-  return createI18nWith(locale, { [locale]: await loadCatalog(locale) })
-}
-
 export type AppI18n = ReturnType<typeof createI18nWith>

@@ -11,6 +11,7 @@ import type { BlePutCommand } from './blePutCommand'
 import { glassesKind } from './kinds'
 import { GLASSES_MCU } from './kinds/glasses'
 import { log } from '@/shell/logger'
+import { bytesToHex, HEX_PAIR } from '@/shell/digits'
 import { FAIL_BAD_IMAGE, FAIL_BAD_VERSION, FAIL_TIMEOUT, FRAME_FATAL, FRAME_RESEND, OtaImageError, OtaStaleRead, START_OK, type OtaCallback, type OtaMessage } from './otaMessages'
 
 /** image bytes in one frame */
@@ -34,8 +35,6 @@ export interface OtaDeps {
 
 export type OtaPhase = 'idle' | 'announced' | 'sending' | 'ending'
 
-const hex2 = (n: number) => n.toString(16).toUpperCase().padStart(2, '0')
-
 /** "10.0.12" -> [10, 0, 12]; null unless exactly three decimal parts of one byte each */
 export function versionBytes(version: string): [number, number, number] | null {
   const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(String(version ?? '').trim())
@@ -52,12 +51,6 @@ export function crc16Xmodem(bytes: ArrayLike<number>): number {
     for (let b = 0; b < 8; b++) crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff
   }
   return crc
-}
-
-function toHex(bytes: Uint8Array): string {
-  let out = ''
-  for (const b of bytes) out += b.toString(16).padStart(2, '0')
-  return out
 }
 
 function hexBytes(hex: string): number[] {
@@ -186,7 +179,7 @@ export function createOta(deps: OtaDeps) {
       readToken = null
       if (bytes.length === 0) throw new OtaImageError('empty', 0, offeredBytes)
       if (offeredBytes !== null && bytes.length !== offeredBytes) throw new OtaImageError('size', bytes.length, offeredBytes)
-      ota.hexBin = toHex(bytes)
+      ota.hexBin = bytesToHex(bytes)
       ota.hexBinByteCount = bytes.length
       store.commitObj({ glassInfo: { otaBinSize: Math.ceil(bytes.length / 1024) } })
       ota.totalFrameRate = Math.ceil(bytes.length / OTA_FRAME_BYTES)
@@ -211,7 +204,7 @@ export function createOta(deps: OtaDeps) {
         return report({ code: 'fial', data: FAIL_BAD_IMAGE })
       }
       const data =
-        parts.map(hex2).join('') +
+        parts.map(HEX_PAIR).join('') +
         frames.fillInZero(ota.hexBinByteCount.toString(16).toUpperCase(), 8) +
         frames.fillInZero(OTA_FRAME_BYTES.toString(16).toUpperCase(), 4) +
         '00'.repeat(9)

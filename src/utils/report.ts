@@ -6,6 +6,7 @@ import type { BlePutCommand } from '@/utils/blePutCommand'
 import { glassesKind } from '@/utils/kinds'
 import type { UpdateGlassParams } from '@/utils/http'
 import { log } from '@/shell/logger'
+import { HEX_PAIR, pad2 } from '@/shell/digits'
 
 /** What the decoder needs of the glasses connection manager. */
 export interface ReportLink {
@@ -46,8 +47,7 @@ export function usageRecordKind(api: { updateGlass(params: UpdateGlassParams): P
       const r = p?.usageRecordBoList?.[0]
       if (!r) return 'usage record'
       const at = new Date(r.startTime * 1000)
-      const two = (n: number) => String(n).padStart(2, '0')
-      const day = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`
+      const day = `${at.getFullYear()}-${pad2(at.getMonth() + 1)}-${pad2(at.getDate())} ${pad2(at.getHours())}:${pad2(at.getMinutes())}`
       // in no language: the page names the kind of upload in the phone's
       return `${day} · ${formatRemaining(r.duration)} · …${r.serialNumber.slice(-6)}`
     },
@@ -99,12 +99,10 @@ function reader(hex: unknown, code: string): ((from: number, count?: number) => 
   return (from, count = 1) => parseInt(hex.slice(2 * from, 2 * (from + count)), 16)
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
-
 /** seconds as "HH:mm:ss"; a time past its end shows as zero */
 export function formatRemaining(seconds: number): string {
   const s = Math.max(0, Math.floor(seconds))
-  return `${two(Math.floor(s / 3600))}:${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`
+  return `${pad2(Math.floor(s / 3600))}:${pad2(Math.floor((s % 3600) / 60))}:${pad2(s % 60)}`
 }
 
 /** a service value as a whole number, or null when it is not set (0 or empty) */
@@ -265,9 +263,7 @@ export function createReport(deps: ReportDeps) {
       }
       if (!differs || !info.checkCloudParams) return
 
-      const hex2 = (n: number) => n.toString(16).toUpperCase().padStart(2, '0')
-      const dec2 = (n: number) => String(n).padStart(2, '0')
-      const bytes = [hex2(next.settingWorkTime), dec2(next.colorTemperature), dec2(next.frequencyRate), hex2(next.brightnessLight)]
+      const bytes = [HEX_PAIR(next.settingWorkTime), pad2(next.colorTemperature), pad2(next.frequencyRate), HEX_PAIR(next.brightnessLight)]
       // a value that is not one byte would shift every later byte of the frame
       if (bytes.some((b) => !/^[0-9A-F]{2}$/.test(b))) {
         log.warn('service parameters do not fit the frame; not pushed', next)

@@ -8,6 +8,7 @@ import type { Envelope, GlassesParametersData, ModifyParametersParams } from '@/
 import type { BlePutCommand } from '@/utils/blePutCommand'
 import { useApp } from '@/appContext'
 import { log } from '@/shell/logger'
+import { HEX_PAIR, pad2 } from '@/shell/digits'
 import { isConnected } from '@/store/state'
 
 export interface DebugApi {
@@ -34,8 +35,6 @@ export interface DebugRow {
 /** the profile field behind each row */
 const FIELDS = { 1: 'settingWorkTime', 2: 'brightnessLight', 3: 'frequencyRate', 4: 'colorTemperature' } as const
 
-const hex2 = (n: number) => n.toString(16).toUpperCase().padStart(2, '0')
-const dec2 = (n: number) => String(n).padStart(2, '0')
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
 
 export function createDebugPage(deps: DebugDeps) {
@@ -136,7 +135,7 @@ export function createDebugPage(deps: DebugDeps) {
       log.warn('glasses values not known yet; nothing set', values)
       return
     }
-    void Promise.resolve(deps.link.sendCmd(deps.frames.parameteChangeCommand(hex2(work), dec2(ct), dec2(fr), hex2(br)))).catch((e) =>
+    void Promise.resolve(deps.link.sendCmd(deps.frames.parameteChangeCommand(HEX_PAIR(work), pad2(ct), pad2(fr), HEX_PAIR(br)))).catch((e) =>
       log.warn('parameter write failed', e),
     )
     void save({ serialNumber: info.devDieId, mode: String(ct), luminance: String(br), frequency: String(fr), workingHours: String(work) })

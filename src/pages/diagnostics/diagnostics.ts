@@ -11,6 +11,7 @@ import { signedInAccount } from '@/shell/storage'
 import { log } from '@/shell/logger'
 import { USAGE_RECORD } from '@/utils/report'
 import { SLEEP_RAW_KIND, SLEEP_RECORDS_KIND } from '@/utils/braceletUploads'
+import { pad2 } from '@/shell/digits'
 
 /** Log lines shown on the page; the export holds all that are kept. */
 export const LOG_LINES_SHOWN = 300
@@ -74,21 +75,19 @@ const LINK_KEYS: Record<string, string> = {
   registration: 'diagnostics.linkRegistration',
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
-
 /** "HH:mm:ss" today, "MM-DD HH:mm" on another day */
 export function shortTime(ms: number, now: number): string {
   const d = new Date(ms)
   const today = new Date(now)
-  const clock = `${two(d.getHours())}:${two(d.getMinutes())}`
-  if (d.toDateString() === today.toDateString()) return `${clock}:${two(d.getSeconds())}`
-  return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${clock}`
+  const clock = `${pad2(d.getHours())}:${pad2(d.getMinutes())}`
+  if (d.toDateString() === today.toDateString()) return `${clock}:${pad2(d.getSeconds())}`
+  return `${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${clock}`
 }
 
 /** the export's file name: the app, the word log and the local time, nothing from outside */
 export function logFileName(ms: number): string {
   const d = new Date(ms)
-  return `lunaro-log-${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}-${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}.txt`
+  return `lunaro-log-${d.getFullYear()}${pad2(d.getMonth() + 1)}${pad2(d.getDate())}-${pad2(d.getHours())}${pad2(d.getMinutes())}${pad2(d.getSeconds())}.txt`
 }
 
 export function createDiagnostics(deps: DiagnosticsDeps) {

@@ -8,9 +8,9 @@ import type { AppStore } from '@/store'
 import type { Envelope, PagedEnvelope, SerialMonth, UsageRecordRow } from '@/utils/http'
 import { dayjs } from '@/shell/dates'
 import { log } from '@/shell/logger'
-import { latestOnly } from '@/utils/latestOnly'
 import { onBackPress, onLoad } from '@/shell/lifecycle'
 import { paths, routeUrl } from '@/pages/paths'
+import { markedDays } from '@/pages/markedDays'
 import type { ChosenDay } from '@/component/CalendarCard'
 import { dayTitle, groupByDay, recordRow, trackDate, type Translate } from './usageRecords'
 
@@ -94,20 +94,10 @@ export function createRecord(deps: RecordDeps) {
     }
   }
 
-  // the calendar moves faster than the service answers: only the month shown last lands
-  const haveDays = latestOnly((month: string) => api.getGlassRecodHaveDay({ serialNumber: serial(), month }))
-
-  async function getGlassRecodHaveDayList(month: string): Promise<void> {
-    try {
-      const answer = await haveDays(month)
-      if (!answer.latest) return
-      const res = answer.value
-      const dates = res?.code === 200 ? res.data?.dates : undefined
-      if (Array.isArray(dates) && dates.length) s.haveReacdDayList = dates
-    } catch (e) {
-      log.debug('marked days unavailable', month, e)
-    }
-  }
+  const getGlassRecodHaveDayList = markedDays(
+    (month) => api.getGlassRecodHaveDay({ serialNumber: serial(), month }),
+    (dates) => (s.haveReacdDayList = dates),
+  )
 
   const page = reactive({
     s,

@@ -9,9 +9,9 @@ import type { CurrentLanguage } from '@/locale/language'
 import type { Envelope, PagedEnvelope, DeviceRow, SerialMonth, UsageRecordRow } from '@/utils/http'
 import { dayjs } from '@/shell/dates'
 import { log } from '@/shell/logger'
-import { latestOnly } from '@/utils/latestOnly'
 import { onLoad } from '@/shell/lifecycle'
-import { paths } from '@/pages/paths'
+import { markedDays } from '@/pages/markedDays'
+import { glassesKind } from '@/utils/kinds'
 import type { ChosenDay } from '@/component/CalendarCard/calendarGrid'
 import {
   dayLabel,
@@ -29,10 +29,8 @@ import {
 } from './sleepReport'
 import { daysToAsk, glassesLine, segmentSpan, sessionsOnNight } from './glassesNight'
 
-export const SLEEP_ROUTE = paths.sleep
 /** the back arrow goes back this long after the tap */
 export const BACK_DELAY_MS = 300
-const GLASSES_PRODUCT = 'qzv001'
 const DEVICE_PAGE = 100
 
 export type TranslateWith = (key: string, values?: Record<string, unknown>) => string
@@ -147,27 +145,17 @@ export function createSleep(deps: SleepDeps) {
     if (list.length) void loadGlasses(list, seq)
   }
 
-  // the calendar moves faster than the service answers: only the month shown last lands
-  const haveDays = latestOnly((month: string) => api.getSleepRecodHaveDay({ month, serialNumber: serialNumber() }))
-
-  async function getSleepRecodHaveDayList(month: string): Promise<void> {
-    try {
-      const answer = await haveDays(month)
-      if (!answer.latest) return
-      const res = answer.value
-      const dates = res?.code === 200 ? res.data?.dates : undefined
-      if (Array.isArray(dates) && dates.length) haveReacdDayList.value = dates
-    } catch (e) {
-      log.debug('marked days unavailable', month, e)
-    }
-  }
+  const getSleepRecodHaveDayList = markedDays(
+    (month) => api.getSleepRecodHaveDay({ month, serialNumber: serialNumber() }),
+    (dates) => (haveReacdDayList.value = dates),
+  )
 
   // the account's glasses: asked once per visit
   let glassesSerials: Promise<string[]> | null = null
 
   function accountGlasses(): Promise<string[]> {
     glassesSerials ??= api.getDevList({ pageNum: 1, pageSize: DEVICE_PAGE }).then(
-      (res) => (Array.isArray(res?.rows) ? res.rows.filter((r) => r.productCode === GLASSES_PRODUCT).map((r) => r.serialNumber) : []),
+      (res) => (Array.isArray(res?.rows) ? res.rows.filter((r) => r.productCode === glassesKind.productCode).map((r) => r.serialNumber) : []),
       (e) => {
         glassesSerials = null
         throw e

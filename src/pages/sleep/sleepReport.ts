@@ -7,6 +7,7 @@ import type { SleepRecord } from '@/utils/http'
 export type Translate = (key: string) => string
 
 import { DEEP, LIGHT, OTHER, STAGE_COLORS } from '@/component/ChartComp/sleepStages'
+import { pad2 } from '@/shell/digits'
 
 export { DEEP, LIGHT, OTHER, STAGE_COLORS }
 
@@ -85,8 +86,6 @@ export function minutesOf(v: unknown): number | null {
   const n = typeof v === 'number' ? v : Number(v)
   return Number.isFinite(n) ? n : null
 }
-
-const pad2 = (n: number) => String(n).padStart(2, '0')
 
 /** Hours within one day and minutes, both two digits; null when not a duration. */
 function dayClock(minutes: number | null): [string, string] | null {

@@ -19,6 +19,7 @@ import {
 } from '@/utils/otaMessages'
 import type { OtaBleFirmware } from '@/utils/ota'
 import { isConnected } from '@/store/state'
+import { pad2 } from '@/shell/digits'
 
 export type UpdateStateName = 'checking' | 'checked' | 'checkBefor' | 'upDateing' | 'upDateSuccess' | 'updateFailed'
 
@@ -48,7 +49,7 @@ export interface UpdateDeps {
 /** "m:ss" for a number of seconds */
 export function formatTimeLeft(seconds: number): string {
   const s = Math.max(0, Math.ceil(seconds))
-  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`
+  return `${Math.floor(s / 60)}:${pad2(s % 60)}`
 }
 
 const START_REASONS: Record<number, string> = { 0: 'update.undefinedError', 2: 'update.glassesUseing', 3: 'update.undefinedError', 4: 'update.undefinedError', 5: 'update.lowBatteryNotAllowed' }
