@@ -321,6 +321,27 @@ describe('giving up and starting over', () => {
   })
 })
 
+describe('the link\'s state', () => {
+  it('names why the status stands where it does, and the status follows it', async () => {
+    const h = setup()
+    start(h)
+    await advance(5000)
+    expect(h.link.state).toMatchObject({ phase: 'handshaking' })
+    // Bluetooth off drops the link first: the loss waits for Bluetooth, then the off report fails the attempt
+    h.world.setBluetooth(false)
+    await advance(300)
+    expect(h.link.state).toEqual({ phase: 'lost', reason: 'Bluetooth off' })
+    expect(h.glassInfo.bleConnectStatus).toBe('connecting')
+    await advance(100)
+    expect(h.link.state).toEqual({ phase: 'failed', reason: 'Bluetooth off' })
+    expect(h.glassInfo.bleConnectStatus).toBe('notConnected')
+    h.world.setBluetooth(true)
+    await advance(6000)
+    expect(h.link.state).toMatchObject({ phase: 'handshaking' })
+    expectLinkUp(h, 2)
+  })
+})
+
 describe('Bluetooth switched off and on', () => {
   it('off while connected: "notConnected" and code 1 after 400 ms; on again: connected by itself', async () => {
     const h = setup()

@@ -121,6 +121,38 @@ export const glassesSteps: LinkSteps = {
   },
 }
 
+/**
+ * Where the link stands. The store record's status is its projection, written on each
+ * change (`starting` and `idle` leave it as it is: the page sets it when it starts the
+ * link, and a left page's status is nobody's to change).
+ */
+export type LinkState =
+  | { phase: 'idle' }
+  /** the 1000 ms wait and the adapter opening */
+  | { phase: 'starting' }
+  /** discovery, connect, the services and the notifications: "connecting" */
+  | { phase: 'searching' }
+  /** notifications on: the MTU, the key code, the inquiry and the usage records go out; "conected" */
+  | { phase: 'handshaking'; round: number }
+  /** the link went; "connecting" until the restart (at once, or once Bluetooth is back) */
+  | { phase: 'lost'; reason: 'link lost' | 'Bluetooth off' }
+  /** "notConnected": the time-out shows its dialog, Bluetooth off or no adapter asks for it */
+  | { phase: 'failed'; reason: 'timeout' | 'Bluetooth off' | 'no adapter' }
+
+function projection(state: LinkState): ConnectStatus | null {
+  switch (state.phase) {
+    case 'handshaking':
+      return CONNECTED
+    case 'searching':
+    case 'lost':
+      return 'connecting'
+    case 'failed':
+      return 'notConnected'
+    default:
+      return null
+  }
+}
+
 export type ConnectionCallback = (res: { code: number }) => void
 export type ReportCallback = (hex: string) => void
 /** marker a handshake step resolves with when its write took longer than allowed */
@@ -132,9 +164,14 @@ const errCode = (e: unknown) => (e && typeof e === 'object' && 'errCode' in e ? 
 export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
   const { store, ble, frames, events } = deps
   const rec = () => steps.record(store.state)
-  const setStatus = (s: ConnectStatus) => {
-    rec().bleConnectStatus = s
+  let state: LinkState = { phase: 'idle' }
+  const enter = (next: LinkState) => {
+    state = next
+    const status = projection(next)
+    if (status) rec().bleConnectStatus = status
   }
+  /** a link lost while Bluetooth was off: the adapter check restarts once it is back */
+  const restartWhenOn = () => state.phase === 'lost' && state.reason === 'Bluetooth off'
   const timers = {
     /** restarts the sequence when nothing at all is heard */
     watchdog: singleTimer(),
@@ -150,7 +187,8 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
     restartWait: singleTimer(),
   }
   // each switch-on of notifications starts one handshake; an older one stops writing
-  let handshakeRound = 0
+  let rounds = 0
+  const currentRound = () => (state.phase === 'handshaking' ? state.round : -1)
   const adapter = createAdapterWatch({
     debounceMs: ADAPTER_DEBOUNCE_MS,
     graceMs: OPEN_ADAPTER_GRACE_MS,
@@ -172,8 +210,10 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
     devReportCallBack: (() => {}) as ReportCallback,
     /** the phone's Bluetooth as this link sees it */
     adapter,
-    /** a link was lost while Bluetooth was off: the adapter check restarts once it is back */
-    lossPending: false,
+    /** where the link stands */
+    get state(): LinkState {
+      return state
+    },
 
     /** the names of the link's timers still pending */
     pendingTimers: (): string[] => [...pendingOf(timers), ...adapter.pending()],
@@ -186,7 +226,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       link.isAndroid = store.state.isAndroid
       // what the adapter last reported belongs to the last visit; the adapter opening tells afresh
       adapter.assumeOn()
-      link.lossPending = false
+      enter({ phase: 'idle' })
       link.setReportsCut(false)
     },
 
@@ -197,6 +237,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
      */
     async initBluetoothAdapter(o: { keepTimeout?: boolean } = {}): Promise<void> {
       steps.restarting(link)
+      enter({ phase: 'starting' })
       link.stopServicePoll()
       if (link.isAndroid && link.deviceId) void link.closeBLEConnection(link.deviceId)
       await link.Wait3()
@@ -213,7 +254,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       // the page may have been left while the adapter was opening
       if (!steps.restartGoesOn(rec())) return
       adapter.assumeOn()
-      setStatus('connecting')
+      enter({ phase: 'searching' })
       ble.onConnectionStateChange(link.onConnectionReport)
       ble.onDeviceFound(link.onDeviceFound)
       timers.watchdog.start(WATCHDOG_MS, () => {
@@ -234,7 +275,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       log.warn('adapter did not open', e)
       timers.watchdog.cancel()
       timers.connectTimeout.cancel()
-      setStatus('notConnected')
+      enter({ phase: 'failed', reason: 'no adapter' })
       if (!link.isAndroid && errCode(e) === ADAPTER_UNAVAILABLE) link.onBleConnected({ code: 1 })
       link.onBleConnected({ code: 1 })
     },
@@ -334,9 +375,9 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
           link.onBleConnected({ code: 200 })
           timers.connectTimeout.cancel()
           link.setReportsCut(false)
-          setStatus(CONNECTED)
+          const round = ++rounds
+          enter({ phase: 'handshaking', round })
           events?.record('connect', deviceId)
-          const round = ++handshakeRound
           timers.mtuDelay.start(
             link.isAndroid ? MTU_DELAY_ANDROID_MS : MTU_DELAY_IOS_MS,
             () => {
@@ -383,7 +424,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
     /** the handshake of this round may write its next frame */
     handshakeGoesOn(round: number): boolean {
       const r = rec()
-      return round === handshakeRound && !r.exitPage && isConnected(r)
+      return round === currentRound() && !r.exitPage && isConnected(r)
     },
 
     /** writes a frame and waits for the write, at most WRITE_WAIT_MS */
@@ -391,7 +432,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       return Promise.race([link.sendCmd(hex), link.sendTimeout(WRITE_WAIT_MS)])
     },
 
-    async sendkeyCode(round = handshakeRound): Promise<void> {
+    async sendkeyCode(round = currentRound()): Promise<void> {
       await delay(300)
       if (!link.handshakeGoesOn(round)) return
       await link.sendAndWait(frames.keyCodeInitCommand())
@@ -399,14 +440,14 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       await link.sendInquiry(round)
     },
 
-    async sendInquiry(round = handshakeRound): Promise<void> {
+    async sendInquiry(round = currentRound()): Promise<void> {
       await delay(300)
       if (!link.handshakeGoesOn(round)) return
       await link.sendAndWait(frames.statusInquiryCommand())
       await link.sendUseRect(round)
     },
 
-    async sendUseRect(round = handshakeRound): Promise<void> {
+    async sendUseRect(round = currentRound()): Promise<void> {
       await delay(800)
       if (!link.handshakeGoesOn(round)) return
       await link.sendCmd(frames.usageRecordCommand())
@@ -430,7 +471,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
         const now = rec()
         if (now.exitPage || now.timeOutShow || !isConnected(now)) return
         // the link is gone: whatever follows, the glasses are not shown as connected
-        setStatus('connecting')
+        enter({ phase: 'lost', reason: 'link lost' })
         events?.record('loss', 'link lost')
         void link.restartAfterLoss()
       })
@@ -450,11 +491,10 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       const r = rec()
       if (r.exitPage || r.timeOutShow || r.bleConnectStatus !== 'connecting') return
       if (on) {
-        link.lossPending = false
         void link.initBluetoothAdapter()
         return
       }
-      link.lossPending = true
+      enter({ phase: 'lost', reason: 'Bluetooth off' })
     },
 
     onAdapterReport(state: BleAdapterState): void {
@@ -470,9 +510,8 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       if (r.exitPage) return
       if (on) {
         if (r.timeOutShow) return
-        if (adapter.askedOn || link.lossPending || r.bleConnectStatus === 'notConnected') {
+        if (adapter.askedOn || restartWhenOn() || r.bleConnectStatus === 'notConnected') {
           adapter.forgetAsk()
-          link.lossPending = false
           void link.initBluetoothAdapter()
         }
         return
@@ -484,8 +523,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
         return
       }
       timers.connectTimeout.cancel()
-      link.lossPending = false
-      setStatus('notConnected')
+      enter({ phase: 'failed', reason: 'Bluetooth off' })
       events?.record('loss', 'Bluetooth off')
       link.onBleConnected({ code: 1 })
     },
@@ -496,7 +534,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       timers.connectTimeout.start(CONNECT_TIMEOUT_MS, () => {
         const r = rec()
         if (r.exitPage || isConnected(r)) return
-        setStatus('notConnected')
+        enter({ phase: 'failed', reason: 'timeout' })
         events?.record('timeout', `no connection within ${CONNECT_TIMEOUT_MS / 1000} s`)
         r.timeOutShow = true
         timers.watchdog.cancel()
@@ -539,8 +577,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
 
     stopTimers(): void {
       adapter.stop()
-      link.lossPending = false
-      handshakeRound++
+      enter({ phase: 'idle' })
       timers.watchdog.cancel()
       timers.connectTimeout.cancel()
       timers.lossDelay.cancel()
