@@ -2,14 +2,13 @@
 // connected glasses and store them with the service, whose values the detail page
 // pushes to the glasses once per visit.
 import { computed, reactive, ref, watch } from 'vue'
-import { useI18n } from 'vue-i18n'
 import type { AppStore } from '@/store'
 import type { Envelope, GlassesParametersData, ModifyParametersParams } from '@/utils/http'
 import type { BlePutCommand } from '@/utils/blePutCommand'
-import { useApp } from '@/appContext'
 import { log } from '@/shell/logger'
 import { HEX_PAIR, pad2 } from '@/shell/digits'
 import { isConnected } from '@/store/state'
+import { usePage, type PageContext } from '@/pages/pageContext'
 
 export interface DebugApi {
   appModifyParameters(p: ModifyParametersParams): Promise<Envelope>
@@ -146,8 +145,6 @@ export function createDebugPage(deps: DebugDeps) {
 
 export type DebugPage = ReturnType<typeof createDebugPage>
 
-export function useDebugPage(): DebugPage {
-  const app = useApp()
-  const { t } = useI18n()
-  return createDebugPage({ store: app.store, api: app.api, link: app.bleConnect, frames: app.frames, t: (k) => t(k) })
-}
+const debugDeps = (ctx: PageContext): DebugDeps => ({ store: ctx.store, api: ctx.api, link: ctx.bleConnect, frames: ctx.frames, t: ctx.t })
+
+export const useDebugPage = (): DebugPage => createDebugPage(debugDeps(usePage()))

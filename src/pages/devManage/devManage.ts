@@ -1,18 +1,17 @@
 // Logic of the home screen: the account's devices as cards, opening one, "Add device"
 // and the way to "Me".
 import { computed, reactive } from 'vue'
-import { useI18n } from 'vue-i18n'
 import type { Platform } from '@/platform/types'
 import type { AppStore } from '@/store'
 import type { Api } from '@/utils/http'
 import { glassesKind, kindOfProductCode } from '@/utils/kinds'
-import { onHide, onShow, onUnload } from '@/shell/lifecycle'
 import { log } from '@/shell/logger'
 import { latestOnly } from '@/utils/latestOnly'
 import { pictures } from '@/static'
 import { paths } from '@/pages/paths'
-import { useApp } from '@/appContext'
 import { checkDevName, deviceRoute, noBreak, type DeviceRow } from './devList'
+import { usePage } from '@/pages/pageContext'
+import type { PageHookDeps } from '@/pages/pageHooks'
 
 export interface DevManageDeps {
   api: Pick<Api, 'getDevList'>
@@ -20,6 +19,7 @@ export interface DevManageDeps {
   router: { navigateTo(url: string): unknown }
   platform: Pick<Platform, 'system'>
   t: (key: string) => string
+  hooks: Pick<PageHookDeps, 'onShow' | 'onHide' | 'onUnload'>
 }
 
 export interface DevCard {
@@ -95,15 +95,12 @@ export function createDevManage(deps: DevManageDeps) {
     void router.navigateTo(paths.user)
   }
 
+  deps.hooks.onShow(show)
+  deps.hooks.onHide(hide)
+  deps.hooks.onUnload(hide)
   return reactive({ state, cards, statusBarHeight, offline, bottomInset, load, show, hide, handleDev, clickButtom, fromDevNav })
 }
 
 export type DevManage = ReturnType<typeof createDevManage>
 
-export function useDevManage(): DevManage {
-  const page = createDevManage({ ...useApp(), t: useI18n().t })
-  onShow(page.show)
-  onHide(page.hide)
-  onUnload(page.hide)
-  return page
-}
+export const useDevManage = (): DevManage => createDevManage(usePage())

@@ -2,14 +2,13 @@
 // the service's parameters, and the page's hooks. The connection (checks, start,
 // power command, leaving) and the dialogs are parts of their own.
 import { computed, nextTick, reactive, shallowRef, watch } from 'vue'
-import { useI18n } from 'vue-i18n'
-import { useApp, type AppContext } from '@/appContext'
 import type { AppStore, ConnectStatus, GlassProfile } from '@/store'
 import type { Envelope, GlassesParametersData } from '@/utils/http'
 import type { CheckPermission } from '@/utils/checkPermission'
 import type { Permission } from '@/utils/permission'
 import type { CurrentLanguage } from '@/locale/language'
-import { onBackPress, onLoad, onReady, onShow, type BackPressHandler } from '@/shell/lifecycle'
+import type { BackPressHandler } from '@/shell/lifecycle'
+import { usePage, type PageContext } from '@/pages/pageContext'
 import { log } from '@/shell/logger'
 import { paths } from '@/pages/paths'
 import { createDetailConnection, PROFILE_WITHOUT_LINK, type DetailConnectionDeps, type DetailLink, type DetailReport } from './detailConnection'
@@ -34,9 +33,6 @@ export interface DetailContext {
 }
 
 /** The app context as far as this page uses it (tests hand in narrow fakes). */
-export function useDetailContext(): Omit<AppContext, keyof DetailContext> & DetailContext {
-  return useApp()
-}
 
 type Translate = (key: string) => string
 
@@ -239,11 +235,11 @@ export function createDeviceDetail(deps: DeviceDetailDeps) {
   })
 }
 
-export const useDeviceDetail = () => createDeviceDetail(detailDeps(useDetailContext(), useI18n().t))
-
-function detailDeps(ctx: ReturnType<typeof useDetailContext>, t: Translate): DeviceDetailDeps {
-  const { store, router, bleConnect: link, report, frames, api, checkPermission, permission, currentLanguage } = ctx
-  return { store, router, link, report, frames, api, checkPermission, permission, currentLanguage, t, hooks: { onLoad, onReady, onShow, onBackPress } }
+function detailDeps(ctx: PageContext): DeviceDetailDeps {
+  const { store, router, bleConnect: link, report, frames, api, checkPermission, permission, currentLanguage, t, hooks } = ctx
+  return { store, router, link, report, frames, api, checkPermission, permission, currentLanguage, t, hooks }
 }
+
+export const useDeviceDetail = () => createDeviceDetail(detailDeps(usePage()))
 
 export type DeviceDetail = ReturnType<typeof createDeviceDetail>

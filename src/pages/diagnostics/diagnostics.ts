@@ -2,8 +2,6 @@
 // in the outbox and what the service refused, the links' recent events, and the app
 // log with its export to the phone's downloads folder.
 import { computed, reactive, ref } from 'vue'
-import { useI18n } from 'vue-i18n'
-import { useApp } from '@/appContext'
 import type { Outbox, OutboxItem } from '@/utils/outbox'
 import type { LinkEventKind, LinkEvents } from '@/utils/linkEvents'
 import { formatLine, type LogBook } from '@/shell/logBook'
@@ -12,6 +10,7 @@ import { log } from '@/shell/logger'
 import { USAGE_RECORD } from '@/utils/report'
 import { SLEEP_RAW_KIND, SLEEP_RECORDS_KIND } from '@/utils/braceletUploads'
 import { pad2 } from '@/shell/digits'
+import { usePage, type PageContext } from '@/pages/pageContext'
 
 /** Log lines shown on the page; the export holds all that are kept. */
 export const LOG_LINES_SHOWN = 300
@@ -185,10 +184,8 @@ export function createDiagnostics(deps: DiagnosticsDeps) {
 
 export type Diagnostics = ReturnType<typeof createDiagnostics>
 
-export function useDiagnostics(): Diagnostics {
-  const ctx = useApp()
-  const { t } = useI18n()
-  return createDiagnostics({
+function diagnosticsDeps(ctx: PageContext): DiagnosticsDeps {
+  return {
     outbox: ctx.outbox,
     linkEvents: ctx.linkEvents,
     logBook: ctx.logBook,
@@ -197,6 +194,8 @@ export function useDiagnostics(): Diagnostics {
     account: () => signedInAccount(ctx.platform.storage),
     navigateBack: () => ctx.router.navigateBack(),
     toast: (text) => ctx.toast.show(text),
-    t: (k) => t(k),
-  })
+    t: ctx.t,
+  }
 }
+
+export const useDiagnostics = (): Diagnostics => createDiagnostics(diagnosticsDeps(usePage()))

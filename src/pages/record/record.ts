@@ -2,17 +2,15 @@
 // the calendar of days with records, and the ways to a day's page and the statistics.
 import { failureText } from '@/pages/failureText'
 import { computed, reactive } from 'vue'
-import { useI18n } from 'vue-i18n'
-import { useApp } from '@/appContext'
 import type { AppStore } from '@/store'
 import type { Envelope, PagedEnvelope, SerialMonth, UsageRecordRow } from '@/utils/http'
 import { dayjs } from '@/shell/dates'
 import { log } from '@/shell/logger'
-import { onBackPress, onLoad } from '@/shell/lifecycle'
 import { paths, routeUrl } from '@/pages/paths'
 import { markedDays } from '@/pages/markedDays'
 import type { ChosenDay } from '@/component/CalendarCard'
 import { dayTitle, groupByDay, recordRow, trackDate, type Translate } from './usageRecords'
+import { usePage, type PageContext } from '@/pages/pageContext'
 
 export const PAGE_SIZE = 10
 
@@ -143,8 +141,6 @@ export function createRecord(deps: RecordDeps) {
 
 export type RecordPage = ReturnType<typeof createRecord>
 
-export function useRecord(): RecordPage {
-  const ctx = useApp()
-  const { t } = useI18n()
-  return createRecord({ store: ctx.store, api: ctx.api, router: ctx.router, toast: ctx.toast, t, now: () => ctx.clock.now(), hooks: { onLoad, onBackPress } })
-}
+const recordDeps = (ctx: PageContext): RecordDeps => ({ ...ctx, now: () => ctx.clock.now() })
+
+export const useRecord = (): RecordPage => createRecord(recordDeps(usePage()))

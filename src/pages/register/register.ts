@@ -2,8 +2,6 @@
 // BLE one first reads the die id from the glasses over the registration link.
 // Both show a moving progress figure and, on success, open the device list anew.
 import { computed, nextTick, reactive, watch } from 'vue'
-import { useI18n } from 'vue-i18n'
-import { useApp } from '@/appContext'
 import type { AppStore } from '@/store'
 import type { Api, Envelope, RegisterDevParams } from '@/utils/http'
 import type { CheckPermission } from '@/utils/checkPermission'
@@ -16,7 +14,8 @@ import type { LinkFrames } from '@/utils/glassesLink'
 import { log } from '@/shell/logger'
 import { paths } from '@/pages/paths'
 import { braceletKind, kindOfType } from '@/utils/kinds'
-import { leavingPage, pageHooks, type PageHookDeps } from '@/pages/pageHooks'
+import { leavingPage, type PageHookDeps } from '@/pages/pageHooks'
+import { usePage, type PageContext } from '@/pages/pageContext'
 import { createDevicePrompts } from '@/component/DevicePrompts/devicePrompts'
 
 const DEV_MANAGE_ROUTE = paths.devManage
@@ -381,19 +380,14 @@ export type RegisterHaveDidPage = ReturnType<typeof createRegisterHaveDid>
 
 // ---------------------------------------------------------------- composables
 
-function commonDeps(app: ReturnType<typeof useApp>, t: Translate): CommonDeps {
-  const { store, api, router, storage, toast } = app
-  return { store, api, router, storage, toast, t, hooks: pageHooks }
-}
+const registerDeps = ({ store, api, router, storage, toast, t, hooks }: PageContext): CommonDeps => ({ store, api, router, storage, toast, t, hooks })
+const registerHaveDidDeps = (ctx: PageContext): RegisterHaveDidDeps => ({
+  ...registerDeps(ctx),
+  link: ctx.bleConnectRegisterDev,
+  frames: ctx.frames,
+  checkPermission: ctx.checkPermission,
+  permission: ctx.permission,
+})
 
-export function useRegister(): RegisterPage {
-  const { t } = useI18n()
-  return createRegister(commonDeps(useApp(), (k) => t(k)))
-}
-
-export function useRegisterHaveDid(): RegisterHaveDidPage {
-  const app = useApp()
-  const { t } = useI18n()
-  const { bleConnectRegisterDev: link, frames, checkPermission, permission } = app
-  return createRegisterHaveDid({ ...commonDeps(app, (k) => t(k)), link, frames, checkPermission, permission })
-}
+export const useRegister = (): RegisterPage => createRegister(registerDeps(usePage()))
+export const useRegisterHaveDid = (): RegisterHaveDidPage => createRegisterHaveDid(registerHaveDidDeps(usePage()))

@@ -1,8 +1,6 @@
 // Logic of the scan page: the location and permission checks, a 15 s scan through
 // the device scanner, what was found, and the hand-over to a registration page.
 import { computed, nextTick, reactive, watch } from 'vue'
-import { useI18n } from 'vue-i18n'
-import { useApp } from '@/appContext'
 import type { AppStore } from '@/store'
 import type { Api } from '@/utils/http'
 import type { CheckPermission } from '@/utils/checkPermission'
@@ -11,10 +9,11 @@ import type { Router } from '@/shell/router'
 import type { CurrentLanguage } from '@/locale/language'
 import type { FoundDevice, ScanningDevice } from '@/utils/scanningDevice'
 import { kindOfType } from '@/utils/kinds'
-import { leavingPage, pageHooks, type PageHookDeps } from '@/pages/pageHooks'
+import { leavingPage, type PageHookDeps } from '@/pages/pageHooks'
 import { log } from '@/shell/logger'
 import { paths, routeUrl } from '@/pages/paths'
 import { createDevicePrompts } from '@/component/DevicePrompts/devicePrompts'
+import { usePage, type PageContext } from '@/pages/pageContext'
 
 export const SCAN_TIME_MS = 15000
 export const INIT_SHOW_MS = 4000
@@ -253,8 +252,6 @@ export function createScan(deps: ScanDeps) {
 
 export type ScanPage = ReturnType<typeof createScan>
 
-export function useScan(): ScanPage {
-  const { store, scanningDevice: scanner, checkPermission, permission, api, router, currentLanguage } = useApp()
-  const { t } = useI18n()
-  return createScan({ store, scanner, checkPermission, permission, api, router, currentLanguage, t: (k) => t(k), hooks: pageHooks })
-}
+const scanDeps = (ctx: PageContext): ScanDeps => ({ ...ctx, scanner: ctx.scanningDevice })
+
+export const useScan = (): ScanPage => createScan(scanDeps(usePage()))

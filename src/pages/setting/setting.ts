@@ -3,11 +3,8 @@
 // firmware update, and removal from the account, which also ends the connection.
 import { failureText } from '@/pages/failureText'
 import { computed, reactive, ref, watch } from 'vue'
-import { useI18n } from 'vue-i18n'
 import type { AppStore } from '@/store'
 import type { Envelope, FirmwareData } from '@/utils/http'
-import { useApp } from '@/appContext'
-import { onShow } from '@/shell/lifecycle'
 import { log } from '@/shell/logger'
 import { leaveGlasses, type DetailLink } from '@/pages/deviceDetailPage/detailConnection'
 import type { BlePutCommand } from '@/utils/blePutCommand'
@@ -15,6 +12,8 @@ import { glassesKind } from '@/utils/kinds'
 import { GLASSES_MCU } from '@/utils/kinds/glasses'
 import { paths } from '@/pages/paths'
 import { isConnected } from '@/store/state'
+import { usePage, type PageContext } from '@/pages/pageContext'
+import type { PageHookDeps } from '@/pages/pageHooks'
 
 /** the firmware offer is asked for this long after the link or the network comes up */
 export const OFFER_DELAY_MS = 1000
@@ -49,6 +48,7 @@ export interface SettingDeps {
   router: { navigateTo(url: string): unknown; reLaunch(url: string): unknown }
   t: (key: string) => string
   toast: (text: string) => void
+  hooks: Pick<PageHookDeps, 'onShow'>
 }
 
 export interface SettingRow {
@@ -206,6 +206,7 @@ export function createSetting(deps: SettingDeps) {
     },
   )
 
+  deps.hooks.onShow(() => show())
   return reactive({
     state,
     passwordStr,
@@ -228,18 +229,17 @@ export function createSetting(deps: SettingDeps) {
 
 export type SettingPage = ReturnType<typeof createSetting>
 
-export function useSetting(): SettingPage {
-  const app = useApp()
-  const { t } = useI18n()
-  const page = createSetting({
-    store: app.store,
-    api: app.api,
-    link: app.bleConnect,
-    frames: app.frames,
-    router: app.router,
-    t: (k) => t(k),
-    toast: (text) => app.toast.show(text),
-  })
-  onShow(() => page.show())
-  return page
+function settingDeps(ctx: PageContext): SettingDeps {
+  return {
+    store: ctx.store,
+    api: ctx.api,
+    link: ctx.bleConnect,
+    frames: ctx.frames,
+    router: ctx.router,
+    t: ctx.t,
+    toast: (text) => ctx.toast.show(text),
+    hooks: ctx.hooks,
+  }
 }
+
+export const useSetting = (): SettingPage => createSetting(settingDeps(usePage()))

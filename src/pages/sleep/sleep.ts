@@ -2,14 +2,11 @@
 // what the screen shows of the shown segment, and the glasses' sessions of that night.
 import { failureText } from '@/pages/failureText'
 import { computed, reactive, ref, watch } from 'vue'
-import { useI18n } from 'vue-i18n'
-import { useApp } from '@/appContext'
 import type { AppStore } from '@/store'
 import type { CurrentLanguage } from '@/locale/language'
 import type { Envelope, PagedEnvelope, DeviceRow, SerialMonth, UsageRecordRow } from '@/utils/http'
 import { dayjs } from '@/shell/dates'
 import { log } from '@/shell/logger'
-import { onLoad } from '@/shell/lifecycle'
 import { markedDays } from '@/pages/markedDays'
 import { glassesKind } from '@/utils/kinds'
 import type { ChosenDay } from '@/component/CalendarCard/calendarGrid'
@@ -28,6 +25,7 @@ import {
   type ReportRecord,
 } from './sleepReport'
 import { daysToAsk, glassesLine, segmentSpan, sessionsOnNight } from './glassesNight'
+import { usePage, type PageContext } from '@/pages/pageContext'
 
 /** the back arrow goes back this long after the tap */
 export const BACK_DELAY_MS = 300
@@ -270,17 +268,6 @@ export function createSleep(deps: SleepDeps) {
 
 export type SleepPage = ReturnType<typeof createSleep>
 
-export function useSleep(): SleepPage {
-  const ctx = useApp()
-  const { t } = useI18n()
-  return createSleep({
-    store: ctx.store,
-    api: ctx.api,
-    router: ctx.router,
-    toast: ctx.toast,
-    t: (key, values) => (values ? t(key, values) : t(key)),
-    currentLanguage: ctx.currentLanguage,
-    now: () => ctx.clock.now(),
-    hooks: { onLoad },
-  })
-}
+const sleepDeps = (ctx: PageContext): SleepDeps => ({ ...ctx, now: () => ctx.clock.now() })
+
+export const useSleep = (): SleepPage => createSleep(sleepDeps(usePage()))

@@ -1,13 +1,11 @@
 // Logic of a day's usage records: the day from the route, its records in the service's order.
 import { computed, reactive, ref } from 'vue'
-import { useI18n } from 'vue-i18n'
-import { useApp } from '@/appContext'
 import type { AppStore } from '@/store'
 import type { Envelope, UsageRecordRow } from '@/utils/http'
 import { log } from '@/shell/logger'
-import { onLoad } from '@/shell/lifecycle'
 import { failureText } from '@/pages/failureText'
 import { dayStartSeconds, recordRow, type Translate } from '../record/usageRecords'
+import { usePage } from '@/pages/pageContext'
 
 export interface DayRecordApi {
   getGlassOneDayRecod(p: { serialNumber: string; startTime: number }): Promise<Envelope<UsageRecordRow[]>>
@@ -55,8 +53,4 @@ export function createSpecifyDateRecord(deps: DayRecordDeps) {
 
 export type SpecifyDateRecordPage = ReturnType<typeof createSpecifyDateRecord>
 
-export function useSpecifyDateRecord(): SpecifyDateRecordPage {
-  const ctx = useApp()
-  const { t } = useI18n()
-  return createSpecifyDateRecord({ store: ctx.store, api: ctx.api, router: ctx.router, toast: ctx.toast, t, hooks: { onLoad } })
-}
+export const useSpecifyDateRecord = (): SpecifyDateRecordPage => createSpecifyDateRecord(usePage())

@@ -53,6 +53,7 @@ function setup(o: { offer?: string | false | 'fails'; version?: string; image?: 
     keepAwake: { keepAwake: async () => void awake.push(true), allowSleep: async () => void awake.push(false) },
     t,
     toast: (text) => void toasts.push(text),
+    hooks: { onLoad: () => {}, onBackPress: () => {}, onUnload: () => {} },
     now: () => now,
   })
   page.load()

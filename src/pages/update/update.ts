@@ -2,11 +2,8 @@
 // the transfer engine, and turn every result of the glasses or the link into a text.
 import { failureText } from '@/pages/failureText'
 import { computed, reactive, ref, watch } from 'vue'
-import { useI18n } from 'vue-i18n'
 import type { AppStore } from '@/store'
 import type { KeepAwakePort } from '@/platform/types'
-import { useApp } from '@/appContext'
-import { onBackPress, onLoad, onUnload } from '@/shell/lifecycle'
 import { log } from '@/shell/logger'
 import {
   FAIL_BAD_IMAGE,
@@ -20,6 +17,8 @@ import {
 import type { OtaBleFirmware } from '@/utils/ota'
 import { isConnected } from '@/store/state'
 import { pad2 } from '@/shell/digits'
+import { usePage, type PageContext } from '@/pages/pageContext'
+import type { PageHookDeps } from '@/pages/pageHooks'
 
 export type UpdateStateName = 'checking' | 'checked' | 'checkBefor' | 'upDateing' | 'upDateSuccess' | 'updateFailed'
 
@@ -44,6 +43,7 @@ export interface UpdateDeps {
   toast: (text: string) => void
   /** wall-clock ms, for the transfer speed */
   now: () => number
+  hooks: Pick<PageHookDeps, 'onLoad' | 'onBackPress' | 'onUnload'>
 }
 
 /** "m:ss" for a number of seconds */
@@ -323,6 +323,9 @@ export function createUpdate(deps: UpdateDeps) {
     { immediate: true },
   )
 
+  deps.hooks.onLoad(() => load())
+  deps.hooks.onBackPress(() => backPress())
+  deps.hooks.onUnload(() => unload())
   return reactive({
     state: store.state,
     updateState,
@@ -354,20 +357,17 @@ export function createUpdate(deps: UpdateDeps) {
 
 export type UpdatePage = ReturnType<typeof createUpdate>
 
-export function useUpdate(): UpdatePage {
-  const app = useApp()
-  const { t } = useI18n()
-  const page = createUpdate({
-    store: app.store,
-    ota: app.ota,
-    router: app.router,
-    keepAwake: app.platform.keepAwake,
-    t: (k) => t(k),
-    toast: (text) => app.toast.show(text),
-    now: () => app.clock.now(),
-  })
-  onLoad(() => page.load())
-  onBackPress(() => page.backPress())
-  onUnload(() => page.unload())
-  return page
+function updateDeps(ctx: PageContext): UpdateDeps {
+  return {
+    store: ctx.store,
+    ota: ctx.ota,
+    router: ctx.router,
+    keepAwake: ctx.platform.keepAwake,
+    t: ctx.t,
+    toast: (text) => ctx.toast.show(text),
+    now: () => ctx.clock.now(),
+    hooks: ctx.hooks,
+  }
 }
+
+export const useUpdate = (): UpdatePage => createUpdate(updateDeps(usePage()))
