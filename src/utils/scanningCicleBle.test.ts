@@ -500,9 +500,13 @@ describe('the phone\'s Bluetooth', () => {
     void s.link.initBluetoothAdapter()
     await vi.advanceTimersByTimeAsync(0)
     expect(s.c.bleConnectStatus).toBe('notConnected')
+    expect(s.link.state).toEqual({ phase: 'failed', reason: 'Bluetooth off', asked: true })
     expect(s.bluetoothAsks).toBe(1)
     await vi.advanceTimersByTimeAsync(40_000)
     expect(s.c.timeOutShow).toBe(false)
+    // seen on again: the next outage may ask again
+    s.ble.h.adapter?.({ available: true, discovering: false })
+    expect(s.link.state).toEqual({ phase: 'failed', reason: 'Bluetooth off', asked: false })
   })
 
   it('Android: the switch request turns the adapter on; the next "available" starts an attempt', async () => {

@@ -6,7 +6,7 @@
 // Every connection attempt gets a number. Whatever an attempt leaves behind (the
 // module's callbacks, the clean-up of a disconnect it asked for) checks that number
 // and does nothing once a newer attempt runs or the link was stopped.
-import type { AppStore } from '@/store'
+import type { AppStore, ConnectStatus } from '@/store'
 import type { BleAdapterState, BleFoundDevice, BlePort } from '@/platform/types'
 import type { BraceletAnswer, BraceletModule } from '@/platform/bracelet'
 import type { RawSleepReport, SleepUploadItem } from './braceletUploads'
@@ -31,6 +31,40 @@ export const READS_AFTER_USER_INFO_MS = 1000
 export const ACTIVE_CLOSURE_MS = 1000
 export const SYNC_COMPLETE_MS = 1000
 export const SYNC_RESET_MS = 1500
+
+/**
+ * Where the bracelet link stands. The store record's status is its projection, written on
+ * each change; `idle` leaves it as it is.
+ */
+export type BraceletLinkState =
+  | { phase: 'idle' }
+  /** the adapter is open: discovery, the module's connect: "connecting" */
+  | { phase: 'searching' }
+  /** the module reported the bracelet connected: "conected" */
+  | { phase: 'linked' }
+  /** the link went; "connecting" while the restart runs */
+  | { phase: 'lost'; reason: 'link lost' }
+  /**
+   * "notConnected". Bluetooth off or the adapter not opening asks the user once per
+   * outage: `asked` until the adapter is seen on again, even when the module's disconnect
+   * and the adapter's report both tell of it.
+   */
+  | { phase: 'failed'; reason: 'timeout' }
+  | { phase: 'failed'; reason: 'Bluetooth off'; asked: boolean }
+
+function braceletProjection(state: BraceletLinkState): ConnectStatus | null {
+  switch (state.phase) {
+    case 'linked':
+      return CONNECTED
+    case 'searching':
+    case 'lost':
+      return 'connecting'
+    case 'failed':
+      return 'notConnected'
+    default:
+      return null
+  }
+}
 
 export type SleepCallback = (items: SleepUploadItem[]) => void
 export type BluetoothCallback = (res: { code: number }) => void
@@ -67,11 +101,17 @@ export function createScanningCicle(deps: CicleDeps) {
   let attempt = 0
   /** the identifier this attempt already asked the iOS module to connect */
   let iosConnectingId = ''
-  /**
-   * the dialog was asked for since the adapter was last seen on: an outage asks once,
-   * even when the module's disconnect and the adapter's report both tell of it
-   */
-  let askedSinceOn = false
+  let state: BraceletLinkState = { phase: 'idle' }
+  const enter = (next: BraceletLinkState) => {
+    state = next
+    const status = braceletProjection(next)
+    if (status) cicle().bleConnectStatus = status
+  }
+  /** the adapter is on (or opened): the next outage asks again */
+  const adapterSeenOn = () => {
+    if (state.phase === 'failed' && state.reason === 'Bluetooth off') state = { ...state, asked: false }
+  }
+  const askedThisOutage = () => state.phase === 'failed' && state.reason === 'Bluetooth off' && state.asked
   const timers = {
     /** stops and restarts discovery every 3 s until something is heard */
     restartCycle: singleTimer(),
@@ -105,6 +145,10 @@ export function createScanningCicle(deps: CicleDeps) {
     adapter,
     /** the names of the link's timers still pending */
     pendingTimers: (): string[] => [...pendingOf(timers), ...adapter.pending()],
+    /** where the link stands */
+    get state(): BraceletLinkState {
+      return state
+    },
 
     init(redCallback: SleepCallback, deviceId: string, iosUUID: string, module: BraceletModule | null, onBleConnected: BluetoothCallback): void {
       link.redCallback = redCallback
@@ -122,9 +166,9 @@ export function createScanningCicle(deps: CicleDeps) {
       ble.onAdapterStateChange((state) => link.onAdapterReport(state))
       return ble.openAdapter().then(
         () => {
-          askedSinceOn = false
+          adapterSeenOn()
           if (!current(mine)) return
-          cicle().bleConnectStatus = 'connecting'
+          enter({ phase: 'searching' })
           ble.onConnectionStateChange((r) => link.onConnectionReport(r))
           ble.onDeviceFound((r) => link.onDeviceFound(r, mine))
           link.stopRestartCycle()
@@ -201,7 +245,7 @@ export function createScanningCicle(deps: CicleDeps) {
         const status = ev?.status
         const code = ev?.code
         if (status === '连接成功' && code === 'success') {
-          cicle().bleConnectStatus = CONNECTED
+          enter({ phase: 'linked' })
           events?.record('connect', address)
         } else if (status === 'notify监听成功' && code === 'notifySuccess') {
           link.setUserInfo(mine)
@@ -253,7 +297,7 @@ export function createScanningCicle(deps: CicleDeps) {
         if (ev.connectSuccess === true) {
           link.stopRestartCycle()
           void link.stopBluetoothDevicesDiscovery()
-          cicle().bleConnectStatus = CONNECTED
+          enter({ phase: 'linked' })
           events?.record('connect', id)
           cicle().synchronizationState = 'loding'
         } else if (ev.batterySuccess === true) {
@@ -333,15 +377,15 @@ export function createScanningCicle(deps: CicleDeps) {
       lossDelay.start(LOSS_DELAY_MS, () => {
         if (!current(mine) || !isConnected(cicle())) return
         events?.record('loss', 'link lost')
-        cicle().bleConnectStatus = 'connecting'
+        enter({ phase: 'lost', reason: 'link lost' })
         void link.initBluetoothAdapter()
       })
     },
 
-    onAdapterReport(state: BleAdapterState): void {
-      if (state?.available) askedSinceOn = false
-      events?.record('adapter', state?.available ? 'on' : 'off')
-      adapter.report(!!state?.available)
+    onAdapterReport(report: BleAdapterState): void {
+      if (report?.available) adapterSeenOn()
+      events?.record('adapter', report?.available ? 'on' : 'off')
+      adapter.report(!!report?.available)
     },
 
     /** the adapter's reports have settled on `on` */
@@ -362,8 +406,7 @@ export function createScanningCicle(deps: CicleDeps) {
         return
       }
       // asked already (a dismissed dialog stays dismissed)
-      if (c.bleConnectStatus === 'notConnected' && askedSinceOn) return
-      cicle().bleConnectStatus = 'notConnected'
+      if (c.bleConnectStatus === 'notConnected' && askedThisOutage()) return
       link.openBluetoothAdapter()
     },
 
@@ -376,8 +419,7 @@ export function createScanningCicle(deps: CicleDeps) {
     /** Bluetooth is unavailable: the page asks the user for it (the name is historic) */
     openBluetoothAdapter(): void {
       timeout.cancel()
-      cicle().bleConnectStatus = 'notConnected'
-      askedSinceOn = true
+      enter({ phase: 'failed', reason: 'Bluetooth off', asked: true })
       link.onBleConnected({ code: 1 })
     },
 
@@ -390,7 +432,7 @@ export function createScanningCicle(deps: CicleDeps) {
         const c = cicle()
         if (isConnected(c)) return
         void link.stopBluetoothDevicesDiscovery()
-        c.bleConnectStatus = 'notConnected'
+        enter({ phase: 'failed', reason: 'timeout' })
         events?.record('timeout', `no connection within ${CONNECT_TIMEOUT_MS / 1000} s`)
         c.timeOutShow = true
       })
