@@ -241,6 +241,9 @@ export function createApi(request: Pick<Request, 'get' | 'post' | 'put'>) {
       sleepOriginal: string
       systemModel: 'Android' | 'IOS'
       appVersion: string
+      part?: number
+      parts?: number
+      readId?: string
     }) => post<Envelope>('/app/glasses/sleepOriginalDataReport', p),
 
     // declared for the service's business side; no screen calls them
