@@ -32,7 +32,7 @@ describe('copies of the screens’ reads', () => {
     const s = setup()
     if (earlier) await s.cache.read('profile', async () => earlier)
     await expect(s.cache.read('profile', () => Promise.reject(failure))).rejects.toBe(failure)
-    expect(s.cache.state.last).toBe('none')
+    expect(s.cache.state).toMatchObject({ last: 'none', unanswered: { profile: true } })
   })
 
   it('copies are the account’s: another account sees none, and forgetting one account leaves the other’s', async () => {

@@ -39,6 +39,8 @@ export function createReadCache(deps: ReadCacheDeps) {
     last: 'service' as ReadSource,
     /** epoch ms of the copy on screen, when `last` is 'copy' */
     savedAt: 0,
+    /** kinds of read (the catalogue's name) whose newest call failed with no copy kept */
+    unanswered: {} as Record<string, boolean>,
   })
 
   const indexKey = (account: string) => PREFIX + account
@@ -80,18 +82,21 @@ export function createReadCache(deps: ReadCacheDeps) {
 
     /**
      * One read: the service's answer, kept when it is one (code 200); when the
-     * request fails, the copy kept of the same read, else the failure.
+     * request fails, the copy kept of the same read, else the failure. `kind` names
+     * the sort of read for `state.unanswered`.
      */
-    async read<T>(read: string, fetch: () => Promise<T>): Promise<T> {
+    async read<T>(read: string, fetch: () => Promise<T>, kind = read): Promise<T> {
       const account = deps.account()
       try {
         const value = await fetch()
         if (account && answered(value)) keep(account, read, value)
         Object.assign(state, { last: 'service', savedAt: 0 })
+        state.unanswered[kind] = false
         return value
       } catch (e) {
         // signed out: nothing of the account is shown
         const copy = account && e !== '401' ? copyOf(account, read) : null
+        state.unanswered[kind] = !copy
         if (!copy) {
           Object.assign(state, { last: 'none', savedAt: 0 })
           throw e
@@ -107,7 +112,7 @@ export function createReadCache(deps: ReadCacheDeps) {
       if (!account) return
       for (const read of index(account)) storage.removeItem(itemKey(account, read))
       storage.removeItem(indexKey(account))
-      Object.assign(state, { last: 'service', savedAt: 0 })
+      Object.assign(state, { last: 'service', savedAt: 0, unanswered: {} })
     },
   }
   return cache
@@ -135,7 +140,7 @@ export function withReadCache(api: Api, cache: ReadCache): Api {
   const reads: Partial<Record<keyof Api, unknown>> = {}
   for (const name of CACHED_READS) {
     const call = api[name] as (p?: unknown) => Promise<unknown>
-    reads[name] = (p?: unknown) => cache.read(`${name}:${JSON.stringify(p ?? {})}`, () => call(p))
+    reads[name] = (p?: unknown) => cache.read(`${name}:${JSON.stringify(p ?? {})}`, () => call(p), name)
   }
   return { ...api, ...reads } as Api
 }
