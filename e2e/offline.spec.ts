@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
-import { call, registerDevice, signIn, uploadSleep } from '../server/testing'
+import { call, registerDevice, signIn, uploadSleep, uploadUsage } from '../server/testing'
+import { detailPage, settingsPage, withOwnGlasses } from './glasses'
 import { localDate, localDateTime, sleepNight, SLEEP_TYPE } from '../sim/devices/sleepData'
 import { freshPhoneNumber, openDemo, panel, phone, relaunchSignedIn, screen, screenTitled, SERVICE_URL } from './support'
 
@@ -7,6 +8,7 @@ const SHOTS = process.env.SHOTS_DIR ?? 'shots'
 const NOW = new Date(2026, 11, 23, 9, 30, 0)
 const TODAY = localDate(NOW.getTime())
 const COPY_NOTICE = /^No network: showing what was last loaded, 2026-12-23 \d\d:\d\d$/
+const COPY_NOTICE_ANY_DAY = /^No network: showing what was last loaded, \d{4}-\d\d-\d\d \d\d:\d\d$/
 const hm = (minutes: number) => `${Math.floor(minutes / 60)}H${minutes % 60}Min`
 
 const copies = (page: Page) => page.evaluate(() => Object.keys(window.localStorage).filter((k) => k.startsWith('lunaro:readCache:')))
@@ -86,4 +88,28 @@ test('offline, the device list, the profile and the sleep report show what the s
   await screen(page).getByRole('dialog').filter({ hasText: 'Are you sure to log out?' }).getByRole('button', { name: 'LOG OUT' }).click()
   await expect(screen(page).getByRole('button', { name: 'Login' })).toBeVisible()
   expect(await copies(page)).toEqual([])
+})
+
+test('offline, the usage log shows the uses the service last listed, with the notice', async ({ page }) => {
+  const g = await withOwnGlasses(page, { mac: 'C4:7F:0E:21:77:31', name: 'Offline glasses', phonePrefix: '134' })
+  const midnight = new Date()
+  midnight.setHours(0, 0, 0, 0)
+  const base = Math.floor(midnight.getTime() / 1000) - 86_400 + 21 * 3600
+  const uses = [0, 3600, 7200].map((d) => ({ serialNumber: g.die, startTime: base + d, endTime: base + d + 900 }))
+  expect((await uploadUsage(SERVICE_URL, g.token, uses)).code).toBe(200)
+  await phone(page).getByRole('button', { name: 'Offline glasses' }).click()
+  await expect(detailPage(page, 'Offline glasses').getByText('Off', { exact: true })).toBeVisible()
+  await detailPage(page, 'Offline glasses').getByRole('button', { name: 'settings' }).click()
+  const usageLog = screenTitled(page, 'Usage log')
+  const rows = usageLog.getByText(/^Usage time/)
+  await settingsPage(page).getByRole('button', { name: /^Usage log/ }).click()
+  await expect(rows).toHaveCount(3)
+  await usageLog.getByRole('button', { name: 'back' }).click()
+
+  await panel(page).getByLabel('Network').uncheck()
+  await settingsPage(page).getByRole('button', { name: /^Usage log/ }).click()
+  await expect(rows).toHaveCount(3)
+  await expect(usageLog.getByText(COPY_NOTICE_ANY_DAY)).toBeVisible()
+  await expect(usageLog.getByText('No record')).toBeHidden()
+  await phone(page).screenshot({ path: `${SHOTS}/offline-usage-en.png` })
 })
