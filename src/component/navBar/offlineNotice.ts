@@ -4,8 +4,14 @@
 // `last` is the newest read of any kind: a screen makes its reads together.
 import { computed, reactive } from 'vue'
 import { useI18n } from 'vue-i18n'
-import { dayjs } from '@/shell/dates'
 import { useApp } from '@/wiring'
+
+const pad = (n: number) => String(n).padStart(2, '0')
+/** "YYYY-MM-DD HH:mm" without the date library, which the first screens do not load */
+function stamp(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+}
 
 export function useOfflineNotice() {
   const { store, readCache } = useApp()
@@ -13,7 +19,7 @@ export function useOfflineNotice() {
   const copy = computed(() => readCache.state.last === 'copy')
   return reactive({
     show: computed(() => !store.state.networkType || copy.value),
-    text: computed(() => (copy.value ? t('notice.offlineCopy', { time: dayjs(readCache.state.savedAt).format('YYYY-MM-DD HH:mm') }) : t('notice.netWork'))),
+    text: computed(() => (copy.value ? t('notice.offlineCopy', { time: stamp(readCache.state.savedAt) }) : t('notice.netWork'))),
     /** the newest read of this kind (the catalogue's name) failed and the phone kept nothing of it */
     unanswered: (kind: string) => readCache.state.unanswered[kind] === true,
   })
