@@ -17,6 +17,7 @@ import type { Permission } from '@/utils/permission'
 import type { CheckPermission } from '@/utils/checkPermission'
 import type { Request } from '@/utils/request'
 import type { Api } from '@/utils/http'
+import type { ReadCache } from '@/utils/readCache'
 import type { Report } from '@/utils/report'
 import type { Outbox } from '@/utils/outbox'
 import type { LinkEvents } from '@/utils/linkEvents'
@@ -40,6 +41,10 @@ export interface AppCore {
   checkPermission: CheckPermission
   request: Request
   api: Api
+  /** `api` with the screens' reads answered from the copies kept on the phone when the network fails */
+  reads: Api
+  /** the copies behind `reads`, and whether the screen shows one */
+  readCache: ReadCache
   /** the sign-out and sign-in events: the device layer subscribes to them */
   session: Session
   /** wall-clock time for stamps and dates */

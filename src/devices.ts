@@ -17,7 +17,7 @@ import { signedInAccount } from '@/shell/storage'
 import { createScanningDevice } from '@/utils/scanningDevice'
 import { createBleConnectRegisterDev } from '@/utils/bleConnectRegisterDev'
 import { createScanningCicle } from '@/utils/scanningCicleBle'
-import { createBraceletUploads, SLEEP_RAW_KIND, SLEEP_RECORDS_KIND, type RawSleepReport, type SleepUploadItem } from '@/utils/braceletUploads'
+import { createBraceletUploads, sendRawInParts, sendRecordsInBatches, SLEEP_RAW_KIND, SLEEP_RECORDS_KIND, type RawSleepReport, type SleepUploadItem } from '@/utils/braceletUploads'
 import { createOta } from '@/utils/ota'
 
 export function createDevices(core: AppCore): Devices {
@@ -36,14 +36,15 @@ export function createDevices(core: AppCore): Devices {
   session.onSignIn(() => void outbox.kick('sign-in'))
   // the bracelet's night exists once: its records and raw data go through the outbox too
   outbox.register<{ braceletDataList: SleepUploadItem[] }>(SLEEP_RECORDS_KIND, {
-    send: (p) => api.updateSleep(p),
+    // an item kept by an older version may hold more than one request takes
+    send: (p) => sendRecordsInBatches((b) => api.updateSleep(b), p),
     describe: (p) => `${p.braceletDataList?.[0]?.sleepDataBo?.sleepDate ?? ''} × ${p.braceletDataList?.length ?? 0} · …${(p.braceletDataList?.[0]?.sleepDataBo?.serialNumber ?? '').slice(-6)}`,
     cap: 400,
   })
   outbox.register<RawSleepReport>(SLEEP_RAW_KIND, {
-    send: (p) => api.reportOriginalSleep(p),
-    describe: (p) => `${p.getTime} · …${String(p.serialNumber ?? '').slice(-6)}`,
-    // each holds a whole read of the bracelet: two months of nights
+    send: (p) => sendRawInParts((r) => api.reportOriginalSleep(r), p),
+    describe: (p) => `${p.getTime}${p.parts ? ` ${p.part}/${p.parts}` : ''} · …${String(p.serialNumber ?? '').slice(-6)}`,
+    // each holds a read of the bracelet or half a megabyte of one: a year's read is about ten
     cap: 60,
   })
   const braceletUploads = createBraceletUploads((kind, payload) => outbox.deliver(kind, payload))

@@ -16,7 +16,8 @@ import { createApi } from '@/utils/http'
 import { config } from '@/config'
 import { createLogBook } from '@/shell/logBook'
 import { log } from '@/shell/logger'
-import { createAppStorage } from '@/shell/storage'
+import { createAppStorage, signedInAccount } from '@/shell/storage'
+import { createReadCache, withReadCache } from '@/utils/readCache'
 import { createClock } from '@/shell/clock'
 import { createSession } from '@/shell/session'
 import { createStops } from '@/shell/stops'
@@ -67,6 +68,9 @@ export function createAppCore(platform: Platform, language: CatalogLanguage, opt
   session.onSignOut(() =>
     store.commitObj({ userInfo: { avatar: '', terminalUserName: '', nickname: '', sex: '', age: '', height: '', weight: '' } }),
   )
+  const readCache = createReadCache({ storage: platform.storage, account: () => signedInAccount(platform.storage), now: () => clock.now() })
+  // signing out (deleting the account signs out too) leaves no copy of the account's data
+  session.onSignOut(() => readCache.forget(signedInAccount(platform.storage)))
   const actions = createShellActions({ store, platform, getWeixinState: () => api.getWeixinState() })
   const permission = createPermission({ platform, store })
   const checkPermission = createCheckPermission({ platform, store, permission })
@@ -80,6 +84,8 @@ export function createAppCore(platform: Platform, language: CatalogLanguage, opt
     checkPermission,
     request,
     api,
+    reads: withReadCache(api, readCache),
+    readCache,
     session,
     clock,
     toast: createToast(),

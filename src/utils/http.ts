@@ -2,6 +2,7 @@
 // the request wrapper does; nothing is retried, cached or transformed here.
 import type { Envelope, PagedEnvelope, Request } from './request'
 import type { GLASSES_MCU } from './kinds/glasses'
+import { phoneTimeZone } from '@/shell/clock'
 
 export type { Envelope, PagedEnvelope } from './request'
 
@@ -176,6 +177,9 @@ export interface SleepReportRecord extends SleepRecord {
 export type Params = Record<string, unknown>
 
 /** The catalogue over one request wrapper. */
+/** a request about days: the phone's time zone goes with it */
+const zoned = <P extends object>(p: P): P & { timeZone: string } => ({ ...p, timeZone: phoneTimeZone() })
+
 export function createApi(request: Pick<Request, 'get' | 'post' | 'put'>) {
   const { get, post, put } = request
   return {
@@ -213,18 +217,18 @@ export function createApi(request: Pick<Request, 'get' | 'post' | 'put'>) {
     firmwareDownload: (p: { productCode: string; mcuType: typeof GLASSES_MCU; version: string }) =>
       get<Envelope<FirmwareData>>('/app/firmwareUpdate/download/url', p),
 
-    // usage records, statistics and sleep
+    // usage records, statistics and sleep; the service counts their days in the phone's zone
     updateGlass: (p: UpdateGlassParams) => post<Envelope>('/app/glasses/report', p),
     getGlassUseRecod: (p: { serialNumber: string; pageNum: number; pageSize: number }) =>
       get<PagedEnvelope<UsageRecordRow>>('/app/glasses/useRecordList', p),
     getGlassOneDayRecod: (p: { serialNumber: string; startTime: number }) =>
-      get<Envelope<UsageRecordRow[]>>('/app/glasses/oneDayuseRecordList', p),
-    getGlassRecodHaveDay: (p: SerialMonth) => post<Envelope<{ dates: string[] }>>('/app/glasses/usageRecord/dates', p),
-    getGlassStatisticsHaveDay: (p: SerialMonth) => post<Envelope<{ dates: string[] }>>('/app/glasses/usageRecord/dates/with-condition', p),
+      get<Envelope<UsageRecordRow[]>>('/app/glasses/oneDayuseRecordList', zoned(p)),
+    getGlassRecodHaveDay: (p: SerialMonth) => post<Envelope<{ dates: string[] }>>('/app/glasses/usageRecord/dates', zoned(p)),
+    getGlassStatisticsHaveDay: (p: SerialMonth) => post<Envelope<{ dates: string[] }>>('/app/glasses/usageRecord/dates/with-condition', zoned(p)),
     getGlassMouthStatisticsHaveDay: (p: SerialMonth) =>
-      post<Envelope<{ months: string[] }>>('/app/glasses/usageRecord/months/with-condition', p),
+      post<Envelope<{ months: string[] }>>('/app/glasses/usageRecord/months/with-condition', zoned(p)),
     getGlassParams: (p: { serialNumber: string; startTime: number; endTime: number }) =>
-      get<Envelope<string[]>>('/app/glasses/getCombCond', p),
+      get<Envelope<string[]>>('/app/glasses/getCombCond', zoned(p)),
     getGlassStatistics: (p: {
       serialNumber: string
       startTime: number
@@ -232,7 +236,7 @@ export function createApi(request: Pick<Request, 'get' | 'post' | 'put'>) {
       mode: string | number
       frequenc: string | number
       luminance: string | number
-    }) => get<Envelope<StatisticsData>>('/app/glasses/useStatistics', p),
+    }) => get<Envelope<StatisticsData>>('/app/glasses/useStatistics', zoned(p)),
     getSleep: (p: { sleepDate: string; serialNumber: string }) => get<Envelope<SleepReportRecord[]>>('/app/glasses/getSleepData', p),
     getSleepRecodHaveDay: (p: SerialMonth) => post<Envelope<{ dates: string[] }>>('/app/glasses/sleepDate/dates', p),
     updateSleep: (p: { braceletDataList: { sleepDataBo: SleepRecord }[] }) => post<Envelope>('/app/glasses/braceletRreport', p),
@@ -242,6 +246,9 @@ export function createApi(request: Pick<Request, 'get' | 'post' | 'put'>) {
       sleepOriginal: string
       systemModel: 'Android' | 'IOS'
       appVersion: string
+      part?: number
+      parts?: number
+      readId?: string
     }) => post<Envelope>('/app/glasses/sleepOriginalDataReport', p),
 
     // declared for the service's business side; no screen calls them

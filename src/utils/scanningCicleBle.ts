@@ -212,7 +212,8 @@ export function createScanningCicle(deps: CicleDeps) {
       // any advertisement proves the radio works: discovery runs on without restarts
       link.stopRestartCycle()
       const candidate = braceletKind.addressOf(device, isAndroid())
-      if (!braceletKind.matchesName(String(device.name ?? '')) || candidate !== link.deviceId.toUpperCase()) return
+      // registered on the other system, the entry holds the other form of the same address
+      if (!braceletKind.matchesName(String(device.name ?? '')) || !braceletKind.sameAddress(candidate, link.deviceId)) return
       link.stopRestartCycle()
       void link.stopBluetoothDevicesDiscovery()
       const found = device.deviceId

@@ -139,7 +139,8 @@ export function createScanningDevice(deps: ScanningDeviceDeps) {
       timers.watchdog.cancel()
       const found = recogniseDevice(device, state.isAndroid)
       if (!found) return
-      if (state.haveRegisertDevList.some((a) => String(a).toUpperCase() === found.deviceId.toUpperCase())) return
+      // an account used on Android and on an iPhone holds the bracelet in either form
+      if (state.haveRegisertDevList.some((a) => kindOfType(found.type)!.sameAddress(a, found.deviceId))) return
       const known = scanner.scanDevList.find((d) => d.deviceId === found.deviceId)
       if (known) {
         // the same glasses heard again, now with their die id

@@ -10,7 +10,7 @@ import { latestOnly } from '@/utils/latestOnly'
 import { pictures } from '@/static'
 import { paths } from '@/pages/paths'
 import { checkDevName, deviceRoute, noBreak, type DeviceRow } from './devList'
-import { usePage } from '@/pages/pageContext'
+import { usePage, type PageContext } from '@/pages/pageContext'
 import type { PageHookDeps } from '@/pages/pageHooks'
 
 export interface DevManageDeps {
@@ -103,4 +103,6 @@ export function createDevManage(deps: DevManageDeps) {
 
 export type DevManage = ReturnType<typeof createDevManage>
 
-export const useDevManage = (): DevManage => createDevManage(usePage())
+const devManageDeps = (ctx: PageContext): DevManageDeps => ({ ...ctx, api: ctx.reads })
+
+export const useDevManage = (): DevManage => createDevManage(devManageDeps(usePage()))

@@ -141,6 +141,6 @@ export function createRecord(deps: RecordDeps) {
 
 export type RecordPage = ReturnType<typeof createRecord>
 
-const recordDeps = (ctx: PageContext): RecordDeps => ({ ...ctx, now: () => ctx.clock.now() })
+const recordDeps = (ctx: PageContext): RecordDeps => ({ ...ctx, api: ctx.reads, now: () => ctx.clock.now() })
 
 export const useRecord = (): RecordPage => createRecord(recordDeps(usePage()))

@@ -268,6 +268,6 @@ export function createSleep(deps: SleepDeps) {
 
 export type SleepPage = ReturnType<typeof createSleep>
 
-const sleepDeps = (ctx: PageContext): SleepDeps => ({ ...ctx, now: () => ctx.clock.now() })
+const sleepDeps = (ctx: PageContext): SleepDeps => ({ ...ctx, api: ctx.reads, now: () => ctx.clock.now() })
 
 export const useSleep = (): SleepPage => createSleep(sleepDeps(usePage()))

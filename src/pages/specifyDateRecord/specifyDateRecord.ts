@@ -5,7 +5,7 @@ import type { Envelope, UsageRecordRow } from '@/utils/http'
 import { log } from '@/shell/logger'
 import { failureText } from '@/pages/failureText'
 import { dayStartSeconds, recordRow, type Translate } from '../record/usageRecords'
-import { usePage } from '@/pages/pageContext'
+import { usePage, type PageContext } from '@/pages/pageContext'
 
 export interface DayRecordApi {
   getGlassOneDayRecod(p: { serialNumber: string; startTime: number }): Promise<Envelope<UsageRecordRow[]>>
@@ -53,4 +53,6 @@ export function createSpecifyDateRecord(deps: DayRecordDeps) {
 
 export type SpecifyDateRecordPage = ReturnType<typeof createSpecifyDateRecord>
 
-export const useSpecifyDateRecord = (): SpecifyDateRecordPage => createSpecifyDateRecord(usePage())
+const dayRecordDeps = (ctx: PageContext): DayRecordDeps => ({ ...ctx, api: ctx.reads })
+
+export const useSpecifyDateRecord = (): SpecifyDateRecordPage => createSpecifyDateRecord(dayRecordDeps(usePage()))

@@ -289,6 +289,6 @@ export function createStatistics(deps: StatisticsDeps) {
 
 export type StatisticsPage = ReturnType<typeof createStatistics>
 
-const statisticsDeps = (ctx: PageContext): StatisticsDeps => ({ ...ctx, now: () => ctx.clock.now() })
+const statisticsDeps = (ctx: PageContext): StatisticsDeps => ({ ...ctx, api: ctx.reads, now: () => ctx.clock.now() })
 
 export const useStatistics = (): StatisticsPage => createStatistics(statisticsDeps(usePage()))

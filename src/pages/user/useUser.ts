@@ -48,7 +48,8 @@ export function createUserPage(app: PageContext) {
   const popupRefs = Object.fromEntries(names.map((n) => [n, ref<DialogRef | null>(null)])) as PopupRefs
   const page = createUser({
     store: app.store,
-    api: app.api,
+    // the profile shows the last answer kept when the network is gone
+    api: app.reads,
     platform: app.platform,
     permission: app.permission,
     router: app.router,

@@ -2,6 +2,7 @@
 import type { BleFoundDevice } from '@/platform/types'
 import { colonPairs } from '@/shell/digits'
 import type { DeviceKind } from './kind'
+import { sameAddress } from './braceletAddress'
 
 /** the advertised name, compared exactly; the Android module is given it too */
 export const BRACELET_NAME = 'Q7Z4'
@@ -27,6 +28,7 @@ export const braceletKind: DeviceKind = {
     iosUuid: isAndroid ? '' : String(device.deviceId),
   }),
   addressOf: (device, isAndroid) => (isAndroid ? null : iosAddress(device.advertisData)) ?? String(device.deviceId ?? '').toUpperCase(),
+  sameAddress,
   serialOf: (found) => found.deviceId.replace(/:/g, ''),
   link: 'scanningCicle',
   record: 'cicleInfo',

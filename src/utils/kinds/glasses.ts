@@ -2,6 +2,7 @@
 import type { BleFoundDevice } from '@/platform/types'
 import { bytesToHex, colonPairs } from '@/shell/digits'
 import type { DeviceKind } from './kind'
+import { sameAddress } from './braceletAddress'
 
 /** part of every advertised name of the glasses */
 const NAME_MARK = 'vtk_eyewear_'
@@ -36,6 +37,8 @@ export const glassesKind: DeviceKind = {
     return { deviceId: address, devDieId: bytesToHex(dieId).toUpperCase() }
   },
   addressOf: (device, isAndroid) => (isAndroid ? null : iosAddress(device.advertisData)) ?? String(device.deviceId ?? '').toUpperCase(),
+  // the registered list compares in the canonical form, as for the bracelet
+  sameAddress,
   serialOf: (found) => found.devDieId ?? '',
   link: 'bleConnect',
   record: 'glassInfo',

@@ -40,6 +40,8 @@ export interface DeviceKind {
   sighting(device: BleFoundDevice, isAndroid: boolean): Sighting | null
   /** the address a link looking for one device compares with the one it was given */
   addressOf(device: BleFoundDevice, isAndroid: boolean): string
+  /** two addresses name the same device, whichever system wrote each */
+  sameAddress(a: unknown, b: unknown): boolean
   /** the service's serial number of a device registered from a sighting */
   serialOf(found: { deviceId: string; devDieId?: string }): string
   /** the member of the app context that links to it */
