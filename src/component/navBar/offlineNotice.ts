@@ -5,8 +5,8 @@
 import { computed, reactive } from 'vue'
 import { useI18n } from 'vue-i18n'
 import { useApp } from '@/appContext'
+import { pad2 as pad } from '@/shell/digits'
 
-const pad = (n: number) => String(n).padStart(2, '0')
 /** "YYYY-MM-DD HH:mm" without the date library, which the first screens do not load */
 function stamp(ms: number): string {
   const d = new Date(ms)
