@@ -23,9 +23,10 @@ import { log } from '@/shell/logger'
 import type { LinkEventSink } from './linkEvents'
 import { glassesKind } from './kinds'
 import { createAdapterWatch } from './adapterWatch'
+import { createLinkState } from './linkState'
 import { pendingOf, singleTimer } from '@/shell/singleTimer'
 import { bytesToHex, hexToBytes } from '@/shell/digits'
-import { CONNECTED, isConnected } from '@/store/state'
+import { isConnected } from '@/store/state'
 
 export const SERVICE_ID = '0000FFF0-0000-1000-8000-00805F9B34FB'
 export const WRITE_CHARACTERISTIC_ID = '0000FFF2-0000-1000-8000-00805F9B34FB'
@@ -121,37 +122,19 @@ export const glassesSteps: LinkSteps = {
   },
 }
 
-/**
- * Where the link stands. The store record's status is its projection, written on each
- * change (`starting` and `idle` leave it as it is: the page sets it when it starts the
- * link, and a left page's status is nobody's to change).
- */
+/** Where a link of the glasses' protocol stands; the store's status follows it (`linkState.ts`). */
 export type LinkState =
   | { phase: 'idle' }
   /** the 1000 ms wait and the adapter opening */
   | { phase: 'starting' }
-  /** discovery, connect, the services and the notifications: "connecting" */
+  /** discovery, connect, the services and the notifications */
   | { phase: 'searching' }
-  /** notifications on: the MTU, the key code, the inquiry and the usage records go out; "conected" */
+  /** notifications on: the MTU, the key code, the inquiry and the usage records go out */
   | { phase: 'handshaking'; round: number }
-  /** the link went; "connecting" until the restart (at once, or once Bluetooth is back) */
+  /** the link went; the restart runs at once, or once Bluetooth is back */
   | { phase: 'lost'; reason: 'link lost' | 'Bluetooth off' }
-  /** "notConnected": the time-out shows its dialog, Bluetooth off or no adapter asks for it */
+  /** the time-out shows its dialog; Bluetooth off or no adapter asks for it */
   | { phase: 'failed'; reason: 'timeout' | 'Bluetooth off' | 'no adapter' }
-
-function projection(state: LinkState): ConnectStatus | null {
-  switch (state.phase) {
-    case 'handshaking':
-      return CONNECTED
-    case 'searching':
-    case 'lost':
-      return 'connecting'
-    case 'failed':
-      return 'notConnected'
-    default:
-      return null
-  }
-}
 
 export type ConnectionCallback = (res: { code: number }) => void
 export type ReportCallback = (hex: string) => void
@@ -164,14 +147,10 @@ const errCode = (e: unknown) => (e && typeof e === 'object' && 'errCode' in e ? 
 export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
   const { store, ble, frames, events } = deps
   const rec = () => steps.record(store.state)
-  let state: LinkState = { phase: 'idle' }
-  const enter = (next: LinkState) => {
-    state = next
-    const status = projection(next)
-    if (status) rec().bleConnectStatus = status
-  }
+  const linkState = createLinkState<LinkState>({ phase: 'idle' }, rec)
+  const enter = linkState.enter
   /** a link lost while Bluetooth was off: the adapter check restarts once it is back */
-  const restartWhenOn = () => state.phase === 'lost' && state.reason === 'Bluetooth off'
+  const restartWhenOn = () => linkState.current.phase === 'lost' && linkState.current.reason === 'Bluetooth off'
   const timers = {
     /** restarts the sequence when nothing at all is heard */
     watchdog: singleTimer(),
@@ -188,7 +167,10 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
   }
   // each switch-on of notifications starts one handshake; an older one stops writing
   let rounds = 0
-  const currentRound = () => (state.phase === 'handshaking' ? state.round : -1)
+  const currentRound = () => {
+    const s = linkState.current
+    return s.phase === 'handshaking' ? s.round : -1
+  }
   const adapter = createAdapterWatch({
     debounceMs: ADAPTER_DEBOUNCE_MS,
     graceMs: OPEN_ADAPTER_GRACE_MS,
@@ -212,7 +194,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
     adapter,
     /** where the link stands */
     get state(): LinkState {
-      return state
+      return linkState.current
     },
 
     /** the names of the link's timers still pending */

@@ -6,7 +6,7 @@
 // Every connection attempt gets a number. Whatever an attempt leaves behind (the
 // module's callbacks, the clean-up of a disconnect it asked for) checks that number
 // and does nothing once a newer attempt runs or the link was stopped.
-import type { AppStore, ConnectStatus } from '@/store'
+import type { AppStore } from '@/store'
 import type { BleAdapterState, BleFoundDevice, BlePort } from '@/platform/types'
 import type { BraceletAnswer, BraceletModule } from '@/platform/bracelet'
 import type { RawSleepReport, SleepUploadItem } from './braceletUploads'
@@ -18,8 +18,9 @@ import { BRACELET_IOS_MODULE_NAME, BRACELET_NAME } from './kinds/bracelet'
 import { pad2 } from '@/shell/digits'
 import { pendingOf, singleTimer } from '@/shell/singleTimer'
 import { createAdapterWatch } from './adapterWatch'
+import { createLinkState } from './linkState'
 import { checkSleppupdate, isRecord, parseIntOrNull } from './braceletSleep'
-import { CONNECTED, isConnected } from '@/store/state'
+import { isConnected } from '@/store/state'
 
 export const ADAPTER_CHECK_MS = 300
 export const OPEN_ADAPTER_EXPIRY_MS = 2000
@@ -32,39 +33,22 @@ export const ACTIVE_CLOSURE_MS = 1000
 export const SYNC_COMPLETE_MS = 1000
 export const SYNC_RESET_MS = 1500
 
-/**
- * Where the bracelet link stands. The store record's status is its projection, written on
- * each change; `idle` leaves it as it is.
- */
+/** Where the bracelet link stands; the store's status follows it (`linkState.ts`). */
 export type BraceletLinkState =
   | { phase: 'idle' }
-  /** the adapter is open: discovery, the module's connect: "connecting" */
+  /** the adapter is open: discovery, the module's connect */
   | { phase: 'searching' }
-  /** the module reported the bracelet connected: "conected" */
+  /** the module reported the bracelet connected */
   | { phase: 'linked' }
-  /** the link went; "connecting" while the restart runs */
+  /** the link went; the restart runs */
   | { phase: 'lost'; reason: 'link lost' }
-  /**
-   * "notConnected". Bluetooth off or the adapter not opening asks the user once per
-   * outage: `asked` until the adapter is seen on again, even when the module's disconnect
-   * and the adapter's report both tell of it.
-   */
   | { phase: 'failed'; reason: 'timeout' }
+  /**
+   * Bluetooth off or the adapter not opening asks the user once per outage: `asked` until
+   * the adapter is seen on again, even when the module's disconnect and the adapter's
+   * report both tell of it.
+   */
   | { phase: 'failed'; reason: 'Bluetooth off'; asked: boolean }
-
-function braceletProjection(state: BraceletLinkState): ConnectStatus | null {
-  switch (state.phase) {
-    case 'linked':
-      return CONNECTED
-    case 'searching':
-    case 'lost':
-      return 'connecting'
-    case 'failed':
-      return 'notConnected'
-    default:
-      return null
-  }
-}
 
 export type SleepCallback = (items: SleepUploadItem[]) => void
 export type BluetoothCallback = (res: { code: number }) => void
@@ -101,17 +85,17 @@ export function createScanningCicle(deps: CicleDeps) {
   let attempt = 0
   /** the identifier this attempt already asked the iOS module to connect */
   let iosConnectingId = ''
-  let state: BraceletLinkState = { phase: 'idle' }
-  const enter = (next: BraceletLinkState) => {
-    state = next
-    const status = braceletProjection(next)
-    if (status) cicle().bleConnectStatus = status
-  }
+  const linkState = createLinkState<BraceletLinkState>({ phase: 'idle' }, cicle)
+  const enter = linkState.enter
   /** the adapter is on (or opened): the next outage asks again */
   const adapterSeenOn = () => {
-    if (state.phase === 'failed' && state.reason === 'Bluetooth off') state = { ...state, asked: false }
+    const s = linkState.current
+    if (s.phase === 'failed' && s.reason === 'Bluetooth off') linkState.amend({ ...s, asked: false })
   }
-  const askedThisOutage = () => state.phase === 'failed' && state.reason === 'Bluetooth off' && state.asked
+  const askedThisOutage = () => {
+    const s = linkState.current
+    return s.phase === 'failed' && s.reason === 'Bluetooth off' && s.asked
+  }
   const timers = {
     /** stops and restarts discovery every 3 s until something is heard */
     restartCycle: singleTimer(),
@@ -147,7 +131,7 @@ export function createScanningCicle(deps: CicleDeps) {
     pendingTimers: (): string[] => [...pendingOf(timers), ...adapter.pending()],
     /** where the link stands */
     get state(): BraceletLinkState {
-      return state
+      return linkState.current
     },
 
     init(redCallback: SleepCallback, deviceId: string, iosUUID: string, module: BraceletModule | null, onBleConnected: BluetoothCallback): void {
