@@ -7,7 +7,8 @@ import { createDeviceWorld, type DeviceWorld, type GlassesModel } from '@sim/dev
 import { createBlePutCommand } from '@/utils/blePutCommand'
 import { createClock } from '@/shell/clock'
 import { createBleConnect, type BleConnect } from './bleConnect'
-import { createGlassesLink, glassesSteps, type LinkSteps } from './glassesLink'
+import { createGlassesLink } from './glassesLink'
+import { glassesSteps, type LinkSteps } from './linkSteps'
 import { bytesToHex, hexToBytes } from '@/shell/digits'
 
 const blePutCommand = createBlePutCommand({ clock: createClock() })
