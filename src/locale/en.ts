@@ -355,6 +355,7 @@ export default {
     linkEmpty: 'No link events yet. Open a device to connect it.',
     eventConnect: 'Connected',
     eventConnectFailed: 'Connect failed',
+    eventHandshake: 'Handshake',
     eventLoss: 'Link lost',
     eventTimeout: 'Gave up',
     eventMtu: 'MTU',

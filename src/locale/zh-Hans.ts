@@ -348,6 +348,7 @@ export default {
     linkEmpty: '暂无连接事件。打开设备即可连接。',
     eventConnect: '已连接',
     eventConnectFailed: '连接失败',
+    eventHandshake: '握手',
     eventLoss: '连接断开',
     eventTimeout: '连接超时',
     eventMtu: 'MTU',

@@ -41,6 +41,8 @@ export interface GlassInfo {
   timeOutShow: boolean
   deviceId: string
   devDieId: string
+  /** the account that owns the glasses of the open page ('' before a page opened them) */
+  owner: string
   devName: string
   version: string
   cloudBrightnessLight: number
@@ -158,6 +160,7 @@ export function defaultState(): AppState {
       timeOutShow: false,
       deviceId: '',
       devDieId: '',
+      owner: '',
       devName: '',
       version: '',
       cloudBrightnessLight: 1,

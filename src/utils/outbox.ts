@@ -13,7 +13,10 @@
 //
 // `send` calls the service catalogue and settles as the request wrapper does; the
 // outbox reads the answer. Per kind: sent in the order made, one request at a time.
-// Items carry the account they were made under and are sent only while it is signed in.
+// Items carry the account they belong to (the signed-in one, unless the caller names
+// the device's owner) and are sent only while it is signed in, under its own token.
+// When the phone's storage refuses writes an item is kept in memory only, until the
+// app closes: `state.unsaved` lists such items, `writable()` tells whether storing works.
 // Register every kind in the wiring, before start-up: what an earlier run kept goes
 // out at the start-up trigger. Retries come with start-up, network return, foreground,
 // sign-in and "send now", and after a failure by themselves with a doubling back-off.
@@ -21,6 +24,9 @@ import { reactive, watch } from 'vue'
 import type { StoragePort } from '@/platform/types'
 import { log } from '@/shell/logger'
 import { OUTBOX_ITEM_PREFIX, OUTBOX_PENDING, OUTBOX_REFUSED } from '@/shell/storage'
+
+/** written and overwritten to learn whether the phone's storage takes writes */
+const OUTBOX_PROBE = 'outbox:probe'
 
 export interface OutboxKind<P = unknown> {
   /** one service call; resolves with the answer body, rejects as the request wrapper does */
@@ -49,6 +55,12 @@ export interface OutboxItem {
 
 /** What an item's first attempt came to: confirmed, kept for later, or refused for good. */
 export type DeliveryOutcome = 'sent' | 'pending' | 'refused'
+
+/** Whose an item is, when the caller knows better than "whoever is signed in". */
+export interface PutOptions {
+  /** the account that owns the device the data came from */
+  account?: string
+}
 
 export type OutboxTrigger = 'start-up' | 'network' | 'foreground' | 'sign-in' | 'send now' | 'new item' | 'retry'
 
@@ -123,6 +135,8 @@ export function createOutbox(deps: OutboxDeps) {
     dropped: 0,
     /** kinds with a request in flight */
     sending: [] as string[],
+    /** ids of items the phone's storage refused: kept in memory only, lost when the app closes */
+    unsaved: [] as string[],
   })
   const retryTimers = new Map<string, ReturnType<typeof setTimeout>>()
   const failures = new Map<string, number>()
@@ -152,17 +166,43 @@ export function createOutbox(deps: OutboxDeps) {
     }
   }
 
-  function saveIndex(): void {
-    write(OUTBOX_PENDING, JSON.stringify(state.pending.map((i) => i.id)))
-    write(OUTBOX_REFUSED, JSON.stringify(state.refused.map((i) => i.id)))
+  /** the index lists of the last failed write, stored again once writes pass */
+  let indexUnsaved = false
+
+  function saveIndex(): boolean {
+    const ok = write(OUTBOX_PENDING, JSON.stringify(state.pending.map((i) => i.id))) && write(OUTBOX_REFUSED, JSON.stringify(state.refused.map((i) => i.id)))
+    indexUnsaved = !ok
+    return ok
   }
 
-  function saveItem(item: OutboxItem): void {
-    write(OUTBOX_ITEM_PREFIX + item.id, JSON.stringify(item))
+  function markUnsaved(id: string, unsaved: boolean): void {
+    const at = state.unsaved.indexOf(id)
+    if (unsaved && at < 0) state.unsaved.push(id)
+    else if (!unsaved && at >= 0) state.unsaved.splice(at, 1)
+  }
+
+  function saveItem(item: OutboxItem): boolean {
+    const ok = write(OUTBOX_ITEM_PREFIX + item.id, JSON.stringify(item))
+    markUnsaved(item.id, !ok)
+    return ok
+  }
+
+  /** what a refused write left in memory only goes to storage once it takes writes again */
+  function saveUnsaved(): void {
+    if (!state.unsaved.length && !indexUnsaved) return
+    for (const item of [...state.pending, ...state.refused]) {
+      if (state.unsaved.includes(item.id) && !saveItem(item)) return
+    }
+    if (saveIndex()) log.info('outbox: phone storage takes writes again, every item stored')
   }
 
   function forget(item: OutboxItem): void {
-    storage.removeItem(OUTBOX_ITEM_PREFIX + item.id)
+    markUnsaved(item.id, false)
+    try {
+      storage.removeItem(OUTBOX_ITEM_PREFIX + item.id)
+    } catch (e) {
+      log.warn('outbox: phone storage refused a removal', item.id, e)
+    }
   }
 
   function load(indexKey: string): OutboxItem[] {
@@ -207,10 +247,10 @@ export function createOutbox(deps: OutboxDeps) {
     }
   }
 
-  function newItem(kind: string, payload: unknown): OutboxItem {
+  function newItem(kind: string, payload: unknown, options: PutOptions = {}): OutboxItem {
     const id = `${now().toString(36)}-${(seq++).toString(36)}-${Math.floor(Math.random() * 36 ** 4).toString(36)}`
     // a plain copy: later changes of the caller's object must not change what is sent
-    return { id, kind, account: deps.account(), payload: JSON.parse(JSON.stringify(payload ?? null)), createdAt: now(), attempts: 0 }
+    return { id, kind, account: options.account || deps.account(), payload: JSON.parse(JSON.stringify(payload ?? null)), createdAt: now(), attempts: 0 }
   }
 
   function addRefused(item: OutboxItem, reason: string): void {
@@ -260,6 +300,7 @@ export function createOutbox(deps: OutboxDeps) {
       return
     }
     state.sending.push(kind)
+    saveUnsaved()
     let retry = false
     try {
       for (;;) {
@@ -327,8 +368,8 @@ export function createOutbox(deps: OutboxDeps) {
     if (retry) scheduleRetry(kind)
   }
 
-  function put(kind: string, payload: unknown): OutboxItem {
-    const item = newItem(kind, payload)
+  function put(kind: string, payload: unknown, options?: PutOptions): OutboxItem {
+    const item = newItem(kind, payload, options)
     const cap = (kinds.get(kind) as OutboxKind | undefined)?.cap ?? DEFAULT_CAP
     const ofKind = state.pending.filter((i) => i.kind === kind)
     // the one whose request is out may already be at the service: the next oldest goes
@@ -343,8 +384,10 @@ export function createOutbox(deps: OutboxDeps) {
       log.error(`outbox: ${kind} cap of ${cap} reached, oldest pending item dropped unsent`, describe(oldest))
     }
     state.pending.push(item)
-    saveItem(item)
-    saveIndex()
+    if (!saveItem(item) || !saveIndex()) {
+      markUnsaved(item.id, true)
+      log.error('outbox: kept in memory only until the app closes', kind, describe(item))
+    }
     return item
   }
 
@@ -364,16 +407,16 @@ export function createOutbox(deps: OutboxDeps) {
     },
 
     /** Stores an upload, then sends it when it can. Returns the item's id. */
-    enqueue(kind: string, payload: unknown): string {
-      const item = put(kind, payload)
+    enqueue(kind: string, payload: unknown, options?: PutOptions): string {
+      const item = put(kind, payload, options)
       void drain(kind, 'new item')
       return item.id
     },
 
     /** As `enqueue`, and tells what the first attempt came to. */
-    deliver(kind: string, payload: unknown): Promise<DeliveryOutcome> {
+    deliver(kind: string, payload: unknown, options?: PutOptions): Promise<DeliveryOutcome> {
       return new Promise((resolve) => {
-        const item = put(kind, payload)
+        const item = put(kind, payload, options)
         if (!kinds.has(kind)) return resolve('pending')
         waiters.set(item.id, resolve)
         void drain(kind, 'new item')
@@ -399,7 +442,26 @@ export function createOutbox(deps: OutboxDeps) {
       return Promise.all(runs).then(() => undefined)
     },
 
-    /** A refused item goes back to the end of the pending list. */
+    /**
+     * Whether an item handed over now would survive the app closing: a probe write to
+     * the phone's storage. Passing, whatever waited in memory only is stored too.
+     */
+    writable(): boolean {
+      if (!write(OUTBOX_PROBE, String(now()))) return false
+      saveUnsaved()
+      return !indexUnsaved && state.unsaved.length === 0
+    },
+
+    /** the item is kept in memory only: it will not outlive the app */
+    isUnsaved(id: string): boolean {
+      return state.unsaved.includes(id)
+    },
+
+    /**
+     * A refused item goes back to the end of the pending list, still its owner's: made
+     * under another account, it goes out once that account is signed in, never under
+     * the token of the one who asked.
+     */
     resend(id: string): void {
       const at = state.refused.findIndex((i) => i.id === id)
       if (at < 0) return

@@ -61,6 +61,7 @@ const KIND_KEYS: Record<string, string> = {
 const EVENT_KEYS: Record<LinkEventKind, string> = {
   connect: 'diagnostics.eventConnect',
   'connect failed': 'diagnostics.eventConnectFailed',
+  handshake: 'diagnostics.eventHandshake',
   loss: 'diagnostics.eventLoss',
   timeout: 'diagnostics.eventTimeout',
   mtu: 'diagnostics.eventMtu',
