@@ -40,8 +40,10 @@ export interface OutboxKind<P = unknown> {
 export interface OutboxItem {
   id: string
   kind: string
-  /** the account it was made under ('' when none was signed in) */
+  /** the account it belongs to ('' when made while none was signed in and no owner was named) */
   account: string
+  /** made without an account and given to the first one signed in: its owner was a guess */
+  guessedAccount?: true
   payload: unknown
   /** epoch ms */
   createdAt: number
@@ -311,6 +313,7 @@ export function createOutbox(deps: OutboxDeps) {
         if (item.account === '') {
           // made while no one was signed in: it belongs to the first account that is
           item.account = account
+          item.guessedAccount = true
           saveItem(item)
           log.warn('outbox: item without account given to the signed-in account', item.kind, describe(item))
         }
@@ -466,6 +469,12 @@ export function createOutbox(deps: OutboxDeps) {
       const at = state.refused.findIndex((i) => i.id === id)
       if (at < 0) return
       const [item] = state.refused.splice(at, 1)
+      const asking = deps.account()
+      if (item.guessedAccount && asking && asking !== item.account) {
+        // its account was only a guess, and the service refused it there: the one asking owns it
+        log.warn('outbox: item sent again for the account that asked', item.kind, describe(item))
+        item.account = asking
+      }
       delete item.refused
       item.attempts = 0
       item.lastError = undefined
