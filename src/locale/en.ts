@@ -220,6 +220,7 @@ export default {
     sleepData: 'Sleep data',
     uploadPending: 'Sleep data not uploaded yet. It stays on the phone and is sent again when the network is back',
     uploadRefused: 'The service did not accept the sleep data. It stays on the phone',
+    uploadUnsaved: "Sleep data not uploaded yet, and the phone's storage is full: it is kept only until the app closes. Keep the app open until it is sent, or free some space",
   },
   sleep: {
     sleepDown: 'Sleep',

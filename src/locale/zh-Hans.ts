@@ -217,6 +217,7 @@ export default {
     sleepData: '睡眠数据',
     uploadPending: '睡眠数据尚未上传，已保存在手机上，网络恢复后将重新发送',
     uploadRefused: '服务器未接受睡眠数据，数据已保存在手机上',
+    uploadUnsaved: '睡眠数据尚未上传，且手机存储空间已满：数据只保留到应用关闭为止。请保持应用打开直到发送完成，或释放存储空间',
   },
   sleep: {
     sleepDown: '入睡',
