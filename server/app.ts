@@ -7,7 +7,7 @@ import { checkSecrets, DEFAULT_SETTINGS, type ServiceSettings } from './config'
 import type { Ctx } from './context'
 import { openDb, type Db } from './db'
 import { fail, Refusal } from './envelope'
-import { clientErrorHandler, guard } from './guard'
+import { clientErrorHandler, guard, limitConnections } from './guard'
 import { log } from './log'
 import { pageRoutes } from './pages'
 import { accountRoutes } from './routes/account'
@@ -58,6 +58,17 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   const app = Fastify({
     logger: false,
     bodyLimit: settings.bodyLimit,
+    // a client that stalls holds a connection no longer than these
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      // the request time-out is checked this often
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(settings.requestTimeoutMs / 4))),
+      // refused by the guard, in the envelope
+      requireHostHeader: false,
+    },
     clientErrorHandler,
     // a URL that cannot be decoded is refused in the envelope like any other bad input
     frameworkErrors: (error, _req, res) => {
@@ -69,6 +80,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     },
   })
   app.decorate('serviceDb', db)
+  limitConnections(app.server, settings.connectionsPerAddress)
   app.addHook('onClose', async () => db.close())
 
   const limits = guard(app, { settings, accountOf: (req) => tokens.check(req.headers.authorization) })

@@ -4,6 +4,7 @@ import cors from '@fastify/cors'
 import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import { createHash } from 'node:crypto'
+import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
 import type { ServiceSettings } from './config'
@@ -44,7 +45,18 @@ const STATUS_TEXT: Record<number, string> = {
   400: 'Bad Request',
   408: 'Request Timeout',
   413: 'Payload Too Large',
+  417: 'Expectation Failed',
   431: 'Request Header Fields Too Large',
+  503: 'Service Unavailable',
+}
+
+/** A whole HTTP answer in the envelope, for refusals made below the framework. */
+function rawAnswer(status: number, msg: string): string {
+  const body = JSON.stringify(fail(status, msg))
+  return (
+    `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+    `X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`
+  )
 }
 
 /** Refusals before any request exists (oversized headers, broken HTTP): still the envelope. */
@@ -56,11 +68,37 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Soc
   const status =
     error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_CHUNK_EXTENSIONS_OVERFLOW' ? 413 : 400
   const msg = status === 431 ? 'the request headers are too large' : status === 408 ? 'the request took too long' : 'the request is not valid HTTP'
-  const body = JSON.stringify(fail(status, msg))
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-      `X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
-  )
+  socket.end(rawAnswer(status, msg))
+}
+
+/**
+ * At most `perAddress` open connections per client address: one client holding slow
+ * bodies cannot take every file the service may open. Past it a new connection gets
+ * a 503 in the envelope and is closed; the ones it holds go at the time-outs.
+ */
+export function limitConnections(server: Server, perAddress: number): void {
+  const open = new Map<string, number>()
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? ''
+    const n = (open.get(address) ?? 0) + 1
+    if (n > perAddress) {
+      socket.end(rawAnswer(503, 'too many open connections from this address: close some and try again'))
+      socket.destroySoon()
+      return
+    }
+    open.set(address, n)
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1
+      if (left > 0) open.set(address, left)
+      else open.delete(address)
+    })
+  })
+  // an expectation other than 100-continue: refused in the envelope, not with an empty 417
+  server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
+    const body = JSON.stringify(fail(417, 'only "Expect: 100-continue" is understood'))
+    res.writeHead(417, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', Connection: 'close' })
+    res.end(body)
+  })
 }
 
 export interface GuardOptions {
@@ -114,6 +152,11 @@ export function guard(app: FastifyInstance, o: GuardOptions): (scope: FastifyIns
     hsts: false,
   })
   app.decorate('pagePolicy', `default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'self' ${frameOrigins.join(' ')}`.trim())
+
+  // HTTP/1.1 requires a Host; the framework is told not to refuse without one so that this answer is in the envelope
+  app.addHook('onRequest', async (req) => {
+    if (req.raw.httpVersion === '1.1' && !req.headers.host) throw new BadInput('the request has no Host header')
+  })
 
   // answers carry tokens and personal data: never kept by a cache
   app.addHook('onSend', async (_req, reply, payload) => {

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
-import { createServer } from 'node:net'
+import { connect, createServer, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -44,6 +44,24 @@ function raw(path: string, o: { method?: string; headers?: Record<string, string
     })
     req.on('error', reject)
     req.end(o.body)
+  })
+}
+
+/** bytes written as they are on a socket of its own (what no client library would send); resolves with all that came back */
+function onSocket(text: string, port = new URL(url).port): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port: Number(port) }, () => socket.write(text))
+    let got = ''
+    socket.setEncoding('utf8')
+    socket.on('data', (c: string) => {
+      got += c
+      // one answer is enough; the connection may stay open
+      const head = got.indexOf('\r\n\r\n')
+      const length = /content-length: (\d+)/i.exec(got)
+      if (head >= 0 && length && got.length - head - 4 >= Number(length[1])) socket.end()
+    })
+    socket.on('error', reject)
+    socket.on('close', () => resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(got)?.[1] ?? 0), text: got.slice(got.indexOf('\r\n\r\n') + 4) }))
   })
 }
 
@@ -177,6 +195,8 @@ describe('every answer in the envelope', () => {
     ['a body in an unknown type', () => raw('/prod-api/auth/login', { method: 'POST', headers: { 'Content-Type': 'text/xml' }, body: '<a/>' }), 415],
     ['a JSON body that is no JSON', () => raw('/prod-api/auth/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"phone' }), 400],
     ['a poisoned prototype', () => raw('/prod-api/auth/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"__proto__":{"x":1}}' }), 400],
+    ['an expectation the service cannot meet', () => raw('/prod-api/app/setting/thirdLogin/enableStatus', { headers: { Expect: 'bogus' } }), 417],
+    ['a request without Host', () => onSocket('GET /prod-api/app/setting/thirdLogin/enableStatus HTTP/1.1\r\nConnection: close\r\n\r\n'), 400],
   ])('%s', async (_what, send, status) => {
     const a = await send()
     expect(a.status).toBe(status)
@@ -262,6 +282,72 @@ describe('limits', () => {
       expect((await send(2)).code).toBe(200)
     } finally {
       await quota.close()
+    }
+  })
+})
+
+describe('slow clients', () => {
+  /** connections from one address that announce a 1 MB body, send 6 bytes of it and hold on */
+  async function holdSlowBodies(port: string, from: string, count: number) {
+    const sockets: Socket[] = []
+    const closed = new Set<Socket>()
+    const answers: string[] = []
+    await Promise.all(
+      Array.from(
+        { length: count },
+        () =>
+          new Promise<void>((resolve) => {
+            const s = connect({ host: '127.0.0.1', port: Number(port), localAddress: from }, () => {
+              s.write('POST /prod-api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1048576\r\n\r\n{"pho')
+              resolve()
+            })
+            s.setEncoding('utf8')
+            s.on('data', (c: string) => answers.push(c))
+            s.on('error', () => {})
+            s.on('close', () => closed.add(s))
+            sockets.push(s)
+          }),
+      ),
+    )
+    return { sockets, closed, answers, release: () => sockets.forEach((s) => s.destroy()) }
+  }
+
+  it('one address holding slow bodies gets its share of connections; a normal call still answers', async () => {
+    const capped = await startService({ connectionsPerAddress: 8 })
+    const port = new URL(capped.origin).port
+    const hold = await holdSlowBodies(port, '127.0.0.2', 40)
+    try {
+      // the extras are refused at once, in the envelope; the eight it may hold stay open
+      await expect.poll(() => hold.closed.size).toBe(32)
+      expect(hold.answers.filter((a) => a.startsWith('HTTP/1.1 503')).length).toBe(32)
+      expect(hold.answers.find((a) => a.startsWith('HTTP/1.1 503'))).toMatch(/"code":503/)
+      const answer = await call(capped.baseUrl, 'GET', '/app/setting/thirdLogin/enableStatus')
+      expect([answer.status, answer.code]).toEqual([200, 200])
+    } finally {
+      hold.release()
+      await capped.close()
+    }
+  })
+
+  it('a body that stalls is dropped at the idle time-out, one that trickles at the request time-out', async () => {
+    const quick = await startService({ idleTimeoutMs: 300, requestTimeoutMs: 1500 })
+    const port = new URL(quick.origin).port
+    const stalled = await holdSlowBodies(port, '127.0.0.3', 3)
+    const trickle = await holdSlowBodies(port, '127.0.0.4', 1)
+    // a byte every 100 ms keeps the idle time-out away
+    const drip = setInterval(() => trickle.sockets[0].write('n'), 100)
+    try {
+      await expect.poll(() => stalled.closed.size, { timeout: 5000 }).toBe(3)
+      expect(trickle.closed.size).toBe(0)
+      await expect.poll(() => trickle.closed.size, { timeout: 5000 }).toBe(1)
+      expect(trickle.answers.join('')).toMatch(/^HTTP\/1\.1 408[\s\S]*"code":408/)
+      const answer = await call(quick.baseUrl, 'GET', '/app/setting/thirdLogin/enableStatus')
+      expect(answer.code).toBe(200)
+    } finally {
+      clearInterval(drip)
+      stalled.release()
+      trickle.release()
+      await quick.close()
     }
   })
 })
