@@ -33,8 +33,8 @@ beforeAll(async () => {
 afterAll(() => svc.close())
 
 /** one raw request, for what fetch will not send (oversized headers, broken bodies) */
-function raw(path: string, o: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<{ status: number; headers: Record<string, unknown>; text: string }> {
-  const { port } = new URL(url)
+function raw(path: string, o: { method?: string; headers?: Record<string, string>; body?: string } = {}, base = url): Promise<{ status: number; headers: Record<string, unknown>; text: string }> {
+  const { port } = new URL(base)
   return new Promise((resolve, reject) => {
     const req = httpRequest({ host: '127.0.0.1', port, path, method: o.method ?? 'GET', headers: o.headers }, (res) => {
       let text = ''
@@ -186,6 +186,15 @@ describe('bounds at the edge', () => {
 
 describe('every answer in the envelope', () => {
   const deep = (n: number) => '['.repeat(n) + ']'.repeat(n)
+  // a service whose avatar limit a small body passes
+  let small: { url: string; token: string; close(): Promise<void> }
+  beforeAll(async () => {
+    const svc2 = await startService({ avatarLimit: 1000 })
+    small = { url: svc2.baseUrl, token: (await signIn(svc2.baseUrl, '13800000009')).token, close: () => svc2.close() }
+  })
+  afterAll(() => small.close())
+  const avatar = (type: string, body: string, on?: typeof small) =>
+    raw('/prod-api/app/glasses/terminalUser/avatar', { method: 'POST', headers: { 'Content-Type': type, Authorization: `Bearer ${on?.token ?? alice}` }, body }, on?.url)
 
   it.each([
     ['a 100,000-deep JSON body', () => raw('/prod-api/app/glasses/report', { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${alice}` }, body: `{"usageRecordBoList":${deep(100_000)}}` }), 400],
@@ -195,6 +204,9 @@ describe('every answer in the envelope', () => {
     ['a body in an unknown type', () => raw('/prod-api/auth/login', { method: 'POST', headers: { 'Content-Type': 'text/xml' }, body: '<a/>' }), 415],
     ['a JSON body that is no JSON', () => raw('/prod-api/auth/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"phone' }), 400],
     ['a poisoned prototype', () => raw('/prod-api/auth/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"__proto__":{"x":1}}' }), 400],
+    ['an avatar "multipart" body that is JSON, no boundary', () => avatar('multipart/form-data', '{"a":1}'), 400],
+    ['an avatar "multipart" body that is JSON, with a boundary', () => avatar('multipart/form-data; boundary=xyz', '{"a":1}'), 400],
+    ['an avatar picture over the limit', () => avatar('multipart/form-data; boundary=xyz', `--xyz\r\nContent-Disposition: form-data; name="avatarfile"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n${'x'.repeat(3000)}\r\n--xyz--\r\n`, small), 413],
     ['an expectation the service cannot meet', () => raw('/prod-api/app/setting/thirdLogin/enableStatus', { headers: { Expect: 'bogus' } }), 417],
     ['a request without Host', () => onSocket('GET /prod-api/app/setting/thirdLogin/enableStatus HTTP/1.1\r\nConnection: close\r\n\r\n'), 400],
   ])('%s', async (_what, send, status) => {
