@@ -31,10 +31,10 @@ declare module 'fastify' {
 }
 
 /** Messages of the framework's own refusals, in the words a caller can act on. */
-function frameworkMessage(e: FastifyError, settings: ServiceSettings): string {
+function frameworkMessage(e: FastifyError, settings: ServiceSettings, bodyLimit: number): string {
   switch (e.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return `the request body is larger than ${settings.bodyLimit} bytes`
+      return `the request body is larger than ${bodyLimit} bytes`
     case 'FST_REQ_FILE_TOO_LARGE':
       return `the file is larger than ${settings.avatarLimit} bytes`
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
@@ -83,14 +83,14 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   limitConnections(app.server, settings.connectionsPerAddress)
   app.addHook('onClose', async () => db.close())
 
-  const limits = guard(app, { settings, accountOf: (req) => tokens.check(req.headers.authorization) })
+  const limits = guard(app, { settings, now, accountOf: (req) => tokens.check(req.headers.authorization) })
 
   app.register(multipart, { limits: { fileSize: settings.avatarLimit, files: 1, fields: 10 } })
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof Refusal) return reply.code(error.status).send(fail(error.code, error.message))
     const status = error.statusCode ?? 500
-    if (status >= 400 && status < 500) return reply.code(status).send(fail(status, frameworkMessage(error, settings)))
+    if (status >= 400 && status < 500) return reply.code(status).send(fail(status, frameworkMessage(error, settings, req.routeOptions?.bodyLimit ?? settings.bodyLimit)))
     if (!quiet) log.error(`${req.method} ${req.url.split('?')[0]} failed:`, error)
     return reply.code(500).send(fail(500, 'internal error of the service'))
   })
@@ -102,7 +102,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     settings,
     now,
     quiet,
-    limits: {} as Ctx['limits'],
+    limits,
     publicBase() {
       if (settings.publicBaseUrl) return settings.publicBaseUrl
       const port = (app.server.address() as AddressInfo | null)?.port ?? settings.port
@@ -116,7 +116,6 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   }
 
   app.register(async (scope) => {
-    ctx.limits = limits(scope)
     authRoutes(scope, ctx, tokens)
     accountRoutes(scope, ctx)
     deviceRoutes(scope, ctx)

@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { checkSecrets, DEV_DEBUG_PASSWORD, DEV_WECHAT_SECRET } from './config'
-import { jsonDepth } from './guard'
+import { jsonDepth, SMS_PER_NETWORK, SMS_PER_SERVICE } from './guard'
+import { SALE_BODY_LIMIT } from './routes/business'
 import { call, registerDevice, signIn, signWechatCode, startService, uploadUsage, type RunningService } from './testing'
 
 const SECRET = 'hardening-secret'
@@ -273,6 +274,62 @@ describe('limits', () => {
       [429, 429],
       [429, 429],
     ])
+  })
+
+  it('counts SMS codes per client network and for the whole sender, not only per exact address', async () => {
+    const svc2 = await startService({ rateLimits: true })
+    const port = new URL(svc2.origin).port
+    let n = 0
+    /** one code for a new number, asked from a given local address; the answer's code */
+    const sms = (from: string) =>
+      new Promise<number>((resolve, reject) => {
+        const path = `/prod-api/resource/sms/code?phonenumber=139${String(n++).padStart(8, '0')}`
+        const req = httpRequest({ host: '127.0.0.1', port, path, localAddress: from }, (res) => {
+          let text = ''
+          res.on('data', (c: Buffer) => (text += c.toString()))
+          res.on('end', () => resolve((JSON.parse(text) as { code: number }).code))
+        })
+        req.on('error', reject)
+        req.end()
+      })
+    const burst = async (from: string, count: number) => {
+      const codes: number[] = []
+      for (let i = 0; i < count; i++) codes.push(await sms(from))
+      return codes
+    }
+    try {
+      // four addresses of one network, each under its own limit: the network's bucket still ends it
+      const network = [...(await burst('127.0.0.11', 9)), ...(await burst('127.0.0.12', 9)), ...(await burst('127.0.0.13', 9)), ...(await burst('127.0.0.14', 9))]
+      expect(network.filter((c) => c === 200)).toHaveLength(SMS_PER_NETWORK)
+      expect(network.slice(SMS_PER_NETWORK).every((c) => c === 429)).toBe(true)
+      // networks of their own, each under its bucket: the sender's ceiling ends them
+      const others: number[] = []
+      for (let net = 1; others.filter((c) => c === 200).length < SMS_PER_SERVICE && net < 20; net++) others.push(...(await burst(`127.0.${net}.1`, 8)))
+      expect(network.filter((c) => c === 200).length + others.filter((c) => c === 200).length).toBe(SMS_PER_SERVICE)
+      expect(await sms('127.0.99.1')).toBe(429)
+    } finally {
+      await svc2.close()
+    }
+  })
+
+  it('bounds sale reports: their size, their number per minute and what one account keeps', async () => {
+    const svc2 = await startService({ rateLimits: true, saleQuota: 4000 })
+    try {
+      const { token } = await signIn(svc2.baseUrl, '13700000098')
+      const sale = (size: number) => call(svc2.baseUrl, 'POST', '/app/bussiness/sale', { token, body: { note: 'x'.repeat(size) } })
+      const big = await sale(SALE_BODY_LIMIT)
+      expect([big.status, big.code]).toEqual([413, 413])
+      expect(big.msg).toContain(String(SALE_BODY_LIMIT))
+      const answers = []
+      for (let i = 0; i < 5; i++) answers.push((await sale(1000)).code)
+      // three fit the account's 4000 bytes
+      expect(answers).toEqual([200, 200, 200, 413, 413])
+      const later = []
+      for (let i = 0; i < 20; i++) later.push((await sale(10)).status)
+      expect(later.at(-1)).toBe(429)
+    } finally {
+      await svc2.close()
+    }
   })
 
   it('refuses raw sleep data past the account quota, and keeps what it acknowledged', async () => {
