@@ -198,6 +198,8 @@ describe.each(['android', 'ios'] as const)('the bracelet page on %s', (os) => {
     p.world.devices.setBluetooth(true)
     await vi.advanceTimersByTimeAsync(10_000)
     expect(p.title()).toBe('Connected')
+    // the prompt went with the reason for it
+    expect(p.pop('bluetoothPop').exists()).toBe(false)
   })
 
   it('leaving by the back arrow ends the link: bracelet free, adapter closed, nothing restarts', async () => {

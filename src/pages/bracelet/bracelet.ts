@@ -118,6 +118,10 @@ export function createBraceletPage(deps: BraceletDeps) {
   const show = (name: PopName) => void nextTick(() => prompts.show(name))
 
   const connected = computed(() => cicle.bleConnectStatus === 'conected')
+  // Bluetooth back and the bracelet linked again: the prompt asking for Bluetooth is stale
+  watch(connected, (now) => {
+    if (now) prompts.close('bluetooth')
+  })
   const bannerKind = computed(() =>
     syncBannerKind(state.isAndroid, connected.value, cicle.synchronizationState, deps.uploads.sync, deps.waitingUploads(), deps.unsavedUploads?.() ?? 0),
   )
