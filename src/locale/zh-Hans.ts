@@ -340,6 +340,7 @@ export default {
     attempts: '尝试次数',
     lastError: '上次尝试',
     otherAccount: '属于另一个账号：该账号重新登录后发送',
+    unsaved: '手机存储空间已满：只保留到应用关闭为止',
     offline: '无网络：网络恢复后自动上传。',
     signedOut: '已退出登录：登录后自动上传。',
     dropped: '队列已满，最早未发送即被丢弃的条数',

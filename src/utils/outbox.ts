@@ -164,47 +164,60 @@ export function createOutbox(deps: OutboxDeps) {
     } catch (e) {
       // the item stays in memory and is still sent; only a relaunch would lose it
       log.error('outbox: phone storage refused a write, kept in memory only', key, e)
+      doubtful = true
       return false
     }
   }
 
-  /** the index lists of the last failed write, stored again once writes pass */
-  let indexUnsaved = false
+  // What a relaunch would find: items with a copy in storage, and the ids the stored
+  // index lists. An item missing from either lasts only as long as this run.
+  const persisted = new Set<string>()
+  const indexed = new Set<string>()
+  // set by a refused write, cleared once everything is stored again: until then nothing needs counting
+  let doubtful = false
+
+  function refreshUnsaved(): void {
+    if (!doubtful) return
+    const lost = [...state.pending, ...state.refused].filter((i) => !persisted.has(i.id) || !indexed.has(i.id)).map((i) => i.id)
+    if (lost.length !== state.unsaved.length || lost.some((id, n) => state.unsaved[n] !== id)) state.unsaved = lost
+    if (!lost.length) doubtful = false
+  }
 
   function saveIndex(): boolean {
     const ok = write(OUTBOX_PENDING, JSON.stringify(state.pending.map((i) => i.id))) && write(OUTBOX_REFUSED, JSON.stringify(state.refused.map((i) => i.id)))
-    indexUnsaved = !ok
+    if (ok) {
+      indexed.clear()
+      for (const i of [...state.pending, ...state.refused]) indexed.add(i.id)
+    }
+    refreshUnsaved()
     return ok
   }
 
-  function markUnsaved(id: string, unsaved: boolean): void {
-    const at = state.unsaved.indexOf(id)
-    if (unsaved && at < 0) state.unsaved.push(id)
-    else if (!unsaved && at >= 0) state.unsaved.splice(at, 1)
-  }
-
+  /** false when the write was refused; an older stored copy of the item still stands then */
   function saveItem(item: OutboxItem): boolean {
     const ok = write(OUTBOX_ITEM_PREFIX + item.id, JSON.stringify(item))
-    markUnsaved(item.id, !ok)
+    if (ok) persisted.add(item.id)
+    refreshUnsaved()
     return ok
   }
 
   /** what a refused write left in memory only goes to storage once it takes writes again */
   function saveUnsaved(): void {
-    if (!state.unsaved.length && !indexUnsaved) return
+    if (!state.unsaved.length) return
     for (const item of [...state.pending, ...state.refused]) {
-      if (state.unsaved.includes(item.id) && !saveItem(item)) return
+      if (!persisted.has(item.id) && !saveItem(item)) return
     }
     if (saveIndex()) log.info('outbox: phone storage takes writes again, every item stored')
   }
 
   function forget(item: OutboxItem): void {
-    markUnsaved(item.id, false)
+    persisted.delete(item.id)
     try {
       storage.removeItem(OUTBOX_ITEM_PREFIX + item.id)
     } catch (e) {
       log.warn('outbox: phone storage refused a removal', item.id, e)
     }
+    refreshUnsaved()
   }
 
   function load(indexKey: string): OutboxItem[] {
@@ -236,6 +249,10 @@ export function createOutbox(deps: OutboxDeps) {
 
   state.pending = load(OUTBOX_PENDING)
   state.refused = load(OUTBOX_REFUSED)
+  for (const i of [...state.pending, ...state.refused]) {
+    persisted.add(i.id)
+    indexed.add(i.id)
+  }
   if (state.pending.length) log.info('outbox: pending from an earlier run', state.pending.length)
 
   // ------------------------------------------------------------ helpers
@@ -387,8 +404,8 @@ export function createOutbox(deps: OutboxDeps) {
       log.error(`outbox: ${kind} cap of ${cap} reached, oldest pending item dropped unsent`, describe(oldest))
     }
     state.pending.push(item)
-    if (!saveItem(item) || !saveIndex()) {
-      markUnsaved(item.id, true)
+    const itemSaved = saveItem(item)
+    if (!saveIndex() || !itemSaved) {
       log.error('outbox: kept in memory only until the app closes', kind, describe(item))
     }
     return item
@@ -452,7 +469,7 @@ export function createOutbox(deps: OutboxDeps) {
     writable(): boolean {
       if (!write(OUTBOX_PROBE, String(now()))) return false
       saveUnsaved()
-      return !indexUnsaved && state.unsaved.length === 0
+      return state.unsaved.length === 0
     },
 
     /** the item is kept in memory only: it will not outlive the app */
