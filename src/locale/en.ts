@@ -151,6 +151,7 @@ export default {
     connectingHelp: 'Make sure the glasses are switched on and close to the phone.',
     powerPending: 'Switching…',
     powerNoAnswer: 'The glasses did not answer. Try again.',
+    recordsLeft: "The phone's storage is full: usage records stay on the glasses and are read at a later connection once there is room.",
     reportsCut: "Connected with limited function: this phone cannot read the glasses' status right now. Usage records stay on the glasses until the next connection.",
   },
   setting: {

@@ -148,6 +148,7 @@ export default {
     connectingHelp: '请确认眼镜已开机并靠近手机。',
     powerPending: '正在切换…',
     powerNoAnswer: '眼镜没有响应，请重试。',
+    recordsLeft: '手机存储空间已满：使用记录会保留在眼镜中，有空间后下次连接时同步。',
     reportsCut: '已连接，功能受限：手机暂时无法读取眼镜状态，使用记录会保留在眼镜中，待下次连接时同步。',
   },
   setting: {

@@ -41,6 +41,8 @@ export interface GlassInfo {
   timeOutShow: boolean
   deviceId: string
   devDieId: string
+  /** the usage records were left on the glasses: the phone's storage refused writes */
+  recordsLeft: boolean
   /** the account that owns the glasses of the open page ('' before a page opened them) */
   owner: string
   devName: string
@@ -161,6 +163,7 @@ export function defaultState(): AppState {
       deviceId: '',
       devDieId: '',
       owner: '',
+      recordsLeft: false,
       devName: '',
       version: '',
       cloudBrightnessLight: 1,

@@ -490,6 +490,8 @@ describe('phone storage refusing writes', () => {
     expectLinkUp(h, 1)
     expect(h.received.map((r) => r.code)).toEqual(['01', '10'])
     expect(h.glasses!.state.usageRecords).toEqual([record])
+    // and the page can say why
+    expect(h.glassInfo.recordsLeft).toBe(true)
 
     writable = true
     h.world.dropLink(MAC)
@@ -497,6 +499,7 @@ describe('phone storage refusing writes', () => {
     expectLinkUp(h, 2)
     expect(h.glasses!.state.usageRecords).toEqual([])
     expect(h.reports.filter((r) => r.startsWith('02cf20'))).toHaveLength(1)
+    expect(h.glassInfo.recordsLeft).toBe(false)
   })
 })
 

@@ -54,6 +54,8 @@ export interface LinkRecord {
   timeOutShow: boolean
   /** set while connected at a default MTU that cuts the reports (Android); the record may lack it */
   reportsCut?: boolean
+  /** set while the usage records stay on the glasses because the phone cannot store them; the record may lack it */
+  recordsLeft?: boolean
 }
 
 /** The frames of the handshake. */
@@ -478,7 +480,10 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
     async sendUseRect(round = handshakeRound): Promise<void> {
       await delay(800)
       if (!link.handshakeGoesOn(round)) return
-      if (deps.canKeepRecords && !deps.canKeepRecords()) {
+      const keep = !deps.canKeepRecords || deps.canKeepRecords()
+      const r = rec()
+      if (!keep || r.recordsLeft) r.recordsLeft = !keep
+      if (!keep) {
         // the glasses would free records the phone could not keep: they stay there for the next connection
         log.warn('phone storage refuses writes: usage records left on the glasses')
         events?.record('handshake', 'usage records left on the glasses: the phone cannot store them')

@@ -41,7 +41,7 @@ export const PROFILE_WITHOUT_LINK: Partial<GlassProfile> = {
 
 /** Nothing of an earlier visit, or of other glasses, stays on screen. */
 export function resetShownGlasses(store: AppStore): void {
-  store.commitObj({ glassInfo: { bleConnectStatus: 'notConnected', reportsCut: false }, glassProfile: { ...PROFILE_WITHOUT_LINK } })
+  store.commitObj({ glassInfo: { bleConnectStatus: 'notConnected', reportsCut: false, recordsLeft: false }, glassProfile: { ...PROFILE_WITHOUT_LINK } })
 }
 
 /**

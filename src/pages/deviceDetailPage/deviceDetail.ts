@@ -218,6 +218,7 @@ export function createDeviceDetail(deps: DeviceDetailDeps) {
       if (status.value === 'connecting') return connection.connectingLong.value ? t('deviceDetail.connectingHelp') : ''
       if (!connected.value) return ''
       if (connection.reportsCut.value) return t('deviceDetail.reportsCut')
+      if (state.glassInfo.recordsLeft) return t('deviceDetail.recordsLeft')
       if (connection.powerPending.value) return t('deviceDetail.powerPending')
       if (connection.powerNoAnswer.value) return t('deviceDetail.powerNoAnswer')
       return ''
