@@ -464,7 +464,8 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
 
     /** the answer to the key code: the handshake is complete, the connect time-out ends */
     handshakeAnswered(): void {
-      if (handshakeDone) return
+      // a late answer to a connection already given up must not end the pending time-out
+      if (handshakeDone || rec().bleConnectStatus !== 'conected') return
       handshakeDone = true
       link.handshakeTask = clear(link.handshakeTask)
       link.reConnectTimeoutTask = clear(link.reConnectTimeoutTask)
