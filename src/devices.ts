@@ -58,11 +58,9 @@ export function createDevices(core: AppCore): Devices {
     events: linkEvents.sink('bracelet'),
   })
   stops.add('bracelet link', () => scanningCicle.stop())
-  const bleConnect = createBleConnect({ store, ble: platform.ble, frames, events: linkEvents.sink('glasses') })
+  // the glasses free each record they send: asked for only while the phone can keep them
+  const bleConnect = createBleConnect({ store, ble: platform.ble, frames, events: linkEvents.sink('glasses'), canKeepRecords: () => outbox.writable() })
   stops.add('glasses link', () => bleConnect.stop())
-  // a sign-out ends a live device connection, the glasses first: they subscribe first
-  session.onSignOut(glassesSignOut(store, bleConnect, frames))
-  session.onSignOut(braceletSignOut(store, scanningCicle))
   const ota = createOta({ store, api, link: bleConnect, http: platform.http, files: platform.files, frames })
   stops.add('firmware engine', () => ota.stop())
   const report = createReport({ store, uploads: outbox, link: bleConnect, frames, ota })
@@ -70,5 +68,9 @@ export function createDevices(core: AppCore): Devices {
   stops.add('scanner', () => scanningDevice.stop())
   const bleConnectRegisterDev = createBleConnectRegisterDev({ store, ble: platform.ble, frames, events: linkEvents.sink('registration') })
   stops.add('registration link', () => bleConnectRegisterDev.stop())
+  // a sign-out ends every link a page holds, before the login page shows
+  session.onSignOut(glassesSignOut(store, bleConnect, frames))
+  session.onSignOut(glassesSignOut(store, bleConnectRegisterDev, frames, (s) => s.registerInfo))
+  session.onSignOut(braceletSignOut(store, scanningCicle))
   return { frames, report, outbox, linkEvents, bleConnect, ota, scanningDevice, bleConnectRegisterDev, scanningCicle, braceletUploads }
 }

@@ -32,6 +32,10 @@ export const MTU_DELAY_ANDROID_MS = 400
 export const MTU_DELAY_IOS_MS = 300
 export const HANDSHAKE_MTU = 512
 export const WRITE_WAIT_MS = 500
+/** the key code unanswered this long: the glasses did not take the handshake, the attempt failed */
+export const HANDSHAKE_REPLY_MS = 3000
+/** report code of the glasses' answer to the key code */
+const AUTH_REPLY = '01'
 
 /** Where a link of the glasses' protocol stands; the store's status follows it (`linkState.ts`). */
 export type LinkState =
@@ -40,10 +44,12 @@ export type LinkState =
   | { phase: 'starting' }
   /** discovery, connect, the services and the notifications */
   | { phase: 'searching' }
-  /** notifications on: the MTU, the key code, the inquiry and the usage records go out */
+  /** notifications on: the MTU and the key code go out; the glasses have not answered yet */
   | { phase: 'handshaking'; round: number }
+  /** the glasses answered the key code: the connect time-out is over */
+  | { phase: 'linked'; round: number }
   /** the link went; the restart runs at once, or once Bluetooth is back */
-  | { phase: 'lost'; reason: 'link lost' | 'Bluetooth off' }
+  | { phase: 'lost'; reason: 'link lost' | 'Bluetooth off' | 'no answer to the key code' }
   /** the time-out shows its dialog; Bluetooth off or no adapter asks for it */
   | { phase: 'failed'; reason: 'timeout' | 'Bluetooth off' | 'no adapter' }
 
@@ -75,12 +81,14 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
     mtuDelay: singleTimer(),
     /** the 1000 ms before each (re)start */
     restartWait: singleTimer(),
+    /** the wait for the answer to the key code */
+    handshakeReply: singleTimer(),
   }
   // each switch-on of notifications starts one handshake; an older one stops writing
   let rounds = 0
   const currentRound = () => {
     const s = linkState.current
-    return s.phase === 'handshaking' ? s.round : -1
+    return s.phase === 'handshaking' || s.phase === 'linked' ? s.round : -1
   }
   const adapter = createAdapterWatch({
     debounceMs: ADAPTER_DEBOUNCE_MS,
@@ -266,7 +274,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
           const r = rec()
           if (r.exitPage || r.bleConnectStatus !== 'connecting') return
           link.onBleConnected({ code: 200 })
-          timers.connectTimeout.cancel()
+          // the connect time-out stands until the glasses answer the key code
           link.setReportsCut(false)
           const round = ++rounds
           enter({ phase: 'handshaking', round })
@@ -328,9 +336,35 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
     async sendkeyCode(round = currentRound()): Promise<void> {
       await delay(300)
       if (!link.handshakeGoesOn(round)) return
+      timers.handshakeReply.start(HANDSHAKE_REPLY_MS, () => link.handshakeFailed(round))
       await link.sendAndWait(frames.keyCodeInitCommand())
       if (rec().reportsCut) return
       await link.sendInquiry(round)
+    },
+
+    /**
+     * The glasses took the link but not the key code: they would answer nothing.
+     * The attempt ends like a lost link, inside the pending connect time-out: the
+     * link is closed and the sequence starts over, and once that time-out passes
+     * the failure dialog comes up.
+     */
+    handshakeFailed(round: number): void {
+      if (!link.handshakeGoesOn(round) || linkState.current.phase !== 'handshaking') return
+      log.warn('no answer to the key code; starting over')
+      events?.record('handshake', `no answer to the key code within ${HANDSHAKE_REPLY_MS / 1000} s`)
+      enter({ phase: 'lost', reason: 'no answer to the key code' })
+      void link.closeBLEConnection(link.deviceId)
+      void link.initBluetoothAdapter({ keepTimeout: true })
+    },
+
+    /** the answer to the key code: the handshake is complete, the connect time-out ends */
+    handshakeAnswered(): void {
+      const s = linkState.current
+      // a late answer to a connection already given up must not end the pending time-out
+      if (s.phase !== 'handshaking' || !isConnected(rec())) return
+      enter({ phase: 'linked', round: s.round })
+      timers.handshakeReply.cancel()
+      timers.connectTimeout.cancel()
     },
 
     async sendInquiry(round = currentRound()): Promise<void> {
@@ -343,12 +377,22 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
     async sendUseRect(round = currentRound()): Promise<void> {
       await delay(800)
       if (!link.handshakeGoesOn(round)) return
+      const keep = !deps.canKeepRecords || deps.canKeepRecords()
+      const r = rec()
+      if (!keep || r.recordsLeft) r.recordsLeft = !keep
+      if (!keep) {
+        // the glasses would free records the phone could not keep: they stay there for the next connection
+        log.warn('phone storage refuses writes: usage records left on the glasses')
+        events?.record('handshake', 'usage records left on the glasses: the phone cannot store them')
+        return
+      }
       await link.sendCmd(frames.usageRecordCommand())
     },
 
     onValue(report: BleValueReport): void {
-      if (!steps.forwardsReport(rec())) return
       const hex = bytesToHex(report.value)
+      if (hex.slice(0, 2) === '02' && hex.slice(4, 6) === AUTH_REPLY) link.handshakeAnswered()
+      if (!steps.forwardsReport(rec())) return
       try {
         link.devReportCallBack(hex)
       } catch (e) {
@@ -426,7 +470,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       if (timers.connectTimeout.pending) return
       timers.connectTimeout.start(CONNECT_TIMEOUT_MS, () => {
         const r = rec()
-        if (r.exitPage || isConnected(r)) return
+        if (r.exitPage || (isConnected(r) && linkState.current.phase === 'linked')) return
         enter({ phase: 'failed', reason: 'timeout' })
         events?.record('timeout', `no connection within ${CONNECT_TIMEOUT_MS / 1000} s`)
         r.timeOutShow = true
@@ -475,6 +519,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       timers.connectTimeout.cancel()
       timers.lossDelay.cancel()
       timers.mtuDelay.cancel()
+      timers.handshakeReply.cancel()
       // a restart waiting out its 1000 ms ends here
       timers.restartWait.cancel()
     },

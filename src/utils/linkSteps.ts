@@ -26,6 +26,8 @@ export interface LinkRecord {
   timeOutShow: boolean
   /** set while connected at a default MTU that cuts the reports (Android); the record may lack it */
   reportsCut?: boolean
+  /** set while the usage records stay on the glasses because the phone cannot store them; the record may lack it */
+  recordsLeft?: boolean
 }
 
 /** The frames of the handshake. */
@@ -42,6 +44,12 @@ export interface LinkDeps {
   frames: LinkFrames
   /** recent events for the diagnostics page */
   events?: LinkEventSink
+  /**
+   * Whether the records the glasses give can be kept now (the phone's storage takes
+   * writes). The glasses free a record as they send it: while this says no, the
+   * handshake does not ask for them and they stay on the glasses. Always yes when absent.
+   */
+  canKeepRecords?: () => boolean
 }
 
 /** What a link's steps may ask of the shared core. */

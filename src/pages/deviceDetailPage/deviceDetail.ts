@@ -2,6 +2,7 @@
 // the service's parameters, and the page's hooks. The connection (checks, start,
 // power command, leaving) and the dialogs are parts of their own.
 import { computed, nextTick, reactive, shallowRef, watch } from 'vue'
+import { signedInAccount } from '@/shell/storage'
 import type { AppStore, ConnectStatus, GlassProfile } from '@/store'
 import type { Envelope, GlassesParametersData } from '@/utils/http'
 import type { CheckPermission } from '@/utils/checkPermission'
@@ -95,6 +96,8 @@ export interface DeviceDetailDeps {
   currentLanguage: CurrentLanguage
   t: Translate
   hooks: DetailHooks
+  /** the signed-in account, whose device list opened the page: it owns the glasses' records */
+  account?: () => string
 }
 
 const TILES = [
@@ -114,6 +117,7 @@ export function createDeviceDetail(deps: DeviceDetailDeps) {
     frames: deps.frames,
     checkPermission: deps.checkPermission,
     prompts: dialogs,
+    account: deps.account,
   })
   const { status, connected, charging } = connection
 
@@ -211,6 +215,7 @@ export function createDeviceDetail(deps: DeviceDetailDeps) {
       if (status.value === 'connecting') return connection.connectingLong.value ? t('deviceDetail.connectingHelp') : ''
       if (!connected.value) return ''
       if (connection.reportsCut.value) return t('deviceDetail.reportsCut')
+      if (state.glassInfo.recordsLeft) return t('deviceDetail.recordsLeft')
       if (connection.powerPending.value) return t('deviceDetail.powerPending')
       if (connection.powerNoAnswer.value) return t('deviceDetail.powerNoAnswer')
       return ''
@@ -237,7 +242,8 @@ export function createDeviceDetail(deps: DeviceDetailDeps) {
 
 function detailDeps(ctx: PageContext): DeviceDetailDeps {
   const { store, router, bleConnect: link, report, frames, api, checkPermission, permission, currentLanguage, t, hooks } = ctx
-  return { store, router, link, report, frames, api, checkPermission, permission, currentLanguage, t, hooks }
+  const account = () => signedInAccount(ctx.platform.storage)
+  return { store, router, link, report, frames, api, checkPermission, permission, currentLanguage, t, account, hooks }
 }
 
 export const useDeviceDetail = () => createDeviceDetail(detailDeps(usePage()))
