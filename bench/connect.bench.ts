@@ -9,15 +9,13 @@ import { createStore } from '@/store'
 import { createReport } from '@/utils/report'
 import { createBleConnect } from '@/utils/bleConnect'
 import { createBlePutCommand } from '@/utils/blePutCommand'
-import { ACTIVE_CLOSURE_MS, MTU_DELAY_ANDROID_MS, SERVICE_POLL_MS } from '@/utils/glassesLink'
+import { ACTIVE_CLOSURE_MS, SERVICE_POLL_MS } from '@/utils/glassesLink'
+import { INQUIRY_PAUSE_MS, KEY_CODE_PAUSE_MS, MTU_DELAY_ANDROID_MS } from '@/utils/glassesHandshake'
 import { createClock } from '@/shell/clock'
 import { log } from '@/shell/logger'
 import { createDeviceWorld, DEFAULT_TIMINGS, GLASSES_TIMINGS } from '@sim/devices'
 
 const RUNS = Number(process.argv[2] ?? process.env.CONNECT_RUNS ?? 5)
-// the pauses of the handshake before the key code and before the status inquiry
-const KEY_CODE_PAUSE_MS = 300
-const INQUIRY_PAUSE_MS = 300
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 
 const r = DEFAULT_TIMINGS

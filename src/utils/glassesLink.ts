@@ -10,6 +10,7 @@ import type { LinkDeps, LinkSteps } from './linkSteps'
 import { glassesKind } from './kinds'
 import { createAdapterWatch } from './adapterWatch'
 import { createLinkState } from './linkState'
+import { createHandshake } from './glassesHandshake'
 import { pendingOf, singleTimer } from '@/shell/singleTimer'
 import { bytesToHex, hexToBytes } from '@/shell/digits'
 import { isConnected } from '@/store/state'
@@ -28,14 +29,6 @@ export const LINK_LOSS_DELAY_MS = 200
 export const ADAPTER_DEBOUNCE_MS = 400
 export const OPEN_ADAPTER_GRACE_MS = 2000
 export const ACTIVE_CLOSURE_MS = 1000
-export const MTU_DELAY_ANDROID_MS = 400
-export const MTU_DELAY_IOS_MS = 300
-export const HANDSHAKE_MTU = 512
-export const WRITE_WAIT_MS = 500
-/** the key code unanswered this long: the glasses did not take the handshake, the attempt failed */
-export const HANDSHAKE_REPLY_MS = 3000
-/** report code of the glasses' answer to the key code */
-const AUTH_REPLY = '01'
 
 /** Where a link of the glasses' protocol stands; the store's status follows it (`linkState.ts`). */
 export type LinkState =
@@ -55,14 +48,12 @@ export type LinkState =
 
 export type ConnectionCallback = (res: { code: number }) => void
 export type ReportCallback = (hex: string) => void
-/** marker a handshake step resolves with when its write took longer than allowed */
-export const TIMEOUT_MARK = 'timeout'
 
 const sameId = (a: string, b: string) => a.toUpperCase() === b.toUpperCase()
 const errCode = (e: unknown) => (e && typeof e === 'object' && 'errCode' in e ? (e as PlatformError).errCode : undefined)
 
 export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
-  const { store, ble, frames, events } = deps
+  const { store, ble, events } = deps
   const rec = () => steps.record(store.state)
   const linkState = createLinkState<LinkState>({ phase: 'idle' }, rec)
   const enter = linkState.enter
@@ -77,18 +68,8 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
     lossDelay: singleTimer(),
     /** asks for the services once a second while connecting */
     servicePoll: singleTimer(),
-    /** the pause before the MTU request and the key code */
-    mtuDelay: singleTimer(),
     /** the 1000 ms before each (re)start */
     restartWait: singleTimer(),
-    /** the wait for the answer to the key code */
-    handshakeReply: singleTimer(),
-  }
-  // each switch-on of notifications starts one handshake; an older one stops writing
-  let rounds = 0
-  const currentRound = () => {
-    const s = linkState.current
-    return s.phase === 'handshaking' || s.phase === 'linked' ? s.round : -1
   }
   const adapter = createAdapterWatch({
     debounceMs: ADAPTER_DEBOUNCE_MS,
@@ -96,6 +77,17 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
     ownClosureMs: ACTIVE_CLOSURE_MS,
     now: () => Date.now(),
     settled: (on) => link.checkAdapter(on),
+  })
+  const handshake = createHandshake(deps, {
+    record: rec,
+    state: linkState,
+    connectTimeout: timers.connectTimeout,
+    isAndroid: () => link.isAndroid,
+    write: (hex) => link.sendCmd(hex),
+    startOver: () => {
+      void link.closeBLEConnection(link.deviceId)
+      void link.initBluetoothAdapter({ keepTimeout: true })
+    },
   })
 
   const link = {
@@ -117,7 +109,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
     },
 
     /** the names of the link's timers still pending */
-    pendingTimers: (): string[] => [...pendingOf(timers), ...adapter.pending()],
+    pendingTimers: (): string[] => [...pendingOf(timers), ...adapter.pending(), ...handshake.pending()],
 
     init(onBleConnected: ConnectionCallback, devReportCallBack: ReportCallback, address: string): void {
       link.onBleConnected = onBleConnected
@@ -128,7 +120,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       // what the adapter last reported belongs to the last visit; the adapter opening tells afresh
       adapter.assumeOn()
       enter({ phase: 'idle' })
-      link.setReportsCut(false)
+      handshake.setReportsCut(false)
     },
 
     /**
@@ -275,123 +267,17 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
           if (r.exitPage || r.bleConnectStatus !== 'connecting') return
           link.onBleConnected({ code: 200 })
           // the connect time-out stands until the glasses answer the key code
-          link.setReportsCut(false)
-          const round = ++rounds
-          enter({ phase: 'handshaking', round })
+          handshake.begin(deviceId)
           events?.record('connect', deviceId)
-          timers.mtuDelay.start(
-            link.isAndroid ? MTU_DELAY_ANDROID_MS : MTU_DELAY_IOS_MS,
-            () => {
-              if (!link.handshakeGoesOn(round)) return
-              if (!link.isAndroid) {
-                void link.sendkeyCode(round)
-                return
-              }
-              void link.negotiateMtu(deviceId, round)
-            },
-          )
         },
         // the connect time-out ends the attempt
         (e) => log.warn('notifications not switched on', e),
       )
     },
 
-    /**
-     * Android: asks for the large MTU, once more after a refusal (the stack is often
-     * still busy right after notifications came on). Refused twice, the reports would
-     * arrive cut to the default MTU: the glasses get the key code, so that they
-     * take commands, but nothing whose answer could not be read (the usage records
-     * would be freed and lost). The next connection asks again.
-     */
-    async negotiateMtu(deviceId: string, round: number): Promise<void> {
-      let granted = await link.setBLEMTU(deviceId, HANDSHAKE_MTU)
-      if (granted !== 1) {
-        await delay(MTU_DELAY_ANDROID_MS)
-        if (!link.handshakeGoesOn(round)) return
-        granted = await link.setBLEMTU(deviceId, HANDSHAKE_MTU)
-        if (granted !== 1) {
-          log.warn('MTU refused twice; reports would be cut: only the key code goes out')
-          link.setReportsCut(true)
-        }
-      }
-      if (link.handshakeGoesOn(round)) await link.sendkeyCode(round)
-    },
-
-    setReportsCut(cut: boolean): void {
-      const r = rec()
-      if (cut || r.reportsCut) r.reportsCut = cut
-    },
-
-    /** the handshake of this round may write its next frame */
-    handshakeGoesOn(round: number): boolean {
-      const r = rec()
-      return round === currentRound() && !r.exitPage && isConnected(r)
-    },
-
-    /** writes a frame and waits for the write, at most WRITE_WAIT_MS */
-    async sendAndWait(hex: string): Promise<unknown> {
-      return Promise.race([link.sendCmd(hex), link.sendTimeout(WRITE_WAIT_MS)])
-    },
-
-    async sendkeyCode(round = currentRound()): Promise<void> {
-      await delay(300)
-      if (!link.handshakeGoesOn(round)) return
-      timers.handshakeReply.start(HANDSHAKE_REPLY_MS, () => link.handshakeFailed(round))
-      await link.sendAndWait(frames.keyCodeInitCommand())
-      if (rec().reportsCut) return
-      await link.sendInquiry(round)
-    },
-
-    /**
-     * The glasses took the link but not the key code: they would answer nothing.
-     * The attempt ends like a lost link, inside the pending connect time-out: the
-     * link is closed and the sequence starts over, and once that time-out passes
-     * the failure dialog comes up.
-     */
-    handshakeFailed(round: number): void {
-      if (!link.handshakeGoesOn(round) || linkState.current.phase !== 'handshaking') return
-      log.warn('no answer to the key code; starting over')
-      events?.record('handshake', `no answer to the key code within ${HANDSHAKE_REPLY_MS / 1000} s`)
-      enter({ phase: 'lost', reason: 'no answer to the key code' })
-      void link.closeBLEConnection(link.deviceId)
-      void link.initBluetoothAdapter({ keepTimeout: true })
-    },
-
-    /** the answer to the key code: the handshake is complete, the connect time-out ends */
-    handshakeAnswered(): void {
-      const s = linkState.current
-      // a late answer to a connection already given up must not end the pending time-out
-      if (s.phase !== 'handshaking' || !isConnected(rec())) return
-      enter({ phase: 'linked', round: s.round })
-      timers.handshakeReply.cancel()
-      timers.connectTimeout.cancel()
-    },
-
-    async sendInquiry(round = currentRound()): Promise<void> {
-      await delay(300)
-      if (!link.handshakeGoesOn(round)) return
-      await link.sendAndWait(frames.statusInquiryCommand())
-      await link.sendUseRect(round)
-    },
-
-    async sendUseRect(round = currentRound()): Promise<void> {
-      await delay(800)
-      if (!link.handshakeGoesOn(round)) return
-      const keep = !deps.canKeepRecords || deps.canKeepRecords()
-      const r = rec()
-      if (!keep || r.recordsLeft) r.recordsLeft = !keep
-      if (!keep) {
-        // the glasses would free records the phone could not keep: they stay there for the next connection
-        log.warn('phone storage refuses writes: usage records left on the glasses')
-        events?.record('handshake', 'usage records left on the glasses: the phone cannot store them')
-        return
-      }
-      await link.sendCmd(frames.usageRecordCommand())
-    },
-
     onValue(report: BleValueReport): void {
       const hex = bytesToHex(report.value)
-      if (hex.slice(0, 2) === '02' && hex.slice(4, 6) === AUTH_REPLY) link.handshakeAnswered()
+      handshake.report(hex)
       if (!steps.forwardsReport(rec())) return
       try {
         link.devReportCallBack(hex)
@@ -518,8 +404,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       timers.watchdog.cancel()
       timers.connectTimeout.cancel()
       timers.lossDelay.cancel()
-      timers.mtuDelay.cancel()
-      timers.handshakeReply.cancel()
+      handshake.stop()
       // a restart waiting out its 1000 ms ends here
       timers.restartWait.cancel()
     },
@@ -560,34 +445,12 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       if (link.isAndroid) ble.enableAdapter().catch((e) => log.warn('adapter not switched on', e))
     },
 
-    /** resolves with 1 when the MTU was granted, 0 when refused */
-    async setBLEMTU(deviceId: string, mtu = 247): Promise<0 | 1> {
-      try {
-        const granted = await ble.setMtu(deviceId, mtu)
-        events?.record('mtu', `asked ${mtu}, granted ${granted}`)
-        return 1
-      } catch (e) {
-        log.warn('MTU request failed', mtu, e)
-        events?.record('mtu', `asked ${mtu}, refused: ${e && typeof e === 'object' && 'errMsg' in e ? String(e.errMsg) : String(e)}`)
-        return 0
-      }
-    },
-
     /** 1000 ms; a newer call supersedes the pending one, whose promise never resolves */
     Wait3(): Promise<void> {
       return new Promise((resolve) => timers.restartWait.start(WAIT_MS, resolve))
     },
-
-    sendTimeout(ms = WRITE_WAIT_MS): Promise<typeof TIMEOUT_MARK> {
-      return new Promise((resolve) => setTimeout(() => resolve(TIMEOUT_MARK), ms))
-    },
-
   }
   return link
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms))
 }
 
 export type GlassesLink = ReturnType<typeof createGlassesLink>
