@@ -110,13 +110,16 @@ export function describePlatformContract(name: string, makeWorld: (os: OsName) =
         return createPermission({ platform: w.platform, store })
       }
 
-      it('Bluetooth refused: the check says so and its button opens the app\'s settings page', async () => {
+      it('Bluetooth refused is a missing permission, not Bluetooth off', async () => {
         const permission = checks()
         w.refuseBluetooth()
         const check = permission.check('bluetooth')
         await settle()
         expect((await check).data).not.toBe(1)
-        permission.gotoAppSetting()
+      })
+
+      it('the settings button opens the app\'s settings page', async () => {
+        checks().gotoAppSetting()
         await settle()
         expect(w.settingsOpened()).toEqual(['app'])
       })
