@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bytesToHex, formatMac } from './bytes'
 import { GLASSES_NOTIFY, GLASSES_SERVICE, GLASSES_WRITE } from './glasses'
 import { command, connectGlasses, setup } from './testKit'
+import { recogniseDevice } from '@/utils/scanningDevice'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -85,6 +86,21 @@ describe('discovery', () => {
     await kit.ble.startDiscovery({ allowDuplicatesKey: false })
     await vi.advanceTimersByTimeAsync(600)
     expect(kit.found.at(-1)?.advertisData.length).toBe(26)
+  })
+
+  it('the glasses put one field on air; each phone hands it so that the scan reads the same address and die id', async () => {
+    const seen = []
+    for (const os of ['android', 'ios'] as const) {
+      const kit = setup(os)
+      const glasses = kit.world.addGlasses({ mac: GLASSES_MAC })
+      await kit.ble.openAdapter()
+      await kit.ble.startDiscovery({ allowDuplicatesKey: false })
+      await vi.advanceTimersByTimeAsync(600)
+      const found = recogniseDevice(kit.found[0], os === 'android')
+      seen.push({ deviceId: found?.deviceId, devDieId: found?.devDieId })
+      expect(found?.devDieId).toBe(glasses.state.dieId.slice(0, 36).toUpperCase())
+    }
+    expect(seen[0]).toEqual(seen[1])
   })
 
   it('devices out of range or connected do not advertise; other products do', async () => {

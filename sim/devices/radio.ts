@@ -47,6 +47,17 @@ export interface Peripheral {
   written(characteristicId: string, value: Uint8Array): void
 }
 
+/**
+ * The glasses' manufacturer field (company id, address, die id) as each system's
+ * `advertisData` holds it: the one documented assumption of the README's platform table.
+ * iOS: the field as on air. Android: die id, address, company id, the order the Android
+ * rule of the links reads (bytes 0-17 the die id).
+ */
+export function presentManufacturerField(os: OsName, field: Uint8Array): Uint8Array {
+  if (os === 'ios') return field.slice()
+  return Uint8Array.from([...field.subarray(8), ...field.subarray(2, 8), ...field.subarray(0, 2)])
+}
+
 export interface RadioState {
   bluetoothOn: boolean
   /** iOS: the user let the app use Bluetooth (unset: yes) */
