@@ -293,6 +293,11 @@ export default {
     // the version follows the text
     badVersion: 'The offered firmware version is not valid: ',
     badImage: 'The downloaded firmware file is incomplete or damaged',
+    leaveTitle: 'Leave the update?',
+    leaveAsk: 'The update is not finished. Leave and cancel it?',
+    stay: 'STAY',
+    leave: 'LEAVE',
+    cancelledNotice: 'The firmware update was cancelled. The glasses keep their current version; start it again under Upgrade.',
   },
   statistics: {
     statisticsStr: 'Statistics',

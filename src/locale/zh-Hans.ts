@@ -287,6 +287,11 @@ export default {
     lowBatteryWarning: '电量过低，无法升级。请先将眼镜充电至20%以上。',
     badVersion: '云端固件版本号无效：',
     badImage: '下载的固件文件不完整或已损坏',
+    leaveTitle: '离开升级？',
+    leaveAsk: '升级尚未完成，确定离开并取消升级吗？',
+    stay: '继续升级',
+    leave: '离开',
+    cancelledNotice: '固件升级已取消，眼镜仍为当前版本；可在“固件升级”中重新开始。',
   },
   statistics: {
     statisticsStr: '统计',
