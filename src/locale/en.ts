@@ -54,6 +54,7 @@ export default {
     authorizationSuccessful: 'WeChat authorization successful',
     authorizationFailed: 'WeChat authorization failed',
     notInstalled: 'WeChat client is not installed',
+    codeTooSoon: 'A code was sent to this number less than a minute ago. Please wait a moment and try again.',
   },
   userBind: {
     authorizationFailed: 'Bind a phone',

@@ -54,6 +54,7 @@ export default {
     authorizationSuccessful: '微信授权成功',
     authorizationFailed: '微信授权失败',
     notInstalled: '未安装微信客户端',
+    codeTooSoon: '一分钟内已向该号码发送过验证码，请稍后再试',
   },
   userBind: {
     authorizationFailed: '绑定手机号',

@@ -59,17 +59,11 @@ export function createLogin(deps: LoginDeps) {
   const otherLoginShow = computed(() => store.state.isAndroid || store.state.weixinShow)
 
   async function getSMCode(): Promise<void> {
-    if (!form.startCode()) return
-    try {
-      const res = await api.SMSverification({ phonenumber: state.user, grantType: 'sms' })
-      // a refusal is no sent code, and its message is no code for the field
-      if (res.code !== 200) throw new Error(`code request refused (${res.code})`)
-      toast.show(t('login.codeHasSent'))
-      state.CAPTCHA = typeof res.msg === 'string' ? res.msg : ''
-    } catch (e) {
-      log.warn('SMS code request failed', e)
-      toast.show(failureText(store, t))
-    }
+    // a refusal is no sent code, and its message is no code for the field
+    const res = await form.requestCode(() => api.SMSverification({ phonenumber: state.user, grantType: 'sms' }))
+    if (!res) return
+    toast.show(t('login.codeHasSent'))
+    state.CAPTCHA = typeof res.msg === 'string' ? res.msg : ''
   }
 
   const passwordLogin = oneAtATime(async () => {
