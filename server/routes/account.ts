@@ -22,6 +22,8 @@ const PICTURE_TYPES: { mime: string; ext: string; magic: number[] }[] = [
   { mime: 'image/jpeg', ext: 'jpg', magic: [0xff, 0xd8, 0xff] },
   { mime: 'image/gif', ext: 'gif', magic: [0x47, 0x49, 0x46, 0x38] },
   { mime: 'image/webp', ext: 'webp', magic: [0x52, 0x49, 0x46, 0x46] },
+  // the app offers BMP from the gallery; web views show it
+  { mime: 'image/bmp', ext: 'bmp', magic: [0x42, 0x4d] },
 ]
 
 /** avatars we store are kept as a path; the answer makes it absolute for the caller's host */
@@ -91,7 +93,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
       throw new Refusal(413, `the picture is larger than ${settings.avatarLimit} bytes`, 413)
     }
     const type = PICTURE_TYPES.find((t) => t.magic.every((b, i) => bytes[i] === b))
-    if (!type || bytes.length < 8) return fail(500, 'the picture format is not supported (png, jpeg, gif, webp)')
+    if (!type || bytes.length < 8) {
+      const ext = /\.([A-Za-z0-9]{1,10})$/.exec(file.filename ?? '')?.[1]?.toLowerCase()
+      const named = ext ? `"${ext}" pictures are` : 'this picture is'
+      return fail(500, `${named} not supported: send ${PICTURE_TYPES.map((t) => t.ext).join(', ')}`)
+    }
     const name = `${randomBytes(16).toString('hex')}.${type.ext}`
     db.prepare('DELETE FROM avatars WHERE user_id = ?').run(id)
     db.prepare('INSERT INTO avatars (id, user_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)').run(name, id, type.mime, bytes, now())
