@@ -97,7 +97,7 @@ describe('the scan page', () => {
     expect(registerRoute(entry, os === 'android')).toBe(url)
   })
 
-  it('choosing a device stops the scan, opens registration 100 ms later and resets the page', async () => {
+  it('choosing a device stops the scan, opens registration 100 ms later; back there, the devices found are still listed', async () => {
     const p = await openScan({ os: 'ios' })
     await vi.advanceTimersByTimeAsync(1000)
     const connect = p.wrapper.findAll('button').filter((b) => b.text() === 'Connect')
@@ -110,8 +110,29 @@ describe('the scan page', () => {
     expect(opened.query).toEqual({ deviceId: '00:00:E8:3B:9A:10:7C:42', type: '2', iosUuid: p.world.devices.deviceIdOf(BRACELET), devDieId: '' })
     expect(p.radio()).toEqual({ adapterOpen: false, discovering: false })
     await vi.advanceTimersByTimeAsync(200)
-    expect(p.text()).toContain('Device not found')
+    expect(p.text()).not.toContain('Device not found')
+    expect(p.titles()).toEqual(['Lunaro(55:AB)', 'Lunaband(7C:42)'])
     expect(p.button('Rescan')).toBeDefined()
+    // "Connect" again hands the device over again
+    await p.wrapper.findAll('button').filter((b) => b.text() === 'Connect')[0].trigger('click')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(p.router.stack.filter((e) => e.path.includes('register'))).toHaveLength(2)
+  })
+
+  it.each(['back arrow', 'back key'] as const)('%s within the 100 ms after "Connect" opens no registration', async (way) => {
+    const p = await openScan()
+    await vi.advanceTimersByTimeAsync(1000)
+    await p.button('Connect')!.trigger('click')
+    await vi.advanceTimersByTimeAsync(50)
+    if (way === 'back arrow') await p.wrapper.find('button[aria-label="back"]').trigger('click')
+    else {
+      expect(p.pressBack()).toBe(false)
+      p.unload()
+    }
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(p.router.stack.filter((e) => e.path.includes('register'))).toEqual([])
+    expect(p.radio()).toEqual({ adapterOpen: false, discovering: false })
+    expect(vi.getTimerCount()).toBe(0)
   })
 
   it('glasses first heard without their die id and then with it go to the plain registration', async () => {
@@ -153,6 +174,9 @@ describe('the scan page', () => {
     await flushPromises()
     expect(p.dialog('bluetoothPop').exists()).toBe(false)
     expect(p.store.state.scanDevInfo.exitPage).toBe(false)
+    // without Bluetooth nothing is found: the scan ends with the dialog
+    expect(p.text()).not.toContain('Scanning')
+    expect(p.text()).toContain('Device not found')
 
     // the user waits past the scan, then agrees on a second request
     await vi.advanceTimersByTimeAsync(16_000)
