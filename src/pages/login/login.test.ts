@@ -300,12 +300,9 @@ describe('login page: WeChat', () => {
     expect(p.wrapper.text().includes('Other login methods')).toBe(shown)
   })
 
-  it('the back icon quits the app on Android and is absent on iOS', async () => {
-    const p = setup()
-    await p.wrapper.find('button[aria-label="back"]').trigger('click')
-    expect(p.world.phone.state.quit).toBe(true)
-    document.body.innerHTML = ''
-    expect(setup({ android: false }).wrapper.find('button[aria-label="back"]').exists()).toBe(false)
+  it.each([true, false])('the first screen has no back arrow (Android %s): there is nothing to go back to', (android) => {
+    const p = setup({ android })
+    expect(p.wrapper.find('button[aria-label="back"]').exists()).toBe(false)
   })
 
   it('unticked: the dialog first, then a bound account signs in', async () => {

@@ -34,7 +34,7 @@ export function agreementUrl(link: AgreementLink, language: CurrentLanguage, api
 export interface LoginDeps {
   api: Pick<Api, 'SMSverification' | 'loginAuthUser' | 'loginWechat'>
   store: AppStore
-  platform: Pick<Platform, 'storage' | 'wechat' | 'browser' | 'system'>
+  platform: Pick<Platform, 'storage' | 'wechat' | 'browser'>
   router: { navigateTo(url: string): unknown; reLaunch(url: string): unknown }
   toast: Pick<Toast, 'show'>
   t: (key: string) => string
@@ -163,11 +163,6 @@ export function createLogin(deps: LoginDeps) {
     platform.browser.openUrl(agreementUrl(link, deps.currentLanguage, config.apiBase)).catch((e) => log.warn('browser did not open', e))
   }
 
-  /** the Android back icon leaves the app */
-  function quit(): void {
-    platform.system.quit()
-  }
-
   return reactive({
     /** the fields as typed and the page's own flags */
     state,
@@ -175,8 +170,6 @@ export function createLogin(deps: LoginDeps) {
     codeDisabled,
     loginDisabled,
     otherLoginShow,
-    /** the back icon (Android only) */
-    leftShow: computed(() => store.state.isAndroid),
     isZh: deps.currentLanguage === 'zh',
     /** room for the WeChat row above the home indicator */
     bottomInset: computed(() => store.state.safeAreaInsetsBottom || 0),
@@ -190,7 +183,6 @@ export function createLogin(deps: LoginDeps) {
     agreementConfirm,
     toggleAgree,
     openAgreement,
-    quit,
   })
 }
 
