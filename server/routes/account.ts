@@ -5,6 +5,7 @@ import type { Ctx } from '../context'
 import { BadInput, displayName, fail, int, ok, record, Refusal, text } from '../envelope'
 import { compareVersions, versionParts } from '../firmware'
 import { hasRefusedWord } from '../words'
+import { inAppLanguage } from '../language'
 
 interface UserRow {
   id: number
@@ -120,7 +121,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!given) throw new BadInput('version must be of the form 1.2.3')
     const newest = newestRelease(ctx, appType)
     if (!newest || compareVersions(newest.parts, given) <= 0) return ok({})
-    const data: Record<string, string> = { versionName: newest.version, changeLog: newest.change_log }
+    const data: Record<string, string> = { versionName: newest.version, changeLog: inAppLanguage(req, newest.change_log, newest.change_log_zh) }
     // iOS updates come from the App Store
     if (appType === 'android') data.downloadUrl = `${ctx.publicBase()}/prod-api/files/app/lunaro-${newest.version}.apk`
     return ok(data)
@@ -128,9 +129,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
 }
 
 export function newestRelease(ctx: Ctx, appType: string) {
-  const rows = ctx.db.prepare('SELECT version, change_log FROM app_releases WHERE app_type = ?').all(appType) as {
+  const rows = ctx.db.prepare('SELECT version, change_log, change_log_zh FROM app_releases WHERE app_type = ?').all(appType) as {
     version: string
     change_log: string
+    change_log_zh: string
   }[]
   return rows
     .map((r) => ({ ...r, parts: versionParts(r.version) }))

@@ -141,6 +141,21 @@ describe('firmware and app offers', () => {
     expect(ios.data?.downloadUrl).toBeUndefined()
     expect((await check('android', '1.1.0')).data).toEqual({})
   })
+
+  it.each([
+    ['en', /^Smoother brightness steps/, /^Sleep report interpretation/],
+    ['zh-Hans', /^亮度调节更平滑/, /^新增睡眠报告解读/],
+    [undefined, /^Smoother brightness steps/, /^Sleep report interpretation/],
+  ])('answers the release notes and the change log in the app language %s', async (language, notes, changes) => {
+    const firmware = await call<{ releaseNotes?: string }>(url, 'GET', '/app/firmwareUpdate/download/url', {
+      token,
+      language,
+      query: { productCode: 'qzv001', mcuType: 'a1', version: '1.0.0' },
+    })
+    const app = await call<{ changeLog?: string }>(url, 'GET', '/app/glasses/appUpgrade/checkUpdate', { token, language, query: { version: '1.0.0', appType: 'ios' } })
+    expect(firmware.data?.releaseNotes).toMatch(notes)
+    expect(app.data?.changeLog).toMatch(changes)
+  })
 })
 
 describe('profile', () => {
