@@ -256,6 +256,9 @@ export default {
     glassesEndedBefore: 'ended {n} min before you fell asleep',
     glassesEndedAfter: 'ended {n} min after you fell asleep',
     glassesEndedAt: 'ended as you fell asleep',
+    // a duration: "7 h 30 min", "45 min"
+    durHour: ' h ',
+    durMinute: ' min',
   },
   update: {
     updateNoticetip:

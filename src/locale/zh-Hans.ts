@@ -252,6 +252,9 @@ export default {
     glassesEndedBefore: '在您入睡前{n}分钟结束',
     glassesEndedAfter: '在您入睡后{n}分钟结束',
     glassesEndedAt: '在您入睡时结束',
+    // a duration: "7小时30分钟", "45分钟"
+    durHour: '小时',
+    durMinute: '分钟',
   },
   update: {
     updateNoticetip: '升级过程中，请确保眼镜保持连接并靠近手机。',
