@@ -103,7 +103,7 @@ test('Android: the bracelet connects through the module, its nights reach the se
   const bluetooth = panel(page).getByRole('checkbox', { name: 'Bluetooth', exact: true })
   await bluetooth.uncheck()
   await expect(screen.getByText('Unconnected', { exact: true })).toBeVisible()
-  await expect(screen.getByText("You're powering on a Bluetooth device. Enable Bluetooth on your phone too?")).toBeVisible()
+  await expect(screen.getByText("Your phone's Bluetooth is off. Turn it on to connect the device?")).toBeVisible()
   await screen.getByRole('button', { name: 'ENABLE' }).click()
   await expect(bluetooth).toBeChecked()
   await expect(screen.getByText('Connected', { exact: true })).toBeVisible()

@@ -135,7 +135,7 @@ describe('rendering through the app i18n', () => {
     ['zh-Hans', 'devManage.noxGlass', '泊岚助眠眼镜'],
     ['en', 'devManage.noxWatch', 'Lunaband'],
     ['zh-Hans', 'devManage.noxWatch', '泊岚智能手环'],
-    ['en', 'popTip.bleSwitch', "You're powering on a Bluetooth device. Enable Bluetooth on your phone too?"],
+    ['en', 'popTip.bleSwitch', "Your phone's Bluetooth is off. Turn it on to connect the device?"],
     ['en', 'pop.known', 'UNDERSTAND'],
     ['en', 'pop.yes', 'ENABLE'],
     ['en', 'pop.no', 'CANCEL'],
@@ -160,7 +160,7 @@ describe('rendering through the app i18n', () => {
     ['zh-Hans', 'update.validationErrors', '总数据校验错误'],
     ['en', 'setting.deletAccountFailed', 'Destroy failed'],
     ['zh-Hans', 'setting.deletAccountFailed', '注销失败'],
-    ['en', 'iosDelet.dletTip2', "2. Turn off the broadcast signal named 'q7z4'"],
+    ['en', 'iosDelet.dletTip2', '2. Turn off the broadcast signal named "Q7Z4"'],
     ['en', 'login.serviceSLA', ' Service Agreement'],
     ['en', 'devManage.numDev', ' device'],
     ['en', 'user.year', ' years old'],
@@ -176,8 +176,8 @@ describe('rendering through the app i18n', () => {
     ['en', 'deviceDetail.connectFiledTip3', ' 3. Place the phone close to the device'],
     ['zh-Hans', 'login.getloding', 'S后可重发'],
     ['en', 'scan.scanNoDev', 'No desired device found. Click "Rescan" below'],
-    ['en', 'permission.location', '"Location" Permissions'],
-    ['en', 'permission.locationService', '"Location Service"'],
+    ['en', 'permission.location', 'Location permission'],
+    ['en', 'permission.locationService', 'Location service'],
     ['en', 'sleep.Interpretation', 'Interpretation & Suggestions'],
     ['en', 'privacy.title', 'Lunaro Privacy Statement'],
     ['en', 'privacy.effectiveTime', 'Effective Date: 2025-12-02'],
@@ -228,7 +228,7 @@ describe('composed texts keep the spaces of their fragments', () => {
     )
     const service = e('permission.locationService')
     expect(`${e('permission.notActivated')}${service}${e('permission.check')}${service}`).toBe(
-      'You have not yet activated:"Location Service",Please check if it is open"Location Service"',
+      'Not turned on yet: Location service. Turn it on in Settings: Location service',
     )
   })
 })

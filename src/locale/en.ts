@@ -13,7 +13,7 @@ export default {
     title: 'Lunaro',
   },
   popTip: {
-    bleSwitch: "You're powering on a Bluetooth device. Enable Bluetooth on your phone too?",
+    bleSwitch: "Your phone's Bluetooth is off. Turn it on to connect the device?",
   },
   pop: {
     known: 'UNDERSTAND',
@@ -106,7 +106,7 @@ export default {
     deleteCirfrom: 'DELETE',
     deleteAccount: 'Delete account',
     deleteAccountTip:
-      'Are you sure to delete the account? After logging out, all cache records will be cleared',
+      'Delete the account? The account, its devices, usage records and sleep data are removed from the service for good, and this phone forgets them.',
     avatarTooLarge: 'The picture is too large, please choose a smaller one',
     downloadFailed: 'Download failed, please try again',
   },
@@ -165,7 +165,7 @@ export default {
     enterDevName: 'Enter your Device name',
     specialCharacter: 'No special characters allowed',
     allEmpty: 'Cannot be empty or all spaces',
-    maximumLimit: 'The maximum payment limit has been reached',
+    maximumLimit: 'At most {n} characters',
     sensitiveCharrt: 'Contains sensitive characters',
     verifyAdmin: 'Verify and debug password',
     enterPassword: 'Enter your password',
@@ -183,6 +183,7 @@ export default {
     deletAccountSuccessfully: 'Destroy successfully',
     deletAccountFailed: 'Destroy failed',
     upgradeFiled: 'Firmware update failed',
+    inputCut: 'At most {n} characters: the rest was left out',
   },
   debug: {
     debugPage: 'Debug page',
@@ -321,17 +322,18 @@ export default {
     prompt: 'Prompt',
     later: 'LATER',
     setting: 'SETTINGS',
-    notActivated: 'You have not yet activated:',
-    location: '"Location" Permissions',
-    nearbyPermissions: '"Nearby Device" Permissions',
-    check: ',Please check if it is open',
-    locationService: '"Location Service"',
-    bluetooth: '"Bluetooth" Permissions',
-    camera: '"Camera" Permissions',
-    photo: '"Photos" Permissions',
+    notActivated: 'Not turned on yet: ',
+    location: 'Location permission',
+    nearbyPermissions: 'Nearby devices permission',
+    check: '. Turn it on in Settings: ',
+    locationService: 'Location service',
+    bluetooth: 'Bluetooth permission',
+    camera: 'Camera permission',
+    photo: 'Photos permission',
     switchBluetooth: "You are using a Bluetooth device. Please manually turn on your phone's Bluetooth",
     netWorkErro:
       'The Lunaband connection function requires enabling the network, please confirm the network connection is normal',
+    and: ' and ',
   },
   notice: {
     netWork: 'Network anomaly, please confirm the network connection is normal',
@@ -382,8 +384,8 @@ export default {
   iosDelet: {
     dletTip:
       'To ensure that the device can be re added normally, please follow the following steps before deleting:',
-    dletTip1: '1. Enter the Bluetooth settings of the device',
-    dletTip2: "2. Turn off the broadcast signal named 'q7z4'",
+    dletTip1: "1. Open your phone's Bluetooth settings",
+    dletTip2: '2. Turn off the broadcast signal named "Q7Z4"',
     dletTip3: '3. Ignore this device',
     dletTip4:
       'After completing the above operations, the device can be safely deleted, otherwise it cannot be added again after deletion.',

@@ -12,7 +12,7 @@ export default {
     title: '静澜',
   },
   popTip: {
-    bleSwitch: '您正在开启蓝牙设备，是否同时开启手机蓝牙？',
+    bleSwitch: '手机蓝牙已关闭，是否开启以连接设备？',
   },
   pop: {
     known: '我知道了',
@@ -103,7 +103,7 @@ export default {
     logOutTip: '确定要退出登录吗？',
     deleteCirfrom: '注销',
     deleteAccount: '注销账号',
-    deleteAccountTip: '确定要注销账号吗？注销后，所有缓存记录都将被清除',
+    deleteAccountTip: '确定要注销账号吗？账号及其设备、使用记录和睡眠数据将从服务器永久删除，本机也不再保留。',
     avatarTooLarge: '图片过大，请选择更小的图片',
     downloadFailed: '下载失败，请重试',
   },
@@ -162,7 +162,7 @@ export default {
     enterDevName: '请输入设备名称',
     specialCharacter: '不能包含特殊字符',
     allEmpty: '不能为空或全为空格',
-    maximumLimit: '已达到最大输入长度',
+    maximumLimit: '最多输入{n}个字符',
     sensitiveCharrt: '包含敏感字符',
     verifyAdmin: '验证调试密码',
     enterPassword: '请输入密码',
@@ -180,6 +180,7 @@ export default {
     deletAccountSuccessfully: '注销成功',
     deletAccountFailed: '注销失败',
     upgradeFiled: '固件升级失败',
+    inputCut: '最多输入{n}个字符，超出部分已删去',
   },
   debug: {
     debugPage: '调试页面',
@@ -325,6 +326,7 @@ export default {
     photo: '“相册”权限',
     switchBluetooth: '您正在使用蓝牙设备，请手动开启手机蓝牙',
     netWorkErro: '泊岚智能手环的连接功能需要开启网络，请确认网络连接正常',
+    and: '和',
   },
   notice: {
     netWork: '网络异常，请确认网络连接是否正常',
@@ -375,7 +377,7 @@ export default {
   iosDelet: {
     dletTip: '为确保设备可以正常重新添加，删除前请按以下步骤操作：',
     dletTip1: '1. 进入手机的蓝牙设置',
-    dletTip2: '2. 关闭名为“q7z4”的广播信号',
+    dletTip2: '2. 关闭名为“Q7Z4”的广播信号',
     dletTip3: '3. 忽略此设备',
     dletTip4: '完成以上操作后即可安全删除设备，否则删除后将无法再次添加。',
   },

@@ -20,7 +20,7 @@ export type PromptName = 'network' | 'location' | 'permission' | 'bluetooth' | '
 export function permissionText(location: boolean, bluetooth: boolean, isAndroid: boolean, t: Translate): string {
   const loc = location ? '' : t('permission.location')
   const bt = bluetooth ? '' : t(isAndroid ? 'permission.nearbyPermissions' : 'permission.bluetooth')
-  const missing = loc + ' ' + bt
+  const missing = [loc, bt].filter((n) => n !== '').join(t('permission.and'))
   return t('permission.notActivated') + missing + t('permission.check') + missing
 }
 

@@ -148,7 +148,7 @@ describe('the scan page', () => {
 
   it('location service off: its dialog, and no scan', async () => {
     const p = await openScan({ prepare: (w) => (w.phone.state.locationService = false) })
-    expect(p.dialog('locationPop').text()).toContain('You have not yet activated:"Location Service",Please check if it is open"Location Service"')
+    expect(p.dialog('locationPop').text()).toContain('Not turned on yet: Location service. Turn it on in Settings: Location service')
     expect(p.dialog('locationPop').text()).toContain('SETTINGS')
     await vi.advanceTimersByTimeAsync(2000)
     expect(p.radio().adapterOpen).toBe(false)
@@ -159,8 +159,8 @@ describe('the scan page', () => {
     const p = await openScan({ prepare: (w) => ANDROID_PERMISSIONS.forEach((k) => (w.phone.state.android[k] = 'denied')) })
     await flushPromises()
     const body = p.dialog('permissionPop').text()
-    expect(body.split('"Location" Permissions').length - 1).toBe(2)
-    expect(body.split('"Nearby Device" Permissions').length - 1).toBe(2)
+    expect(body.split('Location permission').length - 1).toBe(2)
+    expect(body.split('Nearby devices permission').length - 1).toBe(2)
     await p.dialog('permissionPop').findAll('button').find((b) => b.text() === 'SETTINGS')!.trigger('click')
     expect(p.world.phone.state.opened).toContain('settings:app')
     expect(p.radio().adapterOpen).toBe(false)
@@ -169,7 +169,7 @@ describe('the scan page', () => {
   it('Bluetooth off: the dialog; the back key closes only it; ENABLE scans with a fresh 15 s', async () => {
     const p = await openScan({ prepare: (w) => w.devices.setBluetooth(false) })
     await vi.advanceTimersByTimeAsync(100)
-    expect(p.dialog('bluetoothPop').text()).toContain("You're powering on a Bluetooth device. Enable Bluetooth on your phone too?")
+    expect(p.dialog('bluetoothPop').text()).toContain("Your phone's Bluetooth is off. Turn it on to connect the device?")
     expect(p.pressBack()).toBe(true)
     await flushPromises()
     expect(p.dialog('bluetoothPop').exists()).toBe(false)
