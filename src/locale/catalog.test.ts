@@ -122,10 +122,22 @@ describe('rendering through the app i18n', () => {
   it.each(catalogs)('%s: every key renders exactly its intended text', (lang, catalog) => {
     const t = translator(lang)
     for (const [key, raw] of flatten(catalog)) {
+      // a choice by number is read by number: below
+      if ((raw as string).includes(' | ')) continue
       let shown: string | undefined
       expect(() => (shown = t(key, slotsOf(raw as string))), key).not.toThrow()
       expect(shown, key).toBe(intended(raw as string))
     }
+  })
+
+  it.each([
+    ['en', 0, '0 devices'],
+    ['en', 1, '1 device'],
+    ['en', 2, '2 devices'],
+    ['zh-Hans', 0, '0台设备'],
+    ['zh-Hans', 1, '1台设备'],
+  ] as const)('%s: the device count of %i reads "%s"', (lang, n, text) => {
+    expect((createAppI18n(lang).global.t as (key: string, plural: number) => string)('devManage.count', n)).toBe(text)
   })
 
   const telling: [CatalogLanguage, string, string][] = [

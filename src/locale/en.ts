@@ -8,6 +8,12 @@
 export default {
   app: {
     name: 'Lunaro',
+    // the punctuation of a label and its value, and of a list, as English sets them
+    colon: ': ',
+    listSep: ', ',
+    /** between a setting's name and its level */
+    nameValueSep: ' ',
+    minutes: ' min',
   },
   system: {
     title: 'Lunaro',
@@ -72,6 +78,8 @@ export default {
     me: 'Me',
     noxGlass: 'Lunaro',
     noxWatch: 'Lunaband',
+    // the number of devices: zero | one | more
+    count: '{n} devices | {n} device | {n} devices',
   },
   user: {
     baseInfo: 'Basic info',

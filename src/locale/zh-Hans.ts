@@ -7,6 +7,11 @@ import type { Catalog } from './en'
 export default {
   app: {
     name: '静澜',
+    // the punctuation of a label and its value, and of a list, as Chinese sets them
+    colon: '：',
+    listSep: '、',
+    nameValueSep: '',
+    minutes: '分钟',
   },
   system: {
     title: '静澜',
@@ -71,6 +76,7 @@ export default {
     me: '我的',
     noxGlass: '泊岚助眠眼镜',
     noxWatch: '泊岚智能手环',
+    count: '{n}台设备',
   },
   user: {
     baseInfo: '基本信息',

@@ -4,6 +4,7 @@ import { mountWithApp } from '@/testing/harness'
 import { createStore } from '@/store'
 import type { AppContext } from '@/wiring'
 import RecordPage from './record.vue'
+import { createAppI18n } from '@/locale'
 import { createSpecifyDateRecord } from '../specifyDateRecord/specifyDateRecord'
 
 const t = (k: string) => k
@@ -176,6 +177,7 @@ describe('a day of records', () => {
       router: { navigateBack: vi.fn() },
       toast: { show: vi.fn() },
       t,
+      currentLanguage: 'en',
       hooks: { onLoad: (f) => loads.push(f) },
     })
     loads[0]({ dateSelect: '2025-05-06' })
@@ -183,5 +185,25 @@ describe('a day of records', () => {
     expect(getGlassOneDayRecod).toHaveBeenCalledWith({ serialNumber: 'D', startTime: new Date(2025, 4, 6).getTime() / 1000 })
     expect(page.dateSelect).toBe('2025-05-06')
     expect(page.rows).toEqual([])
+  })
+
+  it('lists the day newest first, as the log, under the day written out', async () => {
+    const at = (h: number) => new Date(2025, 4, 6, h).getTime() / 1000
+    const data = [at(8), at(21), at(13)].map((startTime) => ({ startTime, endTime: startTime + 600, duration: 600 }))
+    const loads: ((q: Record<string, string>) => void)[] = []
+    const en = createAppI18n('en').global.t as (k: string) => string
+    const page = createSpecifyDateRecord({
+      store: { state: { glassInfo: { devDieId: 'D' }, networkType: true } as never },
+      api: { getGlassOneDayRecod: vi.fn(async () => ({ code: 200, msg: '', data })) },
+      router: { navigateBack: vi.fn() },
+      toast: { show: vi.fn() },
+      t: en,
+      currentLanguage: 'en',
+      hooks: { onLoad: (f) => loads.push(f) },
+    })
+    loads[0]({ dateSelect: '2025-05-06' })
+    await settle()
+    expect(page.rows.map((r) => r.subtitle.slice(-8))).toEqual(['21:10:00', '13:10:00', '08:10:00'])
+    expect(page.title).toBe('Tuesday, May 6, 2025')
   })
 })
