@@ -158,8 +158,8 @@ test('Android: a newer package downloads with its progress, goes to the installe
 
   await row(page, 'Check for updates').click()
   const popup = dialog(page, 'New version available')
-  await expect(popup).toContainText('New version：1.1.0')
-  await expect(popup).toContainText('Current version：1.0.0')
+  await expect(popup).toContainText('New version: 1.1.0')
+  await expect(popup).toContainText('Current version: 1.0.0')
   await popup.getByRole('button', { name: 'UPDATE NOW' }).click()
   const upgrading = dialog(page, 'Upgrading')
   await expect(upgrading.getByRole('progressbar')).toBeVisible()
@@ -233,7 +233,7 @@ test('deleting the account ends the sign-in; the service forgets it and the numb
   await phone(page).getByRole('button', { name: 'Me', exact: true }).click()
 
   await row(page, 'Delete account').click()
-  const ask = userPage(page).getByRole('dialog').filter({ hasText: 'Are you sure to delete the account?' })
+  const ask = userPage(page).getByRole('dialog').filter({ hasText: 'Delete the account?' })
   await ask.getByRole('button', { name: 'DELETE' }).click()
   await expect(loginPage(page)).toBeVisible()
   await expect(toast(page)).toHaveText('Destroy successfully')

@@ -215,7 +215,9 @@ test('the service refuses: another account’s glasses, then the network off; th
   await expect(reg.getByText('Registration failed')).toBeVisible()
   await expect(reg.getByRole('alert')).toHaveText('The service did not accept this device. It may already be registered to another account.')
   await reg.getByRole('button', { name: 'Back', exact: true }).click()
-  await expect(scan.getByText('Device not found')).toBeVisible()
+  // back on the scan, the devices found are still listed
+  await expect(scan.getByRole('button', { name: `Connect Lunaro(${theirs.mac.slice(-5)})` })).toBeVisible()
+  await expect(scan.getByText('Device not found')).toHaveCount(0)
 
   await panel(page).getByLabel('Network').uncheck()
   await scan.getByRole('button', { name: 'Rescan' }).click()
@@ -246,7 +248,8 @@ test('leaving the BLE registration while it looks for the glasses stops the link
   await expect(reg.getByText('Retrieving device information...')).toBeVisible()
   await expect.poll(async () => (await radio(page)).adapterOpen).toBe(true)
   await panel(page).getByRole('button', { name: 'Back key' }).click()
-  await expect(scanPage(page).getByText('Device not found')).toBeVisible()
+  await expect(scanPage(page).getByRole('button', { name: `Connect Lunaro(${glasses.mac.slice(-5)})` })).toBeVisible()
+  await expect(scanPage(page).getByText('Device not found')).toHaveCount(0)
   await expect.poll(() => radio(page)).toMatchObject({ adapterOpen: false, discovering: false })
   expect(await registered(token)).toEqual([])
 })
