@@ -212,10 +212,11 @@ describe('composed texts keep the spaces of their fragments', () => {
   it('agreement line', () => {
     const line = (lang: CatalogLanguage) => {
       const t = translator(lang)
-      return `${t('login.agree')}《${t('system.title')}${t('login.serviceSLA')}》${t('login.and')} 《${t('login.privacy')}》`
+      const [gap, open, close] = [t('login.wordGap'), t('login.docOpen'), t('login.docClose')]
+      return `${t('login.agree')}${gap}${open}${t('system.title')}${t('login.serviceSLA')}${close}${gap}${t('login.and')}${gap}${open}${t('login.privacy')}${close}`
     }
-    expect(line('en')).toBe('Agree to the《Lunaro Service Agreement》and 《Privacy Policy》')
-    expect(line('zh-Hans')).toBe('同意《静澜服务协议》和 《隐私政策》')
+    expect(line('en')).toBe('Agree to the Lunaro Service Agreement and Privacy Policy')
+    expect(line('zh-Hans')).toBe('同意《静澜服务协议》和《隐私政策》')
   })
 
   it('counts, ages, ranking, scores and the unsupported-image toast', () => {

@@ -61,6 +61,10 @@ export default {
     authorizationFailed: 'WeChat authorization failed',
     notInstalled: 'WeChat client is not installed',
     codeTooSoon: 'A code was sent to this number less than a minute ago. Please wait a moment and try again.',
+    // an agreement's name stands plain in English, between book-title marks in Chinese
+    docOpen: '',
+    docClose: '',
+    wordGap: ' ',
   },
   userBind: {
     authorizationFailed: 'Bind a phone',

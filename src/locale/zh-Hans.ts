@@ -60,6 +60,9 @@ export default {
     authorizationFailed: '微信授权失败',
     notInstalled: '未安装微信客户端',
     codeTooSoon: '一分钟内已向该号码发送过验证码，请稍后再试',
+    docOpen: '《',
+    docClose: '》',
+    wordGap: '',
   },
   userBind: {
     authorizationFailed: '绑定手机号',

@@ -280,9 +280,9 @@ describe('login page: agreement links', () => {
   })
 
   it('reads as one sentence with the spaces its fragments carry', () => {
-    expect(setup().wrapper.find('.agree-text').text()).toBe('Agree to the《Lunaro Service Agreement》and 《Privacy Policy》')
+    expect(setup().wrapper.find('.agree-text').text()).toBe('Agree to the Lunaro Service Agreement and Privacy Policy')
     document.body.innerHTML = ''
-    expect(setup({ language: 'zh-Hans' }).wrapper.find('.agree-text').text()).toBe('同意《静澜服务协议》和 《隐私政策》')
+    expect(setup({ language: 'zh-Hans' }).wrapper.find('.agree-text').text()).toBe('同意《静澜服务协议》和《隐私政策》')
   })
 })
 
