@@ -227,10 +227,11 @@ test('leaving during the transfer asks first; LEAVE stops it, the glasses keep 1
   const update = updatePage(page)
   await update.getByRole('button', { name: 'Download update' }).click()
   await expect(update.getByRole('progressbar')).toHaveText(/^[1-6]\d%$/)
-  // the transfer holds still while the question is open
+  // the page's clock held: the transfer moves on only by the time the dialog takes to rise
   await page.clock.pauseAt(await page.evaluate(() => Date.now() + 300))
   await update.getByRole('button', { name: 'back' }).click()
-  await expect(phone(page).getByText('The update is not finished. Leave and cancel it?')).toBeVisible()
+  await page.clock.runFor(300)
+  await expect(phone(page).getByText('The update is not finished. Leave and cancel it?')).toBeInViewport()
   await page.screenshot({ path: `${SHOTS}/update-leave-ask.png` })
   await phone(page).getByRole('button', { name: 'LEAVE', exact: true }).click()
   const settings = settingsPage(page)
