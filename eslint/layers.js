@@ -16,7 +16,7 @@ export const LAYERS = [
 ]
 
 /** outside the app: may import the app, the app never imports them */
-const TESTS = ['src/testing/']
+const TESTS = ['src/testing/', 'src/platform/contract/']
 const SIM = 'sim/'
 const SERVER = 'server/'
 /** the platform's implementations: pages and components reach the phone through useApp().platform */
@@ -55,6 +55,8 @@ export function resolveImport(spec, fromFile) {
 /** why `from` may not import `to`, or null when it may */
 export function forbidden(from, to, { typeOnly = false } = {}) {
   if (to === null || bare(to) === bare(from)) return null
+  // tests stand outside every layer: they may import whatever they check
+  if (isTest(from)) return null
   const fromSim = from.startsWith(SIM)
   const fromServer = from.startsWith(SERVER)
   const fromApp = from.startsWith('src/') && !isTest(from)

@@ -322,7 +322,8 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
 
     onAdapterReport(state: BleAdapterState): void {
       log.debug('adapter report', state)
-      events?.record('adapter', state.available ? 'on' : 'off')
+      // Android reports each step of a switch (turning off, off, turning on, on): one event per change
+      if (state.available !== adapter.on) events?.record('adapter', state.available ? 'on' : 'off')
       if (rec().exitPage) return
       adapter.report(state.available)
     },

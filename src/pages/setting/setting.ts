@@ -14,6 +14,7 @@ import { paths } from '@/pages/paths'
 import { isConnected } from '@/store/state'
 import { usePage, type PageContext } from '@/pages/pageContext'
 import type { PageHookDeps } from '@/pages/pageHooks'
+import { oneAtATime } from '@/utils/oneAtATime'
 
 /** the firmware offer is asked for this long after the link or the network comes up */
 export const OFFER_DELAY_MS = 1000
@@ -145,7 +146,8 @@ export function createSetting(deps: SettingDeps) {
     }
   }
 
-  async function productNameConfirm(name: string | number): Promise<void> {
+  // a second tap on OK while the first rename travels sends nothing
+  const productNameConfirm = oneAtATime(async (name: string | number): Promise<void> => {
     const deviceName = String(name)
     try {
       const res = await api.modifyDevName({ serialNumber: info.devDieId, deviceName })
@@ -164,7 +166,7 @@ export function createSetting(deps: SettingDeps) {
       serviceToast()
       namePop.value?.closedialog()
     }
-  }
+  })
 
   async function conectConfirm(): Promise<void> {
     let res: Envelope

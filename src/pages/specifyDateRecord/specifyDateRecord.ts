@@ -1,10 +1,10 @@
-// Logic of a day's usage records: the day from the route, its records in the service's order.
+// Logic of a day's usage records: the day from the route, its records newest first.
 import { computed, reactive, ref } from 'vue'
 import type { AppStore } from '@/store'
 import type { Envelope, UsageRecordRow } from '@/utils/http'
 import { log } from '@/shell/logger'
 import { failureText } from '@/pages/failureText'
-import { dayStartSeconds, recordRow, type Translate } from '../record/usageRecords'
+import { dayPageTitle, dayStartSeconds, newestFirst, recordRow, type Translate } from '../record/usageRecords'
 import { usePage, type PageContext } from '@/pages/pageContext'
 
 export interface DayRecordApi {
@@ -17,6 +17,7 @@ export interface DayRecordDeps {
   router: { navigateBack(): unknown }
   toast: { show(text: string): void }
   t: Translate
+  currentLanguage: 'en' | 'zh'
   hooks: { onLoad(fn: (query: Record<string, string>) => void): void }
 }
 
@@ -24,7 +25,9 @@ export function createSpecifyDateRecord(deps: DayRecordDeps) {
   const { store, api, t } = deps
   const dateSelect = ref('')
   const travelRecordList = ref<UsageRecordRow[]>([])
-  const rows = computed(() => travelRecordList.value.map((r) => recordRow(r, t)))
+  // newest first, as the usage log it was opened from
+  const rows = computed(() => newestFirst(travelRecordList.value).map((r) => recordRow(r, t)))
+  const title = computed(() => dayPageTitle(dateSelect.value, deps.currentLanguage, t))
 
   async function load(day: string): Promise<void> {
     if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) return
@@ -40,6 +43,7 @@ export function createSpecifyDateRecord(deps: DayRecordDeps) {
   const page = reactive({
     state: store.state,
     dateSelect,
+    title,
     rows,
     open(query: Record<string, string>): void {
       dateSelect.value = query.dateSelect ?? ''
