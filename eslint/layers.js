@@ -16,7 +16,7 @@ export const LAYERS = [
 ]
 
 /** outside the app: may import the app, the app never imports them */
-const TESTS = ['src/testing/', 'src/platform/contract/']
+const TESTS = ['src/testing/']
 const SIM = 'sim/'
 const SERVER = 'server/'
 /** the platform's implementations: pages and components reach the phone through useApp().platform */

@@ -5,9 +5,8 @@
 import { log } from '@/shell/logger'
 import { singleTimer, pendingOf, type SingleTimer } from '@/shell/singleTimer'
 import { isConnected } from '@/store/state'
-import type { LinkDeps, LinkRecord } from './linkSteps'
+import type { LinkDeps, LinkRecord, LinkState } from './linkSteps'
 import type { createLinkState } from './linkState'
-import type { LinkState } from './glassesLink'
 
 export const MTU_DELAY_ANDROID_MS = 400
 export const MTU_DELAY_IOS_MS = 300

@@ -6,7 +6,7 @@
 // glasses manager's.
 import type { BleAdapterState, BleFoundDevice, BleValueReport, PlatformError } from '@/platform/types'
 import { log } from '@/shell/logger'
-import type { LinkDeps, LinkSteps } from './linkSteps'
+import type { LinkDeps, LinkState, LinkSteps } from './linkSteps'
 import { glassesKind } from './kinds'
 import { createAdapterWatch } from './adapterWatch'
 import { createLinkState } from './linkState'
@@ -29,22 +29,6 @@ export const LINK_LOSS_DELAY_MS = 200
 export const ADAPTER_DEBOUNCE_MS = 400
 export const OPEN_ADAPTER_GRACE_MS = 2000
 export const ACTIVE_CLOSURE_MS = 1000
-
-/** Where a link of the glasses' protocol stands; the store's status follows it (`linkState.ts`). */
-export type LinkState =
-  | { phase: 'idle' }
-  /** the 1000 ms wait and the adapter opening */
-  | { phase: 'starting' }
-  /** discovery, connect, the services and the notifications */
-  | { phase: 'searching' }
-  /** notifications on: the MTU and the key code go out; the glasses have not answered yet */
-  | { phase: 'handshaking'; round: number }
-  /** the glasses answered the key code: the connect time-out is over */
-  | { phase: 'linked'; round: number }
-  /** the link went; the restart runs at once, or once Bluetooth is back */
-  | { phase: 'lost'; reason: 'link lost' | 'Bluetooth off' | 'no answer to the key code' }
-  /** the time-out shows its dialog; Bluetooth off or no adapter asks for it */
-  | { phase: 'failed'; reason: 'timeout' | 'Bluetooth off' | 'no adapter' }
 
 export type ConnectionCallback = (res: { code: number }) => void
 export type ReportCallback = (hex: string) => void

@@ -101,3 +101,19 @@ export const glassesSteps: LinkSteps = {
     core.releaseHandlers()
   },
 }
+
+/** Where a link of the glasses' protocol stands; the store's status follows it (`linkState.ts`). */
+export type LinkState =
+  | { phase: 'idle' }
+  /** the 1000 ms wait and the adapter opening */
+  | { phase: 'starting' }
+  /** discovery, connect, the services and the notifications */
+  | { phase: 'searching' }
+  /** notifications on: the MTU and the key code go out; the glasses have not answered yet */
+  | { phase: 'handshaking'; round: number }
+  /** the glasses answered the key code: the connect time-out is over */
+  | { phase: 'linked'; round: number }
+  /** the link went; the restart runs at once, or once Bluetooth is back */
+  | { phase: 'lost'; reason: 'link lost' | 'Bluetooth off' | 'no answer to the key code' }
+  /** the time-out shows its dialog; Bluetooth off or no adapter asks for it */
+  | { phase: 'failed'; reason: 'timeout' | 'Bluetooth off' | 'no adapter' }
