@@ -44,11 +44,11 @@ export function layerOf(file) {
 }
 
 /** the repository path an import names, or null for a package */
-export function resolveImport(spec, fromFile) {
-  if (spec.startsWith('@/')) return 'src/' + spec.slice(2)
-  if (spec.startsWith('@sim/')) return 'sim/' + spec.slice(5)
-  if (spec === '@sim') return 'sim'
-  if (spec.startsWith('.')) return path.posix.normalize(path.posix.join(path.posix.dirname(fromFile), spec))
+export function resolveImport(specifier, fromFile) {
+  if (specifier.startsWith('@/')) return 'src/' + specifier.slice(2)
+  if (specifier.startsWith('@sim/')) return 'sim/' + specifier.slice(5)
+  if (specifier === '@sim') return 'sim'
+  if (specifier.startsWith('.')) return path.posix.normalize(path.posix.join(path.posix.dirname(fromFile), specifier))
   return null
 }
 

@@ -13,7 +13,7 @@ async function layerErrors(file: string, code: string): Promise<string[]> {
   return result.messages.filter((m) => m.ruleId === 'layers/one-way').map((m) => m.message)
 }
 
-const use = (spec: string) => `import * as probe from '${spec}'\nexport default probe`
+const use = (specifier: string) => `import * as probe from '${specifier}'\nexport default probe`
 
 describe('the layers import one way', () => {
   it.each([
