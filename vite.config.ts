@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import VueI18nPlugin from '@intlify/unplugin-vue-i18n/vite'
 import { fileURLToPath } from 'node:url'
 import { basename } from 'node:path'
+import { appShell } from './scripts/appShell/plugin'
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
@@ -11,6 +12,12 @@ const FIRST_SCREEN_PICTURES = new Set([
   'devManage_header.svg', 'glass.svg', 'cicle.svg', 'nodev.svg', 'dev_on.svg', 'user_off.svg',
   'radio_off.svg', 'radio_on.svg', 'wechat.svg', 'back.svg', 'tips.svg', 'arrow_right.svg',
 ])
+
+const alias = { '@': r('./src'), '@sim': r('./sim') }
+// the first screens' pictures come inlined with them, so that their first frame is
+// whole; every other picture stays a file, loaded as its screen shows it (inlined,
+// all of them would be in the first chunk, parsed before the first screen)
+const assetsInlineLimit = (file: string) => (file.endsWith('.svg') ? FIRST_SCREEN_PICTURES.has(basename(file)) : undefined)
 
 // Two entries: index.html is the demo (simulated phone + control panel),
 // app.html is the bundle that ships inside the native shell.
@@ -28,18 +35,17 @@ export default defineConfig(({ command }) => ({
             fullInstall: false,
             dropMessageCompiler: true,
           }),
+          // the first screen in the HTML, from the same components
+          appShell({ root: r('.'), alias, assetsInlineLimit }),
         ]
       : []),
   ],
-  resolve: { alias: { '@': r('./src'), '@sim': r('./sim') } },
+  resolve: { alias },
   // pages load lazily; without this a first run finds echarts late and reloads
   optimizeDeps: { include: ['echarts/core', 'echarts/charts', 'echarts/components', 'echarts/renderers'] },
   server: { host: '127.0.0.1', port: Number(process.env.DEMO_PORT ?? 5173), strictPort: false },
   build: {
-    // the first screens' pictures come inlined with them, so that their first frame is
-    // whole; every other picture stays a file, loaded as its screen shows it (inlined,
-    // all of them would be in the first chunk, parsed before the first screen)
-    assetsInlineLimit: (file: string) => (file.endsWith('.svg') ? FIRST_SCREEN_PICTURES.has(basename(file)) : undefined),
+    assetsInlineLimit,
     rollupOptions: {
       input: process.env.BUILD_TARGET === 'demo' ? r('./index.html') : r('./app.html'),
       output: {

@@ -1,7 +1,7 @@
 // Start-up: language, catalogs, store, page stack; then onLaunch and onShow. The first
 // screen waits for nothing it does not show: the device layer and the chart library
 // load once it is up.
-import { createApp } from 'vue'
+import { createApp, nextTick } from 'vue'
 import App from './App.vue'
 import type { Platform } from '@/platform/types'
 import { createI18nWith, loadCatalog } from '@/locale/i18n'
@@ -11,6 +11,8 @@ import { createAppCore, hasDevices, installContext, loadDevices, shutdown, type 
 import { getAppLanguage, onAppShow, onLaunch } from './launch'
 import { whenIdle } from '@/shell/idle'
 import { log } from '@/shell/logger'
+import { rememberShell, takeOverShell } from '@/shell/appShell'
+import { USER_TOKEN } from '@/shell/storage'
 
 export interface RunningApp {
   /** the device layer's members are there once start-up is over or a device page opened */
@@ -18,7 +20,14 @@ export interface RunningApp {
   unmount(): void
 }
 
-export async function startApp(platform: Platform, el: Element): Promise<RunningApp> {
+export interface StartOptions {
+  /** the web view's storage, where the next start's shell finds which screen to show */
+  shellHints?: Pick<Storage, 'setItem'>
+  /** the first screen is up (and the shell, if any, gone) */
+  onFirstScreen?: () => void
+}
+
+export async function startApp(platform: Platform, el: Element, options: StartOptions = {}): Promise<RunningApp> {
   const language = await getAppLanguage(platform)
   // the chosen catalog is fetched while the empty entry page mounts
   const catalog = loadCatalog(language)
@@ -35,19 +44,30 @@ export async function startApp(platform: Platform, el: Element): Promise<Running
     ctx.router.appShow()
     if (hasDevices(ctx)) void ctx.outbox.kick('foreground')
   })
-  platform.system.onAppHide(() => ctx.router.appHide())
+  // the shell of the next start shows the screen this one would open
+  const remember = () => rememberShell(options.shellHints, { screen: platform.storage.getItem(USER_TOKEN) ? 'devManage' : 'login', language })
+  platform.system.onAppHide(() => {
+    ctx.router.appHide()
+    remember()
+  })
+  ctx.session.onSignIn(remember)
+  ctx.session.onSignOut(remember)
 
   // the entry page stands until start-up relaunches at the first real screen
   await ctx.router.reLaunch(ENTRY_PAGE)
   i18n.global.setLocaleMessage(language, await catalog)
   // onLaunch first, then onShow of the launch, as a phone calls them
-  const launched = onLaunch({ platform, store: ctx.store, router: ctx.router, actions: ctx.actions })
-  onAppShow(platform)
-  await launched
-  // what the devices gave and the service has not confirmed goes out now
+  await onLaunch({ platform, store: ctx.store, router: ctx.router, actions: ctx.actions })
+  await nextTick()
+  await takeOverShell({ doc: el.ownerDocument, appEl: el })
+  remember()
+  options.onFirstScreen?.()
+  // what the devices gave and the service has not confirmed goes out now; the launch's
+  // onShow (its clean-up loads the file plugin) too, once the first screen answers
   let closed = false
   whenIdle(() => {
     if (closed) return
+    onAppShow(platform)
     void loadDevices(ctx)
       .then((full) => full.outbox.kick('start-up'))
       .catch(() => {})

@@ -1,0 +1,107 @@
+// Build step: writes the app shell into every page of the build that has an
+// `<div id="app-shell">`. The first screens are rendered from the app's own components
+// with Vue's server renderer (a server build of scripts/appShell/render.ts, made with the
+// same Vue plugin, so that the scoped styles' ids match the app's), every variant one
+// template; the entry's stylesheet is inlined as the critical CSS; the inline script
+// (`pickShell`) shows the variant this phone opens.
+import vue from '@vitejs/plugin-vue'
+import { build, type AliasOptions, type Plugin } from 'vite'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { INSET_BOTTOM, INSET_TOP, SHELL_HINT_KEY, SHELL_ID, pickShell, shellKey, type ShellOs, type ShellScreen } from '../../src/shell/appShell'
+import type { CatalogLanguage } from '../../src/locale/language'
+
+export interface AppShellOptions {
+  root: string
+  alias: AliasOptions
+  assetsInlineLimit: number | ((file: string, content: Buffer) => boolean | undefined)
+}
+
+interface Shells {
+  templates: string
+  ids: Record<string, string>
+}
+type Render = (screen: ShellScreen, language: CatalogLanguage, os: ShellOs) => Promise<string>
+
+const SCREENS: ShellScreen[] = ['login', 'devManage']
+const LANGUAGES: CatalogLanguage[] = ['en', 'zh-Hans']
+const SYSTEMS: ShellOs[] = ['android', 'ios']
+
+async function renderShells(o: AppShellOptions): Promise<Shells> {
+  // under node_modules, so that the renderer finds vue and vue-i18n as the app's packages
+  const cache = join(o.root, 'node_modules/.cache')
+  mkdirSync(cache, { recursive: true })
+  const out = mkdtempSync(join(cache, 'app-shell-'))
+  try {
+    await build({
+      configFile: false,
+      root: o.root,
+      mode: 'production',
+      logLevel: 'warn',
+      plugins: [vue()],
+      resolve: { alias: o.alias },
+      // vue-i18n is bundled so that its build flags are set as in the app's build
+      ssr: { noExternal: ['vue-i18n', /^@intlify\//] },
+      define: { __VUE_I18N_FULL_INSTALL__: 'false', __VUE_I18N_LEGACY_API__: 'false', __INTLIFY_PROD_DEVTOOLS__: 'false', __VUE_PROD_DEVTOOLS__: 'false' },
+      build: {
+        ssr: join(o.root, 'scripts/appShell/render.ts'),
+        outDir: out,
+        emptyOutDir: true,
+        assetsInlineLimit: o.assetsInlineLimit,
+        rollupOptions: { output: { entryFileNames: 'render.mjs' } },
+      },
+    })
+    const mod = (await import(pathToFileURL(join(out, 'render.mjs')).href)) as { renderShell: Render }
+    return await renderTemplates(mod.renderShell)
+  } finally {
+    rmSync(out, { recursive: true, force: true })
+  }
+}
+
+/** every variant as one template each (equal renders share one), and the key → id map */
+export async function renderTemplates(render: Render): Promise<Shells> {
+  const byHtml = new Map<string, string>()
+  const ids: Record<string, string> = {}
+  for (const screen of SCREENS)
+    for (const language of LANGUAGES)
+      for (const os of SYSTEMS) {
+        const html = await render(screen, language, os)
+        if (!byHtml.has(html)) byHtml.set(html, `${SHELL_ID}-${byHtml.size}`)
+        ids[shellKey(screen, language, os)] = byHtml.get(html)!
+      }
+  const templates = [...byHtml].map(([html, id]) => `<template id="${id}">${html}</template>`).join('\n')
+  return { templates, ids }
+}
+
+export function appShell(o: AppShellOptions): Plugin {
+  let shells: Promise<Shells> | null = null
+  return {
+    name: 'lunaro-app-shell',
+    apply: 'build',
+    // the server build of the renderer is a build of its own: it carries no shell
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        if (!html.includes(`<div id="${SHELL_ID}"></div>`) || !ctx.bundle) return html
+        shells ??= renderShells(o)
+        const { templates, ids } = await shells
+        // the entry's stylesheet goes inline: the shell paints with the app's own CSS
+        let out = html.replace(/<link rel="stylesheet"[^>]*href="\/?([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
+          const asset = ctx.bundle![file]
+          if (!asset || asset.type !== 'asset') return tag
+          delete ctx.bundle![file]
+          return `<style>${String(asset.source)}</style>`
+        })
+        const catalogs: Record<string, string> = {}
+        for (const chunk of Object.values(ctx.bundle)) {
+          const m = chunk.type === 'chunk' ? /[\\/]locale[\\/](en|zh-Hans)\.ts$/.exec(chunk.facadeModuleId ?? '') : null
+          if (m) catalogs[m[1]] = `/${chunk.fileName}`
+        }
+        const script = `(${pickShell.toString()})(${JSON.stringify(ids)},${JSON.stringify(catalogs)},${JSON.stringify(SHELL_HINT_KEY)},${INSET_TOP},${INSET_BOTTOM})`
+        out = out.replace(`<div id="${SHELL_ID}"></div>`, `<div id="${SHELL_ID}"></div>\n${templates}\n<script>${script}</script>`)
+        return out
+      },
+    },
+  }
+}

@@ -1,0 +1,116 @@
+// The first screen before the script: the build writes the first screens into the HTML
+// (rendered from the app's own components), a tiny inline script shows the one this
+// phone will open, and the app takes over once its own first screen is up. Taps on the
+// shell are held and the last one is replayed on the app's screen.
+import type { CatalogLanguage } from '@/locale/language'
+
+export type ShellScreen = 'login' | 'devManage'
+export type ShellOs = 'android' | 'ios'
+
+/** what the web view remembers for the next start: no secret, only which screen and language */
+export const SHELL_HINT_KEY = 'lunaro:first-screen'
+export interface ShellHint {
+  screen: ShellScreen
+  language: CatalogLanguage
+}
+
+/** the shell's element beside the app's own */
+export const SHELL_ID = 'app-shell'
+/**
+ * The insets are rendered as these numbers (a value of the shell's inline styles from
+ * `INSET_TOP` up is the top inset plus the rest, from `INSET_BOTTOM` up the bottom one).
+ */
+export const INSET_TOP = 1000
+export const INSET_BOTTOM = 2000
+
+export const shellKey = (screen: ShellScreen, language: CatalogLanguage, os: ShellOs) => `${screen}/${language}/${os}`
+
+/**
+ * The inline script, run while the HTML is parsed: no imports, no framework; its source is
+ * written into the page as it stands. `ids` maps `shellKey` to the template holding it.
+ */
+export function pickShell(ids: Record<string, string>, catalogs: Record<string, string>, hintKey: string, top: number, bottom: number): void {
+  const d = document
+  const shell = d.getElementById('app-shell')
+  if (!shell) return
+  let hint: { screen?: string; language?: string } | null = null
+  try {
+    hint = JSON.parse(localStorage.getItem(hintKey) || 'null')
+  } catch {
+    hint = null
+  }
+  // on first start: the phone's language as the app chooses it ("en" in it, else zh-Hans)
+  const language = hint && (hint.language === 'en' || hint.language === 'zh-Hans') ? hint.language : (navigator.language || '').toLowerCase().includes('en') ? 'en' : 'zh-Hans'
+  // the catalog start-up will fetch comes with the entry, not after it
+  if (catalogs[language]) {
+    const link = d.createElement('link')
+    link.rel = 'modulepreload'
+    link.href = catalogs[language]
+    d.head.appendChild(link)
+  }
+  const screen = hint && hint.screen === 'devManage' ? 'devManage' : 'login'
+  const cap = (window as { Capacitor?: { getPlatform?: () => string } }).Capacitor
+  const named = cap && cap.getPlatform ? cap.getPlatform() : ''
+  const os = named === 'ios' || (named !== 'android' && /iPhone|iPad|iPod/.test(navigator.userAgent)) ? 'ios' : 'android'
+  const template = d.getElementById(ids[screen + '/' + language + '/' + os] || '') as HTMLTemplateElement | null
+  if (!template) return
+  // the insets as the app measures them: the CSS environment of the web view
+  const probe = d.createElement('div')
+  probe.style.cssText = 'position:fixed;visibility:hidden;padding:env(safe-area-inset-top) 0 env(safe-area-inset-bottom)'
+  d.body.appendChild(probe)
+  const cs = getComputedStyle(probe)
+  const insetTop = Math.round(parseFloat(cs.paddingTop) || 0)
+  const insetBottom = os === 'ios' ? Math.round(parseFloat(cs.paddingBottom) || 0) : 0
+  probe.remove()
+  shell.innerHTML = template.innerHTML.replace(/style="[^"]*"/g, (style) =>
+    style.replace(/(\d+)px/g, (_, n: string) => {
+      const v = Number(n)
+      return (v >= bottom ? v - bottom + insetBottom : v >= top ? v - top + insetTop : v) + 'px'
+    }),
+  )
+  shell.setAttribute('data-shell', screen + '/' + language + '/' + os)
+  // a tap on the shell waits for the app: the last one is replayed once it is up
+  const hold = (e: Event) => {
+    if (!d.getElementById('app-shell')) return d.removeEventListener('click', hold, true)
+    e.preventDefault()
+    e.stopPropagation()
+    const m = e as MouseEvent
+    ;(window as { __shellTap?: { x: number; y: number } }).__shellTap = { x: m.clientX, y: m.clientY }
+  }
+  d.addEventListener('click', hold, true)
+}
+
+export interface TakeOverDeps {
+  doc: Document
+  /** the app's own first screen, mounted */
+  appEl: Element
+}
+
+/**
+ * The app's first screen is up: once its pictures are decoded, the shell goes in the
+ * frame that paints the app's screen, and a tap the shell held is replayed where it fell.
+ */
+export async function takeOverShell({ doc, appEl }: TakeOverDeps): Promise<void> {
+  const shell = doc.getElementById(SHELL_ID)
+  if (!shell) return
+  await Promise.all([...appEl.querySelectorAll('img')].map((img) => img.decode?.().catch(() => {})))
+  await new Promise<void>((done) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => done()) : done()))
+  shell.remove()
+  const w = doc.defaultView as (Window & { __shellTap?: { x: number; y: number } }) | null
+  const tap = w?.__shellTap
+  if (!w || !tap) return
+  delete w.__shellTap
+  const target = doc.elementFromPoint(tap.x, tap.y)
+  if (!target || !appEl.contains(target)) return
+  if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) target.focus()
+  else (target as HTMLElement).click()
+}
+
+/** for the next start's shell: which first screen and language this phone shows */
+export function rememberShell(storage: Pick<Storage, 'setItem'> | undefined, hint: ShellHint): void {
+  try {
+    storage?.setItem(SHELL_HINT_KEY, JSON.stringify(hint))
+  } catch {
+    // a web view without storage shows the sign-in shell next time
+  }
+}
