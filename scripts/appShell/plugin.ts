@@ -98,7 +98,14 @@ export function appShell(o: AppShellOptions): Plugin {
           const m = chunk.type === 'chunk' ? /[\\/]locale[\\/](en|zh-Hans)\.ts$/.exec(chunk.facadeModuleId ?? '') : null
           if (m) catalogs[m[1]] = `/${chunk.fileName}`
         }
-        const script = `(${pickShell.toString()})(${JSON.stringify(ids)},${JSON.stringify(catalogs)},${JSON.stringify(SHELL_HINT_KEY)},${INSET_TOP},${INSET_BOTTOM})`
+        // the entry is preloaded here and started by the inline script after the shell's first frame
+        let entry = ''
+        out = out.replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/, (_, src: string) => {
+          entry = src
+          return `<link rel="modulepreload" crossorigin href="${src}">`
+        })
+        if (!entry) throw new Error('app shell: no entry script in the page')
+        const script = `(${pickShell.toString()})(${JSON.stringify(entry)},${JSON.stringify(ids)},${JSON.stringify(catalogs)},${JSON.stringify(SHELL_HINT_KEY)},${INSET_TOP},${INSET_BOTTOM})`
         out = out.replace(`<div id="${SHELL_ID}"></div>`, `<div id="${SHELL_ID}"></div>\n${templates}\n<script>${script}</script>`)
         return out
       },

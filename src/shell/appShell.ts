@@ -29,11 +29,25 @@ export const shellKey = (screen: ShellScreen, language: CatalogLanguage, os: She
  * The inline script, run while the HTML is parsed: no imports, no framework; its source is
  * written into the page as it stands. `ids` maps `shellKey` to the template holding it.
  */
-export function pickShell(ids: Record<string, string>, catalogs: Record<string, string>, hintKey: string, top: number, bottom: number): void {
+export function pickShell(entry: string, ids: Record<string, string>, catalogs: Record<string, string>, hintKey: string, top: number, bottom: number): void {
   const d = document
+  // the app's script (preloaded meanwhile) runs after the shell's first frame: run at
+  // once, its evaluation would hold that frame back; a page without frames starts it anyway
+  let started = false
+  const start = () => {
+    if (started) return
+    started = true
+    const script = d.createElement('script')
+    script.type = 'module'
+    script.crossOrigin = ''
+    script.src = entry
+    d.head.appendChild(script)
+  }
   const shell = d.getElementById('app-shell')
-  if (!shell) return
-  let hint: { screen?: string; language?: string } | null = null
+  if (!shell) return start()
+  requestAnimationFrame(() => setTimeout(start, 0))
+  setTimeout(start, 100)
+  let hint: { screen?: string; language?: string } | null
   try {
     hint = JSON.parse(localStorage.getItem(hintKey) || 'null')
   } catch {
@@ -53,7 +67,7 @@ export function pickShell(ids: Record<string, string>, catalogs: Record<string, 
   const named = cap && cap.getPlatform ? cap.getPlatform() : ''
   const os = named === 'ios' || (named !== 'android' && /iPhone|iPad|iPod/.test(navigator.userAgent)) ? 'ios' : 'android'
   const template = d.getElementById(ids[screen + '/' + language + '/' + os] || '') as HTMLTemplateElement | null
-  if (!template) return
+  if (!template) return start()
   // the insets as the app measures them: the CSS environment of the web view
   const probe = d.createElement('div')
   probe.style.cssText = 'position:fixed;visibility:hidden;padding:env(safe-area-inset-top) 0 env(safe-area-inset-bottom)'
@@ -87,14 +101,16 @@ export interface TakeOverDeps {
 }
 
 /**
- * The app's first screen is up: once its pictures are decoded, the shell goes in the
- * frame that paints the app's screen, and a tap the shell held is replayed where it fell.
+ * The app's first screen is up: once its pictures are decoded, the shell goes, and a tap
+ * the shell held is replayed where it fell.
  */
 export async function takeOverShell({ doc, appEl }: TakeOverDeps): Promise<void> {
   const shell = doc.getElementById(SHELL_ID)
   if (!shell) return
-  await Promise.all([...appEl.querySelectorAll('img')].map((img) => img.decode?.().catch(() => {})))
-  await new Promise<void>((done) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => done()) : done()))
+  // the app's screen is in the document: removed in the same task, the shell goes in the
+  // frame that paints it; a picture still decoding would show a gap for a frame
+  const pending = [...appEl.querySelectorAll('img')].filter((img) => !img.complete)
+  if (pending.length) await Promise.all(pending.map((img) => img.decode?.().catch(() => {})))
   shell.remove()
   const w = doc.defaultView as (Window & { __shellTap?: { x: number; y: number } }) | null
   const tap = w?.__shellTap
