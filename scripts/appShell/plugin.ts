@@ -86,11 +86,11 @@ export function appShell(o: AppShellOptions): Plugin {
         if (!html.includes(`<div id="${SHELL_ID}"></div>`) || !ctx.bundle) return html
         shells ??= renderShells(o)
         const { templates, ids } = await shells
-        // the entry's stylesheet goes inline: the shell paints with the app's own CSS
+        // the entry's stylesheet goes inline: the shell paints with the app's own CSS (the
+        // file stays: lazy chunks name it among what they preload)
         let out = html.replace(/<link rel="stylesheet"[^>]*href="\/?([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
           const asset = ctx.bundle![file]
           if (!asset || asset.type !== 'asset') return tag
-          delete ctx.bundle![file]
           return `<style>${String(asset.source)}</style>`
         })
         const catalogs: Record<string, string> = {}
