@@ -9,7 +9,7 @@ import { build, type AliasOptions, type Plugin } from 'vite'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { INSET_BOTTOM, INSET_TOP, SHELL_HINT_KEY, SHELL_ID, pickShell, shellKey, type ShellOs, type ShellScreen } from '../../src/shell/appShell'
+import { SHELL_HINT_KEY, SHELL_ID, insetsFromEnvironment, pickShell, shellKey, type ShellOs, type ShellScreen } from '../../src/shell/appShell'
 import type { CatalogLanguage } from '../../src/locale/language'
 
 export interface AppShellOptions {
@@ -66,7 +66,7 @@ export async function renderTemplates(render: Render): Promise<Shells> {
   for (const screen of SCREENS)
     for (const language of LANGUAGES)
       for (const os of SYSTEMS) {
-        const html = await render(screen, language, os)
+        const html = insetsFromEnvironment(await render(screen, language, os), os)
         if (!byHtml.has(html)) byHtml.set(html, `${SHELL_ID}-${byHtml.size}`)
         ids[shellKey(screen, language, os)] = byHtml.get(html)!
       }
@@ -98,6 +98,14 @@ export function appShell(o: AppShellOptions): Plugin {
           const m = chunk.type === 'chunk' ? /[\\/]locale[\\/](en|zh-Hans)\.ts$/.exec(chunk.facadeModuleId ?? '') : null
           if (m) catalogs[m[1]] = `/${chunk.fileName}`
         }
+        // the plugins' browser modules the entry asks for (the phone answers from native code)
+        const entryChunk = Object.values(ctx.bundle).find((c) => c.type === 'chunk' && c.isEntry)
+        const webOnly = new Set<string>()
+        for (const file of entryChunk?.type === 'chunk' ? entryChunk.dynamicImports : []) {
+          const chunk = ctx.bundle[file]
+          if (chunk?.type !== 'chunk' || !/[\\/]node_modules[\\/].*[\\/]web\.js$/.test(chunk.facadeModuleId ?? '')) continue
+          for (const f of [file, ...chunk.imports]) if (f !== entryChunk!.fileName) webOnly.add(`/${f}`)
+        }
         // the entry is preloaded here and started by the inline script after the shell's first frame
         let entry = ''
         out = out.replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/, (_, src: string) => {
@@ -105,7 +113,7 @@ export function appShell(o: AppShellOptions): Plugin {
           return `<link rel="modulepreload" crossorigin href="${src}">`
         })
         if (!entry) throw new Error('app shell: no entry script in the page')
-        const script = `(${pickShell.toString()})(${JSON.stringify(entry)},${JSON.stringify(ids)},${JSON.stringify(catalogs)},${JSON.stringify(SHELL_HINT_KEY)},${INSET_TOP},${INSET_BOTTOM})`
+        const script = `(${pickShell.toString()})(${JSON.stringify(entry)},${JSON.stringify(ids)},${JSON.stringify(catalogs)},${JSON.stringify(SHELL_HINT_KEY)},${JSON.stringify([...webOnly])})`
         out = out.replace(`<div id="${SHELL_ID}"></div>`, `<div id="${SHELL_ID}"></div>\n${templates}\n<script>${script}</script>`)
         return out
       },

@@ -1,15 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { chooseLanguage } from '@/locale/language'
-import { INSET_BOTTOM, INSET_TOP, SHELL_HINT_KEY, pickShell, rememberShell, shellKey, takeOverShell } from './appShell'
+import { INSET_BOTTOM, INSET_TOP, SHELL_HINT_KEY, insetsFromEnvironment, pickShell, rememberShell, shellKey, takeOverShell } from './appShell'
 
 // two variants of a page as the build writes them: each template names what it shows
 const page = () => {
   document.body.innerHTML =
     '<div id="app"></div><div id="app-shell"></div>' +
-    `<template id="t-login"><p>login</p><div style="height:${INSET_TOP}px;padding-bottom:${INSET_BOTTOM + 32}px;width:20px"></div></template>` +
+    '<template id="t-login"><p>login</p></template>' +
     '<template id="t-list"><p>list</p></template>'
   const ids = { [shellKey('login', 'en', 'android')]: 't-login', [shellKey('devManage', 'zh-Hans', 'android')]: 't-list', [shellKey('login', 'zh-Hans', 'android')]: 't-login' }
-  pickShell('/assets/app.js', ids, { en: '/assets/en.js', 'zh-Hans': '/assets/zh.js' }, SHELL_HINT_KEY, INSET_TOP, INSET_BOTTOM)
+  pickShell('/assets/app.js', ids, { en: '/assets/en.js', 'zh-Hans': '/assets/zh.js' }, SHELL_HINT_KEY, ['/assets/web.js'])
   return document.getElementById('app-shell')
 }
 
@@ -32,10 +32,31 @@ describe('the shell the inline script shows', () => {
     expect([...document.head.querySelectorAll('link[rel=modulepreload]')].map((l) => l.getAttribute('href'))).toContain('/assets/zh.js')
   })
 
-  it('puts the phone insets where the render held stand-ins, and leaves other sizes', () => {
+  it.each([
+    // the browser's own modules of the plugins: a phone answers from native code
+    ['a browser', undefined, true],
+    ['a phone', { isNativePlatform: () => true, getPlatform: () => 'android' }, false],
+  ])('in %s preloads the plugins\' browser modules: %s', (_, capacitor, preloaded) => {
+    ;(window as { Capacitor?: unknown }).Capacitor = capacitor
     localStorage.setItem(SHELL_HINT_KEY, '{not json')
-    const shell = page()
-    expect(shell?.querySelector('div')?.getAttribute('style')).toBe('height:0px;padding-bottom:32px;width:20px')
+    expect(page()?.textContent).toBe('login')
+    const preloads = [...document.head.querySelectorAll('link[rel=modulepreload]')].map((l) => l.getAttribute('href'))
+    expect(preloads.includes('/assets/web.js')).toBe(preloaded)
+    delete (window as { Capacitor?: unknown }).Capacitor
+  })
+})
+
+describe('the insets of a render', () => {
+  const render = `<div style="padding-top:${INSET_TOP + 8}px;height:56px;bottom:${INSET_BOTTOM + 32}px"><p>${INSET_TOP}px</p></div>`
+  it.each([
+    ['ios', 'padding-top:calc(env(safe-area-inset-top, 0px) + 8px);height:56px;bottom:calc(env(safe-area-inset-bottom, 0px) + 32px)'],
+    // the app counts no bottom inset on Android
+    ['android', 'padding-top:calc(env(safe-area-inset-top, 0px) + 8px);height:56px;bottom:32px'],
+  ] as const)('on %s come from the web view\'s environment, in inline styles only', (os, style) => {
+    const div = document.createElement('div')
+    div.innerHTML = insetsFromEnvironment(render, os)
+    expect(div.firstElementChild?.getAttribute('style')).toBe(style)
+    expect(div.querySelector('p')?.textContent).toBe(`${INSET_TOP}px`)
   })
 })
 

@@ -26,11 +26,35 @@ export const INSET_BOTTOM = 2000
 export const shellKey = (screen: ShellScreen, language: CatalogLanguage, os: ShellOs) => `${screen}/${language}/${os}`
 
 /**
- * The inline script, run while the HTML is parsed: no imports, no framework; its source is
- * written into the page as it stands. `ids` maps `shellKey` to the template holding it.
+ * At build time: the stand-in insets of a render become the web view's own CSS
+ * environment, which is what the app measures, so the shell needs no measuring script.
+ * The app counts no bottom inset on Android.
  */
-export function pickShell(entry: string, ids: Record<string, string>, catalogs: Record<string, string>, hintKey: string, top: number, bottom: number): void {
+export function insetsFromEnvironment(html: string, os: ShellOs): string {
+  const env = (side: 'top' | 'bottom', rest: number) => `calc(env(safe-area-inset-${side}, 0px) + ${rest}px)`
+  return html.replace(/style="[^"]*"/g, (style) =>
+    style.replace(/(\d+)px/g, (px, n: string) => {
+      const v = Number(n)
+      if (v >= INSET_BOTTOM) return os === 'ios' ? env('bottom', v - INSET_BOTTOM) : `${v - INSET_BOTTOM}px`
+      return v >= INSET_TOP ? env('top', v - INSET_TOP) : px
+    }),
+  )
+}
+
+/**
+ * The inline script, run while the HTML is parsed: no imports, no framework; its source is
+ * written into the page as it stands. `ids` maps `shellKey` to the template holding it;
+ * `webOnly` are the modules a browser (no phone around it) fetches at start-up in place of
+ * the phone's plugins.
+ */
+export function pickShell(entry: string, ids: Record<string, string>, catalogs: Record<string, string>, hintKey: string, webOnly: string[]): void {
   const d = document
+  const preload = (href: string) => {
+    const link = d.createElement('link')
+    link.rel = 'modulepreload'
+    link.href = href
+    d.head.appendChild(link)
+  }
   // the app's script (preloaded meanwhile) runs after the shell's first frame: run at
   // once, its evaluation would hold that frame back; a page without frames starts it anyway
   let started = false
@@ -47,6 +71,9 @@ export function pickShell(entry: string, ids: Record<string, string>, catalogs: 
   if (!shell) return start()
   requestAnimationFrame(() => setTimeout(start, 0))
   setTimeout(start, 100)
+  const cap = (window as { Capacitor?: { getPlatform?: () => string; isNativePlatform?: () => boolean } }).Capacitor
+  // in a browser the plugins answer from modules of their own, each asked only when the app calls
+  if (!(cap && cap.isNativePlatform && cap.isNativePlatform())) webOnly.forEach(preload)
   let hint: { screen?: string; language?: string } | null
   try {
     hint = JSON.parse(localStorage.getItem(hintKey) || 'null')
@@ -56,32 +83,13 @@ export function pickShell(entry: string, ids: Record<string, string>, catalogs: 
   // on first start: the phone's language as the app chooses it ("en" in it, else zh-Hans)
   const language = hint && (hint.language === 'en' || hint.language === 'zh-Hans') ? hint.language : (navigator.language || '').toLowerCase().includes('en') ? 'en' : 'zh-Hans'
   // the catalog start-up will fetch comes with the entry, not after it
-  if (catalogs[language]) {
-    const link = d.createElement('link')
-    link.rel = 'modulepreload'
-    link.href = catalogs[language]
-    d.head.appendChild(link)
-  }
+  if (catalogs[language]) preload(catalogs[language])
   const screen = hint && hint.screen === 'devManage' ? 'devManage' : 'login'
-  const cap = (window as { Capacitor?: { getPlatform?: () => string } }).Capacitor
   const named = cap && cap.getPlatform ? cap.getPlatform() : ''
   const os = named === 'ios' || (named !== 'android' && /iPhone|iPad|iPod/.test(navigator.userAgent)) ? 'ios' : 'android'
   const template = d.getElementById(ids[screen + '/' + language + '/' + os] || '') as HTMLTemplateElement | null
   if (!template) return start()
-  // the insets as the app measures them: the CSS environment of the web view
-  const probe = d.createElement('div')
-  probe.style.cssText = 'position:fixed;visibility:hidden;padding:env(safe-area-inset-top) 0 env(safe-area-inset-bottom)'
-  d.body.appendChild(probe)
-  const cs = getComputedStyle(probe)
-  const insetTop = Math.round(parseFloat(cs.paddingTop) || 0)
-  const insetBottom = os === 'ios' ? Math.round(parseFloat(cs.paddingBottom) || 0) : 0
-  probe.remove()
-  shell.innerHTML = template.innerHTML.replace(/style="[^"]*"/g, (style) =>
-    style.replace(/(\d+)px/g, (_, n: string) => {
-      const v = Number(n)
-      return (v >= bottom ? v - bottom + insetBottom : v >= top ? v - top + insetTop : v) + 'px'
-    }),
-  )
+  shell.appendChild(template.content.cloneNode(true))
   shell.setAttribute('data-shell', screen + '/' + language + '/' + os)
   // a tap on the shell waits for the app: the last one is replayed once it is up
   const hold = (e: Event) => {

@@ -2,6 +2,8 @@
 // plugins' errors, keep the token out of plain storage, map permission answers, bridge
 // the SDKs that are not ours, and keep downloads inside their folder.
 import { describe, expect, it, vi } from 'vitest'
+import { CapacitorException, ExceptionCode } from '@capacitor/core'
+import { getAppLanguage } from '@/launch'
 import { createFakePhone, COMPANY } from '@/testing/nativeFakes'
 import { memoryStorage } from '@/testing/memoryStorage'
 import type { BraceletAnswer } from '../bracelet'
@@ -156,5 +158,19 @@ describe('files and addresses', () => {
     await platform.browser.openUrl('itms-apps://apps.apple.com/app/id0000000000')
     await platform.browser.openUrl('https://example.com/help')
     expect(phone.calls).toEqual(expect.arrayContaining(['fs.delete(Download/lunaro-1.1.0.apk)', 'fs.write(Download/lunaro-log.txt)', 'launch(itms-apps://apps.apple.com/app/id0000000000)', 'browser(https://example.com/help)']))
+  })
+})
+
+describe('system information', () => {
+  it.each([
+    // the app plugin's browser module: no app version on the web, the phone's language still read
+    ['unimplemented in a browser', new CapacitorException('Not implemented on web.', ExceptionCode.Unimplemented), 'en'],
+    // on a phone a failing read stays a failure, and start-up falls back to Chinese
+    ['failing on a phone', new Error('bridge gone'), 'zh-Hans'],
+  ])('the app plugin %s: start-up language %s', async (_, failure, language) => {
+    const plugins = createFakePhone('android').plugins()
+    plugins.app.getInfo = () => Promise.reject(failure)
+    const platform = await createNativePlatform(plugins, options)
+    expect(await getAppLanguage(platform)).toBe(language)
   })
 })

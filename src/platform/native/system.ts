@@ -48,6 +48,16 @@ export function startupReads(p: NativePlugins): StartupReads {
   return reads
 }
 
+/**
+ * The app plugin has no version to tell in a browser (it answers "unimplemented"): the
+ * rest of the system information, the language first, still holds. Any other failure is
+ * the phone's and stays one.
+ */
+const withoutApp = (e: unknown): { version: string } => {
+  if ((e as { code?: string } | null)?.code === 'UNIMPLEMENTED') return { version: '' }
+  throw e
+}
+
 export function createNativeSystem(p: NativePlugins, os: OsName, first?: StartupReads): { system: SystemPort; network: NetworkPort } {
   // start-up's reads answer the calls after them: the device and the app do not change
   // while the app runs, the language only while it is away
@@ -88,7 +98,7 @@ export function createNativeSystem(p: NativePlugins, os: OsName, first?: Startup
 
   const system: SystemPort = {
     async getInfo() {
-      const [device, app, lang] = await Promise.all([once('device', () => p.device.getInfo()), once('app', () => p.app.getInfo()), once('language', () => p.device.getLanguageTag())])
+      const [device, app, lang] = await Promise.all([once('device', () => p.device.getInfo()), once('app', () => p.app.getInfo()).catch(withoutApp), once('language', () => p.device.getLanguageTag())])
       language = lang.value
       const safeAreaInsets = measureSafeArea()
       return {
