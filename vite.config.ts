@@ -1,6 +1,5 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
-import VueI18nPlugin from '@intlify/unplugin-vue-i18n/vite'
 import { fileURLToPath } from 'node:url'
 import { basename } from 'node:path'
 import { appShell } from './scripts/appShell/plugin'
@@ -13,7 +12,8 @@ const FIRST_SCREEN_PICTURES = new Set([
   'radio_off.svg', 'radio_on.svg', 'wechat.svg', 'back.svg', 'tips.svg', 'arrow_right.svg',
 ])
 
-const alias = { '@': r('./src'), '@sim': r('./sim') }
+// the screens' `vue-i18n` is the app's own translator (src/locale/translate.ts)
+const alias = { '@': r('./src'), '@sim': r('./sim'), 'vue-i18n': r('./src/locale/translate.ts') }
 // the first screens' pictures come inlined with them, so that their first frame is
 // whole; every other picture stays a file, loaded as its screen shows it (inlined,
 // all of them would be in the first chunk, parsed before the first screen)
@@ -24,17 +24,8 @@ const assetsInlineLimit = (file: string) => (file.endsWith('.svg') ? FIRST_SCREE
 export default defineConfig(({ command }) => ({
   plugins: [
     vue(),
-    // the build compiles the catalogs' texts and ships vue-i18n without its message
-    // compiler; tests and the dev server read the catalogs as written
     ...(command === 'build'
       ? [
-          VueI18nPlugin({
-            include: [r('./src/locale/en.ts'), r('./src/locale/zh-Hans.ts')],
-            runtimeOnly: true,
-            compositionOnly: true,
-            fullInstall: false,
-            dropMessageCompiler: true,
-          }),
           // the first screen in the HTML, from the same components
           appShell({ root: r('.'), alias, assetsInlineLimit }),
         ]

@@ -7,7 +7,7 @@ import { realpathSync } from 'node:fs'
 import { coldLoad, serveDir, sumGzip } from './firstScreenProbe.mjs'
 
 // a little above the figure reached; raise it only with a reason in the commit
-const CEILING_KB = 85
+const CEILING_KB = 75
 // the sign-in page's title in the app's fallback language (in a browser the system
 // information is unreadable)
 const TEXT = '验证码登录/注册'

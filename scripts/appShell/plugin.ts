@@ -29,7 +29,7 @@ const LANGUAGES: CatalogLanguage[] = ['en', 'zh-Hans']
 const SYSTEMS: ShellOs[] = ['android', 'ios']
 
 async function renderShells(o: AppShellOptions): Promise<Shells> {
-  // under node_modules, so that the renderer finds vue and vue-i18n as the app's packages
+  // under node_modules, so that the renderer finds vue as the app's package
   const cache = join(o.root, 'node_modules/.cache')
   mkdirSync(cache, { recursive: true })
   const out = mkdtempSync(join(cache, 'app-shell-'))
@@ -41,9 +41,7 @@ async function renderShells(o: AppShellOptions): Promise<Shells> {
       logLevel: 'warn',
       plugins: [vue()],
       resolve: { alias: o.alias },
-      // vue-i18n is bundled so that its build flags are set as in the app's build
-      ssr: { noExternal: ['vue-i18n', /^@intlify\//] },
-      define: { __VUE_I18N_FULL_INSTALL__: 'false', __VUE_I18N_LEGACY_API__: 'false', __INTLIFY_PROD_DEVTOOLS__: 'false', __VUE_PROD_DEVTOOLS__: 'false' },
+      define: { __VUE_PROD_DEVTOOLS__: 'false' },
       build: {
         ssr: join(o.root, 'scripts/appShell/render.ts'),
         outDir: out,

@@ -1,6 +1,5 @@
-// The app's catalogs at start-up: only the chosen language's catalog is fetched, and the
-// build has already compiled its texts, so the runtime carries no message compiler.
-import { createI18n } from 'vue-i18n'
+// The app's catalogs at start-up: only the chosen language's catalog is fetched.
+import { createI18n } from './translate'
 import type { Catalog } from './en'
 import type { CatalogLanguage } from './language'
 
@@ -10,15 +9,7 @@ export function loadCatalog(language: CatalogLanguage): Promise<Catalog> {
 
 /** the i18n instance over the catalogs given; the fallback language is zh-Hans */
 export function createI18nWith(locale: CatalogLanguage, messages: Partial<Record<CatalogLanguage | 'zh-Hant', Catalog>>) {
-  return createI18n({
-    legacy: false,
-    globalInjection: true,
-    locale,
-    fallbackLocale: 'zh-Hans',
-    missingWarn: false,
-    fallbackWarn: false,
-    messages,
-  })
+  return createI18n({ locale, fallbackLocale: 'zh-Hans', messages })
 }
 
 /** start-up: the chosen catalog, under the chosen language */
