@@ -20,7 +20,7 @@ export interface NetworkConditions {
 }
 export const MEASURED: string
 export const FAST_3G: NetworkConditions
-export function serveDir(dir: string): Promise<{ server: Server; base: string }>
+export function serveDir(dir: string, headers?: Record<string, string>): Promise<{ server: Server; base: string }>
 export function coldLoad(
   browser: Browser,
   url: string,

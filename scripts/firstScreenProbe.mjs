@@ -9,8 +9,8 @@ import { gzipSync } from 'node:zlib'
 
 const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json' }
 
-/** one server per build, at its own root as the phone's web view serves it */
-export function serveDir(dir) {
+/** one server per build, at its own root as the phone's web view serves it; `headers` go with every answer */
+export function serveDir(dir, headers = {}) {
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname
     let file = normalize(join(dir, path))
@@ -19,7 +19,7 @@ export function serveDir(dir) {
       res.writeHead(404).end()
       return
     }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' })
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store', ...headers })
     res.end(readFileSync(file))
   })
   return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({ server, base: `http://127.0.0.1:${server.address().port}/` })))
