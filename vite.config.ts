@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { basename } from 'node:path'
 import { appShell } from './scripts/appShell/plugin'
+import { firstCatalog } from './scripts/firstCatalog'
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
@@ -24,6 +25,7 @@ const assetsInlineLimit = (file: string) => (file.endsWith('.svg') ? FIRST_SCREE
 export default defineConfig(({ command }) => ({
   plugins: [
     vue(),
+    firstCatalog(r('.')),
     ...(command === 'build'
       ? [
           // the first screen in the HTML, from the same components

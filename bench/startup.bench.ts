@@ -21,8 +21,8 @@ const ROOT = resolve(import.meta.dirname, '..')
 mkdirSync(join(ROOT, 'node_modules/.cache/lunaro-bench'), { recursive: true })
 const WORK = realpathSync(join(ROOT, 'node_modules/.cache/lunaro-bench'))
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
-// in a browser the app's system information is unreadable, so it starts in its fallback
-// language; the pages load with a Chinese locale so that the shell's first-start guess agrees
+// the pages load with a Chinese locale: the app and the shell follow it, and the bare page
+// shows the same Chinese title
 const SCREENS = [
   { name: 'sign-in', text: zh.login.sysRegest, init: null },
   { name: 'device list', text: zh.devManage.myDev, init: signedInInit(SHELL_HINT_KEY, 'zh-Hans') },

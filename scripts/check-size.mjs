@@ -7,9 +7,9 @@ import { realpathSync } from 'node:fs'
 import { coldLoad, serveDir, sumGzip } from './firstScreenProbe.mjs'
 
 // a little above the figure reached; raise it only with a reason in the commit
-const CEILING_KB = 75
-// the sign-in page's title in the app's fallback language (in a browser the system
-// information is unreadable)
+const CEILING_KB = 69
+// the sign-in page's title in Chinese: the page loads with a Chinese locale (the probe's),
+// and the app follows the browser's language as it follows the phone's
 const TEXT = '验证码登录/注册'
 
 const dist = realpathSync(process.argv[2] ?? 'dist')

@@ -4,7 +4,7 @@
 import { createApp, nextTick } from 'vue'
 import App from './App.vue'
 import type { Platform } from '@/platform/types'
-import { createI18nWith, loadCatalog } from '@/locale/i18n'
+import { createI18nWith, loadCatalog, loadFirstCatalog } from '@/locale/i18n'
 import { routes } from '@/pages/routes'
 import { ENTRY_PAGE } from '@/pages/paths'
 import { createAppCore, hasDevices, installContext, loadDevices, shutdown, type AppContext } from './wiring'
@@ -29,11 +29,25 @@ export interface StartOptions {
 
 export async function startApp(platform: Platform, el: Element, options: StartOptions = {}): Promise<RunningApp> {
   const language = await getAppLanguage(platform)
-  // the chosen catalog is fetched while the empty entry page mounts
-  const catalog = loadCatalog(language)
-  const ctx = createAppCore(platform, language, { routes })
-  const app = createApp(App)
+  // the first screens' texts are fetched while the empty entry page mounts; the full
+  // catalog once the first screen is up, or as soon as another page opens (which waits for it)
+  const first = loadFirstCatalog(language)
   const i18n = createI18nWith(language, {})
+  let full: Promise<void> | null = null
+  let fullIn = false
+  const fullCatalog = () =>
+    (full ??= loadCatalog(language).then(
+      (catalog) => {
+        fullIn = true
+        i18n.global.setLocaleMessage(language, catalog)
+      },
+      (e: unknown) => {
+        full = null
+        throw e
+      },
+    ))
+  const ctx = createAppCore(platform, language, { routes, pagesNeed: fullCatalog })
+  const app = createApp(App)
   app.use(i18n)
   installContext(app, ctx)
   app.mount(el)
@@ -55,7 +69,9 @@ export async function startApp(platform: Platform, el: Element, options: StartOp
 
   // the entry page stands until start-up relaunches at the first real screen
   await ctx.router.reLaunch(ENTRY_PAGE)
-  i18n.global.setLocaleMessage(language, await catalog)
+  // the full catalog may have come first (a page opened at once)
+  const firstTexts = await first
+  if (!fullIn) i18n.global.setLocaleMessage(language, firstTexts)
   // onLaunch first, then onShow of the launch, as a phone calls them
   await onLaunch({ platform, store: ctx.store, router: ctx.router, actions: ctx.actions })
   await nextTick()
@@ -67,6 +83,7 @@ export async function startApp(platform: Platform, el: Element, options: StartOp
   let closed = false
   whenIdle(() => {
     if (closed) return
+    void fullCatalog().catch((e) => log.warn('catalog not loaded', e))
     onAppShow(platform)
     void loadDevices(ctx)
       .then((full) => full.outbox.kick('start-up'))

@@ -5,6 +5,8 @@
 // template; the entry's stylesheet is inlined as the critical CSS; the inline script
 // (`pickShell`) shows the variant this phone opens.
 import vue from '@vitejs/plugin-vue'
+import { firstCatalog } from '../firstCatalog'
+import en from '../../src/locale/en'
 import { build, type AliasOptions, type Plugin } from 'vite'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
@@ -39,7 +41,7 @@ async function renderShells(o: AppShellOptions): Promise<Shells> {
       root: o.root,
       mode: 'production',
       logLevel: 'warn',
-      plugins: [vue()],
+      plugins: [vue(), firstCatalog(o.root)],
       resolve: { alias: o.alias },
       define: { __VUE_PROD_DEVTOOLS__: 'false' },
       build: {
@@ -57,6 +59,9 @@ async function renderShells(o: AppShellOptions): Promise<Shells> {
   }
 }
 
+// every key of the catalogs: one in a render is a text the first catalog lacks
+const KEYS = Object.entries(en).flatMap(([group, texts]) => Object.keys(texts).map((k) => `${group}.${k}`))
+
 /** every variant as one template each (equal renders share one), and the key → id map */
 export async function renderTemplates(render: Render): Promise<Shells> {
   const byHtml = new Map<string, string>()
@@ -65,6 +70,8 @@ export async function renderTemplates(render: Render): Promise<Shells> {
     for (const language of LANGUAGES)
       for (const os of SYSTEMS) {
         const html = insetsFromEnvironment(await render(screen, language, os), os)
+        const untranslated = KEYS.find((key) => html.includes(key))
+        if (untranslated) throw new Error(`app shell: ${screen} shows "${untranslated}" untranslated; its group belongs in FIRST_SCREEN_GROUPS`)
         if (!byHtml.has(html)) byHtml.set(html, `${SHELL_ID}-${byHtml.size}`)
         ids[shellKey(screen, language, os)] = byHtml.get(html)!
       }
@@ -93,7 +100,7 @@ export function appShell(o: AppShellOptions): Plugin {
         })
         const catalogs: Record<string, string> = {}
         for (const chunk of Object.values(ctx.bundle)) {
-          const m = chunk.type === 'chunk' ? /[\\/]locale[\\/](en|zh-Hans)\.ts$/.exec(chunk.facadeModuleId ?? '') : null
+          const m = chunk.type === 'chunk' ? /virtual:first-catalog\/(en|zh-Hans)$/.exec(chunk.facadeModuleId ?? '') : null
           if (m) catalogs[m[1]] = `/${chunk.fileName}`
         }
         // the plugins' browser modules the entry asks for (the phone answers from native code)

@@ -9,7 +9,7 @@ import Login from '@/pages/login/login.vue'
 import DevManage from '@/pages/devManage/devManage.vue'
 import { paths } from '@/pages/paths'
 import { createAppCore, installContext } from '@/wiring'
-import { createI18nWith, loadCatalog } from '@/locale/i18n'
+import { createI18nWith, loadFirstCatalog } from '@/locale/i18n'
 import type { CatalogLanguage } from '@/locale/language'
 import type { Platform } from '@/platform/types'
 import { INSET_BOTTOM, INSET_TOP, type ShellScreen, type ShellOs } from '@/shell/appShell'
@@ -34,7 +34,8 @@ export async function renderShell(screen: ShellScreen, language: CatalogLanguage
   })
   await core.router.reLaunch(screen === 'devManage' ? paths.devManage : paths.login)
   const app = createSSRApp(App)
-  app.use(createI18nWith(language, { [language]: await loadCatalog(language) }))
+  // with the texts start-up fetches for them, so that a text missing there shows in the build
+  app.use(createI18nWith(language, { [language]: await loadFirstCatalog(language) }))
   installContext(app, core)
   const html = await renderToString(app)
   core.detachLog()

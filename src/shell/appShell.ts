@@ -56,7 +56,8 @@ export function pickShell(entry: string, ids: Record<string, string>, catalogs: 
     d.head.appendChild(link)
   }
   // the app's script (preloaded meanwhile) runs after the shell's first frame: run at
-  // once, its evaluation would hold that frame back; a page without frames starts it anyway
+  // once, its evaluation would hold that frame back. Added as that frame begins, it
+  // arrives in a task after it; a page without frames starts it anyway
   let started = false
   const start = () => {
     if (started) return
@@ -69,7 +70,7 @@ export function pickShell(entry: string, ids: Record<string, string>, catalogs: 
   }
   const shell = d.getElementById('app-shell')
   if (!shell) return start()
-  requestAnimationFrame(() => setTimeout(start, 0))
+  requestAnimationFrame(start)
   setTimeout(start, 100)
   const cap = (window as { Capacitor?: { getPlatform?: () => string; isNativePlatform?: () => boolean } }).Capacitor
   // in a browser the plugins answer from modules of their own, each asked only when the app calls
