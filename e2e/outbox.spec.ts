@@ -50,7 +50,8 @@ test('usage records made while the network is off reach the service after it com
 
   // the app is closed and started again while the phone is still offline
   await panel(page).getByRole('button', { name: 'Relaunch app' }).click()
-  await expect(phone(page).getByText('Network anomaly, please confirm the network connection is normal')).toBeVisible()
+  // offline, the device list shows the copy of its last answer with the notice
+  await expect(phone(page).getByText(/^No network: showing what was last loaded, /)).toBeVisible()
   expect(await heldStarts(g)).toEqual([])
 
   // the run after the relaunch sends what the one before kept
@@ -62,6 +63,28 @@ test('usage records made while the network is off reach the service after it com
   const after = await openDiagnostics(page)
   await expect(after.getByText('Nothing is waiting: every record has reached the service.')).toBeVisible()
   expect(await heldStarts(g)).toEqual(starts)
+})
+
+test('with the phone storage full the glasses keep their records and the page says so; with room again they reach the service', async ({ page }) => {
+  const g = await withOwnGlasses(page, { mac: 'C4:7F:0E:21:77:03', name: 'Night glasses', phonePrefix: '132' })
+  const starts = [1_766_200_000, 1_766_203_600]
+  await addRecords(page, g.mac, starts)
+  const storageFull = panel(page).getByRole('checkbox', { name: 'Storage refuses writes' })
+  await storageFull.check()
+
+  await openGlasses(page, 'Night glasses')
+  const detail = detailPage(page, 'Night glasses')
+  await expect(detail.getByText("The phone's storage is full: usage records stay on the glasses")).toBeVisible()
+  await phone(page).screenshot({ path: `${SHOTS}/glasses-storage-full.png` })
+  expect(await recordsOnGlasses(page, g.mac)).toBe(2)
+  expect(await heldStarts(g)).toEqual([])
+
+  // room again: the next connection reads them
+  await storageFull.uncheck()
+  await page.evaluate((m) => window.__sim.world.devices.dropLink(m), g.mac)
+  await expect.poll(() => heldStarts(g)).toEqual(starts)
+  await expect(detail.getByText("The phone's storage is full")).toHaveCount(0)
+  expect(await recordsOnGlasses(page, g.mac)).toBe(0)
 })
 
 test('the diagnostics page shows a pending upload and then none; link events and the exported log', async ({ page }) => {

@@ -17,7 +17,7 @@ import { signedInAccount } from '@/shell/storage'
 import { createScanningDevice, type ScanningDevice } from '@/utils/scanningDevice'
 import { createBleConnectRegisterDev, type BleConnectRegisterDev } from '@/utils/bleConnectRegisterDev'
 import { createScanningCicle, type ScanningCicle } from '@/utils/scanningCicleBle'
-import { createBraceletUploads, SLEEP_RAW_KIND, SLEEP_RECORDS_KIND, type BraceletUploads, type RawSleepReport, type SleepUploadItem } from '@/utils/braceletUploads'
+import { createBraceletUploads, sendRawInParts, sendRecordsInBatches, SLEEP_RAW_KIND, SLEEP_RECORDS_KIND, type BraceletUploads, type RawSleepReport, type SleepUploadItem } from '@/utils/braceletUploads'
 import { createOta, type OtaBleFirmware } from '@/utils/ota'
 
 export interface Devices {
@@ -47,27 +47,29 @@ export function createDevices(core: AppCore): Devices {
   const { platform, store, api, session, clock } = core
   const frames = createBlePutCommand({ clock })
   const linkEvents = createLinkEvents()
-  const bleConnect = createBleConnect({ store, ble: platform.ble, frames, events: linkEvents.sink('glasses') })
   const outbox = createOutbox({
     storage: platform.storage,
     account: () => signedInAccount(platform.storage),
     online: () => store.state.networkType,
     now: () => clock.now(),
   })
+  // the glasses free each record they send: asked for only while the phone can keep them
+  const bleConnect = createBleConnect({ store, ble: platform.ble, frames, events: linkEvents.sink('glasses'), canKeepRecords: () => outbox.writable() })
   outbox.register(USAGE_RECORD, usageRecordKind(api))
   // what waited for this account goes out now; another account's items stay held
   session.onSignIn(() => void outbox.kick('sign-in'))
   const report = createReport({ store, uploads: outbox, link: bleConnect, frames })
   // the bracelet's night exists once: its records and raw data go through the outbox too
   outbox.register<{ braceletDataList: SleepUploadItem[] }>(SLEEP_RECORDS_KIND, {
-    send: (p) => api.updateSleep(p),
+    // an item kept by an older version may hold more than one request takes
+    send: (p) => sendRecordsInBatches((b) => api.updateSleep(b), p),
     describe: (p) => `${p.braceletDataList?.[0]?.sleepDataBo?.sleepDate ?? ''} × ${p.braceletDataList?.length ?? 0} · …${(p.braceletDataList?.[0]?.sleepDataBo?.serialNumber ?? '').slice(-6)}`,
     cap: 400,
   })
   outbox.register<RawSleepReport>(SLEEP_RAW_KIND, {
-    send: (p) => api.reportOriginalSleep(p),
-    describe: (p) => `${p.getTime} · …${String(p.serialNumber ?? '').slice(-6)}`,
-    // each holds a whole read of the bracelet: two months of nights
+    send: (p) => sendRawInParts((r) => api.reportOriginalSleep(r), p),
+    describe: (p) => `${p.getTime}${p.parts ? ` ${p.part}/${p.parts}` : ''} · …${String(p.serialNumber ?? '').slice(-6)}`,
+    // each holds a read of the bracelet or half a megabyte of one: a year's read is about ten
     cap: 60,
   })
   const braceletUploads = createBraceletUploads((kind, payload) => outbox.deliver(kind, payload))
@@ -80,13 +82,14 @@ export function createDevices(core: AppCore): Devices {
     clock,
     events: linkEvents.sink('bracelet'),
   })
-  // a sign-out ends a live device connection, the glasses first: they subscribe first
-  session.onSignOut(glassesSignOut(store, bleConnect, frames))
-  session.onSignOut(braceletSignOut(store, scanningCicle))
   const ota = createOta({ store, api, link: bleConnect, http: platform.http, files: platform.files, frames })
   report.bind({ ota })
   const scanningDevice = createScanningDevice({ store, ble: platform.ble })
   const bleConnectRegisterDev = createBleConnectRegisterDev({ store, ble: platform.ble, frames, events: linkEvents.sink('registration') })
+  // a sign-out ends every link a page holds, before the login page shows
+  session.onSignOut(glassesSignOut(store, bleConnect, frames))
+  session.onSignOut(glassesSignOut(store, bleConnectRegisterDev, frames, (s) => s.registerInfo))
+  session.onSignOut(braceletSignOut(store, scanningCicle))
   return { frames, report, outbox, linkEvents, bleConnect, ota, scanningDevice, bleConnectRegisterDev, scanningCicle, braceletUploads }
 }
 

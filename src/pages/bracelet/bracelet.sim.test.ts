@@ -38,6 +38,8 @@ interface OpenOptions {
   network?: boolean
   permissions?: boolean
   locationService?: boolean
+  /** the entry's address, as the system that registered it wrote it */
+  address?: string
 }
 
 function open(o: OpenOptions = {}) {
@@ -74,7 +76,7 @@ function open(o: OpenOptions = {}) {
     clock: createClock(),
   })
   store.commitObj({ cicleInfo: { devName: 'Night band', iosUuid: IOS_ID_HINT } })
-  const address = os === 'android' ? MAC : IOS_ADDRESS
+  const address = o.address ?? (os === 'android' ? MAC : IOS_ADDRESS)
   const h = mountWithApp(BraceletPage, {
     world,
     store,
@@ -105,6 +107,20 @@ function open(o: OpenOptions = {}) {
 const records = (sent: { kind: string; payload: unknown }[]) =>
   sent.filter((s) => s.kind === 'sleepRecords').flatMap((s) => (s.payload as { braceletDataList: { sleepDataBo: { sleepDate: string } }[] }).braceletDataList)
 
+describe('one bracelet across systems', () => {
+  it.each([
+    ['ios', MAC, 'registered on Android'],
+    ['android', IOS_ADDRESS, 'registered on an iPhone'],
+  ] as const)('on %s, the entry %s connects and uploads under its own serial number (%s)', async (os, address, _how) => {
+    const p = open({ os, address })
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(p.title()).toBe('Connected')
+    expect(p.bracelet.state.connected).toBe(true)
+    const serials = new Set(records(p.sent).map((r) => (r.sleepDataBo as unknown as { serialNumber: string }).serialNumber))
+    expect([...serials]).toEqual([address.replace(/:/g, '')])
+  })
+})
+
 describe.each(['android', 'ios'] as const)('the bracelet page on %s', (os) => {
   it('connects, shows the battery, uploads the records and the raw answer of the nights the bracelet holds', async () => {
     const p = open({ os })
@@ -133,6 +149,24 @@ describe.each(['android', 'ios'] as const)('the bracelet page on %s', (os) => {
     await vi.advanceTimersByTimeAsync(0)
     expect(p.outbox.state.pending).toHaveLength(0)
     expect(p.banner()).toBeNull()
+  })
+
+  it('storage refusing writes: kept only until the app closes, and said so; stored once writes pass again', async () => {
+    const p = open({ os, outcome: 'pending' })
+    p.world.phone.state.storageRefusesWrites = true
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(p.title()).toBe('Connected')
+    expect(p.banner()).toContain('kept only until the app closes')
+    expect(p.banner()).not.toContain('stays on the phone')
+    // what a relaunch would find: nothing
+    const relaunched = () => createOutbox({ storage: p.world.platform.storage, account: () => '7' }).state.pending.map((i) => i.kind).sort()
+    expect(relaunched()).toEqual([])
+
+    p.world.phone.state.storageRefusesWrites = false
+    await p.outbox.kick('foreground')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(p.banner()).toContain('stays on the phone')
+    expect(relaunched()).toEqual(['sleepRaw', 'sleepRecords'])
   })
 
   it('a refused upload is said', async () => {
@@ -180,6 +214,8 @@ describe.each(['android', 'ios'] as const)('the bracelet page on %s', (os) => {
     p.world.devices.setBluetooth(true)
     await vi.advanceTimersByTimeAsync(10_000)
     expect(p.title()).toBe('Connected')
+    // the prompt went with the reason for it
+    expect(p.pop('bluetoothPop').exists()).toBe(false)
   })
 
   it('leaving by the back arrow ends the link: bracelet free, adapter closed, nothing restarts', async () => {
