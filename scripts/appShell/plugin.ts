@@ -12,7 +12,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { SHELL_HINT_KEY, SHELL_ID, insetsFromEnvironment, pickShell, shellKey, type ShellOs, type ShellScreen } from '../../src/shell/appShell'
-import type { CatalogLanguage } from '../../src/locale/language'
+import { chooseLanguage, type CatalogLanguage } from '../../src/locale/language'
 
 export interface AppShellOptions {
   root: string
@@ -118,7 +118,7 @@ export function appShell(o: AppShellOptions): Plugin {
           return `<link rel="modulepreload" crossorigin href="${src}">`
         })
         if (!entry) throw new Error('app shell: no entry script in the page')
-        const script = `(${pickShell.toString()})(${JSON.stringify(entry)},${JSON.stringify(ids)},${JSON.stringify(catalogs)},${JSON.stringify(SHELL_HINT_KEY)},${JSON.stringify([...webOnly])})`
+        const script = `(${pickShell.toString()})(${JSON.stringify(entry)},${JSON.stringify(ids)},${JSON.stringify(catalogs)},${JSON.stringify(SHELL_HINT_KEY)},${JSON.stringify([...webOnly])},${chooseLanguage.toString()})`
         out = out.replace(`<div id="${SHELL_ID}"></div>`, `<div id="${SHELL_ID}"></div>\n${templates}\n<script>${script}</script>`)
         return out
       },

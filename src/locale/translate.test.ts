@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils'
 import { createI18n, useI18n } from './translate'
 
 const messages = {
-  en: { a: { plain: 'Add device', named: '{n} min in {count} sessions', mail: "privacy{'@'}lunaro.example", braces: "{'{'}n{'}'}", onlyEn: 'English only' } },
+  en: { a: { plain: 'Add device', named: '{n} min in {count} sessions', mail: "privacy{'@'}lunaro.example", braces: "{'{'}n{'}'}", onlyEn: 'English only', three: '{n} devices | {n} device | {n} devices', two: '{count} min | {count} mins', bar: "a {'|'} b" } },
   'zh-Hans': { a: { plain: '添加设备', fallback: '只有中文' } },
 }
 
@@ -23,6 +23,22 @@ describe('translating a key', () => {
     ['a', undefined, 'a'],
   ] as const)('%s %o', (key, values, text) => {
     expect(t(key, values)).toBe(text)
+  })
+
+  it.each([
+    ['three', 0, '0 devices'],
+    ['three', 1, '1 device'],
+    ['three', 5, '5 devices'],
+    ['two', 1, '1 min'],
+    ['two', 0, '0 mins'],
+    ['two', 3, '3 mins'],
+  ] as const)('%s by the number %i: %s', (key, n, text) => {
+    expect(t(`a.${key}`, n)).toBe(text)
+  })
+
+  it('a bar written as a literal is no choice; given values win over the number', () => {
+    expect(t('a.bar')).toBe('a | b')
+    expect(t('a.three', { n: 'no' }, 2)).toBe('no devices')
   })
 
   it('in the language a call names', () => {

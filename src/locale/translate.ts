@@ -4,7 +4,8 @@
 // screen's script. The build points `vue-i18n` here.
 //
 // Texts: `{name}` is the value of that name (nothing when it is not given), `{'x'}` the
-// literal x; every other character stands as written.
+// literal x; `a | b | c` are choices by a number (`t(key, n)`: zero | one | more, or
+// one | more; `{n}` and `{count}` are that number); every other character stands as written.
 import { inject, shallowRef, type App, type InjectionKey, type Ref } from 'vue'
 
 type Messages = Record<string, unknown>
@@ -15,7 +16,7 @@ export interface TranslateOptions {
   messages?: Record<string, Messages | undefined>
 }
 
-export type Translate = (key: string, values?: Record<string, unknown> | unknown[], options?: { locale?: string }) => string
+export type Translate = (key: string, values?: Record<string, unknown> | unknown[] | number, options?: { locale?: string } | number) => string
 
 export interface Translator {
   global: {
@@ -48,14 +49,46 @@ export function format(text: string, values: Record<string, unknown> | unknown[]
   })
 }
 
+/** the choices of a text, split at the bars outside placeholders */
+function choices(text: string): string[] {
+  const out: string[] = []
+  let depth = 0
+  let from = 0
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]
+    if (c === '{') depth++
+    else if (c === '}') depth = Math.max(0, depth - 1)
+    else if (c === '|' && depth === 0) {
+      out.push(text.slice(from, i).trim())
+      from = i + 1
+    }
+  }
+  out.push(text.slice(from).trim())
+  return out
+}
+
+/** which choice a number reads: of two, one | more; of three or more, zero | one | more */
+function choiceOf(n: number, count: number): number {
+  const a = Math.abs(n)
+  return count === 2 ? (a === 1 ? 0 : 1) : Math.min(a, 2)
+}
+
 export function createI18n(options: TranslateOptions & Record<string, unknown>): Translator {
   const locale = shallowRef(options.locale)
   // replaced, not changed in place, so that a screen rendered before its catalog came renders again
   const messages = shallowRef<Record<string, Messages | undefined>>({ ...options.messages })
   const t: Translate = (key, values, o) => {
     const all = messages.value
-    const text = lookup(all[o?.locale ?? locale.value], key) ?? (options.fallbackLocale ? lookup(all[options.fallbackLocale], key) : undefined)
-    return text === undefined ? key : format(text, values)
+    const language = typeof o === 'object' && o.locale ? o.locale : locale.value
+    const text = lookup(all[language], key) ?? (options.fallbackLocale ? lookup(all[options.fallbackLocale], key) : undefined)
+    if (text === undefined) return key
+    const n = typeof values === 'number' ? values : typeof o === 'number' ? o : undefined
+    const given = typeof values === 'object' ? values : {}
+    // a number given is also `{n}` and `{count}`, unless the values name them
+    const named = n === undefined || Array.isArray(given) ? given : { n, count: n, ...given }
+    if (!text.includes('|')) return format(text, named)
+    const picks = choices(text)
+    return format(picks.length === 1 ? picks[0] : picks[choiceOf(n ?? 1, picks.length)], named)
   }
   const global: Translator['global'] = {
     locale,

@@ -9,7 +9,7 @@ const page = () => {
     '<template id="t-login"><p>login</p></template>' +
     '<template id="t-list"><p>list</p></template>'
   const ids = { [shellKey('login', 'en', 'android')]: 't-login', [shellKey('devManage', 'zh-Hans', 'android')]: 't-list', [shellKey('login', 'zh-Hans', 'android')]: 't-login' }
-  pickShell('/assets/app.js', ids, { en: '/assets/en.js', 'zh-Hans': '/assets/zh.js' }, SHELL_HINT_KEY, ['/assets/web.js'])
+  pickShell('/assets/app.js', ids, { en: '/assets/en.js', 'zh-Hans': '/assets/zh.js' }, SHELL_HINT_KEY, ['/assets/web.js'], chooseLanguage)
   return document.getElementById('app-shell')
 }
 
@@ -24,7 +24,7 @@ describe('the shell the inline script shows', () => {
     expect(page()?.dataset.shell).toBe('devManage/zh-Hans/android')
     expect(page()?.textContent).toBe('list')
     localStorage.clear()
-    for (const tag of ['en-US', 'zh-CN', 'fr-FR']) {
+    for (const tag of ['en-US', 'zh-CN', 'fr-FR', 'zh-Hant-TW']) {
       Object.defineProperty(navigator, 'language', { value: tag, configurable: true })
       expect(page()?.dataset.shell).toBe(`login/${chooseLanguage(tag)}/android`)
     }

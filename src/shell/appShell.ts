@@ -45,9 +45,9 @@ export function insetsFromEnvironment(html: string, os: ShellOs): string {
  * The inline script, run while the HTML is parsed: no imports, no framework; its source is
  * written into the page as it stands. `ids` maps `shellKey` to the template holding it;
  * `webOnly` are the modules a browser (no phone around it) fetches at start-up in place of
- * the phone's plugins.
+ * the phone's plugins; `choose` is the app's `chooseLanguage`, serialised as well.
  */
-export function pickShell(entry: string, ids: Record<string, string>, catalogs: Record<string, string>, hintKey: string, webOnly: string[]): void {
+export function pickShell(entry: string, ids: Record<string, string>, catalogs: Record<string, string>, hintKey: string, webOnly: string[], choose: (tag: string) => string): void {
   const d = document
   const preload = (href: string) => {
     const link = d.createElement('link')
@@ -81,8 +81,8 @@ export function pickShell(entry: string, ids: Record<string, string>, catalogs: 
   } catch {
     hint = null
   }
-  // on first start: the phone's language as the app chooses it ("en" in it, else zh-Hans)
-  const language = hint && (hint.language === 'en' || hint.language === 'zh-Hans') ? hint.language : (navigator.language || '').toLowerCase().includes('en') ? 'en' : 'zh-Hans'
+  // on first start: the phone's language, by the app's own rule (written into the page with it)
+  const language = hint && (hint.language === 'en' || hint.language === 'zh-Hans') ? hint.language : choose(navigator.language || '')
   // the catalog start-up will fetch comes with the entry, not after it
   if (catalogs[language]) preload(catalogs[language])
   const screen = hint && hint.screen === 'devManage' ? 'devManage' : 'login'
