@@ -3,23 +3,12 @@
 // journey). Nothing in range; Bluetooth on; every right granted.
 import { emulateBluetoothLe, type BleWorld } from './emulatedBluetoothLe'
 import { glasses } from './emulatedGlasses'
-import { emulatePlugins, type PhoneWorld } from './emulatedPlugins'
+import { emulatePlugins, newPhoneWorld } from './emulatedPlugins'
 import { installNativeBridge, type NativeBridge } from './nativeBridge'
 
 const os = /iPhone/.test(navigator.userAgent) ? 'ios' : 'android'
 const ble: BleWorld = { bluetoothOn: true, bluetoothGranted: true, approximateLocationOnly: false, inRange: false, refuse: false, refuseMtu: false, connected: false, received: [], settingsOpened: [] }
-const world: PhoneWorld = {
-  online: true,
-  locationOn: true,
-  answers: { location: 'granted', camera: 'granted', photos: 'granted', publicStorage: 'granted' },
-  preferences: new Map(),
-  secure: new Map(),
-  files: new Map(),
-  served: new Map(),
-  announced: new Map(),
-  opened: [],
-  awake: false,
-}
+const world = newPhoneWorld()
 let bridge: NativeBridge | null = null
 const current = () => bridge as NativeBridge
 bridge = installNativeBridge(os, [emulateBluetoothLe(os, ble, glasses, current, () => world.locationOn).plugin, ...emulatePlugins(os, world, current)])

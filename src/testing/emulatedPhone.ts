@@ -7,7 +7,7 @@ import type { NativePlugins } from '@/platform/native/plugins'
 import type { OsName } from '@/platform/types'
 import { emulateBluetoothLe, type BleWorld } from './emulatedBluetoothLe'
 import { glasses, NOTIFY } from './emulatedGlasses'
-import { emulatePlugins, type PhoneWorld } from './emulatedPlugins'
+import { emulatePlugins, newPhoneWorld, type PhoneWorld } from './emulatedPlugins'
 import { installNativeBridge, type NativeBridge } from './nativeBridge'
 
 export { COMPANY, GLASSES_IOS_ID, GLASSES_MAC, GLASSES_ON_AIR } from './emulatedGlasses'
@@ -38,18 +38,7 @@ export function createEmulatedPhone(os: OsName): EmulatedPhone {
     received: [],
     settingsOpened: [],
   }
-  const world: PhoneWorld = {
-    online: true,
-    locationOn: true,
-    answers: { location: 'granted', camera: 'granted', photos: 'granted', publicStorage: 'granted' },
-    preferences: new Map(),
-    secure: new Map(),
-    files: new Map(),
-    served: new Map(),
-    announced: new Map(),
-    opened: [],
-    awake: false,
-  }
+  const world = newPhoneWorld()
   let bridge: NativeBridge | null = null
   const current = () => bridge as NativeBridge
   const radio = emulateBluetoothLe(os, ble, glasses, current, () => world.locationOn)
@@ -71,6 +60,8 @@ export function createEmulatedPhone(os: OsName): EmulatedPhone {
     dropLink: radio.drop,
     notifyFromGlasses: (bytes) => radio.send(NOTIFY, bytes),
     async plugins() {
+      // a new launch: the preferences are read from the disk again
+      world.preferencesLive = null
       if (!loaded) {
         // the web view starts with the bridge in place: core and plugins load against it
         vi.resetModules()

@@ -10,7 +10,12 @@ export interface PhoneWorld {
   online: boolean
   locationOn: boolean
   answers: { location: Answer; camera: Answer; photos: Answer; publicStorage: Answer }
+  /** the preferences as on the phone's disk: what the next launch finds */
   preferences: Map<string, string>
+  /** the running app's copy of the preferences (SharedPreferences / UserDefaults in memory); null before first use */
+  preferencesLive: Map<string, string> | null
+  /** the phone's storage is full: nothing more reaches its disk */
+  storageFull: boolean
   /** Keychain / Keystore entries, by the plugin's prefixed key */
   secure: Map<string, string>
   /** files by `directory/path` */
@@ -24,26 +29,63 @@ export interface PhoneWorld {
   awake: boolean
 }
 
+/** a phone with every right granted, online, location on, nothing stored */
+export function newPhoneWorld(): PhoneWorld {
+  return {
+    online: true,
+    locationOn: true,
+    answers: { location: 'granted', camera: 'granted', photos: 'granted', publicStorage: 'granted' },
+    preferences: new Map(),
+    preferencesLive: null,
+    storageFull: false,
+    secure: new Map(),
+    files: new Map(),
+    served: new Map(),
+    announced: new Map(),
+    opened: [],
+    awake: false,
+  }
+}
+
 const b64 = (b: Uint8Array) => btoa(String.fromCharCode(...b))
 const unb64 = (s: string) => Uint8Array.from(atob(s), (c) => c.charCodeAt(0))
 const plugin = (name: string, methods: Record<string, (call: NativeCall) => void>): NativePluginEmulation => ({ name, methods })
 
 export function emulatePlugins(os: OsName, w: PhoneWorld, bridge: () => NativeBridge): NativePluginEmulation[] {
   const fileKey = (o: Record<string, unknown>) => `${String(o.directory ?? '')}/${String(o.path)}`
+  const live = () => (w.preferencesLive ??= new Map(w.preferences))
+  const changed = (change: () => void, c: NativeCall) => {
+    change()
+    if (!w.storageFull) {
+      w.preferences.clear()
+      for (const [k, v] of live()) w.preferences.set(k, v)
+    }
+    c.resolve()
+  }
+  // filesystem: android writeFile rejects the library's failure as operationFailed, ios likewise
+  const noSpace = os === 'ios' ? 'The file couldn’t be saved because there isn’t enough space.' : 'write failed: ENOSPC (No space left on device)'
   return [
-    // preferences: android PreferencesPlugin.java, ios PreferencesPlugin.swift
+    // preferences: android PreferencesPlugin.java, ios PreferencesPlugin.swift. Both change the
+    // copy in memory and resolve; the disk follows later (Android's apply(), iOS defaults). A
+    // full disk is never reported: the value reads back in this run, and the next write that
+    // reaches the disk writes the whole copy
     plugin('Preferences', {
       configure: (c) => c.resolve(),
-      get: (c) => c.resolve({ value: w.preferences.get(String(c.options.key)) ?? null }),
-      set: (c) => (w.preferences.set(String(c.options.key), String(c.options.value)), c.resolve()),
-      remove: (c) => (w.preferences.delete(String(c.options.key)), c.resolve()),
-      keys: (c) => c.resolve({ keys: [...w.preferences.keys()] }),
-      clear: (c) => (w.preferences.clear(), c.resolve()),
+      get: (c) => c.resolve({ value: live().get(String(c.options.key)) ?? null }),
+      set: (c) => changed(() => live().set(String(c.options.key), String(c.options.value)), c),
+      remove: (c) => changed(() => live().delete(String(c.options.key)), c),
+      keys: (c) => c.resolve({ keys: [...live().keys()] }),
+      clear: (c) => changed(() => live().clear(), c),
     }),
-    // secure storage: android SecureStoragePlugin.kt, ios SecureStoragePlugin.swift (the JS adds the prefix)
+    // secure storage: android SecureStorage.java keeps its own SharedPreferences (apply(), as
+    // above); ios Plugin.swift rejects a Keychain status as osError (the JS adds the prefix)
     plugin('SecureStorage', {
       internalGetItem: (c) => c.resolve({ data: w.secure.get(String(c.options.prefixedKey)) ?? null }),
-      internalSetItem: (c) => (w.secure.set(String(c.options.prefixedKey), String(c.options.data)), c.resolve()),
+      internalSetItem: (c) => {
+        if (w.storageFull && os === 'ios') return c.reject('An OS error occurred (-34)', 'osError')
+        if (!w.storageFull) w.secure.set(String(c.options.prefixedKey), String(c.options.data))
+        c.resolve()
+      },
       internalRemoveItem: (c) => c.resolve({ success: w.secure.delete(String(c.options.prefixedKey)) }),
       getPrefixedKeys: (c) => c.resolve({ keys: [...w.secure.keys()].filter((k) => k.startsWith(String(c.options.prefix))) }),
       clearItemsWithPrefix: (c) => c.resolve(),
@@ -97,6 +139,7 @@ export function emulatePlugins(os: OsName, w: PhoneWorld, bridge: () => NativeBr
       },
       deleteFile: (c) => (w.files.delete(fileKey(c.options)) ? c.resolve() : c.reject('File does not exist', 'OS-PLUG-FILE-0008')),
       writeFile: (c) => {
+        if (w.storageFull) return c.reject(`'writeFile' failed with: ${noSpace}`, 'OS-PLUG-FILE-0013')
         const data = String(c.options.data)
         w.files.set(fileKey(c.options), c.options.encoding ? new TextEncoder().encode(data) : unb64(data))
         c.resolve({ uri: `file:///${fileKey(c.options)}` })

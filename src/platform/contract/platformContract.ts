@@ -37,6 +37,8 @@ export interface ContractWorld {
   /** a frame the glasses answer (the authentication command) and the command code of its reply */
   request: { frame: Uint8Array; replyCode: number }
   setOnline(on: boolean): void
+  /** the phone's storage is full: nothing more is written to it */
+  refuseStorageWrites(on: boolean): void
   /** the app starts again on the same phone: a new platform over what was stored */
   relaunch(): Promise<Platform>
 }
@@ -350,6 +352,38 @@ export function describePlatformContract(name: string, makeWorld: (os: OsName) =
         await settle()
         const again = await w.relaunch()
         expect([again.storage.getItem('userId'), again.storage.getItem('userToken'), again.storage.getItem('gone')]).toEqual(['42', 'tok-1', null])
+      })
+
+      it('refuses writes while the phone\'s storage is full, takes them again after, and a relaunch finds what passed', async () => {
+        const { storage } = w.platform
+        storage.setItem('kept', 'before')
+        storage.setItem('gone', 'before')
+        await settle()
+        w.refuseStorageWrites(true)
+        // a phone that writes in the background learns of the refusal from this first write
+        const tryWrite = (key: string, value: string) => {
+          try {
+            storage.setItem(key, value)
+          } catch {
+            // refused
+          }
+        }
+        tryWrite('first', 'x')
+        await settle()
+        expect(() => storage.setItem('userId', '42')).toThrow(/refused/)
+        expect(storage.getItem('userId')).toBeNull()
+        expect(storage.getItem('kept')).toBe('before')
+        storage.removeItem('gone')
+        expect(storage.getItem('gone')).toBeNull()
+        w.refuseStorageWrites(false)
+        // at the latest, a refused write lets the phone find out that it has room again
+        tryWrite('userId', '42')
+        await settle()
+        storage.setItem('userId', '42')
+        storage.setItem('userToken', 'tok-2')
+        await settle()
+        const again = await w.relaunch()
+        expect(['userId', 'userToken', 'kept', 'gone'].map((k) => again.storage.getItem(k))).toEqual(['42', 'tok-2', 'before', null])
       })
 
       it('tells the last network handler of a change and answers "none" while offline', async () => {

@@ -20,6 +20,9 @@ export interface NativeOptions {
   idleAfter?: Promise<unknown>
 }
 
+/** the file a write to the phone's storage is checked with */
+const STORAGE_CHECK = 'storage-check'
+
 /** Ready once the stored values are in memory: the storage port is synchronous. */
 export async function createNativePlatform(p: NativePlugins, o: NativeOptions): Promise<Platform> {
   // everything start-up reads of the phone is asked for in one round: the system (device,
@@ -28,7 +31,14 @@ export async function createNativePlatform(p: NativePlugins, o: NativeOptions): 
   const first = startupReads(p)
   const [info, storage] = await Promise.all([
     first.device,
-    loadNativeStorage({ preferences: p.preferences, secure: p.secureStorage, secretKeys: o.secretKeys, legacy: o.legacyStorage }),
+    loadNativeStorage({
+      preferences: p.preferences,
+      secure: p.secureStorage,
+      secretKeys: o.secretKeys,
+      legacy: o.legacyStorage,
+      // beside the preferences, on the same volume
+      check: (text) => p.filesystem.writeFile({ path: STORAGE_CHECK, data: text, directory: 'DATA' }).then(() => {}),
+    }),
   ])
   const os: OsName = info.platform === 'ios' ? 'ios' : 'android'
   const permissions = createNativePermissions(p, os)

@@ -21,7 +21,7 @@ export function cameraOver(m: typeof CameraModule): CameraLike {
 }
 
 export function filesystemOver(m: typeof FilesystemModule): FilesystemLike {
-  const folder = (d: FolderName) => (d === 'CACHE' ? m.Directory.Cache : m.Directory.ExternalStorage)
+  const folder = (d: FolderName) => ({ CACHE: m.Directory.Cache, DATA: m.Directory.Data, EXTERNAL_STORAGE: m.Directory.ExternalStorage })[d]
   const fs = m.Filesystem
   return {
     requestPermissions: () => fs.requestPermissions(),

@@ -101,8 +101,8 @@ export interface CameraLike {
   getPhoto(o: { source: 'CAMERA' | 'PHOTOS'; resultType: 'uri'; quality?: number; width?: number }): Promise<{ path?: string; webPath?: string }>
 }
 
-/** the folders the app uses: the public storage (downloads) and its own cache */
-export type FolderName = 'EXTERNAL_STORAGE' | 'CACHE'
+/** the folders the app uses: the public storage (downloads), its own cache and its private data */
+export type FolderName = 'EXTERNAL_STORAGE' | 'CACHE' | 'DATA'
 
 export interface FilesystemLike {
   requestPermissions(): Promise<{ publicStorage: PermissionState }>
