@@ -87,6 +87,8 @@ export type AppContext = AppCore & Devices
 export interface ContextOptions {
   /** the route table (the app's own from start-up; tests hand in theirs) */
   routes: RouteTable
+  /** what every page but the first screens waits for besides the device layer (start-up: the full catalog) */
+  pagesNeed?: () => Promise<unknown>
   /** tests: their own store or a pinned clock */
   store?: AppStore
   clock?: Clock

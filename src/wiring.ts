@@ -57,7 +57,7 @@ export function createAppCore(platform: Platform, language: CatalogLanguage, opt
     routes: options.routes,
     // the root page's back key leaves the app running in the background
     onRootBack: () => platform.system.moveToBackground(),
-    beforeLoad: (path) => (FIRST_SCREENS.has(path) ? undefined : loadDevices(core).then(() => undefined)),
+    beforeLoad: (path) => (FIRST_SCREENS.has(path) ? undefined : Promise.all([loadDevices(core), options.pagesNeed?.()]).then(() => undefined)),
   })
   const request = createRequest({ platform, config, session, language, reLaunch: (url) => router.reLaunch(url), loginPath: paths.login })
   const api = createApi(request)
