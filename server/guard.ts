@@ -66,7 +66,7 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Soc
 export interface GuardOptions {
   settings: ServiceSettings
   /** the account of a request, or null; for limits per account */
-  accountOf(req: FastifyRequest): number | null
+  accountOf(req: FastifyRequest): Promise<number | null>
 }
 
 /** route options that add a route's limits; empty when limits are off */
@@ -135,13 +135,13 @@ export function guard(app: FastifyInstance, o: GuardOptions): (scope: FastifyIns
 
   const ip = (req: FastifyRequest) => `ip:${req.ip}`
   // without a valid token the route refuses anyway; such calls count per client
-  const account = (req: FastifyRequest) => {
-    const id = o.accountOf(req)
+  const account = async (req: FastifyRequest) => {
+    const id = await o.accountOf(req)
     return id === null ? ip(req) : `user:${id}`
   }
   return (scope) => {
-  const limiter = (name: string, max: number, windowMs: number, key: (req: FastifyRequest) => string) =>
-    scope.rateLimit({ max, timeWindow: windowMs, keyGenerator: (req) => `${name}|${key(req)}` })
+  const limiter = (name: string, max: number, windowMs: number, key: (req: FastifyRequest) => string | Promise<string>) =>
+    scope.rateLimit({ max, timeWindow: windowMs, keyGenerator: async (req) => `${name}|${await key(req)}` })
   const limits = (...handlers: (() => preHandlerAsyncHookHandler)[]): LimitOption =>
     settings.rateLimits ? { preHandler: handlers.map((h) => h()) } : {}
   return {

@@ -13,10 +13,17 @@ export function monthRange(month: string): [number, number] {
   return [new Date(y, m - 1, 1).getTime() / 1000, new Date(y, m, 1).getTime() / 1000]
 }
 
-/** [start, end) of the year of a month "YYYY-MM" */
-export function yearRange(month: string): [number, number] {
+/** [start, end) of each month of the year of a month "YYYY-MM" */
+export function monthRanges(month: string): [number, number][] {
   const y = Number(month.slice(0, 4))
-  return [new Date(y, 0, 1).getTime() / 1000, new Date(y + 1, 0, 1).getTime() / 1000]
+  return Array.from({ length: 12 }, (_, m) => [new Date(y, m, 1).getTime() / 1000, new Date(y, m + 1, 1).getTime() / 1000])
+}
+
+/** [start, end) of each local day in [from, to) */
+export function dayRanges([from, to]: [number, number]): [number, number][] {
+  const out: [number, number][] = []
+  for (let d = from; d < to; d = endOfDay(d)) out.push([d, Math.min(endOfDay(d), to)])
+  return out
 }
 
 /** the local midnight that ends the day holding this instant */

@@ -3,25 +3,26 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { ok, record } from '../envelope'
+import { addSale } from '../data/releases'
 
 export function businessRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db, now } = ctx
 
   // nothing to decode in development: an empty answer
   app.get('/prod-api/app/bussiness/map/canDecode', async (req) => {
-    ctx.userOf(req)
+    await ctx.userOf(req)
     return ok()
   })
 
   app.get('/prod-api/app/bussiness/device/decodeSuccess', async (req) => {
-    ctx.userOf(req)
+    await ctx.userOf(req)
     return ok()
   })
 
   app.post('/prod-api/app/bussiness/sale', async (req) => {
-    const user = ctx.userOf(req)
+    const user = await ctx.userOf(req)
     const body = record(req.body ?? {})
-    db.prepare('INSERT INTO sale_reports (user_id, body, received_at) VALUES (?, ?, ?)').run(user, JSON.stringify(body), now())
+    await addSale(db, user, JSON.stringify(body), now())
     return ok()
   })
 }
