@@ -40,7 +40,7 @@ export const freshSchema = () => `test_${randomBytes(6).toString('hex')}`
 /** The data layer alone, migrated, on the engine the service tests run on; `drop` ends it. */
 export async function openTestStore(): Promise<Store & { drop(): Promise<void> }> {
   const schema = freshSchema()
-  const store = openStore(testDatabaseUrl ? { db: '', databaseUrl: testDatabaseUrl, databaseSchema: schema } : { db: ':memory:' })
+  const store = openStore(testDatabaseUrl ? { db: '', databaseUrl: testDatabaseUrl, databaseSchema: schema, filesDir: ':memory:' } : { db: ':memory:' })
   await store.ready()
   const drop = async () => {
     if (testDatabaseUrl) await sql`DROP SCHEMA ${sql.id(schema)} CASCADE`.execute(store.db)
@@ -57,7 +57,9 @@ export async function openTestStore(): Promise<Store & { drop(): Promise<void> }
  */
 export async function startService(options: BuildOptions = {}): Promise<RunningService> {
   const onPostgres = Boolean(options.databaseUrl ?? testDatabaseUrl) && options.db === undefined
-  const engine = onPostgres ? { databaseUrl: options.databaseUrl ?? testDatabaseUrl, databaseSchema: options.databaseSchema ?? freshSchema() } : {}
+  const engine = onPostgres
+    ? { databaseUrl: options.databaseUrl ?? testDatabaseUrl, databaseSchema: options.databaseSchema ?? freshSchema(), filesDir: options.filesDir ?? ':memory:' }
+    : {}
   const app = buildServer({ db: ':memory:', quiet: true, rateLimits: false, ...options, ...engine })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as AddressInfo

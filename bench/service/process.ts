@@ -45,7 +45,7 @@ export async function startServiceProcess(databaseUrl: string): Promise<ServiceP
       await new Promise((r) => setTimeout(r, 50))
     }
   }
-  const store = openStore(databaseUrl ? { db: '', databaseUrl, databaseSchema: schema } : { db: file })
+  const store = openStore(databaseUrl ? { db: '', databaseUrl, databaseSchema: schema, filesDir: ':memory:' } : { db: file, filesDir: ':memory:' })
   await store.ready()
   return {
     baseUrl,

@@ -28,7 +28,7 @@ export interface StoreOptions {
   databaseUrl?: string
   /** PostgreSQL schema the tables live in (created when missing) */
   databaseSchema?: string
-  /** folder of the files; default: "files" beside the SQLite file, kept in memory with ":memory:" */
+  /** folder of the files, or ":memory:"; default: "files" beside the SQLite file, in memory beside an in-memory database */
   filesDir?: string
 }
 
@@ -41,6 +41,7 @@ const pgTypes = {
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 
 function filesOf(o: StoreOptions): FileStore {
+  if (o.filesDir === ':memory:') return memoryFiles()
   if (o.filesDir) return folderFiles(o.filesDir)
   if (o.databaseUrl) return folderFiles('data/files')
   return o.db === ':memory:' ? memoryFiles() : folderFiles(join(dirname(o.db), 'files'))
