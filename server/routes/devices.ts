@@ -55,6 +55,16 @@ const sameText = (a: string, b: string) => {
   return timingSafeEqual(h(a), h(b))
 }
 
+/**
+ * The other form of a bracelet's serial number: an iPhone registers the eight
+ * advertised bytes (two zero bytes, then the six), Android the six. Null for glasses.
+ */
+export function braceletTwin(serial: string): string | null {
+  if (/^[0-9A-F]{12}$/.test(serial)) return `0000${serial}`
+  if (/^0000[0-9A-F]{12}$/.test(serial)) return serial.slice(4)
+  return null
+}
+
 /** the serial number's form by product code; other codes may be either */
 const PRODUCT_KIND: Record<string, 'glasses' | 'bracelet'> = { qzv001: 'glasses', qzvsh001: 'bracelet' }
 
@@ -95,6 +105,12 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx) {
     }
     // the account is the token's, whatever terminalUserId says
     let owner = await devices.deviceOwner(db, serial)
+    if (owner && owner.user_id !== userId) return fail(500, 'this device is registered to another account')
+    // one bracelet is one device, whichever system's form of its address it was registered in
+    const twin = braceletTwin(serial)
+    const other = twin ? await devices.deviceOwner(db, twin) : undefined
+    if (other && other.user_id !== userId) return fail(500, 'this device is registered to another account')
+    if (other) return fail(500, `this bracelet is already on this account as ${twin}`)
     // two phones registering the same device at once: the second finds the first's
     if (!owner && !(await devices.addDevice(db, userId, serial, fields, now()))) owner = await devices.deviceOwner(db, serial)
     if (owner && owner.user_id !== userId) return fail(500, 'this device is registered to another account')

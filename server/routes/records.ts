@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
 import { BadInput, type Fields, int, MONTH, ok, record, serial as serialOf, text } from '../envelope'
-import { dayRanges, endOfDay, localDay, monthRange, monthRanges } from '../time'
+import { dayRanges, endOfDay, knownZone, localDay, monthRange, monthRanges, type Zone } from '../time'
 import { requireOwnDevice } from './devices'
 import * as usage from '../data/usage'
 
@@ -21,6 +21,13 @@ function usageTime(r: Fields, name: string, at: string, nowMs: number): { value:
   const ms = value < 1e11 ? value * 1000 : value
   if (ms < FIRST_USE_MS || ms > nowMs + 86_400_000) throw new BadInput(`${at}.${name} must be a time between 2020 and now, in Unix seconds or milliseconds`)
   return { value, ms }
+}
+
+/** the phone's time zone, which the days of a request are counted in; the service's own when none is named */
+function zoneOf(f: Fields): Zone {
+  const zone = text(f, 'timeZone', { max: 64, optional: true })
+  if (zone !== undefined && !knownZone(zone)) throw new BadInput('timeZone must be a time zone name such as "Asia/Shanghai"')
+  return zone
 }
 
 function usageRow(r: usage.UsageOut) {
@@ -95,16 +102,17 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const user = await ctx.userOf(req)
     const [q, serial] = await scope(req, 'query', user)
     const start = int(q, 'startTime', { min: 0 })
-    const rows = await usage.usageBetweenQuery(db, user, serial, start * 1000, endOfDay(start) * 1000).execute()
+    const rows = await usage.usageBetweenQuery(db, user, serial, start * 1000, endOfDay(start, zoneOf(q)) * 1000).execute()
     return ok(rows.map(usageRow))
   })
 
   const monthDates = async (req: FastifyRequest) => {
     const user = await ctx.userOf(req)
     const [b, serial] = await scope(req, 'body', user)
-    const days = dayRanges(monthRange(text(b, 'month', MONTH)))
+    const zone = zoneOf(b)
+    const days = dayRanges(monthRange(text(b, 'month', MONTH), zone), zone)
     const used = await usage.usedIn(db, user, serial, days.map(([from, to]) => [from * 1000, to * 1000]))
-    return ok({ dates: days.filter((_, i) => used[i]).map(([from]) => localDay(from)) })
+    return ok({ dates: days.filter((_, i) => used[i]).map(([from]) => localDay(from, zone)) })
   }
   app.post('/prod-api/app/glasses/usageRecord/dates', monthDates)
   app.post('/prod-api/app/glasses/usageRecord/dates/with-condition', monthDates)
@@ -113,9 +121,10 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const user = await ctx.userOf(req)
     const [b, serial] = await scope(req, 'body', user)
     // the months of that month's year (the month calendar shows a year)
-    const months = monthRanges(text(b, 'month', MONTH))
+    const zone = zoneOf(b)
+    const months = monthRanges(text(b, 'month', MONTH), zone)
     const used = await usage.usedIn(db, user, serial, months.map(([from, to]) => [from * 1000, to * 1000]))
-    return ok({ months: months.filter((_, i) => used[i]).map(([from]) => localDay(from).slice(0, 7)) })
+    return ok({ months: months.filter((_, i) => used[i]).map(([from]) => localDay(from, zone).slice(0, 7)) })
   })
 
   /** startTime and endTime name the first and the last day of the period (local midnights) */
@@ -123,7 +132,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const start = int(q, 'startTime', { min: 0 })
     const end = int(q, 'endTime', { min: 0 })
     if (end < start) throw new BadInput('endTime is before startTime')
-    return [start, endOfDay(end)]
+    return [start, endOfDay(end, zoneOf(q))]
   }
 
   app.get('/prod-api/app/glasses/getCombCond', async (req) => {
@@ -144,11 +153,12 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const rows = await usage.usesOfSetting(db, user, serial, from * 1000, to * 1000, { mode, frequency, luminance })
     // nothing used: no data at all
     if (!rows.length) return ok()
+    const zone = zoneOf(q)
     const days = new Map<string, number>()
     let totalDuration = 0
     for (const r of rows) {
       // a use belongs to the day it started
-      const day = localDay(Math.floor(r.start_ms / 1000))
+      const day = localDay(Math.floor(r.start_ms / 1000), zone)
       days.set(day, (days.get(day) ?? 0) + r.duration)
       totalDuration += r.duration
     }
