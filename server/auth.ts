@@ -49,26 +49,18 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx, tokens: ReturnType<ty
   const { db, settings, now } = ctx
 
   async function issueCode(phone: string, purpose: Purpose): Promise<string> {
-    const prev = await accounts.smsCode(db, phone, purpose)
-    if (prev && now() - prev.issued_at < settings.smsIntervalSeconds * 1000) throw new Refusal(429, `a code was sent to this number less than ${settings.smsIntervalSeconds} seconds ago`, 429)
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    await accounts.saveSmsCode(db, { phone, purpose, codeHash: sha256(`${phone}:${purpose}:${code}`), issuedAt: now(), expiresAt: now() + SMS_CODE_TTL_MS })
+    const codeHash = sha256(`${phone}:${purpose}:${code}`)
+    const saved = await accounts.saveSmsCode(db, { phone, purpose, codeHash, now: now(), expiresAt: now() + SMS_CODE_TTL_MS, intervalMs: settings.smsIntervalSeconds * 1000 })
+    if (!saved) throw new Refusal(429, `a code was sent to this number less than ${settings.smsIntervalSeconds} seconds ago`, 429)
     // dev mode stands in for the SMS gateway: the code goes to the console and back to the caller
     if (settings.devMode && !ctx.quiet) log.info(`dev SMS code for ${maskPhone(phone)} (${purpose}): ${code}`)
     return code
   }
 
   /** single use: a right code is spent, a wrong one counts against the code */
-  async function useCode(phone: string, purpose: Purpose, code: string): Promise<boolean> {
-    const row = await accounts.smsCode(db, phone, purpose)
-    if (!row || !row.code_hash || row.expires_at <= now()) return false
-    if (row.code_hash !== sha256(`${phone}:${purpose}:${code}`)) {
-      await accounts.countWrongCode(db, phone, purpose, row.attempts + 1, SMS_MAX_ATTEMPTS)
-      return false
-    }
-    await accounts.spendSmsCode(db, phone, purpose)
-    return true
-  }
+  const useCode = (phone: string, purpose: Purpose, code: string) =>
+    accounts.useSmsCode(db, { phone, purpose, codeHash: sha256(`${phone}:${purpose}:${code}`), now: now(), maxAttempts: SMS_MAX_ATTEMPTS })
 
   async function loginVo(userId: number) {
     return { access_token: await tokens.issue(userId), userId, expire_in: settings.tokenTtlSeconds }
@@ -100,7 +92,8 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx, tokens: ReturnType<ty
     text(b, 'grantType', { oneOf: ['sms'] })
     if (!(await useCode(phone, 'login', smsCode))) return fail(500, WRONG_CODE)
     const user = await accounts.userByPhone(db, phone)
-    const id = user ? user.id : await accounts.createUser(ctx.store, { phone, now: now() })
+    // a sign-in of the same new number at the same moment made the account: it is this one
+    const id = user?.id ?? (await accounts.createUser(ctx.store, { phone, now: now() })) ?? (await accounts.userByPhone(db, phone))!.id
     return ok(await loginVo(id))
   })
 
@@ -133,14 +126,14 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx, tokens: ReturnType<ty
       return fail(403, 'sign in with WeChat again before binding')
     }
     if (!(await useCode(phone, 'bind', smsCode))) return fail(500, WRONG_CODE)
-    const user = await accounts.userByPhone(db, phone)
-    let userId: number
-    if (user) {
+    let user = await accounts.userByPhone(db, phone)
+    let userId = user ? null : await accounts.createUser(ctx.store, { phone, openid, nickname: pending.nickname, avatar: pending.headimgurl, now: now() })
+    if (userId === null) {
+      user ??= await accounts.userByPhone(db, phone)
+      if (!user) throw new Error('the account of this number is gone')
       if (user.openid && user.openid !== openid) return fail(409, 'this phone number is bound to another WeChat account')
       await accounts.setOpenid(db, user.id, openid)
       userId = user.id
-    } else {
-      userId = await accounts.createUser(ctx.store, { phone, openid, nickname: pending.nickname, avatar: pending.headimgurl, now: now() })
     }
     await accounts.dropPending(db, openid)
     return ok({ loginVo: await loginVo(userId) })

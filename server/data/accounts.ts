@@ -19,36 +19,57 @@ export async function dropToken(db: Db, hash: string): Promise<void> {
 
 // SMS codes
 
-export const smsCode = (db: Db, phone: string, purpose: string) =>
-  db.selectFrom('sms_codes').select(['code_hash', 'issued_at', 'expires_at', 'attempts']).where('phone', '=', phone).where('purpose', '=', purpose).executeTakeFirst()
-
-export async function saveSmsCode(db: Db, c: { phone: string; purpose: string; codeHash: string; issuedAt: number; expiresAt: number }): Promise<void> {
-  await db
+/**
+ * A new code, unless one was issued to the number less than `intervalMs` ago: false then.
+ * One statement, so two requests at once cannot both pass the interval.
+ */
+export async function saveSmsCode(db: Db, c: { phone: string; purpose: string; codeHash: string; now: number; expiresAt: number; intervalMs: number }): Promise<boolean> {
+  const r = await db
     .insertInto('sms_codes')
-    .values({ phone: c.phone, purpose: c.purpose, code_hash: c.codeHash, issued_at: c.issuedAt, expires_at: c.expiresAt, attempts: 0 })
+    .values({ phone: c.phone, purpose: c.purpose, code_hash: c.codeHash, issued_at: c.now, expires_at: c.expiresAt, attempts: 0 })
     .onConflict((oc) =>
-      oc.columns(['phone', 'purpose']).doUpdateSet((eb) => ({
-        code_hash: eb.ref('excluded.code_hash'),
-        issued_at: eb.ref('excluded.issued_at'),
-        expires_at: eb.ref('excluded.expires_at'),
-        attempts: 0,
-      })),
+      oc
+        .columns(['phone', 'purpose'])
+        .doUpdateSet((eb) => ({
+          code_hash: eb.ref('excluded.code_hash'),
+          issued_at: eb.ref('excluded.issued_at'),
+          expires_at: eb.ref('excluded.expires_at'),
+          attempts: 0,
+        }))
+        .where('sms_codes.issued_at', '<=', c.now - c.intervalMs),
     )
-    .execute()
+    .executeTakeFirst()
+  return Number(r.numInsertedOrUpdatedRows ?? 0) === 1
 }
 
-/** a wrong guess; the code is void after `max` of them */
-export async function countWrongCode(db: Db, phone: string, purpose: string, attempts: number, max: number): Promise<void> {
-  await db
+/**
+ * Single use, and at most `maxAttempts` guesses: each guess takes its attempt before it is
+ * compared (in one statement, so guesses sent at once are counted each), the right one
+ * spends the code, and the last wrong one voids it.
+ */
+export async function useSmsCode(db: Db, c: { phone: string; purpose: string; codeHash: string; now: number; maxAttempts: number }): Promise<boolean> {
+  const taken = await db
     .updateTable('sms_codes')
-    .set({ attempts, ...(attempts >= max ? { code_hash: '' } : {}) })
-    .where('phone', '=', phone)
-    .where('purpose', '=', purpose)
-    .execute()
-}
-
-export async function spendSmsCode(db: Db, phone: string, purpose: string): Promise<void> {
-  await db.updateTable('sms_codes').set({ code_hash: '' }).where('phone', '=', phone).where('purpose', '=', purpose).execute()
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('phone', '=', c.phone)
+    .where('purpose', '=', c.purpose)
+    .where('code_hash', '<>', '')
+    .where('expires_at', '>', c.now)
+    .returning(['attempts', 'code_hash'])
+    .executeTakeFirst()
+  if (!taken || taken.attempts > c.maxAttempts) return false
+  if (taken.code_hash === c.codeHash) {
+    const spent = await db
+      .updateTable('sms_codes')
+      .set({ code_hash: '' })
+      .where('phone', '=', c.phone)
+      .where('purpose', '=', c.purpose)
+      .where('code_hash', '=', c.codeHash)
+      .executeTakeFirst()
+    return Number(spent.numUpdatedRows) === 1
+  }
+  if (taken.attempts >= c.maxAttempts) await db.updateTable('sms_codes').set({ code_hash: '' }).where('phone', '=', c.phone).where('purpose', '=', c.purpose).execute()
+  return false
 }
 
 // users
@@ -61,19 +82,20 @@ export const userById = (db: Db, id: number) => db.selectFrom('users').selectAll
  * A new account, its id above every id in use or ever deleted: a phone keeps the id of
  * its last sign-in, and uploads it held for that account must not land in another. A
  * PostgreSQL sequence never goes back; on SQLite a floor table remembers deleted ids.
+ * Null when the number got an account meanwhile (two sign-ins at once).
  */
-export async function createUser(store: Store, u: { phone: string; openid?: string; nickname?: string; avatar?: string; now: number }): Promise<number> {
+export async function createUser(store: Store, u: { phone: string; openid?: string; nickname?: string; avatar?: string; now: number }): Promise<number | null> {
   const values = { phone: u.phone, openid: u.openid ?? null, nickname: u.nickname ?? '', avatar: u.avatar ?? '', created_at: u.now }
   if (store.engine === 'postgres') {
-    const row = await store.db.insertInto('users').values(values).returning('id').executeTakeFirstOrThrow()
-    return row.id
+    const row = await store.db.insertInto('users').values(values).onConflict((oc) => oc.column('phone').doNothing()).returning('id').executeTakeFirst()
+    return row?.id ?? null
   }
   return store.db.transaction().execute(async (trx) => {
     const { id } = await sql<{ id: number }>`SELECT MAX((SELECT COALESCE(MAX(id), 0) FROM users), (SELECT id FROM user_id_floor)) + 1 AS id`
       .execute(trx)
       .then((r) => r.rows[0])
-    await trx.insertInto('users').values({ id, ...values }).execute()
-    return id
+    const r = await trx.insertInto('users').values({ id, ...values }).onConflict((oc) => oc.column('phone').doNothing()).executeTakeFirst()
+    return Number(r.numInsertedOrUpdatedRows ?? 0) === 1 ? id : null
   })
 }
 
