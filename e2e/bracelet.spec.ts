@@ -114,6 +114,26 @@ test('Android: no network during the sync keeps the nights and says so; network 
   await expect(screen.getByRole('status')).toHaveCount(0)
 })
 
+test('Android: with the phone storage full the page says the nights last only until the app closes; once it takes writes they outlive a relaunch', async ({ page }) => {
+  const { token, serial, nights } = await withBracelet(page, { os: 'android', battery: 64 })
+  const screen = phone(page)
+  const storageFull = panel(page).getByRole('checkbox', { name: 'Storage refuses writes' })
+  await storageFull.check()
+  await panel(page).getByRole('checkbox', { name: 'Network', exact: true }).uncheck()
+  await screen.getByRole('button', { name: 'Lunaband' }).click()
+  await expect(screen.getByText('Connected', { exact: true })).toBeVisible()
+  await expect(screen.getByRole('status')).toContainText('kept only until the app closes')
+  await screen.screenshot({ path: `${SHOTS}/bracelet-upload-unsaved.png` })
+
+  // room again: the next attempt stores them, and the page says they stay
+  await storageFull.uncheck()
+  await page.clock.fastForward(10_000)
+  await expect(screen.getByRole('status')).toContainText('It stays on the phone')
+  await panel(page).getByRole('button', { name: 'Relaunch app' }).click()
+  await panel(page).getByRole('checkbox', { name: 'Network', exact: true }).check()
+  await expect.poll(() => nightsAtService(token, serial, nights)).toEqual(nights)
+})
+
 test('iOS: found by its advertised address, the identifier recorded, the sync shown until the nights are at the service', async ({ page }) => {
   const { token, serial, nights, mac } = await withBracelet(page, { os: 'ios', battery: 58 })
   const screen = phone(page)

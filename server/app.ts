@@ -8,7 +8,7 @@ import type { Ctx } from './context'
 import { publishBuiltInFiles } from './firmware'
 import { openStore, type Store } from './data/store'
 import { fail, Refusal } from './envelope'
-import { clientErrorHandler, guard } from './guard'
+import { clientErrorHandler, guard, limitConnections } from './guard'
 import { log } from './log'
 import { pageRoutes } from './pages'
 import { accountRoutes } from './routes/account'
@@ -32,10 +32,10 @@ declare module 'fastify' {
 }
 
 /** Messages of the framework's own refusals, in the words a caller can act on. */
-function frameworkMessage(e: FastifyError, settings: ServiceSettings): string {
+function frameworkMessage(e: FastifyError, settings: ServiceSettings, bodyLimit: number): string {
   switch (e.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return `the request body is larger than ${settings.bodyLimit} bytes`
+      return `the request body is larger than ${bodyLimit} bytes`
     case 'FST_REQ_FILE_TOO_LARGE':
       return `the file is larger than ${settings.avatarLimit} bytes`
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
@@ -60,6 +60,17 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   const app = Fastify({
     logger: false,
     bodyLimit: settings.bodyLimit,
+    // a client that stalls holds a connection no longer than these
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      // the request time-out is checked this often
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(settings.requestTimeoutMs / 4))),
+      // refused by the guard, in the envelope
+      requireHostHeader: false,
+    },
     clientErrorHandler,
     // a URL that cannot be decoded is refused in the envelope like any other bad input
     frameworkErrors: (error, _req, res) => {
@@ -71,6 +82,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     },
   })
   app.decorate('serviceStore', store)
+  limitConnections(app.server, settings.connectionsPerAddress)
   app.addHook('onClose', async () => store.close())
   // migrations, then the built-in images, before the first request
   app.register(async () => {
@@ -78,14 +90,14 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     await publishBuiltInFiles(store)
   })
 
-  const limits = guard(app, { settings, accountOf: (req) => tokens.check(req.headers.authorization) })
+  const limits = guard(app, { settings, now, accountOf: (req) => tokens.check(req.headers.authorization) })
 
   app.register(multipart, { limits: { fileSize: settings.avatarLimit, files: 1, fields: 10 } })
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof Refusal) return reply.code(error.status).send(fail(error.code, error.message))
     const status = error.statusCode ?? 500
-    if (status >= 400 && status < 500) return reply.code(status).send(fail(status, frameworkMessage(error, settings)))
+    if (status >= 400 && status < 500) return reply.code(status).send(fail(status, frameworkMessage(error, settings, req.routeOptions?.bodyLimit ?? settings.bodyLimit)))
     if (!quiet) log.error(`${req.method} ${req.url.split('?')[0]} failed:`, error)
     return reply.code(500).send(fail(500, 'internal error of the service'))
   })
@@ -98,7 +110,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     settings,
     now,
     quiet,
-    limits: {} as Ctx['limits'],
+    limits,
     publicBase() {
       if (settings.publicBaseUrl) return settings.publicBaseUrl
       const port = (app.server.address() as AddressInfo | null)?.port ?? settings.port
@@ -112,7 +124,6 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   }
 
   app.register(async (scope) => {
-    ctx.limits = limits(scope)
     authRoutes(scope, ctx, tokens)
     accountRoutes(scope, ctx)
     deviceRoutes(scope, ctx)

@@ -1,5 +1,5 @@
 // Firmware and app releases on offer, and the sale reports of the business side.
-import type { Db } from './store'
+import { summedBytes, type Db, type Store } from './store'
 
 export const firmwareOf = (db: Db, productCode: string, mcuType: string) =>
   db.selectFrom('firmware').select(['version', 'release_notes']).where('product_code', '=', productCode).where('mcu_type', '=', mcuType).execute()
@@ -15,4 +15,10 @@ export const releasesOf = (db: Db, appType: string) => db.selectFrom('app_releas
 
 export async function addSale(db: Db, user: number, body: string, now: number): Promise<void> {
   await db.insertInto('sale_reports').values({ user_id: user, body, received_at: now }).execute()
+}
+
+/** bytes of sale reports an account holds */
+export async function saleBytesOf(store: Store, user: number): Promise<number> {
+  const row = await store.db.selectFrom('sale_reports').select(summedBytes(store.engine, 'body').as('n')).where('user_id', '=', user).executeTakeFirstOrThrow()
+  return Number(row.n)
 }

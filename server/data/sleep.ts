@@ -1,7 +1,7 @@
 // Sleep records of the bracelet, the raw reports, and the nights per score over every
 // account that the percentile is read from.
 import { sql } from 'kysely'
-import type { Db, Engine, Store } from './store'
+import { summedBytes, type Db, type Store } from './store'
 
 export interface NightIn {
   serial: string
@@ -124,13 +124,11 @@ export async function rawReportHeld(db: Db, user: number, serial: string, getTim
   return row !== undefined
 }
 
-const bytesOf = (engine: Engine) => (engine === 'sqlite' ? sql<number>`LENGTH(CAST(original AS BLOB))` : sql<number>`OCTET_LENGTH(original)`)
-
 /** bytes of raw data an account holds */
 export async function rawBytesOf(store: Store, user: number): Promise<number> {
   const row = await store.db
     .selectFrom('sleep_reports')
-    .select(sql<number>`COALESCE(SUM(${bytesOf(store.engine)}), 0)`.as('n'))
+    .select(summedBytes(store.engine, 'original').as('n'))
     .where('user_id', '=', user)
     .executeTakeFirstOrThrow()
   return Number(row.n)

@@ -123,6 +123,10 @@ async function migratePostgres(pool: pg.Pool, schema: string): Promise<void> {
   }
 }
 
+/** the stored size in bytes of a text column, summed over the rows (0 for none) */
+export const summedBytes = (engine: Engine, column: 'original' | 'body') =>
+  engine === 'sqlite' ? sql<number>`COALESCE(SUM(LENGTH(CAST(${sql.ref(column)} AS BLOB))), 0)` : sql<number>`COALESCE(SUM(OCTET_LENGTH(${sql.ref(column)})), 0)`
+
 /**
  * A query's plan as text lines, for the checks that the hot reads use their indexes. On
  * PostgreSQL a scan or a sort is taken only where no index can serve (a small table

@@ -73,13 +73,18 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post('/prod-api/app/glasses/terminalUser/avatar', ctx.limits.upload, async (req) => {
     const id = await ctx.userOf(req)
     if (!req.isMultipart()) throw new BadInput('send the picture as multipart/form-data in the field "avatarfile"')
-    const file = await req.file({ limits: { fileSize: settings.avatarLimit, files: 1 } })
+    // a body that only claims to be multipart (JSON, no boundary, cut short) is bad input, not a fault of ours
+    const malformed = () => new BadInput('the body is not valid multipart/form-data: send the picture in the field "avatarfile"')
+    const file = await req.file({ limits: { fileSize: settings.avatarLimit, files: 1 } }).catch(() => {
+      throw malformed()
+    })
     if (!file || file.fieldname !== 'avatarfile') throw new BadInput('the picture must be in the field "avatarfile"')
     let bytes: Buffer
     try {
       bytes = await file.toBuffer()
-    } catch {
-      throw new Refusal(413, `the picture is larger than ${settings.avatarLimit} bytes`, 413)
+    } catch (e) {
+      if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(413, `the picture is larger than ${settings.avatarLimit} bytes`, 413)
+      throw malformed()
     }
     const type = PICTURE_TYPES.find((t) => t.magic.every((b, i) => bytes[i] === b))
     if (!type || bytes.length < 8) return fail(500, 'the picture format is not supported (png, jpeg, gif, webp)')

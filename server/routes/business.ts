@@ -2,8 +2,11 @@
 // them; they answer signed-in callers in the envelope so that a call never ends in 404.
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
-import { ok, record } from '../envelope'
-import { addSale } from '../data/releases'
+import { ok, record, Refusal } from '../envelope'
+import { addSale, saleBytesOf } from '../data/releases'
+
+/** largest sale report, bytes */
+export const SALE_BODY_LIMIT = 16 * 1024
 
 export function businessRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db, now } = ctx
@@ -19,10 +22,14 @@ export function businessRoutes(app: FastifyInstance, ctx: Ctx) {
     return ok()
   })
 
-  app.post('/prod-api/app/bussiness/sale', async (req) => {
+  // a report is a few fields: the body is small, and what one account may keep is bounded
+  app.post('/prod-api/app/bussiness/sale', { ...ctx.limits.sale, bodyLimit: SALE_BODY_LIMIT }, async (req) => {
     const user = await ctx.userOf(req)
     const body = record(req.body ?? {})
-    await addSale(db, user, JSON.stringify(body), now())
+    const text = JSON.stringify(body)
+    const stored = await saleBytesOf(ctx.store, user)
+    if (stored + Buffer.byteLength(text) > ctx.settings.saleQuota) throw new Refusal(413, `this account's sale reports are full (${ctx.settings.saleQuota} bytes)`, 413)
+    await addSale(db, user, text, now())
     return ok()
   })
 }

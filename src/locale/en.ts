@@ -151,6 +151,7 @@ export default {
     connectingHelp: 'Make sure the glasses are switched on and close to the phone.',
     powerPending: 'Switching…',
     powerNoAnswer: 'The glasses did not answer. Try again.',
+    recordsLeft: "The phone's storage is full: usage records stay on the glasses and are read at a later connection once there is room.",
     reportsCut: "Connected with limited function: this phone cannot read the glasses' status right now. Usage records stay on the glasses until the next connection.",
   },
   setting: {
@@ -220,6 +221,7 @@ export default {
     sleepData: 'Sleep data',
     uploadPending: 'Sleep data not uploaded yet. It stays on the phone and is sent again when the network is back',
     uploadRefused: 'The service did not accept the sleep data. It stays on the phone',
+    uploadUnsaved: "Sleep data not uploaded yet, and the phone's storage is full: it is kept only until the app closes. Keep the app open until it is sent, or free some space",
   },
   sleep: {
     sleepDown: 'Sleep',
@@ -347,7 +349,8 @@ export default {
     refusedAt: 'Refused',
     attempts: 'Tries',
     lastError: 'Last try',
-    otherAccount: 'Made under another account: sent when it signs in again',
+    otherAccount: 'Belongs to another account: sent when that account signs in',
+    unsaved: "The phone's storage is full: kept only until the app closes",
     offline: 'No network: the uploads go out when it returns.',
     signedOut: 'Signed out: the uploads go out after sign-in.',
     dropped: 'Oldest items dropped unsent because the outbox was full',
@@ -357,6 +360,7 @@ export default {
     linkEmpty: 'No link events yet. Open a device to connect it.',
     eventConnect: 'Connected',
     eventConnectFailed: 'Connect failed',
+    eventHandshake: 'Handshake',
     eventLoss: 'Link lost',
     eventTimeout: 'Gave up',
     eventMtu: 'MTU',

@@ -148,6 +148,7 @@ export default {
     connectingHelp: '请确认眼镜已开机并靠近手机。',
     powerPending: '正在切换…',
     powerNoAnswer: '眼镜没有响应，请重试。',
+    recordsLeft: '手机存储空间已满：使用记录会保留在眼镜中，有空间后下次连接时同步。',
     reportsCut: '已连接，功能受限：手机暂时无法读取眼镜状态，使用记录会保留在眼镜中，待下次连接时同步。',
   },
   setting: {
@@ -217,6 +218,7 @@ export default {
     sleepData: '睡眠数据',
     uploadPending: '睡眠数据尚未上传，已保存在手机上，网络恢复后将重新发送',
     uploadRefused: '服务器未接受睡眠数据，数据已保存在手机上',
+    uploadUnsaved: '睡眠数据尚未上传，且手机存储空间已满：数据只保留到应用关闭为止。请保持应用打开直到发送完成，或释放存储空间',
   },
   sleep: {
     sleepDown: '入睡',
@@ -341,6 +343,7 @@ export default {
     attempts: '尝试次数',
     lastError: '上次尝试',
     otherAccount: '属于另一个账号：该账号重新登录后发送',
+    unsaved: '手机存储空间已满：只保留到应用关闭为止',
     offline: '无网络：网络恢复后自动上传。',
     signedOut: '已退出登录：登录后自动上传。',
     dropped: '队列已满，最早未发送即被丢弃的条数',
@@ -350,6 +353,7 @@ export default {
     linkEmpty: '暂无连接事件。打开设备即可连接。',
     eventConnect: '已连接',
     eventConnectFailed: '连接失败',
+    eventHandshake: '握手',
     eventLoss: '连接断开',
     eventTimeout: '连接超时',
     eventMtu: 'MTU',

@@ -41,6 +41,10 @@ export interface GlassInfo {
   timeOutShow: boolean
   deviceId: string
   devDieId: string
+  /** the usage records were left on the glasses: the phone's storage refused writes */
+  recordsLeft: boolean
+  /** the account that owns the glasses of the open page ('' before a page opened them) */
+  owner: string
   devName: string
   version: string
   cloudBrightnessLight: number
@@ -158,6 +162,8 @@ export function defaultState(): AppState {
       timeOutShow: false,
       deviceId: '',
       devDieId: '',
+      owner: '',
+      recordsLeft: false,
       devName: '',
       version: '',
       cloudBrightnessLight: 1,

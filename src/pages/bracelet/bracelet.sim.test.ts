@@ -151,6 +151,24 @@ describe.each(['android', 'ios'] as const)('the bracelet page on %s', (os) => {
     expect(p.banner()).toBeNull()
   })
 
+  it('storage refusing writes: kept only until the app closes, and said so; stored once writes pass again', async () => {
+    const p = open({ os, outcome: 'pending' })
+    p.world.phone.state.storageRefusesWrites = true
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(p.title()).toBe('Connected')
+    expect(p.banner()).toContain('kept only until the app closes')
+    expect(p.banner()).not.toContain('stays on the phone')
+    // what a relaunch would find: nothing
+    const relaunched = () => createOutbox({ storage: p.world.platform.storage, account: () => '7' }).state.pending.map((i) => i.kind).sort()
+    expect(relaunched()).toEqual([])
+
+    p.world.phone.state.storageRefusesWrites = false
+    await p.outbox.kick('foreground')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(p.banner()).toContain('stays on the phone')
+    expect(relaunched()).toEqual(['sleepRaw', 'sleepRecords'])
+  })
+
   it('a refused upload is said', async () => {
     const p = open({ os, outcome: 'refused' })
     await vi.advanceTimersByTimeAsync(10_000)
@@ -196,6 +214,8 @@ describe.each(['android', 'ios'] as const)('the bracelet page on %s', (os) => {
     p.world.devices.setBluetooth(true)
     await vi.advanceTimersByTimeAsync(10_000)
     expect(p.title()).toBe('Connected')
+    // the prompt went with the reason for it
+    expect(p.pop('bluetoothPop').exists()).toBe(false)
   })
 
   it('leaving by the back arrow ends the link: bracelet free, adapter closed, nothing restarts', async () => {
