@@ -57,6 +57,9 @@ async function measureReads(url: string, n: number, own: number): Promise<Row> {
     const seedStarted = performance.now()
     await seedRows(svc.store, me.userId, own, n - own)
     console.log(`  seeded ${n} rows (${own} of the account's) in ${((performance.now() - seedStarted) / 1000).toFixed(1)} s`)
+    // SQLite seeds in this process and holds its event loop: the client must first see the
+    // kept-alive connections the service closed meanwhile
+    await new Promise((r) => setTimeout(r, 200))
     const row: Row = new Map()
     for (const read of reads(me.token)) row.set(read.name, await timeRead(svc.baseUrl, read))
     return row

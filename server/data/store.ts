@@ -16,7 +16,7 @@ export interface Store {
   db: Db
   engine: Engine
   files: FileStore
-  /** migrates; every query waits for it */
+  /** migrates, once; the service waits for it before its first request */
   ready(): Promise<void>
   close(): Promise<void>
 }
