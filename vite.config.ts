@@ -53,5 +53,7 @@ export default defineConfig(({ command }) => ({
     include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'server/**/*.test.ts'],
     setupFiles: ['src/testing/setup.ts'],
     testTimeout: 20000,
+    // the plugins' JavaScript is loaded afresh for each emulated phone, as in a new web view
+    server: { deps: { inline: [/@capacitor/, /@aparajita\/capacitor-secure-storage/] } },
   },
 }))

@@ -15,11 +15,11 @@ const SERIAL = '00112233445566778899AABBCCDDEEFF0011'
 const S = 1741300000
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3])
 
-/** the file as the service before this change left it: five steps, times as they came, pictures inside */
-function oldFile(file: string) {
+/** the file as the service before this change left it, after `steps` steps: times as they came, pictures inside */
+function oldFile(file: string, steps = 6) {
   const db = new Database(file)
-  for (const step of MIGRATIONS.slice(0, 5)) db.exec(step.sqlite!)
-  db.pragma('user_version = 5')
+  for (const step of MIGRATIONS.slice(0, steps)) db.exec(step.sqlite!)
+  db.pragma(`user_version = ${steps}`)
   db.exec(`INSERT INTO users (id, phone, created_at, avatar) VALUES (7, '13800000007', 0, '/prod-api/files/avatar/${'a'.repeat(32)}.png')`)
   db.exec(`INSERT INTO devices (user_id, serial_number, device_name, product_code, created_at) VALUES (7, '${SERIAL}', 'g', 'qzv001', 0)`)
   const use = db.prepare('INSERT INTO usage_records (user_id, serial_number, product_code, luminance, frequency, mode, start_time, end_time, duration) VALUES (7, ?, ?, 5, 3, 2, ?, ?, 600)')
@@ -36,9 +36,10 @@ function oldFile(file: string) {
 }
 
 describe('a database file of the earlier schema', () => {
-  it('comes over whole: times in one unit and answered as sent, counts, score counts and the avatar', async () => {
-    const file = join(dir, 'old.sqlite')
-    oldFile(file)
+  // five steps: before the release notes in two languages; six: with them
+  it.each([5, 6])('of %i steps comes over whole: times in one unit and answered as sent, counts, score counts and the avatar', async (steps) => {
+    const file = join(dir, `old-${steps}.sqlite`)
+    oldFile(file, steps)
     const svc = await startService({ db: file })
     try {
       const { db } = svc.app.serviceStore

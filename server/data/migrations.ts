@@ -1,6 +1,6 @@
 // The schema's history, in one place for both engines. A step holds the SQL of each
-// engine it changes; a PostgreSQL database starts at the schema of step 8, which its
-// first step creates whole. `before` runs ahead of a step's SQL (idempotent: it may run again).
+// engine it changes. A PostgreSQL database starts at the schema the SQLite steps reach, which
+// its first step creates whole. `before` runs ahead of a step's SQL (idempotent: it may run again).
 import type { FileStore } from './files'
 
 export interface Step {
@@ -16,6 +16,12 @@ const SEED = `
   INSERT INTO app_releases (app_type, version, change_log) VALUES
     ('android', '1.1.0', 'Sleep report interpretation; faster device list.'),
     ('ios', '1.1.0', 'Sleep report interpretation; faster device list.');
+`
+
+const SEED_ZH = `
+  UPDATE firmware SET release_notes_zh = '首个版本。' WHERE version = '1.0.0' AND release_notes = 'First release.';
+  UPDATE firmware SET release_notes_zh = '亮度调节更平滑；开启时续航更长；修复工作计时偶尔停止的问题。' WHERE version = '1.1.0' AND release_notes LIKE 'Smoother brightness steps%';
+  UPDATE app_releases SET change_log_zh = '新增睡眠报告解读；设备列表加载更快。' WHERE version = '1.1.0' AND change_log = 'Sleep report interpretation; faster device list.';
 `
 
 const POSTGRES_SCHEMA = `
@@ -142,12 +148,14 @@ const POSTGRES_SCHEMA = `
     mcu_type TEXT NOT NULL,
     version TEXT NOT NULL,
     release_notes TEXT NOT NULL,
+    release_notes_zh TEXT NOT NULL DEFAULT '',
     PRIMARY KEY (product_code, mcu_type, version)
   );
   CREATE TABLE app_releases (
     app_type TEXT NOT NULL,
     version TEXT NOT NULL,
     change_log TEXT NOT NULL,
+    change_log_zh TEXT NOT NULL DEFAULT '',
     PRIMARY KEY (app_type, version)
   );
   CREATE TABLE sale_reports (
@@ -158,6 +166,7 @@ const POSTGRES_SCHEMA = `
   );
   CREATE INDEX sale_reports_by_user ON sale_reports (user_id);
   ${SEED}
+  ${SEED_ZH}
 `
 
 export const MIGRATIONS: Step[] = [
@@ -316,6 +325,14 @@ export const MIGRATIONS: Step[] = [
   CREATE TRIGGER users_deleted_keep_id AFTER DELETE ON users BEGIN
     UPDATE user_id_floor SET id = MAX(id, old.id);
   END;
+  `,
+  },
+  {
+    sqlite: `
+  -- release notes and change logs in the app's two languages; the English stays the fallback
+  ALTER TABLE firmware ADD COLUMN release_notes_zh TEXT NOT NULL DEFAULT '';
+  ALTER TABLE app_releases ADD COLUMN change_log_zh TEXT NOT NULL DEFAULT '';
+  ${SEED_ZH}
   `,
   },
   {

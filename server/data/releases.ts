@@ -2,7 +2,7 @@
 import { summedBytes, type Db, type Store } from './store'
 
 export const firmwareOf = (db: Db, productCode: string, mcuType: string) =>
-  db.selectFrom('firmware').select(['version', 'release_notes']).where('product_code', '=', productCode).where('mcu_type', '=', mcuType).execute()
+  db.selectFrom('firmware').select(['version', 'release_notes', 'release_notes_zh']).where('product_code', '=', productCode).where('mcu_type', '=', mcuType).execute()
 
 export async function firmwareKnown(db: Db, mcuType: string, version: string): Promise<boolean> {
   return (await db.selectFrom('firmware').select('version').where('mcu_type', '=', mcuType).where('version', '=', version).executeTakeFirst()) !== undefined
@@ -11,7 +11,7 @@ export async function firmwareKnown(db: Db, mcuType: string, version: string): P
 /** every firmware release, for the images the file store must hold */
 export const allFirmware = (db: Db) => db.selectFrom('firmware').select(['mcu_type', 'version']).execute()
 
-export const releasesOf = (db: Db, appType: string) => db.selectFrom('app_releases').select(['version', 'change_log']).where('app_type', '=', appType).execute()
+export const releasesOf = (db: Db, appType: string) => db.selectFrom('app_releases').select(['version', 'change_log', 'change_log_zh']).where('app_type', '=', appType).execute()
 
 export async function addSale(db: Db, user: number, body: string, now: number): Promise<void> {
   await db.insertInto('sale_reports').values({ user_id: user, body, received_at: now }).execute()

@@ -76,8 +76,8 @@ export interface Schema {
     received_at: number
   }
   avatars: { id: string; user_id: number; mime: string; created_at: number }
-  firmware: { product_code: string; mcu_type: string; version: string; release_notes: string }
-  app_releases: { app_type: string; version: string; change_log: string }
+  firmware: { product_code: string; mcu_type: string; version: string; release_notes: string; release_notes_zh: Generated<string> }
+  app_releases: { app_type: string; version: string; change_log: string; change_log_zh: Generated<string> }
   sale_reports: { id: Generated<number>; user_id: number; body: string; received_at: number }
   user_id_floor: { id: number }
 }

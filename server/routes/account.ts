@@ -8,12 +8,15 @@ import { hasRefusedWord } from '../words'
 import * as accounts from '../data/accounts'
 import { releasesOf } from '../data/releases'
 import type { Db } from '../data/store'
+import { inAppLanguage } from '../language'
 
 const PICTURE_TYPES: { mime: string; ext: string; magic: number[] }[] = [
   { mime: 'image/png', ext: 'png', magic: [0x89, 0x50, 0x4e, 0x47] },
   { mime: 'image/jpeg', ext: 'jpg', magic: [0xff, 0xd8, 0xff] },
   { mime: 'image/gif', ext: 'gif', magic: [0x47, 0x49, 0x46, 0x38] },
   { mime: 'image/webp', ext: 'webp', magic: [0x52, 0x49, 0x46, 0x46] },
+  // the app offers BMP from the gallery; web views show it
+  { mime: 'image/bmp', ext: 'bmp', magic: [0x42, 0x4d] },
 ]
 
 /** avatars we store are kept as a path; the answer makes it absolute for the caller's host */
@@ -87,7 +90,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
       throw malformed()
     }
     const type = PICTURE_TYPES.find((t) => t.magic.every((b, i) => bytes[i] === b))
-    if (!type || bytes.length < 8) return fail(500, 'the picture format is not supported (png, jpeg, gif, webp)')
+    if (!type || bytes.length < 8) {
+      const ext = /\.([A-Za-z0-9]{1,10})$/.exec(file.filename ?? '')?.[1]?.toLowerCase()
+      const named = ext ? `"${ext}" pictures are` : 'this picture is'
+      return fail(500, `${named} not supported: send ${PICTURE_TYPES.map((t) => t.ext).join(', ')}`)
+    }
     const name = `${randomBytes(16).toString('hex')}.${type.ext}`
     await accounts.setAvatar(ctx.store, id, { name, mime: type.mime, bytes, path: AVATAR_PATH + name, now: now() })
     return ok({ imgUrl: ctx.publicBase() + AVATAR_PATH + name })
@@ -108,7 +115,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!given) throw new BadInput('version must be of the form 1.2.3')
     const newest = await newestRelease(db, appType)
     if (!newest || compareVersions(newest.parts, given) <= 0) return ok({})
-    const data: Record<string, string> = { versionName: newest.version, changeLog: newest.change_log }
+    const data: Record<string, string> = { versionName: newest.version, changeLog: inAppLanguage(req, newest.change_log, newest.change_log_zh) }
     // iOS updates come from the App Store
     if (appType === 'android') data.downloadUrl = `${ctx.publicBase()}/prod-api/files/app/lunaro-${newest.version}.apk`
     return ok(data)

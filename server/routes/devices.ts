@@ -9,6 +9,7 @@ import { hasRefusedWord } from '../words'
 import * as devices from '../data/devices'
 import { firmwareOf } from '../data/releases'
 import { firmwareKey } from '../firmware'
+import { inAppLanguage } from '../language'
 
 export const DEVICE_NAME_MAX = 30
 
@@ -200,7 +201,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx) {
       version: newest.version,
       url: `${ctx.publicBase()}/prod-api/files/firmware/${encodeURIComponent(mcuType)}/${newest.version}.bin`,
       fileSize,
-      releaseNotes: newest.release_notes,
+      releaseNotes: inAppLanguage(req, newest.release_notes, newest.release_notes_zh),
     })
   })
 }

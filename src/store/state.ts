@@ -58,6 +58,8 @@ export interface GlassInfo {
   releaseNotes: string
   cloudBinUrl?: string
   otaExitPage: boolean
+  /** the user left the update page during a transfer: the settings page says the upgrade was cancelled */
+  otaCancelled: boolean
   /** connected, but the MTU stayed at the default: reports arrive cut and the link asks for none */
   reportsCut: boolean
 }
@@ -176,6 +178,7 @@ export function defaultState(): AppState {
       otaBinSize: 0,
       releaseNotes: '',
       otaExitPage: false,
+      otaCancelled: false,
       reportsCut: false,
     },
     cicleInfo: {

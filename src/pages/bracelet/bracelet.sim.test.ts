@@ -275,17 +275,17 @@ describe('checks before the connection', () => {
     await vi.advanceTimersByTimeAsync(1_000)
     expect(p.title()).toBe('Unconnected')
     expect(p.pop('permissionPop').text()).toContain(
-      'You have not yet activated:"Location" Permissions "Nearby Device" Permissions,Please check if it is open"Location" Permissions "Nearby Device" Permissions',
+      'Not turned on yet: Location permission and Nearby devices permission. Turn it on in Settings: Location permission and Nearby devices permission',
     )
     expect(p.world.devices.state.adapterOpen).toBe(false)
   })
 
   it.each([
-    [false, false, 'N:L B,check:L B'],
-    [true, false, 'N: B,check: B'],
-    [false, true, 'N:L ,check:L '],
+    [false, false, 'N:L and B,check:L and B'],
+    [true, false, 'N:B,check:B'],
+    [false, true, 'N:L,check:L'],
   ])('the permission sentence on iOS, location %s and Bluetooth %s granted', (location, bluetooth, expected) => {
-    const t = (k: string) => ({ 'permission.notActivated': 'N:', 'permission.location': 'L', 'permission.bluetooth': 'B', 'permission.check': ',check:' })[k] ?? k
+    const t = (k: string) => ({ 'permission.notActivated': 'N:', 'permission.location': 'L', 'permission.bluetooth': 'B', 'permission.check': ',check:', 'permission.and': ' and ' })[k] ?? k
     expect(braceletPermissionText(location, bluetooth, false, t)).toBe(expected)
   })
 
@@ -293,7 +293,7 @@ describe('checks before the connection', () => {
     const p = open({ os: 'android', locationService: false })
     await vi.advanceTimersByTimeAsync(1_000)
     expect(p.title()).toBe('Unconnected')
-    expect(p.pop('locationPop').text()).toContain('Location Service')
+    expect(p.pop('locationPop').text()).toContain('Location service')
     expect(p.world.devices.state.adapterOpen).toBe(false)
   })
 })

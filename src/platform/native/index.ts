@@ -18,12 +18,22 @@ export interface NativeOptions {
   legacyStorage?: Pick<Storage, 'getItem' | 'removeItem'>
 }
 
+/** the file a write to the phone's storage is checked with */
+const STORAGE_CHECK = 'storage-check'
+
 /** Ready once the stored values are in memory: the storage port is synchronous. */
 export async function createNativePlatform(p: NativePlugins, o: NativeOptions): Promise<Platform> {
   // the system and the stored values are asked for at once: start-up waits for both
   const [info, storage] = await Promise.all([
     p.device.getInfo(),
-    loadNativeStorage({ preferences: p.preferences, secure: p.secureStorage, secretKeys: o.secretKeys, legacy: o.legacyStorage }),
+    loadNativeStorage({
+      preferences: p.preferences,
+      secure: p.secureStorage,
+      secretKeys: o.secretKeys,
+      legacy: o.legacyStorage,
+      // beside the preferences, on the same volume
+      check: (text) => p.filesystem.writeFile({ path: STORAGE_CHECK, data: text, directory: 'DATA' }).then(() => {}),
+    }),
   ])
   const os: OsName = info.platform === 'ios' ? 'ios' : 'android'
   const permissions = createNativePermissions(p, os)
