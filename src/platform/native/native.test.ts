@@ -3,6 +3,8 @@
 // the SDKs that are not ours, and keep downloads inside their folder. Over the plugins'
 // real JavaScript and an emulated phone.
 import { describe, expect, it, vi } from 'vitest'
+import { CapacitorException, ExceptionCode } from '@capacitor/core'
+import { getAppLanguage } from '@/launch'
 import { COMPANY, createEmulatedPhone } from '@/testing/emulatedPhone'
 import { memoryStorage } from '@/testing/memoryStorage'
 import type { OsName } from '../types'
@@ -205,5 +207,20 @@ describe('files and addresses', () => {
     expect(progress).toEqual([50, 100])
     phone.world.announced.set(url, 4000)
     await expect(platform.http.download({ url })).rejects.toMatchObject({ errCode: -1, errMsg: expect.stringContaining('ended short') })
+  })
+})
+
+describe('system information', () => {
+  it.each([
+    // the app plugin's browser module: no app version on the web, the phone's language still read
+    ['unimplemented in a browser', new CapacitorException('Not implemented on web.', ExceptionCode.Unimplemented), 'en'],
+    // on a phone a failing read stays a failure, and start-up falls back to Chinese
+    ['failing on a phone', new Error('bridge gone'), 'zh-Hans'],
+  ])('the app plugin %s: start-up language %s', async (_, failure, language) => {
+    const plugins = await createEmulatedPhone('android').plugins()
+    // the registered plugin is a proxy of Capacitor's: its answer is replaced around it
+    const app = new Proxy(plugins.app, { get: (target, name) => (name === 'getInfo' ? () => Promise.reject(failure) : Reflect.get(target, name)) })
+    const platform = await createNativePlatform({ ...plugins, app }, options)
+    expect(await getAppLanguage(platform)).toBe(language)
   })
 })
