@@ -27,6 +27,8 @@ export interface PhoneState {
   screenHeight: number
   statusBarHeight: number
   statusBarStyle: 'light' | 'dark'
+  /** the system's dark mode (Android's night mode, iOS's dark appearance) */
+  darkMode: boolean
   safeAreaBottom: number
   /** the system information query fails */
   systemInfoFails: boolean
@@ -79,6 +81,7 @@ export function defaultPhoneState(options: PhoneOptions = {}): PhoneState {
     screenWidth: 375,
     screenHeight: 812,
     statusBarStyle: 'dark',
+    darkMode: false,
     systemInfoFails: false,
     networkType: 'wifi',
     locationService: true,

@@ -40,8 +40,11 @@ export interface FakePhone {
     onDisconnect: ((id: string) => void) | null
     notify: ((v: DataView) => void) | null
   }
+  /** the system's dark appearance, as the web view's media query reports it */
+  dark: boolean
   setBluetooth(on: boolean): void
   setOnline(on: boolean): void
+  setDark(on: boolean): void
   dropLink(): void
   /** the glasses send a notification */
   notify(bytes: Uint8Array): void
@@ -55,6 +58,7 @@ export function createFakePhone(os: OsName): FakePhone {
   const netListeners = new Set<(s: { connected: boolean; connectionType: 'wifi' | 'none' }) => void>()
   const appListeners = new Map<string, Set<(...a: unknown[]) => void>>()
   let scan: ReturnType<typeof setInterval> | null = null
+  const appearanceListeners = new Set<(e: { matches: boolean }) => void>()
   const glassesId = os === 'ios' ? GLASSES_IOS_ID : GLASSES_MAC
 
   const phone: FakePhone = {
@@ -68,6 +72,12 @@ export function createFakePhone(os: OsName): FakePhone {
     calls: [],
     glasses: { refuse: false, refuseMtu: false, connected: false, received: [], onDisconnect: null, notify: null },
     bridges: new Map(),
+    dark: false,
+    setDark(on) {
+      if (phone.dark === on) return
+      phone.dark = on
+      for (const l of appearanceListeners) l({ matches: on })
+    },
     setBluetooth(on) {
       if (phone.bluetoothOn === on) return
       phone.bluetoothOn = on
@@ -220,6 +230,12 @@ export function createFakePhone(os: OsName): FakePhone {
       },
     },
     statusBar: { setStyle: async ({ style }) => void phone.calls.push(`statusBar.${style}`) },
+    appearance: {
+      get matches() {
+        return phone.dark
+      },
+      addEventListener: (_type, cb) => void appearanceListeners.add(cb),
+    },
     splash: { hide: async () => void phone.calls.push('splash.hide') },
     orientation: { lock: async () => void phone.calls.push('orientation.lock') },
     geolocation: {

@@ -24,6 +24,7 @@ describePlatformContract('simulated', (os: OsName) => {
     dropLink: () => world.devices.dropLink(MAC),
     request: { frame: command(0x01, [], { key: KEY }), replyCode: 0x01 },
     setOnline: (on) => world.phone.setNetwork(on ? 'wifi' : 'none'),
+    setDarkMode: (on) => world.phone.setDarkMode(on),
     async relaunch() {
       world = make()
       return world.platform

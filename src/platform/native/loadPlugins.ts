@@ -25,6 +25,7 @@ export function loadPlugins(): NativePlugins {
     app: App as unknown as NativePlugins['app'],
     network: Network,
     statusBar: StatusBar as unknown as NativePlugins['statusBar'],
+    appearance: window.matchMedia('(prefers-color-scheme: dark)'),
     splash: SplashScreen,
     orientation: ScreenOrientation,
     geolocation: onFirstCall(() => import('@capacitor/geolocation').then((m) => m.Geolocation)),
