@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright'
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Locator, type Page } from '@playwright/test'
 import { registerDevice, signIn, uploadSleep, uploadUsage } from '../server/testing'
 import { localDate, localDateTime, sleepNight, SLEEP_TYPE } from '../sim/devices/sleepData'
 import en from '../src/locale/en'
@@ -69,6 +69,16 @@ async function look(page: Page, name: string, tag: string, o: { dialog?: boolean
   }
 }
 
+/** nothing of `a` lies over any of `others` */
+async function expectApart(a: Locator, ...others: Locator[]): Promise<void> {
+  const box = (await a.boundingBox())!
+  for (const o of others) {
+    const b = (await o.boundingBox())!
+    const apart = box.y + box.height <= b.y || b.y + b.height <= box.y || box.x + box.width <= b.x || b.x + b.width <= box.x
+    expect(apart, `${JSON.stringify(box)} clear of ${JSON.stringify(b)}`).toBe(true)
+  }
+}
+
 /** an account with a pair of glasses and a bracelet, a night of sleep and a use of the glasses */
 async function account(glassesMac: string, braceletMac: string) {
   const { token, userId } = await signIn(SERVICE_URL, freshPhoneNumber('136'))
@@ -118,6 +128,11 @@ for (const os of ['android', 'ios'] as const) {
       await app.getByPlaceholder(m.login.pleseHolderPhone).fill(freshPhoneNumber('135'))
       await app.getByRole('button', { name: m.login.getSMC }).click()
       await expect(app.getByPlaceholder(m.login.pleseHolderSMC)).toHaveValue(/^\d{4,8}$/)
+      // the toast it gave leaves the title and the button in sight
+      const toast = app.getByRole('status').filter({ hasText: m.login.codeHasSent })
+      await expect(toast).toBeVisible()
+      await settled(page)
+      await expectApart(toast, app.getByRole('heading', { level: 1 }), app.getByRole('button', { name: new RegExp(m.login.getloding) }))
       await app.getByRole('button', { name: m.login.loginBtn, exact: true }).click()
       await expect(app.getByRole('dialog')).toBeVisible()
       await look(page, 'login-agreement', tag, { dialog: true })
