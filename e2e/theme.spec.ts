@@ -55,6 +55,18 @@ async function faults(page: Page): Promise<string[]> {
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
 }
 
+/** the controls on show smaller than a finger: 44 by 44 px */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.locator('#phone-screen').evaluate((root) => {
+    const controls = root.querySelectorAll('button, a[href], [role="button"], [role="switch"], [role="checkbox"], [role="tab"], [role="option"], input, select')
+    return [...controls]
+      .filter((c) => c.getClientRects().length > 0 && getComputedStyle(c).visibility !== 'hidden')
+      .map((c) => ({ c, r: c.getBoundingClientRect() }))
+      .filter(({ r }) => r.width > 0 && (Math.round(r.width) < 44 || Math.round(r.height) < 44))
+      .map(({ c, r }) => `${c.getAttribute('aria-label') ?? c.textContent?.trim().slice(0, 30)} ${Math.round(r.width)}x${Math.round(r.height)}`)
+  })
+}
+
 /** The screen on show, in both schemes: dark where it should be, and no serious fault in either. */
 async function look(page: Page, name: string, tag: string, o: { dialog?: boolean } = {}): Promise<void> {
   for (const dark of [false, true]) {
@@ -67,6 +79,7 @@ async function look(page: Page, name: string, tag: string, o: { dialog?: boolean
     else if (!o.dialog) expect(bg.luminance, `${name}: background ${bg.rgb} is light`).toBeGreaterThan(0.7)
     expect(await faults(page), `${name} ${dark ? 'dark' : 'light'}`).toEqual([])
   }
+  expect(await smallTargets(page), `${name}: tap targets`).toEqual([])
 }
 
 /** nothing of `a` lies over any of `others` */
@@ -155,7 +168,17 @@ for (const os of ['android', 'ios'] as const) {
       await back(page, m)
 
       await screen(page).getByRole('button', { name: m.devManage.me }).click()
+      const user = screen(page)
       await look(page, 'user', tag)
+      await user.getByRole('button', { name: new RegExp(`^${m.user.nickName}`) }).click()
+      const nickname = user.getByRole('dialog').filter({ has: page.getByPlaceholder(m.user.placeholderNickName) })
+      await expect(nickname).toBeVisible()
+      await look(page, 'user-nickname', tag, { dialog: true })
+      await nickname.getByRole('button', { name: m.pop.cancel, exact: true }).click()
+      await user.getByRole('button', { name: new RegExp(`^${m.privacy.privacyStatement}`) }).click()
+      await expect(screen(page).getByRole('heading', { level: 1 })).toBeVisible()
+      await look(page, 'privacy', tag)
+      await back(page, m)
       await screen(page).getByRole('button', { name: m.devManage.dev }).click()
 
       // the glasses page, connected, and the pages under its settings
@@ -168,9 +191,34 @@ for (const os of ['android', 'ios'] as const) {
       const settings = screen(page)
       await expect(settings.getByRole('heading', { name: m.setting.settings, level: 1 })).toBeVisible()
       await look(page, 'settings', tag)
+      await settings.getByRole('button', { name: new RegExp(`^${m.setting.devName}`) }).click()
+      const rename = settings.getByRole('dialog').filter({ has: page.getByPlaceholder(m.setting.enterDevName) })
+      await expect(rename).toBeVisible()
+      await look(page, 'settings-rename', tag, { dialog: true })
+      await rename.getByRole('button', { name: m.pop.cancel, exact: true }).click()
+      await expect(rename).toBeHidden()
+      await settings.getByRole('button', { name: new RegExp(`^${m.setting.debugPage}`) }).click()
+      const password = settings.getByRole('dialog').filter({ has: page.getByPlaceholder(m.setting.enterPassword) })
+      await expect(password).toBeVisible()
+      await look(page, 'settings-password', tag, { dialog: true })
+      await password.getByRole('button', { name: m.pop.cancel, exact: true }).click()
+      await settings.getByRole('button', { name: new RegExp(`^${m.diagnostics.title}`) }).click()
+      await expect(screen(page).getByRole('heading', { name: m.diagnostics.title, level: 1 })).toBeVisible()
+      await look(page, 'diagnostics', tag)
+      await back(page, m)
+
       await settings.getByRole('button', { name: new RegExp(`^${m.setting.useRect}`) }).click()
-      await expect(screen(page).getByRole('heading', { level: 1 })).toBeVisible()
+      const log = screen(page)
+      await expect(log.getByRole('heading', { level: 1 })).toBeVisible()
       await look(page, 'usage-log', tag)
+      await log.getByRole('button', { name: m.usageLog.calendar }).click()
+      await expect(phone(page).getByRole('dialog')).toBeVisible()
+      await look(page, 'usage-calendar', tag, { dialog: true })
+      await phone(page).getByRole('button', { name: m.pop.cancel, exact: true }).click()
+      await log.getByRole('button', { name: m.usageLog.statistics }).click()
+      await expect(screen(page).getByRole('heading', { name: m.statistics.statisticsStr, level: 1 })).toBeVisible()
+      await look(page, 'statistics', tag)
+      await back(page, m)
       await back(page, m)
       await screen(page).getByRole('button', { name: new RegExp(`^${m.setting.upgrade}`) }).click()
       await expect(screen(page).getByRole('heading', { level: 1 })).toBeVisible()
@@ -185,11 +233,18 @@ for (const os of ['android', 'ios'] as const) {
       const bracelet = screen(page)
       await expect(bracelet.getByRole('heading', { name: m.devManage.noxWatch, level: 1 })).toBeVisible()
       await look(page, 'bracelet', tag)
+      await bracelet.getByRole('button', { name: m.a11y.settings }).click()
+      await expect(screen(page).getByRole('heading', { level: 1 })).toBeVisible()
+      await look(page, 'bracelet-settings', tag)
+      await back(page, m)
       await bracelet.getByRole('button', { name: m.bracelet.sleepData }).click()
       const report = screen(page)
       await expect(report.getByRole('heading', { name: m.bracelet.sleepData, level: 1 })).toBeVisible()
       await expect(report.getByRole('img', { name: /\d\d:\d\d/ }).locator('svg path').nth(4)).toBeAttached()
       await look(page, 'sleep-report', tag)
+      await report.getByRole('button', { name: /2026/ }).click()
+      await expect(phone(page).getByRole('dialog')).toBeVisible()
+      await look(page, 'sleep-calendar', tag, { dialog: true })
     })
   }
 }
