@@ -82,6 +82,36 @@ async function look(page: Page, name: string, tag: string, o: { dialog?: boolean
   expect(await smallTargets(page), `${name}: tap targets`).toEqual([])
 }
 
+/** text the screen cuts off: boxes that hide what overflows them, and lines beyond the screen's edges */
+async function clippedText(page: Page): Promise<string[]> {
+  return page.locator('#phone-screen').evaluate((root) => {
+    const screen = root.getBoundingClientRect()
+    const out: string[] = []
+    const label = (e: Element) => `${e.className || e.tagName} "${e.textContent?.trim().slice(0, 24)}"`
+    for (const e of root.querySelectorAll<HTMLElement>('*')) {
+      if (!e.getClientRects().length || !e.textContent?.trim()) continue
+      const cs = getComputedStyle(e)
+      const hides = (v: string) => v === 'hidden' || v === 'clip'
+      if ((hides(cs.overflowX) && e.scrollWidth > e.clientWidth + 1) || (hides(cs.overflowY) && e.scrollHeight > e.clientHeight + 1)) out.push(`${label(e)} cut`)
+    }
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if (!n.textContent?.trim() || !n.parentElement?.getClientRects().length) continue
+      const range = document.createRange()
+      range.selectNodeContents(n)
+      const r = range.getBoundingClientRect()
+      if (r.width && (r.left < screen.left - 1 || r.right > screen.right + 1)) out.push(`${label(n.parentElement)} off the screen`)
+      // out of the card it is written on
+      let card: Element | null = n.parentElement
+      const isCard = (e: Element) => getComputedStyle(e).backgroundColor !== 'rgba(0, 0, 0, 0)' && parseFloat(getComputedStyle(e).borderTopLeftRadius) > 0
+      while (card && card !== root && !isCard(card)) card = card.parentElement
+      const c = card && card !== root ? card.getBoundingClientRect() : null
+      if (c && r.width && (r.left < c.left - 1 || r.right > c.right + 1 || r.top < c.top - 1 || r.bottom > c.bottom + 1)) out.push(`${label(n.parentElement)} out of its card`)
+    }
+    return out
+  })
+}
+
 /** nothing of `a` lies over any of `others` */
 async function expectApart(a: Locator, ...others: Locator[]): Promise<void> {
   const box = (await a.boundingBox())!
@@ -248,3 +278,46 @@ for (const os of ['android', 'ios'] as const) {
     })
   }
 }
+
+test.describe('the largest text size', () => {
+  for (const [language, m] of [
+    ['en-US', en],
+    ['zh-CN', zh],
+  ] as const) {
+    test(`${language}: sign-in, device list, glasses page and sleep report keep all their text`, async ({ page }) => {
+      const tag = `zoom-${language}`
+      const n = (Date.now() + 7) % 0xffff
+      const hex = n.toString(16).toUpperCase().padStart(4, '0')
+      const glassesMac = `C4:7F:0E:${hex.slice(0, 2)}:${hex.slice(2)}:AC`
+      const braceletMac = `E8:3B:9A:${hex.slice(0, 2)}:${hex.slice(2)}:7D`
+      const { token, userId, die } = await account(glassesMac, braceletMac)
+      await page.clock.setFixedTime(NOW)
+      await openDemo(page, { os: 'android', language })
+      await panel(page).getByLabel('Text size').selectOption('2')
+      const check = async (name: string) => {
+        await settled(page)
+        if (SHOTS) await phone(page).screenshot({ path: `${SHOTS}/${tag}-${name}.png`, animations: 'disabled' })
+        expect(await clippedText(page), name).toEqual([])
+      }
+      const app = phone(page)
+      await expect(app.getByRole('button', { name: m.login.loginBtn, exact: true })).toBeVisible()
+      await check('login')
+      await page.evaluate(
+        async ([mac, d]) => void window.__sim.world.devices.addGlasses({ mac, dieId: d, battery: 64 }),
+        [glassesMac, die] as const,
+      )
+      await relaunchSignedIn(page, token, userId)
+      await expect(screen(page).getByRole('heading', { name: m.devManage.myDev })).toBeVisible()
+      await check('device-list')
+      await screen(page).getByRole('button', { name: 'Bedside' }).click()
+      await expect(screen(page).getByText('64%')).toBeVisible()
+      await check('glasses')
+      await back(page, m)
+      await page.evaluate((mac) => void window.__sim.world.devices.addBracelet({ mac, battery: 70, sleepNights: 0 }), braceletMac)
+      await screen(page).getByRole('button', { name: m.devManage.noxWatch }).click()
+      await screen(page).getByRole('button', { name: m.bracelet.sleepData }).click()
+      await expect(screen(page).getByRole('img', { name: /\d\d:\d\d/ }).locator('svg path').nth(4)).toBeAttached()
+      await check('sleep-report')
+    })
+  }
+})

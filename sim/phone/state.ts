@@ -29,6 +29,8 @@ export interface PhoneState {
   statusBarStyle: 'light' | 'dark'
   /** the system's dark mode (Android's night mode, iOS's dark appearance) */
   darkMode: boolean
+  /** the system's text size: 1 normal, 2 the largest (Android scales the web view's text with it) */
+  textZoom: number
   safeAreaBottom: number
   /** the system information query fails */
   systemInfoFails: boolean
@@ -82,6 +84,7 @@ export function defaultPhoneState(options: PhoneOptions = {}): PhoneState {
     screenHeight: 812,
     statusBarStyle: 'dark',
     darkMode: false,
+    textZoom: 1,
     systemInfoFails: false,
     networkType: 'wifi',
     locationService: true,
