@@ -50,7 +50,8 @@ test('usage records made while the network is off reach the service after it com
 
   // the app is closed and started again while the phone is still offline
   await panel(page).getByRole('button', { name: 'Relaunch app' }).click()
-  await expect(phone(page).getByText('Network anomaly, please confirm the network connection is normal')).toBeVisible()
+  // offline, the device list shows the copy of its last answer with the notice
+  await expect(phone(page).getByText(/^No network: showing what was last loaded, /)).toBeVisible()
   expect(await heldStarts(g)).toEqual([])
 
   // the run after the relaunch sends what the one before kept

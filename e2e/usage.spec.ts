@@ -170,7 +170,7 @@ test('the statistics of a week and a month equal what the service computes, and 
   await expect(stats.getByLabel(/^Monthly usage count/)).toBeVisible()
 })
 
-test('no records at all: the empty states, and a failed request keeps the screen', async ({ page }) => {
+test('no records at all: the empty states, online and offline', async ({ page }) => {
   await withOwnGlasses(page, { mac: 'C4:7F:0E:21:77:03', name: 'New glasses', phonePrefix: '139' })
   const log = await openLog(page, 'New glasses')
   await expect(log.getByText('No record', { exact: true })).toBeVisible()
@@ -180,6 +180,7 @@ test('no records at all: the empty states, and a failed request keeps the screen
   await page.evaluate(() => window.__sim.world.phone.setNetwork('none'))
   await log.getByRole('button', { name: 'back' }).click()
   await settingsPage(page).getByRole('button', { name: /^Usage log/ }).click()
-  await expect(phone(page).getByRole('status').filter({ hasText: 'Network anomaly, please confirm the network connection is normal' })).toBeVisible()
+  // offline, the log shows what the service last said, an empty log, with the notice
+  await expect(log.getByText(/^No network: showing what was last loaded, /)).toBeVisible()
   await expect(log.getByText('No record', { exact: true })).toBeVisible()
 })

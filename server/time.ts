@@ -1,28 +1,72 @@
-// Dates in the service's local time zone: days start at local midnight.
+// Dates of usage records. Days are the phone's: a request names the phone's time zone
+// (`timeZone`, an IANA name); without one, the service's own zone counts.
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
-export function localDay(unixSeconds: number): string {
+/** A time zone the runtime knows, or undefined for the service's own. */
+export type Zone = string | undefined
+
+/** true when the runtime knows the zone */
+export function knownZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone })
+    return true
+  } catch {
+    return false
+  }
+}
+
+const formats = new Map<string, Intl.DateTimeFormat>()
+function partsOf(ms: number, zone: string): { y: number; m: number; d: number; h: number; min: number; s: number } {
+  let f = formats.get(zone)
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', { timeZone: zone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' })
+    formats.set(zone, f)
+  }
+  const p = Object.fromEntries(f.formatToParts(new Date(ms)).map((x) => [x.type, Number(x.value)]))
+  return { y: p.year, m: p.month, d: p.day, h: p.hour, min: p.minute, s: p.second }
+}
+
+/** local midnight of y-m-d (m from 1; overflowing days roll on) in Unix seconds */
+function midnight(y: number, m: number, d: number, zone: Zone): number {
+  if (!zone) return new Date(y, m - 1, d).getTime() / 1000
+  const wanted = Date.UTC(y, m - 1, d)
+  let t = wanted
+  // two rounds settle the zone's offset, across a change of summer time too
+  for (let i = 0; i < 2; i++) {
+    const p = partsOf(t, zone)
+    t += wanted - Date.UTC(p.y, p.m - 1, p.d, p.h, p.min, p.s)
+  }
+  return Math.floor(t / 1000)
+}
+
+function dayOf(unixSeconds: number, zone: Zone): { y: number; m: number; d: number } {
+  if (zone) return partsOf(unixSeconds * 1000, zone)
   const d = new Date(unixSeconds * 1000)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+  return { y: d.getFullYear(), m: d.getMonth() + 1, d: d.getDate() }
+}
+
+export function localDay(unixSeconds: number, zone?: Zone): string {
+  const { y, m, d } = dayOf(unixSeconds, zone)
+  return `${y}-${pad(m)}-${pad(d)}`
 }
 
 /** [start, end) of a month "YYYY-MM" in Unix seconds */
-export function monthRange(month: string): [number, number] {
+export function monthRange(month: string, zone?: Zone): [number, number] {
   const [y, m] = month.split('-').map(Number)
-  return [new Date(y, m - 1, 1).getTime() / 1000, new Date(y, m, 1).getTime() / 1000]
+  return [midnight(y, m, 1, zone), midnight(y, m + 1, 1, zone)]
 }
 
 /** [start, end) of the year of a month "YYYY-MM" */
-export function yearRange(month: string): [number, number] {
+export function yearRange(month: string, zone?: Zone): [number, number] {
   const y = Number(month.slice(0, 4))
-  return [new Date(y, 0, 1).getTime() / 1000, new Date(y + 1, 0, 1).getTime() / 1000]
+  return [midnight(y, 1, 1, zone), midnight(y + 1, 1, 1, zone)]
 }
 
 /** the local midnight that ends the day holding this instant */
-export function endOfDay(unixSeconds: number): number {
-  const d = new Date(unixSeconds * 1000)
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime() / 1000
+export function endOfDay(unixSeconds: number, zone?: Zone): number {
+  const { y, m, d } = dayOf(unixSeconds, zone)
+  return midnight(y, m, d + 1, zone)
 }
 
 /** "YYYY/MM/DD" or "YYYY-MM-DD" to "YYYY-MM-DD"; null when it is no real date */

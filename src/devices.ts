@@ -17,7 +17,7 @@ import { signedInAccount } from '@/shell/storage'
 import { createScanningDevice, type ScanningDevice } from '@/utils/scanningDevice'
 import { createBleConnectRegisterDev, type BleConnectRegisterDev } from '@/utils/bleConnectRegisterDev'
 import { createScanningCicle, type ScanningCicle } from '@/utils/scanningCicleBle'
-import { createBraceletUploads, SLEEP_RAW_KIND, SLEEP_RECORDS_KIND, type BraceletUploads, type RawSleepReport, type SleepUploadItem } from '@/utils/braceletUploads'
+import { createBraceletUploads, sendRawInParts, sendRecordsInBatches, SLEEP_RAW_KIND, SLEEP_RECORDS_KIND, type BraceletUploads, type RawSleepReport, type SleepUploadItem } from '@/utils/braceletUploads'
 import { createOta, type OtaBleFirmware } from '@/utils/ota'
 
 export interface Devices {
@@ -60,14 +60,15 @@ export function createDevices(core: AppCore): Devices {
   const report = createReport({ store, uploads: outbox, link: bleConnect, frames })
   // the bracelet's night exists once: its records and raw data go through the outbox too
   outbox.register<{ braceletDataList: SleepUploadItem[] }>(SLEEP_RECORDS_KIND, {
-    send: (p) => api.updateSleep(p),
+    // an item kept by an older version may hold more than one request takes
+    send: (p) => sendRecordsInBatches((b) => api.updateSleep(b), p),
     describe: (p) => `${p.braceletDataList?.[0]?.sleepDataBo?.sleepDate ?? ''} × ${p.braceletDataList?.length ?? 0} · …${(p.braceletDataList?.[0]?.sleepDataBo?.serialNumber ?? '').slice(-6)}`,
     cap: 400,
   })
   outbox.register<RawSleepReport>(SLEEP_RAW_KIND, {
-    send: (p) => api.reportOriginalSleep(p),
-    describe: (p) => `${p.getTime} · …${String(p.serialNumber ?? '').slice(-6)}`,
-    // each holds a whole read of the bracelet: two months of nights
+    send: (p) => sendRawInParts((r) => api.reportOriginalSleep(r), p),
+    describe: (p) => `${p.getTime}${p.parts ? ` ${p.part}/${p.parts}` : ''} · …${String(p.serialNumber ?? '').slice(-6)}`,
+    // each holds a read of the bracelet or half a megabyte of one: a year's read is about ten
     cap: 60,
   })
   const braceletUploads = createBraceletUploads((kind, payload) => outbox.deliver(kind, payload))

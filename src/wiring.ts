@@ -18,7 +18,8 @@ import { createApi, type Api } from '@/utils/http'
 import { config } from '@/config'
 import { createLogBook, type LogBook } from '@/shell/logBook'
 import { log } from '@/shell/logger'
-import { createAppStorage, type AppStorage } from '@/shell/storage'
+import { createAppStorage, signedInAccount, type AppStorage } from '@/shell/storage'
+import { createReadCache, withReadCache, type ReadCache } from '@/utils/readCache'
 import { createClock, type Clock } from '@/shell/clock'
 import { createSession, type Session } from '@/shell/session'
 import { createToast, type Toast } from '@/component/MyToast/toast'
@@ -37,6 +38,10 @@ export interface AppCore {
   checkPermission: CheckPermission
   request: Request
   api: Api
+  /** `api` with the screens' reads answered from the copies kept on the phone when the network fails */
+  reads: Api
+  /** the copies behind `reads`, and whether the screen shows one */
+  readCache: ReadCache
   /** the sign-out and sign-in events: the device layer subscribes to them */
   session: Session
   /** wall-clock time for stamps and dates */
@@ -108,6 +113,9 @@ export function createAppCore(platform: Platform, language: CatalogLanguage, opt
   session.onSignOut(() =>
     store.commitObj({ userInfo: { avatar: '', terminalUserName: '', nickname: '', sex: '', age: '', height: '', weight: '' } }),
   )
+  const readCache = createReadCache({ storage: platform.storage, account: () => signedInAccount(platform.storage), now: () => clock.now() })
+  // signing out (deleting the account signs out too) leaves no copy of the account's data
+  session.onSignOut(() => readCache.forget(signedInAccount(platform.storage)))
   const actions = createShellActions({ store, platform, getWeixinState: () => api.getWeixinState() })
   const permission = createPermission({ platform, store })
   const checkPermission = createCheckPermission({ platform, store, permission })
@@ -121,6 +129,8 @@ export function createAppCore(platform: Platform, language: CatalogLanguage, opt
     checkPermission,
     request,
     api,
+    reads: withReadCache(api, readCache),
+    readCache,
     session,
     clock,
     toast: createToast(),

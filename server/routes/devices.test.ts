@@ -98,6 +98,28 @@ describe('devices of an account', () => {
     expect(answer.code).not.toBe(200)
     expect((await list()).rows).toMatchObject([{ serialNumber: DIE, deviceName: 'Bedroom glasses' }])
   })
+
+  // an account used on an Android phone and an iPhone: one bracelet, two forms of its address
+  it.each([
+    ['Android then iPhone, one account', '5A5B5C5D5E01', '00005A5B5C5D5E01', false],
+    ['iPhone then Android, one account', '00005A5B5C5D5E02', '5A5B5C5D5E02', false],
+    ['Android, then an iPhone on another account', '5A5B5C5D5E03', '00005A5B5C5D5E03', true],
+    ['iPhone, then Android on another account', '00005A5B5C5D5E04', '5A5B5C5D5E04', true],
+  ])('a bracelet registered %s is refused in its other form', async (_how, first, second, otherAccount) => {
+    const owner = await signIn(url, `137100000${first.slice(-2)}`)
+    const bracelet = (t: string, serialNumber: string) =>
+      call(url, 'POST', '/app/device', { token: t, body: { serialNumber, deviceName: 'Band', productCode: 'qzvsh001', networkAddress: serialNumber.replace(/(..)(?!$)/g, '$1:') } })
+    expect((await bracelet(owner.token, first)).code).toBe(200)
+    const again = otherAccount ? await signIn(url, `137200000${first.slice(-2)}`) : owner
+    const answer = await bracelet(again.token, second)
+    expect(answer.code).toBe(500)
+    expect(answer.msg).toBe(otherAccount ? 'this device is registered to another account' : `this bracelet is already on this account as ${first}`)
+    const rows = (await call(url, 'GET', '/app/device/list', { token: owner.token, query: { pageNum: 1 } })).rows
+    expect(rows).toMatchObject([{ serialNumber: first }])
+    if (otherAccount) expect((await call(url, 'GET', '/app/device/list', { token: again.token, query: { pageNum: 1 } })).rows).toEqual([])
+    // the same form again stays an update
+    expect((await bracelet(owner.token, first)).code).toBe(200)
+  })
 })
 
 describe('firmware and app offers', () => {

@@ -52,6 +52,16 @@ const sameText = (a: string, b: string) => {
   return timingSafeEqual(h(a), h(b))
 }
 
+/**
+ * The other form of a bracelet's serial number: an iPhone registers the eight
+ * advertised bytes (two zero bytes, then the six), Android the six. Null for glasses.
+ */
+export function braceletTwin(serial: string): string | null {
+  if (/^[0-9A-F]{12}$/.test(serial)) return `0000${serial}`
+  if (/^0000[0-9A-F]{12}$/.test(serial)) return serial.slice(4)
+  return null
+}
+
 /** the serial number's form by product code; other codes may be either */
 const PRODUCT_KIND: Record<string, 'glasses' | 'bracelet'> = { qzv001: 'glasses', qzvsh001: 'bracelet' }
 
@@ -92,6 +102,11 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx) {
     // the account is the token's, whatever terminalUserId says
     const owner = db.prepare('SELECT user_id FROM devices WHERE serial_number = ?').get(serial) as { user_id: number } | undefined
     if (owner && owner.user_id !== userId) return fail(500, 'this device is registered to another account')
+    // one bracelet is one device, whichever system's form of its address it was registered in
+    const twin = braceletTwin(serial)
+    const other = twin ? (db.prepare('SELECT user_id FROM devices WHERE serial_number = ?').get(twin) as { user_id: number } | undefined) : undefined
+    if (other && other.user_id !== userId) return fail(500, 'this device is registered to another account')
+    if (other) return fail(500, `this bracelet is already on this account as ${twin}`)
     if (owner) {
       db.prepare(
         `UPDATE devices SET device_name = ?, product_id = ?, product_code = ?, product_name = ?, network_address = ?, ios_uuid = ?,

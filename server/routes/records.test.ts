@@ -59,6 +59,22 @@ describe('days, combinations and statistics', () => {
     expect((await call(url, 'GET', '/app/glasses/oneDayuseRecordList', q({ startTime: at(3, 4, 0) }))).data).toEqual([])
   })
 
+  it('counts the days in the phone’s zone when one is named, across a change of summer time, and refuses an unknown zone', async () => {
+    // 2025-03-30 02:00 Berlin goes to summer time: the day is 23 hours long
+    const utc = (d: number, h: number) => Date.UTC(2025, 2, d, h) / 1000
+    const serial = '00112233445566778899AABBCCDDEEFF0099'
+    await registerDevice(url, token, { serialNumber: serial, networkAddress: 'AA:BB:CC:DD:EE:99' })
+    await uploadUsage(url, token, [utc(29, 22), utc(30, 21), utc(30, 22)].map((startTime) => ({ serialNumber: serial, startTime, endTime: startTime + 60 })))
+    const zoned = { serialNumber: serial, timeZone: 'Europe/Berlin' }
+    // the 30th runs from 23:00 UTC on the 29th to 22:00 UTC on the 30th: 22:00 UTC on the 29th is the 29th there, on the 30th the 31st
+    const day = await call<{ startTime: number }[]>(url, 'GET', '/app/glasses/oneDayuseRecordList', { token, query: { ...zoned, startTime: Date.UTC(2025, 2, 29, 23) / 1000 } })
+    expect(day.data?.map((r) => r.startTime)).toEqual([utc(30, 21)])
+    const dates = await call<{ dates: string[] }>(url, 'POST', '/app/glasses/usageRecord/dates', { token, body: { ...zoned, month: '2025-03' } })
+    expect(dates.data?.dates).toEqual(['2025-03-29', '2025-03-30', '2025-03-31'])
+    const bad = await call(url, 'POST', '/app/glasses/usageRecord/dates', { token, body: { ...zoned, timeZone: 'Mars/Olympus', month: '2025-03' } })
+    expect(bad.status).toBe(400)
+  })
+
   it('names the days and the months that have records', async () => {
     const dates = await call<{ dates: string[] }>(url, 'POST', '/app/glasses/usageRecord/dates', b({ month: '2025-03' }))
     expect(dates.data?.dates).toEqual(['2025-03-02', '2025-03-03', '2025-03-05', '2025-03-09', '2025-03-10'])

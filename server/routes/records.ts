@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
 import { BadInput, type Fields, int, MONTH, ok, record, serial as serialOf, text } from '../envelope'
-import { endOfDay, localDay, monthRange, yearRange } from '../time'
+import { endOfDay, knownZone, localDay, monthRange, yearRange, type Zone } from '../time'
 import { requireOwnDevice } from './devices'
 
 interface UsageRow {
@@ -37,6 +37,13 @@ function usageTime(r: Fields, name: string, at: string, nowMs: number): { value:
   const ms = value < 1e11 ? value * 1000 : value
   if (ms < FIRST_USE_MS || ms > nowMs + 86_400_000) throw new BadInput(`${at}.${name} must be a time between 2020 and now, in Unix seconds or milliseconds`)
   return { value, ms }
+}
+
+/** the phone's time zone, which the days of a request are counted in; the service's own when none is named */
+function zoneOf(f: Fields): Zone {
+  const zone = text(f, 'timeZone', { max: 64, optional: true })
+  if (zone !== undefined && !knownZone(zone)) throw new BadInput('timeZone must be a time zone name such as "Asia/Shanghai"')
+  return zone
 }
 
 function usageRow(r: UsageRow) {
@@ -127,15 +134,16 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const start = int(q, 'startTime', { min: 0 })
     const rows = db
       .prepare(`SELECT * FROM usage_records WHERE user_id = ? AND serial_number = ? AND ${START_S} >= ? AND ${START_S} < ? ORDER BY ${START_S}, id`)
-      .all(user, serial, start, endOfDay(start)) as UsageRow[]
+      .all(user, serial, start, endOfDay(start, zoneOf(q))) as UsageRow[]
     return ok(rows.map(usageRow))
   })
 
   const monthDates = async (req: FastifyRequest) => {
     const user = ctx.userOf(req)
     const [b, serial] = scope(req, 'body', user)
-    const [from, to] = monthRange(text(b, 'month', MONTH))
-    return ok({ dates: [...new Set(startsIn(user, serial, from, to).map(localDay))].sort() })
+    const zone = zoneOf(b)
+    const [from, to] = monthRange(text(b, 'month', MONTH), zone)
+    return ok({ dates: [...new Set(startsIn(user, serial, from, to).map((s) => localDay(s, zone)))].sort() })
   }
   app.post('/prod-api/app/glasses/usageRecord/dates', monthDates)
   app.post('/prod-api/app/glasses/usageRecord/dates/with-condition', monthDates)
@@ -144,8 +152,9 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const user = ctx.userOf(req)
     const [b, serial] = scope(req, 'body', user)
     // the months of that month's year (the month calendar shows a year)
-    const [from, to] = yearRange(text(b, 'month', MONTH))
-    return ok({ months: [...new Set(startsIn(user, serial, from, to).map((s) => localDay(s).slice(0, 7)))].sort() })
+    const zone = zoneOf(b)
+    const [from, to] = yearRange(text(b, 'month', MONTH), zone)
+    return ok({ months: [...new Set(startsIn(user, serial, from, to).map((s) => localDay(s, zone).slice(0, 7)))].sort() })
   })
 
   /** startTime and endTime name the first and the last day of the period (local midnights) */
@@ -153,7 +162,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const start = int(q, 'startTime', { min: 0 })
     const end = int(q, 'endTime', { min: 0 })
     if (end < start) throw new BadInput('endTime is before startTime')
-    return [start, endOfDay(end)]
+    return [start, endOfDay(end, zoneOf(q))]
   }
 
   app.get('/prod-api/app/glasses/getCombCond', async (req) => {
@@ -185,11 +194,12 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
       .all(user, serial, from, to, mode, frequency, luminance) as { start_time: number; duration: number }[]
     // nothing used: no data at all
     if (!rows.length) return ok()
+    const zone = zoneOf(q)
     const days = new Map<string, number>()
     let totalDuration = 0
     for (const r of rows) {
       // a use belongs to the day it started
-      const day = localDay(r.start_time)
+      const day = localDay(r.start_time, zone)
       days.set(day, (days.get(day) ?? 0) + r.duration)
       totalDuration += r.duration
     }

@@ -84,6 +84,20 @@ describe('sleep records', () => {
     expect(held()).toEqual([first, later])
   })
 
+  it('a read in parts keeps each part once, resent or not; a part that names no place in its read is refused', async () => {
+    const part = (n: number, parts: number, sleepOriginal: string, readId: unknown = '0123abcd0123abcd') =>
+      call(url, 'POST', '/app/glasses/sleepOriginalDataReport', {
+        token,
+        body: { serialNumber: BAND, getTime: '2025-03-08', sleepOriginal, systemModel: 'IOS', appVersion: '1.0.0', part: n, parts, readId },
+      })
+    const held = () => (svc.app.serviceDb.prepare("SELECT original FROM sleep_reports WHERE get_time = '2025-03-08' ORDER BY id").all() as { original: string }[]).map((r) => r.original)
+    for (const [n, text] of [[1, '{"a":'], [2, '"b"}'], [1, '{"a":']] as const) expect((await part(n, 2, text)).code).toBe(200)
+    // parts of the same text in another read are that read's own
+    expect((await part(2, 2, '"b"}', 'ffff0000ffff0000')).code).toBe(200)
+    expect(held()).toEqual(['{"a":', '"b"}', '"b"}'])
+    for (const bad of [part(3, 2, 'x'), part(0, 2, 'x'), part(1, 2, 'x', '../etc'), part(1, 2, 'x', null)]) expect((await bad).status, JSON.stringify(await bad)).toBe(400)
+  })
+
   it.each([
     ['a date that does not exist', { sleepDate: '2025-02-30' }],
     ['a record without serial number', { serialNumber: '' }],

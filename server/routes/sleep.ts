@@ -62,6 +62,18 @@ function parseRecord(value: unknown, at: string): SleepRecord {
   return rec
 }
 
+const READ_ID = /^[0-9a-f]{8,64}$/
+
+/** A read too large for one body comes in parts: which one this is, or null for a whole read. */
+function partOf(b: Fields): { part: number; parts: number; readId: string } | null {
+  if (b.part === undefined && b.parts === undefined && b.readId === undefined) return null
+  const parts = int(b, 'parts', { min: 1, max: 1000 })
+  const part = int(b, 'part', { min: 1, max: parts })
+  const readId = text(b, 'readId', { max: 64 }).toLowerCase()
+  if (!READ_ID.test(readId)) throw new BadInput('readId must be 8 to 64 hex digits')
+  return { part, parts, readId }
+}
+
 /** minutes before the first sleep stage: stage digits 0 and 1 are sleep in both stage tables */
 export function sleepLatency(line: string): number {
   const first = line.search(/[01]/)
@@ -139,9 +151,10 @@ export function sleepRoutes(app: FastifyInstance, ctx: Ctx) {
     const original = text(b, 'sleepOriginal', { max: 2_000_000 })
     const systemModel = text(b, 'systemModel', { max: 16 })
     const appVersion = text(b, 'appVersion', { max: 20, optional: true }) ?? ''
+    const part = partOf(b)
     requireOwnDevice(ctx, user, serial)
-    // the app resends when an answer is lost: the same read of the same day is kept once
-    const hash = createHash('sha256').update(original).digest('hex')
+    // the app resends when an answer is lost: the same read (or part of it) of the same day is kept once
+    const hash = part ? `${part.readId}:${part.part}/${part.parts}` : createHash('sha256').update(original).digest('hex')
     const resent = db.prepare('SELECT 1 FROM sleep_reports WHERE user_id = ? AND serial_number = ? AND get_time = ? AND original_hash = ?').get(user, serial, getTime, hash)
     const stored = (db.prepare('SELECT COALESCE(SUM(LENGTH(CAST(original AS BLOB))), 0) n FROM sleep_reports WHERE user_id = ?').get(user) as { n: number }).n
     if (!resent && stored + Buffer.byteLength(original) > ctx.settings.rawDataQuota) {

@@ -328,6 +328,8 @@ export default {
     netWork: 'Network anomaly, please confirm the network connection is normal',
     netWorkToast: 'Network anomaly, please confirm the network connection is normal',
     serverException: 'Server exception, try again later',
+    offlineCopy: 'No network: showing what was last loaded, {time}',
+    notLoaded: 'Not loaded: no network',
   },
   diagnostics: {
     title: 'Diagnostics',

@@ -321,6 +321,8 @@ export default {
     netWork: '网络异常，请确认网络连接是否正常',
     netWorkToast: '网络异常，请确认网络连接是否正常',
     serverException: '服务器异常，请稍后重试',
+    offlineCopy: '网络异常：显示的是 {time} 加载的数据',
+    notLoaded: '网络异常，未能加载',
   },
   diagnostics: {
     title: '诊断',

@@ -9,3 +9,8 @@ export interface Clock {
 export function createClock(source: () => number = () => Date.now()): Clock {
   return { now: () => source() }
 }
+
+/** The phone's time zone (an IANA name), in which the service counts the days it is asked about. */
+export function phoneTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone
+}

@@ -13,6 +13,7 @@ import { installContext, type AppContext } from '@/wiring'
 import { createAppContext } from '@/devices'
 import { createSimWorld, type SimWorld, type WorldOptions } from '@sim/world'
 import type { RouteTable } from '@/shell/router'
+import { withReadCache } from '@/utils/readCache'
 
 export interface HarnessOptions<P> {
   props?: P
@@ -61,7 +62,10 @@ export function mountWithApp<P extends Record<string, unknown>>(component: Compo
   const world = options.world ?? createSimWorld(options.worldOptions)
   const language = options.language ?? 'en'
   const hooks = emptyHooks()
-  const ctx: AppContext = { ...createAppContext(world.platform, language, { store, clock: options.clock, routes: options.routes ?? anyRoute }), ...options.context }
+  const made = createAppContext(world.platform, language, { store, clock: options.clock, routes: options.routes ?? anyRoute })
+  const ctx: AppContext = { ...made, ...options.context }
+  // a test's own service client is the one the screens read through too
+  if (options.context?.api && !options.context.reads) ctx.reads = withReadCache(options.context.api, ctx.readCache)
   const router = ctx.router
   const Page = defineComponent({
     setup(_, { slots }) {

@@ -73,7 +73,9 @@ describe('service catalogue', () => {
       put: () => Promise.reject('401'),
     })
     const body = { serialNumber: 'S', month: '2024-02' }
-    await expect(api.getGlassRecodHaveDay(body)).resolves.toBe(body)
+    await expect(api.updateSleep(body as never)).resolves.toBe(body)
+    // a request about days names the phone's zone, in which the service counts them
+    await expect(api.getGlassRecodHaveDay(body)).resolves.toEqual({ ...body, timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone })
     await expect(api.getDevList({ pageNum: 1, pageSize: 100 })).rejects.toBe(failure)
     await expect(api.deleteDev(['S'])).rejects.toBe('401')
   })

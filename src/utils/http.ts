@@ -1,6 +1,7 @@
 // The service catalogue: one named operation per endpoint. Each settles exactly as
 // the request wrapper does; nothing is retried, cached or transformed here.
 import type { Envelope, PagedEnvelope, Request } from './request'
+import { phoneTimeZone } from '@/shell/clock'
 
 export type { Envelope, PagedEnvelope } from './request'
 
@@ -175,6 +176,9 @@ export interface SleepReportRecord extends SleepRecord {
 export type Params = Record<string, unknown>
 
 /** The catalogue over one request wrapper. */
+/** a request about days: the phone's time zone goes with it */
+const zoned = <P extends object>(p: P): P & { timeZone: string } => ({ ...p, timeZone: phoneTimeZone() })
+
 export function createApi(request: Pick<Request, 'get' | 'post' | 'put'>) {
   const { get, post, put } = request
   return {
@@ -212,18 +216,18 @@ export function createApi(request: Pick<Request, 'get' | 'post' | 'put'>) {
     firmwareDownload: (p: { productCode: string; mcuType: 'a1'; version: string }) =>
       get<Envelope<FirmwareData>>('/app/firmwareUpdate/download/url', p),
 
-    // usage records, statistics and sleep
+    // usage records, statistics and sleep; the service counts their days in the phone's zone
     updateGlass: (p: UpdateGlassParams) => post<Envelope>('/app/glasses/report', p),
     getGlassUseRecod: (p: { serialNumber: string; pageNum: number; pageSize: number }) =>
       get<PagedEnvelope<UsageRecordRow>>('/app/glasses/useRecordList', p),
     getGlassOneDayRecod: (p: { serialNumber: string; startTime: number }) =>
-      get<Envelope<UsageRecordRow[]>>('/app/glasses/oneDayuseRecordList', p),
-    getGlassRecodHaveDay: (p: SerialMonth) => post<Envelope<{ dates: string[] }>>('/app/glasses/usageRecord/dates', p),
-    getGlassStatisticsHaveDay: (p: SerialMonth) => post<Envelope<{ dates: string[] }>>('/app/glasses/usageRecord/dates/with-condition', p),
+      get<Envelope<UsageRecordRow[]>>('/app/glasses/oneDayuseRecordList', zoned(p)),
+    getGlassRecodHaveDay: (p: SerialMonth) => post<Envelope<{ dates: string[] }>>('/app/glasses/usageRecord/dates', zoned(p)),
+    getGlassStatisticsHaveDay: (p: SerialMonth) => post<Envelope<{ dates: string[] }>>('/app/glasses/usageRecord/dates/with-condition', zoned(p)),
     getGlassMouthStatisticsHaveDay: (p: SerialMonth) =>
-      post<Envelope<{ months: string[] }>>('/app/glasses/usageRecord/months/with-condition', p),
+      post<Envelope<{ months: string[] }>>('/app/glasses/usageRecord/months/with-condition', zoned(p)),
     getGlassParams: (p: { serialNumber: string; startTime: number; endTime: number }) =>
-      get<Envelope<string[]>>('/app/glasses/getCombCond', p),
+      get<Envelope<string[]>>('/app/glasses/getCombCond', zoned(p)),
     getGlassStatistics: (p: {
       serialNumber: string
       startTime: number
@@ -231,7 +235,7 @@ export function createApi(request: Pick<Request, 'get' | 'post' | 'put'>) {
       mode: string | number
       frequenc: string | number
       luminance: string | number
-    }) => get<Envelope<StatisticsData>>('/app/glasses/useStatistics', p),
+    }) => get<Envelope<StatisticsData>>('/app/glasses/useStatistics', zoned(p)),
     getSleep: (p: { sleepDate: string; serialNumber: string }) => get<Envelope<SleepReportRecord[]>>('/app/glasses/getSleepData', p),
     getSleepRecodHaveDay: (p: SerialMonth) => post<Envelope<{ dates: string[] }>>('/app/glasses/sleepDate/dates', p),
     updateSleep: (p: { braceletDataList: { sleepDataBo: SleepRecord }[] }) => post<Envelope>('/app/glasses/braceletRreport', p),
@@ -241,6 +245,9 @@ export function createApi(request: Pick<Request, 'get' | 'post' | 'put'>) {
       sleepOriginal: string
       systemModel: 'Android' | 'IOS'
       appVersion: string
+      part?: number
+      parts?: number
+      readId?: string
     }) => post<Envelope>('/app/glasses/sleepOriginalDataReport', p),
 
     // declared for the service's business side; no screen calls them

@@ -109,7 +109,7 @@ describe('data', () => {
     await api.modifyDevName({ serialNumber: 'S1', deviceName: 'Bed' })
     const [get, post, put] = server.requests
     expect(get).toMatchObject({ method: 'GET', path: '/prod-api/app/glasses/useStatistics', rawBody: '' })
-    expect(get.query).toEqual({ serialNumber: 'S1', startTime: '1', endTime: '2', mode: '3', frequenc: '4', luminance: '5' })
+    expect(get.query).toEqual({ serialNumber: 'S1', startTime: '1', endTime: '2', mode: '3', frequenc: '4', luminance: '5', timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone })
     expect(post).toMatchObject({ method: 'POST', body: { serialNumber: 'S1', mode: '2', luminance: '5', frequency: '3', workingHours: '30' } })
     expect(post.headers['content-type']).toContain('application/json')
     expect(put).toMatchObject({ method: 'PUT', path: '/prod-api/app/device', body: { serialNumber: 'S1', deviceName: 'Bed' } })

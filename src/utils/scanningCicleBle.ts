@@ -14,6 +14,7 @@ import type { RawSleepReport, SleepUploadItem } from './braceletUploads'
 import type { Clock } from '@/shell/clock'
 import { log } from '@/shell/logger'
 import type { LinkEventSink } from './linkEvents'
+import { sameAddress } from './braceletAddress'
 
 export const BRACELET_NAME = 'Q7Z4'
 export const IOS_DEVICE_NAME = 'q7z4'
@@ -306,7 +307,8 @@ export function createScanningCicle(deps: CicleDeps) {
       // any advertisement proves the radio works: discovery runs on without restarts
       link.stopRestartCycle()
       const candidate = braceletCandidate(device, isAndroid())
-      if (device.name !== BRACELET_NAME || candidate !== link.deviceId.toUpperCase()) return
+      // registered on the other system, the entry holds the other form of the same address
+      if (device.name !== BRACELET_NAME || !sameAddress(candidate, link.deviceId)) return
       link.stopRestartCycle()
       void link.stopBluetoothDevicesDiscovery()
       const found = device.deviceId

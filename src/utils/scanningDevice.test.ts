@@ -76,6 +76,20 @@ describe('the scanner against the simulated radio', () => {
     expect(s.lists.length).toBe(2)
   })
 
+  it.each([
+    ['android', '00:00:E8:3B:9A:10:7C:42'],
+    ['android', '0000e83b9a107c42'],
+    ['ios', 'E8:3B:9A:10:7C:42'],
+    ['ios', 'e83b9a107c42'],
+  ] as const)('%s: a bracelet the account holds in the other system\'s form (%s) is not offered again', async (os, registered) => {
+    const s = setup(os, { registered: [registered] })
+    s.world.addBracelet({ mac: 'E8:3B:9A:10:7C:42' })
+    s.world.addBracelet({ mac: 'E8:3B:9A:10:7C:43' })
+    s.start()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(s.list.map((d) => d.title)).toEqual(['Lunaband(7C:43)'])
+  })
+
   it('glasses heard first without their die id gain it later, in one entry', async () => {
     const s = setup('ios')
     const g = s.world.addGlasses({ mac: 'C4:7F:0E:21:55:AB', dieId: DIE, shortAdvert: true })

@@ -6,6 +6,7 @@ import type { BleAdapterState, BleFoundDevice, BlePort, PlatformError } from '@/
 import type { CurrentLanguage } from '@/locale/language'
 import { log } from '@/shell/logger'
 import { GLASSES_NAME_MARK, ADAPTER_UNAVAILABLE } from './glassesLink'
+import { sameAddress } from './braceletAddress'
 
 /** the bracelet's advertised name, compared exactly */
 export const BRACELET_NAME = 'Q7Z4'
@@ -190,7 +191,8 @@ export function createScanningDevice(deps: ScanningDeviceDeps) {
       scanner.startTask = clear(scanner.startTask)
       const found = recogniseDevice(device, state.isAndroid)
       if (!found) return
-      if (state.haveRegisertDevList.some((a) => String(a).toUpperCase() === found.deviceId.toUpperCase())) return
+      // an account used on Android and on an iPhone holds the bracelet in either form
+      if (state.haveRegisertDevList.some((a) => sameAddress(a, found.deviceId))) return
       const known = scanner.scanDevList.find((d) => d.deviceId === found.deviceId)
       if (known) {
         // the same glasses heard again, now with their die id

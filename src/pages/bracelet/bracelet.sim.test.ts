@@ -38,6 +38,8 @@ interface OpenOptions {
   network?: boolean
   permissions?: boolean
   locationService?: boolean
+  /** the entry's address, as the system that registered it wrote it */
+  address?: string
 }
 
 function open(o: OpenOptions = {}) {
@@ -74,7 +76,7 @@ function open(o: OpenOptions = {}) {
     clock: createClock(),
   })
   store.commitObj({ cicleInfo: { devName: 'Night band', iosUuid: IOS_ID_HINT } })
-  const address = os === 'android' ? MAC : IOS_ADDRESS
+  const address = o.address ?? (os === 'android' ? MAC : IOS_ADDRESS)
   const h = mountWithApp(BraceletPage, {
     world,
     store,
@@ -104,6 +106,20 @@ function open(o: OpenOptions = {}) {
 
 const records = (sent: { kind: string; payload: unknown }[]) =>
   sent.filter((s) => s.kind === 'sleepRecords').flatMap((s) => (s.payload as { braceletDataList: { sleepDataBo: { sleepDate: string } }[] }).braceletDataList)
+
+describe('one bracelet across systems', () => {
+  it.each([
+    ['ios', MAC, 'registered on Android'],
+    ['android', IOS_ADDRESS, 'registered on an iPhone'],
+  ] as const)('on %s, the entry %s connects and uploads under its own serial number (%s)', async (os, address, _how) => {
+    const p = open({ os, address })
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(p.title()).toBe('Connected')
+    expect(p.bracelet.state.connected).toBe(true)
+    const serials = new Set(records(p.sent).map((r) => (r.sleepDataBo as unknown as { serialNumber: string }).serialNumber))
+    expect([...serials]).toEqual([address.replace(/:/g, '')])
+  })
+})
 
 describe.each(['android', 'ios'] as const)('the bracelet page on %s', (os) => {
   it('connects, shows the battery, uploads the records and the raw answer of the nights the bracelet holds', async () => {

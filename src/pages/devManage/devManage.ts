@@ -101,7 +101,8 @@ export function createDevManage(deps: DevManageDeps) {
 export type DevManage = ReturnType<typeof createDevManage>
 
 export function useDevManage(): DevManage {
-  const page = createDevManage({ ...useApp(), t: useI18n().t })
+  const app = useApp()
+  const page = createDevManage({ ...app, api: app.reads, t: useI18n().t })
   onShow(page.show)
   onHide(page.hide)
   onUnload(page.hide)

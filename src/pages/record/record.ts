@@ -156,5 +156,5 @@ export type RecordPage = ReturnType<typeof createRecord>
 export function useRecord(): RecordPage {
   const ctx = useApp()
   const { t } = useI18n()
-  return createRecord({ store: ctx.store, api: ctx.api, router: ctx.router, toast: ctx.toast, t, now: () => ctx.clock.now(), hooks: { onLoad, onBackPress } })
+  return createRecord({ store: ctx.store, api: ctx.reads, router: ctx.router, toast: ctx.toast, t, now: () => ctx.clock.now(), hooks: { onLoad, onBackPress } })
 }

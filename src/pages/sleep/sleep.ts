@@ -287,7 +287,7 @@ export function useSleep(): SleepPage {
   const { t } = useI18n()
   return createSleep({
     store: ctx.store,
-    api: ctx.api,
+    api: ctx.reads,
     router: ctx.router,
     toast: ctx.toast,
     t: (key, values) => (values ? t(key, values) : t(key)),

@@ -58,5 +58,5 @@ export type SpecifyDateRecordPage = ReturnType<typeof createSpecifyDateRecord>
 export function useSpecifyDateRecord(): SpecifyDateRecordPage {
   const ctx = useApp()
   const { t } = useI18n()
-  return createSpecifyDateRecord({ store: ctx.store, api: ctx.api, router: ctx.router, toast: ctx.toast, t, hooks: { onLoad } })
+  return createSpecifyDateRecord({ store: ctx.store, api: ctx.reads, router: ctx.router, toast: ctx.toast, t, hooks: { onLoad } })
 }

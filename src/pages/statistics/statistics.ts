@@ -296,7 +296,7 @@ export function useStatistics(): StatisticsPage {
   const { t } = useI18n()
   return createStatistics({
     store: ctx.store,
-    api: ctx.api,
+    api: ctx.reads,
     router: ctx.router,
     toast: ctx.toast,
     t,

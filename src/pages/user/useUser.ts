@@ -50,7 +50,8 @@ export function useUser() {
   const popupRefs = Object.fromEntries(names.map((n) => [n, ref<DialogRef | null>(null)])) as PopupRefs
   const page = createUser({
     store: app.store,
-    api: app.api,
+    // the profile shows the last answer kept when the network is gone
+    api: app.reads,
     platform: app.platform,
     permission: app.permission,
     router: app.router,
