@@ -29,6 +29,6 @@ describe('navBarAuto', () => {
     props.navTitle = 'Lunaro'
     await flushPromises()
     expect(title().fontSize).toBe('calc(20px * var(--text-zoom))')
-    expect(title().lineHeight).toBe('26.6px')
+    expect(title().lineHeight).toBe('1.33')
   })
 })
