@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Locator, type Page } from '@playwright/test'
 import { call, registerDevice, signIn } from '../server/testing'
 import { freshPhoneNumber, openDemo, panel, phone, screenTitled, SERVICE_URL } from './support'
 
@@ -34,6 +34,8 @@ async function withBracelet(page: Page, b: BraceletSetup) {
     },
     [mac, b.battery, token, String(userId)] as const,
   )
+  // the list as the service gave it: a tap before it settles can land on a row being replaced
+  await expect(phone(page).getByText(/^1 ?(device|台设备)$/)).toBeVisible()
   const nights = await page.evaluate(([m, os]) => Object.keys(window.__sim.world.devices.braceletDevice(m)!.sleepData(os)), [mac, b.os] as const)
   return { token, serial, nights, mac }
 }
@@ -46,6 +48,24 @@ async function nightsAtService(token: string, serial: string, nights: string[]):
     if (answer.code === 200 && Array.isArray(answer.data) && answer.data.length) held.push(sleepDate)
   }
   return held
+}
+
+// The sync banners show for 500 ms of the page's time: the journey holds the page's clock and
+// moves it in steps shorter than that, so no banner passes between two looks.
+const STEP_MS = 100
+
+async function holdClock(page: Page): Promise<void> {
+  // a moment ahead: the page's time runs on while the call travels
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000))
+}
+
+/** moves the held clock until the text shows; the service and the bracelet's radio answer between steps */
+async function stepUntilShown(page: Page, target: Locator, limitMs = 60_000): Promise<void> {
+  for (let ran = 0; ran <= limitMs; ran += STEP_MS) {
+    if (await target.isVisible()) return
+    await page.clock.runFor(STEP_MS)
+  }
+  await expect(target).toBeVisible({ timeout: 1 })
 }
 
 const braceletCard = (page: Page, mac: string) => panel(page).getByLabel(`Bracelet ${mac}`)
@@ -83,7 +103,7 @@ test('Android: the bracelet connects through the module, its nights reach the se
   const bluetooth = panel(page).getByRole('checkbox', { name: 'Bluetooth', exact: true })
   await bluetooth.uncheck()
   await expect(screen.getByText('Unconnected', { exact: true })).toBeVisible()
-  await expect(screen.getByText("You're powering on a Bluetooth device. Enable Bluetooth on your phone too?")).toBeVisible()
+  await expect(screen.getByText("Your phone's Bluetooth is off. Turn it on to connect the device?")).toBeVisible()
   await screen.getByRole('button', { name: 'ENABLE' }).click()
   await expect(bluetooth).toBeChecked()
   await expect(screen.getByText('Connected', { exact: true })).toBeVisible()
@@ -114,16 +134,38 @@ test('Android: no network during the sync keeps the nights and says so; network 
   await expect(screen.getByRole('status')).toHaveCount(0)
 })
 
+test('Android: with the phone storage full the page says the nights last only until the app closes; once it takes writes they outlive a relaunch', async ({ page }) => {
+  const { token, serial, nights } = await withBracelet(page, { os: 'android', battery: 64 })
+  const screen = phone(page)
+  const storageFull = panel(page).getByRole('checkbox', { name: 'Storage refuses writes' })
+  await storageFull.check()
+  await panel(page).getByRole('checkbox', { name: 'Network', exact: true }).uncheck()
+  await screen.getByRole('button', { name: 'Lunaband' }).click()
+  await expect(screen.getByText('Connected', { exact: true })).toBeVisible()
+  await expect(screen.getByRole('status')).toContainText('kept only until the app closes')
+  await screen.screenshot({ path: `${SHOTS}/bracelet-upload-unsaved.png` })
+
+  // room again: the next attempt stores them, and the page says they stay
+  await storageFull.uncheck()
+  await page.clock.fastForward(10_000)
+  await expect(screen.getByRole('status')).toContainText('It stays on the phone')
+  await panel(page).getByRole('button', { name: 'Relaunch app' }).click()
+  await panel(page).getByRole('checkbox', { name: 'Network', exact: true }).check()
+  await expect.poll(() => nightsAtService(token, serial, nights)).toEqual(nights)
+})
+
 test('iOS: found by its advertised address, the identifier recorded, the sync shown until the nights are at the service', async ({ page }) => {
   const { token, serial, nights, mac } = await withBracelet(page, { os: 'ios', battery: 58 })
   const screen = phone(page)
+  await holdClock(page)
   await screen.getByRole('button', { name: 'Lunaband' }).click()
-  await expect(screen.getByText('Connecting', { exact: true })).toBeVisible()
-  await expect(screen.getByText('Data synchronization in progress')).toBeVisible()
+  await stepUntilShown(page, screen.getByText('Connecting', { exact: true }))
+  await stepUntilShown(page, screen.getByText('Data synchronization in progress'))
   await expect(screen.getByText('Connected', { exact: true })).toBeVisible()
   await screen.screenshot({ path: `${SHOTS}/bracelet-ios-syncing.png` })
-  await expect(screen.getByText('Data synchronization completed')).toBeVisible()
+  await stepUntilShown(page, screen.getByText('Data synchronization completed'))
   await screen.screenshot({ path: `${SHOTS}/bracelet-ios-synced.png` })
+  await page.clock.resume()
   expect(await nightsAtService(token, serial, nights)).toEqual(nights)
   await expect(screen.getByText('58%')).toBeVisible()
   await expect(screen.getByRole('status')).toHaveCount(0)
@@ -215,13 +257,15 @@ test('a sign-in that expires while the bracelet is connected ends its link', asy
 test('in Chinese: the bracelet page through its states', async ({ page }) => {
   const { mac } = await withBracelet(page, { os: 'ios', battery: 73, language: 'zh-Hans-CN' })
   const screen = phone(page)
+  await holdClock(page)
   await screen.getByRole('button', { name: '泊岚智能手环' }).click()
-  await expect(screen.getByText('连接中')).toBeVisible()
+  await stepUntilShown(page, screen.getByText('连接中'))
   await screen.screenshot({ path: `${SHOTS}/bracelet-zh-connecting.png` })
-  await expect(screen.getByText('数据同步中')).toBeVisible()
+  await stepUntilShown(page, screen.getByText('数据同步中'))
   await screen.screenshot({ path: `${SHOTS}/bracelet-zh-syncing.png` })
-  await expect(screen.getByText('数据同步完成')).toBeVisible()
+  await stepUntilShown(page, screen.getByText('数据同步完成'))
   await screen.screenshot({ path: `${SHOTS}/bracelet-zh-synced.png` })
+  await page.clock.resume()
   await expect(screen.getByRole('status')).toHaveCount(0)
   await screen.screenshot({ path: `${SHOTS}/bracelet-zh-connected.png` })
   await braceletCard(page, mac).getByRole('checkbox', { name: 'Out of range' }).check()

@@ -17,7 +17,7 @@ test('the device list names two glasses by their address and counts three device
   await relaunchSignedIn(page, token, userId)
   const list = screen(page)
   await expect(list.getByRole('heading', { name: 'My device' })).toBeVisible()
-  await expect(list.getByText('3 device')).toBeVisible()
+  await expect(list.getByText('3 devices')).toBeVisible()
   await expect(list.getByRole('group', { name: 'My device' }).getByRole('button')).toHaveText(['LunaroEE:FF', 'Lunaro12:34', 'Lunaband'])
   await page.screenshot({ path: 'shots/devManage-en.png' })
 
@@ -47,7 +47,7 @@ test('an empty account shows the empty state', async ({ page }) => {
   await relaunchSignedIn(page, token, userId)
   const list = screen(page)
   await expect(list.getByText('No device')).toBeVisible()
-  await expect(list.getByText('0 device')).toBeVisible()
+  await expect(list.getByText('0 devices')).toBeVisible()
   await page.screenshot({ path: 'shots/devManage-empty.png' })
 })
 

@@ -62,7 +62,7 @@ test('the glasses page: connect, switch on, lose Bluetooth and range, reconnect'
   const bluetooth = controls.getByRole('checkbox', { name: 'Bluetooth', exact: true })
   await bluetooth.uncheck()
   await expect(screen.getByText('Unconnected', { exact: true })).toBeVisible()
-  await expect(screen.getByText("You're powering on a Bluetooth device. Enable Bluetooth on your phone too?")).toBeVisible()
+  await expect(screen.getByText("Your phone's Bluetooth is off. Turn it on to connect the device?")).toBeVisible()
   await screen.getByRole('button', { name: 'CANCEL', exact: true }).click()
   await bluetooth.check()
   await expect(screen.getByText('On', { exact: true })).toBeVisible()

@@ -200,9 +200,10 @@ test('every failure ends in its reason and an idle engine, and the next attempt 
   await upgrade.click()
   await expect(update.getByText('New version available')).toBeVisible()
 
-  // the page left in the middle: the frames stop there
+  // the page left in the middle (the back key asks first): the frames stop there
   await whenFramesReceived(page, g.mac, 3, 'backKey')
   await start()
+  await phone(page).getByRole('button', { name: 'LEAVE', exact: true }).click()
   await expect(settingsPage(page)).toBeVisible()
   await expect(updatePages(page)).toHaveCount(0)
   const received = (await glassesState(page, g.mac)).ota?.framesReceived
@@ -217,4 +218,28 @@ test('every failure ends in its reason and an idle engine, and the next attempt 
   await start()
   await expect(update.getByText('Update successful')).toBeVisible()
   expect((await glassesState(page, g.mac)).firmwareVersion).toBe('1.1.0')
+})
+
+test('leaving during the transfer asks first; LEAVE stops it, the glasses keep 1.0.0 and the settings say so', async ({ page }) => {
+  await page.clock.install()
+  const g = await withOwnGlasses(page, { mac: 'C4:7F:0E:21:AA:07', name: 'Hall glasses', battery: 70, phonePrefix: '133' })
+  await openUpdate(page, 'Hall glasses')
+  const update = updatePage(page)
+  await update.getByRole('button', { name: 'Download update' }).click()
+  await expect(update.getByRole('progressbar')).toHaveText(/^[1-6]\d%$/)
+  // the page's clock held: the transfer moves on only by the time the dialog takes to rise
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 300))
+  await update.getByRole('button', { name: 'back' }).click()
+  await page.clock.runFor(300)
+  await expect(phone(page).getByText('The update is not finished. Leave and cancel it?')).toBeInViewport()
+  await page.screenshot({ path: `${SHOTS}/update-leave-ask.png` })
+  await phone(page).getByRole('button', { name: 'LEAVE', exact: true }).click()
+  const settings = settingsPage(page)
+  await expect(settings.getByRole('status').filter({ hasText: 'The firmware update was cancelled' })).toBeVisible()
+  await page.clock.resume()
+  await page.clock.runFor(5000)
+  const glasses = await glassesState(page, g.mac)
+  expect(glasses.firmwareVersion).toBe('1.0.0')
+  expect(glasses.ota!.framesReceived).toBeLessThan(glasses.ota!.framesTotal)
+  await page.screenshot({ path: `${SHOTS}/settings-update-cancelled.png` })
 })

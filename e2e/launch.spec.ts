@@ -18,7 +18,7 @@ test('a stored sign-in opens the device list; an expired one ends at the login p
   const { token, userId } = await signIn(SERVICE_URL, freshPhoneNumber())
   await relaunchSignedIn(page, token, userId)
   await expect(screen(page).getByRole('heading', { name: 'My device' })).toBeVisible()
-  await expect(screen(page).getByText('0 device')).toBeVisible()
+  await expect(screen(page).getByText('0 devices')).toBeVisible()
 
   await relaunchSignedIn(page, 'expired-or-unknown-token', userId)
   await expect(screen(page).getByRole('heading', { name: 'Verification code login/registration' })).toBeVisible()

@@ -60,7 +60,7 @@ test('a new user signs in with an SMS code and lands on the device list', async 
 
 test('the agreement links open in the phone browser', async ({ page }) => {
   await openDemo(page, { language: 'en-US' })
-  await phone(page).getByRole('link', { name: '《Privacy Policy》' }).click()
+  await phone(page).getByRole('link', { name: 'Privacy Policy', exact: true }).click()
   await expect.poll(() => page.evaluate(() => [...window.__sim.world.phone.state.opened])).toEqual([expect.stringMatching(/\/admin\/privacy-en\.html$/)])
 })
 

@@ -9,7 +9,7 @@ const NOW = new Date(2026, 11, 23, 9, 30, 0)
 const TODAY = localDate(NOW.getTime())
 const COPY_NOTICE = /^No network: showing what was last loaded, 2026-12-23 \d\d:\d\d$/
 const COPY_NOTICE_ANY_DAY = /^No network: showing what was last loaded, \d{4}-\d\d-\d\d \d\d:\d\d$/
-const hm = (minutes: number) => `${Math.floor(minutes / 60)}H${minutes % 60}Min`
+const hm = (minutes: number) => (minutes >= 60 ? `${Math.floor(minutes / 60)} h ${minutes % 60} min` : `${minutes} min`)
 
 const copies = (page: Page) => page.evaluate(() => Object.keys(window.localStorage).filter((k) => k.startsWith('lunaro:readCache:')))
 

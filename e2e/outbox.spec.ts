@@ -65,6 +65,28 @@ test('usage records made while the network is off reach the service after it com
   expect(await heldStarts(g)).toEqual(starts)
 })
 
+test('with the phone storage full the glasses keep their records and the page says so; with room again they reach the service', async ({ page }) => {
+  const g = await withOwnGlasses(page, { mac: 'C4:7F:0E:21:77:03', name: 'Night glasses', phonePrefix: '132' })
+  const starts = [1_766_200_000, 1_766_203_600]
+  await addRecords(page, g.mac, starts)
+  const storageFull = panel(page).getByRole('checkbox', { name: 'Storage refuses writes' })
+  await storageFull.check()
+
+  await openGlasses(page, 'Night glasses')
+  const detail = detailPage(page, 'Night glasses')
+  await expect(detail.getByText("The phone's storage is full: usage records stay on the glasses")).toBeVisible()
+  await phone(page).screenshot({ path: `${SHOTS}/glasses-storage-full.png` })
+  expect(await recordsOnGlasses(page, g.mac)).toBe(2)
+  expect(await heldStarts(g)).toEqual([])
+
+  // room again: the next connection reads them
+  await storageFull.uncheck()
+  await page.evaluate((m) => window.__sim.world.devices.dropLink(m), g.mac)
+  await expect.poll(() => heldStarts(g)).toEqual(starts)
+  await expect(detail.getByText("The phone's storage is full")).toHaveCount(0)
+  expect(await recordsOnGlasses(page, g.mac)).toBe(0)
+})
+
 test('the diagnostics page shows a pending upload and then none; link events and the exported log', async ({ page }) => {
   const g = await withOwnGlasses(page, { mac: 'C4:7F:0E:21:77:02', name: 'Desk glasses', phonePrefix: '133' })
   await addRecords(page, g.mac, [1_766_100_000])

@@ -43,7 +43,7 @@ function sleepDataBo(serial: string, date: string, s: SleepSegment) {
 /** how the calendar names a day (YYYY-MM-DD) */
 const spokenDay = (date: string) => new Date(`${date}T12:00:00`).toLocaleDateString('en-US', { month: 'long', day: 'numeric', year: 'numeric' })
 
-const hm = (minutes: number) => `${Math.floor(minutes / 60)}H${minutes % 60}Min`
+const hm = (minutes: number) => (minutes >= 60 ? `${Math.floor(minutes / 60)} h ${minutes % 60} min` : `${minutes} min`)
 const hhmm = (ms: number) => localDateTime(ms).slice(11, 16)
 
 /** From the device list through the bracelet page, with the account's bracelet in range. */
@@ -96,7 +96,7 @@ test('the sleep report moves through the nights of the bracelet, with the glasse
 
   // today: one segment, everything filled, the glasses' session under the details
   const first = tonight.segments[0]
-  await expect(report.getByRole('button', { name: 'Dec 23 ,2026' })).toBeVisible()
+  await expect(report.getByRole('button', { name: 'Dec 23, 2026' })).toBeVisible()
   await expect(report.getByRole('button', { name: 'Next day' })).toBeDisabled()
   await expect(report.getByRole('button', { name: hm(first.allSleepTime) })).toBeVisible()
   await expect(report.getByRole('button', { name: 'Previous segment' })).toBeDisabled()
@@ -109,7 +109,7 @@ test('the sleep report moves through the nights of the bracelet, with the glasse
   await expect(report.getByText(`Deep sleep:${pct(first.deepSleepTime)}%`)).toBeVisible()
   await expect(report.getByText(`Light sleep:${pct(first.lowSleepTime)}%`)).toBeVisible()
   await expect(report.getByText('Sleep efficiency score')).toBeVisible()
-  await expect(report.getByText(`${first.getUpDuration}Min`, { exact: true }).last()).toBeVisible()
+  await expect(report.getByText(hm(first.getUpDuration), { exact: true }).last()).toBeVisible()
   await expect(report.getByText(/^You slept \d+ h \d+ min/)).toBeVisible()
   await expect(report.getByText('Sleep-aid glasses: 30 min, ended 12 min before you fell asleep')).toBeVisible()
   // the band and the stages are drawn: five or more rectangles in the timeline's picture
@@ -120,7 +120,7 @@ test('the sleep report moves through the nights of the bracelet, with the glasse
 
   // yesterday: two segments, the first shown; the right arrow moves to the second
   await report.getByRole('button', { name: 'Previous day' }).click()
-  await expect(report.getByRole('button', { name: 'Dec 22 ,2026' })).toBeVisible()
+  await expect(report.getByRole('button', { name: 'Dec 22, 2026' })).toBeVisible()
   await expect(report.getByRole('button', { name: 'Next day' })).toBeEnabled()
   const [a, b] = twoPart.segments
   await expect(report.getByRole('button', { name: hm(a.allSleepTime) })).toBeVisible()
@@ -136,7 +136,7 @@ test('the sleep report moves through the nights of the bracelet, with the glasse
 
   // the day before has nothing: the no-record state
   await report.getByRole('button', { name: 'Previous day' }).click()
-  await expect(report.getByRole('button', { name: 'Dec 21 ,2026' })).toBeVisible()
+  await expect(report.getByRole('button', { name: 'Dec 21, 2026' })).toBeVisible()
   await expect(report.getByText('No sleep recorded on this day')).toBeVisible()
   await expect(report.getByText('Not available')).toBeVisible()
   await expect(report.getByRole('button', { name: 'Next segment' })).toHaveCount(0)
@@ -145,7 +145,7 @@ test('the sleep report moves through the nights of the bracelet, with the glasse
   await shot(page, 'empty-en')
 
   // the calendar: the month's nights marked, no later month, a grey day of November opens November
-  await report.getByRole('button', { name: 'Dec 21 ,2026' }).click()
+  await report.getByRole('button', { name: 'Dec 21, 2026' }).click()
   const calendar = screen.getByRole('dialog')
   await expect(calendar.getByText('Dec 2026')).toBeVisible()
   for (const d of [TODAY, YESTERDAY, day(3), day(5), day(8)]) {
@@ -167,7 +167,7 @@ test('the sleep report moves through the nights of the bracelet, with the glasse
   await calendar.getByRole('button', { name: 'November 30, 2026, with data' }).click()
   await calendar.getByRole('button', { name: 'OK', exact: true }).click()
   await expect(calendar).toBeHidden()
-  await expect(report.getByRole('button', { name: 'Nov 30 ,2026' })).toBeVisible()
+  await expect(report.getByRole('button', { name: 'Nov 30, 2026' })).toBeVisible()
   await expect(report.getByRole('button', { name: hm(older[3].segments[0].allSleepTime) })).toBeVisible()
   await shot(page, 'full-night-en')
 
@@ -176,18 +176,18 @@ test('the sleep report moves through the nights of the bracelet, with the glasse
   await report.getByRole('button', { name: 'Next day' }).click()
   await expect(screen.getByRole('status').filter({ hasText: 'Server exception, try again later' })).toBeVisible()
   // the day and its night stay as they were
-  await expect(report.getByRole('button', { name: 'Nov 30 ,2026' })).toBeVisible()
+  await expect(report.getByRole('button', { name: 'Nov 30, 2026' })).toBeVisible()
   await expect(report.getByRole('button', { name: hm(older[3].segments[0].allSleepTime) })).toBeVisible()
   await page.unroute('**/app/glasses/getSleepData**')
   await panel(page).getByLabel('Network').uncheck()
   await report.getByRole('button', { name: 'Previous day' }).click()
   await expect(screen.getByRole('status').filter({ hasText: 'Network anomaly, please confirm the network connection is normal' })).toBeVisible()
-  await expect(report.getByRole('button', { name: 'Nov 30 ,2026' })).toBeVisible()
+  await expect(report.getByRole('button', { name: 'Nov 30, 2026' })).toBeVisible()
   await expect(score).toHaveText(String(older[3].segments[0].sleepTimeScore))
   await panel(page).getByLabel('Network').check()
 
   // the system back key closes an open calendar first, then leaves the page
-  await report.getByRole('button', { name: /^\w{3} \d\d ,2026$/ }).click()
+  await report.getByRole('button', { name: /^\w{3} \d{1,2}, 2026$/ }).click()
   await expect(screen.getByRole('dialog')).toBeVisible()
   await panel(page).getByRole('button', { name: 'Back key' }).click()
   await expect(screen.getByRole('dialog')).toBeHidden()

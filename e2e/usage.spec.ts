@@ -18,10 +18,6 @@ const localMidnight = (daysAgo: number) => {
 }
 /** how the calendars name a day */
 const spokenDay = (s: number) => new Date(s * 1000).toLocaleDateString('en-US', { month: 'long', day: 'numeric', year: 'numeric' })
-const ymd = (s: number) => {
-  const d = new Date(s * 1000)
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
-}
 
 /** 24 seeded uses over the last 40 days at two combinations, one of them given in milliseconds */
 async function seed(g: OwnGlasses): Promise<number> {
@@ -69,11 +65,11 @@ test('the usage log lists every use by day, ten more at a time, with the glasses
   await settingsPage(page).getByRole('button', { name: /^Usage log/ }).click()
   const weekday = new Date(t0 * 1000).toLocaleDateString('en-US', { weekday: 'long' })
   await expect(log.getByRole('heading', { name: `Today ${weekday}` })).toBeVisible()
-  await expect(log.getByText('Usage time：25min').first()).toBeVisible()
+  await expect(log.getByText('Usage time: 25 min').first()).toBeVisible()
   await page.screenshot({ path: `${SHOTS}/log.png` })
 
   // scrolling to the end loads ten more each time and stops at the service's total
-  const rows = log.getByText(/^Usage time：/)
+  const rows = log.getByText(/^Usage time: /)
   await expect(rows).toHaveCount(10)
   const list = log.getByRole('region', { name: 'Usage log' })
   for (const expected of [20, seeded + 2]) {
@@ -88,12 +84,13 @@ test('the usage log lists every use by day, ten more at a time, with the glasses
   // the millisecond record shows at the same local time as a record in seconds would
   const msStart = localMidnight(2) + 22 * 3600 + 600
   const clock = new Date(msStart * 1000).toTimeString().slice(0, 8)
-  await expect(log.getByText(new RegExp(`On/Off Time： ${clock} - `))).toBeVisible()
+  await expect(log.getByText(new RegExp(`On/Off Time: ${clock} - `))).toBeVisible()
 
   // the calendar marks days with uses and opens a day's page
   await log.getByRole('button', { name: 'Choose a day' }).click()
   const day = localMidnight(2)
-  const dayText = ymd(day)
+  // the day page is titled with the day written out: "Thursday, Dec 24, 2026"
+  const dayText = new Date(day * 1000).toLocaleDateString('en-US', { weekday: 'long', month: 'short', day: 'numeric', year: 'numeric' })
   const calendar = phone(page).getByRole('dialog')
   await expect(calendar.getByRole('button', { name: 'Previous month' })).toBeVisible()
   const cell = calendar.getByRole('button', { name: new RegExp(`^${spokenDay(day)}(, with data)?$`) })
@@ -106,7 +103,10 @@ test('the usage log lists every use by day, ten more at a time, with the glasses
   const onDay = dayPage(page, dayText)
   await expect(onDay.getByText(dayText, { exact: true })).toBeVisible()
   const oneDay = await call<unknown[]>(SERVICE_URL, 'GET', '/app/glasses/oneDayuseRecordList', { token: g.token, query: { serialNumber: g.die, startTime: day } })
-  await expect(onDay.getByText(/^Usage time：/)).toHaveCount(oneDay.data?.length ?? -1)
+  await expect(onDay.getByText(/^Usage time: /)).toHaveCount(oneDay.data?.length ?? -1)
+  // newest first, as the log
+  const offTimes = await onDay.getByText(/^On\/Off Time: /).allTextContents()
+  expect(offTimes).toEqual([...offTimes].sort().reverse())
   await page.screenshot({ path: `${SHOTS}/day.png` })
 })
 
@@ -128,7 +128,7 @@ test('the statistics of a week and a month equal what the service computes, and 
     token: g.token,
     query: { serialNumber: g.die, startTime: monday, endTime: monday + 6 * DAY, mode: c, frequenc: f, luminance: b },
   })
-  await expect(stats.getByText(`Brightness${b}、Frequency${f}、Color temp${c}`)).toBeVisible()
+  await expect(stats.getByText(`Brightness ${b}, Frequency ${f}, Color temp ${c}`)).toBeVisible()
   await expect(stats.getByLabel(/^Weekly usage count/)).toContainText(`${week.data?.totalCount} Times`)
   await expect(stats.getByLabel(/^Weekly usage time/)).toContainText(((week.data?.totalDuration ?? 0) / 3600).toFixed(3))
   await page.screenshot({ path: `${SHOTS}/week.png` })

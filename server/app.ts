@@ -7,7 +7,7 @@ import { checkSecrets, DEFAULT_SETTINGS, type ServiceSettings } from './config'
 import type { Ctx } from './context'
 import { openDb, type Db } from './db'
 import { fail, Refusal } from './envelope'
-import { clientErrorHandler, guard } from './guard'
+import { clientErrorHandler, guard, limitConnections } from './guard'
 import { log } from './log'
 import { pageRoutes } from './pages'
 import { accountRoutes } from './routes/account'
@@ -31,10 +31,10 @@ declare module 'fastify' {
 }
 
 /** Messages of the framework's own refusals, in the words a caller can act on. */
-function frameworkMessage(e: FastifyError, settings: ServiceSettings): string {
+function frameworkMessage(e: FastifyError, settings: ServiceSettings, bodyLimit: number): string {
   switch (e.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return `the request body is larger than ${settings.bodyLimit} bytes`
+      return `the request body is larger than ${bodyLimit} bytes`
     case 'FST_REQ_FILE_TOO_LARGE':
       return `the file is larger than ${settings.avatarLimit} bytes`
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
@@ -58,6 +58,17 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   const app = Fastify({
     logger: false,
     bodyLimit: settings.bodyLimit,
+    // a client that stalls holds a connection no longer than these
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      // the request time-out is checked this often
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(settings.requestTimeoutMs / 4))),
+      // refused by the guard, in the envelope
+      requireHostHeader: false,
+    },
     clientErrorHandler,
     // a URL that cannot be decoded is refused in the envelope like any other bad input
     frameworkErrors: (error, _req, res) => {
@@ -69,16 +80,17 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     },
   })
   app.decorate('serviceDb', db)
+  limitConnections(app.server, settings.connectionsPerAddress)
   app.addHook('onClose', async () => db.close())
 
-  const limits = guard(app, { settings, accountOf: (req) => tokens.check(req.headers.authorization) })
+  const limits = guard(app, { settings, now, accountOf: (req) => tokens.check(req.headers.authorization) })
 
   app.register(multipart, { limits: { fileSize: settings.avatarLimit, files: 1, fields: 10 } })
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof Refusal) return reply.code(error.status).send(fail(error.code, error.message))
     const status = error.statusCode ?? 500
-    if (status >= 400 && status < 500) return reply.code(status).send(fail(status, frameworkMessage(error, settings)))
+    if (status >= 400 && status < 500) return reply.code(status).send(fail(status, frameworkMessage(error, settings, req.routeOptions?.bodyLimit ?? settings.bodyLimit)))
     if (!quiet) log.error(`${req.method} ${req.url.split('?')[0]} failed:`, error)
     return reply.code(500).send(fail(500, 'internal error of the service'))
   })
@@ -90,7 +102,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     settings,
     now,
     quiet,
-    limits: {} as Ctx['limits'],
+    limits,
     publicBase() {
       if (settings.publicBaseUrl) return settings.publicBaseUrl
       const port = (app.server.address() as AddressInfo | null)?.port ?? settings.port
@@ -104,7 +116,6 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   }
 
   app.register(async (scope) => {
-    ctx.limits = limits(scope)
     authRoutes(scope, ctx, tokens)
     accountRoutes(scope, ctx)
     deviceRoutes(scope, ctx)

@@ -29,6 +29,18 @@ export interface ServiceSettings {
   rateLimits: boolean
   /** raw sleep data one account may store, bytes */
   rawDataQuota: number
+  /** sale reports one account may store, bytes */
+  saleQuota: number
+  /** a connection that sends nothing for this long is closed: a body that stalls, an idle socket */
+  idleTimeoutMs: number
+  /** a request, body included, must have arrived whole within this */
+  requestTimeoutMs: number
+  /** the headers of a request must have arrived within this */
+  headersTimeoutMs: number
+  /** an idle kept-alive connection is closed after this */
+  keepAliveTimeoutMs: number
+  /** open connections one client address may hold; past it new ones are closed at once */
+  connectionsPerAddress: number
 }
 
 /** Built-in values that stand in for secrets in development only. */
@@ -54,6 +66,12 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   corsOrigins: DEFAULT_CORS_ORIGINS,
   rateLimits: true,
   rawDataQuota: 50 * 1024 * 1024,
+  saleQuota: 256 * 1024,
+  idleTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  connectionsPerAddress: 64,
 }
 
 function flag(text: string | undefined, fallback: boolean): boolean {
@@ -114,5 +132,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     corsOrigins: origins(env.SERVICE_CORS_ORIGINS),
     rateLimits: flag(env.SERVICE_RATE_LIMITS, d.rateLimits),
     rawDataQuota: int(env.SERVICE_RAW_DATA_QUOTA, d.rawDataQuota, 'SERVICE_RAW_DATA_QUOTA'),
+    saleQuota: int(env.SERVICE_SALE_QUOTA, d.saleQuota, 'SERVICE_SALE_QUOTA'),
+    idleTimeoutMs: int(env.SERVICE_IDLE_TIMEOUT_MS, d.idleTimeoutMs, 'SERVICE_IDLE_TIMEOUT_MS'),
+    requestTimeoutMs: int(env.SERVICE_REQUEST_TIMEOUT_MS, d.requestTimeoutMs, 'SERVICE_REQUEST_TIMEOUT_MS'),
+    headersTimeoutMs: d.headersTimeoutMs,
+    keepAliveTimeoutMs: d.keepAliveTimeoutMs,
+    connectionsPerAddress: int(env.SERVICE_CONNECTIONS_PER_ADDRESS, d.connectionsPerAddress, 'SERVICE_CONNECTIONS_PER_ADDRESS'),
   }
 }

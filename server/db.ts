@@ -151,6 +151,14 @@ const MIGRATIONS: string[] = [
     UPDATE user_id_floor SET id = MAX(id, old.id);
   END;
   `,
+  `
+  -- release notes and change logs in the app's two languages; the English stays the fallback
+  ALTER TABLE firmware ADD COLUMN release_notes_zh TEXT NOT NULL DEFAULT '';
+  ALTER TABLE app_releases ADD COLUMN change_log_zh TEXT NOT NULL DEFAULT '';
+  UPDATE firmware SET release_notes_zh = '首个版本。' WHERE version = '1.0.0' AND release_notes = 'First release.';
+  UPDATE firmware SET release_notes_zh = '亮度调节更平滑；开启时续航更长；修复工作计时偶尔停止的问题。' WHERE version = '1.1.0' AND release_notes LIKE 'Smoother brightness steps%';
+  UPDATE app_releases SET change_log_zh = '新增睡眠报告解读；设备列表加载更快。' WHERE version = '1.1.0' AND change_log = 'Sleep report interpretation; faster device list.';
+  `,
 ]
 
 /** The id for a new account: above every id in use or ever deleted. */

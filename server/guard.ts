@@ -2,8 +2,8 @@
 // request-rate limits, body depth, and the envelope for refusals of the HTTP layer.
 import cors from '@fastify/cors'
 import helmet from '@fastify/helmet'
-import rateLimit from '@fastify/rate-limit'
 import { createHash } from 'node:crypto'
+import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
 import type { ServiceSettings } from './config'
@@ -44,7 +44,18 @@ const STATUS_TEXT: Record<number, string> = {
   400: 'Bad Request',
   408: 'Request Timeout',
   413: 'Payload Too Large',
+  417: 'Expectation Failed',
   431: 'Request Header Fields Too Large',
+  503: 'Service Unavailable',
+}
+
+/** A whole HTTP answer in the envelope, for refusals made below the framework. */
+function rawAnswer(status: number, msg: string): string {
+  const body = JSON.stringify(fail(status, msg))
+  return (
+    `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+    `X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`
+  )
 }
 
 /** Refusals before any request exists (oversized headers, broken HTTP): still the envelope. */
@@ -56,24 +67,76 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Soc
   const status =
     error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_CHUNK_EXTENSIONS_OVERFLOW' ? 413 : 400
   const msg = status === 431 ? 'the request headers are too large' : status === 408 ? 'the request took too long' : 'the request is not valid HTTP'
-  const body = JSON.stringify(fail(status, msg))
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-      `X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
-  )
+  socket.end(rawAnswer(status, msg))
+}
+
+/**
+ * At most `perAddress` open connections per client address: one client holding slow
+ * bodies cannot take every file the service may open. Past it a new connection gets
+ * a 503 in the envelope and is closed; the ones it holds go at the time-outs.
+ */
+export function limitConnections(server: Server, perAddress: number): void {
+  const open = new Map<string, number>()
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? ''
+    const n = (open.get(address) ?? 0) + 1
+    if (n > perAddress) {
+      socket.end(rawAnswer(503, 'too many open connections from this address: close some and try again'))
+      socket.destroySoon()
+      return
+    }
+    open.set(address, n)
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1
+      if (left > 0) open.set(address, left)
+      else open.delete(address)
+    })
+  })
+  // an expectation other than 100-continue: refused in the envelope, not with an empty 417
+  server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
+    const body = JSON.stringify(fail(417, 'only "Expect: 100-continue" is understood'))
+    res.writeHead(417, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', Connection: 'close' })
+    res.end(body)
+  })
 }
 
 export interface GuardOptions {
   settings: ServiceSettings
   /** the account of a request, or null; for limits per account */
   accountOf(req: FastifyRequest): number | null
+  /** epoch ms, the service's clock */
+  now?: () => number
+}
+
+/** keys a limiter keeps before it sweeps out the ones whose window has passed */
+const SWEEP_AT = 10_000
+
+/**
+ * A fixed-window count per key. Every limiter of a route counts: a request passes only
+ * when each of them still has room, and each refusal names when to try again.
+ */
+function windowLimiter(max: number, windowMs: number, key: (req: FastifyRequest) => string, now: () => number): preHandlerAsyncHookHandler {
+  const windows = new Map<string, { count: number; until: number }>()
+  return async (req, reply) => {
+    const t = now()
+    if (windows.size > SWEEP_AT) for (const [k, w] of windows) if (w.until <= t) windows.delete(k)
+    const k = key(req)
+    let w = windows.get(k)
+    if (!w || w.until <= t) windows.set(k, (w = { count: 0, until: t + windowMs }))
+    w.count++
+    if (w.count > max) {
+      const seconds = Math.ceil((w.until - t) / 1000)
+      void reply.header('Retry-After', String(seconds))
+      throw new Refusal(429, `too many requests: try again in ${seconds} s`, 429)
+    }
+  }
 }
 
 /** route options that add a route's limits; empty when limits are off */
 export type LimitOption = { preHandler?: preHandlerAsyncHookHandler[] }
 
 export interface Limits {
-  /** SMS codes per client */
+  /** SMS codes per client, per client network and for everyone together */
   sms: LimitOption
   /** sign-in attempts per client */
   signIn: LimitOption
@@ -81,12 +144,37 @@ export interface Limits {
   upload: LimitOption
   /** debug-password checks: per account and, separately, per client */
   debugPassword: LimitOption
+  /** sale reports per account */
+  sale: LimitOption
+}
+
+/** SMS codes sent within SMS_WINDOW_MS: per client address, per client network, by the whole service */
+export const SMS_PER_ADDRESS = 10
+export const SMS_PER_NETWORK = 30
+export const SMS_PER_SERVICE = 100
+const SMS_WINDOW_MS = 10 * 60_000
+
+/**
+ * The network a client address belongs to: its /24 for IPv4 (IPv4-mapped IPv6 too),
+ * its /64 for IPv6. A client that owns one such network has every address in it.
+ */
+export function networkOf(ip: string): string {
+  const v4 = /^(?:::ffff:)?(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.\d{1,3}$/i.exec(ip)
+  if (v4) return `${v4[1]}.${v4[2]}.${v4[3]}.0/24`
+  const [head, tail = ''] = ip.toLowerCase().split('%')[0].split('::')
+  const left = head ? head.split(':') : []
+  const right = ip.includes('::') ? (tail ? tail.split(':') : []) : []
+  const groups = [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`
 }
 
 const minutes = (n: number) => n * 60_000
 
-/** Registers the guards on the root; returns the maker of the route limits, for the scope that holds the routes. */
-export function guard(app: FastifyInstance, o: GuardOptions): (scope: FastifyInstance) => Limits {
+/** Registers the guards on the root; returns the routes' limits. */
+export function guard(app: FastifyInstance, o: GuardOptions): Limits {
   const { settings } = o
 
   app.register(cors, {
@@ -115,6 +203,11 @@ export function guard(app: FastifyInstance, o: GuardOptions): (scope: FastifyIns
   })
   app.decorate('pagePolicy', `default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'self' ${frameOrigins.join(' ')}`.trim())
 
+  // HTTP/1.1 requires a Host; the framework is told not to refuse without one so that this answer is in the envelope
+  app.addHook('onRequest', async (req) => {
+    if (req.raw.httpVersion === '1.1' && !req.headers.host) throw new BadInput('the request has no Host header')
+  })
+
   // answers carry tokens and personal data: never kept by a cache
   app.addHook('onSend', async (_req, reply, payload) => {
     if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store')
@@ -128,31 +221,30 @@ export function guard(app: FastifyInstance, o: GuardOptions): (scope: FastifyIns
     defaultJson(req, text, done)
   })
 
-  app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_req, ctx) => new Refusal(429, `too many requests: try again in ${Math.ceil(ctx.ttl / 1000)} s`, 429),
-  })
-
   const ip = (req: FastifyRequest) => `ip:${req.ip}`
   // without a valid token the route refuses anyway; such calls count per client
   const account = (req: FastifyRequest) => {
     const id = o.accountOf(req)
     return id === null ? ip(req) : `user:${id}`
   }
-  return (scope) => {
-  const limiter = (name: string, max: number, windowMs: number, key: (req: FastifyRequest) => string) =>
-    scope.rateLimit({ max, timeWindow: windowMs, keyGenerator: (req) => `${name}|${key(req)}` })
+  const now = o.now ?? Date.now
+  const limiter = (max: number, windowMs: number, key: (req: FastifyRequest) => string) => windowLimiter(max, windowMs, key, now)
   const limits = (...handlers: (() => preHandlerAsyncHookHandler)[]): LimitOption =>
     settings.rateLimits ? { preHandler: handlers.map((h) => h()) } : {}
   return {
-    sms: limits(() => limiter('sms', 10, minutes(10), ip)),
-    signIn: limits(() => limiter('signIn', 30, minutes(10), ip)),
-    upload: limits(() => limiter('upload', 120, minutes(1), account)),
-    debugPassword: limits(
-      () => limiter('debugAccount', 10, minutes(15), account),
-      () => limiter('debugClient', 20, minutes(15), ip),
+    sms: limits(
+      () => limiter(SMS_PER_ADDRESS, SMS_WINDOW_MS, ip),
+      // a second address of the same network, or many, shares one bucket; and the sender has a ceiling
+      () => limiter(SMS_PER_NETWORK, SMS_WINDOW_MS, (req) => networkOf(req.ip)),
+      () => limiter(SMS_PER_SERVICE, SMS_WINDOW_MS, () => 'all'),
     ),
-  }
+    signIn: limits(() => limiter(30, minutes(10), ip)),
+    upload: limits(() => limiter(120, minutes(1), account)),
+    debugPassword: limits(
+      () => limiter(10, minutes(15), account),
+      () => limiter(20, minutes(15), ip),
+    ),
+    sale: limits(() => limiter(20, minutes(1), account)),
   }
 }
 

@@ -4,12 +4,13 @@
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
-import { createServer } from 'node:net'
+import { connect, createServer, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { checkSecrets, DEV_DEBUG_PASSWORD, DEV_WECHAT_SECRET } from './config'
-import { jsonDepth } from './guard'
+import { jsonDepth, SMS_PER_NETWORK, SMS_PER_SERVICE } from './guard'
+import { SALE_BODY_LIMIT } from './routes/business'
 import { call, registerDevice, signIn, signWechatCode, startService, uploadUsage, type RunningService } from './testing'
 
 const SECRET = 'hardening-secret'
@@ -33,8 +34,8 @@ beforeAll(async () => {
 afterAll(() => svc.close())
 
 /** one raw request, for what fetch will not send (oversized headers, broken bodies) */
-function raw(path: string, o: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<{ status: number; headers: Record<string, unknown>; text: string }> {
-  const { port } = new URL(url)
+function raw(path: string, o: { method?: string; headers?: Record<string, string>; body?: string } = {}, base = url): Promise<{ status: number; headers: Record<string, unknown>; text: string }> {
+  const { port } = new URL(base)
   return new Promise((resolve, reject) => {
     const req = httpRequest({ host: '127.0.0.1', port, path, method: o.method ?? 'GET', headers: o.headers }, (res) => {
       let text = ''
@@ -44,6 +45,24 @@ function raw(path: string, o: { method?: string; headers?: Record<string, string
     })
     req.on('error', reject)
     req.end(o.body)
+  })
+}
+
+/** bytes written as they are on a socket of its own (what no client library would send); resolves with all that came back */
+function onSocket(text: string, port = new URL(url).port): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port: Number(port) }, () => socket.write(text))
+    let got = ''
+    socket.setEncoding('utf8')
+    socket.on('data', (c: string) => {
+      got += c
+      // one answer is enough; the connection may stay open
+      const head = got.indexOf('\r\n\r\n')
+      const length = /content-length: (\d+)/i.exec(got)
+      if (head >= 0 && length && got.length - head - 4 >= Number(length[1])) socket.end()
+    })
+    socket.on('error', reject)
+    socket.on('close', () => resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(got)?.[1] ?? 0), text: got.slice(got.indexOf('\r\n\r\n') + 4) }))
   })
 }
 
@@ -168,6 +187,15 @@ describe('bounds at the edge', () => {
 
 describe('every answer in the envelope', () => {
   const deep = (n: number) => '['.repeat(n) + ']'.repeat(n)
+  // a service whose avatar limit a small body passes
+  let small: { url: string; token: string; close(): Promise<void> }
+  beforeAll(async () => {
+    const svc2 = await startService({ avatarLimit: 1000 })
+    small = { url: svc2.baseUrl, token: (await signIn(svc2.baseUrl, '13800000009')).token, close: () => svc2.close() }
+  })
+  afterAll(() => small.close())
+  const avatar = (type: string, body: string, on?: typeof small) =>
+    raw('/prod-api/app/glasses/terminalUser/avatar', { method: 'POST', headers: { 'Content-Type': type, Authorization: `Bearer ${on?.token ?? alice}` }, body }, on?.url)
 
   it.each([
     ['a 100,000-deep JSON body', () => raw('/prod-api/app/glasses/report', { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${alice}` }, body: `{"usageRecordBoList":${deep(100_000)}}` }), 400],
@@ -177,6 +205,11 @@ describe('every answer in the envelope', () => {
     ['a body in an unknown type', () => raw('/prod-api/auth/login', { method: 'POST', headers: { 'Content-Type': 'text/xml' }, body: '<a/>' }), 415],
     ['a JSON body that is no JSON', () => raw('/prod-api/auth/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"phone' }), 400],
     ['a poisoned prototype', () => raw('/prod-api/auth/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"__proto__":{"x":1}}' }), 400],
+    ['an avatar "multipart" body that is JSON, no boundary', () => avatar('multipart/form-data', '{"a":1}'), 400],
+    ['an avatar "multipart" body that is JSON, with a boundary', () => avatar('multipart/form-data; boundary=xyz', '{"a":1}'), 400],
+    ['an avatar picture over the limit', () => avatar('multipart/form-data; boundary=xyz', `--xyz\r\nContent-Disposition: form-data; name="avatarfile"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n${'x'.repeat(3000)}\r\n--xyz--\r\n`, small), 413],
+    ['an expectation the service cannot meet', () => raw('/prod-api/app/setting/thirdLogin/enableStatus', { headers: { Expect: 'bogus' } }), 417],
+    ['a request without Host', () => onSocket('GET /prod-api/app/setting/thirdLogin/enableStatus HTTP/1.1\r\nConnection: close\r\n\r\n'), 400],
   ])('%s', async (_what, send, status) => {
     const a = await send()
     expect(a.status).toBe(status)
@@ -243,6 +276,62 @@ describe('limits', () => {
     ])
   })
 
+  it('counts SMS codes per client network and for the whole sender, not only per exact address', async () => {
+    const svc2 = await startService({ rateLimits: true })
+    const port = new URL(svc2.origin).port
+    let n = 0
+    /** one code for a new number, asked from a given local address; the answer's code */
+    const sms = (from: string) =>
+      new Promise<number>((resolve, reject) => {
+        const path = `/prod-api/resource/sms/code?phonenumber=139${String(n++).padStart(8, '0')}`
+        const req = httpRequest({ host: '127.0.0.1', port, path, localAddress: from }, (res) => {
+          let text = ''
+          res.on('data', (c: Buffer) => (text += c.toString()))
+          res.on('end', () => resolve((JSON.parse(text) as { code: number }).code))
+        })
+        req.on('error', reject)
+        req.end()
+      })
+    const burst = async (from: string, count: number) => {
+      const codes: number[] = []
+      for (let i = 0; i < count; i++) codes.push(await sms(from))
+      return codes
+    }
+    try {
+      // four addresses of one network, each under its own limit: the network's bucket still ends it
+      const network = [...(await burst('127.0.0.11', 9)), ...(await burst('127.0.0.12', 9)), ...(await burst('127.0.0.13', 9)), ...(await burst('127.0.0.14', 9))]
+      expect(network.filter((c) => c === 200)).toHaveLength(SMS_PER_NETWORK)
+      expect(network.slice(SMS_PER_NETWORK).every((c) => c === 429)).toBe(true)
+      // networks of their own, each under its bucket: the sender's ceiling ends them
+      const others: number[] = []
+      for (let net = 1; others.filter((c) => c === 200).length < SMS_PER_SERVICE && net < 20; net++) others.push(...(await burst(`127.0.${net}.1`, 8)))
+      expect(network.filter((c) => c === 200).length + others.filter((c) => c === 200).length).toBe(SMS_PER_SERVICE)
+      expect(await sms('127.0.99.1')).toBe(429)
+    } finally {
+      await svc2.close()
+    }
+  })
+
+  it('bounds sale reports: their size, their number per minute and what one account keeps', async () => {
+    const svc2 = await startService({ rateLimits: true, saleQuota: 4000 })
+    try {
+      const { token } = await signIn(svc2.baseUrl, '13700000098')
+      const sale = (size: number) => call(svc2.baseUrl, 'POST', '/app/bussiness/sale', { token, body: { note: 'x'.repeat(size) } })
+      const big = await sale(SALE_BODY_LIMIT)
+      expect([big.status, big.code]).toEqual([413, 413])
+      expect(big.msg).toContain(String(SALE_BODY_LIMIT))
+      const answers = []
+      for (let i = 0; i < 5; i++) answers.push((await sale(1000)).code)
+      // three fit the account's 4000 bytes
+      expect(answers).toEqual([200, 200, 200, 413, 413])
+      const later = []
+      for (let i = 0; i < 20; i++) later.push((await sale(10)).status)
+      expect(later.at(-1)).toBe(429)
+    } finally {
+      await svc2.close()
+    }
+  })
+
   it('refuses raw sleep data past the account quota, and keeps what it acknowledged', async () => {
     // the SMS burst above spent this client's codes: sign in on a fresh service clock
     const quota = await startService({ rawDataQuota: 3000 })
@@ -262,6 +351,72 @@ describe('limits', () => {
       expect((await send(2)).code).toBe(200)
     } finally {
       await quota.close()
+    }
+  })
+})
+
+describe('slow clients', () => {
+  /** connections from one address that announce a 1 MB body, send 6 bytes of it and hold on */
+  async function holdSlowBodies(port: string, from: string, count: number) {
+    const sockets: Socket[] = []
+    const closed = new Set<Socket>()
+    const answers: string[] = []
+    await Promise.all(
+      Array.from(
+        { length: count },
+        () =>
+          new Promise<void>((resolve) => {
+            const s = connect({ host: '127.0.0.1', port: Number(port), localAddress: from }, () => {
+              s.write('POST /prod-api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1048576\r\n\r\n{"pho')
+              resolve()
+            })
+            s.setEncoding('utf8')
+            s.on('data', (c: string) => answers.push(c))
+            s.on('error', () => {})
+            s.on('close', () => closed.add(s))
+            sockets.push(s)
+          }),
+      ),
+    )
+    return { sockets, closed, answers, release: () => sockets.forEach((s) => s.destroy()) }
+  }
+
+  it('one address holding slow bodies gets its share of connections; a normal call still answers', async () => {
+    const capped = await startService({ connectionsPerAddress: 8 })
+    const port = new URL(capped.origin).port
+    const hold = await holdSlowBodies(port, '127.0.0.2', 40)
+    try {
+      // the extras are refused at once, in the envelope; the eight it may hold stay open
+      await expect.poll(() => hold.closed.size).toBe(32)
+      expect(hold.answers.filter((a) => a.startsWith('HTTP/1.1 503')).length).toBe(32)
+      expect(hold.answers.find((a) => a.startsWith('HTTP/1.1 503'))).toMatch(/"code":503/)
+      const answer = await call(capped.baseUrl, 'GET', '/app/setting/thirdLogin/enableStatus')
+      expect([answer.status, answer.code]).toEqual([200, 200])
+    } finally {
+      hold.release()
+      await capped.close()
+    }
+  })
+
+  it('a body that stalls is dropped at the idle time-out, one that trickles at the request time-out', async () => {
+    const quick = await startService({ idleTimeoutMs: 300, requestTimeoutMs: 1500 })
+    const port = new URL(quick.origin).port
+    const stalled = await holdSlowBodies(port, '127.0.0.3', 3)
+    const trickle = await holdSlowBodies(port, '127.0.0.4', 1)
+    // a byte every 100 ms keeps the idle time-out away
+    const drip = setInterval(() => trickle.sockets[0].write('n'), 100)
+    try {
+      await expect.poll(() => stalled.closed.size, { timeout: 5000 }).toBe(3)
+      expect(trickle.closed.size).toBe(0)
+      await expect.poll(() => trickle.closed.size, { timeout: 5000 }).toBe(1)
+      expect(trickle.answers.join('')).toMatch(/^HTTP\/1\.1 408[\s\S]*"code":408/)
+      const answer = await call(quick.baseUrl, 'GET', '/app/setting/thirdLogin/enableStatus')
+      expect(answer.code).toBe(200)
+    } finally {
+      clearInterval(drip)
+      stalled.release()
+      trickle.release()
+      await quick.close()
     }
   })
 })

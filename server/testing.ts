@@ -44,6 +44,8 @@ export interface CallOptions {
   token?: string
   query?: Record<string, string | number>
   body?: unknown
+  /** the app's catalog, as its Accept-Language */
+  language?: string
 }
 
 /** One call: path below /prod-api; GET data as query, POST and PUT as JSON. */
@@ -53,6 +55,7 @@ export async function call<T = unknown>(baseUrl: string, method: 'GET' | 'POST' 
   const headers: Record<string, string> = { clientId: '6c756e61726f617070646576636c6e74' }
   if (o.token) headers.Authorization = `Bearer ${o.token}`
   if (o.body !== undefined) headers['Content-Type'] = 'application/json'
+  if (o.language) headers['Accept-Language'] = o.language
   const res = await fetch(url, { method, headers, body: o.body === undefined ? undefined : JSON.stringify(o.body) })
   const body = (await res.json()) as Omit<Answer<T>, 'status'>
   return { status: res.status, ...body }

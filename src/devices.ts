@@ -47,13 +47,14 @@ export function createDevices(core: AppCore): Devices {
   const { platform, store, api, session, clock } = core
   const frames = createBlePutCommand({ clock })
   const linkEvents = createLinkEvents()
-  const bleConnect = createBleConnect({ store, ble: platform.ble, frames, events: linkEvents.sink('glasses') })
   const outbox = createOutbox({
     storage: platform.storage,
     account: () => signedInAccount(platform.storage),
     online: () => store.state.networkType,
     now: () => clock.now(),
   })
+  // the glasses free each record they send: asked for only while the phone can keep them
+  const bleConnect = createBleConnect({ store, ble: platform.ble, frames, events: linkEvents.sink('glasses'), canKeepRecords: () => outbox.writable() })
   outbox.register(USAGE_RECORD, usageRecordKind(api))
   // what waited for this account goes out now; another account's items stay held
   session.onSignIn(() => void outbox.kick('sign-in'))
@@ -81,13 +82,14 @@ export function createDevices(core: AppCore): Devices {
     clock,
     events: linkEvents.sink('bracelet'),
   })
-  // a sign-out ends a live device connection, the glasses first: they subscribe first
-  session.onSignOut(glassesSignOut(store, bleConnect, frames))
-  session.onSignOut(braceletSignOut(store, scanningCicle))
   const ota = createOta({ store, api, link: bleConnect, http: platform.http, files: platform.files, frames })
   report.bind({ ota })
   const scanningDevice = createScanningDevice({ store, ble: platform.ble })
   const bleConnectRegisterDev = createBleConnectRegisterDev({ store, ble: platform.ble, frames, events: linkEvents.sink('registration') })
+  // a sign-out ends every link a page holds, before the login page shows
+  session.onSignOut(glassesSignOut(store, bleConnect, frames))
+  session.onSignOut(glassesSignOut(store, bleConnectRegisterDev, frames, (s) => s.registerInfo))
+  session.onSignOut(braceletSignOut(store, scanningCicle))
   return { frames, report, outbox, linkEvents, bleConnect, ota, scanningDevice, bleConnectRegisterDev, scanningCicle, braceletUploads }
 }
 

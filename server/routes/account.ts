@@ -5,6 +5,7 @@ import type { Ctx } from '../context'
 import { BadInput, displayName, fail, int, ok, record, Refusal, text } from '../envelope'
 import { compareVersions, versionParts } from '../firmware'
 import { hasRefusedWord } from '../words'
+import { inAppLanguage } from '../language'
 
 interface UserRow {
   id: number
@@ -22,6 +23,8 @@ const PICTURE_TYPES: { mime: string; ext: string; magic: number[] }[] = [
   { mime: 'image/jpeg', ext: 'jpg', magic: [0xff, 0xd8, 0xff] },
   { mime: 'image/gif', ext: 'gif', magic: [0x47, 0x49, 0x46, 0x38] },
   { mime: 'image/webp', ext: 'webp', magic: [0x52, 0x49, 0x46, 0x46] },
+  // the app offers BMP from the gallery; web views show it
+  { mime: 'image/bmp', ext: 'bmp', magic: [0x42, 0x4d] },
 ]
 
 /** avatars we store are kept as a path; the answer makes it absolute for the caller's host */
@@ -82,16 +85,25 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post('/prod-api/app/glasses/terminalUser/avatar', ctx.limits.upload, async (req) => {
     const id = ctx.userOf(req)
     if (!req.isMultipart()) throw new BadInput('send the picture as multipart/form-data in the field "avatarfile"')
-    const file = await req.file({ limits: { fileSize: settings.avatarLimit, files: 1 } })
+    // a body that only claims to be multipart (JSON, no boundary, cut short) is bad input, not a fault of ours
+    const malformed = () => new BadInput('the body is not valid multipart/form-data: send the picture in the field "avatarfile"')
+    const file = await req.file({ limits: { fileSize: settings.avatarLimit, files: 1 } }).catch(() => {
+      throw malformed()
+    })
     if (!file || file.fieldname !== 'avatarfile') throw new BadInput('the picture must be in the field "avatarfile"')
     let bytes: Buffer
     try {
       bytes = await file.toBuffer()
-    } catch {
-      throw new Refusal(413, `the picture is larger than ${settings.avatarLimit} bytes`, 413)
+    } catch (e) {
+      if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(413, `the picture is larger than ${settings.avatarLimit} bytes`, 413)
+      throw malformed()
     }
     const type = PICTURE_TYPES.find((t) => t.magic.every((b, i) => bytes[i] === b))
-    if (!type || bytes.length < 8) return fail(500, 'the picture format is not supported (png, jpeg, gif, webp)')
+    if (!type || bytes.length < 8) {
+      const ext = /\.([A-Za-z0-9]{1,10})$/.exec(file.filename ?? '')?.[1]?.toLowerCase()
+      const named = ext ? `"${ext}" pictures are` : 'this picture is'
+      return fail(500, `${named} not supported: send ${PICTURE_TYPES.map((t) => t.ext).join(', ')}`)
+    }
     const name = `${randomBytes(16).toString('hex')}.${type.ext}`
     db.prepare('DELETE FROM avatars WHERE user_id = ?').run(id)
     db.prepare('INSERT INTO avatars (id, user_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)').run(name, id, type.mime, bytes, now())
@@ -114,7 +126,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!given) throw new BadInput('version must be of the form 1.2.3')
     const newest = newestRelease(ctx, appType)
     if (!newest || compareVersions(newest.parts, given) <= 0) return ok({})
-    const data: Record<string, string> = { versionName: newest.version, changeLog: newest.change_log }
+    const data: Record<string, string> = { versionName: newest.version, changeLog: inAppLanguage(req, newest.change_log, newest.change_log_zh) }
     // iOS updates come from the App Store
     if (appType === 'android') data.downloadUrl = `${ctx.publicBase()}/prod-api/files/app/lunaro-${newest.version}.apk`
     return ok(data)
@@ -122,9 +134,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
 }
 
 export function newestRelease(ctx: Ctx, appType: string) {
-  const rows = ctx.db.prepare('SELECT version, change_log FROM app_releases WHERE app_type = ?').all(appType) as {
+  const rows = ctx.db.prepare('SELECT version, change_log, change_log_zh FROM app_releases WHERE app_type = ?').all(appType) as {
     version: string
     change_log: string
+    change_log_zh: string
   }[]
   return rows
     .map((r) => ({ ...r, parts: versionParts(r.version) }))

@@ -2,7 +2,10 @@
 // them; they answer signed-in callers in the envelope so that a call never ends in 404.
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
-import { ok, record } from '../envelope'
+import { ok, record, Refusal } from '../envelope'
+
+/** largest sale report, bytes */
+export const SALE_BODY_LIMIT = 16 * 1024
 
 export function businessRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db, now } = ctx
@@ -18,10 +21,14 @@ export function businessRoutes(app: FastifyInstance, ctx: Ctx) {
     return ok()
   })
 
-  app.post('/prod-api/app/bussiness/sale', async (req) => {
+  // a report is a few fields: the body is small, and what one account may keep is bounded
+  app.post('/prod-api/app/bussiness/sale', { ...ctx.limits.sale, bodyLimit: SALE_BODY_LIMIT }, async (req) => {
     const user = ctx.userOf(req)
     const body = record(req.body ?? {})
-    db.prepare('INSERT INTO sale_reports (user_id, body, received_at) VALUES (?, ?, ?)').run(user, JSON.stringify(body), now())
+    const text = JSON.stringify(body)
+    const stored = (db.prepare('SELECT COALESCE(SUM(LENGTH(CAST(body AS BLOB))), 0) n FROM sale_reports WHERE user_id = ?').get(user) as { n: number }).n
+    if (stored + Buffer.byteLength(text) > ctx.settings.saleQuota) throw new Refusal(413, `this account's sale reports are full (${ctx.settings.saleQuota} bytes)`, 413)
+    db.prepare('INSERT INTO sale_reports (user_id, body, received_at) VALUES (?, ?, ?)').run(user, text, now())
     return ok()
   })
 }

@@ -163,6 +163,21 @@ describe('firmware and app offers', () => {
     expect(ios.data?.downloadUrl).toBeUndefined()
     expect((await check('android', '1.1.0')).data).toEqual({})
   })
+
+  it.each([
+    ['en', /^Smoother brightness steps/, /^Sleep report interpretation/],
+    ['zh-Hans', /^亮度调节更平滑/, /^新增睡眠报告解读/],
+    [undefined, /^Smoother brightness steps/, /^Sleep report interpretation/],
+  ])('answers the release notes and the change log in the app language %s', async (language, notes, changes) => {
+    const firmware = await call<{ releaseNotes?: string }>(url, 'GET', '/app/firmwareUpdate/download/url', {
+      token,
+      language,
+      query: { productCode: 'qzv001', mcuType: 'a1', version: '1.0.0' },
+    })
+    const app = await call<{ changeLog?: string }>(url, 'GET', '/app/glasses/appUpgrade/checkUpdate', { token, language, query: { version: '1.0.0', appType: 'ios' } })
+    expect(firmware.data?.releaseNotes).toMatch(notes)
+    expect(app.data?.changeLog).toMatch(changes)
+  })
 })
 
 describe('profile', () => {
@@ -180,9 +195,9 @@ describe('profile', () => {
 
   it('stores an uploaded avatar and serves it back; refuses what is no picture', async () => {
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 1, 2, 3])
-    const upload = async (bytes: Uint8Array<ArrayBuffer>, field = 'avatarfile') => {
+    const upload = async (bytes: Uint8Array<ArrayBuffer>, field = 'avatarfile', fileName = 'head.png') => {
       const form = new FormData()
-      form.append(field, new Blob([bytes], { type: 'image/png' }), 'head.png')
+      form.append(field, new Blob([bytes], { type: 'image/png' }), fileName)
       const res = await fetch(`${url}/app/glasses/terminalUser/avatar`, {
         method: 'POST',
         headers: { type: 'client', clientId: 'x', Authorization: `Bearer ${token}` },
@@ -197,8 +212,19 @@ describe('profile', () => {
     expect(new Uint8Array(await img.arrayBuffer())).toEqual(png)
     expect((await call(url, 'GET', '/app/glasses/terminalUser/userInfo', { token })).data).toMatchObject({ avatar: up.data!.imgUrl })
 
-    expect((await upload(new TextEncoder().encode('just some text'))).code).toBe(500)
+    expect(await upload(new TextEncoder().encode('just some text'), 'avatarfile', 'note.heic')).toMatchObject({ code: 500, msg: expect.stringContaining('"heic"') })
     expect((await upload(png, 'file')).code).toBe(400)
+  })
+
+  it('takes a BMP, which the app offers from the gallery, and serves it as one', async () => {
+    // "BM", the file size, two reserved words and the offset of the pixels
+    const bmp = new Uint8Array([0x42, 0x4d, 0x3a, 0, 0, 0, 0, 0, 0, 0, 0x36, 0, 0, 0, 0x28, 0, 0, 0])
+    const form = new FormData()
+    form.append('avatarfile', new Blob([bmp], { type: 'image/bmp' }), 'head.bmp')
+    const res = await fetch(`${url}/app/glasses/terminalUser/avatar`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form })
+    const up = (await res.json()) as { code: number; data?: { imgUrl: string } }
+    expect(up.code).toBe(200)
+    expect((await fetch(up.data!.imgUrl)).headers.get('content-type')).toBe('image/bmp')
   })
 
   it('deletes the account with its devices; the token stops working', async () => {

@@ -6,6 +6,7 @@ import type { Ctx } from '../context'
 import { BadInput, displayName, fail, int, ok, record, Refusal, serial as serialOf, text } from '../envelope'
 import { compareVersions, firmwareImage, versionParts } from '../firmware'
 import { hasRefusedWord } from '../words'
+import { inAppLanguage } from '../language'
 
 export const DEVICE_NAME_MAX = 30
 
@@ -199,9 +200,10 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx) {
     const given = versionParts(versionText)
     if (!given) throw new BadInput('version must be of the form 1.2.3')
     const newest = (
-      db.prepare('SELECT version, release_notes FROM firmware WHERE product_code = ? AND mcu_type = ?').all(productCode, mcuType) as {
+      db.prepare('SELECT version, release_notes, release_notes_zh FROM firmware WHERE product_code = ? AND mcu_type = ?').all(productCode, mcuType) as {
         version: string
         release_notes: string
+        release_notes_zh: string
       }[]
     )
       .map((r) => ({ ...r, parts: versionParts(r.version) }))
@@ -213,7 +215,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx) {
       version: newest.version,
       url: `${ctx.publicBase()}/prod-api/files/firmware/${encodeURIComponent(mcuType)}/${newest.version}.bin`,
       fileSize: firmwareImage(newest.version, mcuType).length,
-      releaseNotes: newest.release_notes,
+      releaseNotes: inAppLanguage(req, newest.release_notes, newest.release_notes_zh),
     })
   })
 }

@@ -1,10 +1,11 @@
 // Sleep records of the bracelet and the report built from them.
 import { createHash } from 'node:crypto'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { BadInput, Refusal, type Fields, int, MONTH, ok, record, serial as serialOf, text } from '../envelope'
 import { normaliseDate } from '../time'
 import { requireOwnDevice } from './devices'
+import { prefersChinese } from '../language'
 
 const NUMBER_FIELDS = [
   'deepSleepTime',
@@ -117,8 +118,6 @@ export function interpretation(rec: SleepRecord, latency: number, zh: boolean): 
   if (!tips.length) tips.push(zh ? '继续保持规律的作息。' : 'Keep up your regular sleep routine.')
   return [...parts, ...tips].join(zh ? '' : ' ')
 }
-
-const prefersChinese = (req: FastifyRequest) => /^zh/i.test(String(req.headers['accept-language'] ?? ''))
 
 export function sleepRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db, now } = ctx

@@ -36,7 +36,7 @@ export function createSimPhone(options: PhoneOptions & { storage?: Storage } = {
     state,
     files,
     media: createSimMedia(files),
-    storage: createSimStorage(options.storage),
+    storage: createSimStorage(options.storage, () => state.storageRefusesWrites),
     permissions: createSimPermissions(state),
     http: createSimHttp(files, () => state.networkType !== 'none', () => state.downloadFault),
     wechat: createSimWechat(state),

@@ -56,6 +56,8 @@ export interface PhoneState {
   screenKeptAwake: boolean
   /** what happens to the next downloads: delivered whole, cut short, with a byte changed, or empty */
   downloadFault: DownloadFault
+  /** the phone's storage is full or read-only: every write is refused, reads still work */
+  storageRefusesWrites: boolean
 }
 
 export type DownloadFault = 'none' | 'truncate' | 'corrupt' | 'empty'
@@ -101,5 +103,6 @@ export function defaultPhoneState(options: PhoneOptions = {}): PhoneState {
     quit: false,
     screenKeptAwake: false,
     downloadFault: 'none',
+    storageRefusesWrites: false,
   }) as PhoneState
 }

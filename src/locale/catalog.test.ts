@@ -122,10 +122,22 @@ describe('rendering through the app i18n', () => {
   it.each(catalogs)('%s: every key renders exactly its intended text', (lang, catalog) => {
     const t = translator(lang)
     for (const [key, raw] of flatten(catalog)) {
+      // a choice by number is read by number: below
+      if ((raw as string).includes(' | ')) continue
       let shown: string | undefined
       expect(() => (shown = t(key, slotsOf(raw as string))), key).not.toThrow()
       expect(shown, key).toBe(intended(raw as string))
     }
+  })
+
+  it.each([
+    ['en', 0, '0 devices'],
+    ['en', 1, '1 device'],
+    ['en', 2, '2 devices'],
+    ['zh-Hans', 0, '0台设备'],
+    ['zh-Hans', 1, '1台设备'],
+  ] as const)('%s: the device count of %i reads "%s"', (lang, n, text) => {
+    expect((createAppI18n(lang).global.t as (key: string, plural: number) => string)('devManage.count', n)).toBe(text)
   })
 
   const telling: [CatalogLanguage, string, string][] = [
@@ -135,7 +147,7 @@ describe('rendering through the app i18n', () => {
     ['zh-Hans', 'devManage.noxGlass', '泊岚助眠眼镜'],
     ['en', 'devManage.noxWatch', 'Lunaband'],
     ['zh-Hans', 'devManage.noxWatch', '泊岚智能手环'],
-    ['en', 'popTip.bleSwitch', "You're powering on a Bluetooth device. Enable Bluetooth on your phone too?"],
+    ['en', 'popTip.bleSwitch', "Your phone's Bluetooth is off. Turn it on to connect the device?"],
     ['en', 'pop.known', 'UNDERSTAND'],
     ['en', 'pop.yes', 'ENABLE'],
     ['en', 'pop.no', 'CANCEL'],
@@ -160,7 +172,7 @@ describe('rendering through the app i18n', () => {
     ['zh-Hans', 'update.validationErrors', '总数据校验错误'],
     ['en', 'setting.deletAccountFailed', 'Destroy failed'],
     ['zh-Hans', 'setting.deletAccountFailed', '注销失败'],
-    ['en', 'iosDelet.dletTip2', "2. Turn off the broadcast signal named 'q7z4'"],
+    ['en', 'iosDelet.dletTip2', '2. Turn off the broadcast signal named "Q7Z4"'],
     ['en', 'login.serviceSLA', ' Service Agreement'],
     ['en', 'devManage.numDev', ' device'],
     ['en', 'user.year', ' years old'],
@@ -176,8 +188,8 @@ describe('rendering through the app i18n', () => {
     ['en', 'deviceDetail.connectFiledTip3', ' 3. Place the phone close to the device'],
     ['zh-Hans', 'login.getloding', 'S后可重发'],
     ['en', 'scan.scanNoDev', 'No desired device found. Click "Rescan" below'],
-    ['en', 'permission.location', '"Location" Permissions'],
-    ['en', 'permission.locationService', '"Location Service"'],
+    ['en', 'permission.location', 'Location permission'],
+    ['en', 'permission.locationService', 'Location service'],
     ['en', 'sleep.Interpretation', 'Interpretation & Suggestions'],
     ['en', 'privacy.title', 'Lunaro Privacy Statement'],
     ['en', 'privacy.effectiveTime', 'Effective Date: 2025-12-02'],
@@ -200,10 +212,11 @@ describe('composed texts keep the spaces of their fragments', () => {
   it('agreement line', () => {
     const line = (lang: CatalogLanguage) => {
       const t = translator(lang)
-      return `${t('login.agree')}《${t('system.title')}${t('login.serviceSLA')}》${t('login.and')} 《${t('login.privacy')}》`
+      const [gap, open, close] = [t('login.wordGap'), t('login.docOpen'), t('login.docClose')]
+      return `${t('login.agree')}${gap}${open}${t('system.title')}${t('login.serviceSLA')}${close}${gap}${t('login.and')}${gap}${open}${t('login.privacy')}${close}`
     }
-    expect(line('en')).toBe('Agree to the《Lunaro Service Agreement》and 《Privacy Policy》')
-    expect(line('zh-Hans')).toBe('同意《静澜服务协议》和 《隐私政策》')
+    expect(line('en')).toBe('Agree to the Lunaro Service Agreement and Privacy Policy')
+    expect(line('zh-Hans')).toBe('同意《静澜服务协议》和《隐私政策》')
   })
 
   it('counts, ages, ranking, scores and the unsupported-image toast', () => {
@@ -228,7 +241,7 @@ describe('composed texts keep the spaces of their fragments', () => {
     )
     const service = e('permission.locationService')
     expect(`${e('permission.notActivated')}${service}${e('permission.check')}${service}`).toBe(
-      'You have not yet activated:"Location Service",Please check if it is open"Location Service"',
+      'Not turned on yet: Location service. Turn it on in Settings: Location service',
     )
   })
 })
@@ -237,9 +250,12 @@ describe('chooseLanguage', () => {
   it.each([
     ['en-GB', 'en'],
     ['EN_us', 'en'],
-    ['xenial', 'en'],
-    ['fr-FR', 'zh-Hans'],
+    ['fr-FR', 'en'],
+    ['de', 'en'],
+    ['ja-JP', 'en'],
     ['zh-Hant-TW', 'zh-Hans'],
+    ['zh_CN', 'zh-Hans'],
+    ['zh', 'zh-Hans'],
     ['', 'zh-Hans'],
     [null, 'zh-Hans'],
     [undefined, 'zh-Hans'],

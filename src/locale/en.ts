@@ -8,12 +8,18 @@
 export default {
   app: {
     name: 'Lunaro',
+    // the punctuation of a label and its value, and of a list, as English sets them
+    colon: ': ',
+    listSep: ', ',
+    /** between a setting's name and its level */
+    nameValueSep: ' ',
+    minutes: ' min',
   },
   system: {
     title: 'Lunaro',
   },
   popTip: {
-    bleSwitch: "You're powering on a Bluetooth device. Enable Bluetooth on your phone too?",
+    bleSwitch: "Your phone's Bluetooth is off. Turn it on to connect the device?",
   },
   pop: {
     known: 'UNDERSTAND',
@@ -54,6 +60,11 @@ export default {
     authorizationSuccessful: 'WeChat authorization successful',
     authorizationFailed: 'WeChat authorization failed',
     notInstalled: 'WeChat client is not installed',
+    codeTooSoon: 'A code was sent to this number less than a minute ago. Please wait a moment and try again.',
+    // an agreement's name stands plain in English, between book-title marks in Chinese
+    docOpen: '',
+    docClose: '',
+    wordGap: ' ',
   },
   userBind: {
     authorizationFailed: 'Bind a phone',
@@ -71,6 +82,8 @@ export default {
     me: 'Me',
     noxGlass: 'Lunaro',
     noxWatch: 'Lunaband',
+    // the number of devices: zero | one | more
+    count: '{n} devices | {n} device | {n} devices',
   },
   user: {
     baseInfo: 'Basic info',
@@ -105,7 +118,7 @@ export default {
     deleteCirfrom: 'DELETE',
     deleteAccount: 'Delete account',
     deleteAccountTip:
-      'Are you sure to delete the account? After logging out, all cache records will be cleared',
+      'Delete the account? The account, its devices, usage records and sleep data are removed from the service for good, and this phone forgets them.',
     avatarTooLarge: 'The picture is too large, please choose a smaller one',
     downloadFailed: 'Download failed, please try again',
   },
@@ -151,6 +164,7 @@ export default {
     connectingHelp: 'Make sure the glasses are switched on and close to the phone.',
     powerPending: 'Switching…',
     powerNoAnswer: 'The glasses did not answer. Try again.',
+    recordsLeft: "The phone's storage is full: usage records stay on the glasses and are read at a later connection once there is room.",
     reportsCut: "Connected with limited function: this phone cannot read the glasses' status right now. Usage records stay on the glasses until the next connection.",
   },
   setting: {
@@ -164,7 +178,7 @@ export default {
     enterDevName: 'Enter your Device name',
     specialCharacter: 'No special characters allowed',
     allEmpty: 'Cannot be empty or all spaces',
-    maximumLimit: 'The maximum payment limit has been reached',
+    maximumLimit: 'At most {n} characters',
     sensitiveCharrt: 'Contains sensitive characters',
     verifyAdmin: 'Verify and debug password',
     enterPassword: 'Enter your password',
@@ -182,6 +196,7 @@ export default {
     deletAccountSuccessfully: 'Destroy successfully',
     deletAccountFailed: 'Destroy failed',
     upgradeFiled: 'Firmware update failed',
+    inputCut: 'At most {n} characters: the rest was left out',
   },
   debug: {
     debugPage: 'Debug page',
@@ -220,6 +235,7 @@ export default {
     sleepData: 'Sleep data',
     uploadPending: 'Sleep data not uploaded yet. It stays on the phone and is sent again when the network is back',
     uploadRefused: 'The service did not accept the sleep data. It stays on the phone',
+    uploadUnsaved: "Sleep data not uploaded yet, and the phone's storage is full: it is kept only until the app closes. Keep the app open until it is sent, or free some space",
   },
   sleep: {
     sleepDown: 'Sleep',
@@ -250,11 +266,14 @@ export default {
     noSleep: 'No sleep recorded on this day',
     glasses: 'Sleep-aid glasses',
     glassesLine: 'Sleep-aid glasses: {duration}, {relation}',
-    glassesMinutes: '{n} min',
-    glassesSessions: '{n} min in {count} sessions',
-    glassesEndedBefore: 'ended {n} min before you fell asleep',
-    glassesEndedAfter: 'ended {n} min after you fell asleep',
+    glassesMinutes: '{n}',
+    glassesSessions: '{n} in {count} sessions',
+    glassesEndedBefore: 'ended {n} before you fell asleep',
+    glassesEndedAfter: 'ended {n} after you fell asleep',
     glassesEndedAt: 'ended as you fell asleep',
+    // a duration: "7 h 30 min", "45 min"
+    durHour: ' h ',
+    durMinute: ' min',
   },
   update: {
     updateNoticetip:
@@ -293,6 +312,11 @@ export default {
     // the version follows the text
     badVersion: 'The offered firmware version is not valid: ',
     badImage: 'The downloaded firmware file is incomplete or damaged',
+    leaveTitle: 'Leave the update?',
+    leaveAsk: 'The update is not finished. Leave and cancel it?',
+    stay: 'STAY',
+    leave: 'LEAVE',
+    cancelledNotice: 'The firmware update was cancelled. The glasses keep their current version; start it again under Upgrade.',
   },
   statistics: {
     statisticsStr: 'Statistics',
@@ -312,17 +336,18 @@ export default {
     prompt: 'Prompt',
     later: 'LATER',
     setting: 'SETTINGS',
-    notActivated: 'You have not yet activated:',
-    location: '"Location" Permissions',
-    nearbyPermissions: '"Nearby Device" Permissions',
-    check: ',Please check if it is open',
-    locationService: '"Location Service"',
-    bluetooth: '"Bluetooth" Permissions',
-    camera: '"Camera" Permissions',
-    photo: '"Photos" Permissions',
+    notActivated: 'Not turned on yet: ',
+    location: 'Location permission',
+    nearbyPermissions: 'Nearby devices permission',
+    check: '. Turn it on in Settings: ',
+    locationService: 'Location service',
+    bluetooth: 'Bluetooth permission',
+    camera: 'Camera permission',
+    photo: 'Photos permission',
     switchBluetooth: "You are using a Bluetooth device. Please manually turn on your phone's Bluetooth",
     netWorkErro:
       'The Lunaband connection function requires enabling the network, please confirm the network connection is normal',
+    and: ' and ',
   },
   notice: {
     netWork: 'Network anomaly, please confirm the network connection is normal',
@@ -347,7 +372,8 @@ export default {
     refusedAt: 'Refused',
     attempts: 'Tries',
     lastError: 'Last try',
-    otherAccount: 'Made under another account: sent when it signs in again',
+    otherAccount: 'Belongs to another account: sent when that account signs in',
+    unsaved: "The phone's storage is full: kept only until the app closes",
     offline: 'No network: the uploads go out when it returns.',
     signedOut: 'Signed out: the uploads go out after sign-in.',
     dropped: 'Oldest items dropped unsent because the outbox was full',
@@ -357,6 +383,7 @@ export default {
     linkEmpty: 'No link events yet. Open a device to connect it.',
     eventConnect: 'Connected',
     eventConnectFailed: 'Connect failed',
+    eventHandshake: 'Handshake',
     eventLoss: 'Link lost',
     eventTimeout: 'Gave up',
     eventMtu: 'MTU',
@@ -375,8 +402,8 @@ export default {
   iosDelet: {
     dletTip:
       'To ensure that the device can be re added normally, please follow the following steps before deleting:',
-    dletTip1: '1. Enter the Bluetooth settings of the device',
-    dletTip2: "2. Turn off the broadcast signal named 'q7z4'",
+    dletTip1: "1. Open your phone's Bluetooth settings",
+    dletTip2: '2. Turn off the broadcast signal named "Q7Z4"',
     dletTip3: '3. Ignore this device',
     dletTip4:
       'After completing the above operations, the device can be safely deleted, otherwise it cannot be added again after deletion.',

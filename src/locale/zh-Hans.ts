@@ -7,12 +7,17 @@ import type { Catalog } from './en'
 export default {
   app: {
     name: '静澜',
+    // the punctuation of a label and its value, and of a list, as Chinese sets them
+    colon: '：',
+    listSep: '、',
+    nameValueSep: '',
+    minutes: '分钟',
   },
   system: {
     title: '静澜',
   },
   popTip: {
-    bleSwitch: '您正在开启蓝牙设备，是否同时开启手机蓝牙？',
+    bleSwitch: '手机蓝牙已关闭，是否开启以连接设备？',
   },
   pop: {
     known: '我知道了',
@@ -54,6 +59,10 @@ export default {
     authorizationSuccessful: '微信授权成功',
     authorizationFailed: '微信授权失败',
     notInstalled: '未安装微信客户端',
+    codeTooSoon: '一分钟内已向该号码发送过验证码，请稍后再试',
+    docOpen: '《',
+    docClose: '》',
+    wordGap: '',
   },
   userBind: {
     authorizationFailed: '绑定手机号',
@@ -70,6 +79,7 @@ export default {
     me: '我的',
     noxGlass: '泊岚助眠眼镜',
     noxWatch: '泊岚智能手环',
+    count: '{n}台设备',
   },
   user: {
     baseInfo: '基本信息',
@@ -102,7 +112,7 @@ export default {
     logOutTip: '确定要退出登录吗？',
     deleteCirfrom: '注销',
     deleteAccount: '注销账号',
-    deleteAccountTip: '确定要注销账号吗？注销后，所有缓存记录都将被清除',
+    deleteAccountTip: '确定要注销账号吗？账号及其设备、使用记录和睡眠数据将从服务器永久删除，本机也不再保留。',
     avatarTooLarge: '图片过大，请选择更小的图片',
     downloadFailed: '下载失败，请重试',
   },
@@ -148,6 +158,7 @@ export default {
     connectingHelp: '请确认眼镜已开机并靠近手机。',
     powerPending: '正在切换…',
     powerNoAnswer: '眼镜没有响应，请重试。',
+    recordsLeft: '手机存储空间已满：使用记录会保留在眼镜中，有空间后下次连接时同步。',
     reportsCut: '已连接，功能受限：手机暂时无法读取眼镜状态，使用记录会保留在眼镜中，待下次连接时同步。',
   },
   setting: {
@@ -161,7 +172,7 @@ export default {
     enterDevName: '请输入设备名称',
     specialCharacter: '不能包含特殊字符',
     allEmpty: '不能为空或全为空格',
-    maximumLimit: '已达到最大输入长度',
+    maximumLimit: '最多输入{n}个字符',
     sensitiveCharrt: '包含敏感字符',
     verifyAdmin: '验证调试密码',
     enterPassword: '请输入密码',
@@ -179,6 +190,7 @@ export default {
     deletAccountSuccessfully: '注销成功',
     deletAccountFailed: '注销失败',
     upgradeFiled: '固件升级失败',
+    inputCut: '最多输入{n}个字符，超出部分已删去',
   },
   debug: {
     debugPage: '调试页面',
@@ -217,6 +229,7 @@ export default {
     sleepData: '睡眠数据',
     uploadPending: '睡眠数据尚未上传，已保存在手机上，网络恢复后将重新发送',
     uploadRefused: '服务器未接受睡眠数据，数据已保存在手机上',
+    uploadUnsaved: '睡眠数据尚未上传，且手机存储空间已满：数据只保留到应用关闭为止。请保持应用打开直到发送完成，或释放存储空间',
   },
   sleep: {
     sleepDown: '入睡',
@@ -246,11 +259,14 @@ export default {
     noSleep: '当天没有睡眠记录',
     glasses: '助眠眼镜',
     glassesLine: '助眠眼镜：{duration}，{relation}',
-    glassesMinutes: '{n}分钟',
-    glassesSessions: '{count}次共{n}分钟',
-    glassesEndedBefore: '在您入睡前{n}分钟结束',
-    glassesEndedAfter: '在您入睡后{n}分钟结束',
+    glassesMinutes: '{n}',
+    glassesSessions: '{count}次共{n}',
+    glassesEndedBefore: '在您入睡前{n}结束',
+    glassesEndedAfter: '在您入睡后{n}结束',
     glassesEndedAt: '在您入睡时结束',
+    // a duration: "7小时30分钟", "45分钟"
+    durHour: '小时',
+    durMinute: '分钟',
   },
   update: {
     updateNoticetip: '升级过程中，请确保眼镜保持连接并靠近手机。',
@@ -287,6 +303,11 @@ export default {
     lowBatteryWarning: '电量过低，无法升级。请先将眼镜充电至20%以上。',
     badVersion: '云端固件版本号无效：',
     badImage: '下载的固件文件不完整或已损坏',
+    leaveTitle: '离开升级？',
+    leaveAsk: '升级尚未完成，确定离开并取消升级吗？',
+    stay: '继续升级',
+    leave: '离开',
+    cancelledNotice: '固件升级已取消，眼镜仍为当前版本；可在“固件升级”中重新开始。',
   },
   statistics: {
     statisticsStr: '统计',
@@ -316,6 +337,7 @@ export default {
     photo: '“相册”权限',
     switchBluetooth: '您正在使用蓝牙设备，请手动开启手机蓝牙',
     netWorkErro: '泊岚智能手环的连接功能需要开启网络，请确认网络连接正常',
+    and: '和',
   },
   notice: {
     netWork: '网络异常，请确认网络连接是否正常',
@@ -341,6 +363,7 @@ export default {
     attempts: '尝试次数',
     lastError: '上次尝试',
     otherAccount: '属于另一个账号：该账号重新登录后发送',
+    unsaved: '手机存储空间已满：只保留到应用关闭为止',
     offline: '无网络：网络恢复后自动上传。',
     signedOut: '已退出登录：登录后自动上传。',
     dropped: '队列已满，最早未发送即被丢弃的条数',
@@ -350,6 +373,7 @@ export default {
     linkEmpty: '暂无连接事件。打开设备即可连接。',
     eventConnect: '已连接',
     eventConnectFailed: '连接失败',
+    eventHandshake: '握手',
     eventLoss: '连接断开',
     eventTimeout: '连接超时',
     eventMtu: 'MTU',
@@ -368,7 +392,7 @@ export default {
   iosDelet: {
     dletTip: '为确保设备可以正常重新添加，删除前请按以下步骤操作：',
     dletTip1: '1. 进入手机的蓝牙设置',
-    dletTip2: '2. 关闭名为“q7z4”的广播信号',
+    dletTip2: '2. 关闭名为“Q7Z4”的广播信号',
     dletTip3: '3. 忽略此设备',
     dletTip4: '完成以上操作后即可安全删除设备，否则删除后将无法再次添加。',
   },

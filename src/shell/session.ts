@@ -5,8 +5,8 @@ import { log } from './logger'
 
 export interface SignOutEvent {
   /**
-   * At most one device connection is torn down per sign-out, the glasses first (they
-   * subscribe first): true for the first link that asks, false for every later one.
+   * True for the first subscriber that asks, false for every later one: for a step
+   * that must run once per sign-out. The device links do not ask; each one ends.
    */
   takeDevice(): boolean
 }

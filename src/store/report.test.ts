@@ -226,15 +226,16 @@ describe('usage records', () => {
     expect(refused).toEqual([{ payload: { usageRecordBoList: [expect.objectContaining({ startTime: start, endTime: end })] }, reason: expect.stringMatching(reason) }])
   })
 
-  it('a failed upload stays in the outbox', async () => {
+  it('an upload waits in the outbox for its glasses’ owner, not for whoever is signed in now', async () => {
     const store = createStore()
+    store.commitObj({ glassInfo: { owner: '9' } })
     const map = new Map<string, string>()
     const storage = { getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => void map.set(k, v), removeItem: (k: string) => void map.delete(k) }
     const outbox = createOutbox({ storage, account: () => '7' })
     outbox.register(USAGE_RECORD, usageRecordKind({ updateGlass: () => Promise.reject(new Error('down')) }))
     const report = createReport({ store, frames, uploads: outbox })
     expect(() => report.reportCloud({ currentSerialNumber: 1, totalNumberRecords: 1, startTime: 1, endtTime: 2, colorTemperature: 1, frequenc: 1, lightBrightness: 1 })).not.toThrow()
-    await vi.waitFor(() => expect(outbox.state.pending[0]?.lastError).toBe('down'))
+    await vi.waitFor(() => expect(outbox.state.pending).toMatchObject([{ account: '9', attempts: 0 }]))
     outbox.stop()
   })
 })

@@ -22,7 +22,8 @@ export interface ReportOta {
 
 /** Where usage records go: the outbox keeps each until the service confirms it. */
 export interface ReportUploads {
-  enqueue(kind: string, payload: unknown): unknown
+  /** `account`: whose the item is, when not the signed-in account's */
+  enqueue(kind: string, payload: unknown, options?: { account?: string }): unknown
   refuse(kind: string, payload: unknown, reason: string): unknown
 }
 
@@ -260,7 +261,8 @@ export function createReport(deps: ReportDeps) {
       if (record.startTime === 0) return void uploads.refuse(USAGE_RECORD, params, 'abnormal usage record: no start time')
       if (duration < 0) return void uploads.refuse(USAGE_RECORD, params, 'abnormal usage record: ends before it starts')
       log.debug('usage record queued', record.currentSerialNumber, '/', record.totalNumberRecords)
-      uploads.enqueue(USAGE_RECORD, params)
+      // the glasses' owner, whatever happened to the sign-in since their page opened
+      uploads.enqueue(USAGE_RECORD, params, { account: store.state.glassInfo.owner })
     },
 
     /** pushes the service's parameters once per visit, at the first report that differs */

@@ -41,6 +41,10 @@ export interface GlassInfo {
   timeOutShow: boolean
   deviceId: string
   devDieId: string
+  /** the usage records were left on the glasses: the phone's storage refused writes */
+  recordsLeft: boolean
+  /** the account that owns the glasses of the open page ('' before a page opened them) */
+  owner: string
   devName: string
   version: string
   cloudBrightnessLight: number
@@ -54,6 +58,8 @@ export interface GlassInfo {
   releaseNotes: string
   cloudBinUrl?: string
   otaExitPage: boolean
+  /** the user left the update page during a transfer: the settings page says the upgrade was cancelled */
+  otaCancelled: boolean
   /** connected, but the MTU stayed at the default: reports arrive cut and the link asks for none */
   reportsCut: boolean
 }
@@ -158,6 +164,8 @@ export function defaultState(): AppState {
       timeOutShow: false,
       deviceId: '',
       devDieId: '',
+      owner: '',
+      recordsLeft: false,
       devName: '',
       version: '',
       cloudBrightnessLight: 1,
@@ -170,6 +178,7 @@ export function defaultState(): AppState {
       otaBinSize: 0,
       releaseNotes: '',
       otaExitPage: false,
+      otaCancelled: false,
       reportsCut: false,
     },
     cicleInfo: {

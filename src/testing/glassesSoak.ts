@@ -34,6 +34,8 @@ export const FAULT_KINDS = [
   'slowMtu',
   'refusedMtu',
   'leftMidConnect',
+  'handshakeSilence',
+  'storageRefusesWrites',
 ] as const
 export type FaultKind = (typeof FAULT_KINDS)[number]
 
@@ -136,18 +138,26 @@ async function soakOnePhone(os: OsName, count: number, rnd: ReturnType<typeof ra
     },
   }
   const frames = createBlePutCommand({ clock: createClock() })
-  const link: BleConnect = createBleConnect({ store, ble, frames })
-  const outbox = createOutbox({ storage: world.platform.storage, account: () => '1', online: () => true })
   const received = new Set<number>()
-  outbox.register(
-    USAGE_RECORD,
-    usageRecordKind({
-      updateGlass: async (p) => {
-        for (const r of p.usageRecordBoList) received.add(r.startTime)
-        return { code: 200, msg: 'ok' }
-      },
-    }),
-  )
+  let serviceDown = false
+  /** the outbox as a launch of the app makes it, over the phone's storage */
+  const launchOutbox = () => {
+    const o = createOutbox({ storage: world.platform.storage, account: () => '1', online: () => true })
+    o.register(
+      USAGE_RECORD,
+      usageRecordKind({
+        updateGlass: async (p) => {
+          if (serviceDown) throw { errMsg: 'request:fail' }
+          for (const r of p.usageRecordBoList) received.add(r.startTime)
+          return { code: 200, msg: 'ok' }
+        },
+      }),
+    )
+    void o.kick('start-up')
+    return o
+  }
+  let outbox = launchOutbox()
+  const link: BleConnect = createBleConnect({ store, ble, frames, canKeepRecords: () => outbox.writable() })
   const report = createReport({ store, frames, uploads: outbox, link })
   const glassInfo = store.state.glassInfo
 
@@ -220,12 +230,13 @@ async function soakOnePhone(os: OsName, count: number, rnd: ReturnType<typeof ra
     }
   }
 
-  /** after a fault has ended: a new link, or the failure dialog and then a new link */
-  async function outcome(label: string): Promise<void> {
+  /** after a fault has ended: a new link, or the failure dialog and then a new link; `counts` false for a step within a fault */
+  async function outcome(label: string, counts = true): Promise<void> {
     const from = clock.now()
     let dialogSeen = false
     while (clock.now() - from <= 2 * OUTCOME_DEADLINE_MS) {
       if (linkUp()) {
+        if (!counts) return
         if (dialogSeen) figures.gaveUp++
         else {
           figures.recovered++
@@ -309,6 +320,31 @@ async function soakOnePhone(os: OsName, count: number, rnd: ReturnType<typeof ra
         await outcome(label)
         devices.setFault(MAC, 'mtuRefused', false)
         continue
+      case 'handshakeSilence':
+        // the link comes up, the key code goes unanswered for a while
+        devices.setFault(MAC, 'noAnswer', true)
+        devices.dropLink(MAC)
+        await step(rnd.int(5, 20) * 1000, label)
+        devices.setFault(MAC, 'noAnswer', false)
+        break
+      case 'storageRefusesWrites': {
+        // full storage and no network across a reconnect, then the app is closed and
+        // started again: whatever the glasses let go meanwhile must have stayed on them
+        world.phone.state.storageRefusesWrites = true
+        serviceDown = true
+        devices.dropLink(MAC)
+        await outcome(label, false)
+        await step(rnd.int(0, 30) * 100, label)
+        outbox.stop()
+        outbox = launchOutbox()
+        report.bind({ uploads: outbox })
+        world.phone.state.storageRefusesWrites = false
+        serviceDown = false
+        // the next connection reads what stayed on the glasses
+        devices.dropLink(MAC)
+        await outcome(label)
+        continue
+      }
       case 'leftMidConnect':
         if (rnd.next() < 0.7) devices.dropLink(MAC)
         await step(rnd.int(0, 40) * 100, label)
@@ -328,7 +364,7 @@ async function soakOnePhone(os: OsName, count: number, rnd: ReturnType<typeof ra
   if (holds.pendingConnects) figures.leaks.push(`${os}: ${holds.pendingConnects} connects under way`)
   if (devices.state.adapterOpen) figures.leaks.push(`${os}: adapter open`)
   if (devices.isConnected(MAC)) figures.leaks.push(`${os}: glasses connected`)
-  const timers = (['onCkeckBluetoohAdapterTask', 'openAdapterTask', 'CheckTask', 'startTask', 'reConnectTimeoutTask', 'startNotyfiTask', 'MtuTalsk', 'waitTimeTask'] as const).filter(
+  const timers = (['onCkeckBluetoohAdapterTask', 'openAdapterTask', 'CheckTask', 'startTask', 'reConnectTimeoutTask', 'startNotyfiTask', 'MtuTalsk', 'waitTimeTask', 'handshakeTask'] as const).filter(
     (k) => link[k] !== null,
   )
   if (timers.length) figures.leaks.push(`${os}: link timers ${timers.join(', ')}`)

@@ -54,7 +54,9 @@ function countingPort(ble: BlePort, calls: Harness['calls'], around: Partial<Ble
   }
 }
 
-function setup(opts: { os?: OsName; glasses?: boolean; address?: string; port?: (ble: BlePort) => Partial<BlePort> } = {}): Harness {
+function setup(
+  opts: { os?: OsName; glasses?: boolean; address?: string; port?: (ble: BlePort) => Partial<BlePort>; canKeepRecords?: () => boolean } = {},
+): Harness {
   const os = opts.os ?? 'android'
   const world = createDeviceWorld({ os: () => os })
   const glasses = opts.glasses === false ? undefined : world.addGlasses({ mac: MAC })
@@ -70,7 +72,7 @@ function setup(opts: { os?: OsName; glasses?: boolean; address?: string; port?: 
   store.commitAppData({ isAndroid: os === 'android' })
   const calls: Harness['calls'] = { openAdapter: 0, setMtu: 0, connect: [], writes: [] }
   const ble = countingPort(world.ble, calls, opts.port?.(world.ble))
-  const link = createBleConnect({ store, ble, frames: blePutCommand })
+  const link = createBleConnect({ store, ble, frames: blePutCommand, canKeepRecords: opts.canKeepRecords })
   const h: Harness = { os, world, glasses, store, link, calls, received, codes: [], reports: [], timeOutShown: 0, glassInfo: store.state.glassInfo }
   watch(
     () => store.state.glassInfo.timeOutShow,
@@ -436,6 +438,68 @@ describe('MTU refused for good on Android', () => {
     expect(h.glassInfo.reportsCut).toBe(false)
     expect(h.glasses!.state.usageRecords).toEqual([])
     expect(h.reports.filter((r) => r.startsWith('02cf20'))).toHaveLength(1)
+  })
+})
+
+describe('a handshake the glasses do not answer', () => {
+  it.each<OsName>(['android', 'ios'])('%s: the attempt ends like a failed one, and a later one authenticates once they answer again', async (os) => {
+    const h = setup({ os })
+    h.world.setFault(MAC, 'noAnswer', true)
+    start(h)
+    await advance(12000)
+    // each link came up, its key code went unanswered, and it was closed and made again
+    expect(h.received.filter((r) => r.code === '01').length).toBeGreaterThanOrEqual(2)
+    expect(h.calls.connect.length).toBeGreaterThanOrEqual(2)
+    expect(h.glasses!.state.authenticated).toBe(false)
+    h.world.setFault(MAC, 'noAnswer', false)
+    await advance(8000)
+    expect(h.glassInfo.bleConnectStatus).toBe('conected')
+    expect(h.world.isConnected(MAC)).toBe(true)
+    expect(h.glasses!.state.authenticated).toBe(true)
+    expect(h.timeOutShown).toBe(0)
+  })
+
+  it('never answered: the failure dialog 30 s after the start, the glasses free, RECONNECT then authenticates', async () => {
+    const h = setup()
+    h.world.setFault(MAC, 'noAnswer', true)
+    start(h)
+    await advance(1000 + 30000 + 500)
+    expect(h.timeOutShown).toBe(1)
+    expect(h.glassInfo.bleConnectStatus).toBe('notConnected')
+    expect(h.world.isConnected(MAC)).toBe(false)
+
+    h.world.setFault(MAC, 'noAnswer', false)
+    h.store.commitObj({ glassInfo: { timeOutShow: false, bleConnectStatus: 'connecting' } })
+    void h.link.initBluetoothAdapter()
+    await advance(6000)
+    expect(h.glasses!.state.authenticated).toBe(true)
+    expect(h.glassInfo.bleConnectStatus).toBe('conected')
+    await advance(60000)
+    expect(h.timeOutShown).toBe(1)
+  })
+})
+
+describe('phone storage refusing writes', () => {
+  it('the records stay on the glasses while the phone cannot keep them, and are asked for once it can', async () => {
+    let writable = false
+    const h = setup({ canKeepRecords: () => writable })
+    const record = { start: 1772400000, end: 1772401800, colorTemperature: 3, frequency: 2, brightness: 5 }
+    h.glasses!.addUsageRecord(record)
+    start(h)
+    await advance(8000)
+    expectLinkUp(h, 1)
+    expect(h.received.map((r) => r.code)).toEqual(['01', '10'])
+    expect(h.glasses!.state.usageRecords).toEqual([record])
+    // and the page can say why
+    expect(h.glassInfo.recordsLeft).toBe(true)
+
+    writable = true
+    h.world.dropLink(MAC)
+    await advance(8000)
+    expectLinkUp(h, 2)
+    expect(h.glasses!.state.usageRecords).toEqual([])
+    expect(h.reports.filter((r) => r.startsWith('02cf20'))).toHaveLength(1)
+    expect(h.glassInfo.recordsLeft).toBe(false)
   })
 })
 

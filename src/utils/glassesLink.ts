@@ -42,6 +42,10 @@ export const MTU_DELAY_ANDROID_MS = 400
 export const MTU_DELAY_IOS_MS = 300
 export const HANDSHAKE_MTU = 512
 export const WRITE_WAIT_MS = 500
+/** the key code unanswered this long: the glasses did not take the handshake, the attempt failed */
+export const HANDSHAKE_REPLY_MS = 3000
+/** report code of the glasses' answer to the key code */
+const AUTH_REPLY = '01'
 
 /** The connection fields of the store record a link works on (glassInfo, registerInfo). */
 export interface LinkRecord {
@@ -50,6 +54,8 @@ export interface LinkRecord {
   timeOutShow: boolean
   /** set while connected at a default MTU that cuts the reports (Android); the record may lack it */
   reportsCut?: boolean
+  /** set while the usage records stay on the glasses because the phone cannot store them; the record may lack it */
+  recordsLeft?: boolean
 }
 
 /** The frames of the handshake. */
@@ -66,6 +72,12 @@ export interface LinkDeps {
   frames: LinkFrames
   /** recent events for the diagnostics page */
   events?: LinkEventSink
+  /**
+   * Whether the records the glasses give can be kept now (the phone's storage takes
+   * writes). The glasses free a record as they send it: while this says no, the
+   * handshake does not ask for them and they stay on the glasses. Always yes when absent.
+   */
+  canKeepRecords?: () => boolean
 }
 
 /** What a link's steps may ask of the shared core. */
@@ -171,6 +183,8 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
   let activeClosureTimer: Timer | null = null
   // each switch-on of notifications starts one handshake; an older one stops writing
   let handshakeRound = 0
+  /** the glasses answered this connection's key code */
+  let handshakeDone = false
 
   const link = {
     serviceId: SERVICE_ID,
@@ -199,6 +213,8 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
     startNotyfiTask: null as ReturnType<typeof setInterval> | null,
     MtuTalsk: null as Timer | null,
     waitTimeTask: null as Timer | null,
+    /** the wait for the answer to the key code */
+    handshakeTask: null as Timer | null,
 
     init(onBleConnected: ConnectionCallback, devReportCallBack: ReportCallback, address: string): void {
       link.onBleConnected = onBleConnected
@@ -355,11 +371,12 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
           const r = rec()
           if (r.exitPage || r.bleConnectStatus !== 'connecting') return
           link.onBleConnected({ code: 200 })
-          link.reConnectTimeoutTask = clear(link.reConnectTimeoutTask)
+          // the connect time-out stands until the glasses answer the key code
           link.setReportsCut(false)
           setStatus('conected')
           events?.record('connect', deviceId)
           const round = ++handshakeRound
+          handshakeDone = false
           link.MtuTalsk = clear(link.MtuTalsk)
           link.MtuTalsk = setTimeout(
             () => {
@@ -419,9 +436,39 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
     async sendkeyCode(round = handshakeRound): Promise<void> {
       await delay(300)
       if (!link.handshakeGoesOn(round)) return
+      link.handshakeTask = clear(link.handshakeTask)
+      link.handshakeTask = setTimeout(() => {
+        link.handshakeTask = null
+        link.handshakeFailed(round)
+      }, HANDSHAKE_REPLY_MS)
       await link.sendAndWait(frames.keyCodeInitCommand())
       if (rec().reportsCut) return
       await link.sendInquiry(round)
+    },
+
+    /**
+     * The glasses took the link but not the key code: they would answer nothing.
+     * The attempt ends like a lost link, inside the pending connect time-out: the
+     * link is closed and the sequence starts over, and once that time-out passes
+     * the failure dialog comes up.
+     */
+    handshakeFailed(round: number): void {
+      if (!link.handshakeGoesOn(round) || handshakeDone) return
+      log.warn('no answer to the key code; starting over')
+      events?.record('handshake', `no answer to the key code within ${HANDSHAKE_REPLY_MS / 1000} s`)
+      handshakeRound++
+      setStatus('connecting')
+      void link.closeBLEConnection(link.deviceId)
+      void link.initBluetoothAdapter({ keepTimeout: true })
+    },
+
+    /** the answer to the key code: the handshake is complete, the connect time-out ends */
+    handshakeAnswered(): void {
+      // a late answer to a connection already given up must not end the pending time-out
+      if (handshakeDone || rec().bleConnectStatus !== 'conected') return
+      handshakeDone = true
+      link.handshakeTask = clear(link.handshakeTask)
+      link.reConnectTimeoutTask = clear(link.reConnectTimeoutTask)
     },
 
     async sendInquiry(round = handshakeRound): Promise<void> {
@@ -434,12 +481,22 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
     async sendUseRect(round = handshakeRound): Promise<void> {
       await delay(800)
       if (!link.handshakeGoesOn(round)) return
+      const keep = !deps.canKeepRecords || deps.canKeepRecords()
+      const r = rec()
+      if (!keep || r.recordsLeft) r.recordsLeft = !keep
+      if (!keep) {
+        // the glasses would free records the phone could not keep: they stay there for the next connection
+        log.warn('phone storage refuses writes: usage records left on the glasses')
+        events?.record('handshake', 'usage records left on the glasses: the phone cannot store them')
+        return
+      }
       await link.sendCmd(frames.usageRecordCommand())
     },
 
     onValue(report: BleValueReport): void {
-      if (!steps.forwardsReport(rec())) return
       const hex = ab2hex(report.value)
+      if (hex.slice(0, 2) === '02' && hex.slice(4, 6) === AUTH_REPLY) link.handshakeAnswered()
+      if (!steps.forwardsReport(rec())) return
       try {
         link.devReportCallBack(hex)
       } catch (e) {
@@ -534,7 +591,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       link.reConnectTimeoutTask = setTimeout(() => {
         link.reConnectTimeoutTask = null
         const r = rec()
-        if (r.exitPage || r.bleConnectStatus === 'conected') return
+        if (r.exitPage || (r.bleConnectStatus === 'conected' && handshakeDone)) return
         setStatus('notConnected')
         events?.record('timeout', `no connection within ${CONNECT_TIMEOUT_MS / 1000} s`)
         r.timeOutShow = true
@@ -578,6 +635,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       link.onCkeckBluetoohAdapterTask = clear(link.onCkeckBluetoohAdapterTask)
       link.openAdapterTask = clear(link.openAdapterTask)
       link.MtuTalsk = clear(link.MtuTalsk)
+      link.handshakeTask = clear(link.handshakeTask)
       // a restart waiting out its 1000 ms ends here
       link.waitTimeTask = clear(link.waitTimeTask)
     },

@@ -3,7 +3,7 @@
 // (`events?.record('loss', 'link lost')`); the oldest events go once the ring is full.
 import { reactive } from 'vue'
 
-export type LinkEventKind = 'connect' | 'connect failed' | 'loss' | 'timeout' | 'mtu' | 'adapter' | 'close'
+export type LinkEventKind = 'connect' | 'connect failed' | 'handshake' | 'loss' | 'timeout' | 'mtu' | 'adapter' | 'close'
 
 export interface LinkEvent {
   /** epoch ms */

@@ -190,6 +190,58 @@ const scenarios: Scenario[] = [
     },
   },
   {
+    name: 'made for the glasses’ owner after their sign-in expired: another account sends nothing, the owner’s rows',
+    async run(p) {
+      const a = await fresh(p)
+      // the wrapper's sign-out: the token is gone, the records still come
+      p.world.platform.storage.removeItem(USER_TOKEN)
+      p.outbox.enqueue(USAGE_RECORD, usage(a.serial, 1_700_000_000), { account: String(a.userId) })
+      const b = await signIn(svc.baseUrl, `1370000${String(++seq).padStart(4, '0')}`)
+      p.signInAs(b)
+      await settled(p)
+      expect(p.outbox.state.pending).toMatchObject([{ account: String(a.userId), attempts: 0 }])
+      expect(p.outbox.state.refused).toEqual([])
+      p.signInAs(await signIn(svc.baseUrl, a.number))
+      await vi.waitFor(() => expect(p.outbox.state.pending).toEqual([]))
+      expect(await held(a)).toEqual([1_700_000_000])
+    },
+  },
+  {
+    name: '"Send again" by the owner of an item another account was given and refused: the owner’s rows',
+    async run(p) {
+      const a = await fresh(p)
+      // made while no one was signed in: the next account got it, and the service refused it there
+      p.world.platform.storage.removeItem(USER_TOKEN)
+      p.world.platform.storage.removeItem(USER_ID)
+      p.outbox.enqueue(USAGE_RECORD, usage(a.serial, 1_700_000_000))
+      const b = await signIn(svc.baseUrl, `1370000${String(++seq).padStart(4, '0')}`)
+      p.signInAs(b)
+      await vi.waitFor(() => expect(p.outbox.state.refused).toHaveLength(1))
+      p.signInAs(await signIn(svc.baseUrl, a.number))
+      await settled(p)
+      p.outbox.resend(p.outbox.state.refused[0].id)
+      await vi.waitFor(() => expect(p.outbox.state.pending).toEqual([]))
+      expect(p.outbox.state.refused).toEqual([])
+      expect(await held(a)).toEqual([1_700_000_000])
+    },
+  },
+  {
+    name: '"Send again" under another account of an item its owner made: held for the owner, never sent under the other',
+    async run(p) {
+      const a = await fresh(p)
+      p.outbox.enqueue(USAGE_RECORD, usage(FOREIGN, 1_700_000_000))
+      await vi.waitFor(() => expect(p.outbox.state.refused).toHaveLength(1))
+      // the other account owns the serial: sent under its token it would be taken
+      const b = await signIn(svc.baseUrl, `1370000${String(++seq).padStart(4, '0')}`)
+      await registerDevice(svc.baseUrl, b.token, { serialNumber: FOREIGN, networkAddress: 'C4:7F:0E:21:55:AC' })
+      p.signInAs(b)
+      p.outbox.resend(p.outbox.state.refused[0].id)
+      await settled(p)
+      expect(p.outbox.state.pending).toMatchObject([{ account: String(a.userId) }])
+      expect(await held({ token: b.token, serial: FOREIGN })).toEqual([])
+    },
+  },
+  {
     name: 'refused (not this account’s device): kept with the reason, not retried, the next one goes',
     async run(p) {
       const a = await fresh(p)

@@ -13,7 +13,10 @@
 //
 // `send` calls the service catalogue and settles as the request wrapper does; the
 // outbox reads the answer. Per kind: sent in the order made, one request at a time.
-// Items carry the account they were made under and are sent only while it is signed in.
+// Items carry the account they belong to (the signed-in one, unless the caller names
+// the device's owner) and are sent only while it is signed in, under its own token.
+// When the phone's storage refuses writes an item is kept in memory only, until the
+// app closes: `state.unsaved` lists such items, `writable()` tells whether storing works.
 // Register every kind in the wiring, before start-up: what an earlier run kept goes
 // out at the start-up trigger. Retries come with start-up, network return, foreground,
 // sign-in and "send now", and after a failure by themselves with a doubling back-off.
@@ -21,6 +24,9 @@ import { reactive, watch } from 'vue'
 import type { StoragePort } from '@/platform/types'
 import { log } from '@/shell/logger'
 import { OUTBOX_ITEM_PREFIX, OUTBOX_PENDING, OUTBOX_REFUSED } from '@/shell/storage'
+
+/** written and overwritten to learn whether the phone's storage takes writes */
+const OUTBOX_PROBE = 'outbox:probe'
 
 export interface OutboxKind<P = unknown> {
   /** one service call; resolves with the answer body, rejects as the request wrapper does */
@@ -34,8 +40,10 @@ export interface OutboxKind<P = unknown> {
 export interface OutboxItem {
   id: string
   kind: string
-  /** the account it was made under ('' when none was signed in) */
+  /** the account it belongs to ('' when made while none was signed in and no owner was named) */
   account: string
+  /** made without an account and given to the first one signed in: its owner was a guess */
+  guessedAccount?: true
   payload: unknown
   /** epoch ms */
   createdAt: number
@@ -49,6 +57,12 @@ export interface OutboxItem {
 
 /** What an item's first attempt came to: confirmed, kept for later, or refused for good. */
 export type DeliveryOutcome = 'sent' | 'pending' | 'refused'
+
+/** Whose an item is, when the caller knows better than "whoever is signed in". */
+export interface PutOptions {
+  /** the account that owns the device the data came from */
+  account?: string
+}
 
 export type OutboxTrigger = 'start-up' | 'network' | 'foreground' | 'sign-in' | 'send now' | 'new item' | 'retry'
 
@@ -123,6 +137,8 @@ export function createOutbox(deps: OutboxDeps) {
     dropped: 0,
     /** kinds with a request in flight */
     sending: [] as string[],
+    /** ids of items the phone's storage refused: kept in memory only, lost when the app closes */
+    unsaved: [] as string[],
   })
   const retryTimers = new Map<string, ReturnType<typeof setTimeout>>()
   const failures = new Map<string, number>()
@@ -148,21 +164,60 @@ export function createOutbox(deps: OutboxDeps) {
     } catch (e) {
       // the item stays in memory and is still sent; only a relaunch would lose it
       log.error('outbox: phone storage refused a write, kept in memory only', key, e)
+      doubtful = true
       return false
     }
   }
 
-  function saveIndex(): void {
-    write(OUTBOX_PENDING, JSON.stringify(state.pending.map((i) => i.id)))
-    write(OUTBOX_REFUSED, JSON.stringify(state.refused.map((i) => i.id)))
+  // What a relaunch would find: items with a copy in storage, and the ids the stored
+  // index lists. An item missing from either lasts only as long as this run.
+  const persisted = new Set<string>()
+  const indexed = new Set<string>()
+  // set by a refused write, cleared once everything is stored again: until then nothing needs counting
+  let doubtful = false
+
+  function refreshUnsaved(): void {
+    if (!doubtful) return
+    const lost = [...state.pending, ...state.refused].filter((i) => !persisted.has(i.id) || !indexed.has(i.id)).map((i) => i.id)
+    if (lost.length !== state.unsaved.length || lost.some((id, n) => state.unsaved[n] !== id)) state.unsaved = lost
+    if (!lost.length) doubtful = false
   }
 
-  function saveItem(item: OutboxItem): void {
-    write(OUTBOX_ITEM_PREFIX + item.id, JSON.stringify(item))
+  function saveIndex(): boolean {
+    const ok = write(OUTBOX_PENDING, JSON.stringify(state.pending.map((i) => i.id))) && write(OUTBOX_REFUSED, JSON.stringify(state.refused.map((i) => i.id)))
+    if (ok) {
+      indexed.clear()
+      for (const i of [...state.pending, ...state.refused]) indexed.add(i.id)
+    }
+    refreshUnsaved()
+    return ok
+  }
+
+  /** false when the write was refused; an older stored copy of the item still stands then */
+  function saveItem(item: OutboxItem): boolean {
+    const ok = write(OUTBOX_ITEM_PREFIX + item.id, JSON.stringify(item))
+    if (ok) persisted.add(item.id)
+    refreshUnsaved()
+    return ok
+  }
+
+  /** what a refused write left in memory only goes to storage once it takes writes again */
+  function saveUnsaved(): void {
+    if (!state.unsaved.length) return
+    for (const item of [...state.pending, ...state.refused]) {
+      if (!persisted.has(item.id) && !saveItem(item)) return
+    }
+    if (saveIndex()) log.info('outbox: phone storage takes writes again, every item stored')
   }
 
   function forget(item: OutboxItem): void {
-    storage.removeItem(OUTBOX_ITEM_PREFIX + item.id)
+    persisted.delete(item.id)
+    try {
+      storage.removeItem(OUTBOX_ITEM_PREFIX + item.id)
+    } catch (e) {
+      log.warn('outbox: phone storage refused a removal', item.id, e)
+    }
+    refreshUnsaved()
   }
 
   function load(indexKey: string): OutboxItem[] {
@@ -194,6 +249,10 @@ export function createOutbox(deps: OutboxDeps) {
 
   state.pending = load(OUTBOX_PENDING)
   state.refused = load(OUTBOX_REFUSED)
+  for (const i of [...state.pending, ...state.refused]) {
+    persisted.add(i.id)
+    indexed.add(i.id)
+  }
   if (state.pending.length) log.info('outbox: pending from an earlier run', state.pending.length)
 
   // ------------------------------------------------------------ helpers
@@ -207,10 +266,10 @@ export function createOutbox(deps: OutboxDeps) {
     }
   }
 
-  function newItem(kind: string, payload: unknown): OutboxItem {
+  function newItem(kind: string, payload: unknown, options: PutOptions = {}): OutboxItem {
     const id = `${now().toString(36)}-${(seq++).toString(36)}-${Math.floor(Math.random() * 36 ** 4).toString(36)}`
     // a plain copy: later changes of the caller's object must not change what is sent
-    return { id, kind, account: deps.account(), payload: JSON.parse(JSON.stringify(payload ?? null)), createdAt: now(), attempts: 0 }
+    return { id, kind, account: options.account || deps.account(), payload: JSON.parse(JSON.stringify(payload ?? null)), createdAt: now(), attempts: 0 }
   }
 
   function addRefused(item: OutboxItem, reason: string): void {
@@ -260,6 +319,7 @@ export function createOutbox(deps: OutboxDeps) {
       return
     }
     state.sending.push(kind)
+    saveUnsaved()
     let retry = false
     try {
       for (;;) {
@@ -270,6 +330,7 @@ export function createOutbox(deps: OutboxDeps) {
         if (item.account === '') {
           // made while no one was signed in: it belongs to the first account that is
           item.account = account
+          item.guessedAccount = true
           saveItem(item)
           log.warn('outbox: item without account given to the signed-in account', item.kind, describe(item))
         }
@@ -327,8 +388,8 @@ export function createOutbox(deps: OutboxDeps) {
     if (retry) scheduleRetry(kind)
   }
 
-  function put(kind: string, payload: unknown): OutboxItem {
-    const item = newItem(kind, payload)
+  function put(kind: string, payload: unknown, options?: PutOptions): OutboxItem {
+    const item = newItem(kind, payload, options)
     const cap = (kinds.get(kind) as OutboxKind | undefined)?.cap ?? DEFAULT_CAP
     const ofKind = state.pending.filter((i) => i.kind === kind)
     // the one whose request is out may already be at the service: the next oldest goes
@@ -343,8 +404,10 @@ export function createOutbox(deps: OutboxDeps) {
       log.error(`outbox: ${kind} cap of ${cap} reached, oldest pending item dropped unsent`, describe(oldest))
     }
     state.pending.push(item)
-    saveItem(item)
-    saveIndex()
+    const itemSaved = saveItem(item)
+    if (!saveIndex() || !itemSaved) {
+      log.error('outbox: kept in memory only until the app closes', kind, describe(item))
+    }
     return item
   }
 
@@ -364,16 +427,16 @@ export function createOutbox(deps: OutboxDeps) {
     },
 
     /** Stores an upload, then sends it when it can. Returns the item's id. */
-    enqueue(kind: string, payload: unknown): string {
-      const item = put(kind, payload)
+    enqueue(kind: string, payload: unknown, options?: PutOptions): string {
+      const item = put(kind, payload, options)
       void drain(kind, 'new item')
       return item.id
     },
 
     /** As `enqueue`, and tells what the first attempt came to. */
-    deliver(kind: string, payload: unknown): Promise<DeliveryOutcome> {
+    deliver(kind: string, payload: unknown, options?: PutOptions): Promise<DeliveryOutcome> {
       return new Promise((resolve) => {
-        const item = put(kind, payload)
+        const item = put(kind, payload, options)
         if (!kinds.has(kind)) return resolve('pending')
         waiters.set(item.id, resolve)
         void drain(kind, 'new item')
@@ -399,11 +462,36 @@ export function createOutbox(deps: OutboxDeps) {
       return Promise.all(runs).then(() => undefined)
     },
 
-    /** A refused item goes back to the end of the pending list. */
+    /**
+     * Whether an item handed over now would survive the app closing: a probe write to
+     * the phone's storage. Passing, whatever waited in memory only is stored too.
+     */
+    writable(): boolean {
+      if (!write(OUTBOX_PROBE, String(now()))) return false
+      saveUnsaved()
+      return state.unsaved.length === 0
+    },
+
+    /** the item is kept in memory only: it will not outlive the app */
+    isUnsaved(id: string): boolean {
+      return state.unsaved.includes(id)
+    },
+
+    /**
+     * A refused item goes back to the end of the pending list, still its owner's: made
+     * under another account, it goes out once that account is signed in, never under
+     * the token of the one who asked.
+     */
     resend(id: string): void {
       const at = state.refused.findIndex((i) => i.id === id)
       if (at < 0) return
       const [item] = state.refused.splice(at, 1)
+      const asking = deps.account()
+      if (item.guessedAccount && asking && asking !== item.account) {
+        // its account was only a guess, and the service refused it there: the one asking owns it
+        log.warn('outbox: item sent again for the account that asked', item.kind, describe(item))
+        item.account = asking
+      }
       delete item.refused
       item.attempts = 0
       item.lastError = undefined

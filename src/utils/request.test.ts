@@ -227,17 +227,30 @@ describe('sign-in expired (body code 401)', () => {
     expect(reLaunch).toHaveBeenCalledWith('/pages/login/login')
   })
 
+  // every link a page holds is ended, connected or still connecting: none reads on for a session that is over
   it.each([
     {
-      name: 'glasses connected: disconnection written before the link is stopped and closed',
-      glasses: 'conected',
-      bracelet: 'conected',
+      name: 'both connected: the glasses told, stopped and closed, then the bracelet',
+      glasses: { bleConnectStatus: 'conected', exitPage: false },
+      bracelet: { bleConnectStatus: 'conected', exitPage: false },
       isAndroid: true,
-      expected: ['glasses.sendCmd 02CF02', 'glasses.clear', 'glasses.close AA:BB:CC:DD:EE:FF'],
+      expected: ['glasses.sendCmd 02CF02', 'glasses.clear', 'glasses.close AA:BB:CC:DD:EE:FF', 'bracelet.close 11:22:33:44:55:66', 'bracelet.clear'],
     },
-    { name: 'only the bracelet, Android', glasses: 'notConnected', bracelet: 'conected', isAndroid: true, expected: ['bracelet.close 11:22:33:44:55:66', 'bracelet.clear'] },
-    { name: 'only the bracelet, iOS', glasses: 'connecting', bracelet: 'conected', isAndroid: false, expected: ['bracelet.close IOS-UUID', 'bracelet.clear'] },
-    { name: 'neither', glasses: 'notConnected', bracelet: 'connecting', isAndroid: true, expected: [] },
+    {
+      name: 'glasses still connecting as their page opens: stopped and closed, nothing written',
+      glasses: { bleConnectStatus: 'connecting', exitPage: false },
+      bracelet: { bleConnectStatus: 'connecting', exitPage: true },
+      isAndroid: true,
+      expected: ['glasses.clear', 'glasses.close AA:BB:CC:DD:EE:FF'],
+    },
+    {
+      name: 'only the bracelet page, iOS',
+      glasses: { bleConnectStatus: 'notConnected', exitPage: true },
+      bracelet: { bleConnectStatus: 'connecting', exitPage: false },
+      isAndroid: false,
+      expected: ['bracelet.close IOS-UUID', 'bracelet.clear'],
+    },
+    { name: 'both pages left', glasses: { bleConnectStatus: 'conected', exitPage: true }, bracelet: { bleConnectStatus: 'conected', exitPage: true }, isAndroid: true, expected: [] },
   ] as const)('$name', async ({ glasses: g, bracelet: b, isAndroid, expected }) => {
     server.respond(() => ({ body: { code: 401 } }))
     const s = setup()
@@ -245,14 +258,26 @@ describe('sign-in expired (body code 401)', () => {
     const l = links(s)
     store.commitAppData({ isAndroid })
     store.commitObj({
-      glassInfo: { bleConnectStatus: g, deviceId: 'AA:BB:CC:DD:EE:FF', exitPage: false, timeOutShow: true },
-      cicleInfo: { bleConnectStatus: b, deviceId: '11:22:33:44:55:66', iosUUID: 'IOS-UUID', exitPage: false, timeOutShow: true },
+      glassInfo: { ...g, deviceId: 'AA:BB:CC:DD:EE:FF', timeOutShow: true },
+      cicleInfo: { ...b, deviceId: '11:22:33:44:55:66', iosUUID: 'IOS-UUID', timeOutShow: true },
     })
     await expect(request.get('/app/device/list')).rejects.toBe('401')
     expect(l.calls).toEqual(expected)
-    const torn = expected[0]?.startsWith('glasses') ? store.state.glassInfo : expected.length ? store.state.cicleInfo : null
-    if (torn) expect(torn).toMatchObject({ exitPage: true, timeOutShow: false })
+    for (const [was, now] of [
+      [g, store.state.glassInfo],
+      [b, store.state.cicleInfo],
+    ] as const) {
+      if (!was.exitPage) expect(now).toMatchObject({ exitPage: true, timeOutShow: false })
+    }
     expect(reLaunch).toHaveBeenCalledTimes(1)
+  })
+
+  it('nothing to end before any device page opened', async () => {
+    server.respond(() => ({ body: { code: 401 } }))
+    const s = setup()
+    const l = links(s)
+    await expect(s.request.get('/app/device/list')).rejects.toBe('401')
+    expect(l.calls).toEqual([])
   })
 
   it('a link that throws while closing does not stop the sign-out', async () => {
@@ -260,7 +285,7 @@ describe('sign-in expired (body code 401)', () => {
     const s = setup()
     const { request, store, storage, reLaunch } = s
     links(s, { closeBLEConnection: () => { throw new Error('boom') } })
-    store.state.glassInfo.bleConnectStatus = 'conected'
+    store.commitObj({ glassInfo: { bleConnectStatus: 'conected', deviceId: 'AA:BB:CC:DD:EE:FF', exitPage: false } })
     await expect(request.get('/app/device/list')).rejects.toBe('401')
     expect(storage.getItem('userToken')).toBeNull()
     expect(reLaunch).toHaveBeenCalled()

@@ -1,11 +1,12 @@
-// What each device link does when the sign-in expires (`ckeckConect`): a live
-// connection is ended so that nothing of the account stays open. The wiring subscribes
-// each link to the session's sign-out; at most one device is torn down, the glasses first.
+// What each device link does when the sign-in expires (`ckeckConect`): every link a
+// page holds open is ended, connected or still connecting, before the login page
+// shows, so that no device gives anything more under a session that is over. The
+// wiring subscribes each link to the session's sign-out, the glasses first.
 import type { AppStore } from '@/store'
 import type { SignOutHandler } from '@/shell/session'
 import { log } from '@/shell/logger'
 
-/** What a sign-out needs of the glasses connection manager. */
+/** What a sign-out needs of a glasses link (the manager, the registration link). */
 export interface GlassesSignOutLink {
   sendCmd(hex: string): Promise<unknown>
   clearReConnectTimeoutTask(): unknown
@@ -19,26 +20,36 @@ export interface BraceletSignOutLink {
   clearReConnectTimeoutTask(): unknown
 }
 
-export function glassesSignOut(store: AppStore, link: GlassesSignOutLink, frames: { disconnectionCommand(): string }): SignOutHandler {
-  return (event) => {
-    const glassInfo = store.state.glassInfo
-    if (glassInfo.bleConnectStatus !== 'conected' || !event.takeDevice()) return
-    glassInfo.exitPage = true
-    glassInfo.timeOutShow = false
+/** a page started the link and has not left it: it may be connecting, connected or waiting to retry */
+const inUse = (r: { exitPage: boolean; deviceId: string }) => !r.exitPage && r.deviceId !== ''
+
+/** The glasses manager's record by default; the registration link passes its own. */
+export function glassesSignOut(
+  store: AppStore,
+  link: GlassesSignOutLink,
+  frames: { disconnectionCommand(): string },
+  record: (s: AppStore['state']) => { exitPage: boolean; timeOutShow: boolean; deviceId: string; bleConnectStatus: string } = (s) => s.glassInfo,
+): SignOutHandler {
+  return () => {
+    const r = record(store.state)
+    if (!inUse(r)) return
+    // the exit flag first: every pending step of the link stops on it
+    r.exitPage = true
+    r.timeOutShow = false
     // the disconnection goes out before the link is stopped and closed
-    void Promise.resolve(link.sendCmd(frames.disconnectionCommand())).catch((e) => log.warn('write failed', e))
-    link.clearReConnectTimeoutTask()
-    link.closeBLEConnection(glassInfo.deviceId)
+    if (r.bleConnectStatus === 'conected') void Promise.resolve(link.sendCmd(frames.disconnectionCommand())).catch((e) => log.warn('write failed', e))
+    void Promise.resolve(link.clearReConnectTimeoutTask()).catch((e) => log.warn('stopping the link failed', e))
+    link.closeBLEConnection(r.deviceId)
   }
 }
 
 export function braceletSignOut(store: AppStore, link: BraceletSignOutLink): SignOutHandler {
-  return (event) => {
+  return () => {
     const cicleInfo = store.state.cicleInfo
-    if (cicleInfo.bleConnectStatus !== 'conected' || !event.takeDevice()) return
+    if (!inUse(cicleInfo)) return
     cicleInfo.exitPage = true
     cicleInfo.timeOutShow = false
     link.closeBLEConnection(store.state.isAndroid ? cicleInfo.deviceId : cicleInfo.iosUUID)
-    link.clearReConnectTimeoutTask()
+    void Promise.resolve(link.clearReConnectTimeoutTask()).catch((e) => log.warn('stopping the bracelet link failed', e))
   }
 }

@@ -20,7 +20,7 @@ export type PromptName = 'network' | 'location' | 'permission' | 'bluetooth' | '
 export function permissionText(location: boolean, bluetooth: boolean, isAndroid: boolean, t: Translate): string {
   const loc = location ? '' : t('permission.location')
   const bt = bluetooth ? '' : t(isAndroid ? 'permission.nearbyPermissions' : 'permission.bluetooth')
-  const missing = loc + ' ' + bt
+  const missing = [loc, bt].filter((n) => n !== '').join(t('permission.and'))
   return t('permission.notActivated') + missing + t('permission.check') + missing
 }
 
@@ -37,6 +37,8 @@ export interface DevicePromptsDeps {
   openLocationSourceSwitch(): void
   /** "YES" of the Bluetooth dialog (Android) */
   openBleSwitch?(): void
+  /** its other button */
+  bluetoothCancel?(): void
   /** the buttons of the connection-failed dialog */
   failed?: { cancel(): void; reconnect(): void }
   /** a page's own wording of the permission sentence */
@@ -85,6 +87,9 @@ export function createDevicePrompts(deps: DevicePromptsDeps) {
     },
     enableBluetooth(): void {
       deps.openBleSwitch?.()
+    },
+    bluetoothLater(): void {
+      deps.bluetoothCancel?.()
     },
     failedCancel(): void {
       deps.failed?.cancel()

@@ -26,17 +26,20 @@ async function open(props: Record<string, unknown>) {
 }
 
 describe('PopInput names', () => {
-  it('shows the limit line at 14 characters, still confirms, and takes no 15th', async () => {
+  it('shows the limit line at 14 characters, still confirms, and says so when a longer name is cut', async () => {
     const d = await open(NAME)
     await d.type('abcdefghijklmn')
-    expect(d.warning()).toBe('The maximum payment limit has been reached')
+    expect(d.warning()).toBe('At most 14 characters')
     await d.confirm()
     expect(d.confirmed()).toEqual(['abcdefghijklmn'])
     // the screen closes it after the service answered
     expect(d.isOpen()).toBe(true)
 
-    await d.type('abcdefghijklmno')
+    await d.type('abcdefghijklmnopqrs')
     expect((d.input().element as HTMLInputElement).value).toBe('abcdefghijklmn')
+    expect(d.warning()).toBe('At most 14 characters: the rest was left out')
+    await d.type('abcdefghijk')
+    expect(d.warning()).toBe('')
   })
 
   it('trims the emitted name and refuses spaces only', async () => {

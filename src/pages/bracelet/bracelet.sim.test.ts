@@ -151,6 +151,24 @@ describe.each(['android', 'ios'] as const)('the bracelet page on %s', (os) => {
     expect(p.banner()).toBeNull()
   })
 
+  it('storage refusing writes: kept only until the app closes, and said so; stored once writes pass again', async () => {
+    const p = open({ os, outcome: 'pending' })
+    p.world.phone.state.storageRefusesWrites = true
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(p.title()).toBe('Connected')
+    expect(p.banner()).toContain('kept only until the app closes')
+    expect(p.banner()).not.toContain('stays on the phone')
+    // what a relaunch would find: nothing
+    const relaunched = () => createOutbox({ storage: p.world.platform.storage, account: () => '7' }).state.pending.map((i) => i.kind).sort()
+    expect(relaunched()).toEqual([])
+
+    p.world.phone.state.storageRefusesWrites = false
+    await p.outbox.kick('foreground')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(p.banner()).toContain('stays on the phone')
+    expect(relaunched()).toEqual(['sleepRaw', 'sleepRecords'])
+  })
+
   it('a refused upload is said', async () => {
     const p = open({ os, outcome: 'refused' })
     await vi.advanceTimersByTimeAsync(10_000)
@@ -196,6 +214,8 @@ describe.each(['android', 'ios'] as const)('the bracelet page on %s', (os) => {
     p.world.devices.setBluetooth(true)
     await vi.advanceTimersByTimeAsync(10_000)
     expect(p.title()).toBe('Connected')
+    // the prompt went with the reason for it
+    expect(p.pop('bluetoothPop').exists()).toBe(false)
   })
 
   it('leaving by the back arrow ends the link: bracelet free, adapter closed, nothing restarts', async () => {
@@ -255,17 +275,17 @@ describe('checks before the connection', () => {
     await vi.advanceTimersByTimeAsync(1_000)
     expect(p.title()).toBe('Unconnected')
     expect(p.pop('permissionPop').text()).toContain(
-      'You have not yet activated:"Location" Permissions "Nearby Device" Permissions,Please check if it is open"Location" Permissions "Nearby Device" Permissions',
+      'Not turned on yet: Location permission and Nearby devices permission. Turn it on in Settings: Location permission and Nearby devices permission',
     )
     expect(p.world.devices.state.adapterOpen).toBe(false)
   })
 
   it.each([
-    [false, false, 'N:L B,check:L B'],
-    [true, false, 'N: B,check: B'],
-    [false, true, 'N:L ,check:L '],
+    [false, false, 'N:L and B,check:L and B'],
+    [true, false, 'N:B,check:B'],
+    [false, true, 'N:L,check:L'],
   ])('the permission sentence on iOS, location %s and Bluetooth %s granted', (location, bluetooth, expected) => {
-    const t = (k: string) => ({ 'permission.notActivated': 'N:', 'permission.location': 'L', 'permission.bluetooth': 'B', 'permission.check': ',check:' })[k] ?? k
+    const t = (k: string) => ({ 'permission.notActivated': 'N:', 'permission.location': 'L', 'permission.bluetooth': 'B', 'permission.check': ',check:', 'permission.and': ' and ' })[k] ?? k
     expect(braceletPermissionText(location, bluetooth, false, t)).toBe(expected)
   })
 
@@ -273,7 +293,7 @@ describe('checks before the connection', () => {
     const p = open({ os: 'android', locationService: false })
     await vi.advanceTimersByTimeAsync(1_000)
     expect(p.title()).toBe('Unconnected')
-    expect(p.pop('locationPop').text()).toContain('Location Service')
+    expect(p.pop('locationPop').text()).toContain('Location service')
     expect(p.world.devices.state.adapterOpen).toBe(false)
   })
 })

@@ -39,6 +39,8 @@ export interface BraceletDeps {
   uploads: { sync: SyncUploads; reset(): void; records(items: SleepUploadItem[]): unknown }
   /** sleep uploads kept in the outbox for another try */
   waitingUploads(): number
+  /** of those, the ones the phone's storage refused: kept only until the app closes */
+  unsavedUploads?(): number
   modules: BraceletModuleHost
   moduleNames: { android: string; ios: string }
   checks: {
@@ -62,14 +64,16 @@ export function checkStatuTitle(status: ConnectStatus, t: Translate): string {
 /** notActivated, the missing names, check, the missing names again; a blank between the two names */
 export const braceletPermissionText = permissionText
 
-export type SyncBannerKind = 'syncing' | 'synced' | 'pending' | 'refused'
+export type SyncBannerKind = 'syncing' | 'synced' | 'pending' | 'refused' | 'unsaved'
 
 /**
  * The sync banner. The iOS link reports the sync; the uploads decide whether it
  * may read "completed": never while one of this sync is in flight or refused, or
  * sleep data waits in the outbox. Waiting and refused data show on both platforms.
  */
-export function syncBannerKind(isAndroid: boolean, connected: boolean, state: string, uploads: SyncUploads, waiting: number): SyncBannerKind | null {
+export function syncBannerKind(isAndroid: boolean, connected: boolean, state: string, uploads: SyncUploads, waiting: number, unsaved = 0): SyncBannerKind | null {
+  // "it stays on the phone" would be untrue: it is gone when the app closes
+  if (unsaved > 0) return 'unsaved'
   if (uploads.refused > 0) return 'refused'
   const sending = uploads.started && uploads.sending > 0
   // while this sync's uploads are out, what waits may be them: wait for the answer
@@ -85,6 +89,7 @@ const BANNER_TEXT: Record<SyncBannerKind, string> = {
   synced: 'bracelet.synchronizationComplate',
   pending: 'bracelet.uploadPending',
   refused: 'bracelet.uploadRefused',
+  unsaved: 'bracelet.uploadUnsaved',
 }
 
 export function createBraceletPage(deps: BraceletDeps) {
@@ -113,7 +118,13 @@ export function createBraceletPage(deps: BraceletDeps) {
   const show = (name: PopName) => void nextTick(() => prompts.show(name))
 
   const connected = computed(() => cicle.bleConnectStatus === 'conected')
-  const bannerKind = computed(() => syncBannerKind(state.isAndroid, connected.value, cicle.synchronizationState, deps.uploads.sync, deps.waitingUploads()))
+  // Bluetooth back and the bracelet linked again: the prompt asking for Bluetooth is stale
+  watch(connected, (now) => {
+    if (now) prompts.close('bluetooth')
+  })
+  const bannerKind = computed(() =>
+    syncBannerKind(state.isAndroid, connected.value, cicle.synchronizationState, deps.uploads.sync, deps.waitingUploads(), deps.unsavedUploads?.() ?? 0),
+  )
 
   function redCallback(items: SleepUploadItem[]): void {
     if (items.length) void deps.uploads.records(items)
@@ -241,6 +252,7 @@ export function useBraceletPage(): BraceletPage {
     link: ctx.scanningCicle,
     uploads: ctx.braceletUploads,
     waitingUploads: () => ctx.outbox.state.pending.filter((i) => SLEEP_KINDS.includes(i.kind)).length,
+    unsavedUploads: () => [...ctx.outbox.state.pending, ...ctx.outbox.state.refused].filter((i) => SLEEP_KINDS.includes(i.kind) && ctx.outbox.isUnsaved(i.id)).length,
     modules: ctx.platform.bracelet,
     moduleNames: { android: config.braceletModuleAndroid, ios: config.braceletModuleIos },
     checks: ctx.checkPermission,

@@ -124,7 +124,7 @@ describe('the bracelet settings page', () => {
     it('iOS explains how to forget the bracelet first', async () => {
       const p = open({ os: 'ios' })
       await p.rows()[3].trigger('click')
-      expect(p.pop('removePop').text()).toContain("2. Turn off the broadcast signal named 'q7z4'")
+      expect(p.pop('removePop').text()).toContain('2. Turn off the broadcast signal named "Q7Z4"')
     })
   })
 

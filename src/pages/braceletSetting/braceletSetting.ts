@@ -8,6 +8,7 @@ import type { Envelope } from '@/utils/http'
 import { paths } from '@/pages/paths'
 import { onBackPress } from '@/shell/lifecycle'
 import { log } from '@/shell/logger'
+import { oneAtATime } from '@/utils/oneAtATime'
 
 /** the device list opens this long after the service answered a removal */
 export const REMOVE_RELAUNCH_MS = 400
@@ -80,8 +81,8 @@ export function createBraceletSetting(deps: BraceletSettingDeps) {
       else if (id === 4) void deps.navigateTo(paths.diagnostics)
     },
 
-    /** the rename dialog accepted a name (trimmed, at most 14 characters) */
-    async rename(value: string | number): Promise<void> {
+    /** the rename dialog accepted a name (trimmed, at most 14 characters); a second tap while it travels sends nothing */
+    rename: oneAtATime(async (value: string | number): Promise<void> => {
       const name = String(value)
       let res: Envelope
       try {
@@ -101,7 +102,7 @@ export function createBraceletSetting(deps: BraceletSettingDeps) {
       } else {
         deps.toast(t('setting.modifiedFailed'))
       }
-    },
+    }),
 
     /** the removal dialog confirmed */
     async remove(): Promise<void> {

@@ -26,15 +26,15 @@ describe('device list', () => {
     await flushPromises()
     expect(getDevList).toHaveBeenCalledWith({ pageNum: 1, pageSize: 100 })
     expect(titles(wrapper)).toEqual(['LunaroEE:FF', 'Bedroom\u00a0glasses', 'Lunaband'])
-    expect(wrapper.find('.count').text()).toBe('3 device')
+    expect(wrapper.find('.count').text()).toBe('3 devices')
     expect(store.state.haveRegisertDevList).toEqual(rows.map((r) => r.networkAddress))
   })
 
-  it('an empty account shows "No device" and "0 device"', async () => {
+  it('an empty account shows "No device" and "0 devices"', async () => {
     const { wrapper, store } = mountList(async () => ({ code: 200, rows: [], total: 0 }))
     await flushPromises()
     expect(wrapper.text()).toContain('No device')
-    expect(wrapper.find('.count').text()).toBe('0 device')
+    expect(wrapper.find('.count').text()).toBe('0 devices')
     expect(store.state.haveRegisertDevList).toEqual([])
   })
 

@@ -41,7 +41,7 @@ export const PROFILE_WITHOUT_LINK: Partial<GlassProfile> = {
 
 /** Nothing of an earlier visit, or of other glasses, stays on screen. */
 export function resetShownGlasses(store: AppStore): void {
-  store.commitObj({ glassInfo: { bleConnectStatus: 'notConnected', reportsCut: false }, glassProfile: { ...PROFILE_WITHOUT_LINK } })
+  store.commitObj({ glassInfo: { bleConnectStatus: 'notConnected', reportsCut: false, recordsLeft: false }, glassProfile: { ...PROFILE_WITHOUT_LINK } })
 }
 
 /**
@@ -75,6 +75,8 @@ export interface DetailConnectionDeps {
   frames: Pick<BlePutCommand, 'switchCommand' | 'disconnectionCommand'>
   checkPermission: Pick<CheckPermission, 'checkOpenGPSServiceByAndroidIOS' | 'checkLocation' | 'checkBluetooth'>
   prompts: ConnectionPrompts
+  /** the account whose device list opened the page: the glasses' records are its own */
+  account?: () => string
 }
 
 export function createDetailConnection(deps: DetailConnectionDeps) {
@@ -171,7 +173,9 @@ export function createDetailConnection(deps: DetailConnectionDeps) {
     initOnload(query: Record<string, string>): Promise<void> {
       // the last visit's state (perhaps of other glasses) stays off screen while the checks run
       resetShownGlasses(store)
-      store.commitObj({ glassInfo: { exitPage: false, timeOutShow: false, deviceId: query.deviceId ?? '', devDieId: query.devDieId ?? '' } })
+      // the owner is fixed now: a sign-in that expires or changes later does not take the records along
+      const owner = deps.account?.() ?? ''
+      store.commitObj({ glassInfo: { exitPage: false, timeOutShow: false, deviceId: query.deviceId ?? '', devDieId: query.devDieId ?? '', owner } })
       link.init(onBleConnected, onReport, state.glassInfo.deviceId)
       return checkAndConnect()
     },

@@ -4,6 +4,7 @@
 import { computed, nextTick, reactive, shallowRef, watch } from 'vue'
 import { useI18n } from 'vue-i18n'
 import { useApp, type AppContext } from '@/wiring'
+import { signedInAccount } from '@/shell/storage'
 import type { AppStore, ConnectStatus, GlassProfile } from '@/store'
 import type { Envelope, GlassesParametersData } from '@/utils/http'
 import type { CheckPermission } from '@/utils/checkPermission'
@@ -98,6 +99,8 @@ export interface DeviceDetailDeps {
   currentLanguage: CurrentLanguage
   t: Translate
   hooks: DetailHooks
+  /** the signed-in account, whose device list opened the page: it owns the glasses' records */
+  account?: () => string
 }
 
 const TILES = [
@@ -117,6 +120,7 @@ export function createDeviceDetail(deps: DeviceDetailDeps) {
     frames: deps.frames,
     checkPermission: deps.checkPermission,
     prompts: dialogs,
+    account: deps.account,
   })
   const { status, connected, charging } = connection
 
@@ -214,6 +218,7 @@ export function createDeviceDetail(deps: DeviceDetailDeps) {
       if (status.value === 'connecting') return connection.connectingLong.value ? t('deviceDetail.connectingHelp') : ''
       if (!connected.value) return ''
       if (connection.reportsCut.value) return t('deviceDetail.reportsCut')
+      if (state.glassInfo.recordsLeft) return t('deviceDetail.recordsLeft')
       if (connection.powerPending.value) return t('deviceDetail.powerPending')
       if (connection.powerNoAnswer.value) return t('deviceDetail.powerNoAnswer')
       return ''
@@ -242,7 +247,8 @@ export const useDeviceDetail = () => createDeviceDetail(detailDeps(useDetailCont
 
 function detailDeps(ctx: ReturnType<typeof useDetailContext>, t: Translate): DeviceDetailDeps {
   const { store, router, bleConnect: link, report, frames, api, checkPermission, permission, currentLanguage } = ctx
-  return { store, router, link, report, frames, api, checkPermission, permission, currentLanguage, t, hooks: { onLoad, onReady, onShow, onBackPress } }
+  const account = () => signedInAccount(ctx.platform.storage)
+  return { store, router, link, report, frames, api, checkPermission, permission, currentLanguage, t, account, hooks: { onLoad, onReady, onShow, onBackPress } }
 }
 
 export type DeviceDetail = ReturnType<typeof createDeviceDetail>

@@ -137,7 +137,7 @@ describe('opening the page', () => {
     expect(page.store.state.glassInfo.bleConnectStatus).toBe('notConnected')
     expect(page.calls).not.toContain('initBluetoothAdapter')
     expect(dialog(page, 'locationPop').text()).toContain(
-      'You have not yet activated:"Location Service",Please check if it is open"Location Service"',
+      'Not turned on yet: Location service. Turn it on in Settings: Location service',
     )
     await dialog(page, 'locationPop').findAll('button')[1].trigger('click')
     expect(page.world.phone.state.opened).toContain('settings:location')
@@ -152,10 +152,10 @@ describe('opening the page', () => {
     expect(page.store.state.glassInfo.bleConnectStatus).toBe('notConnected')
     expect(page.calls).not.toContain('initBluetoothAdapter')
     const body = dialog(page, 'permissionPop').find('.keep-spaces').text()
-    expect(body.match(/"Location" Permissions/g)).toHaveLength(2)
-    expect(body.match(/"Nearby Device" Permissions/g)).toHaveLength(2)
+    expect(body.match(/Location permission/g)).toHaveLength(2)
+    expect(body.match(/Nearby devices permission/g)).toHaveLength(2)
     expect(dialog(page, 'permissionPop').find('.keep-spaces').element.textContent).toBe(
-      ' You have not yet activated:"Location" Permissions "Nearby Device" Permissions,Please check if it is open"Location" Permissions "Nearby Device" Permissions',
+      ' Not turned on yet: Location permission and Nearby devices permission. Turn it on in Settings: Location permission and Nearby devices permission',
     )
     expect(text(page, 'reconnect').text()).toBe('Reconnect')
 
@@ -396,7 +396,7 @@ describe('dialogs', () => {
   })
 
   it.each([
-    { os: 'android' as const, buttons: ['CANCEL', 'ENABLE'], body: "You're powering on a Bluetooth device. Enable Bluetooth on your phone too?" },
+    { os: 'android' as const, buttons: ['CANCEL', 'ENABLE'], body: "Your phone's Bluetooth is off. Turn it on to connect the device?" },
     { os: 'ios' as const, buttons: ['UNDERSTAND'], body: "You are using a Bluetooth device. Please manually turn on your phone's Bluetooth" },
   ])('Bluetooth off on $os: the switch-on dialog', async ({ os, buttons, body }) => {
     const page = await openPage({ os })

@@ -69,6 +69,18 @@ describe('the diagnostics page', () => {
     expect(p.outbox.state.pending).toEqual([])
   })
 
+  it('says which waiting uploads the full phone storage holds only until the app closes', async () => {
+    const p = open({ now: () => Promise.reject({ errCode: -1, errMsg: 'request:fail network unavailable' }) })
+    p.outbox.enqueue(USAGE_RECORD, record(1_772_000_000))
+    p.world.phone.state.storageRefusesWrites = true
+    p.outbox.enqueue(USAGE_RECORD, record(1_772_003_600))
+    await vi.advanceTimersByTimeAsync(0)
+    const items = p.wrapper.findAll('[data-test="pending-item"]')
+    expect(items.map((i) => i.find('[data-test="unsaved"]').exists())).toEqual([false, true])
+    expect(items[1].text()).toContain('kept only until the app closes')
+    p.outbox.stop()
+  })
+
   it('lists the link’s events newest first with their time and detail', async () => {
     const p = open({ now: async () => ({ code: 200 }) })
     const sink = p.ctx.linkEvents.sink('glasses')

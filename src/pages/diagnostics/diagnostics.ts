@@ -42,6 +42,8 @@ export interface UploadRow {
   /** why the last try did not confirm, or why the service refused it */
   reason: string
   otherAccount: boolean
+  /** the phone's storage refused it: it lasts until the app closes */
+  unsaved: boolean
 }
 
 export interface EventRow {
@@ -61,6 +63,7 @@ const KIND_KEYS: Record<string, string> = {
 const EVENT_KEYS: Record<LinkEventKind, string> = {
   connect: 'diagnostics.eventConnect',
   'connect failed': 'diagnostics.eventConnectFailed',
+  handshake: 'diagnostics.eventHandshake',
   loss: 'diagnostics.eventLoss',
   timeout: 'diagnostics.eventTimeout',
   mtu: 'diagnostics.eventMtu',
@@ -114,6 +117,7 @@ export function createDiagnostics(deps: DiagnosticsDeps) {
       attempts: item.attempts,
       reason: (refused ? item.refused?.reason : item.lastError) ?? '',
       otherAccount: !refused && item.account !== '' && account !== '' && item.account !== account,
+      unsaved: outbox.state.unsaved.includes(item.id),
     }
   }
 

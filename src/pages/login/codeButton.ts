@@ -9,13 +9,15 @@ export interface CodeButtonState {
   isHave: boolean
   /** a code has been requested at least once on this page */
   isSendOne: boolean
+  /** a code request is waiting for the service's answer */
+  asking: boolean
   /** seconds left */
   text: number
   talsk: ReturnType<typeof setInterval> | null
 }
 
 export function newCodeButtonState(): CodeButtonState {
-  return { isHave: false, isSendOne: false, text: COUNTDOWN_SECONDS, talsk: null }
+  return { isHave: false, isSendOne: false, asking: false, text: COUNTDOWN_SECONDS, talsk: null }
 }
 
 /** Starts the countdown again from 60; one interval at a time. */
@@ -45,7 +47,7 @@ export function codeButtonText(state: CodeButtonState, t: (key: string) => strin
   return state.isSendOne ? t('login.resend') : t('login.getSMC')
 }
 
-/** the button ignores taps while a countdown runs or while the phone field is empty */
+/** the button ignores taps while a request or a countdown runs, or while the phone field is empty */
 export function codeButtonDisabled(state: CodeButtonState, phone: string): boolean {
-  return state.isHave || phone === ''
+  return state.isHave || state.asking || phone === ''
 }

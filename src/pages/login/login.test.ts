@@ -102,23 +102,46 @@ describe('login page: fields and code request', () => {
     expect(p.codeBtn().text()).toBe('Resend')
     expect(p.codeBtn().attributes('disabled')).toBeUndefined()
     await p.codeBtn().trigger('click')
+    await flushPromises()
     expect(p.codeBtn().text()).toBe('Resend(60)')
     expect(p.api.SMSverification).toHaveBeenCalledTimes(2)
   })
 
   it.each([
-    ['a failed request', () => Promise.reject(new Error('timeout'))],
-    ['a refusal in the answer', async () => ({ code: 500, msg: 'too many requests' })],
-  ])('%s: server toast, code field untouched, countdown running', async (_, answer) => {
+    ['a failed request', () => Promise.reject(new Error('timeout')), 'Server exception, try again later'],
+    // the request layer rejects a refusal by HTTP status with the response itself
+    [
+      'a second request within 60 s (429)',
+      () => Promise.reject({ statusCode: 429, data: { code: 429, msg: 'a code was sent to this number less than 60 seconds ago' } }),
+      'A code was sent to this number less than a minute ago. Please wait a moment and try again.',
+    ],
+    ['a refusal in the answer', async () => ({ code: 500, msg: 'number is blocked' }), 'number is blocked'],
+  ])('%s: its reason, code field untouched, no countdown', async (_, answer, reason) => {
     const p = setup()
-    p.api.SMSverification.mockImplementationOnce(answer)
+    p.api.SMSverification.mockImplementationOnce(answer as never)
     await p.typeIn(PHONE)
     await p.codeBtn().trigger('click')
     await flushPromises()
-    expect(p.toast.state.text).toBe('Server exception, try again later')
+    expect(p.toast.state.text).toBe(reason)
     expect((p.codeInput().element as HTMLInputElement).value).toBe('')
     await vi.advanceTimersByTimeAsync(1000)
-    expect(p.codeBtn().text()).toBe('Resend(59)')
+    expect(p.codeBtn().text()).toBe('Verification code')
+    expect(p.codeBtn().attributes('disabled')).toBeUndefined()
+  })
+
+  it('takes no second tap while the service has not answered', async () => {
+    const p = setup()
+    let answer!: (v: { code: number; msg: string }) => void
+    p.api.SMSverification.mockImplementationOnce(() => new Promise((r) => (answer = r)))
+    await p.typeIn(PHONE)
+    await p.codeBtn().trigger('click')
+    await p.codeBtn().trigger('click')
+    expect(p.codeBtn().attributes('disabled')).toBeDefined()
+    expect(p.codeBtn().text()).toBe('Verification code')
+    answer({ code: 200, msg: '1357' })
+    await flushPromises()
+    expect(p.api.SMSverification).toHaveBeenCalledOnce()
+    expect(p.codeBtn().text()).toBe('Resend(60)')
   })
 
   it('shows the Chinese countdown', async () => {
@@ -126,6 +149,7 @@ describe('login page: fields and code request', () => {
     expect(p.codeBtn().text()).toBe('获取验证码')
     await p.typeIn(PHONE)
     await p.codeBtn().trigger('click')
+    await flushPromises()
     await vi.advanceTimersByTimeAsync(1000)
     expect(p.codeBtn().text()).toBe('59S后可重发')
   })
@@ -256,9 +280,9 @@ describe('login page: agreement links', () => {
   })
 
   it('reads as one sentence with the spaces its fragments carry', () => {
-    expect(setup().wrapper.find('.agree-text').text()).toBe('Agree to the《Lunaro Service Agreement》and 《Privacy Policy》')
+    expect(setup().wrapper.find('.agree-text').text()).toBe('Agree to the Lunaro Service Agreement and Privacy Policy')
     document.body.innerHTML = ''
-    expect(setup({ language: 'zh-Hans' }).wrapper.find('.agree-text').text()).toBe('同意《静澜服务协议》和 《隐私政策》')
+    expect(setup({ language: 'zh-Hans' }).wrapper.find('.agree-text').text()).toBe('同意《静澜服务协议》和《隐私政策》')
   })
 })
 
@@ -276,12 +300,9 @@ describe('login page: WeChat', () => {
     expect(p.wrapper.text().includes('Other login methods')).toBe(shown)
   })
 
-  it('the back icon quits the app on Android and is absent on iOS', async () => {
-    const p = setup()
-    await p.wrapper.find('button[aria-label="back"]').trigger('click')
-    expect(p.world.phone.state.quit).toBe(true)
-    document.body.innerHTML = ''
-    expect(setup({ android: false }).wrapper.find('button[aria-label="back"]').exists()).toBe(false)
+  it.each([true, false])('the first screen has no back arrow (Android %s): there is nothing to go back to', (android) => {
+    const p = setup({ android })
+    expect(p.wrapper.find('button[aria-label="back"]').exists()).toBe(false)
   })
 
   it('unticked: the dialog first, then a bound account signs in', async () => {

@@ -34,7 +34,7 @@ export function agreementUrl(link: AgreementLink, language: CurrentLanguage, api
 export interface LoginDeps {
   api: Pick<Api, 'SMSverification' | 'loginAuthUser' | 'loginWechat'>
   store: AppStore
-  platform: Pick<Platform, 'storage' | 'wechat' | 'browser' | 'system'>
+  platform: Pick<Platform, 'storage' | 'wechat' | 'browser'>
   router: { navigateTo(url: string): unknown; reLaunch(url: string): unknown }
   toast: Pick<Toast, 'show'>
   t: (key: string) => string
@@ -59,17 +59,11 @@ export function createLogin(deps: LoginDeps) {
   const otherLoginShow = computed(() => store.state.isAndroid || store.state.weixinShow)
 
   async function getSMCode(): Promise<void> {
-    if (!form.startCode()) return
-    try {
-      const res = await api.SMSverification({ phonenumber: state.user, grantType: 'sms' })
-      // a refusal is no sent code, and its message is no code for the field
-      if (res.code !== 200) throw new Error(`code request refused (${res.code})`)
-      toast.show(t('login.codeHasSent'))
-      state.CAPTCHA = typeof res.msg === 'string' ? res.msg : ''
-    } catch (e) {
-      log.warn('SMS code request failed', e)
-      toast.show(failureText(store, t))
-    }
+    // a refusal is no sent code, and its message is no code for the field
+    const res = await form.requestCode(() => api.SMSverification({ phonenumber: state.user, grantType: 'sms' }))
+    if (!res) return
+    toast.show(t('login.codeHasSent'))
+    state.CAPTCHA = typeof res.msg === 'string' ? res.msg : ''
   }
 
   const passwordLogin = oneAtATime(async () => {
@@ -169,11 +163,6 @@ export function createLogin(deps: LoginDeps) {
     platform.browser.openUrl(agreementUrl(link, deps.currentLanguage, config.apiBase)).catch((e) => log.warn('browser did not open', e))
   }
 
-  /** the Android back icon leaves the app */
-  function quit(): void {
-    platform.system.quit()
-  }
-
   return reactive({
     /** the fields as typed and the page's own flags */
     state,
@@ -181,8 +170,6 @@ export function createLogin(deps: LoginDeps) {
     codeDisabled,
     loginDisabled,
     otherLoginShow,
-    /** the back icon (Android only) */
-    leftShow: computed(() => store.state.isAndroid),
     isZh: deps.currentLanguage === 'zh',
     /** room for the WeChat row above the home indicator */
     bottomInset: computed(() => store.state.safeAreaInsetsBottom || 0),
@@ -196,7 +183,6 @@ export function createLogin(deps: LoginDeps) {
     agreementConfirm,
     toggleAgree,
     openAgreement,
-    quit,
   })
 }
 

@@ -48,16 +48,5 @@ export function settleCodeSignIn(code: number, vo: Partial<SignInData> | null | 
 
 export { failureText } from '@/pages/failureText'
 
-/** A sign-in that ignores further taps while one is under way (a code can be spent once). */
-export function oneAtATime(run: () => Promise<void>): () => Promise<void> {
-  let busy = false
-  return async () => {
-    if (busy) return
-    busy = true
-    try {
-      await run()
-    } finally {
-      busy = false
-    }
-  }
-}
+/** A sign-in ignores further taps while one is under way (a code can be spent once). */
+export { oneAtATime } from '@/utils/oneAtATime'

@@ -1,11 +1,17 @@
 // The phone field, the code field and the code button as both sign-in pages keep
 // them, with the checks that come before a code request and before a sign-in.
 import { computed } from 'vue'
+import type { Envelope } from '@/utils/http'
+import { failureText } from '@/pages/failureText'
 import type { AppStore } from '@/store'
 import type { CurrentLanguage } from '@/locale/language'
 import type { Toast } from '@/component/MyToast/toast'
+import { log } from '@/shell/logger'
 import { chitPhoneNumber, stripSpaces } from './phoneRule'
 import { codeButtonDisabled, codeButtonText, getSMcodeTask, newCodeButtonState, type CodeButtonState } from './codeButton'
+
+/** the service's answer to a second code request within its interval */
+export const TOO_SOON = 429
 
 /** the fields of a sign-in page's state that the form works on */
 export interface SmsFormPage {
@@ -54,19 +60,53 @@ export function createSmsForm(page: SmsFormPage, deps: SmsFormDeps) {
     return false
   }
 
-  /** The code button: true once the countdown has started and the page may ask for the code. */
-  function startCode(): boolean {
+  /** The code button's checks: true when the page may ask for a code. */
+  function mayAsk(): boolean {
     if (codeDisabled.value) return false
     if (!checkPhone()) return false
     if (!store.state.networkType) {
       toast.show(t('notice.netWork'))
       return false
     }
-    getSMcodeTask(page.isGetCodeIng)
     return true
   }
 
-  return { codeText, codeDisabled, submitDisabled, setUser, setCode, checkPhone, startCode }
+  /** what a refused or failed request says: the service's reason where it gave one */
+  function refusalText(answer: unknown, unreachableKey?: string): string {
+    // a refusal by HTTP status comes as the response, its envelope in `data`
+    const body = (answer as { data?: unknown })?.data ?? answer
+    const code = Number((body as Partial<Envelope> | null)?.code)
+    const msg = (body as Partial<Envelope> | null)?.msg
+    if (code === TOO_SOON) return t('login.codeTooSoon')
+    if (Number.isFinite(code) && code !== 200 && typeof msg === 'string' && msg.trim() !== '') return msg
+    return failureText(store, t, unreachableKey)
+  }
+
+  /**
+   * The code button: asks the service for a code and starts the countdown only once one
+   * was sent. Resolves with the answer of a sent code, else null (the reason shown).
+   */
+  async function requestCode(send: () => Promise<Envelope>, unreachableKey?: string): Promise<Envelope | null> {
+    if (!mayAsk()) return null
+    page.isGetCodeIng.asking = true
+    try {
+      const res = await send()
+      if (res?.code !== 200) {
+        toast.show(refusalText(res, unreachableKey))
+        return null
+      }
+      getSMcodeTask(page.isGetCodeIng)
+      return res
+    } catch (e) {
+      log.warn('SMS code request failed', e)
+      toast.show(refusalText(e, unreachableKey))
+      return null
+    } finally {
+      page.isGetCodeIng.asking = false
+    }
+  }
+
+  return { codeText, codeDisabled, submitDisabled, setUser, setCode, checkPhone, requestCode }
 }
 
 export type SmsForm = ReturnType<typeof createSmsForm>

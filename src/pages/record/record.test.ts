@@ -1,5 +1,10 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createRecord, type RecordApi } from './record'
+import { mountWithApp } from '@/testing/harness'
+import { createStore } from '@/store'
+import type { AppContext } from '@/wiring'
+import RecordPage from './record.vue'
+import { createAppI18n } from '@/locale'
 import { createSpecifyDateRecord } from '../specifyDateRecord/specifyDateRecord'
 
 const t = (k: string) => k
@@ -91,6 +96,77 @@ describe('the usage log', () => {
   })
 })
 
+describe('the usage log filling the screen', () => {
+  // A browser's observer reports each observed target once, in a task after observe(), and
+  // again on every change; this one lays the list out as a screen of `fits` rows.
+  let fits = 0
+  class ScreenObserver {
+    private targets = new Set<Element>()
+    constructor(private readonly report: (entries: { isIntersecting: boolean; target: Element }[]) => void) {}
+    observe(target: Element): void {
+      this.targets.add(target)
+      setTimeout(() => {
+        if (!this.targets.has(target)) return
+        const rows = document.querySelectorAll('[data-test="records-list"] .records-card > *').length
+        this.report([{ isIntersecting: rows < fits, target }])
+      }, 0)
+    }
+    unobserve(target: Element): void {
+      this.targets.delete(target)
+    }
+    disconnect(): void {
+      this.targets.clear()
+    }
+  }
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    document.body.innerHTML = ''
+  })
+
+  async function openLog(total: number, screenRows: number) {
+    fits = screenRows
+    vi.stubGlobal('IntersectionObserver', ScreenObserver)
+    const { api, calls } = setup(total)
+    const store = createStore()
+    store.commitObj({ glassInfo: { devDieId: 'D' } })
+    const h = mountWithApp(RecordPage, { store, context: { api } as unknown as Partial<AppContext> })
+    for (let i = 0; i < 20; i++) await settle()
+    return { ...h, calls, rows: () => h.wrapper.findAll('.records-card > *').length }
+  }
+
+  it.each([
+    // total records, rows the screen holds, pages asked for
+    [35, 15, [1, 2]],
+    [35, 100, [1, 2, 3, 4]],
+    [8, 100, [1]],
+    [35, 5, [1]],
+  ])('%i records on a screen of %i rows: pages %j', async (total, screenRows, pages) => {
+    const log = await openLog(total, screenRows)
+    expect(log.calls).toEqual(pages)
+    expect(log.rows()).toBe(Math.min(total, pages.length * 10))
+  })
+})
+
+describe('pages answered out of turn', () => {
+  it('keeps the service order when a later page answers first', async () => {
+    const { page, api, hooks } = setup(30)
+    hooks.load[0]()
+    await settle()
+    const release: Record<number, () => void> = {}
+    const fetchPage = vi.mocked(api.getGlassUseRecod).getMockImplementation()!
+    vi.mocked(api.getGlassUseRecod).mockImplementation((p) => new Promise((ok) => (release[p.pageNum] = () => ok(fetchPage(p)))))
+    const second = page.scrolltoLowerBottom()
+    const third = page.scrolltoLowerBottom()
+    release[3]()
+    await third
+    release[2]()
+    await second
+    const starts = page.s.rawDataTravelList.map((r) => Number(r.startTime))
+    expect(starts).toHaveLength(30)
+    expect(starts).toEqual([...starts].sort((a, b) => b - a))
+  })
+})
+
 describe('a day of records', () => {
   it('asks from the local midnight of the route day and shows nothing for an empty answer', async () => {
     const getGlassOneDayRecod = vi.fn(async () => ({ code: 200, msg: '', data: [] }))
@@ -101,6 +177,7 @@ describe('a day of records', () => {
       router: { navigateBack: vi.fn() },
       toast: { show: vi.fn() },
       t,
+      currentLanguage: 'en',
       hooks: { onLoad: (f) => loads.push(f) },
     })
     loads[0]({ dateSelect: '2025-05-06' })
@@ -108,5 +185,25 @@ describe('a day of records', () => {
     expect(getGlassOneDayRecod).toHaveBeenCalledWith({ serialNumber: 'D', startTime: new Date(2025, 4, 6).getTime() / 1000 })
     expect(page.dateSelect).toBe('2025-05-06')
     expect(page.rows).toEqual([])
+  })
+
+  it('lists the day newest first, as the log, under the day written out', async () => {
+    const at = (h: number) => new Date(2025, 4, 6, h).getTime() / 1000
+    const data = [at(8), at(21), at(13)].map((startTime) => ({ startTime, endTime: startTime + 600, duration: 600 }))
+    const loads: ((q: Record<string, string>) => void)[] = []
+    const en = createAppI18n('en').global.t as (k: string) => string
+    const page = createSpecifyDateRecord({
+      store: { state: { glassInfo: { devDieId: 'D' }, networkType: true } as never },
+      api: { getGlassOneDayRecod: vi.fn(async () => ({ code: 200, msg: '', data })) },
+      router: { navigateBack: vi.fn() },
+      toast: { show: vi.fn() },
+      t: en,
+      currentLanguage: 'en',
+      hooks: { onLoad: (f) => loads.push(f) },
+    })
+    loads[0]({ dateSelect: '2025-05-06' })
+    await settle()
+    expect(page.rows.map((r) => r.subtitle.slice(-8))).toEqual(['21:10:00', '13:10:00', '08:10:00'])
+    expect(page.title).toBe('Tuesday, May 6, 2025')
   })
 })

@@ -39,6 +39,8 @@ export function createRecord(deps: RecordDeps) {
   const serial = () => state.glassInfo.devDieId
   const today = () => dayjs(deps.now()).format('YYYY-MM-DD')
 
+  // every page held under its number: a later page that answers first still lands after the earlier
+  const pages = new Map<number, Loaded[]>()
   const s = reactive({
     rawDataTravelList: [] as Loaded[],
     totalSize: 0,
@@ -49,6 +51,8 @@ export function createRecord(deps: RecordDeps) {
     selctClandDay: today(),
     haveReacdDayList: [] as string[],
     showCalenda: false,
+    /** the list's end is on screen, as the view last reported */
+    endInView: false,
   })
 
   const travelRecordList = computed(() => groupByDay(s.rawDataTravelList))
@@ -62,6 +66,10 @@ export function createRecord(deps: RecordDeps) {
 
   const failed = () => deps.toast.show(failureText(store, t))
   const withDates = (rows: UsageRecordRow[]): Loaded[] => rows.map((r) => ({ ...r, trackDate: trackDate(r) }))
+  function holdPage(n: number, rows: UsageRecordRow[]): void {
+    pages.set(n, withDates(rows))
+    s.rawDataTravelList = [...pages.keys()].sort((a, b) => a - b).flatMap((k) => pages.get(k)!)
+  }
 
   async function loadFirst(): Promise<void> {
     try {
@@ -70,7 +78,8 @@ export function createRecord(deps: RecordDeps) {
       const total = Number(res.total) || 0
       s.totalSize = total
       if (total > 0) s.totalPages = Math.ceil(total / PAGE_SIZE)
-      s.rawDataTravelList = withDates(res.rows)
+      pages.clear()
+      holdPage(1, res.rows)
     } catch (e) {
       log.warn('usage records failed', e)
       failed()
@@ -80,18 +89,27 @@ export function createRecord(deps: RecordDeps) {
   /** the list reached its bottom: the next page, at once, even while one is under way */
   async function scrolltoLowerBottom(): Promise<void> {
     if (s.currentPage >= s.totalPages) return
-    s.currentPage++
+    const pageNum = ++s.currentPage
     s.loading++
     try {
-      const res = await api.getGlassUseRecod({ serialNumber: serial(), pageNum: s.currentPage, pageSize: PAGE_SIZE })
-      if (Array.isArray(res?.rows) && res.rows.length) s.rawDataTravelList = withDates([...s.rawDataTravelList, ...res.rows])
+      const res = await api.getGlassUseRecod({ serialNumber: serial(), pageNum, pageSize: PAGE_SIZE })
+      if (Array.isArray(res?.rows) && res.rows.length) holdPage(pageNum, res.rows)
     } catch (e) {
       // that page is skipped; the next bottom asks for the one after it
-      log.warn('usage records page failed', s.currentPage, e)
+      log.warn('usage records page failed', pageNum, e)
       failed()
     } finally {
       s.loading--
     }
+  }
+
+  /**
+   * The list's end came into view or left it. A list shorter than the screen cannot
+   * scroll: the view reports again after each page lands, so pages follow until it overflows.
+   */
+  function endVisible(visible: boolean): void {
+    s.endInView = visible
+    if (visible && s.loading === 0 && hasGroups.value) void scrolltoLowerBottom()
   }
 
   // the calendar moves faster than the service answers: only the month shown last lands
@@ -117,6 +135,7 @@ export function createRecord(deps: RecordDeps) {
     showLoding,
     atEnd,
     scrolltoLowerBottom,
+    endVisible,
     getGlassRecodHaveDayList,
     open(): void {
       s.selctClandDay = today()

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { buildTime, dayStartSeconds, dayTitle, groupByDay, recordRow, switchTime } from './usageRecords'
 
-const t = (k: string) => ({ 'record.useTime': 'Usage time', 'debug.minute': 'min', 'record.switchTime': 'On/Off Time', 'record.today': 'Today', 'record.yesterday': 'Yesterday', 'record.monday': 'Monday', 'record.sunday': 'Sunday' })[k] ?? k
+const t = (k: string) => ({ 'record.useTime': 'Usage time', 'app.colon': ': ', 'app.minutes': ' min', 'record.switchTime': 'On/Off Time', 'record.today': 'Today', 'record.yesterday': 'Yesterday', 'record.monday': 'Monday', 'record.sunday': 'Sunday' })[k] ?? k
 const at = (local: string) => new Date(local).getTime()
 
 describe('times of the records', () => {
@@ -17,16 +17,16 @@ describe('times of the records', () => {
   })
 
   it.each([
-    [59, 'Usage time：0min'],
-    [1500, 'Usage time：25min'],
-    [3600, 'Usage time：60min'],
+    [59, 'Usage time: 0 min'],
+    [1500, 'Usage time: 25 min'],
+    [3600, 'Usage time: 60 min'],
   ])('titles %i seconds as %s', (duration, title) => {
     expect(recordRow({ startTime: 0, endTime: 0, duration }, t).title).toBe(title)
   })
 
-  it('writes the on/off line with the blanks the clock texts bring', () => {
+  it('writes the on/off line with one blank around the dash', () => {
     const start = Math.floor(at('2025-05-06T22:00:00') / 1000)
-    expect(recordRow({ startTime: start, endTime: start + 1800, duration: 1800 }, t).subtitle).toBe('On/Off Time： 22:00:00 -  22:30:00')
+    expect(recordRow({ startTime: start, endTime: start + 1800, duration: 1800 }, t).subtitle).toBe('On/Off Time: 22:00:00 - 22:30:00')
   })
 
   it('midnight of a day in Unix seconds', () => {

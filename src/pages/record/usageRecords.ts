@@ -5,15 +5,24 @@ import type { UsageRecordRow } from '@/utils/http'
 
 export type Translate = (key: string) => string
 
-/** "YYYY-MM-DD  HH:mm:ss" (two blanks) of a time in Unix seconds or milliseconds; "" when missing or zero */
-export function buildTime(value: unknown): string {
-  if (value === undefined || value === null || value === '' || value === 0 || value === '0') return ''
+/** Unix milliseconds of a time in seconds or milliseconds; NaN when missing or zero */
+export function timeMs(value: unknown): number {
+  if (value === undefined || value === null || value === '' || value === 0 || value === '0') return NaN
   const text = String(value)
   // seconds become milliseconds by their missing digits
-  const ms = Number(text.length < 13 ? text.padEnd(13, '0') : text)
+  return Number(text.length < 13 ? text.padEnd(13, '0') : text)
+}
+
+/** "YYYY-MM-DD  HH:mm:ss" (two blanks) of a time in Unix seconds or milliseconds; "" when missing or zero */
+export function buildTime(value: unknown): string {
+  const ms = timeMs(value)
   if (!Number.isFinite(ms)) return ''
   return dayjs(ms).format('YYYY-MM-DD  HH:mm:ss')
 }
+
+/** newest first, as the usage log lists them */
+export const newestFirst = <R extends UsageRecordRow>(rows: readonly R[]): R[] =>
+  [...rows].sort((a, b) => (timeMs(b.startTime) || 0) - (timeMs(a.startTime) || 0))
 
 /** " HH:mm:ss": the clock part of a built time, with its leading blank */
 export const switchTime = (built: string): string => built.slice(11, 20)
@@ -26,11 +35,13 @@ export interface RecordRowText {
   subtitle: string
 }
 
+/** "Usage time: 25 min" and "On/Off Time: 22:00:00 - 22:30:00", with the punctuation of the language */
 export function recordRow(r: UsageRecordRow, t: Translate): RecordRowText {
   const minutes = Math.floor((Number(r.duration) || 0) / 60)
+  const colon = t('app.colon')
   return {
-    title: `${t('record.useTime')}：${minutes}${t('debug.minute')}`,
-    subtitle: `${t('record.switchTime')}：${switchTime(buildTime(r.startTime))} - ${switchTime(buildTime(r.endTime))}`,
+    title: `${t('record.useTime')}${colon}${minutes}${t('app.minutes')}`,
+    subtitle: `${t('record.switchTime')}${colon}${switchTime(buildTime(r.startTime)).trim()} - ${switchTime(buildTime(r.endTime)).trim()}`,
   }
 }
 
@@ -63,6 +74,14 @@ export function dayTitle(date: string, today: string, t: Translate): string {
   if (d.isSame(now, 'day')) return `${t('record.today')} ${weekdayName(d.day(), t)}`
   if (d.isSame(now.subtract(1, 'day'), 'day')) return `${t('record.yesterday')} ${weekdayName(d.day(), t)}`
   return d.format('YYYY/MM/DD')
+}
+
+/** A day page's title: "Thursday, Dec 24, 2026"; Chinese "2026年12月24日 星期四" */
+export function dayPageTitle(date: string, language: 'en' | 'zh', t: Translate): string {
+  const d = dayjs(date)
+  if (!d.isValid()) return date
+  const weekday = weekdayName(d.day(), t)
+  return language === 'zh' ? `${d.format('YYYY年M月D日')} ${weekday}` : `${weekday}, ${d.format('MMM D, YYYY')}`
 }
 
 /** Unix seconds of the local midnight that begins a "YYYY-MM-DD" day */

@@ -97,7 +97,7 @@ describe('the scan page', () => {
     expect(registerRoute(entry, os === 'android')).toBe(url)
   })
 
-  it('choosing a device stops the scan, opens registration 100 ms later and resets the page', async () => {
+  it('choosing a device stops the scan, opens registration 100 ms later; back there, the devices found are still listed', async () => {
     const p = await openScan({ os: 'ios' })
     await vi.advanceTimersByTimeAsync(1000)
     const connect = p.wrapper.findAll('button').filter((b) => b.text() === 'Connect')
@@ -110,8 +110,29 @@ describe('the scan page', () => {
     expect(opened.query).toEqual({ deviceId: '00:00:E8:3B:9A:10:7C:42', type: '2', iosUuid: p.world.devices.deviceIdOf(BRACELET), devDieId: '' })
     expect(p.radio()).toEqual({ adapterOpen: false, discovering: false })
     await vi.advanceTimersByTimeAsync(200)
-    expect(p.text()).toContain('Device not found')
+    expect(p.text()).not.toContain('Device not found')
+    expect(p.titles()).toEqual(['Lunaro(55:AB)', 'Lunaband(7C:42)'])
     expect(p.button('Rescan')).toBeDefined()
+    // "Connect" again hands the device over again
+    await p.wrapper.findAll('button').filter((b) => b.text() === 'Connect')[0].trigger('click')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(p.router.stack.filter((e) => e.path.includes('register'))).toHaveLength(2)
+  })
+
+  it.each(['back arrow', 'back key'] as const)('%s within the 100 ms after "Connect" opens no registration', async (way) => {
+    const p = await openScan()
+    await vi.advanceTimersByTimeAsync(1000)
+    await p.button('Connect')!.trigger('click')
+    await vi.advanceTimersByTimeAsync(50)
+    if (way === 'back arrow') await p.wrapper.find('button[aria-label="back"]').trigger('click')
+    else {
+      expect(p.pressBack()).toBe(false)
+      p.unload()
+    }
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(p.router.stack.filter((e) => e.path.includes('register'))).toEqual([])
+    expect(p.radio()).toEqual({ adapterOpen: false, discovering: false })
+    expect(vi.getTimerCount()).toBe(0)
   })
 
   it('glasses first heard without their die id and then with it go to the plain registration', async () => {
@@ -127,7 +148,7 @@ describe('the scan page', () => {
 
   it('location service off: its dialog, and no scan', async () => {
     const p = await openScan({ prepare: (w) => (w.phone.state.locationService = false) })
-    expect(p.dialog('locationPop').text()).toContain('You have not yet activated:"Location Service",Please check if it is open"Location Service"')
+    expect(p.dialog('locationPop').text()).toContain('Not turned on yet: Location service. Turn it on in Settings: Location service')
     expect(p.dialog('locationPop').text()).toContain('SETTINGS')
     await vi.advanceTimersByTimeAsync(2000)
     expect(p.radio().adapterOpen).toBe(false)
@@ -138,8 +159,8 @@ describe('the scan page', () => {
     const p = await openScan({ prepare: (w) => ANDROID_PERMISSIONS.forEach((k) => (w.phone.state.android[k] = 'denied')) })
     await flushPromises()
     const body = p.dialog('permissionPop').text()
-    expect(body.split('"Location" Permissions').length - 1).toBe(2)
-    expect(body.split('"Nearby Device" Permissions').length - 1).toBe(2)
+    expect(body.split('Location permission').length - 1).toBe(2)
+    expect(body.split('Nearby devices permission').length - 1).toBe(2)
     await p.dialog('permissionPop').findAll('button').find((b) => b.text() === 'SETTINGS')!.trigger('click')
     expect(p.world.phone.state.opened).toContain('settings:app')
     expect(p.radio().adapterOpen).toBe(false)
@@ -148,11 +169,14 @@ describe('the scan page', () => {
   it('Bluetooth off: the dialog; the back key closes only it; ENABLE scans with a fresh 15 s', async () => {
     const p = await openScan({ prepare: (w) => w.devices.setBluetooth(false) })
     await vi.advanceTimersByTimeAsync(100)
-    expect(p.dialog('bluetoothPop').text()).toContain("You're powering on a Bluetooth device. Enable Bluetooth on your phone too?")
+    expect(p.dialog('bluetoothPop').text()).toContain("Your phone's Bluetooth is off. Turn it on to connect the device?")
     expect(p.pressBack()).toBe(true)
     await flushPromises()
     expect(p.dialog('bluetoothPop').exists()).toBe(false)
     expect(p.store.state.scanDevInfo.exitPage).toBe(false)
+    // without Bluetooth nothing is found: the scan ends with the dialog
+    expect(p.text()).not.toContain('Scanning')
+    expect(p.text()).toContain('Device not found')
 
     // the user waits past the scan, then agrees on a second request
     await vi.advanceTimersByTimeAsync(16_000)

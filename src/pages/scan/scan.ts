@@ -63,6 +63,9 @@ export function createScan(deps: ScanDeps) {
     scanTimeTask: null as Timer | null,
     stopBluetoothTask: null as Timer | null,
     initShowTask: null as Timer | null,
+    /** the hand-over to the registration page, and the reset after it */
+    openTask: null as Timer | null,
+    resetTask: null as Timer | null,
   }
   const prompts = createDevicePrompts({
     // later is earlier for the back key: Bluetooth, permission, location service
@@ -72,6 +75,8 @@ export function createScan(deps: ScanDeps) {
     gotoAppSetting: () => deps.permission.gotoAppSetting(),
     openLocationSourceSwitch: () => checkPermission.openLocationSourceSwitch(),
     openBleSwitch: () => scanner.openBleSwitch(),
+    // no Bluetooth, nothing to find: the scan ends with the dialog
+    bluetoothCancel: () => endScan(),
   })
   // true once the page is being left or a device was chosen: no scan starts again
   let done = false
@@ -168,6 +173,14 @@ export function createScan(deps: ScanDeps) {
     }, STOP_GUARD_MS)
   }
 
+  /** the scan is given up before its time: the animation stops and "Rescan" shows */
+  function endScan(): void {
+    if (!data.scanIng) return
+    clear('scanTimeTask')
+    void stopScanBluetooth()
+    data.scanIng = false
+  }
+
   function reScan(): void {
     if (data.scanIng) return
     void startScan()
@@ -180,13 +193,14 @@ export function createScan(deps: ScanDeps) {
     void stopScanBluetooth()
     fullStop()
     const url = registerRoute(entry, state.isAndroid)
-    setTimeout(() => {
+    timers.openTask = setTimeout(() => {
+      timers.openTask = null
       void router.navigateTo(url)
-      setTimeout(() => {
-        data.scanDevList = []
+      timers.resetTask = setTimeout(() => {
+        timers.resetTask = null
+        // back on this page, the devices found stay listed with their "Connect"; "Rescan" may start a new scan
         data.scanIng = false
         clear('initShowTask')
-        // back on this page: "Rescan" may start a new scan
         done = false
       }, RESET_DELAY_MS)
     }, OPEN_DELAY_MS)
@@ -204,6 +218,8 @@ export function createScan(deps: ScanDeps) {
     store.commitObj({ scanDevInfo: { exitPage: true } })
     clear('scanTimeTask')
     clear('initShowTask')
+    // a device chosen a moment ago is not handed over once the page is left
+    clear('openTask')
     if (scannerStopped) return
     clear('stopBluetoothTask')
     void stopScanBluetooth()

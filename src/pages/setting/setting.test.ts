@@ -126,6 +126,31 @@ describe('rename', () => {
     if (stays) expect(p.sheet('namePop').find('.pop-input-warn').text()).toBe(warning)
     expect(p.toast.state.visible ? p.toast.state.text : '').toBe(toastText)
   })
+
+  it('a double tap on OK sends one rename', async () => {
+    const p = await open()
+    let answer!: (e: Envelope) => void
+    p.api.modifyDevName.mockImplementationOnce(() => new Promise((ok) => (answer = ok)))
+    await p.row(1).trigger('click')
+    await nextTick()
+    await p.sheet('namePop').find('input').setValue('Bedroom')
+    await p.sheet('namePop').find('.sheet-btn--right').trigger('click')
+    await p.sheet('namePop').find('.sheet-btn--right').trigger('click')
+    answer({ code: 200, msg: '操作成功' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(p.api.modifyDevName).toHaveBeenCalledOnce()
+    expect(p.store.state.glassInfo.devName).toBe('Bedroom')
+  })
+})
+
+describe('after a cancelled upgrade', () => {
+  it('says so until the update page opens again', async () => {
+    const p = await open()
+    expect(p.wrapper.find('[data-test="update-cancelled"]').exists()).toBe(false)
+    p.store.commitObj({ glassInfo: { otaCancelled: true } })
+    await nextTick()
+    expect(p.wrapper.find('[data-test="update-cancelled"]').text()).toContain('The firmware update was cancelled')
+  })
 })
 
 describe('removal', () => {

@@ -13,6 +13,7 @@ import { leaveGlasses, type DetailLink } from '@/pages/deviceDetailPage/detailCo
 import type { BlePutCommand } from '@/utils/blePutCommand'
 import { GLASSES_PRODUCT_CODE } from '@/utils/productCodes'
 import { paths } from '@/pages/paths'
+import { oneAtATime } from '@/utils/oneAtATime'
 
 /** the firmware offer is asked for this long after the link or the network comes up */
 export const OFFER_DELAY_MS = 1000
@@ -143,7 +144,8 @@ export function createSetting(deps: SettingDeps) {
     }
   }
 
-  async function productNameConfirm(name: string | number): Promise<void> {
+  // a second tap on OK while the first rename travels sends nothing
+  const productNameConfirm = oneAtATime(async (name: string | number): Promise<void> => {
     const deviceName = String(name)
     try {
       const res = await api.modifyDevName({ serialNumber: info.devDieId, deviceName })
@@ -162,7 +164,7 @@ export function createSetting(deps: SettingDeps) {
       serviceToast()
       namePop.value?.closedialog()
     }
-  }
+  })
 
   async function conectConfirm(): Promise<void> {
     let res: Envelope

@@ -39,6 +39,8 @@ describe('the glasses on the night', () => {
       en: 'Sleep-aid glasses: 40 min in 2 sessions, ended 5 min before you fell asleep',
       zh: '助眠眼镜：2次共40分钟，在您入睡前5分钟结束',
     },
+    // an hour and more reads as every duration of the screen does
+    { rows: [row(at(22, 0), at(23, 10))], en: 'Sleep-aid glasses: 1 h 10 min, ended as you fell asleep', zh: '助眠眼镜：1小时10分钟，在您入睡时结束' },
   ])('$en', ({ rows, en, zh }) => {
     const sessions = sessionsOnNight(rows, span)
     expect(glassesLine(sessions, span, t('en'))).toBe(en)

@@ -3,7 +3,7 @@
 // timeline and the line under the detail rows.
 import { dayjs } from '@/shell/dates'
 import type { UsageRecordRow } from '@/utils/http'
-import type { ReportRecord, Translate } from './sleepReport'
+import { durationText, type ReportRecord, type Translate } from './sleepReport'
 
 const HOUR_MS = 3_600_000
 const MINUTE_MS = 60_000
@@ -74,10 +74,12 @@ export function glassesLine(sessions: readonly GlassesSession[], span: [number, 
   const minutes = sessions.reduce((sum, s) => sum + s.minutes, 0)
   const lastEnd = Math.max(...sessions.map((s) => s.end))
   const gap = Math.round((span[0] - lastEnd) / MINUTE_MS)
+  // the screen's one duration format, also here
+  const d = (m: number) => durationText(m, (key) => t(key, {}))
   const duration =
-    sessions.length === 1 ? t('sleep.glassesMinutes', { n: minutes }) : t('sleep.glassesSessions', { n: minutes, count: sessions.length })
+    sessions.length === 1 ? t('sleep.glassesMinutes', { n: d(minutes) }) : t('sleep.glassesSessions', { n: d(minutes), count: sessions.length })
   const relation =
-    gap > 0 ? t('sleep.glassesEndedBefore', { n: gap }) : gap < 0 ? t('sleep.glassesEndedAfter', { n: -gap }) : t('sleep.glassesEndedAt', {})
+    gap > 0 ? t('sleep.glassesEndedBefore', { n: d(gap) }) : gap < 0 ? t('sleep.glassesEndedAfter', { n: d(-gap) }) : t('sleep.glassesEndedAt', {})
   return t('sleep.glassesLine', { duration, relation })
 }
 

@@ -66,37 +66,37 @@ describe('stage timeline', () => {
 const night = (all: unknown, deep: unknown, low: unknown): ReportRecord => ({ allSleepTime: all, deepSleepTime: deep, lowSleepTime: low }) as ReportRecord
 
 describe('shares and durations', () => {
-  it('450 / 90 / 300: 20.00, 66.67 and 13.33 %, times 01:30, 05:00 and 01:00', () => {
+  it('450 / 90 / 300: 20.00, 66.67 and 13.33 %, times 1 h 30, 5 h and 1 h', () => {
     const f = stageFigures(night(450, 90, 300))
     expect(f.shares).toEqual({ deep: '20.00', low: '66.67', other: '13.33' })
     expect(legendRows(f, en).map((r) => [r.title, r.percentage, r.time])).toEqual([
-      ['Deep sleep', '20.00%', '01:30'],
-      ['Light sleep', '66.67%', '05:00'],
-      ['Other', '13.33%', '01:00'],
+      ['Deep sleep', '20.00%', '1 h 30 min'],
+      ['Light sleep', '66.67%', '5 h 0 min'],
+      ['Other', '13.33%', '1 h 0 min'],
     ])
     expect(ringShares(f)).toEqual([13.33, 20, 66.67])
-    expect(totalSleepLabel(450, en)).toBe('07H30Min')
-    expect(totalSleepLabel(450, zh)).toBe('07小时30分钟')
+    expect(totalSleepLabel(450, en)).toBe('7 h 30 min')
+    expect(totalSleepLabel(450, zh)).toBe('7小时30分钟')
   })
 
   it.each([
-    { all: 450, label: '7H30Min' },
-    { all: '65', label: '1H5Min' },
-    { all: 0, label: '0H0Min' },
+    { all: 450, label: '7 h 30 min' },
+    { all: '65', label: '1 h 5 min' },
+    { all: 0, label: '0 min' },
     { all: null, label: '--' },
   ])('segment label of $all: $label', ({ all, label }) => {
     expect(segmentLabel(all, en)).toBe(label)
   })
 
-  it('counts hours within one day', () => {
-    expect(totalSleepLabel(25 * 60 + 5, en)).toBe('01H05Min')
+  it('counts hours past a day', () => {
+    expect(totalSleepLabel(25 * 60 + 5, en)).toBe('25 h 5 min')
   })
 
   it('deep and light longer than the whole: the rest shows as 0, the other shares as given', () => {
     const f = stageFigures(night(450, 90, 390))
     expect(f.rawOther).toBe(-30)
     expect(f.shares).toEqual({ deep: '20.00', low: '86.67', other: '0.00' })
-    expect(legendRows(f, en)[2]).toMatchObject({ percentage: '0.00%', time: '00:00' })
+    expect(legendRows(f, en)[2]).toMatchObject({ percentage: '0.00%', time: '0 min' })
     expect(ringShares(f)).toEqual([0, 20, 86.67])
   })
 
@@ -132,7 +132,7 @@ describe('score and detail rows', () => {
   } as ReportRecord
 
   it.each([
-    { t: en, score: { value: '86', unit: '', text: 'Better than 72% of users' }, rows: ['0Min', '80', '93', '2', '14Min'] },
+    { t: en, score: { value: '86', unit: '', text: 'Better than 72% of users' }, rows: ['0 min', '80', '93', '2', '14 min'] },
     { t: zh, score: { value: '86', unit: '分', text: '超过了72%的用户' }, rows: ['0分钟', '80分', '93分', '2分', '14分钟'] },
   ])('in $score.text', ({ t, score, rows }) => {
     expect(scoreBlock(rec, t)).toEqual(score)
@@ -141,11 +141,11 @@ describe('score and detail rows', () => {
 
   it('a missing value shows "--", an empty latency 0', () => {
     const rows = detailRows({ ...rec, sleepLatency: null, deepScore: null } as ReportRecord, en)
-    expect(rows.map((r) => r.value)).toEqual(['0Min', '--', '93', '2', '14Min'])
+    expect(rows.map((r) => r.value)).toEqual(['0 min', '--', '93', '2', '14 min'])
   })
 
   it.each([
-    ['2025/03/07', 'en', 'Mar 07 ,2025'],
+    ['2025/03/07', 'en', 'Mar 7, 2025'],
     ['2025-03-07', 'zh', '2025年03月07日'],
   ] as const)('day label of %s in %s', (day, lang, label) => {
     expect(dayLabel(day, lang)).toBe(label)

@@ -86,34 +86,23 @@ export function minutesOf(v: unknown): number | null {
   return Number.isFinite(n) ? n : null
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0')
-
-/** Hours within one day and minutes, both two digits; null when not a duration. */
-function dayClock(minutes: number | null): [string, string] | null {
-  if (minutes === null || minutes < 0) return null
+/**
+ * The one way the sleep screens write a duration: "7 h 30 min", "45 min" (Chinese
+ * "7小时30分钟", "45分钟"); "--" without one.
+ */
+export function durationText(minutes: number | null, t: Translate): string {
+  if (minutes === null || minutes < 0) return '--'
   const whole = Math.floor(minutes)
-  return [pad2(Math.floor(whole / 60) % 24), pad2(whole % 60)]
+  const h = Math.floor(whole / 60)
+  const m = whole % 60
+  return (h > 0 ? h + t('sleep.durHour') : '') + m + t('sleep.durMinute')
 }
 
-/** "07H30Min" for 450 (Chinese "07小时30分钟"); "--" without a duration. */
-export function totalSleepLabel(allSleepTime: unknown, t: Translate): string {
-  const c = dayClock(minutesOf(allSleepTime))
-  return c ? c[0] + t('sleep.hour') + c[1] + t('sleep.minute') : '--'
-}
+/** the night's total sleep */
+export const totalSleepLabel = (allSleepTime: unknown, t: Translate): string => durationText(minutesOf(allSleepTime), t)
 
-/** "HH:mm" of a duration in minutes, hours within one day; "--" without one. */
-export function legendTime(minutes: number | null): string {
-  const c = dayClock(minutes)
-  return c ? `${c[0]}:${c[1]}` : '--'
-}
-
-/** The segment chooser's label: "7H30Min", "1H5Min". */
-export function segmentLabel(allSleepTime: unknown, t: Translate): string {
-  const m = minutesOf(allSleepTime)
-  if (m === null || m < 0) return '--'
-  const whole = Math.floor(m)
-  return Math.floor(whole / 60) + t('sleep.hour') + (whole % 60) + t('sleep.minute')
-}
+/** The segment chooser's label: the segment's total sleep. */
+export const segmentLabel = totalSleepLabel
 
 /** Two decimals as text, rounded half up. */
 export function twoDecimals(x: number): string {
@@ -174,9 +163,9 @@ export interface LegendRow {
 export function legendRows(f: StageFigures, t: Translate): LegendRow[] {
   const pct = (s: string) => (s === '--' ? '--' : `${s}%`)
   return [
-    { title: t('sleep.deepSleep'), color: STAGE_COLORS[DEEP], percentage: pct(f.shares.deep), time: legendTime(f.deepMinutes) },
-    { title: t('sleep.lightSleep'), color: STAGE_COLORS[LIGHT], percentage: pct(f.shares.low), time: legendTime(f.lowMinutes) },
-    { title: t('sleep.other'), color: STAGE_COLORS[OTHER], percentage: pct(f.shares.other), time: legendTime(f.otherMinutes) },
+    { title: t('sleep.deepSleep'), color: STAGE_COLORS[DEEP], percentage: pct(f.shares.deep), time: durationText(f.deepMinutes, t) },
+    { title: t('sleep.lightSleep'), color: STAGE_COLORS[LIGHT], percentage: pct(f.shares.low), time: durationText(f.lowMinutes, t) },
+    { title: t('sleep.other'), color: STAGE_COLORS[OTHER], percentage: pct(f.shares.other), time: durationText(f.otherMinutes, t) },
   ]
 }
 
@@ -208,15 +197,14 @@ export interface DetailRow {
 /** The five detail rows; without a record every value is "--". */
 export function detailRows(rec: ReportRecord | null, t: Translate): DetailRow[] {
   const unit = t('sleep.score')
-  const min = t('sleep.minute')
   const shown = (v: unknown, after: string) => (v === null || v === undefined || v === '' ? '--' : String(v) + after)
-  const latency = rec ? (minutesOf(rec.sleepLatency) || 0) + min : '--'
+  const latency = rec ? durationText(minutesOf(rec.sleepLatency) || 0, t) : '--'
   return [
     { title: t('sleep.sleepLatency'), value: latency },
     { title: t('sleep.deepSleepScore'), value: rec ? shown(rec.deepScore, unit) : '--' },
     { title: t('sleep.sleepEfficiencyScore'), value: rec ? shown(rec.sleepEfficiencyScore, unit) : '--' },
     { title: t('sleep.sleepQuality'), value: rec ? shown(rec.sleepQulity, unit) : '--' },
-    { title: t('sleep.nighttimeAwakening'), value: rec ? shown(rec.getUpDuration, min) : '--' },
+    { title: t('sleep.nighttimeAwakening'), value: rec ? durationText(minutesOf(rec.getUpDuration), t) : '--' },
   ]
 }
 
@@ -225,8 +213,8 @@ export function interpretationText(rec: ReportRecord | null, t: Translate): stri
   return typeof text === 'string' && text.trim() ? text : t('sleep.notAvailable')
 }
 
-/** The day chooser's label: "Mar 07 ,2025", Chinese "2025年03月07日". */
+/** The day chooser's label: "Mar 7, 2025", Chinese "2025年03月07日". */
 export function dayLabel(day: string, language: 'en' | 'zh'): string {
   const d = dayjs(day.replace(/\//g, '-'))
-  return d.format(language === 'zh' ? 'YYYY年MM月DD日' : 'MMM DD ,YYYY')
+  return d.format(language === 'zh' ? 'YYYY年MM月DD日' : 'MMM D, YYYY')
 }

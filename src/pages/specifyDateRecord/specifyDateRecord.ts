@@ -1,4 +1,4 @@
-// Logic of a day's usage records: the day from the route, its records in the service's order.
+// Logic of a day's usage records: the day from the route, its records newest first.
 import { computed, reactive, ref } from 'vue'
 import { useI18n } from 'vue-i18n'
 import { useApp } from '@/wiring'
@@ -7,7 +7,7 @@ import type { Envelope, UsageRecordRow } from '@/utils/http'
 import { log } from '@/shell/logger'
 import { onLoad } from '@/shell/lifecycle'
 import { failureText } from '@/pages/failureText'
-import { dayStartSeconds, recordRow, type Translate } from '../record/usageRecords'
+import { dayPageTitle, dayStartSeconds, newestFirst, recordRow, type Translate } from '../record/usageRecords'
 
 export interface DayRecordApi {
   getGlassOneDayRecod(p: { serialNumber: string; startTime: number }): Promise<Envelope<UsageRecordRow[]>>
@@ -19,6 +19,7 @@ export interface DayRecordDeps {
   router: { navigateBack(): unknown }
   toast: { show(text: string): void }
   t: Translate
+  currentLanguage: 'en' | 'zh'
   hooks: { onLoad(fn: (query: Record<string, string>) => void): void }
 }
 
@@ -26,7 +27,9 @@ export function createSpecifyDateRecord(deps: DayRecordDeps) {
   const { store, api, t } = deps
   const dateSelect = ref('')
   const travelRecordList = ref<UsageRecordRow[]>([])
-  const rows = computed(() => travelRecordList.value.map((r) => recordRow(r, t)))
+  // newest first, as the usage log it was opened from
+  const rows = computed(() => newestFirst(travelRecordList.value).map((r) => recordRow(r, t)))
+  const title = computed(() => dayPageTitle(dateSelect.value, deps.currentLanguage, t))
 
   async function load(day: string): Promise<void> {
     if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) return
@@ -42,6 +45,7 @@ export function createSpecifyDateRecord(deps: DayRecordDeps) {
   const page = reactive({
     state: store.state,
     dateSelect,
+    title,
     rows,
     open(query: Record<string, string>): void {
       dateSelect.value = query.dateSelect ?? ''
@@ -58,5 +62,5 @@ export type SpecifyDateRecordPage = ReturnType<typeof createSpecifyDateRecord>
 export function useSpecifyDateRecord(): SpecifyDateRecordPage {
   const ctx = useApp()
   const { t } = useI18n()
-  return createSpecifyDateRecord({ store: ctx.store, api: ctx.reads, router: ctx.router, toast: ctx.toast, t, hooks: { onLoad } })
+  return createSpecifyDateRecord({ store: ctx.store, api: ctx.reads, router: ctx.router, toast: ctx.toast, t, currentLanguage: ctx.currentLanguage, hooks: { onLoad } })
 }

@@ -34,10 +34,10 @@ describe('periods', () => {
 })
 
 describe('figures', () => {
-  const t = (k: string) => ({ 'deviceDetail.brightness': 'Brightness', 'deviceDetail.frequency': 'Frequency', 'deviceDetail.colorTemperature': 'Color temp' })[k] ?? k
+  const t = (k: string) => ({ 'deviceDetail.brightness': 'Brightness', 'deviceDetail.frequency': 'Frequency', 'deviceDetail.colorTemperature': 'Color temp', 'app.nameValueSep': ' ', 'app.listSep': ', ' })[k] ?? k
 
   it('labels a combination with the ideographic comma', () => {
-    expect(combinationLabel(parseCombination('3,2,1'), t)).toBe('Brightness3、Frequency2、Color temp1')
+    expect(combinationLabel(parseCombination('3,2,1'), t)).toBe('Brightness 3, Frequency 2, Color temp 1')
   })
 
   it('gives the hours of each day, 0 for a missing day, 0.000 for a day of 0 seconds, the last of duplicates', () => {

@@ -52,9 +52,11 @@ export const parseCombination = (text: string): Combination => {
   return { lightBrightness, frequency, colorTemperature }
 }
 
-/** "Brightness3、Frequency2、Color temp1": the ideographic comma in every language */
-export const combinationLabel = (c: Combination, t: Translate): string =>
-  `${t('deviceDetail.brightness')}${c.lightBrightness}、${t('deviceDetail.frequency')}${c.frequency}、${t('deviceDetail.colorTemperature')}${c.colorTemperature}`
+/** "Brightness 3, Frequency 2, Color temp 1"; Chinese "亮度3、频率2、色温1" */
+export function combinationLabel(c: Combination, t: Translate): string {
+  const item = (key: string, value: string) => t(key) + t('app.nameValueSep') + value
+  return [item('deviceDetail.brightness', c.lightBrightness), item('deviceDetail.frequency', c.frequency), item('deviceDetail.colorTemperature', c.colorTemperature)].join(t('app.listSep'))
+}
 
 export interface DailyStat {
   day: string

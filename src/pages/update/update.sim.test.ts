@@ -100,3 +100,43 @@ describe('the update page with simulated glasses', () => {
     expect(p.world.devices.state.log.join('\n')).not.toMatch(/firmware transfer start/)
   })
 })
+
+describe('leaving the update page during a transfer', () => {
+  async function midTransfer() {
+    const p = await openConnected()
+    await vi.advanceTimersByTimeAsync(1000)
+    await p.button().trigger('click')
+    await vi.advanceTimersByTimeAsync(500)
+    expect(p.glasses.state.ota).toMatchObject({ version: '1.1.0' })
+    const back = vi.spyOn(p.router, 'navigateBack')
+    const sheetButton = (name: string) => p.wrapper.findAll('button').find((b) => b.text() === name)!
+    return { ...p, back, sheetButton }
+  }
+
+  it('the back key asks first; STAY keeps sending and the glasses end on the new version', async () => {
+    const p = await midTransfer()
+    expect(p.pressBack()).toBe(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(p.text()).toContain('The update is not finished. Leave and cancel it?')
+    await p.sheetButton('STAY').trigger('click')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(p.back).not.toHaveBeenCalled()
+    expect(p.glasses.state.firmwareVersion).toBe('1.1.0')
+    expect(p.store.state.glassInfo.otaCancelled).toBe(false)
+  })
+
+  it('LEAVE on the bar\'s back arrow stops the frames: the glasses keep 1.0.0 and the settings page is told', async () => {
+    const p = await midTransfer()
+    await p.wrapper.find('[aria-label="back"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(p.back).not.toHaveBeenCalled()
+    await p.sheetButton('LEAVE').trigger('click')
+    expect(p.back).toHaveBeenCalledOnce()
+    const atLeave = p.glasses.state.ota!.framesReceived
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(p.glasses.state.firmwareVersion).toBe('1.0.0')
+    expect(p.glasses.state.ota).toMatchObject({ framesReceived: atLeave })
+    expect(atLeave).toBeLessThan(p.glasses.state.ota!.framesTotal)
+    expect(p.store.state.glassInfo.otaCancelled).toBe(true)
+  })
+})

@@ -240,13 +240,22 @@ describe('leaving', () => {
     const s = setup()
     await s.start()
     s.advance(1000)
+    const ask = vi.fn()
+    s.page.leaveAsk = { showdialog: ask }
     if (how === 'cancel') s.page.handleButton()
-    else if (how === 'back arrow') s.page.goBack()
-    else expect(s.page.backPress()).toBe(false)
-    expect(s.store.state.glassInfo.otaExitPage).toBe(true)
+    else {
+      // the way back asks first and leaves only on LEAVE
+      if (how === 'back arrow') s.page.goBack()
+      else expect(s.page.backPress()).toBe(true)
+      expect(ask).toHaveBeenCalledOnce()
+      expect(s.store.state.glassInfo.otaExitPage).toBe(false)
+      expect(s.back).not.toHaveBeenCalled()
+      s.page.cancelAndLeave()
+    }
+    expect(s.store.state.glassInfo).toMatchObject({ otaExitPage: true, otaCancelled: true })
     expect(s.calls[s.calls.length - 1]).toBe('stopUpdate')
     expect(s.page.progress).toBe(0)
-    if (how !== 'back key') expect(s.back).toHaveBeenCalledTimes(1)
+    expect(s.back).toHaveBeenCalledTimes(1)
     s.page.unload()
     expect(s.awake).toEqual([true, false])
   })

@@ -78,6 +78,8 @@ export function createUpdate(deps: UpdateDeps) {
   const downloadPercent = ref<number | null>(null)
   /** acknowledged bytes and when the frames started, for speed and time left */
   const transfer = reactive({ started: false, startedAt: 0, bytes: 0, at: 0 })
+  /** the dialog that asks before a transfer is left */
+  const leaveAsk = ref<{ showdialog(): void } | null>(null)
   let checkTimer: ReturnType<typeof setTimeout> | null = null
   let lastTap = -Infinity
   let awake = false
@@ -256,10 +258,7 @@ export function createUpdate(deps: UpdateDeps) {
       case 'checked':
         return void sendStartVersionQuery()
       case 'upDateing':
-        leave()
-        deps.router.navigateBack()
-        progress.value = 0
-        return
+        return cancelAndLeave()
       case 'upDateSuccess':
         leave()
         deps.router.navigateBack()
@@ -267,8 +266,18 @@ export function createUpdate(deps: UpdateDeps) {
     }
   }
 
-  /** the back arrow of the bar */
+  /** the upgrade is given up on the way out; the settings page below says so */
+  function cancelAndLeave(): void {
+    store.commitObj({ glassInfo: { otaCancelled: true } })
+    leave()
+    updateState.state = 'checkBefor'
+    progress.value = 0
+    deps.router.navigateBack()
+  }
+
+  /** the back arrow of the bar: a running transfer asks first */
   function goBack(): void {
+    if (updating()) return leaveAsk.value?.showdialog()
     leave()
     updateState.state = 'checkBefor'
     progress.value = 0
@@ -276,8 +285,12 @@ export function createUpdate(deps: UpdateDeps) {
     deps.router.navigateBack()
   }
 
-  /** the system back key: the page goes back after this */
+  /** the system back key: the page goes back after this, unless a running transfer asks first */
   function backPress(): boolean {
+    if (updating()) {
+      leaveAsk.value?.showdialog()
+      return true
+    }
     leave()
     updateState.state = 'checkBefor'
     progress.value = 0
@@ -285,7 +298,7 @@ export function createUpdate(deps: UpdateDeps) {
   }
 
   function load(): void {
-    store.commitObj({ glassInfo: { otaExitPage: false } })
+    store.commitObj({ glassInfo: { otaExitPage: false, otaCancelled: false } })
     ota.initOta(devReplyMassage)
     void checkingUpdate()
   }
@@ -339,6 +352,8 @@ export function createUpdate(deps: UpdateDeps) {
     sending,
     speedText,
     timeLeftText,
+    leaveAsk,
+    cancelAndLeave,
     load,
     unload,
     handleButton,

@@ -199,7 +199,7 @@ describe('the avatar', () => {
   it.each([
     ['an escaped text answer', '"{\\"code\\":200,\\"data\\":{\\"imgUrl\\":\\"http://svc/b.png\\"}}"\n', [`Modified successfully`], 'http://svc/b.png'],
     ['code as text', { code: '200', data: { imgUrl: 'http://svc/c.png' } }, ['Modified successfully'], 'http://svc/c.png'],
-    ['500', { code: 500, msg: 'not a picture' }, [' format is currently not supported'], ''],
+    ['500', { code: 500, msg: 'not a picture' }, ['"png" format is currently not supported'], ''],
     ['another code', { code: 403, msg: 'no' }, [], ''],
     ['an unreadable answer', '<html>bad gateway</html>', ['Modification failed'], ''],
   ])('upload answer: %s', async (_n, answer, toasts, avatar) => {

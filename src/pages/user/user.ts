@@ -308,7 +308,7 @@ export function createUser(deps: UserDeps) {
       toast.show(t('setting.modifiedSuccessfully'))
       store.commitObj({ userInfo: { avatar: answer.data.imgUrl } })
     } else if (code === 500) {
-      toast.show(t('setting.imagVaild'))
+      refuseFormat(ext)
     } else if (code === 413) {
       toast.show(tooLargeText())
     }

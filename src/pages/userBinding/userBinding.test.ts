@@ -38,17 +38,18 @@ describe('binding page', () => {
     expect(p.router.stack.map((e) => e.path)).toEqual(['/pages/login/login'])
   })
 
-  it('says the code is sent as the countdown starts, before the answer, and fills the field from it', async () => {
+  it('says the code is sent and counts down once the service sent it, and fills the field from it', async () => {
     const p = setup()
     let answer!: (v: { code: number; msg: string }) => void
     p.api.bindSMS.mockImplementationOnce(() => new Promise((r) => (answer = r)))
     await p.typeIn(PHONE)
     await p.codeBtn().trigger('click')
-    expect(p.toast.state.text).toBe('Verification code has been sent')
-    expect(p.codeBtn().text()).toBe('Resend(60)')
+    expect(p.codeBtn().text()).toBe('Verification code')
     expect(p.api.bindSMS).toHaveBeenCalledWith({ phonenumber: PHONE })
     answer({ code: 200, msg: '135790' })
     await flushPromises()
+    expect(p.toast.state.text).toBe('Verification code has been sent')
+    expect(p.codeBtn().text()).toBe('Resend(60)')
     expect((p.inputs()[1].element as HTMLInputElement).value).toBe('135790')
     expect(p.bindBtn().attributes('disabled')).toBeUndefined()
   })
@@ -66,15 +67,16 @@ describe('binding page', () => {
   })
 
   it.each([
-    ['a failed request', () => Promise.reject(new Error('refused'))],
-    ['a refusal in the answer', async () => ({ code: 500, msg: 'number is blocked' })],
-  ])('%s says the server is unreachable and leaves the code field alone', async (_, answer) => {
+    ['a failed request', () => Promise.reject(new Error('refused')), 'Unable to connect to the server'],
+    ['a refusal in the answer', async () => ({ code: 500, msg: 'number is blocked' }), 'number is blocked'],
+  ])('%s: its reason, the code field alone, no countdown', async (_, answer, reason) => {
     const p = setup()
     p.api.bindSMS.mockImplementationOnce(answer)
     await p.typeIn(PHONE)
     await p.codeBtn().trigger('click')
     await flushPromises()
-    expect(p.toast.state.text).toBe('Unable to connect to the server')
+    expect(p.toast.state.text).toBe(reason)
+    expect(p.codeBtn().text()).toBe('Verification code')
     expect((p.inputs()[1].element as HTMLInputElement).value).toBe('')
   })
 

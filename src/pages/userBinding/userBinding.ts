@@ -40,18 +40,11 @@ export function createBinding(deps: BindingDeps) {
   const bindDisabled = form.submitDisabled
 
   async function getSMCode(): Promise<void> {
-    if (!form.startCode()) return
-    // said as the countdown starts, before the service answers
+    // a refusal's message is no code for the field
+    const res = await form.requestCode(() => api.bindSMS({ phonenumber: state.user }), 'login.serverError')
+    if (!res) return
     toast.show(t('login.codeHasSent'))
-    try {
-      const res = await api.bindSMS({ phonenumber: state.user })
-      // a refusal's message is no code for the field
-      if (res.code !== 200) throw new Error(`code request refused (${res.code})`)
-      state.CAPTCHA = typeof res.msg === 'string' ? res.msg : ''
-    } catch (e) {
-      log.warn('binding SMS code request failed', e)
-      toast.show(t('login.serverError'))
-    }
+    state.CAPTCHA = typeof res.msg === 'string' ? res.msg : ''
   }
 
   /** `logInUser`: the "Bind" button */
