@@ -15,3 +15,7 @@ interface ImportMetaEnv {
   readonly VITE_WECHAT_PLUGIN?: string
   readonly VITE_PLATFORM?: string
 }
+declare module 'virtual:first-catalog/*' {
+  const catalog: Partial<import('./src/locale/en').Catalog>
+  export default catalog
+}

@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
-import VueI18nPlugin from '@intlify/unplugin-vue-i18n/vite'
 import { fileURLToPath } from 'node:url'
 import { basename } from 'node:path'
+import { appShell } from './scripts/appShell/plugin'
+import { firstCatalog } from './scripts/firstCatalog'
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
@@ -12,34 +13,32 @@ const FIRST_SCREEN_PICTURES = new Set([
   'radio_off.svg', 'radio_on.svg', 'wechat.svg', 'back.svg', 'tips.svg', 'arrow_right.svg',
 ])
 
+// the screens' `vue-i18n` is the app's own translator (src/locale/translate.ts)
+const alias = { '@': r('./src'), '@sim': r('./sim'), 'vue-i18n': r('./src/locale/translate.ts') }
+// the first screens' pictures come inlined with them, so that their first frame is
+// whole; every other picture stays a file, loaded as its screen shows it (inlined,
+// all of them would be in the first chunk, parsed before the first screen)
+const assetsInlineLimit = (file: string) => (file.endsWith('.svg') ? FIRST_SCREEN_PICTURES.has(basename(file)) : undefined)
+
 // Two entries: index.html is the demo (simulated phone + control panel),
 // app.html is the bundle that ships inside the native shell.
 export default defineConfig(({ command }) => ({
   plugins: [
     vue(),
-    // the build compiles the catalogs' texts and ships vue-i18n without its message
-    // compiler; tests and the dev server read the catalogs as written
+    firstCatalog(r('.')),
     ...(command === 'build'
       ? [
-          VueI18nPlugin({
-            include: [r('./src/locale/en.ts'), r('./src/locale/zh-Hans.ts')],
-            runtimeOnly: true,
-            compositionOnly: true,
-            fullInstall: false,
-            dropMessageCompiler: true,
-          }),
+          // the first screen in the HTML, from the same components
+          appShell({ root: r('.'), alias, assetsInlineLimit }),
         ]
       : []),
   ],
-  resolve: { alias: { '@': r('./src'), '@sim': r('./sim') } },
+  resolve: { alias },
   // pages load lazily; without this a first run finds echarts late and reloads
   optimizeDeps: { include: ['echarts/core', 'echarts/charts', 'echarts/components', 'echarts/renderers'] },
   server: { host: '127.0.0.1', port: Number(process.env.DEMO_PORT ?? 5173), strictPort: false },
   build: {
-    // the first screens' pictures come inlined with them, so that their first frame is
-    // whole; every other picture stays a file, loaded as its screen shows it (inlined,
-    // all of them would be in the first chunk, parsed before the first screen)
-    assetsInlineLimit: (file: string) => (file.endsWith('.svg') ? FIRST_SCREEN_PICTURES.has(basename(file)) : undefined),
+    assetsInlineLimit,
     rollupOptions: {
       input: process.env.BUILD_TARGET === 'demo' ? r('./index.html') : r('./app.html'),
       output: {
@@ -53,5 +52,7 @@ export default defineConfig(({ command }) => ({
     include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'server/**/*.test.ts'],
     setupFiles: ['src/testing/setup.ts'],
     testTimeout: 20000,
+    // the plugins' JavaScript is loaded afresh for each emulated phone, as in a new web view
+    server: { deps: { inline: [/@capacitor/, /@aparajita\/capacitor-secure-storage/] } },
   },
 }))

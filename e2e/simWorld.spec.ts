@@ -19,6 +19,8 @@ test('the control panel lists the devices in range and switches Bluetooth as the
   await devices.getByLabel('Bluetooth', { exact: true }).uncheck()
   await expect(devices.getByText('Bluetooth off')).toBeVisible()
   await devices.getByLabel('Bluetooth', { exact: true }).check()
-  await expect.poll(() => page.evaluate(() => (window as unknown as { seen: boolean[] }).seen)).toEqual([false, true])
+  // Android reports each step of a switch (turning off, off, turning on, on), iOS the end
+  const os = await page.evaluate(() => window.__sim.world.phone.state.os)
+  await expect.poll(() => page.evaluate(() => (window as unknown as { seen: boolean[] }).seen)).toEqual(os === 'android' ? [false, false, false, true] : [false, true])
   await page.screenshot({ path: 'shots/demo-panel.png', fullPage: true })
 })

@@ -3,7 +3,10 @@
 const env: ImportMetaEnv = (import.meta as ImportMeta).env ?? ({} as ImportMetaEnv)
 
 export const config = {
-  /** scheme, host and base path of the web service */
+  /**
+   * scheme, host and base path of the web service; the default is the dev service on
+   * this machine (a phone build must set it: `npx cap sync` refuses a bundle without it)
+   */
   apiBase: env.VITE_API_BASE ?? 'http://127.0.0.1:8787/prod-api',
   /** value of the `clientId` header: 32 lower-case hex digits */
   clientId: env.VITE_CLIENT_ID ?? '6c756e61726f617070646576636c6e74',

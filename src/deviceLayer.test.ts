@@ -66,4 +66,13 @@ describe('the device layer', () => {
     await app.ctx.router.navigateTo(paths.debugPage)
     expect(app.ctx.bleConnect).toBe(link)
   })
+
+  it('start-up brings only the first screens\' texts; another page opens once the full catalog is there', async () => {
+    const { app, el } = await start('abc')
+    await vi.waitFor(() => expect(el.textContent).toContain('My device'))
+    await app.ctx.router.navigateTo(paths.diagnostics)
+    const top = el.querySelectorAll('[data-route]')
+    expect(top[top.length - 1].textContent).toContain('Diagnostics')
+    expect(el.textContent).not.toMatch(/diagnostics\.\w+/)
+  })
 })

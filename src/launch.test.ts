@@ -96,7 +96,7 @@ describe('native toast take-over', () => {
 })
 
 describe('startApp', () => {
-  it('runs onLaunch before the launch onShow and starts in the phone language', async () => {
+  it('runs onLaunch, then the launch onShow once the first screen is up, and starts in the phone language', async () => {
     const { platform } = createSimWorld({ language: 'zh-CN' })
     const order: string[] = []
     const lock = platform.system.lockPortrait
@@ -107,7 +107,9 @@ describe('startApp', () => {
     document.body.appendChild(el)
     const { startApp } = await import('./startApp')
     const app = await startApp(platform, el)
-    expect(order).toEqual(['onLaunch', 'onShow'])
+    // the clean-up of the launch's onShow (the file plugin) waits for the first screen
+    expect(order).toEqual(['onLaunch'])
+    await vi.waitFor(() => expect(order).toEqual(['onLaunch', 'onShow']))
     expect([app.ctx.language, app.ctx.currentLanguage]).toEqual(['zh-Hans', 'zh'])
     expect(app.ctx.router.stack.map((e) => e.path)).toEqual(['/pages/login/login'])
     app.unmount()

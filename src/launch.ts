@@ -33,13 +33,6 @@ export async function onLaunch({ platform, store, router, actions }: LaunchDeps)
   try {
     platform.system.lockPortrait()
     platform.system.closeSplash()
-    // the first screen does not wait for the system information
-    void platform.system
-      .getInfo()
-      .then((info) => {
-        if (info.platform === 'android') store.commitAppData({ androidOsVersion: info.osVersion })
-      })
-      .catch((e) => log.warn('system information unreadable', e))
     platform.system.onLocaleChange((language) => log.info('phone language changed to', language))
   } catch (e) {
     log.warn('launch steps skipped', e)
@@ -47,7 +40,15 @@ export async function onLaunch({ platform, store, router, actions }: LaunchDeps)
   void actions.getStatusBarHeight()
   void actions.getNetworkType()
   actions.onNetworkStatusChange()
-  await checkToken(platform, router)
+  // asked in the same round as the status bar's reading, which is in the store once this
+  // is answered: the first screen is laid out with the phone's insets, not the defaults
+  const info = platform.system
+    .getInfo()
+    .then((info) => {
+      if (info.platform === 'android') store.commitAppData({ androidOsVersion: info.osVersion })
+    })
+    .catch((e) => log.warn('system information unreadable', e))
+  await Promise.all([checkToken(platform, router), info])
 }
 
 /** Relaunches at the device list when a token is stored, else at the login page. */

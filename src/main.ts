@@ -7,7 +7,12 @@ import { startApp } from './startApp'
 
 const el = document.getElementById('app')
 if (el) {
-  void createNativePlatform(loadPlugins(), { secretKeys: [USER_TOKEN], wechatPlugin: config.wechatPlugin, legacyStorage: localStorage }).then((platform) =>
-    startApp(platform, el),
-  )
+  let firstScreen = () => {}
+  const firstScreenUp = new Promise<void>((done) => (firstScreen = done))
+  void createNativePlatform(loadPlugins(), {
+    secretKeys: [USER_TOKEN],
+    wechatPlugin: config.wechatPlugin,
+    legacyStorage: localStorage,
+    idleAfter: firstScreenUp,
+  }).then((platform) => startApp(platform, el, { shellHints: localStorage, onFirstScreen: firstScreen }))
 }

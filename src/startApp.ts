@@ -1,16 +1,18 @@
 // Start-up: language, catalogs, store, page stack; then onLaunch and onShow. The first
 // screen waits for nothing it does not show: the device layer and the chart library
 // load once it is up.
-import { createApp } from 'vue'
+import { createApp, nextTick } from 'vue'
 import App from './App.vue'
 import type { Platform } from '@/platform/types'
-import { createI18nWith, loadCatalog } from '@/locale/i18n'
+import { createI18nWith, loadCatalog, loadFirstCatalog } from '@/locale/i18n'
 import { routes } from '@/pages/routes'
 import { ENTRY_PAGE } from '@/pages/paths'
 import { createAppCore, hasDevices, installContext, loadDevices, shutdown, type AppContext } from './wiring'
 import { getAppLanguage, onAppShow, onLaunch } from './launch'
 import { whenIdle } from '@/shell/idle'
 import { log } from '@/shell/logger'
+import { rememberShell, takeOverShell } from '@/shell/appShell'
+import { USER_TOKEN } from '@/shell/storage'
 
 export interface RunningApp {
   /** the device layer's members are there once start-up is over or a device page opened */
@@ -18,13 +20,34 @@ export interface RunningApp {
   unmount(): void
 }
 
-export async function startApp(platform: Platform, el: Element): Promise<RunningApp> {
+export interface StartOptions {
+  /** the web view's storage, where the next start's shell finds which screen to show */
+  shellHints?: Pick<Storage, 'setItem'>
+  /** the first screen is up (and the shell, if any, gone) */
+  onFirstScreen?: () => void
+}
+
+export async function startApp(platform: Platform, el: Element, options: StartOptions = {}): Promise<RunningApp> {
   const language = await getAppLanguage(platform)
-  // the chosen catalog is fetched while the empty entry page mounts
-  const catalog = loadCatalog(language)
-  const ctx = createAppCore(platform, language, { routes })
-  const app = createApp(App)
+  // the first screens' texts are fetched while the empty entry page mounts; the full
+  // catalog once the first screen is up, or as soon as another page opens (which waits for it)
+  const first = loadFirstCatalog(language)
   const i18n = createI18nWith(language, {})
+  let full: Promise<void> | null = null
+  let fullIn = false
+  const fullCatalog = () =>
+    (full ??= loadCatalog(language).then(
+      (catalog) => {
+        fullIn = true
+        i18n.global.setLocaleMessage(language, catalog)
+      },
+      (e: unknown) => {
+        full = null
+        throw e
+      },
+    ))
+  const ctx = createAppCore(platform, language, { routes, pagesNeed: fullCatalog })
+  const app = createApp(App)
   app.use(i18n)
   installContext(app, ctx)
   app.mount(el)
@@ -35,19 +58,33 @@ export async function startApp(platform: Platform, el: Element): Promise<Running
     ctx.router.appShow()
     if (hasDevices(ctx)) void ctx.outbox.kick('foreground')
   })
-  platform.system.onAppHide(() => ctx.router.appHide())
+  // the shell of the next start shows the screen this one would open
+  const remember = () => rememberShell(options.shellHints, { screen: platform.storage.getItem(USER_TOKEN) ? 'devManage' : 'login', language })
+  platform.system.onAppHide(() => {
+    ctx.router.appHide()
+    remember()
+  })
+  ctx.session.onSignIn(remember)
+  ctx.session.onSignOut(remember)
 
   // the entry page stands until start-up relaunches at the first real screen
   await ctx.router.reLaunch(ENTRY_PAGE)
-  i18n.global.setLocaleMessage(language, await catalog)
+  // the full catalog may have come first (a page opened at once)
+  const firstTexts = await first
+  if (!fullIn) i18n.global.setLocaleMessage(language, firstTexts)
   // onLaunch first, then onShow of the launch, as a phone calls them
-  const launched = onLaunch({ platform, store: ctx.store, router: ctx.router, actions: ctx.actions })
-  onAppShow(platform)
-  await launched
-  // what the devices gave and the service has not confirmed goes out now
+  await onLaunch({ platform, store: ctx.store, router: ctx.router, actions: ctx.actions })
+  await nextTick()
+  await takeOverShell({ doc: el.ownerDocument, appEl: el })
+  remember()
+  options.onFirstScreen?.()
+  // what the devices gave and the service has not confirmed goes out now; the launch's
+  // onShow (its clean-up loads the file plugin) too, once the first screen answers
   let closed = false
   whenIdle(() => {
     if (closed) return
+    void fullCatalog().catch((e) => log.warn('catalog not loaded', e))
+    onAppShow(platform)
     void loadDevices(ctx)
       .then((full) => full.outbox.kick('start-up'))
       .catch(() => {})

@@ -63,6 +63,8 @@ export type AppContext = AppCore & Devices
 export interface ContextOptions {
   /** the route table (the app's own from start-up; tests hand in theirs) */
   routes: RouteTable
+  /** what every page but the first screens waits for besides the device layer (start-up: the full catalog) */
+  pagesNeed?: () => Promise<unknown>
   /** tests: their own store or a pinned clock */
   store?: AppStore
   clock?: Clock
@@ -103,7 +105,7 @@ export function createAppCore(platform: Platform, language: CatalogLanguage, opt
     routes: options.routes,
     // the root page's back key leaves the app running in the background
     onRootBack: () => platform.system.moveToBackground(),
-    beforeLoad: (path) => (FIRST_SCREENS.has(path) ? undefined : loadDevices(core).then(() => undefined)),
+    beforeLoad: (path) => (FIRST_SCREENS.has(path) ? undefined : Promise.all([loadDevices(core), options.pagesNeed?.()]).then(() => undefined)),
   })
   const request = createRequest({ platform, config, session, language, reLaunch: (url) => router.reLaunch(url) })
   const api = createApi(request)

@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import type { OsName } from '@/platform/types'
 import { crc16Xmodem, crc32, hexToBytes, putUint, readUint, xorOf } from './bytes'
-import type { GattServiceDef, Peripheral, PeripheralLink } from './radio'
+import { presentManufacturerField, type GattServiceDef, type Peripheral, type PeripheralLink } from './radio'
 
 export const GLASSES_SERVICE = '0000FFF0-0000-1000-8000-00805F9B34FB'
 export const GLASSES_NOTIFY = '0000FFF1-0000-1000-8000-00805F9B34FB'
@@ -481,29 +481,15 @@ export function createGlasses(
     changed()
   }
 
+  /** the one manufacturer field the glasses put on air: company id, address, die id (absent when short) */
+  function manufacturerField(): Uint8Array {
+    const die = state.shortAdvert ? [] : [...hexToBytes(state.dieId).slice(0, 18)]
+    return Uint8Array.from([COMPANY_ID & 0xff, COMPANY_ID >> 8, ...hexToBytes(state.mac), ...die])
+  }
+
+  /** what the phone's platform makes of it */
   function advertisement(os: OsName): { name: string; data: Uint8Array } | null {
-    const m = hexToBytes(state.mac)
-    const die = hexToBytes(state.dieId).slice(0, 18)
-    const company = [COMPANY_ID & 0xff, COMPANY_ID >> 8]
-    let data: Uint8Array
-    if (os === 'ios') {
-      // iOS hands over the whole manufacturer field: company id, address, die id
-      data = new Uint8Array(state.shortAdvert ? 8 : 26)
-      data.set(company, 0)
-      data.set(m, 2)
-      if (!state.shortAdvert) data.set(die, 8)
-    } else {
-      data = new Uint8Array(state.shortAdvert ? 8 : 26)
-      if (state.shortAdvert) {
-        data.set(m, 0)
-        data.set(company, 6)
-      } else {
-        data.set(die, 0)
-        data.set(m, 18)
-        data.set(company, 24)
-      }
-    }
-    return { name: state.name, data }
+    return { name: state.name, data: presentManufacturerField(os, manufacturerField()) }
   }
 
   const services: GattServiceDef[] = [

@@ -23,6 +23,8 @@ export interface OtherDeviceState {
 
 export interface DeviceWorldState {
   bluetoothOn: boolean
+  /** iOS: the user refused the app Bluetooth */
+  bluetoothRefused: boolean
   /** the app holds the adapter open */
   adapterOpen: boolean
   discovering: boolean
@@ -59,6 +61,7 @@ export function createDeviceWorld(options: DeviceWorldOptions) {
   const keyCode = options.keyCode ?? config.deviceKeyCode
   const state = reactive<DeviceWorldState>({
     bluetoothOn: options.bluetoothOn ?? true,
+    bluetoothRefused: false,
     adapterOpen: false,
     discovering: false,
     glasses: [],
@@ -234,6 +237,8 @@ export function createDeviceWorld(options: DeviceWorldOptions) {
     /** the native module objects, to look at what the app would get */
     modules: { android: braceletHost.android, ios: braceletHost.ios },
     setBluetooth: (on: boolean) => radio.setBluetooth(on),
+    /** iOS: the user refuses (or grants again) the app's use of Bluetooth */
+    setBluetoothRefused: (refused: boolean) => void (state.bluetoothRefused = refused),
     listGlasses: () => state.glasses,
     listBracelets: () => state.bracelets,
     addGlasses,

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bytesToHex, formatMac } from './bytes'
 import { GLASSES_NOTIFY, GLASSES_SERVICE, GLASSES_WRITE } from './glasses'
 import { command, connectGlasses, setup } from './testKit'
+import { recogniseDevice } from '@/utils/scanningDevice'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -68,20 +69,38 @@ describe('discovery', () => {
     expect(Array.from(kit.found[0].advertisData.slice(2, 10))).toEqual([1, 2, 3, 4, 5, 6, 7, 8])
   })
 
-  it('short advertisements carry no die id, and a switch to full data is reported again', async () => {
+  it.each([
+    ['ios', [8, 26]],
+    // Android reports an address once per scan without duplicates: the full data waits for the next scan
+    ['android', [8]],
+  ] as const)('short advertisements carry no die id; %s reports the switch to full data as %j', async (os, lengths) => {
+    const kit = setup(os)
+    const glasses = kit.world.addGlasses({ shortAdvert: true })
+    await kit.ble.openAdapter()
+    await kit.ble.startDiscovery({ allowDuplicatesKey: false })
+    await vi.advanceTimersByTimeAsync(600)
+    glasses.state.shortAdvert = false
+    await vi.advanceTimersByTimeAsync(600)
+    expect(kit.found.map((d) => d.advertisData.length)).toEqual(lengths)
+    await kit.ble.stopDiscovery()
+    await kit.ble.startDiscovery({ allowDuplicatesKey: false })
+    await vi.advanceTimersByTimeAsync(600)
+    expect(kit.found.at(-1)?.advertisData.length).toBe(26)
+  })
+
+  it('the glasses put one field on air; each phone hands it so that the scan reads the same address and die id', async () => {
+    const seen = []
     for (const os of ['android', 'ios'] as const) {
       const kit = setup(os)
-      const glasses = kit.world.addGlasses({ shortAdvert: true })
+      const glasses = kit.world.addGlasses({ mac: GLASSES_MAC })
       await kit.ble.openAdapter()
       await kit.ble.startDiscovery({ allowDuplicatesKey: false })
       await vi.advanceTimersByTimeAsync(600)
-      expect(kit.found).toHaveLength(1)
-      expect(kit.found[0].advertisData.length * 2).toBeLessThan(52)
-      glasses.state.shortAdvert = false
-      await vi.advanceTimersByTimeAsync(600)
-      expect(kit.found).toHaveLength(2)
-      expect(kit.found[1].advertisData.length).toBe(26)
+      const found = recogniseDevice(kit.found[0], os === 'android')
+      seen.push({ deviceId: found?.deviceId, devDieId: found?.devDieId })
+      expect(found?.devDieId).toBe(glasses.state.dieId.slice(0, 36).toUpperCase())
     }
+    expect(seen[0]).toEqual(seen[1])
   })
 
   it('devices out of range or connected do not advertise; other products do', async () => {
@@ -118,15 +137,16 @@ describe('adapter', () => {
     await expect(kit.ble.startDiscovery({ allowDuplicatesKey: false })).rejects.toMatchObject({ errCode: 10001 })
     kit.world.setBluetooth(true)
     await kit.ble.closeAdapter()
-    expect(states).toEqual([false, true, false])
+    // Android reports each step: turning off, off, turning on, on
+    expect(states).toEqual([false, false, false, true, false])
     // one handler per kind: registering replaces, null removes
     const second: boolean[] = []
     kit.ble.onAdapterStateChange((s) => second.push(s.available))
     kit.world.setBluetooth(false)
     kit.ble.onAdapterStateChange(null)
     kit.world.setBluetooth(true)
-    expect(states).toHaveLength(3)
-    expect(second).toEqual([false])
+    expect(states).toHaveLength(5)
+    expect(second).toEqual([false, false])
   })
 
   it('Android switches the adapter on a moment after the request; iOS cannot', async () => {
@@ -136,7 +156,7 @@ describe('adapter', () => {
     await kit.ble.enableAdapter()
     expect(states).toEqual([])
     await vi.advanceTimersByTimeAsync(1500)
-    expect(states).toEqual([true])
+    expect(states).toEqual([false, true])
     await expect(kit.ble.openAdapter()).resolves.toBeUndefined()
     kit.phone.os = 'ios'
     await expect(kit.ble.enableAdapter()).rejects.toMatchObject({ errCode: 10009 })
@@ -167,12 +187,19 @@ describe('connections', () => {
   })
 
   it('refused and unreachable connections fail as a phone reports them', async () => {
+    const ios = setup('ios', { demo: true })
+    await ios.ble.openAdapter()
+    ios.world.setFault(GLASSES_MAC, 'refuseConnect', true)
+    const failed = expect(ios.ble.connect(ios.world.deviceIdOf(GLASSES_MAC)!)).rejects.toMatchObject({ errCode: 10003 })
+    await vi.advanceTimersByTimeAsync(400)
+    await failed
+    // Android hears a refusal as a lost link, and the connect ends at its time-out
     const kit = setup('android', { demo: true })
     await kit.ble.openAdapter()
     kit.world.setFault(GLASSES_MAC, 'refuseConnect', true)
-    const refused = kit.ble.connect(GLASSES_MAC)
-    const r1 = expect(refused).rejects.toMatchObject({ errCode: 10003 })
-    await vi.advanceTimersByTimeAsync(400)
+    const refused = kit.ble.connect(GLASSES_MAC, { timeout: 2000 })
+    const r1 = expect(refused).rejects.toMatchObject({ errCode: 10012 })
+    await vi.advanceTimersByTimeAsync(2000)
     await r1
     kit.world.setFault(GLASSES_MAC, 'refuseConnect', false)
     kit.world.setFault(GLASSES_MAC, 'outOfRange', true)

@@ -47,8 +47,21 @@ export interface Peripheral {
   written(characteristicId: string, value: Uint8Array): void
 }
 
+/**
+ * The glasses' manufacturer field (company id, address, die id) as each system's
+ * `advertisData` holds it: the one documented assumption of the README's platform table.
+ * iOS: the field as on air. Android: die id, address, company id, the order the Android
+ * rule of the links reads (bytes 0-17 the die id).
+ */
+export function presentManufacturerField(os: OsName, field: Uint8Array): Uint8Array {
+  if (os === 'ios') return field.slice()
+  return Uint8Array.from([...field.subarray(8), ...field.subarray(2, 8), ...field.subarray(0, 2)])
+}
+
 export interface RadioState {
   bluetoothOn: boolean
+  /** iOS: the user let the app use Bluetooth (unset: yes) */
+  bluetoothRefused?: boolean
   adapterOpen: boolean
   discovering: boolean
 }
@@ -135,8 +148,14 @@ export function createRadio(options: RadioOptions) {
     return { available: state.bluetoothOn, discovering: state.discovering }
   }
 
+  /** Android reports each step of a switch (turning off, off / turning on, on); iOS the end */
   function emitAdapter(): void {
+    if (os() === 'android') adapterHandler?.({ available: false, discovering: state.discovering })
     adapterHandler?.(adapterState())
+  }
+
+  function requireAuthorised(what: string): void {
+    if (os() === 'ios' && state.bluetoothRefused) throw err(10008, `${what}:fail unauthorized`)
   }
 
   function emitConnection(p: Peripheral, connected: boolean): void {
@@ -172,8 +191,9 @@ export function createRadio(options: RadioOptions) {
       const ad = p.advertisement(current)
       if (!ad) continue
       const key = `${ad.name}|${Array.from(ad.data).join(',')}`
-      // without duplicates a device is reported again only when its advertisement changed
-      if (!allowDuplicates && reported.get(p.mac) === key) continue
+      // without duplicates Android reports an address once per scan; iOS again when its
+      // advertisement changed (a short one, then the full one)
+      if (!allowDuplicates && reported.has(p.mac) && (current === 'android' || reported.get(p.mac) === key)) continue
       reported.set(p.mac, key)
       foundHandler?.({ devices: [{ name: ad.name, deviceId: idOf(p), advertisData: ad.data.slice(), RSSI: -55 }] })
       if (!state.discovering) return
@@ -237,7 +257,8 @@ export function createRadio(options: RadioOptions) {
         pendingConnects.get(p.mac)!.add(cancel)
       }
       const reachable = p.inRange() && p.acceptsConnection()
-      if (!reachable && p.inRange()) {
+      // Android hears a refusal as a lost link and waits out its time-out
+      if (!reachable && p.inRange() && (os() === 'ios' || owner === 'module')) {
         timer = setTimeout(() => {
           done()
           reject(err(10003, 'createBLEConnection:fail connection fail'))
@@ -273,6 +294,7 @@ export function createRadio(options: RadioOptions) {
 
   const ble: BlePort = {
     async openAdapter() {
+      requireAuthorised('openBluetoothAdapter')
       if (!state.bluetoothOn) {
         throw os() === 'ios' ? err(10001, 'openBluetoothAdapter:fail not available') : err(10008, 'openBluetoothAdapter:fail bluetooth is off')
       }
@@ -289,6 +311,7 @@ export function createRadio(options: RadioOptions) {
     },
     async getAdapterState() {
       // the phone knows its adapter's state whether or not the app has opened it
+      requireAuthorised('getBluetoothAdapterState')
       if (!state.bluetoothOn) throw err(10001, 'getBluetoothAdapterState:fail not available')
       return adapterState()
     },

@@ -1,5 +1,5 @@
 // The simulated phone: every port of the platform except BLE and the bracelet module.
-import type { BrowserPort, InstallerPort, KeepAwakePort, WebViewPort } from '@/platform/types'
+import type { BrowserPort, InstallerPort, KeepAwakePort, PlatformError, WebViewPort } from '@/platform/types'
 import { createFrameWebView } from '@/platform/frameWebView'
 import { defaultPhoneState, type PhoneOptions, type PhoneState } from './state'
 import { createSimSystem, type SimSystem } from './system'
@@ -50,6 +50,8 @@ export function createSimPhone(options: PhoneOptions & { storage?: Storage } = {
     },
     browser: {
       async openUrl(url) {
+        // the phone's browser shows web pages; App Store addresses open the App Store
+        if (!/^(https?:|itms-apps:)/i.test(url)) throw { errCode: -1, errMsg: `openUrl:fail Unable to display URL ${url}` } satisfies PlatformError
         state.opened.push(url)
       },
     },

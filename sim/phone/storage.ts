@@ -1,11 +1,5 @@
+import { storageRefused } from '@/platform/storageRefused'
 import type { StoragePort } from '@/platform/types'
-
-/** What a phone whose storage is full throws at a write, as the web view's localStorage does. */
-function refused(key: string): Error {
-  const e = new Error(`storage refused the write of ${key}: the phone's storage is full`)
-  e.name = 'QuotaExceededError'
-  return e
-}
 
 /**
  * Key-value storage: the browser's localStorage in the demo, a map in tests. While
@@ -13,7 +7,7 @@ function refused(key: string): Error {
  */
 export function createSimStorage(backing?: Storage, refusesWrites: () => boolean = () => false): StoragePort & { clear(): void } {
   const guard = (key: string) => {
-    if (refusesWrites()) throw refused(key)
+    if (refusesWrites()) throw storageRefused(key)
   }
   if (backing) {
     const prefix = 'lunaro:'

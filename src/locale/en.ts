@@ -1,10 +1,11 @@
 // English catalog.
 //
-// vue-i18n compiles these texts: { } @ $ | are message syntax, so any text that
-// needs one as a plain character writes it as a literal, e.g. {'@'}.
+// In these texts { } are placeholders ({name}) and | separates choices by a number
+// (zero | one | more), so a text that needs one of them as a plain character writes it
+// as a literal, {'|'}; {'@'} and the like stay valid.
 // Fragments that screens join with values keep their own leading spaces
 // (" device", " years old", " of users", ...); do not trim them.
-// `export default` of a plain object: the build precompiles it as it stands
+// `export default` of a plain object: the build cuts the first screens' groups from it
 export default {
   app: {
     name: 'Lunaro',

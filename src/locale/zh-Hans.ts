@@ -1,7 +1,7 @@
 // Simplified Chinese catalog; zh-Hant shares it.
 //
-// Same rules as en.ts: { } @ $ | are message syntax and must be written as
-// literals ({'@'}); fragments keep the spaces the screens rely on.
+// Same rules as en.ts: { } are placeholders and | separates choices, either written
+// as a literal ({'|'}) where it is meant as itself; fragments keep the spaces the screens rely on.
 import type { Catalog } from './en'
 
 export default {

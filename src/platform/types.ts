@@ -81,6 +81,12 @@ export interface NetworkPort {
 /** Synchronous key-value storage; a missing key reads as null. */
 export interface StoragePort {
   getItem(key: string): string | null
+  /**
+   * Throws (`QuotaExceededError`, see storageRefused) while the phone's storage refuses
+   * writes, and stores nothing then; removals still work. A phone that writes in the
+   * background learns of a refusal only from a write it tried: that one is accepted
+   * and written again later, the ones after it throw until a write passes.
+   */
   setItem(key: string, value: string): void
   removeItem(key: string): void
 }

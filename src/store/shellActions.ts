@@ -27,7 +27,8 @@ export function createShellActions(deps: ShellActionDeps) {
             screenHeight: info.screenHeight,
             screenWidth: info.screenWidth,
             isAndroid: info.platform.toLowerCase() === 'android',
-            appVersion: info.appVersion,
+            // none in a browser: the build's own stays
+            ...(info.appVersion ? { appVersion: info.appVersion } : {}),
           })
           if (store.state.isAndroid) store.commitAppData({ safeAreaInsets: 0 })
           else store.commitAppData({ safeAreaInsets: 1, safeAreaInsetsBottom: info.safeAreaInsets.bottom })

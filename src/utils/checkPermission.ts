@@ -4,7 +4,7 @@ import type { AppStore } from '@/store'
 import type { Permission } from './permission'
 
 export interface CheckPermissionDeps {
-  platform: Pick<Platform, 'permissions' | 'browser'>
+  platform: Pick<Platform, 'permissions'>
   store: AppStore
   permission: Permission
 }
@@ -32,8 +32,9 @@ export function createCheckPermission({ platform, store, permission }: CheckPerm
       return p.locationServiceEnabled() && p.iosAuthorization('location') !== 2 ? 1 : 0
     },
     openLocationSourceSwitch(): void {
+      // iOS opens no location page for an app: its own settings page holds the switch
       if (store.state.isAndroid) platform.permissions.openLocationSettings()
-      else void platform.browser.openUrl('app-settings:')
+      else platform.permissions.openAppSettings()
     },
   }
 }

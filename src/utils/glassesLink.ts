@@ -543,7 +543,8 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
 
     onAdapterReport(state: BleAdapterState): void {
       log.debug('adapter report', state)
-      events?.record('adapter', state.available ? 'on' : 'off')
+      // Android reports each step of a switch (turning off, off, turning on, on): one event per change
+      if (state.available !== link.bluetoohAdapterSwitch) events?.record('adapter', state.available ? 'on' : 'off')
       if (rec().exitPage) return
       link.bluetoohAdapterSwitch = state.available
       link.onCkeckBluetoohAdapterTask = clear(link.onCkeckBluetoohAdapterTask)

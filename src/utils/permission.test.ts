@@ -93,9 +93,9 @@ describe('iOS permission checks', () => {
     expect((await permission.check('bluetooth')).data).toBe(0)
   })
 
-  it('settings open at app-settings:', () => {
-    const { world, permission } = setup('ios')
+  it.each(['ios', 'android'] as const)('the settings button opens the app\'s settings page on %s', (os) => {
+    const { world, permission } = setup(os)
     permission.gotoAppSetting()
-    expect(world.phone.state.opened).toEqual(['app-settings:'])
+    expect(world.phone.state.opened).toEqual(['settings:app'])
   })
 })

@@ -40,7 +40,7 @@ export function androidGroup(group: PermissionGroup, androidOsVersion: string | 
 }
 
 export interface PermissionDeps {
-  platform: Pick<Platform, 'permissions' | 'ble' | 'browser'>
+  platform: Pick<Platform, 'permissions' | 'ble'>
   store: AppStore
 }
 
@@ -85,9 +85,9 @@ export function createPermission({ platform, store }: PermissionDeps) {
     check(group: PermissionGroup): Promise<CheckResult> {
       return store.state.isAndroid ? androidCheck(group) : iosCheck(group)
     },
+    /** the app's page of the system settings, on both systems */
     gotoAppSetting(): void {
-      if (store.state.isAndroid) platform.permissions.openAppSettings()
-      else void platform.browser.openUrl('app-settings:')
+      platform.permissions.openAppSettings()
     },
   }
 }

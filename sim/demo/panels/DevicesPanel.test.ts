@@ -16,7 +16,8 @@ describe('devices panel', () => {
     const bt = wrapper.get('input[aria-label="Bluetooth"]')
     await bt.setValue(false)
     await bt.setValue(true)
-    expect(states).toEqual([false, true])
+    // an Android phone reports each step: turning off, off, turning on, on
+    expect(states).toEqual([false, false, false, true])
 
     await wrapper.get('input[aria-label="Power of ' + g.name + '"]').setValue(true)
     expect(g.power).toBe(true)

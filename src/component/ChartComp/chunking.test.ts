@@ -51,7 +51,7 @@ describe('first chunk', () => {
   it('holds no catalog: only the chosen language is fetched', () => {
     const files = new Set<string>()
     staticPackages(join(SRC, 'main.ts'), files)
-    const catalogs = [...files].map((f) => f.slice(SRC.length + 1)).filter((f) => f.startsWith('locale/') && !f.endsWith('language.ts') && !f.endsWith('i18n.ts'))
+    const catalogs = [...files].map((f) => f.slice(SRC.length + 1)).filter((f) => f.startsWith('locale/') && !/(language|i18n|translate)\.ts$/.test(f))
     expect(catalogs).toEqual([])
   })
 })

@@ -135,8 +135,9 @@ describe('the scan page', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
-  it('glasses first heard without their die id and then with it go to the plain registration', async () => {
-    const p = await openScan({ devices: (w) => void w.devices.addGlasses({ mac: GLASSES, dieId: DIE, shortAdvert: true }) })
+  // iOS scans with duplicates and hears the change; Android reports an address once per scan
+  it('glasses first heard without their die id and then with it go to the plain registration (iOS)', async () => {
+    const p = await openScan({ os: 'ios', devices: (w) => void w.devices.addGlasses({ mac: GLASSES, dieId: DIE, shortAdvert: true }) })
     await vi.advanceTimersByTimeAsync(1000)
     p.world.devices.glassesDevice(GLASSES)!.state.shortAdvert = false
     await vi.advanceTimersByTimeAsync(1000)

@@ -1,9 +1,12 @@
 // What every implementation of the platform promises the app, written once and run on
-// each: the simulated phone and the Capacitor one (over recording fakes of its plugins).
+// each: the simulated phone, and the Capacitor one over the plugins' real JavaScript with
+// their native sides emulated.
 // A world gives the suite a phone with one pair of glasses in range and the means to
 // act on the glasses' side; every check looks at that side, not only at what the
 // port answered.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createStore } from '@/store'
+import { createPermission } from '@/utils/permission'
 import type { BleValueReport, OsName, Platform, PlatformError } from '../types'
 
 export const SERVICE = '0000FFF0-0000-1000-8000-00805F9B34FB'
@@ -17,6 +20,12 @@ export interface ContractWorld {
   /** the manufacturer data the links read: what the glasses put on air, company id first */
   advert: Uint8Array
   setBluetooth(on: boolean): void
+  /** the user refuses the app Bluetooth (Android: nearby devices; iOS: Bluetooth) */
+  refuseBluetooth(): void
+  /** Android 12+: the user grants location, but only the approximate one */
+  approximateLocationOnly(): void
+  /** the settings pages the phone showed: 'app', 'location' */
+  settingsOpened(): string[]
   refuseConnections(on: boolean): void
   refuseMtu(on: boolean): void
   /** the glasses' side: a link to this phone is up */
@@ -30,6 +39,8 @@ export interface ContractWorld {
   setOnline(on: boolean): void
   /** the phone's dark mode is switched in its settings */
   setDarkMode(on: boolean): void
+  /** the phone's storage is full: nothing more is written to it */
+  refuseStorageWrites(on: boolean): void
   /** the app starts again on the same phone: a new platform over what was stored */
   relaunch(): Promise<Platform>
 }
@@ -43,11 +54,22 @@ const code = async (p: Promise<unknown>): Promise<number | 'resolved'> =>
 /** long enough for every latency of a phone's radio */
 const settle = (ms = 2000) => vi.advanceTimersByTimeAsync(ms)
 
+/** a call's outcome, looked at while the clock is held */
+function watch(p: Promise<unknown>) {
+  const t: { done: boolean; code?: number | 'resolved' } = { done: false }
+  p.then(
+    () => Object.assign(t, { done: true, code: 'resolved' }),
+    (e: PlatformError) => Object.assign(t, { done: true, code: e?.errCode }),
+  )
+  return t
+}
+
 export function describePlatformContract(name: string, makeWorld: (os: OsName) => Promise<ContractWorld> | ContractWorld): void {
   describe.each(['android', 'ios'] as const)(`${name} platform on %s`, (os) => {
     let w: ContractWorld
     beforeEach(async () => {
-      vi.useFakeTimers()
+      // the phone's clock; module loading (setImmediate) keeps running as it does on a phone
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
       w = await makeWorld(os)
     })
     afterEach(async () => {
@@ -55,12 +77,75 @@ export function describePlatformContract(name: string, makeWorld: (os: OsName) =
       vi.useRealTimers()
     })
 
-    async function connected(): Promise<void> {
+    /** as the links do it: a scan finds the glasses (iOS connects only to what it found) */
+    async function found(): Promise<void> {
       await w.platform.ble.openAdapter()
+      await w.platform.ble.startDiscovery({ allowDuplicatesKey: false })
+      await settle(1000)
+      await w.platform.ble.stopDiscovery()
+    }
+
+    async function connected(): Promise<void> {
+      await found()
       const c = w.platform.ble.connect(w.glassesId, { timeout: 5000 })
       await settle()
       await c
     }
+
+    describe('plugins loaded on first use', () => {
+      it('answer their first call', async () => {
+        const { platform } = w
+        const calls = [
+          watch(platform.keepAwake.keepAwake()),
+          watch(platform.files.listDownloads()),
+          watch(platform.browser.openUrl('https://example.com/help')),
+          watch(platform.ble.openAdapter()),
+          ...(os === 'android' ? [watch(platform.permissions.requestAndroid(['android.permission.CAMERA', 'android.permission.ACCESS_FINE_LOCATION']))] : []),
+        ]
+        await settle()
+        expect(calls.map((c) => c.code)).toEqual(calls.map(() => 'resolved'))
+      })
+    })
+
+    describe('permissions', () => {
+      function checks() {
+        const store = createStore()
+        store.commitAppData({ isAndroid: os === 'android', androidOsVersion: '14' })
+        return createPermission({ platform: w.platform, store })
+      }
+
+      it('Bluetooth refused is a missing permission, not Bluetooth off', async () => {
+        const permission = checks()
+        w.refuseBluetooth()
+        const check = permission.check('bluetooth')
+        await settle()
+        expect((await check).data).not.toBe(1)
+      })
+
+      it('the settings button opens the app\'s settings page', async () => {
+        checks().gotoAppSetting()
+        await settle()
+        expect(w.settingsOpened()).toEqual(['app'])
+      })
+
+      it('Bluetooth switched off is no refusal', async () => {
+        const permission = checks()
+        w.setBluetooth(false)
+        const check = permission.check('bluetooth')
+        await settle()
+        expect((await check).data).toBe(1)
+      })
+
+      it.skipIf(os === 'ios')('approximate location is enough to scan (the scan reads no location)', async () => {
+        w.approximateLocationOnly()
+        const seen: string[] = []
+        w.platform.ble.onDeviceFound((r) => seen.push(...r.devices.map((d) => d.deviceId)))
+        expect(await code(w.platform.ble.openAdapter())).toBe('resolved')
+        await w.platform.ble.startDiscovery({ allowDuplicatesKey: false })
+        await settle()
+        expect(seen).toContain(w.glassesId)
+      })
+    })
 
     describe('adapter', () => {
       it('says 10001 while Bluetooth is off, opened or not, and opens once it is on', async () => {
@@ -87,11 +172,13 @@ export function describePlatformContract(name: string, makeWorld: (os: OsName) =
         w.setBluetooth(true)
         await settle()
         expect(first).toEqual([])
-        expect(second).toEqual([false, true])
+        // Android reports each step: turning off, off, turning on, on
+        const steps = os === 'android' ? [false, false, false, true] : [false, true]
+        expect(second).toEqual(steps)
         ble.onAdapterStateChange(null)
         w.setBluetooth(false)
         await settle()
-        expect(second).toEqual([false, true])
+        expect(second).toEqual(steps)
       })
     })
 
@@ -120,6 +207,21 @@ export function describePlatformContract(name: string, makeWorld: (os: OsName) =
         await ble.stopDiscovery()
         expect(reports).toBeGreaterThan(1)
       })
+
+      it('a sixth scan start within 30 s still finds the glasses', async () => {
+        const { ble } = w.platform
+        await ble.openAdapter()
+        for (let i = 0; i < 5; i++) {
+          await ble.startDiscovery({ allowDuplicatesKey: false })
+          await settle(500)
+          await ble.stopDiscovery()
+        }
+        const seen: string[] = []
+        ble.onDeviceFound((r) => seen.push(...r.devices.map((d) => d.deviceId)))
+        void ble.startDiscovery({ allowDuplicatesKey: false })
+        await settle(31_000)
+        expect(seen).toContain(w.glassesId)
+      })
     })
 
     describe('connection', () => {
@@ -136,13 +238,33 @@ export function describePlatformContract(name: string, makeWorld: (os: OsName) =
         expect(await code(w.platform.ble.closeConnection(w.glassesId))).toBe(10006)
       })
 
-      it('says 10003 when the glasses refuse, and no link stays', async () => {
+      it(os === 'ios' ? 'says 10003 when the glasses refuse, and no link stays' : 'hears a refusal only as the time-out (10012), and no link stays', async () => {
         w.refuseConnections(true)
-        await w.platform.ble.openAdapter()
-        const c = code(w.platform.ble.connect(w.glassesId, { timeout: 5000 }))
-        await settle(6000)
-        expect(await c).toBe(10003)
+        await found()
+        const c = watch(w.platform.ble.connect(w.glassesId, { timeout: 5000 }))
+        await settle(2000)
+        expect(c.done).toBe(os === 'ios')
+        await settle(4000)
+        expect(c.code).toBe(os === 'ios' ? 10003 : 10012)
         expect(w.linkUp()).toBe(false)
+      })
+
+      it('a close during a connect ends it at once and holds back no other call', async () => {
+        w.refuseConnections(true)
+        await found()
+        const { ble } = w.platform
+        const c = watch(ble.connect(w.glassesId))
+        await settle(500)
+        const close = watch(ble.closeConnection(w.glassesId))
+        const others = [watch(ble.getAdapterState()), watch(ble.startDiscovery({ allowDuplicatesKey: false }))]
+        await settle(500)
+        expect([c.code, close.done, ...others.map((o) => o.code)]).toEqual([10003, true, 'resolved', 'resolved'])
+        await ble.stopDiscovery()
+        w.refuseConnections(false)
+        const again = watch(ble.connect(w.glassesId, { timeout: 5000 }))
+        await settle(1000)
+        expect(again.code).toBe('resolved')
+        expect(w.linkUp()).toBe(true)
       })
 
       it.each([
@@ -232,6 +354,38 @@ export function describePlatformContract(name: string, makeWorld: (os: OsName) =
         await settle()
         const again = await w.relaunch()
         expect([again.storage.getItem('userId'), again.storage.getItem('userToken'), again.storage.getItem('gone')]).toEqual(['42', 'tok-1', null])
+      })
+
+      it('refuses writes while the phone\'s storage is full, takes them again after, and a relaunch finds what passed', async () => {
+        const { storage } = w.platform
+        storage.setItem('kept', 'before')
+        storage.setItem('gone', 'before')
+        await settle()
+        w.refuseStorageWrites(true)
+        // a phone that writes in the background learns of the refusal from this first write
+        const tryWrite = (key: string, value: string) => {
+          try {
+            storage.setItem(key, value)
+          } catch {
+            // refused
+          }
+        }
+        tryWrite('first', 'x')
+        await settle()
+        expect(() => storage.setItem('userId', '42')).toThrow(/refused/)
+        expect(storage.getItem('userId')).toBeNull()
+        expect(storage.getItem('kept')).toBe('before')
+        storage.removeItem('gone')
+        expect(storage.getItem('gone')).toBeNull()
+        w.refuseStorageWrites(false)
+        // at the latest, a refused write lets the phone find out that it has room again
+        tryWrite('userId', '42')
+        await settle()
+        storage.setItem('userId', '42')
+        storage.setItem('userToken', 'tok-2')
+        await settle()
+        const again = await w.relaunch()
+        expect(['userId', 'userToken', 'kept', 'gone'].map((k) => again.storage.getItem(k))).toEqual(['42', 'tok-2', 'before', null])
       })
 
       it('tells the last network handler of a change and answers "none" while offline', async () => {

@@ -6,6 +6,7 @@ import { command, KEY } from '@sim/devices/testKit'
 import { describePlatformContract } from './platformContract'
 
 const MAC = 'C4:7F:0E:21:55:AB'
+const NEARBY = ['android.permission.BLUETOOTH_SCAN', 'android.permission.BLUETOOTH_CONNECT', 'android.permission.BLUETOOTH_ADVERTISE']
 
 describePlatformContract('simulated', (os: OsName) => {
   const backing = memoryStorage()
@@ -17,6 +18,13 @@ describePlatformContract('simulated', (os: OsName) => {
     glassesId: world.devices.deviceIdOf(MAC) ?? '',
     advert: glasses.peripheral.advertisement(os)?.data ?? new Uint8Array(),
     setBluetooth: (on) => world.devices.setBluetooth(on),
+    refuseBluetooth() {
+      if (os === 'ios') world.devices.setBluetoothRefused(true)
+      else for (const p of NEARBY) world.phone.state.android[p] = 'deniedAlways'
+    },
+    // the simulated radio reads no location: the grant's precision changes nothing
+    approximateLocationOnly: () => void (world.phone.state.android['android.permission.ACCESS_FINE_LOCATION'] = 'denied'),
+    settingsOpened: () => world.phone.state.opened.flatMap((o) => (o.startsWith('settings:') ? [o.slice('settings:'.length)] : [])),
     refuseConnections: (on) => world.devices.setFault(MAC, 'refuseConnect', on),
     refuseMtu: (on) => world.devices.setFault(MAC, 'mtuRefused', on),
     linkUp: () => world.devices.isConnected(MAC),
@@ -25,6 +33,7 @@ describePlatformContract('simulated', (os: OsName) => {
     request: { frame: command(0x01, [], { key: KEY }), replyCode: 0x01 },
     setOnline: (on) => world.phone.setNetwork(on ? 'wifi' : 'none'),
     setDarkMode: (on) => world.phone.setDarkMode(on),
+    refuseStorageWrites: (on) => void (world.phone.state.storageRefusesWrites = on),
     async relaunch() {
       world = make()
       return world.platform

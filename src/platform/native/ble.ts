@@ -23,7 +23,10 @@ const fail = (errCode: number, errMsg: string): PlatformError => ({ errCode, err
 export function bleError(e: unknown, what: string, fallback: number): PlatformError {
   if (e && typeof e === 'object' && 'errCode' in e) return e as PlatformError
   const msg = e instanceof Error ? e.message : String(e)
-  const code = /not enabled|disabled|powered off|bluetooth is off|unavailable/i.test(msg)
+  // refused rights are no switched-off Bluetooth: the user is sent to the settings
+  const code = /permission denied|unauthori[sz]ed/i.test(msg)
+    ? BLE_ERRORS.systemError
+    : /not enabled|disabled|powered off|bluetooth is off|unavailable/i.test(msg)
     ? BLE_ERRORS.unavailable
     : /time(d)?\s?out/i.test(msg)
       ? BLE_ERRORS.timeout
@@ -74,6 +77,17 @@ const bytesOf = (v: DataView) => new Uint8Array(v.buffer.slice(v.byteOffset, v.b
 const same = (a: string, b: string) => a.toUpperCase() === b.toUpperCase()
 /** the smallest ATT MTU; a phone that reports it has not raised the MTU */
 const DEFAULT_MTU = 23
+/** a connect the caller gave no time-out gives up after this */
+export const CONNECT_TIMEOUT_MS = 8000
+/** Android refuses (silently: the scan finds nothing) a sixth scan start within 30 s */
+const SCAN_STARTS = 5
+const SCAN_WINDOW_MS = 30_000
+
+/**
+ * Whether the app asks Android 12+ for location with the Bluetooth rights: it does not,
+ * as the manifest declares the scan `neverForLocation` (no location is read from scans).
+ */
+export const BLE_INIT = { androidNeverForLocation: true } as const
 
 export function createNativeBle(client: BleClientLike, os: () => OsName): BlePort {
   let initialised = false
@@ -85,11 +99,34 @@ export function createNativeBle(client: BleClientLike, os: () => OsName): BlePor
   let valueHandler: ((r: BleValueReport) => void) | null = null
   const connected = new Set<string>()
   const services = new Map<string, BleGattService[]>()
+  /** connects under way, by device: a close or the adapter's end gives them up */
+  const pending = new Map<string, (e: PlatformError) => void>()
+  const scanStarts: number[] = []
+  let scanRequest = 0
+
+  /** waits until Android takes another scan start without ignoring it */
+  async function scanSlot(request: number): Promise<boolean> {
+    if (os() !== 'android') return true
+    const now = Date.now()
+    while (scanStarts.length && now - scanStarts[0] >= SCAN_WINDOW_MS) scanStarts.shift()
+    if (scanStarts.length >= SCAN_STARTS) await new Promise((r) => setTimeout(r, scanStarts[0] + SCAN_WINDOW_MS - now))
+    if (request !== scanRequest) return false
+    scanStarts.push(Date.now())
+    return true
+  }
+
+  function giveUp(deviceId: string): boolean {
+    const reject = pending.get(deviceId)
+    if (!reject) return false
+    pending.delete(deviceId)
+    reject(fail(BLE_ERRORS.connectionFailed, 'createBLEConnection:fail connection cancelled'))
+    return true
+  }
 
   async function init(): Promise<void> {
     if (initialised) return
     // asks for the Bluetooth rights (and on old Android the location right) once
-    await client.initialize({ androidNeverForLocation: false })
+    await client.initialize(BLE_INIT)
     initialised = true
   }
 
@@ -142,6 +179,11 @@ export function createNativeBle(client: BleClientLike, os: () => OsName): BlePor
     },
     async closeAdapter() {
       if (!adapterOpen) return
+      scanRequest++
+      for (const id of [...pending.keys()]) {
+        giveUp(id)
+        void client.disconnect(id).catch(() => {})
+      }
       if (discovering) await client.stopLEScan().catch(() => {})
       discovering = false
       for (const id of [...connected]) {
@@ -166,7 +208,11 @@ export function createNativeBle(client: BleClientLike, os: () => OsName): BlePor
     },
     async startDiscovery({ allowDuplicatesKey }) {
       await requireReady('startBluetoothDevicesDiscovery')
+      const request = ++scanRequest
       if (discovering) await client.stopLEScan().catch(() => {})
+      discovering = false
+      // a stop (or a newer start) while waiting for the slot wins
+      if (!(await scanSlot(request))) return
       try {
         await client.requestLEScan({ allowDuplicates: allowDuplicatesKey }, (result) => {
           foundHandler?.({
@@ -180,6 +226,7 @@ export function createNativeBle(client: BleClientLike, os: () => OsName): BlePor
     },
     async stopDiscovery() {
       if (!adapterOpen) throw fail(BLE_ERRORS.notInit, 'stopBluetoothDevicesDiscovery:fail not init')
+      scanRequest++
       discovering = false
       await client.stopLEScan().catch(() => {})
     },
@@ -188,17 +235,33 @@ export function createNativeBle(client: BleClientLike, os: () => OsName): BlePor
     },
     async connect(deviceId, options) {
       await requireReady('createBLEConnection')
+      giveUp(deviceId)
+      let cancel: (e: PlatformError) => void = () => {}
+      const cancelled = new Promise<never>((_, reject) => (cancel = reject))
+      pending.set(deviceId, cancel)
+      // always with a time-out of ours: the plugin's default is not the app's choice
+      const attempt = client.connect(deviceId, (id) => lost(id), { timeout: options?.timeout ?? CONNECT_TIMEOUT_MS })
       try {
-        await client.connect(deviceId, (id) => lost(id), options?.timeout ? { timeout: options.timeout } : undefined)
+        await Promise.race([attempt, cancelled])
       } catch (e) {
+        if (pending.get(deviceId) === cancel) pending.delete(deviceId)
+        else {
+          // given up: a link that still comes up (iOS finishes its attempt) is ended
+          void attempt.then(() => client.disconnect(deviceId).catch(() => {}), () => {})
+        }
         throw bleError(e, 'createBLEConnection', BLE_ERRORS.connectionFailed)
       }
+      pending.delete(deviceId)
       connected.add(deviceId)
       connHandler?.({ deviceId, connected: true })
     },
     async closeConnection(deviceId) {
+      if (giveUp(deviceId)) {
+        // the phone stops the attempt (Android); the connect call itself has ended
+        void client.disconnect(deviceId).catch(() => {})
+        return
+      }
       const wasConnected = connected.has(deviceId)
-      // a disconnect also cancels a connect still under way
       await client.disconnect(deviceId).catch(() => {})
       if (!wasConnected) throw fail(BLE_ERRORS.noConnection, 'closeBLEConnection:fail no connection')
       lost(deviceId)

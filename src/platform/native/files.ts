@@ -76,23 +76,30 @@ export function createNativeFiles(p: NativePlugins) {
       // the transfer plugin cannot stop a download: a cancelled one is refused when it ends
       const task = { cancelled: false }
       running.add(task)
-      const listener = req.onProgress
-        ? await p.fileTransfer.addListener('progress', (e) => {
-            if (e.url !== req.url || task.cancelled) return
-            const total = e.lengthComputable ? e.contentLength : 0
-            req.onProgress?.({ progress: total ? Math.floor((e.bytes / total) * 100) : 0, totalBytesWritten: e.bytes, totalBytesExpectedToWrite: total })
-          })
-        : null
+      // the length the service announced; the plugin's last progress reports what came as
+      // the total, so a download that ended short is found by the file's size
+      let announced = 0
+      const listener = await p.fileTransfer.addListener('progress', (e) => {
+        if (e.url !== req.url || task.cancelled) return
+        if (e.lengthComputable) announced = Math.max(announced, e.contentLength)
+        const total = e.lengthComputable ? announced : 0
+        req.onProgress?.({ progress: total ? Math.floor((e.bytes / total) * 100) : 0, totalBytesWritten: e.bytes, totalBytesExpectedToWrite: total })
+      })
       try {
-        const result = await p.fileTransfer.downloadFile({ url: req.url, path: uri, headers: req.header, progress: !!req.onProgress })
+        const result = await p.fileTransfer.downloadFile({ url: req.url, path: uri, headers: req.header, progress: true })
         if (task.cancelled) throw new Error('abort')
+        const path = result.path ?? uri
+        if (announced) {
+          const { size } = await p.filesystem.stat({ path })
+          if (size < announced) throw new Error(`ended short: ${size} of ${announced} bytes`)
+        }
         // the plugin fails on every status other than success
-        return { statusCode: 200, tempFilePath: result.path ?? uri }
+        return { statusCode: 200, tempFilePath: path }
       } catch (e) {
         throw fail(-1, `downloadFile:fail ${task.cancelled ? 'abort' : message(e)}`)
       } finally {
         running.delete(task)
-        await listener?.remove()
+        await listener.remove()
       }
     },
     clearDownloads() {
@@ -121,7 +128,7 @@ export function createNativeFiles(p: NativePlugins) {
     async saveToDownloads(name, text) {
       const file = downloadName(DOWNLOADS_PREFIX + name)
       try {
-        await p.filesystem.writeFile({ path: `${DOWNLOADS}/${file}`, data: text, directory: 'EXTERNAL_STORAGE', encoding: 'utf8', recursive: true })
+        await p.filesystem.writeFile({ path: `${DOWNLOADS}/${file}`, data: text, directory: 'EXTERNAL_STORAGE', recursive: true })
       } catch (e) {
         throw fail(-1, `saveFile:fail ${message(e)}`)
       }

@@ -6,7 +6,7 @@ import { createNativeFiles } from './files'
 import { createNativePermissions } from './permissions'
 import type { NativePlugins } from './plugins'
 import { loadNativeStorage } from './storage'
-import { createNativeSystem } from './system'
+import { createNativeSystem, startupReads } from './system'
 import { createFrameWebView } from '../frameWebView'
 
 export interface NativeOptions {
@@ -16,22 +16,38 @@ export interface NativeOptions {
   wechatPlugin: string
   /** where an earlier build kept its values */
   legacyStorage?: Pick<Storage, 'getItem' | 'removeItem'>
+  /** work of the platform's own that waits for the first screen (the permission state) */
+  idleAfter?: Promise<unknown>
 }
+
+/** the file a write to the phone's storage is checked with */
+const STORAGE_CHECK = 'storage-check'
 
 /** Ready once the stored values are in memory: the storage port is synchronous. */
 export async function createNativePlatform(p: NativePlugins, o: NativeOptions): Promise<Platform> {
-  // the system and the stored values are asked for at once: start-up waits for both
+  // everything start-up reads of the phone is asked for in one round: the system (device,
+  // app, language), the network and the stored values; start-up waits for the stored
+  // values and the device, the system port answers the rest from the same calls
+  const first = startupReads(p)
   const [info, storage] = await Promise.all([
-    p.device.getInfo(),
-    loadNativeStorage({ preferences: p.preferences, secure: p.secureStorage, secretKeys: o.secretKeys, legacy: o.legacyStorage }),
+    first.device,
+    loadNativeStorage({
+      preferences: p.preferences,
+      secure: p.secureStorage,
+      secretKeys: o.secretKeys,
+      legacy: o.legacyStorage,
+      // beside the preferences, on the same volume
+      check: (text) => p.filesystem.writeFile({ path: STORAGE_CHECK, data: text, directory: 'DATA' }).then(() => {}),
+    }),
   ])
   const os: OsName = info.platform === 'ios' ? 'ios' : 'android'
   const permissions = createNativePermissions(p, os)
-  // the first screen needs no permission state: it is read once the phone is idle,
-  // long before a page asks (and asking reads it again)
+  // the first screen needs no permission state (reading it loads the Bluetooth plugin): it
+  // is read once the first screen is up and the phone idle, long before a page asks (and
+  // asking reads it again)
   const idle = globalThis.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 200))
-  idle(() => void permissions.refresh(), { timeout: 2000 })
-  const { system, network } = createNativeSystem(p, os)
+  void (o.idleAfter ?? Promise.resolve()).then(() => idle(() => void permissions.refresh(), { timeout: 2000 }))
+  const { system, network } = createNativeSystem(p, os, first)
   return {
     system,
     network,

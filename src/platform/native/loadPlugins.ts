@@ -10,32 +10,33 @@ import { Network } from '@capacitor/network'
 import { Preferences } from '@capacitor/preferences'
 import { ScreenOrientation } from '@capacitor/screen-orientation'
 import { SplashScreen } from '@capacitor/splash-screen'
-import { StatusBar } from '@capacitor/status-bar'
+import * as StatusBarModule from '@capacitor/status-bar'
 import { onFirstCall } from './onFirstCall'
+import { cameraOver, filesystemOver, statusBarOver } from './pluginAdapters'
 import type { NativePlugins } from './plugins'
 
 const proxies = new Map<string, unknown>()
 
 export function loadPlugins(): NativePlugins {
   return {
-    ble: onFirstCall(() => import('@capacitor-community/bluetooth-le').then((m) => m.BleClient)),
+    ble: onFirstCall(() => import('./bleClient'), (m) => m.createBleClient()),
     preferences: Preferences,
     secureStorage: SecureStorage,
     device: Device,
-    app: App as unknown as NativePlugins['app'],
+    app: App,
     network: Network,
-    statusBar: StatusBar as unknown as NativePlugins['statusBar'],
+    statusBar: statusBarOver(StatusBarModule),
     appearance: window.matchMedia('(prefers-color-scheme: dark)'),
     splash: SplashScreen,
     orientation: ScreenOrientation,
-    geolocation: onFirstCall(() => import('@capacitor/geolocation').then((m) => m.Geolocation)),
-    camera: onFirstCall(() => import('@capacitor/camera').then((m) => m.Camera as unknown as NativePlugins['camera'])),
-    filesystem: onFirstCall(() => import('@capacitor/filesystem').then((m) => m.Filesystem as unknown as NativePlugins['filesystem'])),
-    fileTransfer: onFirstCall(() => import('@capacitor/file-transfer').then((m) => m.FileTransfer as unknown as NativePlugins['fileTransfer'])),
-    fileOpener: onFirstCall(() => import('@capacitor-community/file-opener').then((m) => m.FileOpener)),
-    browser: onFirstCall(() => import('@capacitor/browser').then((m) => m.Browser)),
-    appLauncher: onFirstCall(() => import('@capacitor/app-launcher').then((m) => m.AppLauncher)),
-    keepAwake: onFirstCall(() => import('@capacitor-community/keep-awake').then((m) => m.KeepAwake)),
+    geolocation: onFirstCall(() => import('@capacitor/geolocation'), (m) => m.Geolocation),
+    camera: onFirstCall(() => import('@capacitor/camera'), cameraOver),
+    filesystem: onFirstCall(() => import('@capacitor/filesystem'), filesystemOver),
+    fileTransfer: onFirstCall(() => import('@capacitor/file-transfer'), (m) => m.FileTransfer),
+    fileOpener: onFirstCall(() => import('@capacitor-community/file-opener'), (m) => m.FileOpener),
+    browser: onFirstCall(() => import('@capacitor/browser'), (m) => m.Browser),
+    appLauncher: onFirstCall(() => import('@capacitor/app-launcher'), (m) => m.AppLauncher),
+    keepAwake: onFirstCall(() => import('@capacitor-community/keep-awake'), (m) => m.KeepAwake),
     bridges: {
       isAvailable: (name) => Capacitor.isPluginAvailable(name),
       get<T>(name: string): T {

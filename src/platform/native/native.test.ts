@@ -1,16 +1,32 @@
 // What only the Capacitor implementation does: rebuild advertisements, name the
 // plugins' errors, keep the token out of plain storage, map permission answers, bridge
-// the SDKs that are not ours, and keep downloads inside their folder.
+// the SDKs that are not ours, and keep downloads inside their folder. Over the plugins'
+// real JavaScript and an emulated phone.
 import { describe, expect, it, vi } from 'vitest'
-import { createFakePhone, COMPANY } from '@/testing/nativeFakes'
+import { CapacitorException, ExceptionCode } from '@capacitor/core'
+import { getAppLanguage } from '@/launch'
+import { COMPANY, createEmulatedPhone } from '@/testing/emulatedPhone'
 import { memoryStorage } from '@/testing/memoryStorage'
+import type { OsName } from '../types'
 import type { BraceletAnswer } from '../bracelet'
 import { createNativePlatform } from './index'
 import { advertisDataOf, bleError } from './ble'
-import type { BraceletPlugin } from './bridges'
+import { createBraceletHost, createWechat, type BraceletPlugin } from './bridges'
 import type { Handle } from './plugins'
+import type { NativeStorage } from './storage'
+import { createOutbox } from '@/utils/outbox'
+import { OUTBOX_ITEM_PREFIX } from '@/shell/storage'
 
 const options = { secretKeys: ['userToken'], wechatPlugin: 'LunaroWechat' }
+/** the secure storage plugin's own prefix of every key */
+const SECURE = 'capacitor-storage_'
+
+async function phoneAnd(os: OsName, prepare: (phone: ReturnType<typeof createEmulatedPhone>) => void = () => {}, legacyStorage?: Storage) {
+  const phone = createEmulatedPhone(os)
+  prepare(phone)
+  const platform = await createNativePlatform(await phone.plugins(), { ...options, legacyStorage })
+  return { phone, platform }
+}
 const dv = (bytes: number[]) => new DataView(Uint8Array.from(bytes).buffer)
 
 describe('advertisement bytes', () => {
@@ -33,6 +49,9 @@ describe('plugin errors as the links read them', () => {
     [new Error('Connection timeout'), 10003, 10012],
     [new Error('Not connected to device.'), 10008, 10006],
     [new Error('Connection failed'), 10003, 10003],
+    // refused rights are no Bluetooth switched off: iOS, then Android
+    [new Error('BLE permission denied'), 10001, 10008],
+    [new Error('Permission denied.'), 10001, 10008],
     [{ errCode: 10004, errMsg: 'kept' }, 10008, 10004],
   ])('%s', (e, fallback, expected) => {
     expect(bleError(e, 'op', fallback).errCode).toBe(expected)
@@ -41,28 +60,45 @@ describe('plugin errors as the links read them', () => {
 
 describe('storage', () => {
   it('keeps the token in secure storage only, moving one an earlier build left in plain storage', async () => {
-    const phone = createFakePhone('android')
     const legacy = memoryStorage()
     legacy.setItem('userToken', 'old-token')
-    phone.preferences.set('userId', '7')
-    const platform = await createNativePlatform(phone.plugins(), { ...options, legacyStorage: legacy })
+    const { phone, platform } = await phoneAnd('android', (p) => p.world.preferences.set('userId', '7'), legacy)
+    const { preferences, secure } = phone.world
     expect(platform.storage.getItem('userToken')).toBe('old-token')
     expect(legacy.getItem('userToken')).toBeNull()
     platform.storage.setItem('userToken', 'new-token')
     platform.storage.setItem('userId', '8')
-    await vi.waitFor(() => expect(phone.secure.get('userToken')).toBe('new-token'))
-    expect(phone.preferences.get('userId')).toBe('8')
-    expect(phone.preferences.has('userToken')).toBe(false)
+    await vi.waitFor(() => expect(secure.get(`${SECURE}userToken`)).toBe('new-token'))
+    expect(preferences.get('userId')).toBe('8')
+    expect(preferences.has('userToken')).toBe(false)
+    // the write check holds filler only
+    expect(new TextDecoder().decode(phone.world.files.get('DATA/storage-check'))).not.toContain('new-token')
     platform.storage.removeItem('userToken')
-    await vi.waitFor(() => expect(phone.secure.has('userToken')).toBe(false))
+    await vi.waitFor(() => expect(secure.has(`${SECURE}userToken`)).toBe(false))
+  })
+
+  it.each(['android', 'ios'] as const)('%s: a full phone reaches the outbox, and what it kept in memory is stored once there is room', async (os) => {
+    const { phone, platform } = await phoneAnd(os)
+    const outbox = createOutbox({ storage: platform.storage, account: () => 'u1' })
+    phone.world.storageFull = true
+    // accepted: the phone refuses it in the background
+    const first = outbox.enqueue('sleepRecord', { day: 1 })
+    await vi.waitFor(() => expect(outbox.writable()).toBe(false))
+    const second = outbox.enqueue('sleepRecord', { day: 2 })
+    expect(outbox.isUnsaved(second)).toBe(true)
+    expect(phone.world.preferences.has(`${OUTBOX_ITEM_PREFIX}${first}`)).toBe(false)
+
+    phone.world.storageFull = false
+    await vi.waitFor(() => expect(outbox.writable()).toBe(true))
+    await (platform.storage as NativeStorage).flushed()
+    const relaunched = createOutbox({ storage: (await createNativePlatform(await phone.plugins(), options)).storage, account: () => 'u1' })
+    expect(relaunched.state.pending.map((i) => i.id)).toEqual([first, second])
   })
 
   it('moves a token found among the preferences to secure storage', async () => {
-    const phone = createFakePhone('ios')
-    phone.preferences.set('userToken', 'plain')
-    const platform = await createNativePlatform(phone.plugins(), options)
+    const { phone, platform } = await phoneAnd('ios', (p) => p.world.preferences.set('userToken', 'plain'))
     expect(platform.storage.getItem('userToken')).toBe('plain')
-    expect([phone.preferences.has('userToken'), phone.secure.get('userToken')]).toEqual([false, 'plain'])
+    expect([phone.world.preferences.has('userToken'), phone.world.secure.get(`${SECURE}userToken`)]).toEqual([false, 'plain'])
   })
 })
 
@@ -74,28 +110,30 @@ describe('permissions', () => {
     ['Android 12 Bluetooth granted', BT_12, { bluetooth: true }, { granted: 5, deniedPresent: 0, deniedAlways: 0 }],
     ['Android 12 Bluetooth refused: the install-time rights stay granted', BT_12, { bluetooth: false }, { granted: 2, deniedPresent: 3, deniedAlways: 0 }],
     ['location refused once', LOCATION, { location: 'prompt-with-rationale' as const }, { granted: 0, deniedPresent: 2, deniedAlways: 0 }],
+    ['location asked while location services are off', LOCATION, { locationOn: false }, { granted: 0, deniedPresent: 2, deniedAlways: 0 }],
     ['location refused for good', LOCATION, { location: 'denied' as const }, { granted: 0, deniedPresent: 0, deniedAlways: 2 }],
     ['camera granted', ['android.permission.CAMERA'], {}, { granted: 1, deniedPresent: 0, deniedAlways: 0 }],
     ['storage refused for good', ['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE'], { publicStorage: 'denied' as const }, { granted: 0, deniedPresent: 0, deniedAlways: 2 }],
     ['a right no plugin asks for', ['android.permission.RECORD_AUDIO'], {}, { granted: 0, deniedPresent: 0, deniedAlways: 1 }],
   ])('%s', async (_what, names, answers, counts) => {
-    const phone = createFakePhone('android')
-    Object.assign(phone.answers, answers)
-    const platform = await createNativePlatform(phone.plugins(), options)
+    const { platform } = await phoneAnd('android', (p) => {
+      const { bluetooth, locationOn, ...rest } = answers as { bluetooth?: boolean; locationOn?: boolean }
+      if (bluetooth === false) p.ble.bluetoothGranted = false
+      if (locationOn === false) p.world.locationOn = false
+      Object.assign(p.world.answers, rest)
+    })
     const a = await platform.permissions.requestAndroid(names)
     expect({ granted: a.granted.length, deniedPresent: a.deniedPresent.length, deniedAlways: a.deniedAlways.length }).toEqual(counts)
   })
 
   it('reads the iOS states, and location services off as such', async () => {
-    const phone = createFakePhone('ios')
-    Object.assign(phone.answers, { camera: 'denied', photos: 'limited', location: 'granted' })
-    const platform = await createNativePlatform(phone.plugins(), options)
+    const { phone, platform } = await phoneAnd('ios', (p) => Object.assign(p.world.answers, { camera: 'denied', photos: 'limited', location: 'granted' }))
     // read in the background from start-up on: no screen waits for them
     await vi.waitFor(() =>
       expect([platform.permissions.iosAuthorization('camera'), platform.permissions.iosAuthorization('photoLibrary'), platform.permissions.iosAuthorization('location')]).toEqual([2, 4, 3]),
     )
     expect(platform.permissions.locationServiceEnabled()).toBe(true)
-    phone.locationOn = false
+    phone.world.locationOn = false
     platform.permissions.locationServiceEnabled()
     await vi.waitFor(() => expect(platform.permissions.locationServiceEnabled()).toBe(false))
   })
@@ -103,14 +141,14 @@ describe('permissions', () => {
 
 describe('bridges to the bracelet module and WeChat', () => {
   it('answers "not installed" when the native side is missing', async () => {
-    const platform = await createNativePlatform(createFakePhone('android').plugins(), options)
+    const { platform } = await phoneAnd('android')
     expect(platform.bracelet.requireModule('Lunaband-BraceletModule')).toBeNull()
     expect(await platform.wechat.isInstalled()).toBe(false)
     await expect(platform.wechat.authorize()).rejects.toMatchObject({ errCode: -1002 })
   })
 
+  // the SDKs are not part of this repository: their bridges stand in for them here
   it('passes every connection event to the newest connect only, and single answers to their callback', async () => {
-    const phone = createFakePhone('android')
     const listeners = new Set<(a: BraceletAnswer) => void>()
     const plugin: BraceletPlugin = {
       connDevice: async () => undefined,
@@ -121,9 +159,9 @@ describe('bridges to the bracelet module and WeChat', () => {
         return { remove: async () => void listeners.delete(cb) } satisfies Handle
       },
     }
-    phone.bridges.set('Lunaband-BraceletModule', plugin)
-    const platform = await createNativePlatform(phone.plugins(), options)
-    const module = platform.bracelet.requireModule('Lunaband-BraceletModule')
+    const bridges = { isAvailable: (name: string) => name === 'Lunaband-BraceletModule', get: <T>() => plugin as T }
+    expect(await createWechat(bridges, 'LunaroWechat').isInstalled()).toBe(false)
+    const module = createBraceletHost(bridges).requireModule('Lunaband-BraceletModule')
     expect(module).not.toBeNull()
     const old: BraceletAnswer[] = []
     const fresh: BraceletAnswer[] = []
@@ -143,18 +181,46 @@ describe('bridges to the bracelet module and WeChat', () => {
 
 describe('files and addresses', () => {
   it.each(['_downloads/../secrets', '_downloads/a/b.apk', 'other/x.apk', '_downloads/'])('refuses to remove %s', async (path) => {
-    const platform = await createNativePlatform(createFakePhone('android').plugins(), options)
+    const { platform } = await phoneAnd('android')
     await expect(platform.files.remove(path)).rejects.toMatchObject({ errCode: -1 })
   })
 
   it('removes a file of the downloads folder, opens App Store addresses in the App Store and others in the browser', async () => {
-    const phone = createFakePhone('ios')
-    const platform = await createNativePlatform(phone.plugins(), options)
+    const { phone, platform } = await phoneAnd('ios', (p) => p.world.files.set('EXTERNAL_STORAGE/Download/lunaro-1.1.0.apk', Uint8Array.of(1)))
+    const { files, opened } = phone.world
     await platform.files.remove('_downloads/lunaro-1.1.0.apk')
     expect(await platform.files.saveToDownloads('lunaro-log.txt', 'lines')).toBe('_downloads/lunaro-log.txt')
     await expect(platform.files.saveToDownloads('../escape.txt', 'x')).rejects.toMatchObject({ errCode: -1 })
     await platform.browser.openUrl('itms-apps://apps.apple.com/app/id0000000000')
     await platform.browser.openUrl('https://example.com/help')
-    expect(phone.calls).toEqual(expect.arrayContaining(['fs.delete(Download/lunaro-1.1.0.apk)', 'fs.write(Download/lunaro-log.txt)', 'launch(itms-apps://apps.apple.com/app/id0000000000)', 'browser(https://example.com/help)']))
+    expect([...files.keys()]).toEqual(['EXTERNAL_STORAGE/Download/lunaro-log.txt'])
+    expect(new TextDecoder().decode(files.get('EXTERNAL_STORAGE/Download/lunaro-log.txt'))).toBe('lines')
+    expect(opened).toEqual(['launch itms-apps://apps.apple.com/app/id0000000000', 'browser https://example.com/help'])
+  })
+
+  it('a download that ended short of its announced length fails; a whole one reports its progress', async () => {
+    const url = 'https://files.example.com/fw/lunaro-2.0.bin'
+    const { phone, platform } = await phoneAnd('android', (p) => p.world.served.set(url, new Uint8Array(1000)))
+    const progress: number[] = []
+    const whole = await platform.http.download({ url, onProgress: (e) => progress.push(e.progress) })
+    expect(phone.world.files.get(whole.tempFilePath.replace('file:///', ''))?.length).toBe(1000)
+    expect(progress).toEqual([50, 100])
+    phone.world.announced.set(url, 4000)
+    await expect(platform.http.download({ url })).rejects.toMatchObject({ errCode: -1, errMsg: expect.stringContaining('ended short') })
+  })
+})
+
+describe('system information', () => {
+  it.each([
+    // the app plugin's browser module: no app version on the web, the phone's language still read
+    ['unimplemented in a browser', new CapacitorException('Not implemented on web.', ExceptionCode.Unimplemented), 'en'],
+    // on a phone a failing read stays a failure, and start-up falls back to Chinese
+    ['failing on a phone', new Error('bridge gone'), 'zh-Hans'],
+  ])('the app plugin %s: start-up language %s', async (_, failure, language) => {
+    const plugins = await createEmulatedPhone('android').plugins()
+    // the registered plugin is a proxy of Capacitor's: its answer is replaced around it
+    const app = new Proxy(plugins.app, { get: (target, name) => (name === 'getInfo' ? () => Promise.reject(failure) : Reflect.get(target, name)) })
+    const platform = await createNativePlatform({ ...plugins, app }, options)
+    expect(await getAppLanguage(platform)).toBe(language)
   })
 })

@@ -3,6 +3,7 @@
 // through the filesystem. The port reads iOS states and the location service
 // synchronously, so they are kept up to date in memory.
 import type { AndroidPermissionAnswer, IosAuthKind, IosAuthStatus, PermissionsPort } from '../types'
+import { BLE_INIT } from './ble'
 import type { NativePlugins, PermissionState } from './plugins'
 
 type Group = 'bluetooth' | 'location' | 'camera' | 'storage'
@@ -73,13 +74,20 @@ export function createNativePermissions(p: NativePlugins, os: 'android' | 'ios')
     switch (group) {
       case 'bluetooth':
         try {
-          await p.ble.initialize({ androidNeverForLocation: false })
+          await p.ble.initialize(BLE_INIT)
           return 'granted'
         } catch {
           return 'prompt-with-rationale'
         }
       case 'location':
-        return (await p.geolocation.requestPermissions()).location
+        try {
+          return (await p.geolocation.requestPermissions()).location
+        } catch (e) {
+          // the plugin asks nothing while location services are off: not granted, and the
+          // location check then points the user at the switch
+          if (!(await p.ble.isLocationEnabled().catch(() => true))) return 'prompt'
+          throw e
+        }
       case 'camera':
         return (await p.camera.requestPermissions({ permissions: ['camera'] })).camera
       case 'storage':

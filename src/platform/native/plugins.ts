@@ -33,7 +33,9 @@ export interface BleClientLike {
   openAppSettings(): Promise<void>
   requestLEScan(options: { allowDuplicates?: boolean }, callback: (result: BleScanResult) => void): Promise<void>
   stopLEScan(): Promise<void>
-  connect(deviceId: string, onDisconnect?: (deviceId: string) => void, options?: { timeout?: number }): Promise<void>
+  /** not queued behind the other calls; ends with the link or at the time-out */
+  connect(deviceId: string, onDisconnect: (deviceId: string) => void, options: { timeout: number }): Promise<void>
+  /** also stops a connect still under way (Android; iOS lets it run to its time-out) */
   disconnect(deviceId: string): Promise<void>
   getServices(deviceId: string): Promise<BleGattService[]>
   getMtu(deviceId: string): Promise<number>
@@ -99,13 +101,18 @@ export interface CameraLike {
   getPhoto(o: { source: 'CAMERA' | 'PHOTOS'; resultType: 'uri'; quality?: number; width?: number }): Promise<{ path?: string; webPath?: string }>
 }
 
+/** the folders the app uses: the public storage (downloads), its own cache and its private data */
+export type FolderName = 'EXTERNAL_STORAGE' | 'CACHE' | 'DATA'
+
 export interface FilesystemLike {
   requestPermissions(): Promise<{ publicStorage: PermissionState }>
-  readdir(o: { path: string; directory?: string }): Promise<{ files: { name: string }[] }>
-  deleteFile(o: { path: string; directory?: string }): Promise<void>
-  writeFile(o: { path: string; data: string; directory?: string; encoding?: 'utf8'; recursive?: boolean }): Promise<{ uri: string }>
-  readFile(o: { path: string; directory?: string }): Promise<{ data: string | Blob }>
-  getUri(o: { path: string; directory: string }): Promise<{ uri: string }>
+  readdir(o: { path: string; directory: FolderName }): Promise<{ files: { name: string }[] }>
+  deleteFile(o: { path: string; directory: FolderName }): Promise<void>
+  /** text, written as UTF-8 */
+  writeFile(o: { path: string; data: string; directory: FolderName; recursive?: boolean }): Promise<{ uri: string }>
+  readFile(o: { path: string }): Promise<{ data: string | Blob }>
+  stat(o: { path: string }): Promise<{ size: number }>
+  getUri(o: { path: string; directory: FolderName }): Promise<{ uri: string }>
 }
 
 export interface FileTransferLike {

@@ -1,6 +1,11 @@
 // The synchronous key-value port over asynchronous phone storage: every value is read
 // into memory at start-up and each change is written through, in order. Secrets go to
 // the Keychain / Keystore-backed store and never to the preferences or the web view.
+// A full phone is learnt from the write-through: the preferences never say so (Android
+// applies in the background and only logs a failure, iOS defaults have no error), so
+// each write is followed by a check write of as many bytes, which the phone does refuse.
+// While the last write was refused, setItem throws as the port promises.
+import { storageRefused } from '../storageRefused'
 import type { StoragePort } from '../types'
 import type { PreferencesLike, SecureStorageLike } from './plugins'
 
@@ -15,6 +20,8 @@ export async function loadNativeStorage(o: {
   secretKeys: readonly string[]
   /** where an earlier build kept its values (the web view's localStorage) */
   legacy?: Pick<Storage, 'getItem' | 'removeItem'>
+  /** writes the text where the phone's storage refuses it when full; rejects then */
+  check?: (text: string) => Promise<void>
 }): Promise<NativeStorage> {
   const { preferences, secure } = o
   const secret = new Set(o.secretKeys)
@@ -23,6 +30,44 @@ export async function loadNativeStorage(o: {
   const later = (job: () => Promise<void>) => {
     // one failed write must not stop the ones after it
     queue = queue.then(job).catch(() => {})
+  }
+  // accepted values the phone refused: written again with the next try
+  const owed = new Map<string, string>()
+  let refusing = false
+  let retrying = false
+
+  // the check holds filler, never the value: a secret must not land in a plain file
+  const attempt = async (key: string, v: string) => {
+    await (secret.has(key) ? secure.setItem(key, v) : preferences.set({ key, value: v }))
+    await o.check?.('.'.repeat(v.length))
+  }
+  const writeThrough = (key: string, v: string) =>
+    later(async () => {
+      try {
+        await attempt(key, v)
+        owed.delete(key)
+        refusing = owed.size > 0
+      } catch {
+        owed.set(key, v)
+        refusing = true
+      }
+    })
+  /** a refused write is the moment to learn whether the phone takes writes again */
+  const retry = () => {
+    if (retrying) return
+    retrying = true
+    later(async () => {
+      try {
+        if (!owed.size) await o.check?.('.')
+        for (const [key, v] of [...owed]) {
+          await attempt(key, v)
+          owed.delete(key)
+        }
+        refusing = false
+      } finally {
+        retrying = false
+      }
+    })
   }
 
   // every value is asked for at once: each is a round trip to the phone's side
@@ -53,12 +98,17 @@ export async function loadNativeStorage(o: {
   return {
     getItem: (key) => values.get(key) ?? null,
     setItem(key, value) {
+      if (refusing) {
+        retry()
+        throw storageRefused(key)
+      }
       const v = String(value)
       values.set(key, v)
-      later(() => (secret.has(key) ? secure.setItem(key, v) : preferences.set({ key, value: v })))
+      writeThrough(key, v)
     },
     removeItem(key) {
       values.delete(key)
+      owed.delete(key)
       later(() => (secret.has(key) ? secure.removeItem(key) : preferences.remove({ key })))
     },
     flushed: () => queue,

@@ -34,7 +34,44 @@ function single<T extends unknown[]>(subscribe: (cb: (...a: T) => void) => void)
   }
 }
 
-export function createNativeSystem(p: NativePlugins, os: OsName): { system: SystemPort; network: NetworkPort } {
+type Answer<F> = F extends (...a: never[]) => Promise<infer R> ? R : never
+export interface StartupReads {
+  device: Promise<Answer<NativePlugins['device']['getInfo']>>
+  app: Promise<Answer<NativePlugins['app']['getInfo']>>
+  language: Promise<Answer<NativePlugins['device']['getLanguageTag']>>
+}
+
+/** What start-up reads of the phone, asked for at once (each is a round trip to the phone's side). */
+export function startupReads(p: NativePlugins): StartupReads {
+  const reads = { device: p.device.getInfo(), app: p.app.getInfo(), language: p.device.getLanguageTag() }
+  // whoever reads one later sees its failure; none is left unhandled meanwhile
+  for (const r of Object.values(reads)) r.catch(() => {})
+  return reads
+}
+
+/**
+ * The app plugin has no version to tell in a browser (it answers "unimplemented"): the
+ * rest of the system information, the language first, still holds. Any other failure is
+ * the phone's and stays one.
+ */
+const withoutApp = (e: unknown): { version: string } => {
+  if ((e as { code?: string } | null)?.code === 'UNIMPLEMENTED') return { version: '' }
+  throw e
+}
+
+export function createNativeSystem(p: NativePlugins, os: OsName, first?: StartupReads): { system: SystemPort; network: NetworkPort } {
+  // start-up's reads answer the calls after them: the device and the app do not change
+  // while the app runs, the language only while it is away
+  const known: Partial<StartupReads> = { ...first }
+  const once = <K extends keyof StartupReads>(k: K, ask: () => StartupReads[K]): StartupReads[K] => {
+    const r = known[k] ?? ask()
+    known[k] = r
+    // a failed read is asked again next time
+    r.catch(() => {
+      if (known[k] === r) delete known[k]
+    })
+    return r
+  }
   const appState = single<[boolean]>((cb) => void p.app.addListener('appStateChange', (s) => cb(s.isActive)))
   let show: (() => void) | null = null
   let hide: (() => void) | null = null
@@ -50,7 +87,10 @@ export function createNativeSystem(p: NativePlugins, os: OsName): { system: Syst
           locale?.(value)
         }
       })
-    } else hide?.()
+    } else {
+      delete known.language
+      hide?.()
+    }
   })
   const appearance = single<[ColorScheme]>((cb) => p.appearance.addEventListener('change', (e) => cb(e.matches ? 'dark' : 'light')))
   const back = single<[]>((cb) => void p.app.addListener('backButton', cb))
@@ -60,7 +100,7 @@ export function createNativeSystem(p: NativePlugins, os: OsName): { system: Syst
 
   const system: SystemPort = {
     async getInfo() {
-      const [device, app, lang] = await Promise.all([p.device.getInfo(), p.app.getInfo(), p.device.getLanguageTag()])
+      const [device, app, lang] = await Promise.all([once('device', () => p.device.getInfo()), once('app', () => p.app.getInfo()).catch(withoutApp), once('language', () => p.device.getLanguageTag())])
       language = lang.value
       const safeAreaInsets = measureSafeArea()
       return {

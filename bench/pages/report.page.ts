@@ -1,8 +1,7 @@
-// Run by bench/report.bench.ts inside Vitest (the page is a .vue file and needs a DOM).
-// Status reports go through the real decoder to the mounted glasses page; each is timed
-// from the hex text handed over until the page's DOM shows its battery level.
-import { it } from 'vitest'
-import { writeFileSync } from 'node:fs'
+// Built by bench/report.bench.ts with the app's own build settings and run in Chromium:
+// status reports go through the real decoder to the mounted glasses page; each is timed
+// from the hex text handed over until the page's DOM shows its battery level, in each
+// state of the glasses (on or off, charging or not). The figures go to `window.__report`.
 import { flushPromises } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { mountWithApp } from '@/testing/harness'
@@ -12,12 +11,22 @@ import type { DetailLink } from '@/pages/deviceDetailPage/deviceDetail'
 import DeviceDetailPage from '@/pages/deviceDetailPage/deviceDetailPage.vue'
 import { bytesToHex, putUint, xorOf } from '@sim/devices/bytes'
 
-const REPORTS = Number(process.env.REPORTS ?? 1000)
+export interface ReportState {
+  name: string
+  power: boolean
+  charging: boolean
+}
+export interface ReportFigure {
+  state: string
+  times: number[]
+  /** reports the page showed only after more than one tick */
+  late: number
+}
 
 /** a status report (10) as the glasses send it, in the manager's lower-case hex */
-function statusReport(battery: number, elapsedSeconds: number, charging: boolean): string {
+function statusReport(battery: number, elapsedSeconds: number, { power, charging }: ReportState): string {
   const b = new Uint8Array(32)
-  b.set([0x02, 0xcf, 0x10, 0x00, 0x01, 30, 0, 0, 3, 2, 5, battery, 0, charging ? 1 : 0])
+  b.set([0x02, 0xcf, 0x10, 0x00, power ? 1 : 0, 30, 0, 0, 3, 2, 5, battery, 0, charging ? 1 : 0])
   putUint(b, 6, 2, elapsedSeconds)
   putUint(b, 21, 8, Math.floor(Date.now() / 1000))
   b[29] = xorOf(b, 2, 29)
@@ -26,8 +35,7 @@ function statusReport(battery: number, elapsedSeconds: number, charging: boolean
   return bytesToHex(b)
 }
 
-it('status reports to the glasses page', async () => {
-  log.setEnabled(false)
+async function measure(state: ReportState, reports: number): Promise<ReportFigure> {
   const link: DetailLink = {
     init: () => {},
     initBluetoothAdapter: () => {},
@@ -45,30 +53,30 @@ it('status reports to the glasses page', async () => {
   page.store.commitObj({ glassInfo: { bleConnectStatus: 'conected' } })
   await flushPromises()
   const decoder = page.ctx.report
-  const shown = () => page.wrapper.find('[data-test="statu-value"]').text()
+  const value = () => document.querySelector('[data-test="statu-value"]')?.textContent ?? ''
   const times: number[] = []
   let late = 0
-  for (let i = 0; i < REPORTS; i++) {
-    // half of them while charging, when the battery ring draws too
+  for (let i = 0; i < reports; i++) {
     const battery = 1 + (i % 100)
-    const hex = statusReport(battery, i, i >= REPORTS / 2)
+    const hex = statusReport(battery, i, state)
     const t0 = performance.now()
     decoder.devReportCallBack(hex)
     await nextTick()
-    let text = shown()
-    while (text !== `${battery}%`) {
+    while (value() !== `${battery}%`) {
       late++
       await flushPromises()
-      text = shown()
-      if (performance.now() - t0 > 1000) throw new Error(`report ${i} not shown: "${text}"`)
+      if (performance.now() - t0 > 1000) throw new Error(`${state.name}: report ${i} not shown: "${value()}"`)
     }
     times.push(performance.now() - t0)
   }
   page.wrapper.unmount()
-  log.setEnabled(true)
-  const sorted = [...times].sort((a, b) => a - b)
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
-  const figure = `report: ${REPORTS} status reports to the DOM, p50 ${at(0.5).toFixed(2)} ms, p99 ${at(0.99).toFixed(2)} ms (${late} needed more than one tick)`
-  if (process.env.REPORT_OUT) writeFileSync(process.env.REPORT_OUT, figure)
-  else console.log(figure)
-}, 120_000)
+  return { state: state.name, times, late }
+}
+
+const w = window as Window & { __runReports?: (states: ReportState[], reports: number) => Promise<ReportFigure[]> }
+w.__runReports = async (states, reports) => {
+  log.setEnabled(false)
+  const out: ReportFigure[] = []
+  for (const s of states) out.push(await measure(s, reports))
+  return out
+}

@@ -1,0 +1,75 @@
+import { expect, test, type Browser, type Page } from '@playwright/test'
+import { mkdirSync, realpathSync } from 'node:fs'
+import type { Server } from 'node:http'
+import { join, resolve } from 'node:path'
+import { build } from 'vite'
+import { serveDir } from '../scripts/firstScreenProbe.mjs'
+import en from '../src/locale/en'
+import zh from '../src/locale/zh-Hans'
+
+// The phone bundle, built once: its HTML holds the first screen before any script. The
+// shell (the app's script held back) and the app's own mounted screen over it must look
+// the same, in either language the phone may have.
+const ROOT = resolve(import.meta.dirname, '..')
+let served: { server: Server; base: string }
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000)
+  mkdirSync(join(ROOT, 'node_modules/.cache/lunaro-e2e'), { recursive: true })
+  const out = join(realpathSync(join(ROOT, 'node_modules/.cache/lunaro-e2e')), 'app')
+  await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), mode: 'production', logLevel: 'error', build: { outDir: out, emptyOutDir: true } })
+  served = await serveDir(out)
+})
+test.afterAll(() => served?.server.close())
+
+async function open(browser: Browser, locale: string, holdApp: boolean): Promise<Page> {
+  const context = await browser.newContext({ locale, viewport: { width: 390, height: 844 } })
+  const page = await context.newPage()
+  // no entry script: the shell stays as the phone shows it before the app is up
+  if (holdApp) await page.route(/\/assets\/app-[^/]+\.js$/, (route) => route.abort())
+  await page.goto(served.base)
+  return page
+}
+
+/** the share of pixels that differ visibly between two screenshots of the same size */
+async function differing(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  return page.evaluate(
+    async ([x, y]) => {
+      const pixels = async (b64: string) => {
+        const img = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob())
+        const canvas = new OffscreenCanvas(img.width, img.height)
+        const g = canvas.getContext('2d')!
+        g.drawImage(img, 0, 0)
+        return g.getImageData(0, 0, img.width, img.height).data
+      }
+      const [p, q] = [await pixels(x), await pixels(y)]
+      if (p.length !== q.length) return 1
+      let off = 0
+      for (let i = 0; i < p.length; i += 4) if (Math.abs(p[i] - q[i]) + Math.abs(p[i + 1] - q[i + 1]) + Math.abs(p[i + 2] - q[i + 2]) > 24) off++
+      return off / (p.length / 4)
+    },
+    [a.toString('base64'), b.toString('base64')] as const,
+  )
+}
+
+for (const { locale, title } of [
+  { locale: 'en-US', title: en.login.sysRegest },
+  { locale: 'zh-CN', title: zh.login.sysRegest },
+]) {
+  test(`the sign-in shell and the app's own sign-in look the same (${locale})`, async ({ browser }) => {
+    const shellPage = await open(browser, locale, true)
+    await expect(shellPage.locator('#app-shell').getByRole('heading', { name: title })).toBeVisible()
+    expect(await shellPage.locator('#app').textContent()).toBe('')
+    const shell = await shellPage.screenshot()
+
+    // the app chooses the language the shell guessed, mounts its screen and removes the shell
+    const appPage = await open(browser, locale, false)
+    await expect(appPage.locator('#app-shell')).toHaveCount(0)
+    await expect(appPage.locator('#app').getByRole('heading', { name: title })).toBeVisible()
+    const app = await appPage.screenshot()
+
+    expect(await differing(appPage, shell, app)).toBeLessThan(0.002)
+    await shellPage.context().close()
+    await appPage.context().close()
+  })
+}

@@ -1,0 +1,47 @@
+// The Android and iOS projects declare every right the app asks for, with the texts
+// iOS shows: a right missing from the manifest is refused without a question, a
+// missing usage text ends the app on iOS.
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { androidGroup, type PermissionGroup } from '@/utils/permission'
+import { BLE_INIT } from './ble'
+
+// run from the repository's root, as every test is
+const read = (path: string) => readFileSync(resolve(path), 'utf8')
+const manifest = read('android/app/src/main/AndroidManifest.xml')
+const plist = read('ios/App/App/Info.plist')
+
+/** the `<uses-permission>` entries with their attributes */
+const declared = new Map([...manifest.matchAll(/<uses-permission\s+([^>]*?)\/?>/g)].map((m) => [/android:name="([^"]+)"/.exec(m[1])?.[1] ?? '', m[1]]))
+const plistValue = (key: string) => new RegExp(`<key>${key}</key>\\s*(<string>([^<]*)</string>|<true/>|<array>([\\s\\S]*?)</array>)`).exec(plist)
+
+describe('the Android manifest', () => {
+  const groups: PermissionGroup[] = ['bluetooth', 'location', 'camera', 'storage']
+  it.each(groups)('declares every right of the %s group, on old and new Android', (group) => {
+    for (const version of ['11', '14']) for (const name of androidGroup(group, version)) expect(declared.has(name), name).toBe(true)
+  })
+
+  it('scans without location on Android 12+ only as the plugin is told', () => {
+    expect(BLE_INIT.androidNeverForLocation).toBe(true)
+    expect(declared.get('android.permission.BLUETOOTH_SCAN')).toContain('android:usesPermissionFlags="neverForLocation"')
+  })
+
+  it.each(['android.permission.INTERNET', 'android.permission.REQUEST_INSTALL_PACKAGES', 'android.permission.READ_MEDIA_IMAGES'])('declares %s', (name) => {
+    expect(declared.has(name)).toBe(true)
+  })
+})
+
+describe('the iOS Info.plist', () => {
+  const usages = ['NSBluetoothAlwaysUsageDescription', 'NSLocationWhenInUseUsageDescription', 'NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription']
+  it.each(usages)('has %s, in English and Chinese too', (key) => {
+    expect(plistValue(key)?.[2]?.trim()).toBeTruthy()
+    for (const lang of ['en', 'zh-Hans']) expect(read(`ios/App/App/${lang}.lproj/InfoPlist.strings`)).toMatch(new RegExp(`"${key}"\\s*=\\s*"[^"]+"`))
+  })
+
+  it('may ask whether WeChat is installed, and shows the exported log in the Files app', () => {
+    expect(plistValue('LSApplicationQueriesSchemes')?.[3]).toContain('<string>weixin</string>')
+    expect(plistValue('UIFileSharingEnabled')?.[1]).toBe('<true/>')
+    expect(plistValue('LSSupportsOpeningDocumentsInPlace')?.[1]).toBe('<true/>')
+  })
+})

@@ -1,0 +1,202 @@
+// The native side of the other Capacitor plugins the app uses, one small emulation
+// each, written from the plugin's Android and iOS sources (named above each): the
+// method names they register, what they resolve with, and their rejections.
+import type { OsName } from '@/platform/types'
+import type { NativeBridge, NativeCall, NativePluginEmulation } from './nativeBridge'
+
+export type Answer = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale' | 'limited'
+
+export interface PhoneWorld {
+  online: boolean
+  locationOn: boolean
+  answers: { location: Answer; camera: Answer; photos: Answer; publicStorage: Answer }
+  /** the preferences as on the phone's disk: what the next launch finds */
+  preferences: Map<string, string>
+  /** the running app's copy of the preferences (SharedPreferences / UserDefaults in memory); null before first use */
+  preferencesLive: Map<string, string> | null
+  /** the phone's storage is full: nothing more reaches its disk */
+  storageFull: boolean
+  /** Keychain / Keystore entries, by the plugin's prefixed key */
+  secure: Map<string, string>
+  /** files by `directory/path` */
+  files: Map<string, Uint8Array>
+  /** what a download of each address receives */
+  served: Map<string, Uint8Array>
+  /** the length the service announces, when the transfer breaks off short of it */
+  announced: Map<string, number>
+  /** addresses shown: browser, app launcher, file opener */
+  opened: string[]
+  awake: boolean
+}
+
+/** a phone with every right granted, online, location on, nothing stored */
+export function newPhoneWorld(): PhoneWorld {
+  return {
+    online: true,
+    locationOn: true,
+    answers: { location: 'granted', camera: 'granted', photos: 'granted', publicStorage: 'granted' },
+    preferences: new Map(),
+    preferencesLive: null,
+    storageFull: false,
+    secure: new Map(),
+    files: new Map(),
+    served: new Map(),
+    announced: new Map(),
+    opened: [],
+    awake: false,
+  }
+}
+
+const b64 = (b: Uint8Array) => btoa(String.fromCharCode(...b))
+const unb64 = (s: string) => Uint8Array.from(atob(s), (c) => c.charCodeAt(0))
+const plugin = (name: string, methods: Record<string, (call: NativeCall) => void>): NativePluginEmulation => ({ name, methods })
+
+export function emulatePlugins(os: OsName, w: PhoneWorld, bridge: () => NativeBridge): NativePluginEmulation[] {
+  const fileKey = (o: Record<string, unknown>) => `${String(o.directory ?? '')}/${String(o.path)}`
+  const live = () => (w.preferencesLive ??= new Map(w.preferences))
+  const changed = (change: () => void, c: NativeCall) => {
+    change()
+    if (!w.storageFull) {
+      w.preferences.clear()
+      for (const [k, v] of live()) w.preferences.set(k, v)
+    }
+    c.resolve()
+  }
+  // filesystem: android writeFile rejects the library's failure as operationFailed, ios likewise
+  const noSpace = os === 'ios' ? 'The file couldn’t be saved because there isn’t enough space.' : 'write failed: ENOSPC (No space left on device)'
+  return [
+    // preferences: android PreferencesPlugin.java, ios PreferencesPlugin.swift. Both change the
+    // copy in memory and resolve; the disk follows later (Android's apply(), iOS defaults). A
+    // full disk is never reported: the value reads back in this run, and the next write that
+    // reaches the disk writes the whole copy
+    plugin('Preferences', {
+      configure: (c) => c.resolve(),
+      get: (c) => c.resolve({ value: live().get(String(c.options.key)) ?? null }),
+      set: (c) => changed(() => live().set(String(c.options.key), String(c.options.value)), c),
+      remove: (c) => changed(() => live().delete(String(c.options.key)), c),
+      keys: (c) => c.resolve({ keys: [...live().keys()] }),
+      clear: (c) => changed(() => live().clear(), c),
+    }),
+    // secure storage: android SecureStorage.java keeps its own SharedPreferences (apply(), as
+    // above); ios Plugin.swift rejects a Keychain status as osError (the JS adds the prefix)
+    plugin('SecureStorage', {
+      internalGetItem: (c) => c.resolve({ data: w.secure.get(String(c.options.prefixedKey)) ?? null }),
+      internalSetItem: (c) => {
+        if (w.storageFull && os === 'ios') return c.reject('An OS error occurred (-34)', 'osError')
+        if (!w.storageFull) w.secure.set(String(c.options.prefixedKey), String(c.options.data))
+        c.resolve()
+      },
+      internalRemoveItem: (c) => c.resolve({ success: w.secure.delete(String(c.options.prefixedKey)) }),
+      getPrefixedKeys: (c) => c.resolve({ keys: [...w.secure.keys()].filter((k) => k.startsWith(String(c.options.prefix))) }),
+      clearItemsWithPrefix: (c) => c.resolve(),
+      setSynchronizeKeychain: (c) => c.resolve(),
+    }),
+    // device: android DevicePlugin.java, ios DevicePlugin.swift
+    plugin('Device', {
+      getInfo: (c) =>
+        c.resolve({ platform: os, operatingSystem: os, osVersion: os === 'ios' ? '17.2' : '14', model: 'emulated', manufacturer: 'emulated', isVirtual: true, webViewVersion: '120' }),
+      getLanguageTag: (c) => c.resolve({ value: 'en-US' }),
+      getLanguageCode: (c) => c.resolve({ value: 'en' }),
+      getId: (c) => c.resolve({ identifier: 'emulated-phone' }),
+    }),
+    // app: android AppPlugin.java, ios AppPlugin.swift (events appStateChange, backButton)
+    plugin('App', {
+      getInfo: (c) => c.resolve({ name: 'Lunaro', id: 'com.lunaro.app', build: '1', version: '1.0.0' }),
+      getState: (c) => c.resolve({ isActive: true }),
+      exitApp: (c) => c.resolve(),
+      minimizeApp: (c) => (os === 'ios' ? c.reject('Not implemented', 'UNIMPLEMENTED') : c.resolve()),
+    }),
+    // network: android NetworkPlugin.java, ios NetworkPlugin.swift (event networkStatusChange)
+    plugin('Network', {
+      getStatus: (c) => c.resolve({ connected: w.online, connectionType: w.online ? 'wifi' : 'none' }),
+    }),
+    // status bar, splash screen, screen orientation: their *Plugin.java / *Plugin.swift
+    plugin('StatusBar', { setStyle: (c) => c.resolve(), setOverlaysWebView: (c) => c.resolve(), getInfo: (c) => c.resolve({ visible: true, style: 'DARK', overlays: false }) }),
+    plugin('SplashScreen', { hide: (c) => c.resolve(), show: (c) => c.resolve() }),
+    plugin('ScreenOrientation', { lock: (c) => c.resolve(), unlock: (c) => c.resolve(), orientation: (c) => c.resolve({ type: 'portrait-primary' }) }),
+    // geolocation: android GeolocationPlugin.kt, ios GeolocationPlugin.swift: both refuse every
+    // permission call while location services are off
+    plugin('Geolocation', {
+      checkPermissions: (c) =>
+        w.locationOn ? c.resolve({ location: w.answers.location, coarseLocation: w.answers.location }) : c.reject('Location services are not enabled.', 'OS-PLUG-GLOC-0007'),
+      requestPermissions: (c) =>
+        w.locationOn ? c.resolve({ location: w.answers.location, coarseLocation: w.answers.location }) : c.reject('Location services are not enabled.', 'OS-PLUG-GLOC-0007'),
+    }),
+    // camera: android CameraPlugin.java, ios CameraPlugin.swift
+    plugin('Camera', {
+      checkPermissions: (c) => c.resolve({ camera: w.answers.camera, photos: w.answers.photos }),
+      requestPermissions: (c) => c.resolve({ camera: w.answers.camera, photos: w.answers.photos }),
+      getPhoto: (c) => c.resolve({ path: `file:///data/picked-${String(c.options.source)}.jpg`, webPath: 'http://localhost/_capacitor_file_/picked.jpg', format: 'jpeg', saved: false }),
+    }),
+    // filesystem: android FilesystemPlugin.kt, ios FilesystemPlugin.swift (data as base64 unless an encoding is given)
+    plugin('Filesystem', {
+      checkPermissions: (c) => c.resolve({ publicStorage: w.answers.publicStorage }),
+      requestPermissions: (c) => c.resolve({ publicStorage: w.answers.publicStorage }),
+      readdir: (c) => {
+        const prefix = `${fileKey(c.options)}/`
+        const names = [...w.files.keys()].filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length))
+        c.resolve({ files: names.map((name) => ({ name, type: 'file', size: w.files.get(prefix + name)?.length ?? 0, uri: `file:///${prefix}${name}` })) })
+      },
+      deleteFile: (c) => (w.files.delete(fileKey(c.options)) ? c.resolve() : c.reject('File does not exist', 'OS-PLUG-FILE-0008')),
+      writeFile: (c) => {
+        if (w.storageFull) return c.reject(`'writeFile' failed with: ${noSpace}`, 'OS-PLUG-FILE-0013')
+        const data = String(c.options.data)
+        w.files.set(fileKey(c.options), c.options.encoding ? new TextEncoder().encode(data) : unb64(data))
+        c.resolve({ uri: `file:///${fileKey(c.options)}` })
+      },
+      readFile: (c) => {
+        const f = w.files.get(fileKey(c.options))
+        if (f) c.resolve({ data: b64(f) })
+        else c.reject('File does not exist', 'OS-PLUG-FILE-0008')
+      },
+      stat: (c) => {
+        const f = w.files.get(fileKey(c.options)) ?? w.files.get(String(c.options.path).replace(/^file:\/\/\//, ''))
+        if (f) c.resolve({ type: 'file', size: f.length, uri: `file:///${fileKey(c.options)}`, ctime: 0, mtime: 0 })
+        else c.reject('File does not exist', 'OS-PLUG-FILE-0008')
+      },
+      getUri: (c) => c.resolve({ uri: `file:///${fileKey(c.options)}` }),
+    }),
+    // file transfer: android FileTransferPlugin.kt, ios FileTransferPlugin.swift: progress while
+    // receiving, then one final progress of what was received as the total
+    plugin('FileTransfer', {
+      downloadFile: (c) => {
+        const url = String(c.options.url)
+        const body = w.served.get(url)
+        if (!body) return c.reject('HTTP error: 404', 'OS-PLUG-FLTR-0010')
+        const path = String(c.options.path)
+        w.files.set(path.replace(/^file:\/\/\//, ''), body)
+        if (c.options.progress) {
+          const announced = w.announced.get(url) ?? body.length
+          bridge().notify('FileTransfer', 'progress', { type: 'download', url, bytes: Math.floor(body.length / 2), contentLength: announced, lengthComputable: true })
+          // the last one reports what came as the total
+          bridge().notify('FileTransfer', 'progress', { type: 'download', url, bytes: body.length, contentLength: body.length, lengthComputable: true })
+        }
+        c.resolve({ path })
+      },
+    }),
+    // file opener: android FileOpenerPlugin.java, ios FileOpenerPlugin.swift
+    plugin('FileOpener', { open: (c) => (w.opened.push(`open ${String(c.options.filePath)}`), c.resolve()) }),
+    // browser: ios Browser.swift opens http(s) only ("Unable to display URL"); android BrowserPlugin.java
+    plugin('Browser', {
+      open: (c) => {
+        const url = String(c.options.url)
+        if (!/^https?:/i.test(url)) return c.reject(os === 'ios' ? 'Unable to display URL' : 'Must provide a valid URL to open')
+        w.opened.push(`browser ${url}`)
+        c.resolve()
+      },
+      close: (c) => c.resolve(),
+    }),
+    // app launcher: android AppLauncherPlugin.java, ios AppLauncherPlugin.swift
+    plugin('AppLauncher', {
+      canOpenUrl: (c) => c.resolve({ value: true }),
+      openUrl: (c) => (w.opened.push(`launch ${String(c.options.url)}`), c.resolve({ completed: true })),
+    }),
+    // keep awake: android KeepAwakePlugin.java, ios KeepAwakePlugin.swift
+    plugin('KeepAwake', {
+      keepAwake: (c) => ((w.awake = true), c.resolve()),
+      allowSleep: (c) => ((w.awake = false), c.resolve()),
+      isSupported: (c) => c.resolve({ isSupported: true }),
+      isKeptAwake: (c) => c.resolve({ isKeptAwake: w.awake }),
+    }),
+  ]
+}
