@@ -8,7 +8,9 @@ function phone(dark: boolean) {
   state.darkMode = dark
   const sim = createSimSystem(state)
   const root = document.createElement('div')
-  return { state, sim, root, theme: createTheme(sim.system, root) }
+  const theme = createTheme(sim.system, root)
+  theme.follow()
+  return { state, sim, root, theme }
 }
 
 describe('theme', () => {
