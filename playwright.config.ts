@@ -44,6 +44,8 @@ export default defineConfig({
       SERVICE_SMS_INTERVAL_SECONDS: '0',
       // journeys sign in far more often than people do
       SERVICE_RATE_LIMITS: '0',
+      // an edit or a merge in the worktree while journeys run would reload the page under test
+      DEMO_HMR: '0',
     },
   },
 })

@@ -90,7 +90,7 @@ async function once(os: Os, n: number): Promise<Run> {
     const app = performance.now() - began
     await link.clearReConnectTimeoutTask()
     if (outbox.state.refused.length) throw new Error(`refused: ${outbox.state.refused.map((i) => i.lastError ?? i.refused?.reason).join('; ')}`)
-    const nights = (svc.app.serviceDb.prepare('SELECT COUNT(DISTINCT sleep_date) n FROM sleep_records WHERE user_id = ?').get(account.userId) as { n: number }).n
+    const nights = (await svc.app.serviceStore.db.selectFrom('sleep_records').select('sleep_date').distinct().where('user_id', '=', account.userId).execute()).length
 
     // the reference: the same requests straight to a fresh account's copy of the device
     const other = await signIn(svc.baseUrl, `1360000${String(n).padStart(4, '0')}`)

@@ -59,9 +59,19 @@ async function holdClock(page: Page): Promise<void> {
   await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000))
 }
 
-/** moves the held clock until the text shows; the service and the bracelet's radio answer between steps */
+/**
+ * Waits until the service has answered every request of the page. The service answers in
+ * real time, the held clock only when moved: a step taken while an upload is out would run
+ * the page's time on past a banner the upload's answer was still to bring.
+ */
+async function serviceAnswered(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => window.__sim.world.phone.http.waiting), { intervals: [10] }).toBe(0)
+}
+
+/** moves the held clock until the text shows; the service answers between steps */
 async function stepUntilShown(page: Page, target: Locator, limitMs = 60_000): Promise<void> {
   for (let ran = 0; ran <= limitMs; ran += STEP_MS) {
+    await serviceAnswered(page)
     if (await target.isVisible()) return
     await page.clock.runFor(STEP_MS)
   }

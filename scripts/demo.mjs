@@ -29,7 +29,9 @@ async function waitForService() {
 
 await waitForService()
 process.env.VITE_API_BASE = `${serviceUrl}/prod-api`
-const vite = await createServer({ server: { port: demoPort, host: '127.0.0.1', strictPort: !!process.env.DEMO_PORT } })
+// DEMO_HMR=0 (the journeys): a file changed under a running journey must not reload its page
+const hmr = process.env.DEMO_HMR === '0' ? { hmr: false } : {}
+const vite = await createServer({ server: { port: demoPort, host: '127.0.0.1', strictPort: !!process.env.DEMO_PORT, ...hmr } })
 await vite.listen()
 const address = vite.resolvedUrls?.local?.[0] ?? `http://127.0.0.1:${demoPort}/`
 console.log(`\n  Lunaro demo:  ${address}\n  dev service:  ${serviceUrl}/prod-api\n`)

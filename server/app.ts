@@ -1,11 +1,12 @@
-// The dev service: every endpoint the app calls, on SQLite.
+// The dev service: every endpoint the app calls, on SQLite or PostgreSQL.
 import multipart from '@fastify/multipart'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import type { AddressInfo } from 'node:net'
 import { createTokens, authRoutes } from './auth'
 import { checkSecrets, DEFAULT_SETTINGS, type ServiceSettings } from './config'
 import type { Ctx } from './context'
-import { openDb, type Db } from './db'
+import { publishBuiltInFiles } from './firmware'
+import { openStore, type Store } from './data/store'
 import { fail, Refusal } from './envelope'
 import { clientErrorHandler, guard, limitConnections } from './guard'
 import { log } from './log'
@@ -26,7 +27,7 @@ export interface BuildOptions extends Partial<ServiceSettings> {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    serviceDb: Db
+    serviceStore: Store
   }
 }
 
@@ -52,7 +53,8 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   const { now = Date.now, quiet = false, ...given } = options
   const settings: ServiceSettings = { ...DEFAULT_SETTINGS, ...given }
   checkSecrets(settings)
-  const db = openDb(settings.db)
+  const store = openStore({ db: settings.db, databaseUrl: settings.databaseUrl, databaseSchema: settings.databaseSchema, filesDir: settings.filesDir })
+  const { db } = store
   const tokens = createTokens(db, settings.tokenTtlSeconds, now)
 
   const app = Fastify({
@@ -79,9 +81,14 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
         .send(JSON.stringify(fail(400, error.code === 'FST_ERR_BAD_URL' ? 'the address is not valid' : error.message)))
     },
   })
-  app.decorate('serviceDb', db)
+  app.decorate('serviceStore', store)
   limitConnections(app.server, settings.connectionsPerAddress)
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => store.close())
+  // migrations, then the built-in images, before the first request
+  app.register(async () => {
+    await store.ready()
+    await publishBuiltInFiles(store)
+  })
 
   const limits = guard(app, { settings, now, accountOf: (req) => tokens.check(req.headers.authorization) })
 
@@ -99,6 +106,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
 
   const ctx: Ctx = {
     db,
+    store,
     settings,
     now,
     quiet,
@@ -108,8 +116,8 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
       const port = (app.server.address() as AddressInfo | null)?.port ?? settings.port
       return `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`
     },
-    userOf(req) {
-      const user = tokens.check(req.headers.authorization)
+    async userOf(req) {
+      const user = await tokens.check(req.headers.authorization)
       if (user === null) throw new Refusal(401, 'please sign in: the token is missing, unknown or expired', 401)
       return user
     },

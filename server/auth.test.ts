@@ -55,6 +55,23 @@ describe('SMS sign-in', () => {
     expect((await login('13800000002', next.msg)).code).toBe(500)
   })
 
+  // callers at once must not get more guesses, or a second sign-in with one code
+  it('counts wrong guesses sent at once each, and lets a right code sent twice at once sign in once', async () => {
+    clock += 61_000
+    const guessed = await requestCode('13800000004')
+    const wrong = guessed.msg === '000000' ? '000001' : '000000'
+    await Promise.all(Array.from({ length: 10 }, () => login('13800000004', wrong)))
+    expect((await login('13800000004', guessed.msg)).code).toBe(500)
+
+    const twice = await requestCode('13800000005')
+    const both = await Promise.all([login('13800000005', twice.msg), login('13800000005', twice.msg)])
+    expect(both.map((a) => a.code).sort()).toEqual([200, 500])
+    // two requests for a code at once send one
+    clock += 61_000
+    const [a, b] = await Promise.all([requestCode('13800000006'), requestCode('13800000006')])
+    expect([a.status, b.status].sort()).toEqual([200, 429])
+  })
+
   it('answers 401 for a missing, unknown or expired token, but never on the open sign-in paths', async () => {
     clock += 61_000
     const { token } = await signIn(url, '13800000003')

@@ -18,14 +18,19 @@ describe('settings from the environment', () => {
       SERVICE_DEV_MODE: 'off',
       SERVICE_WECHAT_ENABLED: 'false',
       SERVICE_SMS_INTERVAL_SECONDS: '0',
+      SERVICE_DATABASE_URL: 'postgres://lunaro@db.example.com/lunaro',
+      SERVICE_DATABASE_SCHEMA: 'lunaro',
+      SERVICE_FILES_DIR: '/srv/lunaro/files',
     })
     expect(s).toMatchObject({ port: 0, db: ':memory:', tokenTtlSeconds: 5, debugPassword: 'pw', wechatSecret: 'sec', devMode: false, wechatEnabled: false, smsIntervalSeconds: 0 })
+    expect(s).toMatchObject({ databaseUrl: 'postgres://lunaro@db.example.com/lunaro', databaseSchema: 'lunaro', filesDir: '/srv/lunaro/files' })
   })
 
   it.each([
     ['SERVICE_PORT', 'http'],
     ['SERVICE_TOKEN_TTL_SECONDS', '0'],
     ['SERVICE_BODY_LIMIT', '-1'],
+    ['SERVICE_DATABASE_URL', 'mysql://db.example.com/lunaro'],
   ])('refuses %s=%s at start rather than running with it', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name)
   })

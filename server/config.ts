@@ -3,8 +3,14 @@
 export interface ServiceSettings {
   port: number
   host: string
-  /** SQLite file, or ":memory:" */
+  /** SQLite file, or ":memory:"; used when no databaseUrl is given */
   db: string
+  /** postgres://...: the service runs on PostgreSQL */
+  databaseUrl: string
+  /** PostgreSQL schema of the tables */
+  databaseSchema: string
+  /** folder of avatars, firmware images and app packages; empty: "files" beside the SQLite file (in memory with ":memory:"), data/files on PostgreSQL */
+  filesDir: string
   /** lifetime of a bearer token */
   tokenTtlSeconds: number
   /** unlocks the glasses' debug page */
@@ -54,6 +60,9 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   port: 8787,
   host: '127.0.0.1',
   db: 'data/dev.sqlite',
+  databaseUrl: '',
+  databaseSchema: 'public',
+  filesDir: '',
   tokenTtlSeconds: 30 * 24 * 3600,
   debugPassword: DEV_DEBUG_PASSWORD,
   wechatSecret: DEV_WECHAT_SECRET,
@@ -93,6 +102,12 @@ function baseUrl(text: string | undefined): string {
   return `${m[1]}://${m[2]}${m[3] ?? ''}`
 }
 
+function databaseUrl(text: string | undefined): string {
+  if (!text) return ''
+  if (!/^postgres(ql)?:\/\//.test(text.trim())) throw new Error('SERVICE_DATABASE_URL must be a postgres:// address (leave it unset for SQLite)')
+  return text.trim()
+}
+
 function origins(text: string | undefined): string[] {
   if (text === undefined || text.trim() === '') return DEFAULT_CORS_ORIGINS
   return text
@@ -120,6 +135,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     port: int(env.SERVICE_PORT, d.port, 'SERVICE_PORT', 0),
     host: env.SERVICE_HOST || d.host,
     db: env.SERVICE_DB || d.db,
+    databaseUrl: databaseUrl(env.SERVICE_DATABASE_URL),
+    databaseSchema: env.SERVICE_DATABASE_SCHEMA || d.databaseSchema,
+    filesDir: env.SERVICE_FILES_DIR || d.filesDir,
     tokenTtlSeconds: int(env.SERVICE_TOKEN_TTL_SECONDS, d.tokenTtlSeconds, 'SERVICE_TOKEN_TTL_SECONDS'),
     debugPassword: env.SERVICE_DEBUG_PASSWORD || d.debugPassword,
     wechatSecret: env.SERVICE_WECHAT_SECRET || d.wechatSecret,

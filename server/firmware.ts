@@ -12,6 +12,8 @@
 
 // the simulated glasses check the image with this same CRC-32
 import { crc32 } from '../sim/devices/bytes'
+import { allFirmware, releasesOf } from './data/releases'
+import type { Store } from './data/store'
 
 /** "1.10.3" -> [1, 10, 3]; null unless three decimal parts of one byte each */
 export function versionParts(version: string): [number, number, number] | null {
@@ -71,4 +73,19 @@ export function appPackage(appType: string, version: string): Uint8Array {
   out.set(head, 0)
   out.set(body, head.length)
   return out
+}
+
+export const firmwareKey = (mcuType: string, version: string) => `firmware/${mcuType}/${version}.bin`
+export const appPackageKey = (version: string) => `app/lunaro-${version}.apk`
+
+/** The dev builds of every release on offer, into the file store where they are missing. */
+export async function publishBuiltInFiles(store: Store): Promise<void> {
+  for (const f of await allFirmware(store.db)) {
+    if (versionParts(f.version) && (await store.files.size(firmwareKey(f.mcu_type, f.version))) === null) {
+      await store.files.put(firmwareKey(f.mcu_type, f.version), firmwareImage(f.version, f.mcu_type))
+    }
+  }
+  for (const r of await releasesOf(store.db, 'android')) {
+    if (versionParts(r.version) && (await store.files.size(appPackageKey(r.version))) === null) await store.files.put(appPackageKey(r.version), appPackage('android', r.version))
+  }
 }

@@ -103,7 +103,7 @@ export function limitConnections(server: Server, perAddress: number): void {
 export interface GuardOptions {
   settings: ServiceSettings
   /** the account of a request, or null; for limits per account */
-  accountOf(req: FastifyRequest): number | null
+  accountOf(req: FastifyRequest): Promise<number | null>
   /** epoch ms, the service's clock */
   now?: () => number
 }
@@ -115,12 +115,12 @@ const SWEEP_AT = 10_000
  * A fixed-window count per key. Every limiter of a route counts: a request passes only
  * when each of them still has room, and each refusal names when to try again.
  */
-function windowLimiter(max: number, windowMs: number, key: (req: FastifyRequest) => string, now: () => number): preHandlerAsyncHookHandler {
+function windowLimiter(max: number, windowMs: number, key: (req: FastifyRequest) => string | Promise<string>, now: () => number): preHandlerAsyncHookHandler {
   const windows = new Map<string, { count: number; until: number }>()
   return async (req, reply) => {
+    const k = await key(req)
     const t = now()
     if (windows.size > SWEEP_AT) for (const [k, w] of windows) if (w.until <= t) windows.delete(k)
-    const k = key(req)
     let w = windows.get(k)
     if (!w || w.until <= t) windows.set(k, (w = { count: 0, until: t + windowMs }))
     w.count++
@@ -223,12 +223,12 @@ export function guard(app: FastifyInstance, o: GuardOptions): Limits {
 
   const ip = (req: FastifyRequest) => `ip:${req.ip}`
   // without a valid token the route refuses anyway; such calls count per client
-  const account = (req: FastifyRequest) => {
-    const id = o.accountOf(req)
+  const account = async (req: FastifyRequest) => {
+    const id = await o.accountOf(req)
     return id === null ? ip(req) : `user:${id}`
   }
   const now = o.now ?? Date.now
-  const limiter = (max: number, windowMs: number, key: (req: FastifyRequest) => string) => windowLimiter(max, windowMs, key, now)
+  const limiter = (max: number, windowMs: number, key: (req: FastifyRequest) => string | Promise<string>) => windowLimiter(max, windowMs, key, now)
   const limits = (...handlers: (() => preHandlerAsyncHookHandler)[]): LimitOption =>
     settings.rateLimits ? { preHandler: handlers.map((h) => h()) } : {}
   return {

@@ -10,8 +10,9 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { checkSecrets, DEV_DEBUG_PASSWORD, DEV_WECHAT_SECRET } from './config'
 import { jsonDepth, SMS_PER_NETWORK, SMS_PER_SERVICE } from './guard'
+import pg from 'pg'
 import { SALE_BODY_LIMIT } from './routes/business'
-import { call, registerDevice, signIn, signWechatCode, startService, uploadUsage, type RunningService } from './testing'
+import { call, freshSchema, registerDevice, signIn, signWechatCode, startService, testDatabaseUrl, uploadUsage, type RunningService } from './testing'
 
 const SECRET = 'hardening-secret'
 const DIE = '0a1b2c3d4e5f60718293a4b5c6d7e8f90011'
@@ -442,9 +443,13 @@ describe('a hard kill', () => {
       })
     })
 
+  // the test's database: a SQLite file, or a schema of its own on the test PostgreSQL server
+  const schema = freshSchema()
+  const engine = (db: string) => (testDatabaseUrl ? { SERVICE_DATABASE_URL: testDatabaseUrl, SERVICE_DATABASE_SCHEMA: schema } : { SERVICE_DB: db })
+
   async function start(db: string, port: number) {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, SERVICE_DB: db, SERVICE_PORT: String(port), SERVICE_RATE_LIMITS: '0' },
+      env: { ...process.env, ...engine(db), SERVICE_FILES_DIR: join(db, '..', 'files'), SERVICE_PORT: String(port), SERVICE_RATE_LIMITS: '0' },
       stdio: 'ignore',
     })
     const base = `http://127.0.0.1:${port}/prod-api`
@@ -468,20 +473,35 @@ describe('a hard kill', () => {
     try {
       const { token } = await signIn(run.base, '13600000001')
       await registerDevice(run.base, token, { serialNumber: DIE, networkAddress: 'AA:BB:CC:DD:EE:01' })
-      let acknowledged = 0
-      for (let i = 0; i < 20; i++) {
-        const a = await uploadUsage(run.base, token, [{ serialNumber: DIE, startTime: T + i * 1000, endTime: T + i * 1000 + 300 }])
-        if (a.code === 200) acknowledged++
+      // four callers at once; the kill comes while some uploads are still on their way
+      const acknowledged: number[] = []
+      let next = 0
+      const caller = async () => {
+        for (let i = next++; i < 60; i = next++) {
+          const startTime = T + i * 1000
+          const a = await uploadUsage(run.base, token, [{ serialNumber: DIE, startTime, endTime: startTime + 300 }]).catch(() => null)
+          if (a?.code === 200) acknowledged.push(startTime)
+          if (acknowledged.length === 20) run.child.kill('SIGKILL')
+        }
       }
-      run.child.kill('SIGKILL')
-      await new Promise((r) => run.child.once('exit', r))
+      await Promise.all([caller(), caller(), caller(), caller()])
+      await new Promise((r) => (run.child.exitCode !== null || run.child.signalCode !== null ? r(null) : run.child.once('exit', r)))
       run = await start(db, port)
-      const list = await call(run.base, 'GET', '/app/glasses/useRecordList', { token, query: { serialNumber: DIE, pageSize: 100 } })
-      expect(list.total).toBe(acknowledged)
-      expect(acknowledged).toBe(20)
+      const list = await call<never>(run.base, 'GET', '/app/glasses/useRecordList', { token, query: { serialNumber: DIE, pageSize: 100 } })
+      const held = (list.rows as { startTime: number }[]).map((r) => r.startTime)
+      expect(acknowledged.length).toBeGreaterThanOrEqual(20)
+      expect(held).toEqual(expect.arrayContaining(acknowledged))
+      // the count the log shows agrees with the records held
+      expect(list.total).toBe(held.length)
     } finally {
       run.child.kill('SIGKILL')
       rmSync(dir, { recursive: true, force: true })
+      if (testDatabaseUrl) {
+        const client = new pg.Client(testDatabaseUrl)
+        await client.connect()
+        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+        await client.end()
+      }
     }
   }, 30_000)
 })

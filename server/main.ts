@@ -17,7 +17,9 @@ try {
   await app.listen({ port: settings.port, host: settings.host })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
-  log.info(`dev service on http://${settings.host}:${port}/prod-api (database ${settings.db}${settings.devMode ? ', dev mode: SMS codes shown' : ''})`)
+  // the address of a PostgreSQL server may hold its password: only its host and schema are shown
+  const database = settings.databaseUrl ? `PostgreSQL on ${new URL(settings.databaseUrl).host || 'a local socket'}, schema ${settings.databaseSchema}` : settings.db
+  log.info(`dev service on http://${settings.host}:${port}/prod-api (database ${database}${settings.devMode ? ', dev mode: SMS codes shown' : ''})`)
 } catch (e) {
   log.error('dev service could not start:', e instanceof Error ? e.message : e)
   process.exit(1)

@@ -2,7 +2,10 @@
 // sign accounts in and set up devices and records through the API.
 import type { FastifyInstance } from 'fastify'
 import type { AddressInfo } from 'node:net'
+import { randomBytes } from 'node:crypto'
+import { sql } from 'kysely'
 import { buildServer, type BuildOptions } from './app'
+import { openStore, type Store } from './data/store'
 
 export { signWechatCode } from './wechat'
 
@@ -26,16 +29,46 @@ export interface RunningService {
 }
 
 /**
- * The service on 127.0.0.1, a free port, an in-memory database and no console output
- * unless told otherwise. Request-rate limits are off (tests sign in far more often than
- * people); the tests of the limits switch them on.
+ * The PostgreSQL server the service tests run on, when one is given; without it they run
+ * on SQLite.
+ */
+export const testDatabaseUrl = process.env.SERVICE_TEST_DATABASE_URL ?? ''
+
+/** a schema of its own for each service a test starts on PostgreSQL, dropped when it stops */
+export const freshSchema = () => `test_${randomBytes(6).toString('hex')}`
+
+/** The data layer alone, migrated, on the engine the service tests run on; `drop` ends it. */
+export async function openTestStore(): Promise<Store & { drop(): Promise<void> }> {
+  const schema = freshSchema()
+  const store = openStore(testDatabaseUrl ? { db: '', databaseUrl: testDatabaseUrl, databaseSchema: schema, filesDir: ':memory:' } : { db: ':memory:' })
+  await store.ready()
+  const drop = async () => {
+    if (testDatabaseUrl) await sql`DROP SCHEMA ${sql.id(schema)} CASCADE`.execute(store.db)
+    await store.close()
+  }
+  return { ...store, drop }
+}
+
+/**
+ * The service on 127.0.0.1, a free port, a database of its own (in memory, or a fresh
+ * schema on the test PostgreSQL server) and no console output unless told otherwise.
+ * Request-rate limits are off (tests sign in far more often than people); the tests of the
+ * limits switch them on.
  */
 export async function startService(options: BuildOptions = {}): Promise<RunningService> {
-  const app = buildServer({ db: ':memory:', quiet: true, rateLimits: false, ...options })
+  const onPostgres = Boolean(options.databaseUrl ?? testDatabaseUrl) && options.db === undefined
+  const engine = onPostgres
+    ? { databaseUrl: options.databaseUrl ?? testDatabaseUrl, databaseSchema: options.databaseSchema ?? freshSchema(), filesDir: options.filesDir ?? ':memory:' }
+    : {}
+  const app = buildServer({ db: ':memory:', quiet: true, rateLimits: false, ...options, ...engine })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as AddressInfo
   const origin = `http://127.0.0.1:${port}`
-  return { app, origin, baseUrl: `${origin}/prod-api`, close: () => app.close() }
+  const close = async () => {
+    if (onPostgres && !options.databaseSchema) await sql`DROP SCHEMA ${sql.id(engine.databaseSchema!)} CASCADE`.execute(app.serviceStore.db)
+    await app.close()
+  }
+  return { app, origin, baseUrl: `${origin}/prod-api`, close }
 }
 
 const apiBase = (baseUrl: string) => (baseUrl.replace(/\/+$/, '').endsWith('/prod-api') ? baseUrl.replace(/\/+$/, '') : `${baseUrl.replace(/\/+$/, '')}/prod-api`)

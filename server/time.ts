@@ -57,16 +57,23 @@ export function monthRange(month: string, zone?: Zone): [number, number] {
   return [midnight(y, m, 1, zone), midnight(y, m + 1, 1, zone)]
 }
 
-/** [start, end) of the year of a month "YYYY-MM" */
-export function yearRange(month: string, zone?: Zone): [number, number] {
+/** [start, end) of each month of the year of a month "YYYY-MM" */
+export function monthRanges(month: string, zone?: Zone): [number, number][] {
   const y = Number(month.slice(0, 4))
-  return [midnight(y, 1, 1, zone), midnight(y + 1, 1, 1, zone)]
+  return Array.from({ length: 12 }, (_, m) => [midnight(y, m + 1, 1, zone), midnight(y, m + 2, 1, zone)])
 }
 
 /** the local midnight that ends the day holding this instant */
 export function endOfDay(unixSeconds: number, zone?: Zone): number {
   const { y, m, d } = dayOf(unixSeconds, zone)
   return midnight(y, m, d + 1, zone)
+}
+
+/** [start, end) of each local day in [from, to) */
+export function dayRanges([from, to]: [number, number], zone?: Zone): [number, number][] {
+  const out: [number, number][] = []
+  for (let d = from; d < to; d = endOfDay(d, zone)) out.push([d, Math.min(endOfDay(d, zone), to)])
+  return out
 }
 
 /** "YYYY/MM/DD" or "YYYY-MM-DD" to "YYYY-MM-DD"; null when it is no real date */

@@ -1,5 +1,6 @@
 // @vitest-environment node
 // Account deletion: the service forgets the account with everything it held.
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, registerDevice, signIn, sleepNight, startService, uploadSleep, uploadUsage, type RunningService } from '../testing'
 
@@ -18,16 +19,16 @@ afterAll(() => svc.close())
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52])
 
 /** rows an account id still has in any table of the service */
-function leftovers(userId: number): Record<string, number> {
-  const db = svc.app.serviceDb
-  const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((t) => t.name)
+async function leftovers(userId: number): Promise<Record<string, number>> {
+  const { db } = svc.app.serviceStore
+  const { rows } = await sql<{ schema: string | null }>`SELECT ${svc.app.serviceStore.engine === 'postgres' ? sql`current_schema()` : sql`NULL`} AS schema`.execute(db)
+  const tables = (await db.introspection.getTables()).filter((t) => !rows[0].schema || t.schema === rows[0].schema)
   const out: Record<string, number> = {}
   for (const t of tables) {
-    const cols = (db.prepare(`PRAGMA table_info(${t})`).all() as { name: string }[]).map((c) => c.name)
-    const col = t === 'users' ? 'id' : cols.includes('user_id') ? 'user_id' : null
+    const col = t.name === 'users' ? 'id' : t.columns.some((c) => c.name === 'user_id') ? 'user_id' : null
     if (!col) continue
-    const n = (db.prepare(`SELECT COUNT(*) n FROM ${t} WHERE ${col} = ?`).get(userId) as { n: number }).n
-    if (n) out[t] = n
+    const { rows: counted } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(t.name)} WHERE ${sql.ref(col)} = ${userId}`.execute(db)
+    if (Number(counted[0].n)) out[t.name] = Number(counted[0].n)
   }
   return out
 }
@@ -45,10 +46,13 @@ describe('account deletion', () => {
     form.append('avatarfile', new Blob([PNG], { type: 'image/png' }), 'a.png')
     const up = await fetch(`${url}/app/glasses/terminalUser/avatar`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form })
     const avatarUrl = ((await up.json()) as { data: { imgUrl: string } }).data.imgUrl
-    expect(Object.keys(leftovers(old.userId)).sort()).toEqual(['avatars', 'devices', 'sleep_records', 'tokens', 'usage_records', 'users'])
+    expect(Object.keys(await leftovers(old.userId)).sort()).toEqual(['avatars', 'devices', 'sleep_records', 'tokens', 'usage_records', 'usage_totals', 'users'])
+    const picture = `avatars/${avatarUrl.split('/').pop()}`
+    expect(await svc.app.serviceStore.files.get(picture)).not.toBeNull()
 
     expect(await call(url, 'POST', '/app/glasses/terminalUser/deleteAccount', { token, body: {} })).toMatchObject({ code: 200, msg: '账号注销成功' })
-    expect(leftovers(old.userId)).toEqual({})
+    expect(await leftovers(old.userId)).toEqual({})
+    expect(await svc.app.serviceStore.files.get(picture)).toBeNull()
     expect((await call(url, 'GET', '/app/glasses/terminalUser/userInfo', { token })).code).toBe(401)
     expect((await fetch(avatarUrl)).status).toBe(404)
 

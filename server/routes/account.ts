@@ -5,18 +5,10 @@ import type { Ctx } from '../context'
 import { BadInput, displayName, fail, int, ok, record, Refusal, text } from '../envelope'
 import { compareVersions, versionParts } from '../firmware'
 import { hasRefusedWord } from '../words'
+import * as accounts from '../data/accounts'
+import { releasesOf } from '../data/releases'
+import type { Db } from '../data/store'
 import { inAppLanguage } from '../language'
-
-interface UserRow {
-  id: number
-  phone: string | null
-  nickname: string
-  sex: number | null
-  age: number | null
-  height: number | null
-  weight: number | null
-  avatar: string
-}
 
 const PICTURE_TYPES: { mime: string; ext: string; magic: number[] }[] = [
   { mime: 'image/png', ext: 'png', magic: [0x89, 0x50, 0x4e, 0x47] },
@@ -43,8 +35,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db, settings, now } = ctx
 
   app.get('/prod-api/app/glasses/terminalUser/userInfo', async (req) => {
-    const id = ctx.userOf(req)
-    const u = db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow
+    const id = await ctx.userOf(req)
+    const u = await accounts.userById(db, id)
+    if (!u) throw new Refusal(401, 'please sign in: the token is missing, unknown or expired', 401)
     const avatar = u.avatar.startsWith(AVATAR_PATH) ? ctx.publicBase() + u.avatar : u.avatar
     return ok({
       userId: u.id,
@@ -59,7 +52,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
   })
 
   app.post('/prod-api/app/glasses/terminalUser/userUpdate', async (req) => {
-    const id = ctx.userOf(req)
+    const id = await ctx.userOf(req)
     const b = record(req.body)
     const given = ['nickname', ...Object.keys(PROFILE_FIELDS)].filter((k) => b[k] !== undefined)
     if (given.length !== 1) throw new BadInput('give exactly one of nickname, sex, age, height, weight')
@@ -67,23 +60,21 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
     if (field === 'nickname') {
       const nickname = displayName(b, 'nickname', NICKNAME_MAX)
       if (hasRefusedWord(nickname)) return fail(1001, 'the nickname contains refused words')
-      db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, id)
+      await accounts.setProfile(db, id, 'nickname', nickname)
     } else {
-      const value = int(b, field, PROFILE_FIELDS[field])
-      db.prepare(`UPDATE users SET ${field} = ? WHERE id = ?`).run(value, id)
+      await accounts.setProfile(db, id, field as accounts.ProfileField, int(b, field, PROFILE_FIELDS[field]))
     }
     return ok()
   })
 
   app.post('/prod-api/app/glasses/terminalUser/deleteAccount', async (req) => {
-    const id = ctx.userOf(req)
-    // devices, records, sleep data, tokens and avatars go with the account
-    db.prepare('DELETE FROM users WHERE id = ?').run(id)
+    const id = await ctx.userOf(req)
+    await accounts.deleteAccount(ctx.store, id)
     return ok(undefined, '账号注销成功')
   })
 
   app.post('/prod-api/app/glasses/terminalUser/avatar', ctx.limits.upload, async (req) => {
-    const id = ctx.userOf(req)
+    const id = await ctx.userOf(req)
     if (!req.isMultipart()) throw new BadInput('send the picture as multipart/form-data in the field "avatarfile"')
     // a body that only claims to be multipart (JSON, no boundary, cut short) is bad input, not a fault of ours
     const malformed = () => new BadInput('the body is not valid multipart/form-data: send the picture in the field "avatarfile"')
@@ -105,26 +96,24 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
       return fail(500, `${named} not supported: send ${PICTURE_TYPES.map((t) => t.ext).join(', ')}`)
     }
     const name = `${randomBytes(16).toString('hex')}.${type.ext}`
-    db.prepare('DELETE FROM avatars WHERE user_id = ?').run(id)
-    db.prepare('INSERT INTO avatars (id, user_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)').run(name, id, type.mime, bytes, now())
-    db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(AVATAR_PATH + name, id)
+    await accounts.setAvatar(ctx.store, id, { name, mime: type.mime, bytes, path: AVATAR_PATH + name, now: now() })
     return ok({ imgUrl: ctx.publicBase() + AVATAR_PATH + name })
   })
 
   // open: picture elements load it without headers; the name is unguessable
   app.get<{ Params: { name: string } }>(`${AVATAR_PATH}:name`, async (req, reply) => {
-    const row = db.prepare('SELECT mime, bytes FROM avatars WHERE id = ?').get(req.params.name) as { mime: string; bytes: Buffer } | undefined
+    const row = /^[0-9a-f]{32}\.[a-z]{3,4}$/.test(req.params.name) ? await accounts.avatarOf(ctx.store, req.params.name) : null
     if (!row) return reply.code(404).send(fail(404, 'no such picture'))
     return reply.header('Content-Type', row.mime).header('Cache-Control', 'private, max-age=3600').send(row.bytes)
   })
 
   app.get('/prod-api/app/glasses/appUpgrade/checkUpdate', async (req) => {
-    ctx.userOf(req)
+    await ctx.userOf(req)
     const q = record(req.query, 'query')
     const appType = text(q, 'appType', { oneOf: ['android', 'ios'] })
     const given = versionParts(text(q, 'version', { max: 20 }))
     if (!given) throw new BadInput('version must be of the form 1.2.3')
-    const newest = newestRelease(ctx, appType)
+    const newest = await newestRelease(db, appType)
     if (!newest || compareVersions(newest.parts, given) <= 0) return ok({})
     const data: Record<string, string> = { versionName: newest.version, changeLog: inAppLanguage(req, newest.change_log, newest.change_log_zh) }
     // iOS updates come from the App Store
@@ -133,13 +122,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
   })
 }
 
-export function newestRelease(ctx: Ctx, appType: string) {
-  const rows = ctx.db.prepare('SELECT version, change_log, change_log_zh FROM app_releases WHERE app_type = ?').all(appType) as {
-    version: string
-    change_log: string
-    change_log_zh: string
-  }[]
-  return rows
+export async function newestRelease(db: Db, appType: string) {
+  return (await releasesOf(db, appType))
     .map((r) => ({ ...r, parts: versionParts(r.version) }))
     .filter((r): r is typeof r & { parts: [number, number, number] } => r.parts !== null)
     .sort((a, b) => compareVersions(b.parts, a.parts))[0]

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { ok, record, Refusal } from '../envelope'
+import { addSale, saleBytesOf } from '../data/releases'
 
 /** largest sale report, bytes */
 export const SALE_BODY_LIMIT = 16 * 1024
@@ -12,23 +13,23 @@ export function businessRoutes(app: FastifyInstance, ctx: Ctx) {
 
   // nothing to decode in development: an empty answer
   app.get('/prod-api/app/bussiness/map/canDecode', async (req) => {
-    ctx.userOf(req)
+    await ctx.userOf(req)
     return ok()
   })
 
   app.get('/prod-api/app/bussiness/device/decodeSuccess', async (req) => {
-    ctx.userOf(req)
+    await ctx.userOf(req)
     return ok()
   })
 
   // a report is a few fields: the body is small, and what one account may keep is bounded
   app.post('/prod-api/app/bussiness/sale', { ...ctx.limits.sale, bodyLimit: SALE_BODY_LIMIT }, async (req) => {
-    const user = ctx.userOf(req)
+    const user = await ctx.userOf(req)
     const body = record(req.body ?? {})
     const text = JSON.stringify(body)
-    const stored = (db.prepare('SELECT COALESCE(SUM(LENGTH(CAST(body AS BLOB))), 0) n FROM sale_reports WHERE user_id = ?').get(user) as { n: number }).n
+    const stored = await saleBytesOf(ctx.store, user)
     if (stored + Buffer.byteLength(text) > ctx.settings.saleQuota) throw new Refusal(413, `this account's sale reports are full (${ctx.settings.saleQuota} bytes)`, 413)
-    db.prepare('INSERT INTO sale_reports (user_id, body, received_at) VALUES (?, ?, ?)').run(user, text, now())
+    await addSale(db, user, text, now())
     return ok()
   })
 }

@@ -99,6 +99,15 @@ describe('devices of an account', () => {
     expect((await list()).rows).toMatchObject([{ serialNumber: DIE, deviceName: 'Bedroom glasses' }])
   })
 
+  it('gives a device registered by several accounts at the same moment to one of them, and refuses the others', async () => {
+    const serialNumber = 'FEEDFACE0001'
+    const accounts = await Promise.all(Array.from({ length: 8 }, (_, i) => signIn(url, `1370000010${i}`)))
+    const body = { serialNumber, deviceName: 'Band', productCode: 'qzvsh001', networkAddress: 'FE:ED:FA:CE:00:01' }
+    const answers = await Promise.all(accounts.map((a) => call(url, 'POST', '/app/device', { token: a.token, body })))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(1)
+    expect(answers.filter((a) => a.code !== 200).map((a) => [a.status, a.msg])).toEqual(Array(7).fill([200, 'this device is registered to another account']))
+  })
+
   // an account used on an Android phone and an iPhone: one bracelet, two forms of its address
   it.each([
     ['Android then iPhone, one account', '5A5B5C5D5E01', '00005A5B5C5D5E01', false],

@@ -2,27 +2,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
 import { BadInput, type Fields, int, MONTH, ok, record, serial as serialOf, text } from '../envelope'
-import { endOfDay, knownZone, localDay, monthRange, yearRange, type Zone } from '../time'
+import { dayRanges, endOfDay, knownZone, localDay, monthRange, monthRanges, type Zone } from '../time'
 import { requireOwnDevice } from './devices'
-
-interface UsageRow {
-  id: number
-  serial_number: string
-  product_code: string
-  luminance: number
-  frequency: number
-  mode: number
-  start_time: number
-  end_time: number
-  duration: number
-}
+import * as usage from '../data/usage'
 
 const MAX_UPLOAD = 500
-/**
- * A record's start in Unix seconds, whichever form it was sent in: every range,
- * order and day of the records is taken on it.
- */
-const START_S = '(CASE WHEN start_time < 100000000000 THEN start_time ELSE start_time / 1000 END)'
 /** the glasses' work timer runs up to 255 minutes; a day bounds any record */
 const MAX_USE_SECONDS = 24 * 3600
 /** no glasses existed before this (2020-01-01 UTC) */
@@ -46,7 +30,7 @@ function zoneOf(f: Fields): Zone {
   return zone
 }
 
-function usageRow(r: UsageRow) {
+function usageRow(r: usage.UsageOut) {
   return {
     id: r.id,
     serialNumber: r.serial_number,
@@ -54,8 +38,9 @@ function usageRow(r: UsageRow) {
     luminance: r.luminance,
     frequenc: r.frequency,
     mode: r.mode,
-    startTime: r.start_time,
-    endTime: r.end_time,
+    // each time in the unit it came in
+    startTime: r.sent_in_ms & 1 ? r.start_ms : r.start_ms / 1000,
+    endTime: r.sent_in_ms & 2 ? r.end_ms : r.end_ms / 1000,
     duration: r.duration,
   }
 }
@@ -64,22 +49,15 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
 
   /** the fields of a request about one of the caller's devices, and its serial number */
-  function scope(req: FastifyRequest, from: 'query' | 'body', user: number): [Fields, string] {
+  async function scope(req: FastifyRequest, from: 'query' | 'body', user: number): Promise<[Fields, string]> {
     const f = record(from === 'query' ? req.query : req.body, from)
     const serial = serialOf(f)
-    requireOwnDevice(ctx, user, serial)
+    await requireOwnDevice(ctx, user, serial)
     return [f, serial]
   }
 
-  function startsIn(user: number, serial: string, from: number, to: number): number[] {
-    const rows = db
-      .prepare(`SELECT ${START_S} start_time FROM usage_records WHERE user_id = ? AND serial_number = ? AND ${START_S} >= ? AND ${START_S} < ?`)
-      .all(user, serial, from, to) as { start_time: number }[]
-    return rows.map((r) => r.start_time)
-  }
-
   app.post('/prod-api/app/glasses/report', ctx.limits.upload, async (req) => {
-    const user = ctx.userOf(req)
+    const user = await ctx.userOf(req)
     const b = record(req.body)
     const list = b.usageRecordBoList
     if (!Array.isArray(list) || list.length === 0) throw new BadInput('usageRecordBoList must be a non-empty list')
@@ -98,63 +76,55 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
         luminance: int(r, 'luminance', { min: 1, max: 10 }),
         frequency: int(r, 'frequenc', { min: 1, max: 5 }),
         mode: int(r, 'mode', { min: 1, max: 5 }),
-        start: start.value,
-        end: end.value,
+        startMs: start.ms,
+        endMs: end.ms,
+        startInMs: start.value === start.ms,
+        endInMs: end.value === end.ms,
         duration,
       }
     })
-    for (const r of rows) requireOwnDevice(ctx, user, r.serial)
-    // the glasses may send a record again; the same device, start and end is kept once
-    const insert = db.prepare(
-      `INSERT OR IGNORE INTO usage_records (user_id, serial_number, product_code, luminance, frequency, mode, start_time, end_time, duration)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    let added = 0
-    db.transaction(() => {
-      for (const r of rows) added += insert.run(user, r.serial, r.productCode, r.luminance, r.frequency, r.mode, r.start, r.end, r.duration).changes
-    })()
+    for (const serial of new Set(rows.map((r) => r.serial))) await requireOwnDevice(ctx, user, serial)
+    const added = await usage.addUsage(db, user, rows)
     return ok({ added })
   })
 
   app.get('/prod-api/app/glasses/useRecordList', async (req) => {
-    const user = ctx.userOf(req)
-    const [q, serial] = scope(req, 'query', user)
+    const user = await ctx.userOf(req)
+    const [q, serial] = await scope(req, 'query', user)
     const pageNum = int(q, 'pageNum', { min: 1, optional: true }) ?? 1
     const pageSize = int(q, 'pageSize', { min: 1, max: 100, optional: true }) ?? 10
-    const total = (db.prepare('SELECT COUNT(*) n FROM usage_records WHERE user_id = ? AND serial_number = ?').get(user, serial) as { n: number }).n
-    const rows = db
-      .prepare(`SELECT * FROM usage_records WHERE user_id = ? AND serial_number = ? ORDER BY ${START_S} DESC, id DESC LIMIT ? OFFSET ?`)
-      .all(user, serial, pageSize, (pageNum - 1) * pageSize) as UsageRow[]
+    const total = await usage.usageTotal(db, user, serial)
+    const rows = await usage.usageLogQuery(db, user, serial, pageSize, (pageNum - 1) * pageSize).execute()
     return { code: 200, msg: '查询成功', rows: rows.map(usageRow), total }
   })
 
   app.get('/prod-api/app/glasses/oneDayuseRecordList', async (req) => {
-    const user = ctx.userOf(req)
-    const [q, serial] = scope(req, 'query', user)
+    const user = await ctx.userOf(req)
+    const [q, serial] = await scope(req, 'query', user)
     const start = int(q, 'startTime', { min: 0 })
-    const rows = db
-      .prepare(`SELECT * FROM usage_records WHERE user_id = ? AND serial_number = ? AND ${START_S} >= ? AND ${START_S} < ? ORDER BY ${START_S}, id`)
-      .all(user, serial, start, endOfDay(start, zoneOf(q))) as UsageRow[]
+    const rows = await usage.usageBetweenQuery(db, user, serial, start * 1000, endOfDay(start, zoneOf(q)) * 1000).execute()
     return ok(rows.map(usageRow))
   })
 
   const monthDates = async (req: FastifyRequest) => {
-    const user = ctx.userOf(req)
-    const [b, serial] = scope(req, 'body', user)
+    const user = await ctx.userOf(req)
+    const [b, serial] = await scope(req, 'body', user)
     const zone = zoneOf(b)
-    const [from, to] = monthRange(text(b, 'month', MONTH), zone)
-    return ok({ dates: [...new Set(startsIn(user, serial, from, to).map((s) => localDay(s, zone)))].sort() })
+    const days = dayRanges(monthRange(text(b, 'month', MONTH), zone), zone)
+    const used = await usage.usedIn(db, user, serial, days.map(([from, to]) => [from * 1000, to * 1000]))
+    return ok({ dates: days.filter((_, i) => used[i]).map(([from]) => localDay(from, zone)) })
   }
   app.post('/prod-api/app/glasses/usageRecord/dates', monthDates)
   app.post('/prod-api/app/glasses/usageRecord/dates/with-condition', monthDates)
 
   app.post('/prod-api/app/glasses/usageRecord/months/with-condition', async (req) => {
-    const user = ctx.userOf(req)
-    const [b, serial] = scope(req, 'body', user)
+    const user = await ctx.userOf(req)
+    const [b, serial] = await scope(req, 'body', user)
     // the months of that month's year (the month calendar shows a year)
     const zone = zoneOf(b)
-    const [from, to] = yearRange(text(b, 'month', MONTH), zone)
-    return ok({ months: [...new Set(startsIn(user, serial, from, to).map((s) => localDay(s, zone).slice(0, 7)))].sort() })
+    const months = monthRanges(text(b, 'month', MONTH), zone)
+    const used = await usage.usedIn(db, user, serial, months.map(([from, to]) => [from * 1000, to * 1000]))
+    return ok({ months: months.filter((_, i) => used[i]).map(([from]) => localDay(from, zone).slice(0, 7)) })
   })
 
   /** startTime and endTime name the first and the last day of the period (local midnights) */
@@ -166,32 +136,21 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
   }
 
   app.get('/prod-api/app/glasses/getCombCond', async (req) => {
-    const user = ctx.userOf(req)
-    const [q, serial] = scope(req, 'query', user)
+    const user = await ctx.userOf(req)
+    const [q, serial] = await scope(req, 'query', user)
     const [from, to] = period(q)
-    const rows = db
-      .prepare(
-        `SELECT luminance, frequency, mode, MIN(${START_S}) first FROM usage_records
-         WHERE user_id = ? AND serial_number = ? AND ${START_S} >= ? AND ${START_S} < ?
-         GROUP BY luminance, frequency, mode ORDER BY first`,
-      )
-      .all(user, serial, from, to) as { luminance: number; frequency: number; mode: number }[]
+    const rows = await usage.settingsUsed(db, user, serial, from * 1000, to * 1000)
     return ok(rows.map((r) => `${r.luminance},${r.frequency},${r.mode}`))
   })
 
   app.get('/prod-api/app/glasses/useStatistics', async (req) => {
-    const user = ctx.userOf(req)
-    const [q, serial] = scope(req, 'query', user)
+    const user = await ctx.userOf(req)
+    const [q, serial] = await scope(req, 'query', user)
     const [from, to] = period(q)
     const mode = int(q, 'mode')
     const frequency = int(q, 'frequenc')
     const luminance = int(q, 'luminance')
-    const rows = db
-      .prepare(
-        `SELECT ${START_S} start_time, duration FROM usage_records WHERE user_id = ? AND serial_number = ? AND ${START_S} >= ? AND ${START_S} < ?
-         AND mode = ? AND frequency = ? AND luminance = ? ORDER BY ${START_S}`,
-      )
-      .all(user, serial, from, to, mode, frequency, luminance) as { start_time: number; duration: number }[]
+    const rows = await usage.usesOfSetting(db, user, serial, from * 1000, to * 1000, { mode, frequency, luminance })
     // nothing used: no data at all
     if (!rows.length) return ok()
     const zone = zoneOf(q)
@@ -199,7 +158,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     let totalDuration = 0
     for (const r of rows) {
       // a use belongs to the day it started
-      const day = localDay(r.start_time, zone)
+      const day = localDay(Math.floor(r.start_ms / 1000), zone)
       days.set(day, (days.get(day) ?? 0) + r.duration)
       totalDuration += r.duration
     }

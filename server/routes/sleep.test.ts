@@ -53,10 +53,10 @@ describe('sleep records', () => {
     const day = await getSleep('2025-03-07')
     expect(day.data).toHaveLength(2)
     expect(day.data?.[0].sleepTimeScore).toBe(82)
-    const rows = () => svc.app.serviceDb.prepare('SELECT id, record, updated_at FROM sleep_records WHERE sleep_date = ? ORDER BY id').all('2025-03-07')
-    const before = rows()
+    const rows = () => svc.app.serviceStore.db.selectFrom('sleep_records').select(['id', 'record', 'updated_at']).where('sleep_date', '=', '2025-03-07').orderBy('id').execute()
+    const before = await rows()
     expect((await uploadSleep(url, token, [segment])).code).toBe(200)
-    expect(rows()).toEqual(before)
+    expect(await rows()).toEqual(before)
   })
 
   it('keeps values the app could not parse as null', async () => {
@@ -73,15 +73,15 @@ describe('sleep records', () => {
         token,
         body: { serialNumber: BAND, getTime: '2025-03-07', sleepOriginal, systemModel: 'Android', appVersion: '1.0.0' },
       })
-    const held = () => (svc.app.serviceDb.prepare('SELECT original FROM sleep_reports WHERE serial_number = ? ORDER BY id').all(BAND) as { original: string }[]).map((r) => r.original)
+    const held = async () => (await svc.app.serviceStore.db.selectFrom('sleep_reports').select('original').where('serial_number', '=', BAND).orderBy('id').execute()).map((r) => r.original)
     const first = JSON.stringify({ sleepData: {} })
     expect((await raw(first)).code).toBe(200)
     expect((await raw(first)).code).toBe(200)
-    expect(held()).toEqual([first])
+    expect(await held()).toEqual([first])
     // a later read of the same day holds more: it is a report of its own
     const later = JSON.stringify({ sleepData: { more: 1 } })
     expect((await raw(later)).code).toBe(200)
-    expect(held()).toEqual([first, later])
+    expect(await held()).toEqual([first, later])
   })
 
   it('a read in parts keeps each part once, resent or not; a part that names no place in its read is refused', async () => {
@@ -90,11 +90,11 @@ describe('sleep records', () => {
         token,
         body: { serialNumber: BAND, getTime: '2025-03-08', sleepOriginal, systemModel: 'IOS', appVersion: '1.0.0', part: n, parts, readId },
       })
-    const held = () => (svc.app.serviceDb.prepare("SELECT original FROM sleep_reports WHERE get_time = '2025-03-08' ORDER BY id").all() as { original: string }[]).map((r) => r.original)
+    const held = async () => (await svc.app.serviceStore.db.selectFrom('sleep_reports').select('original').where('get_time', '=', '2025-03-08').orderBy('id').execute()).map((r) => r.original)
     for (const [n, text] of [[1, '{"a":'], [2, '"b"}'], [1, '{"a":']] as const) expect((await part(n, 2, text)).code).toBe(200)
     // parts of the same text in another read are that read's own
     expect((await part(2, 2, '"b"}', 'ffff0000ffff0000')).code).toBe(200)
-    expect(held()).toEqual(['{"a":', '"b"}', '"b"}'])
+    expect(await held()).toEqual(['{"a":', '"b"}', '"b"}'])
     for (const bad of [part(3, 2, 'x'), part(0, 2, 'x'), part(1, 2, 'x', '../etc'), part(1, 2, 'x', null)]) expect((await bad).status, JSON.stringify(await bad)).toBe(400)
   })
 
@@ -141,5 +141,35 @@ describe('reading a record', () => {
     expect(en).toMatch(/awake for 45 minutes/)
     expect(interpretation(rec, 40, true)).toMatch(/5小时0分钟/)
     expect(interpretation({ ...rec, allSleepTime: 0 }, 0, false)).toMatch(/too little data/)
+  })
+})
+
+describe('the percentile', () => {
+  it('counts every account’s nights, follows a night read again, and forgets a deleted account', async () => {
+    const own = await startService()
+    try {
+      const at = own.baseUrl
+      const band = (token: string, serialNumber: string) => registerDevice(at, token, { serialNumber, networkAddress: 'C1:C2:C3:C4:C5:00', productCode: 'qzvsh001' })
+      const a = await signIn(at, '13500000011')
+      const b = await signIn(at, '13500000012')
+      await band(a.token, 'A1A1A1A1A1A1')
+      await band(b.token, 'B1B1B1B1B1B1')
+      const n = (serial: string, date: string, score: number) => sleepNight(serial, { sleepDate: date, sleepDown: `${date} 23:00:00`, sleepTimeScore: score })
+      await uploadSleep(at, a.token, [n('A1A1A1A1A1A1', '2025-03-06', 60), n('A1A1A1A1A1A1', '2025-03-07', 80)])
+      await uploadSleep(at, b.token, [n('B1B1B1B1B1B1', '2025-03-06', 70), n('B1B1B1B1B1B1', '2025-03-07', 90)])
+      const percentile = async () =>
+        (await call<Rec[]>(at, 'GET', '/app/glasses/getSleepData', { token: a.token, query: { sleepDate: '2025-03-07', serialNumber: 'A1A1A1A1A1A1' } })).data?.map((r) => r.percentile)
+      // 80 beats 60 and 70 of four nights
+      expect(await percentile()).toEqual([50])
+      // the night read again scores 95: it beats the three others, and 80 is no longer among them
+      await uploadSleep(at, a.token, [n('A1A1A1A1A1A1', '2025-03-07', 95)])
+      // sent again, twice in one upload
+      await uploadSleep(at, a.token, [n('A1A1A1A1A1A1', '2025-03-07', 95), n('A1A1A1A1A1A1', '2025-03-07', 95)])
+      expect(await percentile()).toEqual([75])
+      await call(at, 'POST', '/app/glasses/terminalUser/deleteAccount', { token: b.token, body: {} })
+      expect(await percentile()).toEqual([50])
+    } finally {
+      await own.close()
+    }
   })
 })

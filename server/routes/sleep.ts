@@ -5,6 +5,7 @@ import type { Ctx } from '../context'
 import { BadInput, Refusal, type Fields, int, MONTH, ok, record, serial as serialOf, text } from '../envelope'
 import { normaliseDate } from '../time'
 import { requireOwnDevice } from './devices'
+import * as sleep from '../data/sleep'
 import { prefersChinese } from '../language'
 
 const NUMBER_FIELDS = [
@@ -123,27 +124,20 @@ export function sleepRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db, now } = ctx
 
   app.post('/prod-api/app/glasses/braceletRreport', ctx.limits.upload, async (req) => {
-    const user = ctx.userOf(req)
+    const user = await ctx.userOf(req)
     const b = record(req.body)
     const list = b.braceletDataList
     if (!Array.isArray(list)) throw new BadInput('braceletDataList must be a list')
     if (list.length > MAX_ITEMS) throw new BadInput(`braceletDataList holds at most ${MAX_ITEMS} items`)
     const recs = list.map((item, i) => parseRecord(record(item, `braceletDataList[${i}]`).sleepDataBo, `braceletDataList[${i}].sleepDataBo`))
-    for (const r of recs) requireOwnDevice(ctx, user, r.serialNumber)
-    // a night read again replaces what was stored for the same start; a resend of the same changes nothing
-    const upsert = db.prepare(
-      `INSERT INTO sleep_records (user_id, serial_number, sleep_date, segment_key, score, record, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (user_id, serial_number, sleep_date, segment_key) DO UPDATE SET score = excluded.score, record = excluded.record,
-         updated_at = excluded.updated_at WHERE record IS NOT excluded.record`,
-    )
-    db.transaction(() => {
-      for (const r of recs) upsert.run(user, r.serialNumber, r.sleepDate, r.sleepDown ?? '', num(r.sleepTimeScore), JSON.stringify(r), now())
-    })()
+    for (const serial of new Set(recs.map((r) => r.serialNumber))) await requireOwnDevice(ctx, user, serial)
+    const nights = recs.map((r) => ({ serial: r.serialNumber, date: r.sleepDate, segment: r.sleepDown ?? '', score: num(r.sleepTimeScore), record: JSON.stringify(r) }))
+    await sleep.storeNights(ctx.store, user, nights, now())
     return ok({ stored: recs.length })
   })
 
   app.post('/prod-api/app/glasses/sleepOriginalDataReport', ctx.limits.upload, async (req) => {
-    const user = ctx.userOf(req)
+    const user = await ctx.userOf(req)
     const b = record(req.body)
     const serial = serialOf(b)
     const getTime = dateField(b, 'getTime')
@@ -151,53 +145,44 @@ export function sleepRoutes(app: FastifyInstance, ctx: Ctx) {
     const systemModel = text(b, 'systemModel', { max: 16 })
     const appVersion = text(b, 'appVersion', { max: 20, optional: true }) ?? ''
     const part = partOf(b)
-    requireOwnDevice(ctx, user, serial)
+    await requireOwnDevice(ctx, user, serial)
     // the app resends when an answer is lost: the same read (or part of it) of the same day is kept once
     const hash = part ? `${part.readId}:${part.part}/${part.parts}` : createHash('sha256').update(original).digest('hex')
-    const resent = db.prepare('SELECT 1 FROM sleep_reports WHERE user_id = ? AND serial_number = ? AND get_time = ? AND original_hash = ?').get(user, serial, getTime, hash)
-    const stored = (db.prepare('SELECT COALESCE(SUM(LENGTH(CAST(original AS BLOB))), 0) n FROM sleep_reports WHERE user_id = ?').get(user) as { n: number }).n
+    const resent = await sleep.rawReportHeld(db, user, serial, getTime, hash)
+    const stored = resent ? 0 : await sleep.rawBytesOf(ctx.store, user)
     if (!resent && stored + Buffer.byteLength(original) > ctx.settings.rawDataQuota) {
       throw new Refusal(413, `this account's raw sleep data is full (${ctx.settings.rawDataQuota} bytes)`, 413)
     }
-    db.prepare(
-      `INSERT OR IGNORE INTO sleep_reports (user_id, serial_number, get_time, system_model, app_version, original, original_hash, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(user, serial, getTime, systemModel, appVersion, original, hash, now())
+    await sleep.addRawReport(db, { user, serial, getTime, systemModel, appVersion, original, hash, now: now() })
     return ok()
   })
 
   app.get('/prod-api/app/glasses/getSleepData', async (req) => {
-    const user = ctx.userOf(req)
+    const user = await ctx.userOf(req)
     const q = record(req.query, 'query')
     const serial = serialOf(q)
     const day = dateField(q, 'sleepDate')
-    requireOwnDevice(ctx, user, serial)
-    const rows = db
-      .prepare('SELECT id, score, record FROM sleep_records WHERE user_id = ? AND serial_number = ? AND sleep_date = ? ORDER BY segment_key, id')
-      .all(user, serial, day) as { id: number; score: number | null; record: string }[]
-    const total = (db.prepare('SELECT COUNT(*) n FROM sleep_records WHERE score IS NOT NULL').get() as { n: number }).n
-    const lower = db.prepare('SELECT COUNT(*) n FROM sleep_records WHERE score < ?')
+    await requireOwnDevice(ctx, user, serial)
+    const rows = await sleep.nightsOfQuery(db, user, serial, day).execute()
+    const percentile = rows.some((r) => r.score !== null) ? await sleep.percentiles(db) : () => 0
     const zh = prefersChinese(req)
     return ok(
       rows.map((row) => {
         const rec = JSON.parse(row.record) as SleepRecord
         const latency = sleepLatency(rec.sleepLine)
         // share of all stored nights that scored lower
-        const percentile = row.score === null || total === 0 ? 0 : Math.round(((lower.get(row.score) as { n: number }).n / total) * 100)
-        return { id: row.id, ...rec, percentile, sleepLatency: latency, interpretationAndSuggestions: interpretation(rec, latency, zh) }
+        return { id: row.id, ...rec, percentile: percentile(row.score), sleepLatency: latency, interpretationAndSuggestions: interpretation(rec, latency, zh) }
       }),
     )
   })
 
   app.post('/prod-api/app/glasses/sleepDate/dates', async (req) => {
-    const user = ctx.userOf(req)
+    const user = await ctx.userOf(req)
     const b = record(req.body)
     const serial = serialOf(b)
     const month = text(b, 'month', MONTH)
-    requireOwnDevice(ctx, user, serial)
-    const rows = db
-      .prepare('SELECT DISTINCT sleep_date d FROM sleep_records WHERE user_id = ? AND serial_number = ? AND sleep_date LIKE ? ORDER BY d')
-      .all(user, serial, `${month}-%`) as { d: string }[]
-    return ok({ dates: rows.map((r) => r.d) })
+    await requireOwnDevice(ctx, user, serial)
+    const rows = await sleep.sleepDatesQuery(db, user, serial, month).execute()
+    return ok({ dates: rows.map((r) => r.sleep_date) })
   })
 }

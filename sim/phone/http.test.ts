@@ -38,6 +38,19 @@ describe('simulated HTTP time-outs', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(settled.sort()).toEqual(['download:downloadFile:fail timeout', 'short:uploadFile:fail timeout', 'upload:uploadFile:fail timeout'])
   })
+  it('a request counts as waiting until it is answered or given up', async () => {
+    vi.useFakeTimers()
+    silentService()
+    const phone = createSimPhone()
+    const unanswered = phone.http.request({ url: 'http://127.0.0.1:1/a', method: 'GET', timeout: 5000 }).catch(() => 'gave up')
+    expect(phone.http.waiting).toBe(1)
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('{"code":200}', { status: 200 })))
+    await phone.http.request({ url: 'http://127.0.0.1:1/b', method: 'GET' })
+    expect(phone.http.waiting).toBe(1)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(await unanswered).toBe('gave up')
+    expect(phone.http.waiting).toBe(0)
+  })
 })
 
 describe('simulated HTTP without a network', () => {

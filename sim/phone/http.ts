@@ -15,16 +15,26 @@ function offline(what: string): PlatformError {
 export interface SimHttp extends HttpPort {
   /** downloads under way */
   readonly running: number
+  /** requests the service has not answered yet */
+  readonly waiting: number
 }
 
 export function createSimHttp(files: SimFiles, online: () => boolean = () => true, fault: () => DownloadFault = () => 'none'): SimHttp {
   const base = createFetchHttp()
   const downloads = new Set<AbortController>()
+  let waiting = 0
   return {
     get running() {
       return downloads.size
     },
-    request: (req) => (online() ? base.request(req) : Promise.reject(offline('request'))),
+    get waiting() {
+      return waiting
+    },
+    request(req) {
+      if (!online()) return Promise.reject(offline('request'))
+      waiting++
+      return base.request(req).finally(() => waiting--)
+    },
     async upload(req) {
       if (!online()) throw offline('uploadFile')
       const bytes = await files.readFile(req.filePath)

@@ -24,7 +24,7 @@ const NIGHTS = 365
 
 let svc: RunningService
 let seq = 0
-const db = () => svc.app.serviceDb
+const db = () => svc.app.serviceStore.db
 
 // one bracelet per service: each test has its own
 beforeEach(async () => {
@@ -102,14 +102,13 @@ async function datesAtService(p: Phone): Promise<string[]> {
 }
 
 /** the raw reads the service holds, each put together from its parts */
-function rawReadsAtService(userId: number): string[] {
-  const rows = db()
-    .prepare('SELECT original, original_hash h FROM sleep_reports WHERE user_id = ? ORDER BY id')
-    .all(userId) as { original: string; h: string }[]
+async function rawReadsAtService(userId: number): Promise<string[]> {
+  const rows = await db().selectFrom('sleep_reports').select(['original', 'original_hash']).where('user_id', '=', userId).orderBy('id').execute()
   const reads = new Map<string, string[]>()
   for (const r of rows) {
-    const m = /^([0-9a-f]+):(\d+)\/(\d+)$/.exec(r.h)
-    const key = m ? m[1] : r.h
+    const h = r.original_hash ?? ''
+    const m = /^([0-9a-f]+):(\d+)\/(\d+)$/.exec(h)
+    const key = m ? m[1] : h
     const parts = reads.get(key) ?? []
     parts[m ? Number(m[2]) - 1 : 0] = r.original
     reads.set(key, parts)
@@ -126,22 +125,22 @@ describe.each(['android', 'ios'] as const)('a year of nights on %s', (os) => {
     const dates = await datesAtService(p)
     expect(dates.sort()).toEqual([...nights].sort())
     expect(p.outbox.state.refused).toEqual([])
-    const reads = rawReadsAtService(p.account.userId)
+    const reads = await rawReadsAtService(p.account.userId)
     expect(reads).toHaveLength(1)
     expect(JSON.parse(reads[0])).toMatchObject(os === 'android' ? { sleepData: p.bracelet.sleepData(os) } : { data: { sleepData: p.bracelet.sleepData(os) } })
     // an Android read of a year fits one body (0.4 MB), an iOS one does not (4.5 MB)
-    const parts = db().prepare('SELECT COUNT(*) n FROM sleep_reports WHERE user_id = ?').get(p.account.userId) as { n: number }
-    expect(parts.n > 1).toBe(os === 'ios')
+    const parts = await db().selectFrom('sleep_reports').select('id').where('user_id', '=', p.account.userId).execute()
+    expect(parts.length > 1).toBe(os === 'ios')
   })
 
   it('answers lost after the service stored a batch or a part: sent again, each is still kept once', async () => {
     const p = await phoneWithYear(os, { every: 2 })
     await sync(p)
-    const reads = rawReadsAtService(p.account.userId)
+    const reads = await rawReadsAtService(p.account.userId)
     expect(reads).toHaveLength(1)
     expect(JSON.parse(reads[0])).toBeTruthy()
-    const stored = db().prepare('SELECT COUNT(DISTINCT sleep_date) d, COUNT(*) n FROM sleep_records WHERE user_id = ?').get(p.account.userId) as { d: number; n: number }
-    expect(stored.d).toBe(NIGHTS)
-    expect(stored.n).toBe(p.produced.length)
+    const stored = await db().selectFrom('sleep_records').select('sleep_date').where('user_id', '=', p.account.userId).execute()
+    expect(new Set(stored.map((r) => r.sleep_date)).size).toBe(NIGHTS)
+    expect(stored.length).toBe(p.produced.length)
   })
 })

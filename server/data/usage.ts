@@ -1,0 +1,129 @@
+// Usage records of the glasses: times are kept in milliseconds, so that every range and
+// order below is served by usage_by_time (user, device, start, id).
+import { sql } from 'kysely'
+import type { Db } from './store'
+
+export interface UsageIn {
+  serial: string
+  productCode: string
+  luminance: number
+  frequency: number
+  mode: number
+  startMs: number
+  endMs: number
+  duration: number
+  /** the time as it came: seconds or milliseconds */
+  startInMs: boolean
+  endInMs: boolean
+}
+
+export interface UsageOut {
+  id: number
+  serial_number: string
+  product_code: string
+  luminance: number
+  frequency: number
+  mode: number
+  start_ms: number
+  end_ms: number
+  duration: number
+  sent_in_ms: number
+}
+
+/** Stores the records the device does not hold yet; returns how many were new. */
+export async function addUsage(db: Db, user: number, rows: UsageIn[]): Promise<number> {
+  const bySerial = new Map<string, UsageIn[]>()
+  for (const r of rows) bySerial.set(r.serial, [...(bySerial.get(r.serial) ?? []), r])
+  return db.transaction().execute(async (trx) => {
+    let added = 0
+    for (const [serial, list] of bySerial) {
+      const result = await trx
+        .insertInto('usage_records')
+        .values(
+          list.map((r) => ({
+            user_id: user,
+            serial_number: serial,
+            product_code: r.productCode,
+            luminance: r.luminance,
+            frequency: r.frequency,
+            mode: r.mode,
+            start_ms: r.startMs,
+            end_ms: r.endMs,
+            duration: r.duration,
+            sent_in_ms: (r.startInMs ? 1 : 0) + (r.endInMs ? 2 : 0),
+          })),
+        )
+        // the glasses may send a record again; the same device, start and end is kept once
+        .onConflict((oc) => oc.columns(['user_id', 'serial_number', 'start_ms', 'end_ms']).doNothing())
+        .executeTakeFirst()
+      const n = Number(result.numInsertedOrUpdatedRows ?? 0)
+      if (!n) continue
+      added += n
+      await trx
+        .insertInto('usage_totals')
+        .values({ user_id: user, serial_number: serial, records: n })
+        .onConflict((oc) => oc.columns(['user_id', 'serial_number']).doUpdateSet({ records: sql`usage_totals.records + excluded.records` }))
+        .execute()
+    }
+    return added
+  })
+}
+
+export async function usageTotal(db: Db, user: number, serial: string): Promise<number> {
+  const row = await db.selectFrom('usage_totals').select('records').where('user_id', '=', user).where('serial_number', '=', serial).executeTakeFirst()
+  return row?.records ?? 0
+}
+
+const ofDevice = (db: Db, user: number, serial: string) => db.selectFrom('usage_records').where('user_id', '=', user).where('serial_number', '=', serial)
+
+/** newest first, in the order of the index */
+export const usageLogQuery = (db: Db, user: number, serial: string, limit: number, offset: number) =>
+  ofDevice(db, user, serial).selectAll().orderBy('start_ms', 'desc').orderBy('id', 'desc').limit(limit).offset(offset)
+
+/** the records that started in [fromMs, toMs), oldest first */
+export const usageBetweenQuery = (db: Db, user: number, serial: string, fromMs: number, toMs: number) =>
+  ofDevice(db, user, serial).selectAll().where('start_ms', '>=', fromMs).where('start_ms', '<', toMs).orderBy('start_ms').orderBy('id')
+
+/**
+ * For each [from, to) range: whether a record started in it. One statement, planned once:
+ * the ranges are a list the database walks, with one index probe each.
+ */
+export const usedInQuery = (db: Db, user: number, serial: string, ranges: [number, number][]) => {
+  const list = sql.join(ranges.map(([from, to], i) => sql`(${i}, CAST(${from} AS BIGINT), CAST(${to} AS BIGINT))`))
+  // VALUES names its columns column1..3 on both engines; OFFSET 0 keeps PostgreSQL from
+  // turning the probe into a join that reads the device's every record
+  return sql<{ i: number }>`SELECT ranges.column1 AS i FROM (VALUES ${list}) AS ranges WHERE EXISTS (
+      SELECT 1 FROM usage_records WHERE user_id = ${user} AND serial_number = ${serial}
+        AND start_ms >= ranges.column2 AND start_ms < ranges.column3 LIMIT 1 OFFSET 0
+    )`
+}
+
+export async function usedIn(db: Db, user: number, serial: string, ranges: [number, number][]): Promise<boolean[]> {
+  if (!ranges.length) return []
+  const hit = new Set((await usedInQuery(db, user, serial, ranges).execute(db)).rows.map((r) => Number(r.i)))
+  return ranges.map((_, i) => hit.has(i))
+}
+
+/** each setting used in [fromMs, toMs), in the order first used */
+export async function settingsUsed(db: Db, user: number, serial: string, fromMs: number, toMs: number) {
+  return ofDevice(db, user, serial)
+    .select(['luminance', 'frequency', 'mode', (eb) => eb.fn.min('start_ms').as('first')])
+    .where('start_ms', '>=', fromMs)
+    .where('start_ms', '<', toMs)
+    .groupBy(['luminance', 'frequency', 'mode'])
+    .orderBy('first')
+    .execute()
+}
+
+/** starts and durations of the uses of one setting in [fromMs, toMs) */
+export async function usesOfSetting(db: Db, user: number, serial: string, fromMs: number, toMs: number, s: { luminance: number; frequency: number; mode: number }) {
+  return ofDevice(db, user, serial)
+    .select(['start_ms', 'duration'])
+    .where('start_ms', '>=', fromMs)
+    .where('start_ms', '<', toMs)
+    .where('luminance', '=', s.luminance)
+    .where('frequency', '=', s.frequency)
+    .where('mode', '=', s.mode)
+    .orderBy('start_ms')
+    .execute()
+}
