@@ -23,6 +23,7 @@ import { createReadCache, withReadCache, type ReadCache } from '@/utils/readCach
 import { createClock, type Clock } from '@/shell/clock'
 import { createSession, type Session } from '@/shell/session'
 import { createToast, type Toast } from '@/component/MyToast/toast'
+import { createTheme, type Theme } from '@/shell/theme'
 import { FIRST_SCREENS } from '@/pages/paths'
 import type { Devices } from './devices'
 
@@ -53,6 +54,8 @@ export interface AppCore {
   detachLog(): void
   language: CatalogLanguage
   currentLanguage: CurrentLanguage
+  /** the colour scheme, following the phone's; the status bar follows it */
+  theme: Theme
 }
 
 export type AppContext = AppCore & Devices
@@ -137,6 +140,7 @@ export function createAppCore(platform: Platform, language: CatalogLanguage, opt
     detachLog,
     language,
     currentLanguage: currentLanguageOf(language),
+    theme: createTheme(platform.system),
   }
   return core
 }

@@ -62,6 +62,7 @@ export function useUser() {
     signOut: () => app.session.signOut(),
     forgetAccount: () => void app.outbox.forgetAccount(signedInAccount(app.platform.storage)),
     popups: popupsOver(popupRefs),
+    theme: app.theme,
   })
   return { page, popupRefs }
 }
