@@ -23,7 +23,7 @@ const APP_SCREENS = [
 ]
 
 export default defineConfig(
-  { ignores: ['node_modules/', 'dist/', 'data/', 'test-results/', 'playwright-report/', 'shots/'] },
+  { ignores: ['node_modules/', 'dist/', 'data/', 'test-results/', 'playwright-report/', 'shots/', 'android/app/src/main/assets/', 'ios/App/App/public/'] },
   js.configs.recommended,
   tseslint.configs.recommended,
   vue.configs['flat/recommended'],
