@@ -10,7 +10,7 @@ import globals from 'globals'
 import layers from './eslint/layers.js'
 
 export default defineConfig(
-  { ignores: ['node_modules/', 'dist/', 'data/', 'test-results/', 'playwright-report/', 'shots/'] },
+  { ignores: ['node_modules/', 'dist/', 'data/', 'test-results/', 'playwright-report/', 'shots/', 'android/app/src/main/assets/', 'ios/App/App/public/'] },
   js.configs.recommended,
   tseslint.configs.recommended,
   vue.configs['flat/recommended'],

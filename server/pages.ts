@@ -9,6 +9,7 @@ function page(lang: string, title: string, updated: string, sections: [string, s
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="color-scheme" content="light dark">
 <title>${title}</title>
 <style>
   body { font: 15px/1.6 -apple-system, "PingFang SC", "Helvetica Neue", Arial, sans-serif; color: #222; margin: 0; padding: 20px 18px 40px; max-width: 720px; }
@@ -16,6 +17,11 @@ function page(lang: string, title: string, updated: string, sections: [string, s
   h2 { font-size: 16px; margin: 22px 0 6px; }
   .updated { color: #888; font-size: 13px; margin: 0 0 16px; }
   p { margin: 0 0 10px; }
+  /* read in bed too: the app's night tones when the phone is dark */
+  @media (prefers-color-scheme: dark) {
+    body { background: #15121a; color: #ebe3da; }
+    .updated { color: #a89f9a; }
+  }
 </style>
 </head>
 <body>

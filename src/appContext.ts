@@ -13,6 +13,7 @@ import type { AppStorage } from '@/shell/storage'
 import type { Clock } from '@/shell/clock'
 import type { Session } from '@/shell/session'
 import type { Toast } from '@/shell/toast'
+import type { Theme } from '@/shell/theme'
 import type { Permission } from '@/utils/permission'
 import type { CheckPermission } from '@/utils/checkPermission'
 import type { Request } from '@/utils/request'
@@ -57,6 +58,8 @@ export interface AppCore {
   stops: Stops
   language: CatalogLanguage
   currentLanguage: CurrentLanguage
+  /** the colour scheme, following the phone's; the status bar follows it */
+  theme: Theme
 }
 
 export interface Devices {

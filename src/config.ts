@@ -7,7 +7,9 @@ export const config = {
    * scheme, host and base path of the web service; the default is the dev service on
    * this machine (a phone build must set it: `npx cap sync` refuses a bundle without it)
    */
-  apiBase: env.VITE_API_BASE ?? 'http://127.0.0.1:8787/prod-api',
+  // read by its full name so that the build writes the value in and drops the default,
+  // which is what `npx cap sync` looks for
+  apiBase: import.meta.env?.VITE_API_BASE ?? 'http://127.0.0.1:8787/prod-api',
   /** value of the `clientId` header: 32 lower-case hex digits */
   clientId: env.VITE_CLIENT_ID ?? '6c756e61726f617070646576636c6e74',
   /** the glasses' device key code: 12 hex digits */

@@ -48,6 +48,7 @@ export async function startApp(platform: Platform, el: Element, options: StartOp
       },
     ))
   const ctx = createAppCore(platform, language, { routes, pagesNeed: fullCatalog })
+  ctx.theme.follow()
   const app = createApp(App)
   app.use(i18n)
   installContext(app, ctx)

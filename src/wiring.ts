@@ -22,6 +22,7 @@ import { createClock } from '@/shell/clock'
 import { createSession } from '@/shell/session'
 import { createStops } from '@/shell/stops'
 import { createToast } from '@/shell/toast'
+import { createTheme } from '@/shell/theme'
 import { FIRST_SCREENS, paths } from '@/pages/paths'
 import type { AppContext, AppCore, ContextOptions, Devices } from '@/appContext'
 
@@ -93,6 +94,7 @@ export function createAppCore(platform: Platform, language: CatalogLanguage, opt
     stops,
     language,
     currentLanguage: currentLanguageOf(language),
+    theme: createTheme(platform.system),
   }
   return core
 }

@@ -27,6 +27,10 @@ export interface PhoneState {
   screenHeight: number
   statusBarHeight: number
   statusBarStyle: 'light' | 'dark'
+  /** the system's dark mode (Android's night mode, iOS's dark appearance) */
+  darkMode: boolean
+  /** the system's text size: 1 normal, 2 the largest (Android scales the web view's text with it) */
+  textZoom: number
   safeAreaBottom: number
   /** the system information query fails */
   systemInfoFails: boolean
@@ -81,6 +85,8 @@ export function defaultPhoneState(options: PhoneOptions = {}): PhoneState {
     screenWidth: 375,
     screenHeight: 812,
     statusBarStyle: 'dark',
+    darkMode: false,
+    textZoom: 1,
     systemInfoFails: false,
     networkType: 'wifi',
     locationService: true,

@@ -1,5 +1,5 @@
 // System information, app foreground/background, back key and native toast.
-import type { NetworkPort, NetworkType, OsName, PlatformError, SystemPort } from '@/platform/types'
+import type { ColorScheme, NetworkPort, NetworkType, OsName, PlatformError, SystemPort } from '@/platform/types'
 import { platformDefaults, type PhoneState } from './state'
 
 export interface SimSystem {
@@ -9,6 +9,8 @@ export interface SimSystem {
   pressBack(): void
   setNetwork(type: NetworkType): void
   setLanguage(language: string): void
+  /** the system switches dark mode; the app hears it while it runs */
+  setDarkMode(on: boolean): void
   /** another phone: Android or iOS with that platform's bars (seen at the next start) */
   setPlatform(os: OsName, osVersion?: string): void
   toBackground(): void
@@ -23,6 +25,7 @@ export function createSimSystem(state: PhoneState): SimSystem {
   let appShow: (() => void) | null = null
   let appHide: (() => void) | null = null
   let nativeToast: ((t: string) => void) | null = null
+  let schemeChange: ((s: ColorScheme) => void) | null = null
   let netChange: ((c: { isConnected: boolean; networkType: NetworkType }) => void) | null = null
 
   const system: SystemPort = {
@@ -43,6 +46,8 @@ export function createSimSystem(state: PhoneState): SimSystem {
     lockPortrait: () => {},
     closeSplash: () => {},
     setStatusBarStyle: (style) => void (state.statusBarStyle = style),
+    colorScheme: () => (state.darkMode ? 'dark' : 'light'),
+    onColorSchemeChange: (h) => void (schemeChange = h),
     quit: () => {
       state.quit = true
       state.foreground = false
@@ -77,6 +82,11 @@ export function createSimSystem(state: PhoneState): SimSystem {
     setLanguage(language) {
       state.language = language
       localeChange?.(language)
+    },
+    setDarkMode(on) {
+      if (state.darkMode === on) return
+      state.darkMode = on
+      schemeChange?.(on ? 'dark' : 'light')
     },
     setPlatform(os, osVersion) {
       Object.assign(state, platformDefaults(os), osVersion ? { osVersion } : {})

@@ -15,7 +15,8 @@ function place(frame: HTMLIFrameElement, style: WebViewStyle): void {
     width: `${style.width}px`,
     height: `${style.height}px`,
     border: '0',
-    background: '#ffffff',
+    // the app's surface behind a document while it loads: no white flash at night
+    background: 'var(--surface)',
     zIndex: '50',
     touchAction: style.zoom ? 'auto' : 'pan-x pan-y',
   })

@@ -21,6 +21,9 @@ export interface SafeAreaInsets {
   right: number
 }
 
+/** the phone's appearance: Android's night mode, iOS's dark appearance */
+export type ColorScheme = 'light' | 'dark'
+
 export interface SystemInfo {
   /** lower-case operating-system name */
   platform: OsName
@@ -43,6 +46,10 @@ export interface SystemPort {
   closeSplash(): void
   /** the colour of the status bar's clock and icons, for pages with a dark top */
   setStatusBarStyle(style: 'light' | 'dark'): void
+  /** the phone's appearance now */
+  colorScheme(): ColorScheme
+  /** the phone switched appearance while the app runs; registering replaces */
+  onColorSchemeChange(handler: (scheme: ColorScheme) => void): void
   /** leaves the app for good */
   quit(): void
   /** moves the app's task to the background; it keeps running */

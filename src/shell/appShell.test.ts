@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { chooseLanguage } from '@/locale/language'
 import { INSET_BOTTOM, INSET_TOP, SHELL_HINT_KEY, insetsFromEnvironment, pickShell, rememberShell, shellKey, takeOverShell } from './appShell'
 
@@ -43,6 +43,17 @@ describe('the shell the inline script shows', () => {
     const preloads = [...document.head.querySelectorAll('link[rel=modulepreload]')].map((l) => l.getAttribute('href'))
     expect(preloads.includes('/assets/web.js')).toBe(preloaded)
     delete (window as { Capacitor?: unknown }).Capacitor
+  })
+})
+
+describe('the shell at night', () => {
+  it.each([true, false])('takes the phone\'s dark appearance %s before its first frame', (dark) => {
+    const matchMedia = vi.spyOn(window, 'matchMedia').mockReturnValue({ matches: dark } as MediaQueryList)
+    page()
+    expect(document.documentElement.dataset.scheme).toBe(dark ? 'dark' : 'light')
+    expect(matchMedia).toHaveBeenCalledWith('(prefers-color-scheme: dark)')
+    matchMedia.mockRestore()
+    delete document.documentElement.dataset.scheme
   })
 })
 

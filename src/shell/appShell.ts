@@ -68,6 +68,8 @@ export function pickShell(entry: string, ids: Record<string, string>, catalogs: 
     script.src = entry
     d.head.appendChild(script)
   }
+  // the phone's scheme before the first frame: the shell is drawn in the night colours at night
+  d.documentElement.setAttribute('data-scheme', matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light')
   const shell = d.getElementById('app-shell')
   if (!shell) return start()
   requestAnimationFrame(start)

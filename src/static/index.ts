@@ -102,5 +102,3 @@ export const pictures = {
 
 export type PictureName = keyof typeof pictures
 
-/** page background of every screen */
-export const PAGE_BACKGROUND = '#fdf8ff'

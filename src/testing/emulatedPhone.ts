@@ -22,6 +22,8 @@ export interface EmulatedPhone {
   setOnline(on: boolean): void
   dropLink(): void
   notifyFromGlasses(bytes: Uint8Array): void
+  /** the system switches dark mode: the web view's media query follows at once */
+  setDarkMode(on: boolean): void
   /** the real plugins as the app loads them, over this phone's bridge */
   plugins(): Promise<NativePlugins>
 }
@@ -44,6 +46,13 @@ export function createEmulatedPhone(os: OsName): EmulatedPhone {
   const radio = emulateBluetoothLe(os, ble, glasses, current, () => world.locationOn)
   bridge = installNativeBridge(os, [radio.plugin, ...emulatePlugins(os, world, current)])
   let loaded = false
+  // the web view's own dark-appearance query, as Android's night mode and iOS's appearance drive it
+  const appearanceListeners = new Set<(e: { matches: boolean }) => void>()
+  const appearance = {
+    matches: false,
+    media: '(prefers-color-scheme: dark)',
+    addEventListener: (_type: 'change', cb: (e: { matches: boolean }) => void) => void appearanceListeners.add(cb),
+  }
 
   return {
     os,
@@ -59,6 +68,11 @@ export function createEmulatedPhone(os: OsName): EmulatedPhone {
     },
     dropLink: radio.drop,
     notifyFromGlasses: (bytes) => radio.send(NOTIFY, bytes),
+    setDarkMode(on) {
+      if (appearance.matches === on) return
+      appearance.matches = on
+      for (const l of appearanceListeners) l({ matches: on })
+    },
     async plugins() {
       // a new launch: the preferences are read from the disk again
       world.preferencesLive = null
@@ -85,7 +99,13 @@ export function createEmulatedPhone(os: OsName): EmulatedPhone {
         ]).finally(() => (console.warn = warn))
       }
       const { loadPlugins } = await import('@/platform/native/loadPlugins')
-      return loadPlugins()
+      const matchMedia = window.matchMedia
+      window.matchMedia = ((query: string) => (query === appearance.media ? appearance : matchMedia.call(window, query))) as typeof window.matchMedia
+      try {
+        return loadPlugins()
+      } finally {
+        window.matchMedia = matchMedia
+      }
     },
   }
 }

@@ -37,6 +37,8 @@ export interface ContractWorld {
   /** a frame the glasses answer (the authentication command) and the command code of its reply */
   request: { frame: Uint8Array; replyCode: number }
   setOnline(on: boolean): void
+  /** the phone's dark mode is switched in its settings */
+  setDarkMode(on: boolean): void
   /** the phone's storage is full: nothing more is written to it */
   refuseStorageWrites(on: boolean): void
   /** the app starts again on the same phone: a new platform over what was stored */
@@ -399,6 +401,25 @@ export function describePlatformContract(name: string, makeWorld: (os: OsName) =
         await settle()
         expect(first).toEqual([])
         expect(second).toEqual([false, true])
+      })
+    })
+
+    describe('appearance', () => {
+      it('reads the dark mode as it is and tells the last handler of each switch', async () => {
+        const { system } = w.platform
+        expect(system.colorScheme()).toBe('light')
+        const first: string[] = []
+        const second: string[] = []
+        system.onColorSchemeChange((s) => first.push(s))
+        system.onColorSchemeChange((s) => second.push(s))
+        w.setDarkMode(true)
+        await settle()
+        expect(system.colorScheme()).toBe('dark')
+        w.setDarkMode(false)
+        w.setDarkMode(true)
+        await settle()
+        expect(first).toEqual([])
+        expect(second).toEqual(['dark', 'light', 'dark'])
       })
     })
   })

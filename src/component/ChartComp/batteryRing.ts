@@ -9,9 +9,9 @@ export { chartAnimation }
 export type BatteryRingOption = ComposeOption<PieSeriesOption>
 
 export const RING_SIZE = 200
-export const RING_FILL = '#8a6ce8'
-export const RING_LOW = '#e0445a'
-export const RING_REST = '#ece6fa'
+/** the theme's tokens of the ring: the level, a low level, the rest of the ring */
+export const BATTERY_TOKENS = ['accent', 'danger', 'track'] as const
+export type BatteryPalette = Record<(typeof BATTERY_TOKENS)[number], string>
 
 /** the level as a percentage, or null when unknown */
 export function batteryPercent(battery: string | number): number | null {
@@ -21,14 +21,14 @@ export function batteryPercent(battery: string | number): number | null {
   return Number.isFinite(n) ? Math.min(100, Math.max(0, n)) : null
 }
 
-export function batteryRingOption(battery: string | number, animation = chartAnimation()): BatteryRingOption {
+export function batteryRingOption(battery: string | number, palette: BatteryPalette, animation = chartAnimation()): BatteryRingOption {
   const pct = batteryPercent(battery)
   const data =
     pct === null
-      ? [{ name: 'rest', value: 100, itemStyle: { color: RING_REST } }]
+      ? [{ name: 'rest', value: 100, itemStyle: { color: palette.track } }]
       : [
-          { name: 'level', value: pct, itemStyle: { color: pct <= 20 ? RING_LOW : RING_FILL } },
-          { name: 'rest', value: 100 - pct, itemStyle: { color: RING_REST } },
+          { name: 'level', value: pct, itemStyle: { color: pct <= 20 ? palette.danger : palette.accent } },
+          { name: 'rest', value: 100 - pct, itemStyle: { color: palette.track } },
         ]
   return {
     animation,

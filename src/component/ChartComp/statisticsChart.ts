@@ -14,14 +14,14 @@ export const STATISTICS_SIZE: Record<StatisticsKind, { height: number; barWidth:
 /** the plot grid inside the drawing area */
 export const PLOT = { height: 140, left: 8, right: 8, bottom: 9 }
 
-const ACCENT = '#7656d6'
-const INK_SOFT = '#9a93ad'
-const GRID_LINE = '#ece8f4'
+/** the theme's tokens of the bars, their labels and the grid */
+export const STATISTICS_TOKENS = ['accent', 'muted', 'line'] as const
+export type StatisticsPalette = Record<(typeof STATISTICS_TOKENS)[number], string>
 
 /** an empty period still draws its axis: seven zero bars */
 const EMPTY = { labels: ['', '', '', '', '', '', ''], values: [0, 0, 0, 0, 0, 0, 0] }
 
-export function statisticsOption(kind: StatisticsKind, labels: readonly string[], values: readonly (string | number)[], selected: number, animation: boolean): StatisticsOption {
+export function statisticsOption(kind: StatisticsKind, labels: readonly string[], values: readonly (string | number)[], selected: number, palette: StatisticsPalette, animation: boolean): StatisticsOption {
   const size = STATISTICS_SIZE[kind]
   const empty = values.length === 0
   const x = empty ? EMPTY.labels : [...labels]
@@ -34,29 +34,29 @@ export function statisticsOption(kind: StatisticsKind, labels: readonly string[]
       data: x,
       axisLine: { show: false },
       axisTick: { show: false },
-      axisLabel: { fontSize: 10, color: INK_SOFT, rotate: 0, interval: kind === 'month' ? 6 : 0 },
+      axisLabel: { fontSize: 10, color: palette.muted, rotate: 0, interval: kind === 'month' ? 6 : 0 },
     },
     yAxis: {
       type: 'value',
       position: 'right',
       splitNumber: 5,
       minInterval: 0.5,
-      axisLabel: { fontSize: 10, color: INK_SOFT },
-      splitLine: { lineStyle: { color: GRID_LINE, width: 0.5 } },
+      axisLabel: { fontSize: 10, color: palette.muted },
+      splitLine: { lineStyle: { color: palette.line, width: 0.5 } },
     },
     series: [
       {
         type: 'bar',
         data: y,
         barWidth: size.barWidth,
-        itemStyle: { color: ACCENT, borderRadius: [size.radius, size.radius, 0, 0] },
+        itemStyle: { color: palette.accent, borderRadius: [size.radius, size.radius, 0, 0] },
         markLine: empty
           ? undefined
           : {
               symbol: 'none',
               silent: true,
               label: { show: false },
-              lineStyle: { color: ACCENT, width: 1, type: 'solid', opacity: 0.45 },
+              lineStyle: { color: palette.accent, width: 1, type: 'solid', opacity: 0.45 },
               data: [{ xAxis: Math.max(0, Math.min(selected, x.length - 1)) }],
             },
       },

@@ -23,12 +23,12 @@ describe('navBarAuto', () => {
     const m = mountWithApp(navBarAuto, { props })
     await flushPromises()
     const title = () => (m.wrapper.find('.nav-auto-title').element as HTMLElement).style
-    expect(title().fontSize).toBe('16px')
+    expect(title().fontSize).toBe('calc(16px * var(--text-zoom))')
 
     titleHeight = 26.6
     props.navTitle = 'Lunaro'
     await flushPromises()
-    expect(title().fontSize).toBe('20px')
-    expect(title().lineHeight).toBe('26.6px')
+    expect(title().fontSize).toBe('calc(20px * var(--text-zoom))')
+    expect(title().lineHeight).toBe('1.33')
   })
 })

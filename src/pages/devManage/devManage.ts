@@ -1,7 +1,7 @@
 // Logic of the home screen: the account's devices as cards, opening one, "Add device"
 // and the way to "Me".
 import { computed, reactive } from 'vue'
-import type { Platform } from '@/platform/types'
+import type { Theme } from '@/shell/theme'
 import type { AppStore } from '@/store'
 import type { Api } from '@/utils/http'
 import { glassesKind, kindOfProductCode } from '@/utils/kinds'
@@ -17,7 +17,7 @@ export interface DevManageDeps {
   api: Pick<Api, 'getDevList'>
   store: AppStore
   router: { navigateTo(url: string): unknown }
-  platform: Pick<Platform, 'system'>
+  theme: Pick<Theme, 'statusBarOver'>
   t: (key: string) => string
   hooks: Pick<PageHookDeps, 'onShow' | 'onHide' | 'onUnload'>
 }
@@ -31,7 +31,7 @@ export interface DevCard {
 }
 
 export function createDevManage(deps: DevManageDeps) {
-  const { api, store, router, platform, t } = deps
+  const { api, store, router, theme, t } = deps
   const state = reactive({ devList: [] as DeviceRow[] })
   // quick show/hide overlaps loads: an older answer arriving last must not overwrite a newer one
   const getDevList = latestOnly((q: { pageNum: number; pageSize: number }) => api.getDevList(q))
@@ -67,12 +67,12 @@ export function createDevManage(deps: DevManageDeps) {
 
   function show(): void {
     // light clock and icons over the night-sky header
-    platform.system.setStatusBarStyle('light')
+    theme.statusBarOver('dark')
     void load()
   }
 
   function hide(): void {
-    platform.system.setStatusBarStyle('dark')
+    theme.statusBarOver('page')
   }
 
   function handleDev(row: DeviceRow): void {

@@ -35,9 +35,9 @@ describe('stage timeline', () => {
     const index = { other: 0, deep: 1, light: 2 } as const
     const [a, b, c] = cats.map((k) => index[k as keyof typeof index])
     expect(item('0011222', sleepType)).toEqual([
-      [a, '2025/03/06 23:10', '2025/03/06 23:12', ['#44E2F5', '#8A28F9', '#FB77CC'][a]],
-      [b, '2025/03/06 23:12', '2025/03/06 23:14', ['#44E2F5', '#8A28F9', '#FB77CC'][b]],
-      [c, '2025/03/06 23:14', '2025/03/06 23:17', '#44E2F5'],
+      [a, '2025/03/06 23:10', '2025/03/06 23:12', ['var(--stage-other)', 'var(--stage-deep)', 'var(--stage-light)'][a]],
+      [b, '2025/03/06 23:12', '2025/03/06 23:14', ['var(--stage-other)', 'var(--stage-deep)', 'var(--stage-light)'][b]],
+      [c, '2025/03/06 23:14', '2025/03/06 23:17', 'var(--stage-other)'],
     ])
   })
 
@@ -45,9 +45,9 @@ describe('stage timeline', () => {
     expect(categoryLine('01x29', 0)).toBe('21000')
     // the two "other" minutes of "x2" join the "9" into one run of three
     expect(item('01x29', 0, '2025/03/06 23:58:59')).toEqual([
-      [2, '2025/03/06 23:58', '2025/03/06 23:59', '#FB77CC'],
-      [1, '2025/03/06 23:59', '2025/03/07 00:00', '#8A28F9'],
-      [0, '2025/03/07 00:00', '2025/03/07 00:03', '#44E2F5'],
+      [2, '2025/03/06 23:58', '2025/03/06 23:59', 'var(--stage-light)'],
+      [1, '2025/03/06 23:59', '2025/03/07 00:00', 'var(--stage-deep)'],
+      [0, '2025/03/07 00:00', '2025/03/07 00:03', 'var(--stage-other)'],
     ])
   })
 

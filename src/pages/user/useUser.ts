@@ -60,6 +60,7 @@ export function createUserPage(app: PageContext) {
     signOut: () => app.session.signOut(),
     forgetAccount: () => void app.outbox.forgetAccount(signedInAccount(app.platform.storage)),
     popups: popupsOver(popupRefs),
+    theme: app.theme,
   })
   app.hooks.onLoad(() => page.load())
   app.hooks.onShow(() => page.shown())

@@ -77,6 +77,7 @@ function setup(opts: { language?: CatalogLanguage; android?: boolean; avatarMaxB
     signOut,
     forgetAccount,
     popups,
+    theme: { statusBarOver: vi.fn() },
   }
   const page = createUser(deps)
   return { page, store, world, api, http, downloads, uploads, popups, open, toasts, router, permission, signOut, forgetAccount, setUploadAnswer: (a: unknown) => (uploadAnswer = a) }

@@ -3,6 +3,7 @@
 import { failureText } from '@/pages/failureText'
 import { computed, reactive, watch } from 'vue'
 import type { Platform } from '@/platform/types'
+import type { Theme } from '@/shell/theme'
 import type { AppStore } from '@/store'
 import type { Api, UserUpdateParams } from '@/utils/http'
 import type { Permission } from '@/utils/permission'
@@ -47,7 +48,7 @@ export interface UserPopups {
 export interface UserDeps {
   store: AppStore
   api: Pick<Api, 'getUserInfo' | 'userUpdate' | 'deleteAccount' | 'appUpgrade'>
-  platform: Pick<Platform, 'http' | 'files' | 'media' | 'installer' | 'browser' | 'storage' | 'system'>
+  platform: Pick<Platform, 'http' | 'files' | 'media' | 'installer' | 'browser' | 'storage'>
   permission: Pick<Permission, 'check' | 'gotoAppSetting'>
   router: { navigateTo(url: string): unknown; navigateBack(): unknown; reLaunch(url: string): unknown }
   t: (key: string) => string
@@ -59,6 +60,7 @@ export interface UserDeps {
   /** the deleted account's uploads still waiting on the phone are dropped */
   forgetAccount(): void
   popups: UserPopups
+  theme: Pick<Theme, 'statusBarOver'>
 }
 
 export type ProfileField = 'age' | 'height' | 'weight'
@@ -388,17 +390,17 @@ export function createUser(deps: UserDeps) {
 
   function shown(): void {
     // light clock and icons over the night-sky header
-    platform.system.setStatusBarStyle('light')
+    deps.theme.statusBarOver('dark')
     update.shown()
   }
 
   function hidden(): void {
-    platform.system.setStatusBarStyle('dark')
+    deps.theme.statusBarOver('page')
     update.hidden()
   }
 
   function leave(): void {
-    platform.system.setStatusBarStyle('dark')
+    deps.theme.statusBarOver('page')
     update.leave()
   }
 

@@ -25,6 +25,7 @@ describePlatformContract('Capacitor', async (os: OsName) => {
     dropLink: () => phone.dropLink(),
     request: { frame: Uint8Array.from([0x02, 0xcf, 0x01, ...new Array(29).fill(0)]), replyCode: 0x01 },
     setOnline: (on) => phone.setOnline(on),
+    setDarkMode: (on) => phone.setDarkMode(on),
     refuseStorageWrites: (on) => void (phone.world.storageFull = on),
     relaunch: async () => createNativePlatform(await phone.plugins(), options),
   }

@@ -32,6 +32,7 @@ describePlatformContract('simulated', (os: OsName) => {
     dropLink: () => world.devices.dropLink(MAC),
     request: { frame: command(0x01, [], { key: KEY }), replyCode: 0x01 },
     setOnline: (on) => world.phone.setNetwork(on ? 'wifi' : 'none'),
+    setDarkMode: (on) => world.phone.setDarkMode(on),
     refuseStorageWrites: (on) => void (world.phone.state.storageRefusesWrites = on),
     async relaunch() {
       world = make()

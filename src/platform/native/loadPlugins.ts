@@ -26,6 +26,7 @@ export function loadPlugins(): NativePlugins {
     app: App,
     network: Network,
     statusBar: statusBarOver(StatusBarModule),
+    appearance: window.matchMedia('(prefers-color-scheme: dark)'),
     splash: SplashScreen,
     orientation: ScreenOrientation,
     geolocation: onFirstCall(() => import('@capacitor/geolocation'), (m) => m.Geolocation),

@@ -145,6 +145,12 @@ export interface NativeBridges {
   get<T>(name: string): T
 }
 
+/** The web view's dark-appearance query: it follows Android's night mode and iOS's appearance. */
+export interface AppearanceLike {
+  readonly matches: boolean
+  addEventListener(type: 'change', cb: (e: { matches: boolean }) => void): void
+}
+
 export interface NativePlugins {
   ble: BleClientLike
   preferences: PreferencesLike
@@ -153,6 +159,7 @@ export interface NativePlugins {
   app: AppLike
   network: NetworkLike
   statusBar: StatusBarLike
+  appearance: AppearanceLike
   splash: SplashScreenLike
   orientation: ScreenOrientationLike
   geolocation: GeolocationLike

@@ -1,6 +1,7 @@
 // System information, app state, the back key, status bar and network, over the
-// Capacitor app, device, status-bar, splash-screen, screen-orientation and network plugins.
-import type { NetworkPort, NetworkType, OsName, SafeAreaInsets, SystemPort } from '../types'
+// Capacitor app, device, status-bar, splash-screen, screen-orientation and network plugins;
+// the appearance from the web view, which follows the system's.
+import type { ColorScheme, NetworkPort, NetworkType, OsName, SafeAreaInsets, SystemPort } from '../types'
 import type { NativePlugins } from './plugins'
 
 /** the web view's safe-area insets, read from the CSS environment */
@@ -91,6 +92,7 @@ export function createNativeSystem(p: NativePlugins, os: OsName, first?: Startup
       hide?.()
     }
   })
+  const appearance = single<[ColorScheme]>((cb) => p.appearance.addEventListener('change', (e) => cb(e.matches ? 'dark' : 'light')))
   const back = single<[]>((cb) => void p.app.addListener('backButton', cb))
   const netChange = single<[{ isConnected: boolean; networkType: NetworkType }]>(
     (cb) => void p.network.addListener('networkStatusChange', (s) => cb({ isConnected: s.connected, networkType: networkType(s.connectionType) })),
@@ -120,6 +122,8 @@ export function createNativeSystem(p: NativePlugins, os: OsName, first?: Startup
     closeSplash: () => void p.splash.hide().catch(() => {}),
     // the plugin names the style by the background: a dark style has light icons
     setStatusBarStyle: (style) => void p.statusBar.setStyle({ style: style === 'light' ? 'DARK' : 'LIGHT' }).catch(() => {}),
+    colorScheme: () => (p.appearance.matches ? 'dark' : 'light'),
+    onColorSchemeChange: (h) => appearance(h),
     quit: () => void p.app.exitApp(),
     moveToBackground: () => void p.app.minimizeApp().catch(() => {}),
     onBackKey: (h) => back(h),

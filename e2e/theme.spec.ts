@@ -1,0 +1,327 @@
+import AxeBuilder from '@axe-core/playwright'
+import { expect, test, type Locator, type Page } from '@playwright/test'
+import { registerDevice, signIn, uploadSleep, uploadUsage } from '../server/testing'
+import { localDate, localDateTime, sleepNight, SLEEP_TYPE } from '../sim/devices/sleepData'
+import en from '../src/locale/en'
+import zh from '../src/locale/zh-Hans'
+import { freshPhoneNumber, openDemo, panel, phone, relaunchSignedIn, screen, SERVICE_URL } from './support'
+
+// Every screen in the light and in the dark scheme, on both systems and in both
+// languages: the page background is measured from the picture, and axe finds no
+// serious or critical fault. The dark mode is switched in the phone's panel while the
+// app runs, as a person switches it in the phone's settings.
+
+const SHOTS = process.env.SHOTS_DIR
+const NOW = new Date(2026, 11, 23, 9, 30, 0)
+type Catalog = typeof en
+
+/** the colour most of the screen shows, read from its picture */
+async function backgroundOf(page: Page): Promise<{ rgb: number[]; luminance: number }> {
+  const png = await phone(page).screenshot({ animations: 'disabled' })
+  return page.evaluate(async (b64) => {
+    const img = new Image()
+    img.src = `data:image/png;base64,${b64}`
+    await img.decode()
+    const canvas = new OffscreenCanvas(img.width, img.height)
+    const g = canvas.getContext('2d')!
+    g.drawImage(img, 0, 0)
+    const { data } = g.getImageData(0, 0, img.width, img.height)
+    const counts = new Map<number, number>()
+    for (let i = 0; i < data.length; i += 4) {
+      const key = ((data[i] >> 3) << 10) | ((data[i + 1] >> 3) << 5) | (data[i + 2] >> 3)
+      counts.set(key, (counts.get(key) ?? 0) + 1)
+    }
+    const top = [...counts].sort((a, b) => b[1] - a[1])[0][0]
+    const rgb = [(top >> 10) << 3, ((top >> 5) & 31) << 3, (top & 31) << 3]
+    const lin = rgb.map((v) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
+    return { rgb, luminance: 0.2126 * lin[0] + 0.7152 * lin[1] + 0.0722 * lin[2] }
+  }, png.toString('base64'))
+}
+
+async function setDark(page: Page, on: boolean): Promise<void> {
+  await panel(page).getByRole('checkbox', { name: 'Dark mode' }).setChecked(on)
+  await expect(page.locator('html')).toHaveAttribute('data-scheme', on ? 'dark' : 'light')
+}
+
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().length === 0 && !document.querySelector('[class*="-enter-"], [class*="-leave-"]'))
+}
+
+/** the serious and critical faults axe finds on the phone's screen */
+async function faults(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).include('#phone-screen').analyze()
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+}
+
+/** the controls on show smaller than a finger: 44 by 44 px */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.locator('#phone-screen').evaluate((root) => {
+    const controls = root.querySelectorAll('button, a[href], [role="button"], [role="switch"], [role="checkbox"], [role="tab"], [role="option"], input, select')
+    return [...controls]
+      .filter((c) => c.getClientRects().length > 0 && getComputedStyle(c).visibility !== 'hidden')
+      .map((c) => ({ c, r: c.getBoundingClientRect() }))
+      .filter(({ r }) => r.width > 0 && (Math.round(r.width) < 44 || Math.round(r.height) < 44))
+      .map(({ c, r }) => `${c.getAttribute('aria-label') ?? c.textContent?.trim().slice(0, 30)} ${Math.round(r.width)}x${Math.round(r.height)}`)
+  })
+}
+
+/** The screen on show, in both schemes: dark where it should be, and no serious fault in either. */
+async function look(page: Page, name: string, tag: string, o: { dialog?: boolean } = {}): Promise<void> {
+  for (const dark of [false, true]) {
+    await setDark(page, dark)
+    await settled(page)
+    if (SHOTS) await phone(page).screenshot({ path: `${SHOTS}/${tag}-${name}-${dark ? 'dark' : 'light'}.png`, animations: 'disabled' })
+    const bg = await backgroundOf(page)
+    if (dark) expect(bg.luminance, `${name}: background ${bg.rgb} is dark`).toBeLessThan(0.03)
+    // a dialog's scrim dims the light page
+    else if (!o.dialog) expect(bg.luminance, `${name}: background ${bg.rgb} is light`).toBeGreaterThan(0.7)
+    expect(await faults(page), `${name} ${dark ? 'dark' : 'light'}`).toEqual([])
+  }
+  expect(await smallTargets(page), `${name}: tap targets`).toEqual([])
+}
+
+/** text the screen cuts off: boxes that hide what overflows them, and lines beyond the screen's edges */
+async function clippedText(page: Page): Promise<string[]> {
+  return page.locator('#phone-screen').evaluate((root) => {
+    const screen = root.getBoundingClientRect()
+    const out: string[] = []
+    const label = (e: Element) => `${e.className || e.tagName} "${e.textContent?.trim().slice(0, 24)}"`
+    for (const e of root.querySelectorAll<HTMLElement>('*')) {
+      if (!e.getClientRects().length || !e.textContent?.trim()) continue
+      const cs = getComputedStyle(e)
+      const hides = (v: string) => v === 'hidden' || v === 'clip'
+      if ((hides(cs.overflowX) && e.scrollWidth > e.clientWidth + 1) || (hides(cs.overflowY) && e.scrollHeight > e.clientHeight + 1)) out.push(`${label(e)} cut`)
+    }
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if (!n.textContent?.trim() || !n.parentElement?.getClientRects().length) continue
+      const range = document.createRange()
+      range.selectNodeContents(n)
+      const r = range.getBoundingClientRect()
+      if (r.width && (r.left < screen.left - 1 || r.right > screen.right + 1)) out.push(`${label(n.parentElement)} off the screen`)
+      // out of the card it is written on
+      let card: Element | null = n.parentElement
+      const isCard = (e: Element) => getComputedStyle(e).backgroundColor !== 'rgba(0, 0, 0, 0)' && parseFloat(getComputedStyle(e).borderTopLeftRadius) > 0
+      while (card && card !== root && !isCard(card)) card = card.parentElement
+      const c = card && card !== root ? card.getBoundingClientRect() : null
+      if (c && r.width && (r.left < c.left - 1 || r.right > c.right + 1 || r.top < c.top - 1 || r.bottom > c.bottom + 1)) out.push(`${label(n.parentElement)} out of its card`)
+    }
+    return out
+  })
+}
+
+/** nothing of `a` lies over any of `others` */
+async function expectApart(a: Locator, ...others: Locator[]): Promise<void> {
+  const box = (await a.boundingBox())!
+  for (const o of others) {
+    const b = (await o.boundingBox())!
+    const apart = box.y + box.height <= b.y || b.y + b.height <= box.y || box.x + box.width <= b.x || b.x + b.width <= box.x
+    expect(apart, `${JSON.stringify(box)} clear of ${JSON.stringify(b)}`).toBe(true)
+  }
+}
+
+/** an account with a pair of glasses and a bracelet, a night of sleep and a use of the glasses */
+async function account(glassesMac: string, braceletMac: string) {
+  const { token, userId } = await signIn(SERVICE_URL, freshPhoneNumber('136'))
+  const die = ('4C554E41524F3031' + glassesMac.replace(/:/g, '') + String(Date.now() % 1e8).padStart(8, '0')).slice(0, 36).padEnd(36, '0')
+  const serial = braceletMac.replace(/:/g, '')
+  await registerDevice(SERVICE_URL, token, { serialNumber: die, networkAddress: glassesMac, deviceName: 'Bedside' })
+  await registerDevice(SERVICE_URL, token, { serialNumber: serial, networkAddress: braceletMac, productCode: 'qzvsh001' })
+  const date = localDate(NOW.getTime())
+  const night = sleepNight('lunaband-3', date)
+  const records = night.segments.map(({ start, end, ...figures }) => ({
+    ...figures,
+    sleepDate: date,
+    sleepDown: localDateTime(start),
+    sleepUp: localDateTime(end),
+    sleepType: SLEEP_TYPE,
+    accurateType: String(figures.accurateType),
+    serialNumber: serial,
+  }))
+  expect((await uploadSleep(SERVICE_URL, token, records)).code).toBe(200)
+  const end = Math.floor((night.segments[0].start - 10 * 60_000) / 1000)
+  expect((await uploadUsage(SERVICE_URL, token, [{ serialNumber: die, startTime: end - 1800, endTime: end }])).code).toBe(200)
+  return { token, userId, die }
+}
+
+const back = async (page: Page, m: Catalog) => screen(page).getByRole('button', { name: m.a11y.back, exact: true }).click()
+
+for (const os of ['android', 'ios'] as const) {
+  for (const [language, m] of [
+    ['en-US', en],
+    ['zh-CN', zh],
+  ] as const) {
+    test(`${os} ${language}: every screen reads in the light and the dark, and axe finds no serious fault`, async ({ page }) => {
+      test.setTimeout(180_000)
+      const tag = `${os}-${language}`
+      const n = Date.now() % 0xffff
+      const hex = n.toString(16).toUpperCase().padStart(4, '0')
+      const glassesMac = `C4:7F:0E:${hex.slice(0, 2)}:${hex.slice(2)}:AB`
+      const braceletMac = `E8:3B:9A:${hex.slice(0, 2)}:${hex.slice(2)}:7C`
+      const { token, userId, die } = await account(glassesMac, braceletMac)
+      await page.clock.setFixedTime(NOW)
+      await openDemo(page, { os, language })
+
+      // signed out: the sign-in page and its agreement
+      const app = phone(page)
+      await expect(app.getByRole('button', { name: m.login.loginBtn, exact: true })).toBeVisible()
+      await look(page, 'login', tag)
+      await app.getByPlaceholder(m.login.pleseHolderPhone).fill(freshPhoneNumber('135'))
+      await app.getByRole('button', { name: m.login.getSMC }).click()
+      await expect(app.getByPlaceholder(m.login.pleseHolderSMC)).toHaveValue(/^\d{4,8}$/)
+      // the toast it gave leaves the title and the button in sight
+      const toast = app.getByRole('status').filter({ hasText: m.login.codeHasSent })
+      await expect(toast).toBeVisible()
+      await settled(page)
+      await expectApart(toast, app.getByRole('heading', { level: 1 }), app.getByRole('button', { name: new RegExp(m.login.getloding) }))
+      await app.getByRole('button', { name: m.login.loginBtn, exact: true }).click()
+      await expect(app.getByRole('dialog')).toBeVisible()
+      await look(page, 'login-agreement', tag, { dialog: true })
+
+      await page.evaluate(
+        async ([mac, d]) => {
+          window.__sim.world.devices.addGlasses({ mac, dieId: d, battery: 64 })
+        },
+        [glassesMac, die] as const,
+      )
+      await relaunchSignedIn(page, token, userId)
+      const list = screen(page)
+      await expect(list.getByRole('heading', { name: m.devManage.myDev })).toBeVisible()
+      await look(page, 'device-list', tag)
+
+      await list.getByRole('button', { name: m.devManage.addDev }).click()
+      // the two devices of the demo in range, not yet registered
+      await expect(screen(page).getByRole('button', { name: m.scan.connect })).toHaveCount(2)
+      await look(page, 'scan', tag)
+      await back(page, m)
+
+      await screen(page).getByRole('button', { name: m.devManage.me }).click()
+      const user = screen(page)
+      await look(page, 'user', tag)
+      await user.getByRole('button', { name: new RegExp(`^${m.user.nickName}`) }).click()
+      const nickname = user.getByRole('dialog').filter({ has: page.getByPlaceholder(m.user.placeholderNickName) })
+      await expect(nickname).toBeVisible()
+      await look(page, 'user-nickname', tag, { dialog: true })
+      await nickname.getByRole('button', { name: m.pop.cancel, exact: true }).click()
+      await user.getByRole('button', { name: new RegExp(`^${m.privacy.privacyStatement}`) }).click()
+      await expect(screen(page).getByRole('heading', { level: 1 })).toBeVisible()
+      await look(page, 'privacy', tag)
+      await back(page, m)
+      await screen(page).getByRole('button', { name: m.devManage.dev }).click()
+
+      // the glasses page, connected, and the pages under its settings
+      await screen(page).getByRole('button', { name: 'Bedside' }).click()
+      const glasses = screen(page)
+      await expect(glasses.getByRole('heading', { name: 'Bedside', level: 1 })).toBeVisible()
+      await expect(glasses.getByText('64%')).toBeVisible()
+      await look(page, 'glasses', tag)
+      await glasses.getByRole('button', { name: m.a11y.settings }).click()
+      const settings = screen(page)
+      await expect(settings.getByRole('heading', { name: m.setting.settings, level: 1 })).toBeVisible()
+      await look(page, 'settings', tag)
+      await settings.getByRole('button', { name: new RegExp(`^${m.setting.devName}`) }).click()
+      const rename = settings.getByRole('dialog').filter({ has: page.getByPlaceholder(m.setting.enterDevName) })
+      await expect(rename).toBeVisible()
+      await look(page, 'settings-rename', tag, { dialog: true })
+      await rename.getByRole('button', { name: m.pop.cancel, exact: true }).click()
+      await expect(rename).toBeHidden()
+      await settings.getByRole('button', { name: new RegExp(`^${m.setting.debugPage}`) }).click()
+      const password = settings.getByRole('dialog').filter({ has: page.getByPlaceholder(m.setting.enterPassword) })
+      await expect(password).toBeVisible()
+      await look(page, 'settings-password', tag, { dialog: true })
+      await password.getByPlaceholder(m.setting.enterPassword).fill('lunaro2024')
+      await password.getByRole('button', { name: m.pop.ok, exact: true }).click()
+      await expect(screen(page).getByRole('heading', { level: 1 })).not.toHaveText(m.setting.settings)
+      await look(page, 'debug', tag)
+      await back(page, m)
+      await settings.getByRole('button', { name: new RegExp(`^${m.diagnostics.title}`) }).click()
+      await expect(screen(page).getByRole('heading', { name: m.diagnostics.title, level: 1 })).toBeVisible()
+      await look(page, 'diagnostics', tag)
+      await back(page, m)
+
+      await settings.getByRole('button', { name: new RegExp(`^${m.setting.useRect}`) }).click()
+      const log = screen(page)
+      await expect(log.getByRole('heading', { level: 1 })).toBeVisible()
+      await look(page, 'usage-log', tag)
+      await log.getByRole('button', { name: m.usageLog.calendar }).click()
+      await expect(phone(page).getByRole('dialog')).toBeVisible()
+      await look(page, 'usage-calendar', tag, { dialog: true })
+      await phone(page).getByRole('button', { name: m.pop.cancel, exact: true }).click()
+      await log.getByRole('button', { name: m.usageLog.statistics }).click()
+      await expect(screen(page).getByRole('heading', { name: m.statistics.statisticsStr, level: 1 })).toBeVisible()
+      await look(page, 'statistics', tag)
+      await back(page, m)
+      await back(page, m)
+      await screen(page).getByRole('button', { name: new RegExp(`^${m.setting.upgrade}`) }).click()
+      await expect(screen(page).getByRole('heading', { level: 1 })).toBeVisible()
+      await look(page, 'update', tag)
+      await back(page, m)
+      await back(page, m)
+      await back(page, m)
+
+      // the bracelet and its sleep report
+      await page.evaluate((mac) => void window.__sim.world.devices.addBracelet({ mac, battery: 70, sleepNights: 0 }), braceletMac)
+      await screen(page).getByRole('button', { name: m.devManage.noxWatch }).click()
+      const bracelet = screen(page)
+      await expect(bracelet.getByRole('heading', { name: m.devManage.noxWatch, level: 1 })).toBeVisible()
+      await look(page, 'bracelet', tag)
+      await bracelet.getByRole('button', { name: m.a11y.settings }).click()
+      await expect(screen(page).getByRole('heading', { level: 1 })).toBeVisible()
+      await look(page, 'bracelet-settings', tag)
+      await back(page, m)
+      await bracelet.getByRole('button', { name: m.bracelet.sleepData }).click()
+      const report = screen(page)
+      await expect(report.getByRole('heading', { name: m.bracelet.sleepData, level: 1 })).toBeVisible()
+      await expect(report.getByRole('img', { name: /\d\d:\d\d/ }).locator('svg path').nth(4)).toBeAttached()
+      await look(page, 'sleep-report', tag)
+      await report.getByRole('button', { name: /2026/ }).click()
+      await expect(phone(page).getByRole('dialog')).toBeVisible()
+      await look(page, 'sleep-calendar', tag, { dialog: true })
+    })
+  }
+}
+
+test.describe('the largest text size', () => {
+  for (const [language, m] of [
+    ['en-US', en],
+    ['zh-CN', zh],
+  ] as const) {
+    test(`${language}: sign-in, device list, glasses page and sleep report keep all their text`, async ({ page }) => {
+      const tag = `zoom-${language}`
+      const n = (Date.now() + 7) % 0xffff
+      const hex = n.toString(16).toUpperCase().padStart(4, '0')
+      const glassesMac = `C4:7F:0E:${hex.slice(0, 2)}:${hex.slice(2)}:AC`
+      const braceletMac = `E8:3B:9A:${hex.slice(0, 2)}:${hex.slice(2)}:7D`
+      const { token, userId, die } = await account(glassesMac, braceletMac)
+      await page.clock.setFixedTime(NOW)
+      await openDemo(page, { os: 'android', language })
+      await panel(page).getByLabel('Text size').selectOption('2')
+      const check = async (name: string) => {
+        await settled(page)
+        if (SHOTS) await phone(page).screenshot({ path: `${SHOTS}/${tag}-${name}.png`, animations: 'disabled' })
+        expect(await clippedText(page), name).toEqual([])
+      }
+      const app = phone(page)
+      await expect(app.getByRole('button', { name: m.login.loginBtn, exact: true })).toBeVisible()
+      await check('login')
+      await page.evaluate(
+        async ([mac, d]) => void window.__sim.world.devices.addGlasses({ mac, dieId: d, battery: 64 }),
+        [glassesMac, die] as const,
+      )
+      await relaunchSignedIn(page, token, userId)
+      await expect(screen(page).getByRole('heading', { name: m.devManage.myDev })).toBeVisible()
+      await check('device-list')
+      await screen(page).getByRole('button', { name: 'Bedside' }).click()
+      await expect(screen(page).getByText('64%')).toBeVisible()
+      await check('glasses')
+      await back(page, m)
+      await page.evaluate((mac) => void window.__sim.world.devices.addBracelet({ mac, battery: 70, sleepNights: 0 }), braceletMac)
+      await screen(page).getByRole('button', { name: m.devManage.noxWatch }).click()
+      await screen(page).getByRole('button', { name: m.bracelet.sleepData }).click()
+      await expect(screen(page).getByRole('img', { name: /\d\d:\d\d/ }).locator('svg path').nth(4)).toBeAttached()
+      await check('sleep-report')
+    })
+  }
+})
