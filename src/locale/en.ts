@@ -62,6 +62,7 @@ export default {
     authorizationFailed: 'WeChat authorization failed',
     notInstalled: 'WeChat client is not installed',
     codeTooSoon: 'A code was sent to this number less than a minute ago. Please wait a moment and try again.',
+    storageFull: "The phone's storage is full: free some space, then sign in again.",
     // an agreement's name stands plain in English, between book-title marks in Chinese
     docOpen: '',
     docClose: '',

@@ -60,6 +60,7 @@ export default {
     authorizationFailed: '微信授权失败',
     notInstalled: '未安装微信客户端',
     codeTooSoon: '一分钟内已向该号码发送过验证码，请稍后再试',
+    storageFull: '手机存储空间已满，请清理空间后重新登录',
     docOpen: '《',
     docClose: '》',
     wordGap: '',

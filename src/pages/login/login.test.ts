@@ -229,6 +229,18 @@ describe('login page: agreement and SMS sign-in', () => {
     expect((p.codeInput().element as HTMLInputElement).value).toBe('000000')
   })
 
+  it('a phone whose storage refuses writes keeps no half sign-in and says why', async () => {
+    const p = setup()
+    await p.typeIn(PHONE, '246810')
+    await p.wrapper.find('[role="checkbox"]').trigger('click')
+    p.world.phone.state.storageRefusesWrites = true
+    await p.loginBtn().trigger('click')
+    await flushPromises()
+    expect(p.toast.state.text).toBe("The phone's storage is full: free some space, then sign in again.")
+    expect(p.world.phone.storage.getItem('userToken')).toBeNull()
+    expect(p.router.stack).toHaveLength(0)
+  })
+
   it('a double tap on "Login" signs in once', async () => {
     const p = setup()
     let answer: (v: never) => void = () => {}

@@ -117,8 +117,8 @@ export function createLogin(deps: LoginDeps) {
       const res = await api.loginWechat({ code, client: { clientId: config.clientId } })
       const data = res.data
       if (res.code === 200 && data?.status === 'bound' && hasToken(data.loginVo)) {
-        toast.show(t('login.LoginSuccessful'))
-        finishSignIn(platform.storage, router.reLaunch, data.loginVo, deps.session)
+        const signedIn = finishSignIn(platform.storage, router.reLaunch, data.loginVo, deps.session)
+        toast.show(t(signedIn ? 'login.LoginSuccessful' : 'login.storageFull'))
       } else if (res.code === 200 && typeof data?.openid === 'string' && data.openid !== '') {
         store.commitObj({ userInfo: { openid: data.openid, userInfo: data.userInfo ?? { nickname: '', headimgurl: '' } } })
         toast.show(t('login.authorizationSuccessful'))

@@ -4,6 +4,7 @@ import type { StoragePort } from '@/platform/types'
 import type { SignInData } from '@/utils/http'
 import type { Toast } from '@/shell/toast'
 import { USER_ID, USER_TOKEN } from '@/shell/storage'
+import { isStorageRefused } from '@/platform/storageRefused'
 import { paths } from '@/pages/paths'
 import type { Session } from '@/shell/session'
 
@@ -12,12 +13,24 @@ export function hasToken(vo: Partial<SignInData> | null | undefined): vo is Sign
   return !!vo && typeof vo.access_token === 'string' && vo.access_token !== ''
 }
 
-/** Stores `userToken` and `userId`, tells the session, and relaunches at the device list. */
-export function finishSignIn(storage: StoragePort, reLaunch: (url: string) => unknown, vo: SignInData, session?: Pick<Session, 'signedIn'>): void {
-  storage.setItem(USER_TOKEN, vo.access_token)
-  storage.setItem(USER_ID, vo.userId === undefined || vo.userId === null ? '' : String(vo.userId))
+/**
+ * Stores `userToken` and `userId`, tells the session, and relaunches at the device list.
+ * False when the phone's storage refuses the token: a sign-in that a relaunch would lose
+ * is not begun.
+ */
+export function finishSignIn(storage: StoragePort, reLaunch: (url: string) => unknown, vo: SignInData, session?: Pick<Session, 'signedIn'>): boolean {
+  try {
+    storage.setItem(USER_TOKEN, vo.access_token)
+    storage.setItem(USER_ID, vo.userId === undefined || vo.userId === null ? '' : String(vo.userId))
+  } catch (e) {
+    if (!isStorageRefused(e)) throw e
+    storage.removeItem(USER_TOKEN)
+    storage.removeItem(USER_ID)
+    return false
+  }
   session?.signedIn()
   void reLaunch(paths.devManage)
+  return true
 }
 
 export interface CodeSignInSteps {
@@ -39,8 +52,8 @@ export interface CodeSignInSteps {
  */
 export function settleCodeSignIn(code: number, vo: Partial<SignInData> | null | undefined, steps: CodeSignInSteps): void {
   if (code === 200 && hasToken(vo)) {
-    if (steps.greeting !== undefined) steps.toast.show(steps.greeting)
-    finishSignIn(steps.storage, steps.reLaunch, vo, steps.session)
+    if (!finishSignIn(steps.storage, steps.reLaunch, vo, steps.session)) steps.toast.show(steps.t('login.storageFull'))
+    else if (steps.greeting !== undefined) steps.toast.show(steps.greeting)
   } else {
     steps.toast.show(steps.t(code === 500 ? 'login.codeHasExpired' : steps.refusedKey))
   }

@@ -14,6 +14,7 @@ import { log } from '@/shell/logger'
 import { paths } from '@/pages/paths'
 import { createAppUpdate } from './appUpdate'
 import { AVATAR_FIELD, AVATAR_PATH, extensionOf, formatRefusal, isImageExtension, looksLikeImage, parseAvatarAnswer } from './avatar'
+import { isStorageRefused } from '@/platform/storageRefused'
 
 /** the service's words for a done change and a done deletion */
 export const MSG_OK = '操作成功'
@@ -328,7 +329,14 @@ export function createUser(deps: UserDeps) {
     const asked = !!platform.storage.getItem(FIRST_ALBUM)
     void chooseAndUpload(0)
     if (asked) permission.gotoAppSetting()
-    else platform.storage.setItem(FIRST_ALBUM, 'true')
+    else {
+      // a full phone keeps no flag: next time the system is asked once more, no harm done
+      try {
+        platform.storage.setItem(FIRST_ALBUM, 'true')
+      } catch (e) {
+        if (!isStorageRefused(e)) throw e
+      }
+    }
   }
 
   // ---------------------------------------------------------------- leaving
