@@ -1,26 +1,13 @@
 // Lint of the whole repository: the recommended sets of ESLint, typescript-eslint and
 // eslint-plugin-vue, the layout the code is written in (ESLint Stylistic), and the layers
-// of the app as import rules: what may import whom.
+// of the app as one import rule: what may import whom.
 import js from '@eslint/js'
 import { defineConfig } from 'eslint/config'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import stylistic from '@stylistic/eslint-plugin'
 import globals from 'globals'
-
-/** the simulated world and the dev service: never part of the app that ships */
-const SIM_AND_SERVICE = [
-  { group: ['@sim/*', '**/sim/*', '**/sim'], message: 'The app does not know the simulated world: go through the platform ports.' },
-  { group: ['**/server/*', '**/server'], message: 'The app speaks to the service over HTTP only.' },
-]
-/** the platform's implementations: pages and components reach the phone through useApp().platform */
-const PLATFORM_IMPLEMENTATIONS = [
-  { group: ['@/platform/native', '@/platform/native/*', '@/platform/fetchHttp', '**/platform/native', '**/platform/native/*'], message: 'Pages and components use the platform ports through useApp(), not an implementation.' },
-]
-/** what the simulated world must not reach into */
-const APP_SCREENS = [
-  { group: ['@/pages/*', '@/component/*', '**/src/pages/*', '**/src/component/*'], message: 'The simulated world models the phone and the devices; it never imports pages or components.' },
-]
+import layers from './eslint/layers.js'
 
 export default defineConfig(
   { ignores: ['node_modules/', 'dist/', 'data/', 'test-results/', 'playwright-report/', 'shots/', 'android/app/src/main/assets/', 'ios/App/App/public/'] },
@@ -72,21 +59,12 @@ export default defineConfig(
       '@stylistic/type-annotation-spacing': 'error',
     },
   },
-  // the layers
+  // the layers: platform, shell, store, device layer, app context, components, pages,
+  // start-up, each importing only itself and those below (eslint/layers.js)
   {
-    files: ['src/**/*.{ts,vue}'],
-    ignores: ['src/**/*.test.ts', 'src/testing/**', 'src/**/testing/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: SIM_AND_SERVICE }] },
-  },
-  {
-    files: ['src/pages/**/*.{ts,vue}', 'src/component/**/*.{ts,vue}'],
-    ignores: ['src/**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [...SIM_AND_SERVICE, ...PLATFORM_IMPLEMENTATIONS] }] },
-  },
-  {
-    files: ['sim/**/*.{ts,vue}'],
-    ignores: ['sim/**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: APP_SCREENS }] },
+    files: ['**/*.{ts,vue,js,mjs}'],
+    plugins: { layers },
+    rules: { 'layers/one-way': 'error' },
   },
   {
     // the test harness builds several small components in one file

@@ -6,18 +6,16 @@
 // radio's latencies (first advertisement, connect, writes, the glasses' reply); the figure
 // is the time measured over that floor (1.0 means the app adds nothing of its own).
 import { createStore } from '@/store'
-import { createReport } from '@/store/report'
+import { createReport } from '@/utils/report'
 import { createBleConnect } from '@/utils/bleConnect'
 import { createBlePutCommand } from '@/utils/blePutCommand'
-import { ACTIVE_CLOSURE_MS, MTU_DELAY_ANDROID_MS, SERVICE_POLL_MS } from '@/utils/glassesLink'
+import { ACTIVE_CLOSURE_MS, SERVICE_POLL_MS } from '@/utils/glassesLink'
+import { INQUIRY_PAUSE_MS, KEY_CODE_PAUSE_MS, MTU_DELAY_ANDROID_MS } from '@/utils/glassesHandshake'
 import { createClock } from '@/shell/clock'
 import { log } from '@/shell/logger'
 import { createDeviceWorld, DEFAULT_TIMINGS, GLASSES_TIMINGS } from '@sim/devices'
 
 const RUNS = Number(process.argv[2] ?? process.env.CONNECT_RUNS ?? 5)
-// the pauses of the handshake before the key code and before the status inquiry
-const KEY_CODE_PAUSE_MS = 300
-const INQUIRY_PAUSE_MS = 300
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 
 const r = DEFAULT_TIMINGS
@@ -33,7 +31,7 @@ async function once(): Promise<{ connected: number; report: number }> {
   const store = createStore()
   const frames = createBlePutCommand({ clock: createClock() })
   const link = createBleConnect({ store, ble: devices.ble, frames })
-  const report = createReport({ store, link, frames })
+  const report = createReport({ store, link, frames, uploads: { enqueue: () => {}, refuse: () => {} }, ota: { upgradeQueryResults: () => {}, resultEachFrame: () => {}, resultFinalUpgradeEnd: () => {} } })
   store.commitObj({ glassInfo: { exitPage: false, deviceId: glasses.state.mac, bleConnectStatus: 'connecting' } })
   let connected = 0
   link.init(() => {}, (hex) => report.devReportCallBack(hex), glasses.state.mac)

@@ -4,7 +4,7 @@
 // that escaped it, values in the store or in queued usage records that are not numbers
 // where numbers belong (NaN, Infinity), and the time per frame.
 import { createStore } from '@/store'
-import { createReport } from '@/store/report'
+import { createReport } from '@/utils/report'
 import { createBlePutCommand } from '@/utils/blePutCommand'
 import { createClock } from '@/shell/clock'
 import { log } from '@/shell/logger'

@@ -5,10 +5,11 @@
 // the figure is that limit over the time measured (1.0 means no tick was lost between
 // an acknowledgement and the next frame; the goal is 0.98 or more).
 import { createStore } from '@/store'
-import { createReport } from '@/store/report'
+import { createReport } from '@/utils/report'
 import { createBleConnect } from '@/utils/bleConnect'
 import { createBlePutCommand } from '@/utils/blePutCommand'
-import { createOta, OTA_FRAME_BYTES, OTA_PACING_MS, type OtaMessage } from '@/utils/ota'
+import { createOta, OTA_FRAME_BYTES } from '@/utils/ota'
+import { OTA_PACING_MS, type OtaMessage } from '@/utils/otaMessages'
 import { createClock } from '@/shell/clock'
 import { log } from '@/shell/logger'
 import type { BlePort } from '@/platform/types'
@@ -57,7 +58,7 @@ const ota = createOta({
   files: { readFile: async () => bytes },
   frames,
 })
-const report = createReport({ store, link: bleConnect, frames, ota })
+const report = createReport({ store, link: bleConnect, frames, ota, uploads: { enqueue: () => {}, refuse: () => {} } })
 
 store.commitObj({ glassInfo: { exitPage: false, deviceId: glasses.state.mac, bleConnectStatus: 'connecting' } })
 bleConnect.init(() => {}, (hex) => report.devReportCallBack(hex), glasses.state.mac)

@@ -28,6 +28,14 @@ export function compareVersions(a: [number, number, number], b: [number, number,
   return a[0] - b[0] || a[1] - b[1] || a[2] - b[2]
 }
 
+/** the row of the highest well-formed version, or undefined when none is */
+export function newestVersion<R extends { version: string }>(rows: readonly R[]): (R & { parts: [number, number, number] }) | undefined {
+  return rows
+    .map((r) => ({ ...r, parts: versionParts(r.version) }))
+    .filter((r): r is R & { parts: [number, number, number] } => r.parts !== null)
+    .sort((a, b) => compareVersions(b.parts, a.parts))[0]
+}
+
 function seededBytes(seedText: string, length: number): Uint8Array {
   let s = 2166136261
   for (const ch of seedText) s = Math.imul(s ^ ch.charCodeAt(0), 16777619) >>> 0

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createSimWorld } from '@sim/world'
 import { paths } from '@/pages/paths'
-import { hasDevices } from './wiring'
+import { hasDevices } from './appContext'
 import type { RunningApp } from './startApp'
 
 // start-up's idle work never comes here: the layer loads only when a page needs it

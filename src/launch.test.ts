@@ -7,7 +7,7 @@ import { defineComponent, h } from 'vue'
 import { EXIT_PROMPT, getAppLanguage, onAppShow, onLaunch, removeAppPakege } from './launch'
 import { createSimWorld } from '@sim/world'
 import { createOutbox } from '@/utils/outbox'
-import { USAGE_RECORD } from '@/store/report'
+import { USAGE_RECORD } from '@/utils/report'
 
 const blank = () => defineComponent({ render: () => h('div') })
 const routes = { '/pages/login/login': blank, '/pages/devManage/devManage': blank }

@@ -8,7 +8,8 @@ import App from '@/App.vue'
 import Login from '@/pages/login/login.vue'
 import DevManage from '@/pages/devManage/devManage.vue'
 import { paths } from '@/pages/paths'
-import { createAppCore, installContext } from '@/wiring'
+import { createAppCore } from '@/wiring'
+import { installContext } from '@/appContext'
 import { createI18nWith, loadFirstCatalog } from '@/locale/i18n'
 import type { CatalogLanguage } from '@/locale/language'
 import type { Platform } from '@/platform/types'
@@ -38,6 +39,6 @@ export async function renderShell(screen: ShellScreen, language: CatalogLanguage
   app.use(createI18nWith(language, { [language]: await loadFirstCatalog(language) }))
   installContext(app, core)
   const html = await renderToString(app)
-  core.detachLog()
+  core.stops.stopAll()
   return html
 }

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { BadInput, displayName, fail, int, ok, record, Refusal, text } from '../envelope'
-import { compareVersions, versionParts } from '../firmware'
+import { compareVersions, newestVersion, versionParts } from '../firmware'
 import { hasRefusedWord } from '../words'
 import * as accounts from '../data/accounts'
 import { releasesOf } from '../data/releases'
@@ -123,8 +123,5 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
 }
 
 export async function newestRelease(db: Db, appType: string) {
-  return (await releasesOf(db, appType))
-    .map((r) => ({ ...r, parts: versionParts(r.version) }))
-    .filter((r): r is typeof r & { parts: [number, number, number] } => r.parts !== null)
-    .sort((a, b) => compareVersions(b.parts, a.parts))[0]
+  return newestVersion(await releasesOf(db, appType))
 }

@@ -4,7 +4,7 @@ import { timingSafeEqual, createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { BadInput, displayName, fail, int, ok, record, Refusal, serial as serialOf, text } from '../envelope'
-import { compareVersions, versionParts } from '../firmware'
+import { compareVersions, newestVersion, versionParts } from '../firmware'
 import { hasRefusedWord } from '../words'
 import * as devices from '../data/devices'
 import { firmwareOf } from '../data/releases'
@@ -189,10 +189,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx) {
     const versionText = text(q, 'version', { max: 20 })
     const given = versionParts(versionText)
     if (!given) throw new BadInput('version must be of the form 1.2.3')
-    const newest = (await firmwareOf(db, productCode, mcuType))
-      .map((r) => ({ ...r, parts: versionParts(r.version) }))
-      .filter((r): r is typeof r & { parts: [number, number, number] } => r.parts !== null)
-      .sort((a, b) => compareVersions(b.parts, a.parts))[0]
+    const newest = newestVersion(await firmwareOf(db, productCode, mcuType))
     // no `version` in the answer means: nothing newer
     if (!newest || compareVersions(newest.parts, given) <= 0) return ok({})
     const fileSize = MCU.test(mcuType) ? await ctx.store.files.size(firmwareKey(mcuType, newest.version)) : null

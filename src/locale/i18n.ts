@@ -17,9 +17,4 @@ export function createI18nWith(locale: CatalogLanguage, messages: Partial<Record
   return createI18n({ locale, fallbackLocale: 'zh-Hans', messages })
 }
 
-/** start-up: the chosen catalog, under the chosen language */
-export async function loadAppI18n(locale: CatalogLanguage) {
-  return createI18nWith(locale, { [locale]: await loadCatalog(locale) })
-}
-
 export type AppI18n = ReturnType<typeof createI18nWith>

@@ -1,15 +1,18 @@
 // The page hooks a page registers, and the leaving of a page that holds a scanner
 // or a link: whichever way it goes, it lets go first.
-import { onBackPress, onLoad, onUnload, type BackPressHandler } from '@/shell/lifecycle'
+import { onBackPress, onHide, onLoad, onReady, onShow, onUnload, type BackPressHandler } from '@/shell/lifecycle'
 
 /** The page hooks a page registers (the shell's, or a test's). */
 export interface PageHookDeps {
   onLoad(fn: (query: Record<string, string>) => void): void
+  onShow(fn: () => void): void
+  onHide(fn: () => void): void
+  onReady(fn: () => void): void
   onBackPress(fn: BackPressHandler): void
   onUnload(fn: () => void): void
 }
 
-export const pageHooks: PageHookDeps = { onLoad, onBackPress, onUnload }
+export const pageHooks: PageHookDeps = { onLoad, onShow, onHide, onReady, onBackPress, onUnload }
 
 export interface LeavingPage {
   load(query: Record<string, string>): unknown

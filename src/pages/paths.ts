@@ -1,5 +1,7 @@
 // Every route path of the app and the URLs that carry a query. The route table, start-up,
 // the sign-out and every page that opens another take their paths from here.
+import type { DeviceKind, ListedDevice } from '@/utils/kinds'
+
 export const paths = {
   empety: '/pages/empety/empety',
   devManage: '/pages/devManage/devManage',
@@ -45,12 +47,7 @@ export function routeUrl(path: RoutePath, query: Record<string, string | number>
   return pairs.length ? `${path}?${pairs.join('&')}` : path
 }
 
-/** the glasses page for a pair of glasses: their address and die id */
-export function deviceDetailUrl(deviceId: string, devDieId: string): string {
-  return routeUrl(paths.deviceDetailPage, { deviceId, devDieId })
-}
-
-/** the bracelet page: its address and (iOS) peripheral identifier */
-export function braceletUrl(deviceId: string, iosUuid: string): string {
-  return routeUrl(paths.bracelet, { deviceId, iosUuid })
+/** the page of a device the account holds: its kind's page, with what that page reads */
+export function deviceUrl(kind: DeviceKind, row: ListedDevice): string {
+  return routeUrl(paths[kind.pages.open], kind.pages.openQuery(row))
 }

@@ -3,16 +3,15 @@
 // one text file.
 import { shallowReactive } from 'vue'
 import type { LogLine } from './logger'
+import { pad2 } from './digits'
 
 export const LOG_LINES_KEPT = 1000
-
-const two = (n: number) => String(n).padStart(2, '0')
 
 /** local "YYYY-MM-DD HH:mm:ss.SSS" */
 export function stamp(ms: number): string {
   const d = new Date(ms)
   return (
-    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}` +
+    `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}` +
     `.${String(d.getMilliseconds()).padStart(3, '0')}`
   )
 }

@@ -2,6 +2,12 @@
 
 /** "connecting" | "conected" | "notConnected", compared exactly */
 export type ConnectStatus = 'connecting' | 'conected' | 'notConnected'
+/** a standing link, spelt as the pages and catalogs have always read it */
+export const CONNECTED = 'conected' satisfies ConnectStatus
+
+/** the record (or its status) shows a standing link; the one place that spelling is compared */
+export const isConnected = (r: { bleConnectStatus: ConnectStatus } | ConnectStatus): boolean =>
+  (typeof r === 'string' ? r : r.bleConnectStatus) === CONNECTED
 /** the text shown for an unknown device value */
 export type Unknown = '--'
 

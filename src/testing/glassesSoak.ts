@@ -8,7 +8,7 @@
 import { effectScope } from 'vue'
 import type { BlePort, OsName } from '@/platform/types'
 import { createStore } from '@/store'
-import { createReport, USAGE_RECORD, usageRecordKind } from '@/store/report'
+import { createReport, USAGE_RECORD, usageRecordKind } from '@/utils/report'
 import { createOutbox } from '@/utils/outbox'
 import { createBleConnect, type BleConnect } from '@/utils/bleConnect'
 import { createBlePutCommand } from '@/utils/blePutCommand'
@@ -158,7 +158,9 @@ async function soakOnePhone(os: OsName, count: number, rnd: ReturnType<typeof ra
   }
   let outbox = launchOutbox()
   const link: BleConnect = createBleConnect({ store, ble, frames, canKeepRecords: () => outbox.writable() })
-  const report = createReport({ store, frames, uploads: outbox, link })
+  // the outbox of the current launch: a relaunch makes a new one
+  const uploads = { enqueue: (kind: string, p: unknown) => outbox.enqueue(kind, p), refuse: (kind: string, p: unknown, why: string) => outbox.refuse(kind, p, why) }
+  const report = createReport({ store, frames, uploads, link, ota: { upgradeQueryResults: () => {}, resultEachFrame: () => {}, resultFinalUpgradeEnd: () => {} } })
   const glassInfo = store.state.glassInfo
 
   // the detail page, as far as the connection goes; a visit is one effect scope
@@ -337,7 +339,6 @@ async function soakOnePhone(os: OsName, count: number, rnd: ReturnType<typeof ra
         await step(rnd.int(0, 30) * 100, label)
         outbox.stop()
         outbox = launchOutbox()
-        report.bind({ uploads: outbox })
         world.phone.state.storageRefusesWrites = false
         serviceDown = false
         // the next connection reads what stayed on the glasses
@@ -364,9 +365,7 @@ async function soakOnePhone(os: OsName, count: number, rnd: ReturnType<typeof ra
   if (holds.pendingConnects) figures.leaks.push(`${os}: ${holds.pendingConnects} connects under way`)
   if (devices.state.adapterOpen) figures.leaks.push(`${os}: adapter open`)
   if (devices.isConnected(MAC)) figures.leaks.push(`${os}: glasses connected`)
-  const timers = (['onCkeckBluetoohAdapterTask', 'openAdapterTask', 'CheckTask', 'startTask', 'reConnectTimeoutTask', 'startNotyfiTask', 'MtuTalsk', 'waitTimeTask', 'handshakeTask'] as const).filter(
-    (k) => link[k] !== null,
-  )
+  const timers = link.pendingTimers()
   if (timers.length) figures.leaks.push(`${os}: link timers ${timers.join(', ')}`)
   outbox.stop()
   const pending = clock.pendingTimers?.() ?? 0

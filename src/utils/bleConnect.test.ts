@@ -7,7 +7,9 @@ import { createDeviceWorld, type DeviceWorld, type GlassesModel } from '@sim/dev
 import { createBlePutCommand } from '@/utils/blePutCommand'
 import { createClock } from '@/shell/clock'
 import { createBleConnect, type BleConnect } from './bleConnect'
-import { ab2hex, createGlassesLink, glassesSteps, stringToArrayBuffer, type LinkSteps } from './glassesLink'
+import { createGlassesLink } from './glassesLink'
+import { glassesSteps, type LinkSteps } from './linkSteps'
+import { bytesToHex, hexToBytes } from '@/shell/digits'
 
 const blePutCommand = createBlePutCommand({ clock: createClock() })
 
@@ -47,7 +49,7 @@ function countingPort(ble: BlePort, calls: Harness['calls'], around: Partial<Ble
       return ble.setMtu(id, mtu)
     },
     write: (id, s, c, v) => {
-      calls.writes.push(ab2hex(v).slice(4, 6))
+      calls.writes.push(bytesToHex(v).slice(4, 6))
       return ble.write(id, s, c, v)
     },
     ...around,
@@ -64,7 +66,7 @@ function setup(
   if (glasses) {
     const written = glasses.peripheral.written
     glasses.peripheral.written = (ch, b) => {
-      received.push({ code: ab2hex(b).slice(4, 6), at: Date.now() })
+      received.push({ code: bytesToHex(b).slice(4, 6), at: Date.now() })
       written(ch, b)
     }
   }
@@ -319,6 +321,28 @@ describe('giving up and starting over', () => {
     expect(h.calls.openAdapter).toBe(opened)
     expect(h.calls.connect).toHaveLength(1)
     expect(h.glassInfo.bleConnectStatus).toBe('conected')
+  })
+})
+
+describe('the link\'s state', () => {
+  it('names why the status stands where it does, and the status follows it', async () => {
+    const h = setup()
+    start(h)
+    await advance(5000)
+    // the glasses answered the key code
+    expect(h.link.state).toMatchObject({ phase: 'linked' })
+    // Bluetooth off drops the link first: the loss waits for Bluetooth, then the off report fails the attempt
+    h.world.setBluetooth(false)
+    await advance(300)
+    expect(h.link.state).toEqual({ phase: 'lost', reason: 'Bluetooth off' })
+    expect(h.glassInfo.bleConnectStatus).toBe('connecting')
+    await advance(100)
+    expect(h.link.state).toEqual({ phase: 'failed', reason: 'Bluetooth off' })
+    expect(h.glassInfo.bleConnectStatus).toBe('notConnected')
+    h.world.setBluetooth(true)
+    await advance(6000)
+    expect(h.link.state).toMatchObject({ phase: 'linked' })
+    expectLinkUp(h, 2)
   })
 })
 
@@ -643,9 +667,9 @@ describe('writes', () => {
   })
 
   it('hex text and bytes convert both ways', () => {
-    expect(ab2hex(Uint8Array.from([0x02, 0xcf, 0x0a, 0xff]))).toBe('02cf0aff')
-    expect(Array.from(stringToArrayBuffer('02CF0aFF')!)).toEqual([0x02, 0xcf, 0x0a, 0xff])
-    expect(stringToArrayBuffer('02C')).toBeNull()
+    expect(bytesToHex(Uint8Array.from([0x02, 0xcf, 0x0a, 0xff]))).toBe('02cf0aff')
+    expect(Array.from(hexToBytes('02CF0aFF')!)).toEqual([0x02, 0xcf, 0x0a, 0xff])
+    expect(hexToBytes('02C')).toBeNull()
   })
 
   it('Wait3: a second call supersedes the first, whose promise never resolves', async () => {

@@ -2,7 +2,8 @@
 // page starts it; the report dispatcher, the debug page, the OTA engine and the
 // leave sequences write through it while it stands. Its steps are the core's
 // reference steps (`glassesSteps`): every other link names how it differs from them.
-import { createGlassesLink, glassesSteps, type GlassesLink, type LinkDeps } from './glassesLink'
+import { createGlassesLink, type GlassesLink } from './glassesLink'
+import { glassesSteps, type LinkDeps } from './linkSteps'
 
 export type BleConnectDeps = LinkDeps
 

@@ -2,7 +2,8 @@
 // page that reads the die id from glasses whose advertisement lacked it. It
 // differs from the glasses manager only in the steps below; a registration
 // therefore never touches `glassInfo`, and the glasses are free afterwards.
-import { createGlassesLink, glassesSteps, type GlassesLink, type LinkDeps, type LinkSteps } from './glassesLink'
+import { createGlassesLink, type GlassesLink } from './glassesLink'
+import { glassesSteps, type LinkDeps, type LinkSteps } from './linkSteps'
 
 export const registrationSteps: LinkSteps = {
   ...glassesSteps,

@@ -61,7 +61,7 @@ async function phoneWithYear(os: 'android' | 'ios', lose = { every: 0 }) {
   platform.storage.setItem(USER_ID, String(account.userId))
   const store = createStore()
   store.commitAppData({ isAndroid: os === 'android', networkType: true })
-  const api = createApi(createRequest({ platform, session: createSession(), config: { apiBase: svc.baseUrl, clientId: '6c756e61726f617070646576636c6e74' }, reLaunch: () => {} }))
+  const api = createApi(createRequest({ platform, session: createSession(), config: { apiBase: svc.baseUrl, clientId: '6c756e61726f617070646576636c6e74' }, reLaunch: () => {}, loginPath: '/pages/login/login' }))
   const outbox = createOutbox({ storage: platform.storage, account: () => signedInAccount(platform.storage), online: () => true })
   outbox.register(SLEEP_RECORDS_KIND, { send: (p: Parameters<typeof api.updateSleep>[0]) => sendRecordsInBatches((b) => api.updateSleep(b), p) })
   outbox.register(SLEEP_RAW_KIND, { send: (p: RawSleepReport) => sendRawInParts((r) => api.reportOriginalSleep(r), p) })

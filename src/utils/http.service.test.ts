@@ -6,7 +6,7 @@ import { createRequest } from './request'
 import { createApi, type Api, type DeviceRow, type UsageRecordRow } from './http'
 import { createFetchHttp } from '@/platform/fetchHttp'
 import { createStore, type AppStore } from '@/store'
-import { createReport, USAGE_RECORD, usageRecordKind } from '@/store/report'
+import { createReport, USAGE_RECORD, usageRecordKind } from '@/utils/report'
 import { createOutbox } from './outbox'
 import { signedInAccount } from '@/shell/storage'
 import { createBlePutCommand } from './blePutCommand'
@@ -43,7 +43,7 @@ function phone(): Phone {
   const store = createStore()
   const storage = memoryStorage()
   const reLaunch = vi.fn()
-  const request = createRequest({ platform: { http: createFetchHttp(), storage }, session: createSession(), config: { apiBase: svc.baseUrl, clientId: CLIENT_ID }, reLaunch })
+  const request = createRequest({ platform: { http: createFetchHttp(), storage }, session: createSession(), config: { apiBase: svc.baseUrl, clientId: CLIENT_ID }, reLaunch, loginPath: '/pages/login/login' })
   return { store, storage, reLaunch, api: createApi(request) }
 }
 
@@ -188,7 +188,7 @@ describe('one account end to end', () => {
     // through the app's own path: the outbox stores it, sends it and frees it on code 200
     const outbox = createOutbox({ storage: p.storage, account: () => signedInAccount(p.storage) })
     outbox.register(USAGE_RECORD, usageRecordKind(p.api))
-    const report = createReport({ store: p.store, uploads: outbox, frames: createBlePutCommand({ clock: createClock() }) })
+    const report = createReport({ store: p.store, uploads: outbox, frames: createBlePutCommand({ clock: createClock() }), link: { sendCmd: async () => 1 }, ota: { upgradeQueryResults: () => {}, resultEachFrame: () => {}, resultFinalUpgradeEnd: () => {} } })
     p.store.commitObj({ glassInfo: { devDieId: DIE } })
     const start = Math.floor(new Date(2025, 4, 6, 22, 0).getTime() / 1000)
     const hex = (n: number, bytes: number) => n.toString(16).padStart(2 * bytes, '0')

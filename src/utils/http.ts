@@ -1,6 +1,7 @@
 // The service catalogue: one named operation per endpoint. Each settles exactly as
 // the request wrapper does; nothing is retried, cached or transformed here.
 import type { Envelope, PagedEnvelope, Request } from './request'
+import type { GLASSES_MCU } from './kinds/glasses'
 import { phoneTimeZone } from '@/shell/clock'
 
 export type { Envelope, PagedEnvelope } from './request'
@@ -213,7 +214,7 @@ export function createApi(request: Pick<Request, 'get' | 'post' | 'put'>) {
     appModifyParameters: (p: ModifyParametersParams) => post<Envelope>('/app/device/properties/glasses', p),
     debugFunctionVerification: (p: { productCode: string; debugPassword: string }) =>
       post<Envelope<boolean>>('/app/device/checkDebugPassword', p),
-    firmwareDownload: (p: { productCode: string; mcuType: 'a1'; version: string }) =>
+    firmwareDownload: (p: { productCode: string; mcuType: typeof GLASSES_MCU; version: string }) =>
       get<Envelope<FirmwareData>>('/app/firmwareUpdate/download/url', p),
 
     // usage records, statistics and sleep; the service counts their days in the phone's zone

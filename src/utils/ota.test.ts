@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createStore } from '@/store'
 import { createBlePutCommand } from './blePutCommand'
-import { createOta, FIAL_BAD_IMAGE, FIAL_BAD_VERSION, OtaImageError, type OtaMessage } from './ota'
+import { createOta } from './ota'
+import { FAIL_BAD_IMAGE, FAIL_BAD_VERSION, OtaImageError, type OtaMessage } from './otaMessages'
 import type { Envelope, FirmwareData } from './http'
 
 const pinnedFrames = createBlePutCommand({ clock: { now: () => 1_700_000_000_000 } })
@@ -100,7 +101,7 @@ describe('frames', () => {
     expect(s.ota.cloudVersionValid()).toBe(false)
     await s.announce()
     expect(s.written).toEqual([])
-    expect(s.messages).toEqual([{ code: 'fial', data: FIAL_BAD_VERSION }])
+    expect(s.messages).toEqual([{ code: 'fial', data: FAIL_BAD_VERSION }])
   })
 
   it.each([
@@ -318,7 +319,7 @@ describe('offer and image', () => {
     await expect(loading).rejects.toMatchObject({ reason })
     s.ota.startVersionQuery()
     expect(s.written).toEqual([])
-    expect(s.messages).toEqual([{ code: 'fial', data: FIAL_BAD_IMAGE }])
+    expect(s.messages).toEqual([{ code: 'fial', data: FAIL_BAD_IMAGE }])
   })
 
   it('a refused image replaces the one loaded before', async () => {

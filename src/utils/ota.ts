@@ -8,59 +8,19 @@ import type { AppStore } from '@/store'
 import type { Envelope, FirmwareData } from './http'
 import type { FilesPort, HttpPort } from '@/platform/types'
 import type { BlePutCommand } from './blePutCommand'
-import { GLASSES_PRODUCT_CODE } from './productCodes'
+import { glassesKind } from './kinds'
+import { GLASSES_MCU } from './kinds/glasses'
 import { log } from '@/shell/logger'
+import { bytesToHex, HEX_PAIR } from '@/shell/digits'
+import { FAIL_BAD_IMAGE, FAIL_BAD_VERSION, FAIL_TIMEOUT, FRAME_FATAL, FRAME_RESEND, OtaImageError, OtaStaleRead, START_OK, type OtaCallback, type OtaMessage } from './otaMessages'
 
-/** the service's product code of the glasses */
+/** image bytes in one frame */
 export const OTA_FRAME_BYTES = 500
-/** pacing the update page gives the send timer */
-export const OTA_PACING_MS = 100
 export const OTA_WATCHDOG_MS = 1000
 /** watchdog ticks without a new frame before the transfer fails (about 5 s) */
 export const OTA_WATCHDOG_LIMIT = 4
 /** consecutive rejections of one frame that are answered by a resend */
 export const OTA_MAX_RESENDS = 4
-
-/** start results (reply 30) */
-export const START_OK = 1
-/** frame results (reply 31) answered by a resend */
-export const FRAME_RESEND = [2, 3] as const
-export const FRAME_FATAL = [4, 5] as const
-/** the transfer failed because no reply came */
-export const FIAL_TIMEOUT = 6
-/** the offered version has no start frame (not three decimal parts of one byte each) */
-export const FIAL_BAD_VERSION = 'badVersion'
-/** no image, or not the one offered, is loaded: nothing is announced */
-export const FIAL_BAD_IMAGE = 'badImage'
-
-export type OtaMessage =
-  | { code: 'sendInit'; data: number }
-  /** `bytes`: image bytes acknowledged so far */
-  | { code: 'sending'; data: number; bytes: number }
-  | { code: 'sendEnd'; data: number }
-  | { code: 'fial'; data: number | typeof FIAL_BAD_VERSION | typeof FIAL_BAD_IMAGE }
-
-export type OtaCallback = (msg: OtaMessage) => void
-
-/** Why a downloaded image is refused before it is announced. */
-export class OtaImageError extends Error {
-  constructor(
-    readonly reason: 'empty' | 'size',
-    readonly bytes: number,
-    readonly expected: number | null,
-  ) {
-    super(reason === 'empty' ? 'firmware image is empty' : `firmware image has ${bytes} bytes, the offer said ${expected}`)
-    this.name = 'OtaImageError'
-  }
-}
-
-/** A read that completed after the transfer was stopped or had started. */
-export class OtaStaleRead extends Error {
-  constructor() {
-    super('firmware image read no longer wanted')
-    this.name = 'OtaStaleRead'
-  }
-}
 
 export interface OtaDeps {
   store: AppStore
@@ -74,8 +34,6 @@ export interface OtaDeps {
 }
 
 export type OtaPhase = 'idle' | 'announced' | 'sending' | 'ending'
-
-const hex2 = (n: number) => n.toString(16).toUpperCase().padStart(2, '0')
 
 /** "10.0.12" -> [10, 0, 12]; null unless exactly three decimal parts of one byte each */
 export function versionBytes(version: string): [number, number, number] | null {
@@ -93,12 +51,6 @@ export function crc16Xmodem(bytes: ArrayLike<number>): number {
     for (let b = 0; b < 8; b++) crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff
   }
   return crc
-}
-
-function toHex(bytes: Uint8Array): string {
-  let out = ''
-  for (const b of bytes) out += b.toString(16).padStart(2, '0')
-  return out
 }
 
 function hexBytes(hex: string): number[] {
@@ -180,7 +132,7 @@ export function createOta(deps: OtaDeps) {
 
     /** the address of a newer image, or false; rejects when the service cannot be asked */
     async getBinUrl(): Promise<string | false> {
-      const res = await deps.api.firmwareDownload({ productCode: GLASSES_PRODUCT_CODE, mcuType: 'a1', version: info().version })
+      const res = await deps.api.firmwareDownload({ productCode: glassesKind.productCode, mcuType: GLASSES_MCU, version: info().version })
       const data = res?.data
       if (res?.code !== 200 || !data || !data.version) return false
       if (!data.url) {
@@ -227,7 +179,7 @@ export function createOta(deps: OtaDeps) {
       readToken = null
       if (bytes.length === 0) throw new OtaImageError('empty', 0, offeredBytes)
       if (offeredBytes !== null && bytes.length !== offeredBytes) throw new OtaImageError('size', bytes.length, offeredBytes)
-      ota.hexBin = toHex(bytes)
+      ota.hexBin = bytesToHex(bytes)
       ota.hexBinByteCount = bytes.length
       store.commitObj({ glassInfo: { otaBinSize: Math.ceil(bytes.length / 1024) } })
       ota.totalFrameRate = Math.ceil(bytes.length / OTA_FRAME_BYTES)
@@ -245,14 +197,14 @@ export function createOta(deps: OtaDeps) {
       const parts = versionBytes(version)
       if (!parts) {
         log.warn('offered firmware version has no start frame', version)
-        return report({ code: 'fial', data: FIAL_BAD_VERSION })
+        return report({ code: 'fial', data: FAIL_BAD_VERSION })
       }
       if (ota.hexBinByteCount <= 0 || !ota.hexBin) {
         log.warn('no firmware image loaded; nothing announced')
-        return report({ code: 'fial', data: FIAL_BAD_IMAGE })
+        return report({ code: 'fial', data: FAIL_BAD_IMAGE })
       }
       const data =
-        parts.map(hex2).join('') +
+        parts.map(HEX_PAIR).join('') +
         frames.fillInZero(ota.hexBinByteCount.toString(16).toUpperCase(), 8) +
         frames.fillInZero(OTA_FRAME_BYTES.toString(16).toUpperCase(), 4) +
         '00'.repeat(9)
@@ -356,13 +308,19 @@ export function createOta(deps: OtaDeps) {
       ota.ThreesecondsTask = setInterval(() => {
         if (ota.threeSecondsIndex > OTA_WATCHDOG_LIMIT) {
           stopSendTimer()
-          report({ code: 'fial', data: FIAL_TIMEOUT })
+          report({ code: 'fial', data: FAIL_TIMEOUT })
           stopWatchdog()
           ota.stopUpdate()
           return
         }
         ota.threeSecondsIndex++
       }, OTA_WATCHDOG_MS)
+    },
+
+    /** the app is closing: the transfer stops and no timer acts again */
+    stop(): void {
+      info().otaExitPage = true
+      ota.stopUpdate()
     },
 
     /** stops sending and resets; the glasses are not told */

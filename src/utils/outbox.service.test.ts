@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createSimWorld, type SimWorld } from '@sim/world'
 import { createStore, type AppStore } from '@/store'
 import { createShellActions } from '@/store/shellActions'
-import { USAGE_RECORD, usageRecordKind } from '@/store/report'
+import { USAGE_RECORD, usageRecordKind } from '@/utils/report'
 import type { HttpPort, NetworkType } from '@/platform/types'
 import { signedInAccount, USER_ID, USER_TOKEN } from '@/shell/storage'
 import { log } from '@/shell/logger'
@@ -57,7 +57,7 @@ function phone(cap?: number): Phone {
     p.outbox?.stop()
     p.store = createStore()
     const platform = { ...world.platform, http: faulty(world.platform.http, fault) }
-    const request = createRequest({ platform, session: createSession(), config: { apiBase: svc.baseUrl, clientId: '6c756e61726f617070646576636c6e74' }, reLaunch })
+    const request = createRequest({ platform, session: createSession(), config: { apiBase: svc.baseUrl, clientId: '6c756e61726f617070646576636c6e74' }, reLaunch, loginPath: '/pages/login/login' })
     const api = createApi(request)
     createShellActions({ store: p.store, platform }).onNetworkStatusChange()
     p.store.commitAppData({ networkType: world.phone.state.networkType !== 'none' })

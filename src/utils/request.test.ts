@@ -50,6 +50,7 @@ function setup(token: string | null = TOKEN, language?: string): Setup {
     session,
     config: { apiBase: server.origin + '/prod-api', clientId: CLIENT_ID },
     reLaunch,
+    loginPath: '/pages/login/login',
     language,
   })
   return { store, session, storage, reLaunch, request, api: createApi(request) }
@@ -168,6 +169,7 @@ describe('answers', () => {
       session: createSession(),
       config: { apiBase: gone.origin, clientId: CLIENT_ID },
       reLaunch: () => {},
+      loginPath: '/pages/login/login',
     })
     await expect(request.get('/x')).rejects.toMatchObject({ errCode: -1 })
   })

@@ -4,7 +4,6 @@ import type { HttpMethod, HttpPort, HttpResponse, StoragePort } from '@/platform
 import { log } from '@/shell/logger'
 import { USER_TOKEN } from '@/shell/storage'
 import type { Session } from '@/shell/session'
-import { paths } from '@/pages/paths'
 
 export const REQUEST_TIMEOUT = 5000
 
@@ -21,6 +20,8 @@ export interface RequestDeps {
   config: { apiBase: string; clientId: string }
   /** opens a page as the only one of a fresh stack */
   reLaunch(url: string): unknown
+  /** the page an expired sign-in returns to */
+  loginPath: string
   /** a 401 answer ends the session: the device links are subscribed to it */
   session: Pick<Session, 'signOut'>
   /** the app's catalog language: the service writes its texts (sleep readings) in it */
@@ -89,7 +90,7 @@ export function createRequest(deps: RequestDeps) {
               log.warn('sign-in expired', path)
               request.ckeckConect()
               platform.storage.removeItem(USER_TOKEN)
-              void Promise.resolve(deps.reLaunch(paths.login)).catch((e) => log.error('relaunch failed', e))
+              void Promise.resolve(deps.reLaunch(deps.loginPath)).catch((e) => log.error('relaunch failed', e))
               return Promise.reject('401')
             }
             if (res.statusCode !== 200 || !hasBody(res.data)) {

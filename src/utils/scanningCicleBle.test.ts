@@ -4,7 +4,7 @@ import type { BraceletAnswer, BraceletCallback, BraceletModule } from '@/platfor
 import { createStore, type AppStore } from '@/store'
 import type { RawSleepReport, SleepUploadItem } from './braceletUploads'
 import { createLinkEvents } from './linkEvents'
-import { addListSleep, braceletCandidate, checkSleppupdate, combinationDayTime, createScanningCicle, type ScanningCicle } from './scanningCicleBle'
+import { createScanningCicle, type ScanningCicle } from './scanningCicleBle'
 import { createClock } from '@/shell/clock'
 
 const MAC = 'E8:3B:9A:10:7C:42'
@@ -500,9 +500,13 @@ describe('the phone\'s Bluetooth', () => {
     void s.link.initBluetoothAdapter()
     await vi.advanceTimersByTimeAsync(0)
     expect(s.c.bleConnectStatus).toBe('notConnected')
+    expect(s.link.state).toEqual({ phase: 'failed', reason: 'Bluetooth off', asked: true })
     expect(s.bluetoothAsks).toBe(1)
     await vi.advanceTimersByTimeAsync(40_000)
     expect(s.c.timeOutShow).toBe(false)
+    // seen on again: the next outage may ask again
+    s.ble.h.adapter?.({ available: true, discovering: false })
+    expect(s.link.state).toEqual({ phase: 'failed', reason: 'Bluetooth off', asked: false })
   })
 
   it('Android: the switch request turns the adapter on; the next "available" starts an attempt', async () => {
@@ -520,7 +524,7 @@ describe('the phone\'s Bluetooth', () => {
     s.ble.bluetooth = true
     await vi.advanceTimersByTimeAsync(300)
     expect(s.c.bleConnectStatus).toBe('connecting')
-    expect(s.link.openAdapter).toBe(false)
+    expect(s.link.adapter.askedOn).toBe(false)
   })
 })
 
@@ -558,72 +562,5 @@ describe('teardown', () => {
     adapter({ available: false, discovering: false })
     await vi.advanceTimersByTimeAsync(300)
     expect(s.bluetoothAsks).toBe(0)
-  })
-})
-
-describe('sleep records from the module\'s answer', () => {
-  const rec = (down: string | null, up: string | null, line: string, all: number) => ({
-    sleepDate: 'd',
-    deepSleepTime: all,
-    sleepType: 1,
-    accurateType: '1',
-    lowSleepTime: 1,
-    allSleepTime: all,
-    sleepDown: down,
-    sleepUp: up,
-    sleepTimeScore: all,
-    sleepQulity: 1,
-    sleepTag: 0,
-    sleepEfficiencyScore: 1,
-    fallAsleepScore: 1,
-    insomniaScore: 1,
-    insomniaTimes: 0,
-    deepScore: 1,
-    getUpDuration: 0,
-    sleepLine: line,
-    serialNumber: 'S',
-  })
-
-  it.each([
-    ['one record stays as it is (times missing stay null)', [rec(null, null, '', 3)], [[null, null, '', 3]]],
-    [
-      'touching segments join: span both, stages joined, totals of the later',
-      [rec('2025-03-07 02:00:00', '2025-03-07 06:00:00', '22', 240), rec('2025-03-06 23:00:00', '2025-03-07 02:00:00', '11', 180)],
-      [['2025-03-06 23:00:00', '2025-03-07 06:00:00', '1122', 240]],
-    ],
-    [
-      'a gap keeps two, sorted; a missing stage string is "0", a missing end ""',
-      [rec('2025-03-07 03:00:00', null, '', 100), rec('2025-03-06 23:00:00', '2025-03-07 02:00:00', '11', 180)],
-      [
-        ['2025-03-06 23:00:00', '2025-03-07 02:00:00', '11', 180],
-        ['2025-03-07 03:00:00', '', '0', 100],
-      ],
-    ],
-    ['two records without times are not taken as touching', [rec(null, null, '1', 1), rec(null, null, '2', 2)], [['', '', '1', 1], ['', '', '2', 2]]],
-  ])('%s', (_, input, expected) => {
-    const out = addListSleep(input).map((r) => [r.sleepDown, r.sleepUp, r.sleepLine, r.allSleepTime])
-    expect(out).toEqual(expected)
-  })
-
-  it('no dates: nothing handed over; dates without entries: an empty list', () => {
-    expect(checkSleppupdate({}, 'S', true)).toBeNull()
-    expect(checkSleppupdate({ '2025-03-07': [], '2025-03-06': [] }, 'S', true)).toEqual([])
-  })
-
-  it('Android entries: fields of sleepDayData win over the entry\'s; values that are no numbers become null', () => {
-    const [item] = checkSleppupdate({ '2025-03-07': [{ sleepType: 1, sleepDayData: { sleepType: '2', deepScore: 'x', sleepTimeScore: '77abc' } }] }, 'S', true)!
-    expect(item.sleepDataBo).toMatchObject({ sleepType: 2, deepScore: null, sleepTimeScore: 77, sleepDown: null, sleepLine: '' })
-  })
-
-  it('time records are padded to two digits each', () => {
-    expect(combinationDayTime({ year: 2025, month: 3, day: 7, hour: 6, minute: 5, second: 9 })).toBe('2025-03-07 06:05:09')
-    expect(combinationDayTime({ year: 5, month: 12, day: 31, hour: 0, minute: 0, second: 0 })).toBe('05-12-31 00:00:00')
-  })
-
-  it.each([
-    ['ten bytes or more: eight pairs', [0x4c, 0x55, 1, 2, 3, 4, 5, 6, 7, 8, 9], '08:07:06:05:04:03:02:01'],
-    ['eight bytes: six pairs', [0x4c, 0x55, 1, 2, 3, 4, 5, 0xab], 'AB:05:04:03:02:01'],
-  ])('iOS candidate from advertised data, %s', (_, bytes, expected) => {
-    expect(braceletCandidate({ name: 'Q7Z4', deviceId: 'x', advertisData: new Uint8Array(bytes) }, false)).toBe(expected)
   })
 })

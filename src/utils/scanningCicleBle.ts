@@ -9,15 +9,19 @@
 import type { AppStore } from '@/store'
 import type { BleAdapterState, BleFoundDevice, BlePort } from '@/platform/types'
 import type { BraceletAnswer, BraceletModule } from '@/platform/bracelet'
-import type { SleepRecord } from './http'
 import type { RawSleepReport, SleepUploadItem } from './braceletUploads'
 import type { Clock } from '@/shell/clock'
 import { log } from '@/shell/logger'
 import type { LinkEventSink } from './linkEvents'
-import { sameAddress } from './braceletAddress'
+import { braceletKind } from './kinds'
+import { BRACELET_IOS_MODULE_NAME, BRACELET_NAME } from './kinds/bracelet'
+import { pad2 } from '@/shell/digits'
+import { pendingOf, singleTimer } from '@/shell/singleTimer'
+import { createAdapterWatch } from './adapterWatch'
+import { createLinkState } from './linkState'
+import { checkSleppupdate, isRecord, parseIntOrNull } from './braceletSleep'
+import { isConnected } from '@/store/state'
 
-export const BRACELET_NAME = 'Q7Z4'
-export const IOS_DEVICE_NAME = 'q7z4'
 export const ADAPTER_CHECK_MS = 300
 export const OPEN_ADAPTER_EXPIRY_MS = 2000
 export const RESTART_PERIOD_MS = 3000
@@ -28,6 +32,23 @@ export const READS_AFTER_USER_INFO_MS = 1000
 export const ACTIVE_CLOSURE_MS = 1000
 export const SYNC_COMPLETE_MS = 1000
 export const SYNC_RESET_MS = 1500
+
+/** Where the bracelet link stands; the store's status follows it (`linkState.ts`). */
+export type BraceletLinkState =
+  | { phase: 'idle' }
+  /** the adapter is open: discovery, the module's connect */
+  | { phase: 'searching' }
+  /** the module reported the bracelet connected */
+  | { phase: 'linked' }
+  /** the link went; the restart runs */
+  | { phase: 'lost'; reason: 'link lost' }
+  | { phase: 'failed'; reason: 'timeout' }
+  /**
+   * Bluetooth off or the adapter not opening asks the user once per outage: `asked` until
+   * the adapter is seen on again, even when the module's disconnect and the adapter's
+   * report both tell of it.
+   */
+  | { phase: 'failed'; reason: 'Bluetooth off'; asked: boolean }
 
 export type SleepCallback = (items: SleepUploadItem[]) => void
 export type BluetoothCallback = (res: { code: number }) => void
@@ -47,129 +68,6 @@ export interface CicleDeps {
   events?: LinkEventSink
 }
 
-const pad2 = (n: unknown) => String(n).padStart(2, '0')
-const hex2 = (b: number) => b.toString(16).padStart(2, '0')
-
-/** A decimal integer read from the start of the value's text; null when there is none. */
-export function parseIntOrNull(v: unknown): number | null {
-  const n = parseInt(String(v), 10)
-  return Number.isNaN(n) ? null : n
-}
-
-/** Android time record to "YYYY-MM-DD HH:mm:ss", each part padded to at least two digits. */
-export function combinationDayTime(t: Record<string, unknown>): string {
-  return `${pad2(t.year)}-${pad2(t.month)}-${pad2(t.day)} ${pad2(t.hour)}:${pad2(t.minute)}:${pad2(t.second)}`
-}
-
-/**
- * The address a found device stands for: its platform id in upper case, or on iOS,
- * when it advertises data, bytes 2 to 9 of it, last byte first, as colon pairs.
- */
-export function braceletCandidate(device: BleFoundDevice, isAndroid: boolean): string {
-  const data = device.advertisData
-  if (!isAndroid && data && data.length > 0) {
-    const pairs = Array.from(data.subarray(2, 10), hex2).reverse()
-    return pairs.join(':').toUpperCase()
-  }
-  return String(device.deviceId ?? '').toUpperCase()
-}
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
-
-/** One module entry to a sleep record. Android entries arrive flattened. */
-export function toSleepRecord(entry: Record<string, unknown>, sleepDate: string, serialNumber: string, isAndroid: boolean): SleepRecord {
-  const time = (v: unknown): string | null => {
-    if (isAndroid) return isRecord(v) ? combinationDayTime(v) : null
-    return v === undefined || v === null ? null : (v as string)
-  }
-  const line = isAndroid
-    ? typeof entry.sleepLine === 'string'
-      ? entry.sleepLine
-      : ''
-    : Array.isArray(entry.parseSleepLine)
-      ? entry.parseSleepLine.map((e) => String(isRecord(e) ? e.type : '')).join('')
-      : ''
-  return {
-    sleepDate,
-    deepSleepTime: parseIntOrNull(entry.deepSleepTime),
-    sleepType: parseIntOrNull(entry.sleepType),
-    // a missing value is no text "undefined"
-    accurateType: entry.accurateType === undefined || entry.accurateType === null ? '' : String(entry.accurateType),
-    lowSleepTime: parseIntOrNull(entry.lowSleepTime),
-    allSleepTime: parseIntOrNull(entry.allSleepTime),
-    sleepDown: time(entry.sleepDown),
-    sleepUp: time(entry.sleepUp),
-    sleepTimeScore: parseIntOrNull(entry.sleepTimeScore),
-    sleepQulity: parseIntOrNull(entry.sleepQulity),
-    sleepTag: parseIntOrNull(entry.sleepTag),
-    sleepEfficiencyScore: parseIntOrNull(entry.sleepEfficiencyScore),
-    fallAsleepScore: parseIntOrNull(entry.fallAsleepScore),
-    insomniaScore: parseIntOrNull(entry.insomniaScore),
-    insomniaTimes: parseIntOrNull(entry.insomniaTimes),
-    deepScore: parseIntOrNull(entry.deepScore),
-    getUpDuration: parseIntOrNull(entry.getUpDuration),
-    sleepLine: line,
-    serialNumber,
-  }
-}
-
-/**
- * Records of one date: a single record as it is; otherwise sorted by start and
- * joined where one segment ends exactly when the next begins.
- */
-export function addListSleep(records: SleepRecord[]): SleepRecord[] {
-  if (records.length === 1) return records
-  const sorted = [...records].sort((a, b) => String(a.sleepDown ?? '').localeCompare(String(b.sleepDown ?? '')))
-  const groups: SleepRecord[][] = []
-  for (const r of sorted) {
-    const group = groups[groups.length - 1]
-    const prev = group?.[group.length - 1]
-    // a missing time is no evidence that two segments touch
-    if (prev && prev.sleepUp !== null && prev.sleepUp !== '' && prev.sleepUp === r.sleepDown) group.push(r)
-    else groups.push([r])
-  }
-  const out: SleepRecord[] = []
-  for (const g of groups) {
-    if (!Array.isArray(g) || g.length === 0) {
-      log.warn('empty sleep group skipped')
-      continue
-    }
-    const first = g[0]
-    const last = g[g.length - 1]
-    out.push({
-      ...last,
-      sleepDown: first.sleepDown ?? '',
-      sleepUp: last.sleepUp ?? '',
-      sleepLine: g.map((m) => (m.sleepLine ? m.sleepLine : '0')).join(''),
-      allSleepTime: last.allSleepTime ?? 0,
-    })
-  }
-  return out
-}
-
-/**
- * Upload items of one sleep answer, date by date in the data's own order; null
- * when the data holds no dates (then nothing is handed over).
- */
-export function checkSleppupdate(data: unknown, serialNumber: string, isAndroid: boolean): SleepUploadItem[] | null {
-  if (!isRecord(data)) throw new Error('sleep data is not a record')
-  const dates = Object.keys(data)
-  if (dates.length === 0) return null
-  const items: SleepUploadItem[] = []
-  for (const date of dates) {
-    const list = data[date]
-    if (!Array.isArray(list)) {
-      log.warn('sleep entries of a date are not a list', date)
-      continue
-    }
-    const entries = (JSON.parse(JSON.stringify(list)) as unknown[]).filter(isRecord)
-    const flat = isAndroid ? entries.map((e) => ({ sleepType: e.sleepType, ...(isRecord(e.sleepDayData) ? e.sleepDayData : {}) })) : entries
-    const records = addListSleep(flat.map((e) => toSleepRecord(e, date, serialNumber, isAndroid)))
-    for (const r of records) items.push({ sleepDataBo: r })
-  }
-  return items
-}
-
 const localDate = (ms: number) => {
   const d = new Date(ms)
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`
@@ -177,52 +75,45 @@ const localDate = (ms: number) => {
 
 type Timer = ReturnType<typeof setTimeout>
 
-/** A timer of which only one runs at a time: starting it cancels the pending one. */
-function single() {
-  let t: Timer | null = null
-  return {
-    start(ms: number, fn: () => void): void {
-      if (t !== null) clearTimeout(t)
-      t = setTimeout(() => {
-        t = null
-        fn()
-      }, ms)
-    },
-    cancel(): void {
-      if (t !== null) clearTimeout(t)
-      t = null
-    },
-    get pending(): boolean {
-      return t !== null
-    },
-  }
-}
-
 export function createScanningCicle(deps: CicleDeps) {
   const { store, ble, clock, events } = deps
   const cicle = () => store.state.cicleInfo
   const isAndroid = () => store.state.isAndroid
   const name = () => ({ name: deps.placeholderName })
-  const serial = () => link.deviceId.replace(/:/g, '')
+  const serial = () => braceletKind.serialOf({ deviceId: link.deviceId })
 
   let attempt = 0
   /** the identifier this attempt already asked the iOS module to connect */
   let iosConnectingId = ''
-  let restartCycle: ReturnType<typeof setInterval> | null = null
-  let activeClosureUntil = 0
-  /**
-   * the dialog was asked for since the adapter was last seen on: an outage asks once,
-   * even when the module's disconnect and the adapter's report both tell of it
-   */
-  let askedSinceOn = false
-  const adapterCheck = single()
-  const openAdapterExpiry = single()
-  const pause = single()
-  const timeout = single()
-  const lossDelay = single()
-  const readsAfterUserInfo = single()
-  const syncComplete = single()
-  const syncReset = single()
+  const linkState = createLinkState<BraceletLinkState>({ phase: 'idle' }, cicle)
+  const enter = linkState.enter
+  /** the adapter is on (or opened): the next outage asks again */
+  const adapterSeenOn = () => {
+    const s = linkState.current
+    if (s.phase === 'failed' && s.reason === 'Bluetooth off') linkState.amend({ ...s, asked: false })
+  }
+  const askedThisOutage = () => {
+    const s = linkState.current
+    return s.phase === 'failed' && s.reason === 'Bluetooth off' && s.asked
+  }
+  const timers = {
+    /** stops and restarts discovery every 3 s until something is heard */
+    restartCycle: singleTimer(),
+    pause: singleTimer(),
+    timeout: singleTimer(),
+    lossDelay: singleTimer(),
+    readsAfterUserInfo: singleTimer(),
+    syncComplete: singleTimer(),
+    syncReset: singleTimer(),
+  }
+  const { restartCycle, pause, timeout, lossDelay, readsAfterUserInfo, syncComplete, syncReset } = timers
+  const adapter = createAdapterWatch({
+    debounceMs: ADAPTER_CHECK_MS,
+    graceMs: OPEN_ADAPTER_EXPIRY_MS,
+    ownClosureMs: ACTIVE_CLOSURE_MS,
+    now: () => clock.now(),
+    settled: (on) => link.ckeckBluetoohAdapterStateAsync(on),
+  })
   /** raw uploads scheduled to run after the rest of their sleep answer */
   const rawLater = new Map<Timer, () => void>()
 
@@ -234,15 +125,14 @@ export function createScanningCicle(deps: CicleDeps) {
     iosUUID: '',
     PluginName: null as BraceletModule | null,
     onBleConnected: (() => {}) as BluetoothCallback,
-    openAdapter: false,
-    /** the link closed the adapter itself a moment ago; the off report that follows is ignored once */
-    get activeClosure(): boolean {
-      return clock.now() < activeClosureUntil
+    /** the phone's Bluetooth as this link sees it */
+    adapter,
+    /** the names of the link's timers still pending */
+    pendingTimers: (): string[] => [...pendingOf(timers), ...adapter.pending()],
+    /** where the link stands */
+    get state(): BraceletLinkState {
+      return linkState.current
     },
-    set activeClosure(v: boolean) {
-      activeClosureUntil = v ? clock.now() + ACTIVE_CLOSURE_MS : 0
-    },
-    bluetoohAdapterSwitch: true,
 
     init(redCallback: SleepCallback, deviceId: string, iosUUID: string, module: BraceletModule | null, onBleConnected: BluetoothCallback): void {
       link.redCallback = redCallback
@@ -250,7 +140,7 @@ export function createScanningCicle(deps: CicleDeps) {
       link.iosUUID = iosUUID
       link.PluginName = module
       link.onBleConnected = onBleConnected
-      link.openAdapter = false
+      adapter.forgetAsk()
     },
 
     /** starts (or restarts) a connection attempt */
@@ -260,13 +150,13 @@ export function createScanningCicle(deps: CicleDeps) {
       ble.onAdapterStateChange((state) => link.onAdapterReport(state))
       return ble.openAdapter().then(
         () => {
-          askedSinceOn = false
+          adapterSeenOn()
           if (!current(mine)) return
-          cicle().bleConnectStatus = 'connecting'
+          enter({ phase: 'searching' })
           ble.onConnectionStateChange((r) => link.onConnectionReport(r))
           ble.onDeviceFound((r) => link.onDeviceFound(r, mine))
           link.stopRestartCycle()
-          restartCycle = setInterval(() => void link.restartTick(mine), RESTART_PERIOD_MS)
+          restartCycle.every(RESTART_PERIOD_MS, () => void link.restartTick(mine))
           ble.startDiscovery({ allowDuplicatesKey: !isAndroid() }).catch((e) => log.warn('discovery did not start', e))
           if (!isAndroid()) link.iosConnect(link.iosUUID, mine)
           timeout.cancel()
@@ -284,9 +174,9 @@ export function createScanningCicle(deps: CicleDeps) {
 
     async restartTick(mine: number): Promise<void> {
       await link.stopBluetoothDevicesDiscovery()
-      if (!current(mine) || restartCycle === null) return
+      if (!current(mine) || !restartCycle.pending) return
       await link.Wait3()
-      if (!current(mine) || restartCycle === null) return
+      if (!current(mine) || !restartCycle.pending) return
       ble.startDiscovery({ allowDuplicatesKey: !isAndroid() }).catch((e) => log.warn('discovery did not restart', e))
     },
 
@@ -296,8 +186,7 @@ export function createScanningCicle(deps: CicleDeps) {
     },
 
     stopRestartCycle(): void {
-      if (restartCycle !== null) clearInterval(restartCycle)
-      restartCycle = null
+      restartCycle.cancel()
       pause.cancel()
     },
 
@@ -306,9 +195,9 @@ export function createScanningCicle(deps: CicleDeps) {
       if (!device || !current(mine)) return
       // any advertisement proves the radio works: discovery runs on without restarts
       link.stopRestartCycle()
-      const candidate = braceletCandidate(device, isAndroid())
+      const candidate = braceletKind.addressOf(device, isAndroid())
       // registered on the other system, the entry holds the other form of the same address
-      if (device.name !== BRACELET_NAME || !sameAddress(candidate, link.deviceId)) return
+      if (!braceletKind.matchesName(String(device.name ?? '')) || !braceletKind.sameAddress(candidate, link.deviceId)) return
       link.stopRestartCycle()
       void link.stopBluetoothDevicesDiscovery()
       const found = device.deviceId
@@ -341,13 +230,13 @@ export function createScanningCicle(deps: CicleDeps) {
         const status = ev?.status
         const code = ev?.code
         if (status === '连接成功' && code === 'success') {
-          cicle().bleConnectStatus = 'conected'
+          enter({ phase: 'linked' })
           events?.record('connect', address)
         } else if (status === 'notify监听成功' && code === 'notifySuccess') {
           link.setUserInfo(mine)
         } else if (status === 'disCnnect') {
           const c = cicle()
-          if (c.bleConnectStatus !== 'conected' || c.exitPage) return
+          if (!isConnected(c) || c.exitPage) return
           events?.record('loss', 'module reported a disconnect')
           link.disConnectCicle()
           void link.initBluetoothAdapter()
@@ -388,12 +277,12 @@ export function createScanningCicle(deps: CicleDeps) {
       const module = link.PluginName
       if (!id || !module) return
       iosConnectingId = id
-      module.connDevice({ deviceName: IOS_DEVICE_NAME, deviceUUID: id }, (ev) => {
+      module.connDevice({ deviceName: BRACELET_IOS_MODULE_NAME, deviceUUID: id }, (ev) => {
         if (!current(mine) || !isRecord(ev)) return
         if (ev.connectSuccess === true) {
           link.stopRestartCycle()
           void link.stopBluetoothDevicesDiscovery()
-          cicle().bleConnectStatus = 'conected'
+          enter({ phase: 'linked' })
           events?.record('connect', id)
           cicle().synchronizationState = 'loding'
         } else if (ev.batterySuccess === true) {
@@ -471,59 +360,51 @@ export function createScanningCicle(deps: CicleDeps) {
       if (c.timeOutShow || c.exitPage) return
       const mine = attempt
       lossDelay.start(LOSS_DELAY_MS, () => {
-        if (!current(mine) || cicle().bleConnectStatus !== 'conected') return
+        if (!current(mine) || !isConnected(cicle())) return
         events?.record('loss', 'link lost')
-        cicle().bleConnectStatus = 'connecting'
+        enter({ phase: 'lost', reason: 'link lost' })
         void link.initBluetoothAdapter()
       })
     },
 
-    onAdapterReport(state: BleAdapterState): void {
-      link.bluetoohAdapterSwitch = !!state?.available
-      if (link.bluetoohAdapterSwitch) askedSinceOn = false
-      events?.record('adapter', state?.available ? 'on' : 'off')
-      adapterCheck.start(ADAPTER_CHECK_MS, () => link.ckeckBluetoohAdapterStateAsync())
+    onAdapterReport(report: BleAdapterState): void {
+      if (report?.available) adapterSeenOn()
+      events?.record('adapter', report?.available ? 'on' : 'off')
+      adapter.report(!!report?.available)
     },
 
-    ckeckBluetoohAdapterStateAsync(): void {
+    /** the adapter's reports have settled on `on` */
+    ckeckBluetoohAdapterStateAsync(on: boolean): void {
       const c = cicle()
-      if (link.bluetoohAdapterSwitch) {
+      if (on) {
         if (c.exitPage || c.timeOutShow) return
-        if (link.openAdapter || c.bleConnectStatus === 'notConnected') {
-          link.openAdapter = false
+        if (adapter.askedOn || c.bleConnectStatus === 'notConnected') {
+          adapter.forgetAsk()
           void link.initBluetoothAdapter()
         }
         return
       }
-      if (link.activeClosure) {
-        link.activeClosure = false
-        return
-      }
+      if (adapter.takeOwnClosure()) return
       if (c.timeOutShow) return
-      if (c.bleConnectStatus === 'notConnected' && link.openAdapter) {
-        openAdapterExpiry.start(OPEN_ADAPTER_EXPIRY_MS, () => {
-          link.openAdapter = false
-        })
+      if (c.bleConnectStatus === 'notConnected' && adapter.askedOn) {
+        adapter.holdAsk()
         return
       }
       // asked already (a dismissed dialog stays dismissed)
-      if (c.bleConnectStatus === 'notConnected' && askedSinceOn) return
-      cicle().bleConnectStatus = 'notConnected'
+      if (c.bleConnectStatus === 'notConnected' && askedThisOutage()) return
       link.openBluetoothAdapter()
     },
 
     /** the user confirmed the dialog that offers to switch Bluetooth on */
     openBleSwitch(): void {
-      link.openAdapter = true
-      openAdapterExpiry.cancel()
+      adapter.askOn()
       if (isAndroid()) ble.enableAdapter().catch((e) => log.warn('adapter not switched on', e))
     },
 
     /** Bluetooth is unavailable: the page asks the user for it (the name is historic) */
     openBluetoothAdapter(): void {
       timeout.cancel()
-      cicle().bleConnectStatus = 'notConnected'
-      askedSinceOn = true
+      enter({ phase: 'failed', reason: 'Bluetooth off', asked: true })
       link.onBleConnected({ code: 1 })
     },
 
@@ -534,9 +415,9 @@ export function createScanningCicle(deps: CicleDeps) {
       timeout.start(CONNECT_TIMEOUT_MS, () => {
         if (!current(mine)) return
         const c = cicle()
-        if (c.bleConnectStatus === 'conected') return
+        if (isConnected(c)) return
         void link.stopBluetoothDevicesDiscovery()
-        c.bleConnectStatus = 'notConnected'
+        enter({ phase: 'failed', reason: 'timeout' })
         events?.record('timeout', `no connection within ${CONNECT_TIMEOUT_MS / 1000} s`)
         c.timeOutShow = true
       })
@@ -555,7 +436,7 @@ export function createScanningCicle(deps: CicleDeps) {
         if (!current(mine)) return log.info('disconnect answered after a newer attempt began; its clean-up is skipped')
         ble.onAdapterStateChange(() => {})
         ble.onConnectionStateChange(() => {})
-        link.openAdapter = false
+        adapter.forgetAsk()
         link.stopRestartCycle()
         timeout.cancel()
         void link.stopBluetoothDevicesDiscovery()
@@ -567,6 +448,13 @@ export function createScanningCicle(deps: CicleDeps) {
       })
     },
 
+    /** the app is closing: the module disconnects and no timer acts again */
+    stop(): Promise<void> {
+      cicle().exitPage = true
+      link.closeBLEConnection()
+      return link.clearReConnectTimeoutTask()
+    },
+
     /** stops all of the link's activity and closes the adapter */
     async clearReConnectTimeoutTask(): Promise<void> {
       // ends the current attempt: its late callbacks find a newer number
@@ -574,11 +462,9 @@ export function createScanningCicle(deps: CicleDeps) {
       ble.onAdapterStateChange(() => {})
       ble.onConnectionStateChange(() => {})
       ble.onDeviceFound(() => {})
-      link.openAdapter = false
+      adapter.stop()
       link.stopRestartCycle()
       timeout.cancel()
-      adapterCheck.cancel()
-      openAdapterExpiry.cancel()
       lossDelay.cancel()
       readsAfterUserInfo.cancel()
       syncComplete.cancel()
@@ -594,7 +480,7 @@ export function createScanningCicle(deps: CicleDeps) {
     },
 
     closeBluetoothAdapter(): void {
-      link.activeClosure = true
+      adapter.closing()
       ble.closeAdapter().then(
         () => log.info('adapter closed'),
         (e) => log.info('adapter close failed', e),

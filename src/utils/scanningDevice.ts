@@ -5,34 +5,21 @@ import type { AppStore } from '@/store'
 import type { BleAdapterState, BleFoundDevice, BlePort, PlatformError } from '@/platform/types'
 import type { CurrentLanguage } from '@/locale/language'
 import { log } from '@/shell/logger'
-import { GLASSES_NAME_MARK, ADAPTER_UNAVAILABLE } from './glassesLink'
-import { sameAddress } from './braceletAddress'
+import { ADAPTER_UNAVAILABLE } from './glassesLink'
+import { createAdapterWatch } from './adapterWatch'
+import { pendingOf, singleTimer } from '@/shell/singleTimer'
+import { kindOfName, kindOfType, type DeviceKind, type Sighting } from './kinds'
 
-/** the bracelet's advertised name, compared exactly */
-export const BRACELET_NAME = 'Q7Z4'
 export const ADAPTER_DEBOUNCE_MS = 600
 export const OPEN_ADAPTER_GRACE_MS = 2000
 export const ACTIVE_CLOSURE_MS = 2000
 export const WATCHDOG_MS = 3000
 export const SCAN_WINDOW_MS = 15000
-/** hex digits of a full glasses advertisement (26 bytes) */
-const FULL_ADVERT_DIGITS = 52
 
-export const DEVICE_NAMES = {
-  en: { glasses: 'Lunaro', bracelet: 'Lunaband' },
-  zh: { glasses: '泊岚助眠眼镜', bracelet: '泊岚智能手环' },
-} as const
-
-/** One device heard in a scan. */
-export interface FoundDevice {
+/** One device heard in a scan: its kind's number and product name beside what it advertised. */
+export interface FoundDevice extends Sighting {
   title: string
-  deviceId: string
-  /** glasses only, when the advertisement carried it: 36 upper-case hex digits */
-  devDieId?: string
-  /** 1 glasses, 2 bracelet */
-  type: 1 | 2
-  /** bracelet only: the peripheral's platform id on iOS, empty on Android */
-  iosUuid?: string
+  type: DeviceKind['type']
 }
 
 export type ScanListCallback = (list: FoundDevice[]) => void
@@ -43,62 +30,31 @@ export interface ScanningDeviceDeps {
   ble: BlePort
 }
 
-type Timer = ReturnType<typeof setTimeout>
-
-const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
-
-/** AABBCCDDEEFF becomes AA:BB:CC:DD:EE:FF */
-export function addColonEveryTwoChars(s: string): string {
-  return (s.match(/.{1,2}/g) ?? []).join(':')
-}
-
 const suffix = (deviceId: string) => `(${deviceId.slice(-5)})`
 
-/**
- * What one advertisement stands for, or null when it is none of ours. Pure, so
- * the address and die-id rules are testable without a radio.
- */
+/** What one advertisement stands for, or null when it is none of ours. */
 export function recogniseDevice(device: BleFoundDevice, isAndroid: boolean): Omit<FoundDevice, 'title'> | null {
-  const name = String(device.name ?? '')
-  if (!name) return null
-  const data = device.advertisData ?? new Uint8Array(0)
-  if (name === BRACELET_NAME) {
-    let address = String(device.deviceId)
-    // iOS hides the address: the bracelet puts its eight bytes, last first, after the company id
-    if (!isAndroid && data.length >= 10) {
-      address = Array.from(data.subarray(2, 10), (b) => b.toString(16).padStart(2, '0')).reverse().join(':').toUpperCase()
-    }
-    return { deviceId: address, type: 2, iosUuid: isAndroid ? '' : String(device.deviceId) }
-  }
-  if (!name.includes(GLASSES_NAME_MARK)) return null
-  if (!data.length) return null
-  const digits = hex(data)
-  const full = digits.length >= FULL_ADVERT_DIGITS
-  let address: string
-  let devDieId: string | undefined
-  if (isAndroid) {
-    address = String(device.deviceId)
-    if (full) devDieId = digits.slice(0, 36)
-  } else {
-    address = digits.slice(4, 16)
-    if (full) devDieId = digits.slice(16, 52)
-  }
-  // too short on iOS to carry an address at all: nothing to register it by
-  if (!isAndroid && address.length < 12) return null
-  address = address.toUpperCase()
-  if (!isAndroid) address = addColonEveryTwoChars(address)
-  const found: Omit<FoundDevice, 'title'> = { deviceId: address, type: 1 }
-  if (devDieId) found.devDieId = devDieId.toUpperCase()
-  return found
+  const kind = kindOfName(String(device.name ?? ''))
+  const found = kind?.sighting(device, isAndroid)
+  return kind && found ? { ...found, type: kind.type } : null
 }
 
 export function createScanningDevice(deps: ScanningDeviceDeps) {
   const { store, ble } = deps
   const state = store.state
-  const clear = (t: Timer | null) => {
-    if (t !== null) clearTimeout(t)
-    return null
+  const timers = {
+    /** restarts the scan when nothing at all is heard */
+    watchdog: singleTimer(),
+    /** the bounded discovery */
+    scanWindow: singleTimer(),
   }
+  const adapter = createAdapterWatch({
+    debounceMs: ADAPTER_DEBOUNCE_MS,
+    graceMs: OPEN_ADAPTER_GRACE_MS,
+    ownClosureMs: ACTIVE_CLOSURE_MS,
+    now: () => Date.now(),
+    settled: (on) => scanner.ckeckBluetoohAdapterStateAsync(on),
+  })
   // every new scan and every full stop starts a new round: an adapter that opens
   // for an older round opens for nobody
   let round = 0
@@ -109,14 +65,10 @@ export function createScanningDevice(deps: ScanningDeviceDeps) {
     scanCallBack: (() => {}) as ScanListCallback,
     openSwitchCallback: (() => {}) as SwitchCallback,
     currentLanguage: 'zh' as CurrentLanguage,
-    bluetoohAdapterSwitch: true,
-    openAdapter: false,
-    activeClosure: false,
-    onCkeckBluetoohAdapterTask: null as Timer | null,
-    openAdapterTask: null as Timer | null,
-    activeClosureTask: null as Timer | null,
-    startTask: null as Timer | null,
-    scaningStartTask: null as Timer | null,
+    /** the phone's Bluetooth as the scan sees it */
+    adapter,
+    /** the names of the scan's timers still pending */
+    pendingTimers: (): string[] => [...pendingOf(timers), ...adapter.pending()],
     /** the device-found subscription while discovery runs */
     offBluetoothDeviceFound: null as null | (() => void),
 
@@ -149,11 +101,10 @@ export function createScanningDevice(deps: ScanningDeviceDeps) {
       scanner.startScanWindow()
       ble.onDeviceFound(scanner.onDeviceFound)
       scanner.offBluetoothDeviceFound = () => ble.onDeviceFound(null)
-      scanner.startTask = setTimeout(() => {
-        scanner.startTask = null
+      timers.watchdog.start(WATCHDOG_MS, () => {
         if (state.scanDevInfo.exitPage) return
         void scanner.initBluetoothAdapter()
-      }, WATCHDOG_MS)
+      })
       ble.startDiscovery({ allowDuplicatesKey: !state.isAndroid }).catch((e) => log.warn('discovery did not start', e))
     },
 
@@ -172,10 +123,7 @@ export function createScanningDevice(deps: ScanningDeviceDeps) {
 
     startScanWindow(): void {
       scanner.clearTineoutScan()
-      scanner.scaningStartTask = setTimeout(() => {
-        scanner.scaningStartTask = null
-        void scanner.endScanWindow()
-      }, SCAN_WINDOW_MS)
+      timers.scanWindow.start(SCAN_WINDOW_MS, () => void scanner.endScanWindow())
     },
 
     async endScanWindow(): Promise<void> {
@@ -188,54 +136,42 @@ export function createScanningDevice(deps: ScanningDeviceDeps) {
       const device = report?.devices?.[0]
       if (!device) return
       // any advertisement at all proves the radio hears
-      scanner.startTask = clear(scanner.startTask)
+      timers.watchdog.cancel()
       const found = recogniseDevice(device, state.isAndroid)
       if (!found) return
       // an account used on Android and on an iPhone holds the bracelet in either form
-      if (state.haveRegisertDevList.some((a) => sameAddress(a, found.deviceId))) return
+      if (state.haveRegisertDevList.some((a) => kindOfType(found.type)!.sameAddress(a, found.deviceId))) return
       const known = scanner.scanDevList.find((d) => d.deviceId === found.deviceId)
       if (known) {
         // the same glasses heard again, now with their die id
-        if (found.type === 1 && !known.devDieId && found.devDieId) known.devDieId = found.devDieId
+        if (!known.devDieId && found.devDieId) known.devDieId = found.devDieId
         return
       }
-      const names = DEVICE_NAMES[scanner.currentLanguage === 'en' ? 'en' : 'zh']
-      const title = (found.type === 1 ? names.glasses : names.bracelet) + suffix(found.deviceId)
+      const names = kindOfType(found.type)!.displayNames
+      const title = (scanner.currentLanguage === 'en' ? names.en : names.zh) + suffix(found.deviceId)
       scanner.scanDevList.push({ title, ...found })
       scanner.scanCallBack(scanner.scanDevList)
     },
 
     onAdapterReport(report: BleAdapterState): void {
-      scanner.bluetoohAdapterSwitch = report.available
-      scanner.onCkeckBluetoohAdapterTask = clear(scanner.onCkeckBluetoohAdapterTask)
-      scanner.onCkeckBluetoohAdapterTask = setTimeout(() => {
-        scanner.onCkeckBluetoohAdapterTask = null
-        scanner.ckeckBluetoohAdapterStateAsync()
-      }, ADAPTER_DEBOUNCE_MS)
+      adapter.report(report.available)
     },
 
-    ckeckBluetoohAdapterStateAsync(): void {
-      if (scanner.bluetoohAdapterSwitch) {
+    /** the adapter's reports have settled on `on` */
+    ckeckBluetoohAdapterStateAsync(on: boolean): void {
+      if (on) {
         if (state.scanDevInfo.exitPage) return
-        if (scanner.openAdapter || state.bleConnectStatus === 'notConnected') {
-          scanner.openAdapter = false
-          scanner.openAdapterTask = clear(scanner.openAdapterTask)
+        if (adapter.askedOn || state.bleConnectStatus === 'notConnected') {
+          adapter.stop()
           void scanner.initBluetoothAdapter()
         }
         return
       }
-      if (scanner.openAdapter) {
-        scanner.openAdapterTask = clear(scanner.openAdapterTask)
-        scanner.openAdapterTask = setTimeout(() => {
-          scanner.openAdapterTask = null
-          scanner.openAdapter = false
-        }, OPEN_ADAPTER_GRACE_MS)
+      if (adapter.askedOn) {
+        adapter.holdAsk()
         return
       }
-      if (scanner.activeClosure) {
-        scanner.activeClosure = false
-        return
-      }
+      if (adapter.takeOwnClosure()) return
       if (state.scanDevInfo.exitPage) return
       state.bleConnectStatus = 'notConnected'
       scanner.openBluetoothAdapter()
@@ -243,14 +179,13 @@ export function createScanningDevice(deps: ScanningDeviceDeps) {
 
     /** the user agreed to switch Bluetooth on */
     openBleSwitch(): void {
-      scanner.openAdapter = true
-      scanner.openAdapterTask = clear(scanner.openAdapterTask)
+      adapter.askOn()
       if (state.isAndroid) ble.enableAdapter().catch((e) => log.warn('adapter not switched on', e))
     },
 
     clearTineoutScan(): void {
-      scanner.scaningStartTask = clear(scanner.scaningStartTask)
-      scanner.startTask = clear(scanner.startTask)
+      timers.scanWindow.cancel()
+      timers.watchdog.cancel()
     },
 
     /** never rejects */
@@ -261,12 +196,7 @@ export function createScanningDevice(deps: ScanningDeviceDeps) {
 
     closeBluetoothAdapter(): void {
       // set before closing: the report of the closed adapter follows
-      scanner.activeClosure = true
-      scanner.activeClosureTask = clear(scanner.activeClosureTask)
-      scanner.activeClosureTask = setTimeout(() => {
-        scanner.activeClosureTask = null
-        scanner.activeClosure = false
-      }, ACTIVE_CLOSURE_MS)
+      adapter.closing()
       ble.closeAdapter().catch((e) => log.info('close adapter', e))
     },
 
@@ -274,9 +204,7 @@ export function createScanningDevice(deps: ScanningDeviceDeps) {
     async backClear(): Promise<void> {
       round++
       stopped = true
-      scanner.openAdapter = false
-      scanner.openAdapterTask = clear(scanner.openAdapterTask)
-      scanner.onCkeckBluetoohAdapterTask = clear(scanner.onCkeckBluetoohAdapterTask)
+      adapter.stop()
       scanner.clearTineoutScan()
       // no adapter report may act once the scan is over
       ble.onAdapterStateChange(() => {})
@@ -285,6 +213,15 @@ export function createScanningDevice(deps: ScanningDeviceDeps) {
       scanner.closeBluetoothAdapter()
       scanner.offBluetoothDeviceFound = null
       ble.onDeviceFound(null)
+    },
+
+    /** the app is closing: no timer of the scan acts again */
+    stop(): void {
+      state.scanDevInfo.exitPage = true
+      round++
+      stopped = true
+      adapter.stop()
+      scanner.clearTineoutScan()
     },
 
     /** asks the page to show the switch-on dialog */

@@ -2,9 +2,10 @@
 // page holds open is ended, connected or still connecting, before the login page
 // shows, so that no device gives anything more under a session that is over. The
 // wiring subscribes each link to the session's sign-out, the glasses first.
-import type { AppStore } from '@/store'
+import type { AppStore, ConnectStatus } from '@/store'
 import type { SignOutHandler } from '@/shell/session'
 import { log } from '@/shell/logger'
+import { isConnected } from '@/store/state'
 
 /** What a sign-out needs of a glasses link (the manager, the registration link). */
 export interface GlassesSignOutLink {
@@ -28,7 +29,7 @@ export function glassesSignOut(
   store: AppStore,
   link: GlassesSignOutLink,
   frames: { disconnectionCommand(): string },
-  record: (s: AppStore['state']) => { exitPage: boolean; timeOutShow: boolean; deviceId: string; bleConnectStatus: string } = (s) => s.glassInfo,
+  record: (s: AppStore['state']) => { exitPage: boolean; timeOutShow: boolean; deviceId: string; bleConnectStatus: ConnectStatus } = (s) => s.glassInfo,
 ): SignOutHandler {
   return () => {
     const r = record(store.state)
@@ -37,7 +38,7 @@ export function glassesSignOut(
     r.exitPage = true
     r.timeOutShow = false
     // the disconnection goes out before the link is stopped and closed
-    if (r.bleConnectStatus === 'conected') void Promise.resolve(link.sendCmd(frames.disconnectionCommand())).catch((e) => log.warn('write failed', e))
+    if (isConnected(r.bleConnectStatus)) void Promise.resolve(link.sendCmd(frames.disconnectionCommand())).catch((e) => log.warn('write failed', e))
     void Promise.resolve(link.clearReConnectTimeoutTask()).catch((e) => log.warn('stopping the link failed', e))
     link.closeBLEConnection(r.deviceId)
   }

@@ -54,7 +54,7 @@ describe('usage days for a phone in another zone than the service', () => {
     const world = createSimWorld({ os: 'android' })
     world.platform.storage.setItem(USER_TOKEN, account.token)
     world.platform.storage.setItem(USER_ID, String(account.userId))
-    const api = createApi(createRequest({ platform: world.platform, session: createSession(), config: { apiBase: baseUrl, clientId: '6c756e61726f617070646576636c6e74' }, reLaunch: () => {} }))
+    const api = createApi(createRequest({ platform: world.platform, session: createSession(), config: { apiBase: baseUrl, clientId: '6c756e61726f617070646576636c6e74' }, reLaunch: () => {}, loginPath: '/pages/login/login' }))
 
     const log = await api.getGlassUseRecod({ serialNumber: DIE, pageNum: 1, pageSize: 10 })
     const logDays = [...new Set((log.rows ?? []).map(trackDate))].sort()

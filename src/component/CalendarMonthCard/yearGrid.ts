@@ -1,4 +1,6 @@
 // The twelve months of a year as the month calendar shows them.
+import { pad2 } from '@/shell/digits'
+
 export const MONTH = 'YYYY-MM'
 
 export interface MonthCell {
@@ -22,7 +24,7 @@ export function buildYearGrid(year: number, o: { today: string; afterDisable: bo
   const current = o.today.slice(0, 7)
   const cells: MonthCell[] = []
   for (let m = 1; m <= 12; m++) {
-    const date = `${year}-${String(m).padStart(2, '0')}`
+    const date = `${year}-${pad2(m)}`
     cells.push({
       date,
       month: m,

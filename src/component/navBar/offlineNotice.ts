@@ -4,9 +4,9 @@
 // `last` is the newest read of any kind: a screen makes its reads together.
 import { computed, reactive } from 'vue'
 import { useI18n } from 'vue-i18n'
-import { useApp } from '@/wiring'
+import { useApp } from '@/appContext'
+import { pad2 as pad } from '@/shell/digits'
 
-const pad = (n: number) => String(n).padStart(2, '0')
 /** "YYYY-MM-DD HH:mm" without the date library, which the first screens do not load */
 function stamp(ms: number): string {
   const d = new Date(ms)

@@ -2,7 +2,7 @@
 // its native module, on both platforms.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountWithApp } from '@/testing/harness'
-import type { AppContext } from '@/wiring'
+import type { AppContext } from '@/appContext'
 import { createStore } from '@/store'
 import { createScanningCicle } from '@/utils/scanningCicleBle'
 import { createBraceletUploads, SLEEP_KINDS } from '@/utils/braceletUploads'
@@ -326,6 +326,7 @@ describe('sign-in expired', () => {
       session,
       config,
       reLaunch,
+      loginPath: '/pages/login/login',
     })
     await expect(request.get('/app/device/list')).rejects.toBe('401')
     await vi.advanceTimersByTimeAsync(2_000)

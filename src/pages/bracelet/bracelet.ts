@@ -1,16 +1,16 @@
 // Logic of the bracelet page: the checks before a connection, the start and restart
 // of the bracelet link, the dialogs, the sync banner and leaving.
 import { computed, nextTick, reactive, watch } from 'vue'
-import { useI18n } from 'vue-i18n'
-import { useApp } from '@/wiring'
+import { usePage, type PageContext } from '@/pages/pageContext'
+import type { PageHookDeps } from '@/pages/pageHooks'
 import type { AppStore, ConnectStatus } from '@/store'
 import type { BraceletModule, BraceletModuleHost } from '@/platform/bracelet'
 import { SLEEP_KINDS, type SleepUploadItem, type SyncUploads } from '@/utils/braceletUploads'
 import { config } from '@/config'
-import { onBackPress, onLoad, onShow, onUnload } from '@/shell/lifecycle'
 import { log } from '@/shell/logger'
 import { paths } from '@/pages/paths'
 import { createDevicePrompts, permissionText, type PromptName } from '@/component/DevicePrompts/devicePrompts'
+import { isConnected } from '@/store/state'
 
 type Translate = (key: string) => string
 
@@ -53,6 +53,7 @@ export interface BraceletDeps {
   navigateTo(url: string): unknown
   navigateBack(): void
   t: Translate
+  hooks: Pick<PageHookDeps, 'onLoad' | 'onShow' | 'onBackPress' | 'onUnload'>
 }
 
 export function checkStatuTitle(status: ConnectStatus, t: Translate): string {
@@ -117,7 +118,7 @@ export function createBraceletPage(deps: BraceletDeps) {
   const setStatus = (s: ConnectStatus) => store.commitObj({ cicleInfo: { bleConnectStatus: s } })
   const show = (name: PopName) => void nextTick(() => prompts.show(name))
 
-  const connected = computed(() => cicle.bleConnectStatus === 'conected')
+  const connected = computed(() => isConnected(cicle))
   // Bluetooth back and the bracelet linked again: the prompt asking for Bluetooth is stale
   watch(connected, (now) => {
     if (now) prompts.close('bluetooth')
@@ -234,20 +235,25 @@ export function createBraceletPage(deps: BraceletDeps) {
   watch(
     () => cicle.bleConnectStatus,
     (s) => {
-      if (s !== 'conected') store.commitObj({ cicleInfo: { batteryLevel: '--', synchronizationState: 'init' } })
+      if (!isConnected(s)) store.commitObj({ cicleInfo: { batteryLevel: '--', synchronizationState: 'init' } })
     },
     { immediate: true },
   )
   // one object for the template: its computed values read as plain values
-  return reactive(page)
+  const view = reactive(page)
+  deps.hooks.onLoad((query) => void view.load(query))
+  // the bar re-fits its title each time the page shows (the name may have changed)
+  deps.hooks.onShow(() => void nextTick(() => view.navBar?.isTitleOverflow()))
+  deps.hooks.onBackPress(() => view.onBackPress())
+  // a page taken away by a relaunch gets no back key: its link stops all the same
+  deps.hooks.onUnload(() => view.leave())
+  return view
 }
 
 export type BraceletPage = ReturnType<typeof createBraceletPage>
 
-export function useBraceletPage(): BraceletPage {
-  const ctx = useApp()
-  const { t } = useI18n()
-  const page = createBraceletPage({
+function braceletDeps(ctx: PageContext): BraceletDeps {
+  return {
     store: ctx.store,
     link: ctx.scanningCicle,
     uploads: ctx.braceletUploads,
@@ -259,13 +265,9 @@ export function useBraceletPage(): BraceletPage {
     gotoAppSetting: () => ctx.permission.gotoAppSetting(),
     navigateTo: (url) => ctx.router.navigateTo(url),
     navigateBack: () => ctx.router.navigateBack(),
-    t: (k) => t(k),
-  })
-  onLoad((query) => void page.load(query))
-  // the bar re-fits its title each time the page shows (the name may have changed)
-  onShow(() => void nextTick(() => page.navBar?.isTitleOverflow()))
-  onBackPress(() => page.onBackPress())
-  // a page taken away by a relaunch gets no back key: its link stops all the same
-  onUnload(() => page.leave())
-  return page
+    t: ctx.t,
+    hooks: ctx.hooks,
+  }
 }
+
+export const useBraceletPage = (): BraceletPage => createBraceletPage(braceletDeps(usePage()))

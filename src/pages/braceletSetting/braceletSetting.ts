@@ -1,13 +1,12 @@
 // Logic of the bracelet settings page: rename, the address, removal from the account.
 import { failureText } from '@/pages/failureText'
 import { computed, reactive } from 'vue'
-import { useI18n } from 'vue-i18n'
-import { useApp } from '@/wiring'
 import type { AppStore } from '@/store'
 import type { Envelope } from '@/utils/http'
 import { paths } from '@/pages/paths'
-import { onBackPress } from '@/shell/lifecycle'
 import { log } from '@/shell/logger'
+import { usePage, type PageContext } from '@/pages/pageContext'
+import type { PageHookDeps } from '@/pages/pageHooks'
 import { oneAtATime } from '@/utils/oneAtATime'
 
 /** the device list opens this long after the service answered a removal */
@@ -41,6 +40,7 @@ export interface BraceletSettingDeps {
   navigateBack(): void
   toast(text: string): void
   t: Translate
+  hooks: Pick<PageHookDeps, 'onBackPress'>
 }
 
 export interface SettingRow {
@@ -127,15 +127,15 @@ export function createBraceletSetting(deps: BraceletSettingDeps) {
       deps.navigateBack()
     },
   }
+  // the dialogs close themselves on the back key first; then the page goes back by itself
+  deps.hooks.onBackPress(() => false)
   return reactive(page)
 }
 
 export type BraceletSetting = ReturnType<typeof createBraceletSetting>
 
-export function useBraceletSetting(): BraceletSetting {
-  const ctx = useApp()
-  const { t } = useI18n()
-  const page = createBraceletSetting({
+function braceletSettingDeps(ctx: PageContext): BraceletSettingDeps {
+  return {
     store: ctx.store,
     api: ctx.api,
     link: ctx.scanningCicle,
@@ -143,9 +143,9 @@ export function useBraceletSetting(): BraceletSetting {
     navigateTo: (url) => ctx.router.navigateTo(url),
     navigateBack: () => ctx.router.navigateBack(),
     toast: (text) => ctx.toast.show(text),
-    t: (k) => t(k),
-  })
-  // the dialogs close themselves on the back key first; then the page goes back by itself
-  onBackPress(() => false)
-  return page
+    t: ctx.t,
+    hooks: ctx.hooks,
+  }
 }
+
+export const useBraceletSetting = (): BraceletSetting => createBraceletSetting(braceletSettingDeps(usePage()))

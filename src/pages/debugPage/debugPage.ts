@@ -2,12 +2,13 @@
 // connected glasses and store them with the service, whose values the detail page
 // pushes to the glasses once per visit.
 import { computed, reactive, ref, watch } from 'vue'
-import { useI18n } from 'vue-i18n'
 import type { AppStore } from '@/store'
 import type { Envelope, GlassesParametersData, ModifyParametersParams } from '@/utils/http'
 import type { BlePutCommand } from '@/utils/blePutCommand'
-import { useApp } from '@/wiring'
 import { log } from '@/shell/logger'
+import { HEX_PAIR, pad2 } from '@/shell/digits'
+import { isConnected } from '@/store/state'
+import { usePage, type PageContext } from '@/pages/pageContext'
 
 export interface DebugApi {
   appModifyParameters(p: ModifyParametersParams): Promise<Envelope>
@@ -33,8 +34,6 @@ export interface DebugRow {
 /** the profile field behind each row */
 const FIELDS = { 1: 'settingWorkTime', 2: 'brightnessLight', 3: 'frequencyRate', 4: 'colorTemperature' } as const
 
-const hex2 = (n: number) => n.toString(16).toUpperCase().padStart(2, '0')
-const dec2 = (n: number) => String(n).padStart(2, '0')
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
 
 export function createDebugPage(deps: DebugDeps) {
@@ -77,7 +76,7 @@ export function createDebugPage(deps: DebugDeps) {
     )
   }
 
-  const usable = computed(() => info.bleConnectStatus === 'conected' && !info.exitPage)
+  const usable = computed(() => isConnected(info) && !info.exitPage)
   const titleList = computed<DebugRow[]>(() =>
     ([1, 2, 3, 4] as const).map((id) => ({ id, title: titles[id], subtitle: usable.value ? subtitles[id] : '' })),
   )
@@ -95,7 +94,7 @@ export function createDebugPage(deps: DebugDeps) {
 
   /** opens the picker of a row; false when the row ignores taps */
   function openPicker(id: DebugRowId): boolean {
-    if (info.bleConnectStatus !== 'conected') return false
+    if (!isConnected(info)) return false
     picking.value = id
     return true
   }
@@ -135,7 +134,7 @@ export function createDebugPage(deps: DebugDeps) {
       log.warn('glasses values not known yet; nothing set', values)
       return
     }
-    void Promise.resolve(deps.link.sendCmd(deps.frames.parameteChangeCommand(hex2(work), dec2(ct), dec2(fr), hex2(br)))).catch((e) =>
+    void Promise.resolve(deps.link.sendCmd(deps.frames.parameteChangeCommand(HEX_PAIR(work), pad2(ct), pad2(fr), HEX_PAIR(br)))).catch((e) =>
       log.warn('parameter write failed', e),
     )
     void save({ serialNumber: info.devDieId, mode: String(ct), luminance: String(br), frequency: String(fr), workingHours: String(work) })
@@ -146,8 +145,6 @@ export function createDebugPage(deps: DebugDeps) {
 
 export type DebugPage = ReturnType<typeof createDebugPage>
 
-export function useDebugPage(): DebugPage {
-  const app = useApp()
-  const { t } = useI18n()
-  return createDebugPage({ store: app.store, api: app.api, link: app.bleConnect, frames: app.frames, t: (k) => t(k) })
-}
+const debugDeps = (ctx: PageContext): DebugDeps => ({ store: ctx.store, api: ctx.api, link: ctx.bleConnect, frames: ctx.frames, t: ctx.t })
+
+export const useDebugPage = (): DebugPage => createDebugPage(debugDeps(usePage()))

@@ -1,18 +1,17 @@
 // Logic of the home screen: the account's devices as cards, opening one, "Add device"
 // and the way to "Me".
 import { computed, reactive } from 'vue'
-import { useI18n } from 'vue-i18n'
 import type { Theme } from '@/shell/theme'
 import type { AppStore } from '@/store'
 import type { Api } from '@/utils/http'
-import { BRACELET_PRODUCT_CODE, GLASSES_PRODUCT_CODE } from '@/utils/productCodes'
-import { onHide, onShow, onUnload } from '@/shell/lifecycle'
+import { glassesKind, kindOfProductCode } from '@/utils/kinds'
 import { log } from '@/shell/logger'
 import { latestOnly } from '@/utils/latestOnly'
 import { pictures } from '@/static'
 import { paths } from '@/pages/paths'
-import { useApp } from '@/wiring'
 import { checkDevName, deviceRoute, noBreak, type DeviceRow } from './devList'
+import { usePage, type PageContext } from '@/pages/pageContext'
+import type { PageHookDeps } from '@/pages/pageHooks'
 
 export interface DevManageDeps {
   api: Pick<Api, 'getDevList'>
@@ -20,6 +19,7 @@ export interface DevManageDeps {
   router: { navigateTo(url: string): unknown }
   theme: Pick<Theme, 'statusBarOver'>
   t: (key: string) => string
+  hooks: Pick<PageHookDeps, 'onShow' | 'onHide' | 'onUnload'>
 }
 
 export interface DevCard {
@@ -44,7 +44,7 @@ export function createDevManage(deps: DevManageDeps) {
       key: row.serialNumber + row.networkAddress,
       row,
       title: noBreak(nameOf(row)),
-      image: row.productCode === BRACELET_PRODUCT_CODE ? pictures.cicle : pictures.glass,
+      image: pictures[(kindOfProductCode(row.productCode) ?? glassesKind).picture],
     })),
   )
   const statusBarHeight = computed(() => store.state.statusBarHeight)
@@ -79,7 +79,7 @@ export function createDevManage(deps: DevManageDeps) {
     const url = deviceRoute(row)
     if (!url) return
     const name = nameOf(row)
-    if (row.productCode === GLASSES_PRODUCT_CODE) {
+    if (kindOfProductCode(row.productCode) === glassesKind) {
       store.commitObj({ glassInfo: { devName: name } })
     } else {
       store.commitObj({ cicleInfo: { iosUuid: row.iosUuid ?? '', devName: name } })
@@ -95,16 +95,14 @@ export function createDevManage(deps: DevManageDeps) {
     void router.navigateTo(paths.user)
   }
 
+  deps.hooks.onShow(show)
+  deps.hooks.onHide(hide)
+  deps.hooks.onUnload(hide)
   return reactive({ state, cards, statusBarHeight, offline, bottomInset, load, show, hide, handleDev, clickButtom, fromDevNav })
 }
 
 export type DevManage = ReturnType<typeof createDevManage>
 
-export function useDevManage(): DevManage {
-  const app = useApp()
-  const page = createDevManage({ ...app, api: app.reads, t: useI18n().t })
-  onShow(page.show)
-  onHide(page.hide)
-  onUnload(page.hide)
-  return page
-}
+const devManageDeps = (ctx: PageContext): DevManageDeps => ({ ...ctx, api: ctx.reads })
+
+export const useDevManage = (): DevManage => createDevManage(devManageDeps(usePage()))

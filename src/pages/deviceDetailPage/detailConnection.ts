@@ -5,6 +5,7 @@ import type { AppStore, GlassProfile } from '@/store'
 import type { CheckPermission } from '@/utils/checkPermission'
 import type { BlePutCommand } from '@/utils/blePutCommand'
 import { log } from '@/shell/logger'
+import { isConnected } from '@/store/state'
 
 /** a power command without its switch reply for this long counts as not answered */
 export const POWER_ANSWER_MS = 5000
@@ -85,7 +86,7 @@ export function createDetailConnection(deps: DetailConnectionDeps) {
   const setStatus = (s: 'connecting' | 'notConnected') => store.commitObj({ glassInfo: { bleConnectStatus: s } })
 
   const status = computed(() => state.glassInfo.bleConnectStatus)
-  const connected = computed(() => status.value === 'conected')
+  const connected = computed(() => isConnected(status.value))
   const charging = computed(() => !!state.glassProfile.Charging)
   /** connected, but the reports do not arrive whole: the state on screen cannot be known */
   const reportsCut = computed(() => connected.value && state.glassInfo.reportsCut)
@@ -116,7 +117,7 @@ export function createDetailConnection(deps: DetailConnectionDeps) {
       stopConnectingTimer()
       connectingLong.value = false
       if (s === 'connecting') connectingTimer = setTimeout(() => (connectingLong.value = true), CONNECTING_HELP_MS)
-      if (s !== 'conected') {
+      if (!isConnected(s)) {
         endPowerWait()
         powerNoAnswer.value = false
       }

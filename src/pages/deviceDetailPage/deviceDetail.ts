@@ -2,19 +2,19 @@
 // the service's parameters, and the page's hooks. The connection (checks, start,
 // power command, leaving) and the dialogs are parts of their own.
 import { computed, nextTick, reactive, shallowRef, watch } from 'vue'
-import { useI18n } from 'vue-i18n'
-import { useApp, type AppContext } from '@/wiring'
 import { signedInAccount } from '@/shell/storage'
 import type { AppStore, ConnectStatus, GlassProfile } from '@/store'
 import type { Envelope, GlassesParametersData } from '@/utils/http'
 import type { CheckPermission } from '@/utils/checkPermission'
 import type { Permission } from '@/utils/permission'
 import type { CurrentLanguage } from '@/locale/language'
-import { onBackPress, onLoad, onReady, onShow, type BackPressHandler } from '@/shell/lifecycle'
+import type { BackPressHandler } from '@/shell/lifecycle'
+import { usePage, type PageContext } from '@/pages/pageContext'
 import { log } from '@/shell/logger'
 import { paths } from '@/pages/paths'
 import { createDetailConnection, PROFILE_WITHOUT_LINK, type DetailConnectionDeps, type DetailLink, type DetailReport } from './detailConnection'
 import { createDetailDialogs } from './detailDialogs'
+import { isConnected } from '@/store/state'
 
 export { leaveGlasses, resetShownGlasses, type DetailLink, type DetailReport } from './detailConnection'
 export { permissionText, locationServiceText, type PopHandle } from './detailDialogs'
@@ -34,9 +34,6 @@ export interface DetailContext {
 }
 
 /** The app context as far as this page uses it (tests hand in narrow fakes). */
-export function useDetailContext(): Omit<AppContext, keyof DetailContext> & DetailContext {
-  return useApp()
-}
 
 type Translate = (key: string) => string
 
@@ -161,7 +158,7 @@ export function createDeviceDetail(deps: DeviceDetailDeps) {
   watch(
     status,
     (s) => {
-      if (s !== 'conected') store.commitObj({ glassProfile: { ...PROFILE_WITHOUT_LINK } })
+      if (!isConnected(s)) store.commitObj({ glassProfile: { ...PROFILE_WITHOUT_LINK } })
     },
     { immediate: true },
   )
@@ -243,12 +240,12 @@ export function createDeviceDetail(deps: DeviceDetailDeps) {
   })
 }
 
-export const useDeviceDetail = () => createDeviceDetail(detailDeps(useDetailContext(), useI18n().t))
-
-function detailDeps(ctx: ReturnType<typeof useDetailContext>, t: Translate): DeviceDetailDeps {
-  const { store, router, bleConnect: link, report, frames, api, checkPermission, permission, currentLanguage } = ctx
+function detailDeps(ctx: PageContext): DeviceDetailDeps {
+  const { store, router, bleConnect: link, report, frames, api, checkPermission, permission, currentLanguage, t, hooks } = ctx
   const account = () => signedInAccount(ctx.platform.storage)
-  return { store, router, link, report, frames, api, checkPermission, permission, currentLanguage, t, account, hooks: { onLoad, onReady, onShow, onBackPress } }
+  return { store, router, link, report, frames, api, checkPermission, permission, currentLanguage, t, account, hooks }
 }
+
+export const useDeviceDetail = () => createDeviceDetail(detailDeps(usePage()))
 
 export type DeviceDetail = ReturnType<typeof createDeviceDetail>

@@ -1,9 +1,9 @@
 // The page with the real connection manager and report decoder against simulated glasses.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountWithApp } from '@/testing/harness'
-import type { AppContext } from '@/wiring'
+import type { AppContext } from '@/appContext'
 import { createStore } from '@/store'
-import { createReport } from '@/store/report'
+import { createReport } from '@/utils/report'
 import { createBleConnect } from '@/utils/bleConnect'
 import { createBlePutCommand } from '@/utils/blePutCommand'
 import { createClock } from '@/shell/clock'
@@ -34,7 +34,7 @@ function openWithGlasses() {
       return { code: 200, msg: 'ok' }
     }),
   }
-  const report = createReport({ store, uploads: { enqueue: (_kind, p) => void api.updateGlass(p), refuse: () => {} }, link: bleConnect, frames: blePutCommand })
+  const report = createReport({ store, uploads: { enqueue: (_kind, p) => void api.updateGlass(p), refuse: () => {} }, link: bleConnect, frames: blePutCommand, ota: { upgradeQueryResults: () => {}, resultEachFrame: () => {}, resultFinalUpgradeEnd: () => {} } })
   const extra: Partial<DetailContext> = { bleConnect, report, api }
   const h = mountWithApp(DeviceDetailPage, {
     world,

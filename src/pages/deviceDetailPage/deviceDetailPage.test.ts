@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { flushPromises } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { mountWithApp } from '@/testing/harness'
-import type { AppContext } from '@/wiring'
+import type { AppContext } from '@/appContext'
 import { createStore, type GlassProfile } from '@/store'
 import { ANDROID_PERMISSIONS } from '@sim/phone/state'
 import { createSimWorld } from '@sim/world'

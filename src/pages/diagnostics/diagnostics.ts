@@ -2,15 +2,15 @@
 // in the outbox and what the service refused, the links' recent events, and the app
 // log with its export to the phone's downloads folder.
 import { computed, reactive, ref } from 'vue'
-import { useI18n } from 'vue-i18n'
-import { useApp } from '@/wiring'
 import type { Outbox, OutboxItem } from '@/utils/outbox'
 import type { LinkEventKind, LinkEvents } from '@/utils/linkEvents'
 import { formatLine, type LogBook } from '@/shell/logBook'
 import { signedInAccount } from '@/shell/storage'
 import { log } from '@/shell/logger'
-import { USAGE_RECORD } from '@/store/report'
+import { USAGE_RECORD } from '@/utils/report'
 import { SLEEP_RAW_KIND, SLEEP_RECORDS_KIND } from '@/utils/braceletUploads'
+import { pad2 } from '@/shell/digits'
+import { usePage, type PageContext } from '@/pages/pageContext'
 
 /** Log lines shown on the page; the export holds all that are kept. */
 export const LOG_LINES_SHOWN = 300
@@ -77,21 +77,19 @@ const LINK_KEYS: Record<string, string> = {
   registration: 'diagnostics.linkRegistration',
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
-
 /** "HH:mm:ss" today, "MM-DD HH:mm" on another day */
 export function shortTime(ms: number, now: number): string {
   const d = new Date(ms)
   const today = new Date(now)
-  const clock = `${two(d.getHours())}:${two(d.getMinutes())}`
-  if (d.toDateString() === today.toDateString()) return `${clock}:${two(d.getSeconds())}`
-  return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${clock}`
+  const clock = `${pad2(d.getHours())}:${pad2(d.getMinutes())}`
+  if (d.toDateString() === today.toDateString()) return `${clock}:${pad2(d.getSeconds())}`
+  return `${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${clock}`
 }
 
 /** the export's file name: the app, the word log and the local time, nothing from outside */
 export function logFileName(ms: number): string {
   const d = new Date(ms)
-  return `lunaro-log-${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}-${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}.txt`
+  return `lunaro-log-${d.getFullYear()}${pad2(d.getMonth() + 1)}${pad2(d.getDate())}-${pad2(d.getHours())}${pad2(d.getMinutes())}${pad2(d.getSeconds())}.txt`
 }
 
 export function createDiagnostics(deps: DiagnosticsDeps) {
@@ -190,10 +188,8 @@ export function createDiagnostics(deps: DiagnosticsDeps) {
 
 export type Diagnostics = ReturnType<typeof createDiagnostics>
 
-export function useDiagnostics(): Diagnostics {
-  const ctx = useApp()
-  const { t } = useI18n()
-  return createDiagnostics({
+function diagnosticsDeps(ctx: PageContext): DiagnosticsDeps {
+  return {
     outbox: ctx.outbox,
     linkEvents: ctx.linkEvents,
     logBook: ctx.logBook,
@@ -202,6 +198,8 @@ export function useDiagnostics(): Diagnostics {
     account: () => signedInAccount(ctx.platform.storage),
     navigateBack: () => ctx.router.navigateBack(),
     toast: (text) => ctx.toast.show(text),
-    t: (k) => t(k),
-  })
+    t: ctx.t,
+  }
 }
+
+export const useDiagnostics = (): Diagnostics => createDiagnostics(diagnosticsDeps(usePage()))

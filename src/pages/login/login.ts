@@ -1,19 +1,18 @@
 // The login page: SMS-code sign-in, WeChat sign-in and the agreement that gates both.
 import { computed, reactive } from 'vue'
-import { useI18n } from 'vue-i18n'
 import type { Platform, PlatformError } from '@/platform/types'
 import type { AppStore } from '@/store'
 import type { Api } from '@/utils/http'
 import type { CurrentLanguage } from '@/locale/language'
-import type { Toast } from '@/component/MyToast/toast'
+import type { Toast } from '@/shell/toast'
 import { log } from '@/shell/logger'
 import { documentUrl } from '@/pages/privacyStatementAndUserAgreement/agreements'
 import { config } from '@/config'
-import { useApp } from '@/wiring'
 import type { Session } from '@/shell/session'
 import { paths } from '@/pages/paths'
 import { createSmsForm, smsFormStart } from './smsForm'
 import { failureText, finishSignIn, hasToken, oneAtATime, settleCodeSignIn } from './signIn'
+import { usePage } from '@/pages/pageContext'
 
 /** longest input of the code field */
 export const CODE_MAX_LENGTH = 8
@@ -189,8 +188,5 @@ export function createLogin(deps: LoginDeps) {
 export type Login = ReturnType<typeof createLogin>
 
 /** The page's logic on the running app; the agreement dialog is the page's own. */
-export function useLogin(agreement: LoginDeps['agreement']): Login {
-  const app = useApp()
-  const { t } = useI18n()
-  return createLogin({ api: app.api, store: app.store, platform: app.platform, router: app.router, toast: app.toast, currentLanguage: app.currentLanguage, t, config, agreement, session: app.session })
-}
+
+export const useLogin = (agreement: LoginDeps['agreement']): Login => createLogin({ ...usePage(), config, agreement })

@@ -2,7 +2,7 @@
 // the answer to a sign-in with an SMS code (and the toast of a call that got no answer, shared by every page).
 import type { StoragePort } from '@/platform/types'
 import type { SignInData } from '@/utils/http'
-import type { Toast } from '@/component/MyToast/toast'
+import type { Toast } from '@/shell/toast'
 import { USER_ID, USER_TOKEN } from '@/shell/storage'
 import { isStorageRefused } from '@/platform/storageRefused'
 import { paths } from '@/pages/paths'

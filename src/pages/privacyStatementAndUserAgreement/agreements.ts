@@ -1,6 +1,8 @@
 // The legal documents of the service's web site, and the page that lists them.
 import type { CurrentLanguage } from '@/locale/language'
 import { paths, routeUrl } from '@/pages/paths'
+import { usePage } from '@/pages/pageContext'
+import { config } from '@/config'
 
 /** index 0 the service agreement, 1 the privacy policy */
 export type DocumentIndex = 0 | 1
@@ -48,3 +50,5 @@ export function createAgreements(deps: AgreementsDeps) {
     },
   }
 }
+
+export const useAgreements = () => createAgreements({ ...usePage(), config })

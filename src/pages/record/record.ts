@@ -2,17 +2,15 @@
 // the calendar of days with records, and the ways to a day's page and the statistics.
 import { failureText } from '@/pages/failureText'
 import { computed, reactive } from 'vue'
-import { useI18n } from 'vue-i18n'
-import { useApp } from '@/wiring'
 import type { AppStore } from '@/store'
 import type { Envelope, PagedEnvelope, SerialMonth, UsageRecordRow } from '@/utils/http'
 import { dayjs } from '@/shell/dates'
 import { log } from '@/shell/logger'
-import { latestOnly } from '@/utils/latestOnly'
-import { onBackPress, onLoad } from '@/shell/lifecycle'
 import { paths, routeUrl } from '@/pages/paths'
+import { markedDays } from '@/pages/markedDays'
 import type { ChosenDay } from '@/component/CalendarCard'
 import { dayTitle, groupByDay, recordRow, trackDate, type Translate } from './usageRecords'
+import { usePage, type PageContext } from '@/pages/pageContext'
 
 export const PAGE_SIZE = 10
 
@@ -112,20 +110,10 @@ export function createRecord(deps: RecordDeps) {
     if (visible && s.loading === 0 && hasGroups.value) void scrolltoLowerBottom()
   }
 
-  // the calendar moves faster than the service answers: only the month shown last lands
-  const haveDays = latestOnly((month: string) => api.getGlassRecodHaveDay({ serialNumber: serial(), month }))
-
-  async function getGlassRecodHaveDayList(month: string): Promise<void> {
-    try {
-      const answer = await haveDays(month)
-      if (!answer.latest) return
-      const res = answer.value
-      const dates = res?.code === 200 ? res.data?.dates : undefined
-      if (Array.isArray(dates) && dates.length) s.haveReacdDayList = dates
-    } catch (e) {
-      log.debug('marked days unavailable', month, e)
-    }
-  }
+  const getGlassRecodHaveDayList = markedDays(
+    (month) => api.getGlassRecodHaveDay({ serialNumber: serial(), month }),
+    (dates) => (s.haveReacdDayList = dates),
+  )
 
   const page = reactive({
     s,
@@ -172,8 +160,6 @@ export function createRecord(deps: RecordDeps) {
 
 export type RecordPage = ReturnType<typeof createRecord>
 
-export function useRecord(): RecordPage {
-  const ctx = useApp()
-  const { t } = useI18n()
-  return createRecord({ store: ctx.store, api: ctx.reads, router: ctx.router, toast: ctx.toast, t, now: () => ctx.clock.now(), hooks: { onLoad, onBackPress } })
-}
+const recordDeps = (ctx: PageContext): RecordDeps => ({ ...ctx, api: ctx.reads, now: () => ctx.clock.now() })
+
+export const useRecord = (): RecordPage => createRecord(recordDeps(usePage()))

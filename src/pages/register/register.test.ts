@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mountWithApp } from '@/testing/harness'
-import type { AppContext } from '@/wiring'
+import type { AppContext } from '@/appContext'
 import { createStore } from '@/store'
 import type { OsName } from '@/platform/types'
 import type { Envelope, RegisterDevParams } from '@/utils/http'

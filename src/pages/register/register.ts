@@ -2,8 +2,6 @@
 // BLE one first reads the die id from the glasses over the registration link.
 // Both show a moving progress figure and, on success, open the device list anew.
 import { computed, nextTick, reactive, watch } from 'vue'
-import { useI18n } from 'vue-i18n'
-import { useApp } from '@/wiring'
 import type { AppStore } from '@/store'
 import type { Api, Envelope, RegisterDevParams } from '@/utils/http'
 import type { CheckPermission } from '@/utils/checkPermission'
@@ -11,13 +9,13 @@ import type { Permission } from '@/utils/permission'
 import type { Router } from '@/shell/router'
 import type { AppStorage } from '@/shell/storage'
 import { USER_ID } from '@/shell/storage'
-import type { Toast } from '@/component/MyToast/toast'
-import type { LinkFrames } from '@/utils/glassesLink'
+import type { Toast } from '@/shell/toast'
+import type { LinkFrames } from '@/utils/linkSteps'
 import { log } from '@/shell/logger'
 import { paths } from '@/pages/paths'
-import { STORED_BRACELET_NAME, STORED_GLASSES_NAME } from '@/pages/devManage/devList'
-import { BRACELET_PRODUCT_CODE, GLASSES_PRODUCT_CODE } from '@/utils/productCodes'
-import { leavingPage, pageHooks, type PageHookDeps } from '@/pages/pageHooks'
+import { braceletKind, kindOfType } from '@/utils/kinds'
+import { leavingPage, type PageHookDeps } from '@/pages/pageHooks'
+import { usePage, type PageContext } from '@/pages/pageContext'
 import { createDevicePrompts } from '@/component/DevicePrompts/devicePrompts'
 
 const DEV_MANAGE_ROUTE = paths.devManage
@@ -54,14 +52,14 @@ export const FAIL_TEXT: Record<FailReason, string> = {
 
 /** The registration request; glasses are known by their die id, a bracelet by its address. */
 export function registerBody(q: { type: string; deviceId: string; devDieId: string; iosUuid: string }, terminalUserId: string): RegisterDevParams {
-  const glasses = String(q.type) === '1'
-  const name = glasses ? STORED_GLASSES_NAME : STORED_BRACELET_NAME
+  // a type the app does not know registers as a bracelet, as it always has
+  const kind = kindOfType(q.type) ?? braceletKind
   return {
-    serialNumber: glasses ? q.devDieId : q.deviceId.replace(/:/g, ''),
-    deviceName: name,
+    serialNumber: kind.serialOf(q),
+    deviceName: kind.storedName,
     productId: PRODUCT_ID,
-    productCode: glasses ? GLASSES_PRODUCT_CODE : BRACELET_PRODUCT_CODE,
-    productName: name,
+    productCode: kind.productCode,
+    productName: kind.storedName,
     terminalUserId,
     runStatus: 1,
     status: 2,
@@ -382,19 +380,14 @@ export type RegisterHaveDidPage = ReturnType<typeof createRegisterHaveDid>
 
 // ---------------------------------------------------------------- composables
 
-function commonDeps(app: ReturnType<typeof useApp>, t: Translate): CommonDeps {
-  const { store, api, router, storage, toast } = app
-  return { store, api, router, storage, toast, t, hooks: pageHooks }
-}
+const registerDeps = ({ store, api, router, storage, toast, t, hooks }: PageContext): CommonDeps => ({ store, api, router, storage, toast, t, hooks })
+const registerHaveDidDeps = (ctx: PageContext): RegisterHaveDidDeps => ({
+  ...registerDeps(ctx),
+  link: ctx.bleConnectRegisterDev,
+  frames: ctx.frames,
+  checkPermission: ctx.checkPermission,
+  permission: ctx.permission,
+})
 
-export function useRegister(): RegisterPage {
-  const { t } = useI18n()
-  return createRegister(commonDeps(useApp(), (k) => t(k)))
-}
-
-export function useRegisterHaveDid(): RegisterHaveDidPage {
-  const app = useApp()
-  const { t } = useI18n()
-  const { bleConnectRegisterDev: link, frames, checkPermission, permission } = app
-  return createRegisterHaveDid({ ...commonDeps(app, (k) => t(k)), link, frames, checkPermission, permission })
-}
+export const useRegister = (): RegisterPage => createRegister(registerDeps(usePage()))
+export const useRegisterHaveDid = (): RegisterHaveDidPage => createRegisterHaveDid(registerHaveDidDeps(usePage()))

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mountWithApp } from '@/testing/harness'
-import type { AppContext } from '@/wiring'
+import type { AppContext } from '@/appContext'
 import { createStore } from '@/store'
 import type { OsName } from '@/platform/types'
 import { ANDROID_PERMISSIONS } from '@sim/phone/state'

@@ -1,8 +1,6 @@
 // Logic of the scan page: the location and permission checks, a 15 s scan through
 // the device scanner, what was found, and the hand-over to a registration page.
 import { computed, nextTick, reactive, watch } from 'vue'
-import { useI18n } from 'vue-i18n'
-import { useApp } from '@/wiring'
 import type { AppStore } from '@/store'
 import type { Api } from '@/utils/http'
 import type { CheckPermission } from '@/utils/checkPermission'
@@ -10,10 +8,12 @@ import type { Permission } from '@/utils/permission'
 import type { Router } from '@/shell/router'
 import type { CurrentLanguage } from '@/locale/language'
 import type { FoundDevice, ScanningDevice } from '@/utils/scanningDevice'
-import { leavingPage, pageHooks, type PageHookDeps } from '@/pages/pageHooks'
+import { kindOfType } from '@/utils/kinds'
+import { leavingPage, type PageHookDeps } from '@/pages/pageHooks'
 import { log } from '@/shell/logger'
 import { paths, routeUrl } from '@/pages/paths'
 import { createDevicePrompts } from '@/component/DevicePrompts/devicePrompts'
+import { usePage, type PageContext } from '@/pages/pageContext'
 
 export const SCAN_TIME_MS = 15000
 export const INIT_SHOW_MS = 4000
@@ -27,8 +27,10 @@ type Timer = ReturnType<typeof setTimeout>
 /** The registration route for a chosen entry: glasses without a die id read it over BLE. */
 export function registerRoute(entry: FoundDevice, isAndroid: boolean): string {
   const iosUuid = !isAndroid && entry.iosUuid ? entry.iosUuid : ''
-  const devDieId = entry.type === 1 ? (entry.devDieId ?? '') : ''
-  const path = entry.type === 1 && !devDieId ? paths.registerHaveDid : paths.register
+  const kind = kindOfType(entry.type)
+  const devDieId = entry.devDieId ?? ''
+  const page = kind?.pages.registerOverBle && !devDieId ? kind.pages.registerOverBle : (kind?.pages.register ?? 'register')
+  const path = paths[page]
   return routeUrl(path, { deviceId: entry.deviceId, type: entry.type, iosUuid, devDieId })
 }
 
@@ -266,8 +268,6 @@ export function createScan(deps: ScanDeps) {
 
 export type ScanPage = ReturnType<typeof createScan>
 
-export function useScan(): ScanPage {
-  const { store, scanningDevice: scanner, checkPermission, permission, api, router, currentLanguage } = useApp()
-  const { t } = useI18n()
-  return createScan({ store, scanner, checkPermission, permission, api, router, currentLanguage, t: (k) => t(k), hooks: pageHooks })
-}
+const scanDeps = (ctx: PageContext): ScanDeps => ({ ...ctx, scanner: ctx.scanningDevice })
+
+export const useScan = (): ScanPage => createScan(scanDeps(usePage()))

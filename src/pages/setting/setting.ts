@@ -3,16 +3,17 @@
 // firmware update, and removal from the account, which also ends the connection.
 import { failureText } from '@/pages/failureText'
 import { computed, reactive, ref, watch } from 'vue'
-import { useI18n } from 'vue-i18n'
 import type { AppStore } from '@/store'
 import type { Envelope, FirmwareData } from '@/utils/http'
-import { useApp } from '@/wiring'
-import { onShow } from '@/shell/lifecycle'
 import { log } from '@/shell/logger'
 import { leaveGlasses, type DetailLink } from '@/pages/deviceDetailPage/detailConnection'
 import type { BlePutCommand } from '@/utils/blePutCommand'
-import { GLASSES_PRODUCT_CODE } from '@/utils/productCodes'
+import { glassesKind } from '@/utils/kinds'
+import { GLASSES_MCU } from '@/utils/kinds/glasses'
 import { paths } from '@/pages/paths'
+import { isConnected } from '@/store/state'
+import { usePage, type PageContext } from '@/pages/pageContext'
+import type { PageHookDeps } from '@/pages/pageHooks'
 import { oneAtATime } from '@/utils/oneAtATime'
 
 /** the firmware offer is asked for this long after the link or the network comes up */
@@ -48,6 +49,7 @@ export interface SettingDeps {
   router: { navigateTo(url: string): unknown; reLaunch(url: string): unknown }
   t: (key: string) => string
   toast: (text: string) => void
+  hooks: Pick<PageHookDeps, 'onShow'>
 }
 
 export interface SettingRow {
@@ -71,7 +73,7 @@ export function createSetting(deps: SettingDeps) {
   const namePop = ref<NameEditor | null>(null)
   const deletePop = ref<{ showdialog(): void } | null>(null)
 
-  const connected = computed(() => info.bleConnectStatus === 'conected')
+  const connected = computed(() => isConnected(info))
   const upgradeDot = computed(() => info.needToUpgrade && connected.value && state.networkType)
   const versionText = computed(() => {
     const current = connected.value ? info.version : ''
@@ -96,7 +98,7 @@ export function createSetting(deps: SettingDeps) {
   /** whether the service offers newer firmware; a failed call changes nothing */
   async function getneedToUpgrade(): Promise<void> {
     try {
-      const res = await api.firmwareDownload({ productCode: GLASSES_PRODUCT_CODE, mcuType: 'a1', version: info.version })
+      const res = await api.firmwareDownload({ productCode: glassesKind.productCode, mcuType: GLASSES_MCU, version: info.version })
       const offered = res?.code === 200 && !!res.data?.version
       offeredVersion.value = offered ? String(res.data!.version) : ''
       store.commitObj({ glassInfo: { needToUpgrade: offered } })
@@ -131,7 +133,7 @@ export function createSetting(deps: SettingDeps) {
   async function debugSettingConfirm(typed: string | number): Promise<void> {
     clearPassword()
     try {
-      const res = await api.debugFunctionVerification({ productCode: GLASSES_PRODUCT_CODE, debugPassword: String(typed) })
+      const res = await api.debugFunctionVerification({ productCode: glassesKind.productCode, debugPassword: String(typed) })
       if (res?.code === 200 && res.data === true) {
         deps.toast(t('setting.verificationSuccessful'))
         void deps.router.navigateTo(paths.debugPage)
@@ -196,7 +198,7 @@ export function createSetting(deps: SettingDeps) {
   watch(
     () => info.bleConnectStatus,
     (s) => {
-      if (s === 'conected') setTimeout(() => void getneedToUpgrade(), OFFER_DELAY_MS)
+      if (isConnected(s)) setTimeout(() => void getneedToUpgrade(), OFFER_DELAY_MS)
     },
   )
   watch(
@@ -206,6 +208,7 @@ export function createSetting(deps: SettingDeps) {
     },
   )
 
+  deps.hooks.onShow(() => show())
   return reactive({
     state,
     passwordStr,
@@ -228,18 +231,17 @@ export function createSetting(deps: SettingDeps) {
 
 export type SettingPage = ReturnType<typeof createSetting>
 
-export function useSetting(): SettingPage {
-  const app = useApp()
-  const { t } = useI18n()
-  const page = createSetting({
-    store: app.store,
-    api: app.api,
-    link: app.bleConnect,
-    frames: app.frames,
-    router: app.router,
-    t: (k) => t(k),
-    toast: (text) => app.toast.show(text),
-  })
-  onShow(() => page.show())
-  return page
+function settingDeps(ctx: PageContext): SettingDeps {
+  return {
+    store: ctx.store,
+    api: ctx.api,
+    link: ctx.bleConnect,
+    frames: ctx.frames,
+    router: ctx.router,
+    t: ctx.t,
+    toast: (text) => ctx.toast.show(text),
+    hooks: ctx.hooks,
+  }
 }
+
+export const useSetting = (): SettingPage => createSetting(settingDeps(usePage()))

@@ -2,16 +2,13 @@
 // what the screen shows of the shown segment, and the glasses' sessions of that night.
 import { failureText } from '@/pages/failureText'
 import { computed, reactive, ref, watch } from 'vue'
-import { useI18n } from 'vue-i18n'
-import { useApp } from '@/wiring'
 import type { AppStore } from '@/store'
 import type { CurrentLanguage } from '@/locale/language'
 import type { Envelope, PagedEnvelope, DeviceRow, SerialMonth, UsageRecordRow } from '@/utils/http'
 import { dayjs } from '@/shell/dates'
 import { log } from '@/shell/logger'
-import { latestOnly } from '@/utils/latestOnly'
-import { onLoad } from '@/shell/lifecycle'
-import { paths } from '@/pages/paths'
+import { markedDays } from '@/pages/markedDays'
+import { glassesKind } from '@/utils/kinds'
 import type { ChosenDay } from '@/component/CalendarCard/calendarGrid'
 import {
   dayLabel,
@@ -28,11 +25,10 @@ import {
   type ReportRecord,
 } from './sleepReport'
 import { daysToAsk, glassesLine, segmentSpan, sessionsOnNight } from './glassesNight'
+import { usePage, type PageContext } from '@/pages/pageContext'
 
-export const SLEEP_ROUTE = paths.sleep
 /** the back arrow goes back this long after the tap */
 export const BACK_DELAY_MS = 300
-const GLASSES_PRODUCT = 'qzv001'
 const DEVICE_PAGE = 100
 
 export type TranslateWith = (key: string, values?: Record<string, unknown>) => string
@@ -147,27 +143,17 @@ export function createSleep(deps: SleepDeps) {
     if (list.length) void loadGlasses(list, seq)
   }
 
-  // the calendar moves faster than the service answers: only the month shown last lands
-  const haveDays = latestOnly((month: string) => api.getSleepRecodHaveDay({ month, serialNumber: serialNumber() }))
-
-  async function getSleepRecodHaveDayList(month: string): Promise<void> {
-    try {
-      const answer = await haveDays(month)
-      if (!answer.latest) return
-      const res = answer.value
-      const dates = res?.code === 200 ? res.data?.dates : undefined
-      if (Array.isArray(dates) && dates.length) haveReacdDayList.value = dates
-    } catch (e) {
-      log.debug('marked days unavailable', month, e)
-    }
-  }
+  const getSleepRecodHaveDayList = markedDays(
+    (month) => api.getSleepRecodHaveDay({ month, serialNumber: serialNumber() }),
+    (dates) => (haveReacdDayList.value = dates),
+  )
 
   // the account's glasses: asked once per visit
   let glassesSerials: Promise<string[]> | null = null
 
   function accountGlasses(): Promise<string[]> {
     glassesSerials ??= api.getDevList({ pageNum: 1, pageSize: DEVICE_PAGE }).then(
-      (res) => (Array.isArray(res?.rows) ? res.rows.filter((r) => r.productCode === GLASSES_PRODUCT).map((r) => r.serialNumber) : []),
+      (res) => (Array.isArray(res?.rows) ? res.rows.filter((r) => r.productCode === glassesKind.productCode).map((r) => r.serialNumber) : []),
       (e) => {
         glassesSerials = null
         throw e
@@ -282,17 +268,6 @@ export function createSleep(deps: SleepDeps) {
 
 export type SleepPage = ReturnType<typeof createSleep>
 
-export function useSleep(): SleepPage {
-  const ctx = useApp()
-  const { t } = useI18n()
-  return createSleep({
-    store: ctx.store,
-    api: ctx.reads,
-    router: ctx.router,
-    toast: ctx.toast,
-    t: (key, values) => (values ? t(key, values) : t(key)),
-    currentLanguage: ctx.currentLanguage,
-    now: () => ctx.clock.now(),
-    hooks: { onLoad },
-  })
-}
+const sleepDeps = (ctx: PageContext): SleepDeps => ({ ...ctx, api: ctx.reads, now: () => ctx.clock.now() })
+
+export const useSleep = (): SleepPage => createSleep(sleepDeps(usePage()))

@@ -1,13 +1,11 @@
 // Logic of a day's usage records: the day from the route, its records newest first.
 import { computed, reactive, ref } from 'vue'
-import { useI18n } from 'vue-i18n'
-import { useApp } from '@/wiring'
 import type { AppStore } from '@/store'
 import type { Envelope, UsageRecordRow } from '@/utils/http'
 import { log } from '@/shell/logger'
-import { onLoad } from '@/shell/lifecycle'
 import { failureText } from '@/pages/failureText'
 import { dayPageTitle, dayStartSeconds, newestFirst, recordRow, type Translate } from '../record/usageRecords'
+import { usePage, type PageContext } from '@/pages/pageContext'
 
 export interface DayRecordApi {
   getGlassOneDayRecod(p: { serialNumber: string; startTime: number }): Promise<Envelope<UsageRecordRow[]>>
@@ -59,8 +57,6 @@ export function createSpecifyDateRecord(deps: DayRecordDeps) {
 
 export type SpecifyDateRecordPage = ReturnType<typeof createSpecifyDateRecord>
 
-export function useSpecifyDateRecord(): SpecifyDateRecordPage {
-  const ctx = useApp()
-  const { t } = useI18n()
-  return createSpecifyDateRecord({ store: ctx.store, api: ctx.reads, router: ctx.router, toast: ctx.toast, t, currentLanguage: ctx.currentLanguage, hooks: { onLoad } })
-}
+const dayRecordDeps = (ctx: PageContext): DayRecordDeps => ({ ...ctx, api: ctx.reads })
+
+export const useSpecifyDateRecord = (): SpecifyDateRecordPage => createSpecifyDateRecord(dayRecordDeps(usePage()))

@@ -1,15 +1,12 @@
 // Logic of the statistics page: a week and a month of the glasses' use, one parameter
 // combination at a time, with the bars per day, the selected day and the two figures.
 import { computed, reactive } from 'vue'
-import { useI18n } from 'vue-i18n'
-import { useApp } from '@/wiring'
 import type { AppStore } from '@/store'
 import type { CurrentLanguage } from '@/locale/language'
 import type { Envelope, SerialMonth, StatisticsData } from '@/utils/http'
 import { dayjs } from '@/shell/dates'
 import { log } from '@/shell/logger'
 import { latestOnly } from '@/utils/latestOnly'
-import { onBackPress, onLoad } from '@/shell/lifecycle'
 import { failureText } from '@/pages/failureText'
 import {
   barHours,
@@ -31,6 +28,7 @@ import {
   type Period,
   type Translate,
 } from './statisticsPeriod'
+import { usePage, type PageContext } from '@/pages/pageContext'
 
 export interface StatisticsApi {
   getGlassParams(p: { serialNumber: string; startTime: number; endTime: number }): Promise<Envelope<string[]>>
@@ -291,17 +289,6 @@ export function createStatistics(deps: StatisticsDeps) {
 
 export type StatisticsPage = ReturnType<typeof createStatistics>
 
-export function useStatistics(): StatisticsPage {
-  const ctx = useApp()
-  const { t } = useI18n()
-  return createStatistics({
-    store: ctx.store,
-    api: ctx.reads,
-    router: ctx.router,
-    toast: ctx.toast,
-    t,
-    currentLanguage: ctx.currentLanguage,
-    now: () => ctx.clock.now(),
-    hooks: { onLoad, onBackPress },
-  })
-}
+const statisticsDeps = (ctx: PageContext): StatisticsDeps => ({ ...ctx, api: ctx.reads, now: () => ctx.clock.now() })
+
+export const useStatistics = (): StatisticsPage => createStatistics(statisticsDeps(usePage()))

@@ -2,9 +2,9 @@
 // against simulated glasses: what reaches the glasses' flash decides the outcome.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountWithApp } from '@/testing/harness'
-import type { AppContext } from '@/wiring'
+import type { AppContext } from '@/appContext'
 import { createStore } from '@/store'
-import { createReport } from '@/store/report'
+import { createReport } from '@/utils/report'
 import { createBleConnect } from '@/utils/bleConnect'
 import { createBlePutCommand } from '@/utils/blePutCommand'
 import { createClock } from '@/shell/clock'
@@ -40,7 +40,7 @@ async function openConnected(o: { damage?: (b: Uint8Array) => Uint8Array; batter
     }),
   }
   const ota = createOta({ store, api, link: bleConnect, http, files: world.platform.files, frames: blePutCommand })
-  const report = createReport({ store, link: bleConnect, ota, frames: blePutCommand })
+  const report = createReport({ store, link: bleConnect, ota, frames: blePutCommand, uploads: { enqueue: () => {}, refuse: () => {} } })
   store.commitObj({ glassInfo: { exitPage: false, deviceId: glasses.state.mac } })
   bleConnect.init(() => {}, (hex) => report.devReportCallBack(hex), glasses.state.mac)
   store.commitObj({ glassInfo: { bleConnectStatus: 'connecting' } })

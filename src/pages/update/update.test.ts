@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createStore } from '@/store'
 import en from '@/locale/en'
 import { createUpdate, type UpdateOta } from './update'
-import { OtaImageError, type OtaMessage } from '@/utils/ota'
+import { OtaImageError, type OtaMessage } from '@/utils/otaMessages'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -53,6 +53,7 @@ function setup(o: { offer?: string | false | 'fails'; version?: string; image?: 
     keepAwake: { keepAwake: async () => void awake.push(true), allowSleep: async () => void awake.push(false) },
     t,
     toast: (text) => void toasts.push(text),
+    hooks: { onLoad: () => {}, onBackPress: () => {}, onUnload: () => {} },
     now: () => now,
   })
   page.load()

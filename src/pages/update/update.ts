@@ -2,22 +2,23 @@
 // the transfer engine, and turn every result of the glasses or the link into a text.
 import { failureText } from '@/pages/failureText'
 import { computed, reactive, ref, watch } from 'vue'
-import { useI18n } from 'vue-i18n'
 import type { AppStore } from '@/store'
 import type { KeepAwakePort } from '@/platform/types'
-import { useApp } from '@/wiring'
-import { onBackPress, onLoad, onUnload } from '@/shell/lifecycle'
 import { log } from '@/shell/logger'
 import {
-  FIAL_BAD_IMAGE,
-  FIAL_BAD_VERSION,
-  FIAL_TIMEOUT,
+  FAIL_BAD_IMAGE,
+  FAIL_BAD_VERSION,
+  FAIL_TIMEOUT,
   OTA_PACING_MS,
   OtaImageError,
   OtaStaleRead,
-  type OtaBleFirmware,
   type OtaMessage,
-} from '@/utils/ota'
+} from '@/utils/otaMessages'
+import type { OtaBleFirmware } from '@/utils/ota'
+import { isConnected } from '@/store/state'
+import { pad2 } from '@/shell/digits'
+import { usePage, type PageContext } from '@/pages/pageContext'
+import type { PageHookDeps } from '@/pages/pageHooks'
 
 export type UpdateStateName = 'checking' | 'checked' | 'checkBefor' | 'upDateing' | 'upDateSuccess' | 'updateFailed'
 
@@ -42,22 +43,23 @@ export interface UpdateDeps {
   toast: (text: string) => void
   /** wall-clock ms, for the transfer speed */
   now: () => number
+  hooks: Pick<PageHookDeps, 'onLoad' | 'onBackPress' | 'onUnload'>
 }
 
 /** "m:ss" for a number of seconds */
 export function formatTimeLeft(seconds: number): string {
   const s = Math.max(0, Math.ceil(seconds))
-  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`
+  return `${Math.floor(s / 60)}:${pad2(s % 60)}`
 }
 
 const START_REASONS: Record<number, string> = { 0: 'update.undefinedError', 2: 'update.glassesUseing', 3: 'update.undefinedError', 4: 'update.undefinedError', 5: 'update.lowBatteryNotAllowed' }
-const FIAL_REASONS: Record<string, string> = {
+const FAIL_REASONS: Record<string, string> = {
   2: 'update.verificationError',
   3: 'update.flashFailed',
   4: 'update.verificationError',
   5: 'update.processOtaError',
-  [FIAL_TIMEOUT]: 'update.responseTimeout',
-  [FIAL_BAD_IMAGE]: 'update.badImage',
+  [FAIL_TIMEOUT]: 'update.responseTimeout',
+  [FAIL_BAD_IMAGE]: 'update.badImage',
 }
 const END_REASONS: Record<number, string> = { 2: 'update.undefinedError', 3: 'update.validationErrors' }
 
@@ -162,7 +164,7 @@ export function createUpdate(deps: UpdateDeps) {
     transfer.bytes = 0
     set('upDateing', 'update.Updating', 'pop.cancel', 'update.newVersion')
     // the watcher only sees changes: a link already down would leave the page waiting for ever
-    if (info.bleConnectStatus !== 'conected') {
+    if (!isConnected(info)) {
       fileCheckText.value = t('update.blutoothDis')
       return failureStep()
     }
@@ -235,8 +237,8 @@ export function createUpdate(deps: UpdateDeps) {
         return failureStep()
       case 'fial':
         if (['upDateSuccess', 'updateFailed', 'checkBefor'].includes(updateState.state)) return
-        if (msg.data === FIAL_BAD_VERSION) fileCheckText.value = t('update.badVersion') + info.cloudVersion
-        else if (FIAL_REASONS[msg.data]) fileCheckText.value = t(FIAL_REASONS[msg.data])
+        if (msg.data === FAIL_BAD_VERSION) fileCheckText.value = t('update.badVersion') + info.cloudVersion
+        else if (FAIL_REASONS[msg.data]) fileCheckText.value = t(FAIL_REASONS[msg.data])
         return failureStep()
     }
   }
@@ -327,13 +329,16 @@ export function createUpdate(deps: UpdateDeps) {
   watch(
     () => info.bleConnectStatus,
     (status) => {
-      if (updateState.state !== 'upDateing' || status === 'conected') return
+      if (updateState.state !== 'upDateing' || isConnected(status)) return
       fileCheckText.value = t('update.blutoothDis')
       failureStep()
     },
     { immediate: true },
   )
 
+  deps.hooks.onLoad(() => load())
+  deps.hooks.onBackPress(() => backPress())
+  deps.hooks.onUnload(() => unload())
   return reactive({
     state: store.state,
     updateState,
@@ -367,20 +372,17 @@ export function createUpdate(deps: UpdateDeps) {
 
 export type UpdatePage = ReturnType<typeof createUpdate>
 
-export function useUpdate(): UpdatePage {
-  const app = useApp()
-  const { t } = useI18n()
-  const page = createUpdate({
-    store: app.store,
-    ota: app.ota,
-    router: app.router,
-    keepAwake: app.platform.keepAwake,
-    t: (k) => t(k),
-    toast: (text) => app.toast.show(text),
-    now: () => app.clock.now(),
-  })
-  onLoad(() => page.load())
-  onBackPress(() => page.backPress())
-  onUnload(() => page.unload())
-  return page
+function updateDeps(ctx: PageContext): UpdateDeps {
+  return {
+    store: ctx.store,
+    ota: ctx.ota,
+    router: ctx.router,
+    keepAwake: ctx.platform.keepAwake,
+    t: ctx.t,
+    toast: (text) => ctx.toast.show(text),
+    now: () => ctx.clock.now(),
+    hooks: ctx.hooks,
+  }
 }
+
+export const useUpdate = (): UpdatePage => createUpdate(updateDeps(usePage()))

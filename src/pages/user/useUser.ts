@@ -1,7 +1,6 @@
 // The user page's dependencies from the app container, and its dialogs by name.
 import { ref, type Ref } from 'vue'
-import { useI18n } from 'vue-i18n'
-import { useApp } from '@/wiring'
+import { usePage, type PageContext } from '@/pages/pageContext'
 import { signedInAccount } from '@/shell/storage'
 import { config } from '@/config'
 import { createUser, type PopupName, type UserPopups } from './user'
@@ -30,9 +29,8 @@ export function popupsOver(refs: PopupRefs): UserPopups {
   }
 }
 
-export function useUser() {
-  const app = useApp()
-  const { t } = useI18n()
+/** the user page and the dialogs it opens by name */
+export function createUserPage(app: PageContext) {
   const names: PopupName[] = [
     'nickname',
     'gender',
@@ -55,7 +53,7 @@ export function useUser() {
     platform: app.platform,
     permission: app.permission,
     router: app.router,
-    t,
+    t: app.t,
     currentLanguage: app.currentLanguage,
     toast: app.toast,
     config,
@@ -64,5 +62,12 @@ export function useUser() {
     popups: popupsOver(popupRefs),
     theme: app.theme,
   })
+  app.hooks.onLoad(() => page.load())
+  app.hooks.onShow(() => page.shown())
+  app.hooks.onHide(() => page.hidden())
+  app.hooks.onUnload(() => page.leave())
+  app.hooks.onBackPress(() => page.backPress())
   return { page, popupRefs }
 }
+
+export const useUser = () => createUserPage(usePage())

@@ -1,18 +1,17 @@
 // The binding page: a WeChat sign-in the service does not know yet proves a phone
 // number with an SMS code; the service binds the two and signs the user in.
 import { reactive, toRaw } from 'vue'
-import { useI18n } from 'vue-i18n'
 import type { Platform } from '@/platform/types'
 import type { AppStore } from '@/store'
 import type { Api } from '@/utils/http'
 import type { CurrentLanguage } from '@/locale/language'
-import type { Toast } from '@/component/MyToast/toast'
+import type { Toast } from '@/shell/toast'
 import { log } from '@/shell/logger'
 import { config } from '@/config'
-import { useApp } from '@/wiring'
 import type { Session } from '@/shell/session'
 import { createSmsForm, smsFormStart } from '@/pages/login/smsForm'
 import { failureText, oneAtATime, settleCodeSignIn } from '@/pages/login/signIn'
+import { usePage } from '@/pages/pageContext'
 
 export interface BindingDeps {
   api: Pick<Api, 'bindSMS' | 'weXinBindPhone'>
@@ -77,8 +76,4 @@ export function createBinding(deps: BindingDeps) {
 
 export type Binding = ReturnType<typeof createBinding>
 
-export function useBinding(): Binding {
-  const app = useApp()
-  const { t } = useI18n()
-  return createBinding({ api: app.api, store: app.store, platform: app.platform, router: app.router, toast: app.toast, currentLanguage: app.currentLanguage, t, config, session: app.session })
-}
+export const useBinding = (): Binding => createBinding({ ...usePage(), config })

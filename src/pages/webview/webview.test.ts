@@ -19,7 +19,7 @@ function setup() {
   }
   const t = (k: string) => ({ 'privacy.privacyPolicy': 'Privacy policy', 'privacy.termsOfService': 'Service agreement' })[k] ?? k
   const screen = { statusBarHeight: 24, screenHeight: 812, screenWidth: 375 }
-  const page = createWebview({ webview, screen: () => screen, t, router: { navigateBack: vi.fn() } })
+  const page = createWebview({ webview, screen: () => screen, t, router: { navigateBack: vi.fn() }, hooks: { onLoad: () => {}, onReady: () => {}, onUnload: () => {} } })
   return { page, places, opened, close }
 }
 

@@ -1,8 +1,10 @@
 // The in-app viewer of a document of the service: the app's bar on top, the
 // platform's web view below it.
-import { reactive } from 'vue'
+import { reactive, ref } from 'vue'
 import type { WebViewHandle, WebViewPort, WebViewStyle } from '@/platform/types'
 import { log } from '@/shell/logger'
+import { usePage, type PageContext } from '@/pages/pageContext'
+import type { PageHookDeps } from '@/pages/pageHooks'
 
 export const NAV_HEIGHT = 56
 /** some web views take their place late: it is set again after this */
@@ -18,6 +20,7 @@ export interface WebviewDeps {
   screen: () => { statusBarHeight: number; screenHeight: number; screenWidth: number }
   t: (key: string) => string
   router: { navigateBack(): unknown }
+  hooks: Pick<PageHookDeps, 'onLoad' | 'onReady' | 'onUnload'>
 }
 
 export function createWebview(deps: WebviewDeps) {
@@ -64,5 +67,16 @@ export function createWebview(deps: WebviewDeps) {
     view = null
   }
 
-  return { page, load, ready, unload, back: () => void deps.router.navigateBack() }
+  /** the place the web view opens in: the page's root element */
+  const root = ref<HTMLElement | null>(null)
+  deps.hooks.onLoad((query) => load(query))
+  deps.hooks.onReady(() => {
+    if (root.value) ready(root.value)
+  })
+  deps.hooks.onUnload(() => unload())
+  return { page, root, load, ready, unload, back: () => void deps.router.navigateBack() }
 }
+
+const webviewDeps = (ctx: PageContext): WebviewDeps => ({ webview: ctx.platform.webview, screen: () => ctx.store.state, t: ctx.t, router: ctx.router, hooks: ctx.hooks })
+
+export const useWebview = () => createWebview(webviewDeps(usePage()))

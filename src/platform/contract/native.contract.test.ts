@@ -3,7 +3,7 @@
 import type { OsName } from '@/platform/types'
 import { createEmulatedPhone, GLASSES_ON_AIR } from '@/testing/emulatedPhone'
 import { createNativePlatform } from '../native'
-import { describePlatformContract } from './platformContract'
+import { describePlatformContract } from '@/testing/platformContract'
 
 const options = { secretKeys: ['userToken'], wechatPlugin: 'LunaroWechat' }
 

@@ -3,7 +3,7 @@ import type { OsName } from '@/platform/types'
 import { memoryStorage } from '@/testing/memoryStorage'
 import { createSimWorld } from '@sim/world'
 import { command, KEY } from '@sim/devices/testKit'
-import { describePlatformContract } from './platformContract'
+import { describePlatformContract } from '@/testing/platformContract'
 
 const MAC = 'C4:7F:0E:21:55:AB'
 const NEARBY = ['android.permission.BLUETOOTH_SCAN', 'android.permission.BLUETOOTH_CONNECT', 'android.permission.BLUETOOTH_ADVERTISE']

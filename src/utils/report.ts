@@ -1,11 +1,12 @@
 // Report dispatcher and decoders: every notification of the glasses arrives here as
 // lower-case hex text and is turned into store fields, answers or uploads.
-import type { AppStore } from './index'
-import type { GlassProfile } from './state'
+import type { AppStore } from '@/store'
+import type { GlassProfile } from '@/store/state'
 import type { BlePutCommand } from '@/utils/blePutCommand'
-import { GLASSES_PRODUCT_CODE } from '@/utils/productCodes'
+import { glassesKind } from '@/utils/kinds'
 import type { UpdateGlassParams } from '@/utils/http'
 import { log } from '@/shell/logger'
+import { HEX_PAIR, pad2 } from '@/shell/digits'
 
 /** What the decoder needs of the glasses connection manager. */
 export interface ReportLink {
@@ -31,9 +32,9 @@ export interface ReportDeps {
   store: AppStore
   /** builds the time reply and the parameter push */
   frames: Pick<BlePutCommand, 'ReplyUTCTime' | 'parameteChangeCommand'>
-  uploads?: ReportUploads
-  link?: ReportLink
-  ota?: ReportOta
+  uploads: ReportUploads
+  link: ReportLink
+  ota: ReportOta
 }
 
 /** The outbox kind of the glasses' usage records. */
@@ -47,8 +48,7 @@ export function usageRecordKind(api: { updateGlass(params: UpdateGlassParams): P
       const r = p?.usageRecordBoList?.[0]
       if (!r) return 'usage record'
       const at = new Date(r.startTime * 1000)
-      const two = (n: number) => String(n).padStart(2, '0')
-      const day = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`
+      const day = `${at.getFullYear()}-${pad2(at.getMonth() + 1)}-${pad2(at.getDate())} ${pad2(at.getHours())}:${pad2(at.getMinutes())}`
       // in no language: the page names the kind of upload in the phone's
       return `${day} · ${formatRemaining(r.duration)} · …${r.serialNumber.slice(-6)}`
     },
@@ -100,12 +100,10 @@ function reader(hex: unknown, code: string): ((from: number, count?: number) => 
   return (from, count = 1) => parseInt(hex.slice(2 * from, 2 * (from + count)), 16)
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
-
 /** seconds as "HH:mm:ss"; a time past its end shows as zero */
 export function formatRemaining(seconds: number): string {
   const s = Math.max(0, Math.floor(seconds))
-  return `${two(Math.floor(s / 3600))}:${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`
+  return `${pad2(Math.floor(s / 3600))}:${pad2(Math.floor((s % 3600) / 60))}:${pad2(s % 60)}`
 }
 
 /** a service value as a whole number, or null when it is not set (0 or empty) */
@@ -116,34 +114,17 @@ function cloudValue(v: unknown): number | null {
 }
 
 export function createReport(deps: ReportDeps) {
-  const { store, frames } = deps
-  let uploads = deps.uploads
-  let link = deps.link
-  let ota = deps.ota
+  const { store, frames, uploads, link, ota } = deps
 
   function send(hex: string, what: string): void {
-    if (!link) {
-      log.warn('no glasses link for', what)
-      return
-    }
     Promise.resolve(link.sendCmd(hex)).catch((e) => log.warn('write failed:', what, e))
   }
 
   function toOta(op: keyof ReportOta, hex: string): void {
-    if (!ota) {
-      log.warn('no OTA engine for reply', op)
-      return
-    }
     ota[op](hex)
   }
 
   const report = {
-    /** the connection manager and OTA engine are made elsewhere, in either order */
-    bind(parts: Partial<Pick<ReportDeps, 'uploads' | 'link' | 'ota'>>): void {
-      if (parts.uploads) uploads = parts.uploads
-      if (parts.link) link = parts.link
-      if (parts.ota) ota = parts.ota
-    },
 
     /** the dispatcher of every report of the glasses */
     devReportCallBack(hex: string): void {
@@ -241,12 +222,11 @@ export function createReport(deps: ReportDeps) {
      * only on the service's confirmation: the glasses have already let it go.
      */
     reportCloud(record: DecodedUsageRecord): void {
-      if (!uploads) return log.error('no outbox for usage record; lost', record)
       const duration = record.endtTime - record.startTime
       const params: UpdateGlassParams = {
         usageRecordBoList: [
           {
-            productCode: GLASSES_PRODUCT_CODE,
+            productCode: glassesKind.productCode,
             serialNumber: store.state.glassInfo.devDieId,
             luminance: record.lightBrightness,
             frequenc: record.frequenc,
@@ -285,9 +265,7 @@ export function createReport(deps: ReportDeps) {
       }
       if (!differs || !info.checkCloudParams) return
 
-      const hex2 = (n: number) => n.toString(16).toUpperCase().padStart(2, '0')
-      const dec2 = (n: number) => String(n).padStart(2, '0')
-      const bytes = [hex2(next.settingWorkTime), dec2(next.colorTemperature), dec2(next.frequencyRate), hex2(next.brightnessLight)]
+      const bytes = [HEX_PAIR(next.settingWorkTime), pad2(next.colorTemperature), pad2(next.frequencyRate), HEX_PAIR(next.brightnessLight)]
       // a value that is not one byte would shift every later byte of the frame
       if (bytes.some((b) => !/^[0-9A-F]{2}$/.test(b))) {
         log.warn('service parameters do not fit the frame; not pushed', next)

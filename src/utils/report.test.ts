@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createReport, formatRemaining, USAGE_RECORD, usageRecordKind, type ReportOta } from './report'
 import { createOutbox } from '@/utils/outbox'
-import { createStore, type AppStore } from './index'
+import { createStore, type AppStore } from '@/store'
 import { createBlePutCommand } from '@/utils/blePutCommand'
 import { log } from '@/shell/logger'
 import type { UpdateGlassParams } from '@/utils/http'
@@ -29,7 +29,7 @@ function status(code: '10' | '12', s: { power?: number; work?: number; elapsed?:
   return frame(code, { 4: s.power ?? 1, 5: s.work ?? 30, 6: elapsed, 8: s.ct ?? 3, 9: s.fr ?? 2, 10: s.br ?? 5, 11: s.battery ?? 100, 13: s.charging ?? 0 })
 }
 
-function setup() {
+function setup(otaOverride?: ReportOta) {
   const store = createStore()
   const sent: string[] = []
   const uploads: UpdateGlassParams[] = []
@@ -47,9 +47,9 @@ function setup() {
       enqueue: (_kind, p) => void uploads.push(p as UpdateGlassParams),
       refuse: (_kind, p, reason) => void refused.push({ payload: p as UpdateGlassParams, reason }),
     },
+    link: { sendCmd: async (hex) => void sent.push(hex) },
+    ota: otaOverride ?? ota,
   })
-  // the manager and the engine arrive later, as in the app's wiring
-  report.bind({ link: { sendCmd: async (hex) => void sent.push(hex) }, ota })
   return { store, report, sent, uploads, refused, otaCalls }
 }
 
@@ -190,13 +190,6 @@ describe('other reports', () => {
     expect(sent).toEqual([])
     expect(otaCalls).toEqual([])
   })
-
-  it('a report before the link is bound is dropped without throwing', () => {
-    const store = createStore()
-    const report = createReport({ store, frames })
-    expect(() => report.devReportCallBack(frame('11'))).not.toThrow()
-    expect(() => report.devReportCallBack(frame('30', { 3: 1 }))).not.toThrow()
-  })
 })
 
 describe('usage records', () => {
@@ -233,7 +226,7 @@ describe('usage records', () => {
     const storage = { getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => void map.set(k, v), removeItem: (k: string) => void map.delete(k) }
     const outbox = createOutbox({ storage, account: () => '7' })
     outbox.register(USAGE_RECORD, usageRecordKind({ updateGlass: () => Promise.reject(new Error('down')) }))
-    const report = createReport({ store, frames, uploads: outbox })
+    const report = createReport({ store, frames, uploads: outbox, link: { sendCmd: async () => 1 }, ota: { upgradeQueryResults: () => {}, resultEachFrame: () => {}, resultFinalUpgradeEnd: () => {} } })
     expect(() => report.reportCloud({ currentSerialNumber: 1, totalNumberRecords: 1, startTime: 1, endtTime: 2, colorTemperature: 1, frequenc: 1, lightBrightness: 1 })).not.toThrow()
     await vi.waitFor(() => expect(outbox.state.pending).toMatchObject([{ account: '9', attempts: 0 }]))
     outbox.stop()
@@ -302,8 +295,7 @@ describe('malformed reports', () => {
 
 describe('dispatch survives a failing handler', () => {
   it('an OTA handler that throws does not escape the dispatcher', () => {
-    const { report } = setup()
-    report.bind({ ota: { upgradeQueryResults: vi.fn(() => { throw new Error('x') }), resultEachFrame: vi.fn(), resultFinalUpgradeEnd: vi.fn() } })
+    const { report } = setup({ upgradeQueryResults: vi.fn(() => { throw new Error('x') }), resultEachFrame: vi.fn(), resultFinalUpgradeEnd: vi.fn() })
     expect(() => report.devReportCallBack(frame('30', { 3: 1 }))).not.toThrow()
   })
 })

@@ -7,7 +7,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createStore } from '@/store'
 import { createPermission } from '@/utils/permission'
-import type { BleValueReport, OsName, Platform, PlatformError } from '../types'
+import type { BleValueReport, OsName, Platform, PlatformError } from '@/platform/types'
 
 export const SERVICE = '0000FFF0-0000-1000-8000-00805F9B34FB'
 export const NOTIFY = '0000FFF1-0000-1000-8000-00805F9B34FB'

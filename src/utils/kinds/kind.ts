@@ -1,0 +1,62 @@
+// What the app knows of one kind of device, in one place: how a scan recognises it, the
+// address and die id its advertisement gives on each system, what the service calls it,
+// and which link and pages serve it. The scanner, the links, the registration and the
+// device list read it from here; a new kind is a new file beside glasses.ts and bracelet.ts.
+import type { BleFoundDevice } from '@/platform/types'
+
+/** the pages that serve a kind, by their names in `paths` */
+export type KindPage = 'deviceDetailPage' | 'bracelet' | 'register' | 'registerHaveDid' | 'setting' | 'braceletSetting'
+
+/** what one advertisement of a kind stands for */
+export interface Sighting {
+  /** the address the device is registered under */
+  deviceId: string
+  /** glasses only, when the advertisement carried it: 36 upper-case hex digits */
+  devDieId?: string
+  /** bracelet only: the peripheral's platform id on iOS, empty on Android */
+  iosUuid?: string
+}
+
+/** a device of the account as the service lists it */
+export interface ListedDevice {
+  networkAddress: string
+  serialNumber: string
+  iosUuid?: string
+}
+
+export interface DeviceKind {
+  id: 'glasses' | 'bracelet'
+  /** the scan list's and the registration's number of the kind */
+  type: 1 | 2
+  /** the service's product code */
+  productCode: string
+  /** the device name and product name registration stores at the service */
+  storedName: string
+  /** the product name a scan lists, with the end of the address after it */
+  displayNames: { en: string; zh: string }
+  /** the advertised name is one of this kind's */
+  matchesName(name: string): boolean
+  /** what a scan heard, or null when the advertisement carries nothing to register it by */
+  sighting(device: BleFoundDevice, isAndroid: boolean): Sighting | null
+  /** the address a link looking for one device compares with the one it was given */
+  addressOf(device: BleFoundDevice, isAndroid: boolean): string
+  /** two addresses name the same device, whichever system wrote each */
+  sameAddress(a: unknown, b: unknown): boolean
+  /** the service's serial number of a device registered from a sighting */
+  serialOf(found: { deviceId: string; devDieId?: string }): string
+  /** the member of the app context that links to it */
+  link: 'bleConnect' | 'scanningCicle'
+  /** the store record its page works in */
+  record: 'glassInfo' | 'cicleInfo'
+  /** the picture of its cards */
+  picture: 'glass' | 'cicle'
+  pages: {
+    /** the device's own page, and the query that opens it for a listed device */
+    open: KindPage
+    openQuery(row: ListedDevice): Record<string, string>
+    /** registration of a sighting; `overBle` when the sighting lacks what registration needs */
+    register: KindPage
+    registerOverBle?: KindPage
+    settings: KindPage
+  }
+}
