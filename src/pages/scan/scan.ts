@@ -8,7 +8,8 @@ import type { Permission } from '@/utils/permission'
 import type { Router } from '@/shell/router'
 import type { CurrentLanguage } from '@/locale/language'
 import type { FoundDevice, ScanningDevice } from '@/utils/scanningDevice'
-import { kindOfType } from '@/utils/kinds'
+import { glassesKind, kindOfType } from '@/utils/kinds'
+import { pictures } from '@/static'
 import { leavingPage, type PageHookDeps } from '@/pages/pageHooks'
 import { log } from '@/shell/logger'
 import { paths, routeUrl } from '@/pages/paths'
@@ -23,6 +24,9 @@ export const RESET_DELAY_MS = 200
 
 type Translate = (key: string) => string
 type Timer = ReturnType<typeof setTimeout>
+
+/** the picture of a found device's card, by its kind */
+export const pictureOf = (entry: Pick<FoundDevice, 'type'>): string => pictures[(kindOfType(entry.type) ?? glassesKind).picture]
 
 /** The registration route for a chosen entry: glasses without a die id read it over BLE. */
 export function registerRoute(entry: FoundDevice, isAndroid: boolean): string {
@@ -253,6 +257,7 @@ export function createScan(deps: ScanDeps) {
     showNotFound,
     /** the network notice under the bar; the English text takes two lines */
     netTipHeight: deps.currentLanguage === 'en' ? 58 : 48,
+    pictureOf,
     startScan,
     getDevList,
     scanCallBack,
