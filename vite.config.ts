@@ -13,8 +13,7 @@ const FIRST_SCREEN_PICTURES = new Set([
   'radio_off.svg', 'radio_on.svg', 'wechat.svg', 'back.svg', 'tips.svg', 'arrow_right.svg',
 ])
 
-// the screens' `vue-i18n` is the app's own translator (src/locale/translate.ts)
-const alias = { '@': r('./src'), '@sim': r('./sim'), 'vue-i18n': r('./src/locale/translate.ts') }
+const alias = { '@': r('./src'), '@sim': r('./sim') }
 // the first screens' pictures come inlined with them, so that their first frame is
 // whole; every other picture stays a file, loaded as its screen shows it (inlined,
 // all of them would be in the first chunk, parsed before the first screen)

@@ -1,7 +1,7 @@
 // The app's translator: what the screens use of an i18n library (`useI18n().t` with
 // named values, a language per call) over the catalogs as written, in a few hundred
 // bytes where the library and its runtime were the second largest part of the first
-// screen's script. The build points `vue-i18n` here.
+// screen's script.
 //
 // Texts: `{name}` is the value of that name (nothing when it is not given), `{'x'}` the
 // literal x; `a | b | c` are choices by a number (`t(key, n)`: zero | one | more, or

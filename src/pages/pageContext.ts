@@ -2,7 +2,7 @@
 // the page hooks, one object, so that every composable is the one line
 // `export const useX = () => createX(usePage())` (or over a small deps function when the
 // factory's needs are named otherwise).
-import { useI18n } from 'vue-i18n'
+import { useI18n } from '@/locale/translate'
 import { useApp, type AppContext } from '@/appContext'
 import { pageHooks, type PageHookDeps } from './pageHooks'
 

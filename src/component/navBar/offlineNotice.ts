@@ -3,7 +3,7 @@
 // answer at all, in which case a screen says "not loaded", never "no data".
 // `last` is the newest read of any kind: a screen makes its reads together.
 import { computed, reactive } from 'vue'
-import { useI18n } from 'vue-i18n'
+import { useI18n } from '@/locale/translate'
 import { useApp } from '@/appContext'
 import { pad2 as pad } from '@/shell/digits'
 
