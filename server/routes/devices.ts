@@ -2,6 +2,8 @@
 // the debug password and firmware offers.
 import { timingSafeEqual, createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import type { Selectable } from 'kysely'
+import type { Schema } from '../data/schema'
 import type { Ctx } from '../context'
 import { BadInput, displayName, fail, int, ok, record, Refusal, serial as serialOf, text } from '../envelope'
 import { compareVersions, newestVersion, versionParts } from '../firmware'
@@ -13,20 +15,7 @@ import { inAppLanguage } from '../language'
 
 export const DEVICE_NAME_MAX = 30
 
-interface DeviceRow {
-  id: number
-  user_id: number
-  serial_number: string
-  device_name: string
-  product_id: string
-  product_code: string
-  product_name: string
-  network_address: string
-  ios_uuid: string
-  run_status: number | null
-  status: number | null
-  created_at: number
-}
+type DeviceRow = Selectable<Schema['devices']>
 
 /** Refuses a serial number that is not one of the caller's devices. */
 export async function requireOwnDevice(ctx: Ctx, userId: number, serialNumber: string): Promise<void> {
