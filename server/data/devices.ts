@@ -1,16 +1,9 @@
 // Devices of an account and the glasses' work parameters.
 import type { Db } from './store'
+import type { Schema } from './schema'
 
-export interface DeviceFields {
-  device_name: string
-  product_id: string
-  product_code: string
-  product_name: string
-  network_address: string
-  ios_uuid: string
-  run_status: number | null
-  status: number | null
-}
+/** what registration and renaming write: every column but the keys and the time */
+export type DeviceFields = Omit<Schema['devices'], 'id' | 'user_id' | 'serial_number' | 'created_at'>
 
 export const deviceOwner = (db: Db, serial: string) => db.selectFrom('devices').select('user_id').where('serial_number', '=', serial).executeTakeFirst()
 

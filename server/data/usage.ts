@@ -1,6 +1,7 @@
 // Usage records of the glasses: times are kept in milliseconds, so that every range and
 // order below is served by usage_by_time (user, device, start, id).
-import { sql } from 'kysely'
+import { sql, type Selectable } from 'kysely'
+import type { Schema } from './schema'
 import type { Db } from './store'
 
 export interface UsageIn {
@@ -17,18 +18,8 @@ export interface UsageIn {
   endInMs: boolean
 }
 
-export interface UsageOut {
-  id: number
-  serial_number: string
-  product_code: string
-  luminance: number
-  frequency: number
-  mode: number
-  start_ms: number
-  end_ms: number
-  duration: number
-  sent_in_ms: number
-}
+/** a stored record as the routes answer it: every column but the owner's */
+export type UsageOut = Omit<Selectable<Schema['usage_records']>, 'user_id'>
 
 /** Stores the records the device does not hold yet; returns how many were new. */
 export async function addUsage(db: Db, user: number, rows: UsageIn[]): Promise<number> {
