@@ -6,8 +6,9 @@ import { createTokens, authRoutes } from './auth'
 import { checkSecrets, DEFAULT_SETTINGS, type ServiceSettings } from './config'
 import type { Ctx } from './context'
 import { publishBuiltInFiles } from './firmware'
-import { openStore, type Store } from './data/store'
-import { fail, Refusal } from './envelope'
+import { rateWindows } from './data/limits'
+import { AccountGone, openStore, type Store } from './data/store'
+import { fail, Refusal, SIGN_IN_AGAIN } from './envelope'
 import { clientErrorHandler, guard, limitConnections } from './guard'
 import { log } from './log'
 import { pageRoutes } from './pages'
@@ -55,7 +56,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   checkSecrets(settings)
   const store = openStore({ db: settings.db, databaseUrl: settings.databaseUrl, databaseSchema: settings.databaseSchema, filesDir: settings.filesDir })
   const { db } = store
-  const tokens = createTokens(db, settings.tokenTtlSeconds, now)
+  const tokens = createTokens(store, settings.tokenTtlSeconds, now)
 
   const app = Fastify({
     logger: false,
@@ -90,12 +91,14 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     await publishBuiltInFiles(store)
   })
 
-  const limits = guard(app, { settings, now, accountOf: (req) => tokens.check(req.headers.authorization) })
+  const limits = guard(app, { settings, now, windows: rateWindows(db), accountOf: (req) => tokens.check(req.headers.authorization) })
 
   app.register(multipart, { limits: { fileSize: settings.avatarLimit, files: 1, fields: 10 } })
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof Refusal) return reply.code(error.status).send(fail(error.code, error.message))
+    // the account was deleted while this request was on its way: as for any token of a deleted account
+    if (error instanceof AccountGone) return reply.code(401).send(fail(401, SIGN_IN_AGAIN))
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) return reply.code(status).send(fail(status, frameworkMessage(error, settings, req.routeOptions?.bodyLimit ?? settings.bodyLimit)))
     if (!quiet) log.error(`${req.method} ${req.url.split('?')[0]} failed:`, error)
@@ -118,7 +121,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     },
     async userOf(req) {
       const user = await tokens.check(req.headers.authorization)
-      if (user === null) throw new Refusal(401, 'please sign in: the token is missing, unknown or expired', 401)
+      if (user === null) throw new Refusal(401, SIGN_IN_AGAIN, 401)
       return user
     },
   }

@@ -7,6 +7,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
 import type { ServiceSettings } from './config'
+import type { RateWindows } from './data/limits'
 import { BadInput, fail, Refusal } from './envelope'
 
 const ALLOWED_HEADERS = ['Authorization', 'clientId', 'Content-Type', 'type', 'Accept-Language']
@@ -106,26 +107,21 @@ export interface GuardOptions {
   accountOf(req: FastifyRequest): Promise<number | null>
   /** epoch ms, the service's clock */
   now?: () => number
+  /** where the windows are counted */
+  windows: RateWindows
 }
 
-/** keys a limiter keeps before it sweeps out the ones whose window has passed */
-const SWEEP_AT = 10_000
-
 /**
- * A fixed-window count per key. Every limiter of a route counts: a request passes only
- * when each of them still has room, and each refusal names when to try again.
+ * A fixed-window count per key, kept in the database so that every instance counts
+ * together. Every limiter of a route counts: a request passes only when each of them
+ * still has room, and each refusal names when to try again.
  */
-function windowLimiter(max: number, windowMs: number, key: (req: FastifyRequest) => string | Promise<string>, now: () => number): preHandlerAsyncHookHandler {
-  const windows = new Map<string, { count: number; until: number }>()
+function windowLimiter(windows: RateWindows, name: string, max: number, windowMs: number, key: (req: FastifyRequest) => string | Promise<string>, now: () => number): preHandlerAsyncHookHandler {
   return async (req, reply) => {
-    const k = await key(req)
     const t = now()
-    if (windows.size > SWEEP_AT) for (const [k, w] of windows) if (w.until <= t) windows.delete(k)
-    let w = windows.get(k)
-    if (!w || w.until <= t) windows.set(k, (w = { count: 0, until: t + windowMs }))
-    w.count++
-    if (w.count > max) {
-      const seconds = Math.ceil((w.until - t) / 1000)
+    const w = await windows.hit(`${name}|${await key(req)}`, windowMs, t)
+    if (w.hits > max) {
+      const seconds = Math.max(1, Math.ceil((w.endsAt - t) / 1000))
       void reply.header('Retry-After', String(seconds))
       throw new Refusal(429, `too many requests: try again in ${seconds} s`, 429)
     }
@@ -153,6 +149,8 @@ export const SMS_PER_ADDRESS = 10
 export const SMS_PER_NETWORK = 30
 export const SMS_PER_SERVICE = 100
 const SMS_WINDOW_MS = 10 * 60_000
+export const SIGN_IN_PER_ADDRESS = 30
+export const DEBUG_GUESSES_PER_ACCOUNT = 10
 
 /**
  * The network a client address belongs to: its /24 for IPv4 (IPv4-mapped IPv6 too),
@@ -228,23 +226,23 @@ export function guard(app: FastifyInstance, o: GuardOptions): Limits {
     return id === null ? ip(req) : `user:${id}`
   }
   const now = o.now ?? Date.now
-  const limiter = (max: number, windowMs: number, key: (req: FastifyRequest) => string | Promise<string>) => windowLimiter(max, windowMs, key, now)
+  const limiter = (name: string, max: number, windowMs: number, key: (req: FastifyRequest) => string | Promise<string>) => windowLimiter(o.windows, name, max, windowMs, key, now)
   const limits = (...handlers: (() => preHandlerAsyncHookHandler)[]): LimitOption =>
     settings.rateLimits ? { preHandler: handlers.map((h) => h()) } : {}
   return {
     sms: limits(
-      () => limiter(SMS_PER_ADDRESS, SMS_WINDOW_MS, ip),
+      () => limiter('sms-address', SMS_PER_ADDRESS, SMS_WINDOW_MS, ip),
       // a second address of the same network, or many, shares one bucket; and the sender has a ceiling
-      () => limiter(SMS_PER_NETWORK, SMS_WINDOW_MS, (req) => networkOf(req.ip)),
-      () => limiter(SMS_PER_SERVICE, SMS_WINDOW_MS, () => 'all'),
+      () => limiter('sms-network', SMS_PER_NETWORK, SMS_WINDOW_MS, (req) => networkOf(req.ip)),
+      () => limiter('sms-sender', SMS_PER_SERVICE, SMS_WINDOW_MS, () => 'all'),
     ),
-    signIn: limits(() => limiter(30, minutes(10), ip)),
-    upload: limits(() => limiter(120, minutes(1), account)),
+    signIn: limits(() => limiter('sign-in', SIGN_IN_PER_ADDRESS, minutes(10), ip)),
+    upload: limits(() => limiter('upload', 120, minutes(1), account)),
     debugPassword: limits(
-      () => limiter(10, minutes(15), account),
-      () => limiter(20, minutes(15), ip),
+      () => limiter('debug-account', DEBUG_GUESSES_PER_ACCOUNT, minutes(15), account),
+      () => limiter('debug-address', 20, minutes(15), ip),
     ),
-    sale: limits(() => limiter(20, minutes(1), account)),
+    sale: limits(() => limiter('sale', 20, minutes(1), account)),
   }
 }
 

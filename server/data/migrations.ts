@@ -169,6 +169,11 @@ const POSTGRES_SCHEMA = `
   ${SEED_ZH}
 `
 
+const RATE_WINDOWS = `
+  CREATE TABLE rate_windows (key TEXT PRIMARY KEY, hits INTEGER NOT NULL, ends_at BIGINT NOT NULL);
+  CREATE INDEX rate_windows_by_end ON rate_windows (ends_at);
+`
+
 export const MIGRATIONS: Step[] = [
   {
     postgres: POSTGRES_SCHEMA,
@@ -391,6 +396,11 @@ export const MIGRATIONS: Step[] = [
   CREATE INDEX avatars_by_user ON avatars (user_id);
   CREATE INDEX sale_reports_by_user ON sale_reports (user_id);
   `,
+  },
+  {
+    // request-rate windows in the database: every instance on it counts in the same ones
+    sqlite: RATE_WINDOWS,
+    postgres: RATE_WINDOWS,
   },
 ]
 

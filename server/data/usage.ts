@@ -2,7 +2,7 @@
 // order below is served by usage_by_time (user, device, start, id).
 import { sql, type Selectable } from 'kysely'
 import type { Schema } from './schema'
-import type { Db } from './store'
+import { forAccount, type Db, type Store } from './store'
 
 export interface UsageIn {
   serial: string
@@ -22,10 +22,10 @@ export interface UsageIn {
 export type UsageOut = Omit<Selectable<Schema['usage_records']>, 'user_id'>
 
 /** Stores the records the device does not hold yet; returns how many were new. */
-export async function addUsage(db: Db, user: number, rows: UsageIn[]): Promise<number> {
+export async function addUsage(store: Store, user: number, rows: UsageIn[]): Promise<number> {
   const bySerial = new Map<string, UsageIn[]>()
   for (const r of rows) bySerial.set(r.serial, [...(bySerial.get(r.serial) ?? []), r])
-  return db.transaction().execute(async (trx) => {
+  return forAccount(store, user, async (trx) => {
     let added = 0
     for (const [serial, list] of bySerial) {
       const result = await trx

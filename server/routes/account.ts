@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
-import { BadInput, displayName, fail, int, ok, record, Refusal, text } from '../envelope'
+import { BadInput, displayName, fail, int, ok, record, Refusal, SIGN_IN_AGAIN, text } from '../envelope'
 import { compareVersions, newestVersion, versionParts } from '../firmware'
 import { hasRefusedWord } from '../words'
 import * as accounts from '../data/accounts'
@@ -37,7 +37,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get('/prod-api/app/glasses/terminalUser/userInfo', async (req) => {
     const id = await ctx.userOf(req)
     const u = await accounts.userById(db, id)
-    if (!u) throw new Refusal(401, 'please sign in: the token is missing, unknown or expired', 401)
+    if (!u) throw new Refusal(401, SIGN_IN_AGAIN, 401)
     const avatar = u.avatar.startsWith(AVATAR_PATH) ? ctx.publicBase() + u.avatar : u.avatar
     return ok({
       userId: u.id,
@@ -60,9 +60,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
     if (field === 'nickname') {
       const nickname = displayName(b, 'nickname', NICKNAME_MAX)
       if (hasRefusedWord(nickname)) return fail(1001, 'the nickname contains refused words')
-      await accounts.setProfile(db, id, 'nickname', nickname)
+      await accounts.setProfile(ctx.store, id, 'nickname', nickname)
     } else {
-      await accounts.setProfile(db, id, field as accounts.ProfileField, int(b, field, PROFILE_FIELDS[field]))
+      await accounts.setProfile(ctx.store, id, field as accounts.ProfileField, int(b, field, PROFILE_FIELDS[field]))
     }
     return ok()
   })

@@ -10,6 +10,7 @@ import { compareVersions, newestVersion, versionParts } from '../firmware'
 import { hasRefusedWord } from '../words'
 import * as devices from '../data/devices'
 import { firmwareOf } from '../data/releases'
+import { forAccount } from '../data/store'
 import { firmwareKey } from '../firmware'
 import { inAppLanguage } from '../language'
 
@@ -102,9 +103,9 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx) {
     if (other && other.user_id !== userId) return fail(500, 'this device is registered to another account')
     if (other) return fail(500, `this bracelet is already on this account as ${twin}`)
     // two phones registering the same device at once: the second finds the first's
-    if (!owner && !(await devices.addDevice(db, userId, serial, fields, now()))) owner = await devices.deviceOwner(db, serial)
+    if (!owner && !(await forAccount(ctx.store, userId, (trx) => devices.addDevice(trx, userId, serial, fields, now())))) owner = await devices.deviceOwner(db, serial)
     if (owner && owner.user_id !== userId) return fail(500, 'this device is registered to another account')
-    if (owner) await devices.updateDevice(db, serial, fields)
+    if (owner) await forAccount(ctx.store, userId, (trx) => devices.updateDevice(trx, serial, fields))
     return ok()
   })
 
@@ -117,7 +118,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx) {
     if (name === undefined && iosUuid === undefined) throw new BadInput('give deviceName or iosUuid')
     await requireOwnDevice(ctx, userId, serial)
     if (name !== undefined && hasRefusedWord(name)) return fail(1001, 'the name contains refused words')
-    await devices.updateDevice(db, serial, { ...(name !== undefined ? { device_name: name } : {}), ...(iosUuid !== undefined ? { ios_uuid: iosUuid } : {}) })
+    await forAccount(ctx.store, userId, (trx) => devices.updateDevice(trx, serial, { ...(name !== undefined ? { device_name: name } : {}), ...(iosUuid !== undefined ? { ios_uuid: iosUuid } : {}) }))
     return ok()
   })
 
@@ -128,7 +129,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx) {
     const serials = list.map((s, i) => serialOf({ [i]: s }, String(i)))
     // all or nothing: one foreign serial number refuses the whole list
     for (const s of serials) await requireOwnDevice(ctx, userId, s)
-    await devices.deleteDevices(db, userId, serials)
+    await forAccount(ctx.store, userId, (trx) => devices.deleteDevices(trx, userId, serials))
     return ok()
   })
 
@@ -158,7 +159,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx) {
     const values = PARAMETERS.map((p) => String(int(b, p.name, { min: 1, max: p.max })))
     await requireOwnDevice(ctx, userId, serial)
     const [luminance, frequency, mode, working_hours] = values
-    await devices.setGlassesParameters(db, userId, serial, { luminance, frequency, mode, working_hours })
+    await forAccount(ctx.store, userId, (trx) => devices.setGlassesParameters(trx, userId, serial, { luminance, frequency, mode, working_hours }))
     return ok()
   })
 

@@ -84,7 +84,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
       }
     })
     for (const serial of new Set(rows.map((r) => r.serial))) await requireOwnDevice(ctx, user, serial)
-    const added = await usage.addUsage(db, user, rows)
+    const added = await usage.addUsage(ctx.store, user, rows)
     return ok({ added })
   })
 
