@@ -29,6 +29,11 @@ export function createTokens(store: Store, ttlSeconds: number, now: () => number
       await accounts.addToken(store, sha256(token), userId, now() + ttlSeconds * 1000, now())
       return token
     },
+    /** the token of an "Authorization: Bearer ..." header stops working, here and on every instance */
+    async revoke(header: string | undefined): Promise<void> {
+      const m = /^Bearer\s+(\S+)$/i.exec(header ?? '')
+      if (m) await accounts.dropToken(db, sha256(m[1]))
+    },
     /** the account of an "Authorization: Bearer ..." header, or null */
     async check(header: string | undefined): Promise<number | null> {
       const m = /^Bearer\s+(\S+)$/i.exec(header ?? '')
@@ -138,6 +143,12 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx, tokens: ReturnType<ty
     }
     await accounts.dropPending(db, openid)
     return ok({ loginVo: await loginVo(userId) })
+  })
+
+  // a sign-out ends the token at the service too; an unknown or expired one is signed out already
+  app.post('/prod-api/auth/logout', async (req) => {
+    await tokens.revoke(req.headers.authorization)
+    return ok()
   })
 
   app.get('/prod-api/app/setting/thirdLogin/enableStatus', async () => ok(settings.wechatEnabled ? 'true' : 'false'))

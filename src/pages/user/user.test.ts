@@ -46,6 +46,7 @@ function setup(opts: { language?: CatalogLanguage; android?: boolean; avatarMaxB
     getUserInfo: vi.fn(async () => ({ code: 200, msg: 'ok', data: { nickname: 'Lan', sex: 1, age: 30, height: '', weight: 55, avatar: '', terminalUserName: '13900000000' } })),
     userUpdate: vi.fn(async (_p: unknown) => ({ code: 200, msg: MSG_OK })),
     deleteAccount: vi.fn(async () => ({ code: 200, msg: MSG_ACCOUNT_DELETED })),
+    logout: vi.fn(async () => ({ code: 200, msg: MSG_OK })),
     appUpgrade: vi.fn(async (p: { appType: string }) =>
       p.appType === 'android'
         ? { code: 200, msg: 'ok', data: { versionName: '1.1.0', changeLog: 'notes', downloadUrl: 'http://svc/lunaro-1.1.0.apk' } }
@@ -337,11 +338,28 @@ describe('app updates', () => {
 })
 
 describe('signing out', () => {
-  it('"LOG OUT" stops the links, removes the token and relaunches at the login page', () => {
+  it('"LOG OUT" ends the token at the service, stops the links, removes the token and relaunches at the login page', () => {
     const p = setup()
+    p.world.phone.storage.setItem('userToken', 'the-token')
+    let tokenWhenSent: string | null = null
+    p.api.logout.mockImplementationOnce(async () => {
+      tokenWhenSent = p.world.phone.storage.getItem('userToken')
+      return { code: 200, msg: MSG_OK }
+    })
     p.page.logOut()
+    expect(tokenWhenSent).toBe('the-token')
     expect(p.signOut).toHaveBeenCalledTimes(1)
     expect(p.forgetAccount).not.toHaveBeenCalled()
+    expect(p.world.phone.storage.getItem('userToken')).toBeNull()
+    expect(p.router.reLaunch).toHaveBeenCalledWith('/pages/login/login')
+  })
+
+  it('offline, "LOG OUT" still signs out on the phone', async () => {
+    const p = setup()
+    p.api.logout.mockRejectedValueOnce({ errCode: -1, errMsg: 'request:fail' })
+    p.page.logOut()
+    await flushPromises()
+    expect(p.signOut).toHaveBeenCalledTimes(1)
     expect(p.world.phone.storage.getItem('userToken')).toBeNull()
     expect(p.router.reLaunch).toHaveBeenCalledWith('/pages/login/login')
   })

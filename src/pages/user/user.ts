@@ -48,7 +48,7 @@ export interface UserPopups {
 
 export interface UserDeps {
   store: AppStore
-  api: Pick<Api, 'getUserInfo' | 'userUpdate' | 'deleteAccount' | 'appUpgrade'>
+  api: Pick<Api, 'getUserInfo' | 'userUpdate' | 'deleteAccount' | 'appUpgrade' | 'logout'>
   platform: Pick<Platform, 'http' | 'files' | 'media' | 'installer' | 'browser' | 'storage'>
   permission: Pick<Permission, 'check' | 'gotoAppSetting'>
   router: { navigateTo(url: string): unknown; navigateBack(): unknown; reLaunch(url: string): unknown }
@@ -355,8 +355,10 @@ export function createUser(deps: UserDeps) {
     void router.reLaunch(paths.login)
   }
 
-  /** "LOG OUT" */
+  /** "LOG OUT": the token ends at the service too; offline it stays valid there until it expires */
   function logOut(): void {
+    // sent before the token is forgotten: the request takes it now
+    api.logout().catch((e: unknown) => log.warn('sign-out not confirmed by the service', e))
     endSession()
   }
 
