@@ -3,13 +3,15 @@ import multipart from '@fastify/multipart'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import type { AddressInfo } from 'node:net'
 import { createTokens, authRoutes } from './auth'
-import { checkSecrets, DEFAULT_SETTINGS, type ServiceSettings } from './config'
+import { addressMatcher, checkSecrets, DEFAULT_SETTINGS, type ServiceSettings } from './config'
+import { connectionCeiling, limitConnections } from './connections'
 import type { Ctx } from './context'
 import { publishBuiltInFiles } from './firmware'
 import { rateWindows } from './data/limits'
 import { AccountGone, openStore, type Store } from './data/store'
 import { fail, Refusal, SIGN_IN_AGAIN } from './envelope'
-import { clientErrorHandler, guard, limitConnections } from './guard'
+import { answerExpectations, clientErrorHandler, guard } from './guard'
+import { healthRoutes } from './health'
 import { log } from './log'
 import { pageRoutes } from './pages'
 import { accountRoutes } from './routes/account'
@@ -58,8 +60,11 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   const { db } = store
   const tokens = createTokens(store, settings.tokenTtlSeconds, now)
 
+  const fromProxy = addressMatcher(settings.trustedProxies) ?? (() => false)
   const app = Fastify({
     logger: false,
+    // the client's address from X-Forwarded-For, only when the proxy in front is the one that says so
+    trustProxy: (address: string) => fromProxy(address),
     bodyLimit: settings.bodyLimit,
     // a client that stalls holds a connection no longer than these
     connectionTimeout: settings.idleTimeoutMs,
@@ -83,7 +88,13 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     },
   })
   app.decorate('serviceStore', store)
-  limitConnections(app.server, settings.connectionsPerAddress)
+  limitConnections(app.server, {
+    ceiling: connectionCeiling(settings.maxConnections),
+    perAddress: settings.connectionsPerAddress,
+    perNetwork: settings.connectionsPerNetwork,
+    trusted: fromProxy,
+  }, now)
+  answerExpectations(app.server)
   app.addHook('onClose', async () => store.close())
   // migrations, then the built-in images, before the first request
   app.register(async () => {
@@ -135,6 +146,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     fileRoutes(scope, ctx)
     businessRoutes(scope, ctx)
     pageRoutes(scope)
+    healthRoutes(scope, store)
   })
 
   return app

@@ -51,7 +51,7 @@ const STATUS_TEXT: Record<number, string> = {
 }
 
 /** A whole HTTP answer in the envelope, for refusals made below the framework. */
-function rawAnswer(status: number, msg: string): string {
+export function rawAnswer(status: number, msg: string): string {
   const body = JSON.stringify(fail(status, msg))
   return (
     `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
@@ -71,28 +71,8 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Soc
   socket.end(rawAnswer(status, msg))
 }
 
-/**
- * At most `perAddress` open connections per client address: one client holding slow
- * bodies cannot take every file the service may open. Past it a new connection gets
- * a 503 in the envelope and is closed; the ones it holds go at the time-outs.
- */
-export function limitConnections(server: Server, perAddress: number): void {
-  const open = new Map<string, number>()
-  server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? ''
-    const n = (open.get(address) ?? 0) + 1
-    if (n > perAddress) {
-      socket.end(rawAnswer(503, 'too many open connections from this address: close some and try again'))
-      socket.destroySoon()
-      return
-    }
-    open.set(address, n)
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1
-      if (left > 0) open.set(address, left)
-      else open.delete(address)
-    })
-  })
+/** answers of the HTTP layer that the framework does not make */
+export function answerExpectations(server: Server): void {
   // an expectation other than 100-continue: refused in the envelope, not with an empty 417
   server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
     const body = JSON.stringify(fail(417, 'only "Expect: 100-continue" is understood'))

@@ -313,6 +313,32 @@ describe('limits', () => {
     }
   })
 
+  it.each([
+    ['a client that claims other addresses is counted by its own', '127.0.0.21', [10, 2]],
+    ['the trusted proxy speaks for each of its clients', '127.0.0.22', [12, 0]],
+  ])('X-Forwarded-For: %s', async (_what, from, [passed, refused]) => {
+    const svc2 = await startService({ rateLimits: true, trustedProxies: ['127.0.0.22'] })
+    try {
+      const codes: number[] = []
+      for (let i = 0; i < 12; i++) {
+        const answer = await new Promise<number>((resolve, reject) => {
+          const path = `/prod-api/resource/sms/code?phonenumber=138${String(i).padStart(8, '0')}`
+          const req = httpRequest({ host: '127.0.0.1', port: new URL(svc2.origin).port, path, localAddress: from, headers: { 'X-Forwarded-For': `10.${i}.0.1` } }, (res) => {
+            let text = ''
+            res.on('data', (c: Buffer) => (text += c.toString()))
+            res.on('end', () => resolve((JSON.parse(text) as { code: number }).code))
+          })
+          req.on('error', reject)
+          req.end()
+        })
+        codes.push(answer)
+      }
+      expect([codes.filter((c) => c === 200).length, codes.filter((c) => c === 429).length]).toEqual([passed, refused])
+    } finally {
+      await svc2.close()
+    }
+  })
+
   it('bounds sale reports: their size, their number per minute and what one account keeps', async () => {
     const svc2 = await startService({ rateLimits: true, saleQuota: 4000 })
     try {
@@ -399,6 +425,32 @@ describe('slow clients', () => {
     }
   })
 
+  it('many addresses holding slow bodies: each network gets its share, the slowest go at the ceiling, a normal caller is answered', async () => {
+    let clock = Date.now()
+    const capped = await startService({ maxConnections: 40, connectionsPerAddress: 8, connectionsPerNetwork: 16, now: () => clock })
+    const port = new URL(capped.origin).port
+    const open = () => new Promise<number>((resolve) => capped.app.server.getConnections((_e, n) => resolve(n)))
+    const holds: Awaited<ReturnType<typeof holdSlowBodies>>[] = []
+    try {
+      // four addresses of one network, each within its own share: the network's share ends them
+      for (let i = 1; i <= 4; i++) holds.push(await holdSlowBodies(port, `127.0.1.${i}`, 8))
+      await expect.poll(() => holds.reduce((n, h) => n + h.closed.size, 0)).toBe(16)
+      clock += 5000
+      // twelve more networks' worth, far past the ceiling: the old, slow ones make room
+      for (let net = 2; net <= 13; net++) holds.push(await holdSlowBodies(port, `127.0.${net}.1`, 8))
+      // 128 tried: 40 held, the rest refused or dropped
+      await expect.poll(() => holds.reduce((n, h) => n + h.closed.size, 0)).toBe(88)
+      expect(await open()).toBe(40)
+      clock += 5000
+      const answer = await call(capped.baseUrl, 'GET', '/app/setting/thirdLogin/enableStatus')
+      expect([answer.status, answer.code]).toEqual([200, 200])
+      expect(await open()).toBeLessThanOrEqual(40)
+    } finally {
+      for (const h of holds) h.release()
+      await capped.close()
+    }
+  })
+
   it('a body that stalls is dropped at the idle time-out, one that trickles at the request time-out', async () => {
     const quick = await startService({ idleTimeoutMs: 300, requestTimeoutMs: 1500 })
     const port = new URL(quick.origin).port
@@ -418,6 +470,22 @@ describe('slow clients', () => {
       stalled.release()
       trickle.release()
       await quick.close()
+    }
+  })
+})
+
+describe('for the proxy in front', () => {
+  it('/health answers while the process runs, /ready only while its database answers', async () => {
+    const svc2 = await startService()
+    try {
+      expect((await fetch(`${svc2.origin}/health`)).status).toBe(200)
+      expect((await fetch(`${svc2.origin}/ready`)).status).toBe(200)
+      await svc2.app.serviceStore.db.destroy()
+      const ready = await fetch(`${svc2.origin}/ready`)
+      expect([ready.status, ((await ready.json()) as { code: number }).code]).toEqual([503, 503])
+      expect((await fetch(`${svc2.origin}/health`)).status).toBe(200)
+    } finally {
+      await svc2.app.close()
     }
   })
 })
