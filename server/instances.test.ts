@@ -146,8 +146,7 @@ describe('an account deleted while its own uploads are on their way', () => {
       const deletion = call(at(round).baseUrl, 'POST', '/app/glasses/terminalUser/deleteAccount', { token })
       const answers = await Promise.all([...uploads.slice(0, 15), deletion, ...uploads.slice(15)])
       expect(await deletion).toMatchObject({ status: 200, code: 200 })
-      for (const a of answers) expect([a.status, a.code]).toContainEqual(a.code === 200 ? 200 : 401)
-      expect(answers.filter((a) => a.code !== 200).every((a) => a.status === 401 && a.code === 401)).toBe(true)
+      for (const a of answers) expect([[200, 200], [401, 401]]).toContainEqual([a.status, a.code])
       for (const table of TABLES) {
         const left = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)} WHERE user_id = ${userId}`.execute(two.db)
         expect([table, Number(left.rows[0].n)]).toEqual([table, 0])

@@ -10,7 +10,8 @@ import { compareVersions, newestVersion, versionParts } from '../firmware'
 import { hasRefusedWord } from '../words'
 import * as devices from '../data/devices'
 import { firmwareOf } from '../data/releases'
-import { forAccount } from '../data/store'
+import { userById } from '../data/accounts'
+import { AccountGone, forAccount } from '../data/store'
 import { firmwareKey } from '../firmware'
 import { inAppLanguage } from '../language'
 
@@ -21,7 +22,10 @@ type DeviceRow = Selectable<Schema['devices']>
 /** Refuses a serial number that is not one of the caller's devices. */
 export async function requireOwnDevice(ctx: Ctx, userId: number, serialNumber: string): Promise<void> {
   const row = await devices.deviceOwner(ctx.db, serialNumber)
-  if (!row || row.user_id !== userId) throw new Refusal(403, `no device ${serialNumber} on this account`)
+  if (row?.user_id === userId) return
+  // the account was deleted after its token was checked: its devices went with it
+  if (!(await userById(ctx.db, userId))) throw new AccountGone()
+  throw new Refusal(403, `no device ${serialNumber} on this account`)
 }
 
 function deviceRow(d: DeviceRow) {
