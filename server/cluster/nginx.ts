@@ -90,13 +90,14 @@ export async function startNginx(nginx: string, o: ProxyOptions): Promise<Runnin
   let errors = ''
   child.stderr?.on('data', (c: Buffer) => (errors += c.toString()))
   for (let i = 0; ; i++) {
-    try {
-      await fetch(`http://127.0.0.1:${o.port}/health`)
-      break
-    } catch {
-      if (child.exitCode !== null || i > 200) throw new Error(`nginx did not start: ${errors}`)
-      await new Promise((r) => setTimeout(r, 25))
+    // up once it passes an instance's answer on
+    const status = await fetch(`http://127.0.0.1:${o.port}/health`).then((r) => r.status, () => 0)
+    if (status === 200) break
+    if (child.exitCode !== null || i > 400) {
+      child.kill('SIGKILL')
+      throw new Error(`nginx did not start: ${errors}`)
     }
+    await new Promise((r) => setTimeout(r, 25))
   }
   return {
     child,
