@@ -9,14 +9,13 @@ import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { BuildOptions } from './app'
 import { DEBUG_GUESSES_PER_ACCOUNT, SIGN_IN_PER_ADDRESS, SMS_PER_ADDRESS } from './guard'
-import { call, freshSchema, registerDevice, signIn, startService, testDatabaseUrl, uploadUsage, type RunningService } from './testing'
+import { call, freshSchema, PICTURES, registerDevice, signIn, startService, testDatabaseUrl, uploadUsage, type RunningService } from './testing'
 
 /** the glasses and the bracelet of test account n */
 const die = (n: number) => `0A1B2C3D4E5F60718293A4B5C6D7E8F9${String(n).padStart(4, '0')}`
 const band = (n: number) => `D1D2D3D4${String(n).padStart(4, '0')}`
 const T = Math.floor(Date.UTC(2025, 4, 6, 22) / 1000)
-// a real 1×1 PNG
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
+const PNG = PICTURES.png
 
 /** two services on one database and one file store; SQLite is one process, so there both names are one instance for the races */
 async function twoInstances(o: BuildOptions = {}) {
