@@ -124,13 +124,24 @@ export interface Limits {
   sale: LimitOption
 }
 
-/** SMS codes sent within SMS_WINDOW_MS: per client address, per client network, by the whole service */
-export const SMS_PER_ADDRESS = 10
-export const SMS_PER_NETWORK = 30
-export const SMS_PER_SERVICE = 100
+/*
+ * Limits per phone number and per account come first. Carrier NAT puts a whole city of
+ * phones behind one address, so the shares per address and per network are wide: they stop
+ * a script working through numbers, not the people behind one gateway. The sender's ceiling
+ * bounds what the SMS gateway is asked for in all.
+ */
+/** SMS codes within SMS_WINDOW_MS: per number, per client address, per client network, by the whole service */
+export const SMS_PER_NUMBER = 5
+export const SMS_PER_ADDRESS = 100
+export const SMS_PER_NETWORK = 300
+export const SMS_PER_SERVICE = 1000
 const SMS_WINDOW_MS = 10 * 60_000
-export const SIGN_IN_PER_ADDRESS = 30
+/** sign-in attempts within 10 minutes: per number (a code takes five guesses), per client address */
+export const SIGN_IN_PER_NUMBER = 20
+export const SIGN_IN_PER_ADDRESS = 300
+/** debug-password guesses within 15 minutes: per account, per client address */
 export const DEBUG_GUESSES_PER_ACCOUNT = 10
+export const DEBUG_GUESSES_PER_ADDRESS = 200
 
 /**
  * The network a client address belongs to: its /24 for IPv4 (IPv4-mapped IPv6 too),
@@ -200,6 +211,11 @@ export function guard(app: FastifyInstance, o: GuardOptions): Limits {
   })
 
   const ip = (req: FastifyRequest) => `ip:${req.ip}`
+  // the number a code is asked for or signed in with (WeChat's calls carry none: one bucket of their own)
+  const number = (req: FastifyRequest) => {
+    const f = { ...(req.query as object), ...(typeof req.body === 'object' && req.body ? (req.body as object) : {}) } as Record<string, unknown>
+    return `number:${String(f.phonenumber ?? f.phone ?? '').slice(0, 20)}`
+  }
   // without a valid token the route refuses anyway; such calls count per client
   const account = async (req: FastifyRequest) => {
     const id = await o.accountOf(req)
@@ -211,16 +227,20 @@ export function guard(app: FastifyInstance, o: GuardOptions): Limits {
     settings.rateLimits ? { preHandler: handlers.map((h) => h()) } : {}
   return {
     sms: limits(
+      () => limiter('sms-number', SMS_PER_NUMBER, SMS_WINDOW_MS, number),
       () => limiter('sms-address', SMS_PER_ADDRESS, SMS_WINDOW_MS, ip),
       // a second address of the same network, or many, shares one bucket; and the sender has a ceiling
       () => limiter('sms-network', SMS_PER_NETWORK, SMS_WINDOW_MS, (req) => networkOf(req.ip)),
       () => limiter('sms-sender', SMS_PER_SERVICE, SMS_WINDOW_MS, () => 'all'),
     ),
-    signIn: limits(() => limiter('sign-in', SIGN_IN_PER_ADDRESS, minutes(10), ip)),
+    signIn: limits(
+      () => limiter('sign-in-number', SIGN_IN_PER_NUMBER, minutes(10), number),
+      () => limiter('sign-in-address', SIGN_IN_PER_ADDRESS, minutes(10), ip),
+    ),
     upload: limits(() => limiter('upload', 120, minutes(1), account)),
     debugPassword: limits(
       () => limiter('debug-account', DEBUG_GUESSES_PER_ACCOUNT, minutes(15), account),
-      () => limiter('debug-address', 20, minutes(15), ip),
+      () => limiter('debug-address', DEBUG_GUESSES_PER_ADDRESS, minutes(15), ip),
     ),
     sale: limits(() => limiter('sale', 20, minutes(1), account)),
   }

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { checkSecrets, DEV_DEBUG_PASSWORD, DEV_WECHAT_SECRET } from './config'
-import { jsonDepth, SMS_PER_NETWORK, SMS_PER_SERVICE } from './guard'
+import { jsonDepth, SMS_PER_ADDRESS, SMS_PER_NETWORK, SMS_PER_SERVICE } from './guard'
 import pg from 'pg'
 import { SALE_BODY_LIMIT } from './routes/business'
 import { call, freshSchema, registerDevice, signIn, signWechatCode, startService, testDatabaseUrl, uploadUsage, type RunningService } from './testing'
@@ -267,11 +267,11 @@ describe('limits', () => {
   })
   afterAll(() => limited.close())
 
-  it('refuses an SMS burst from one client after ten numbers', async () => {
+  it('refuses an SMS burst from one client past its share of numbers', async () => {
     const answers = []
-    for (let i = 0; i < 12; i++) answers.push(await call(limited.baseUrl, 'GET', '/resource/sms/code', { query: { phonenumber: `137000000${String(i).padStart(2, '0')}` } }))
-    expect(answers.slice(0, 10).every((a) => a.code === 200)).toBe(true)
-    expect(answers.slice(10).map((a) => [a.status, a.code])).toEqual([
+    for (let i = 0; i < SMS_PER_ADDRESS + 2; i++) answers.push(await call(limited.baseUrl, 'GET', '/resource/sms/code', { query: { phonenumber: `1370000${String(i).padStart(4, '0')}` } }))
+    expect(answers.slice(0, SMS_PER_ADDRESS).every((a) => a.code === 200)).toBe(true)
+    expect(answers.slice(SMS_PER_ADDRESS).map((a) => [a.status, a.code])).toEqual([
       [429, 429],
       [429, 429],
     ])
@@ -300,12 +300,13 @@ describe('limits', () => {
     }
     try {
       // four addresses of one network, each under its own limit: the network's bucket still ends it
-      const network = [...(await burst('127.0.0.11', 9)), ...(await burst('127.0.0.12', 9)), ...(await burst('127.0.0.13', 9)), ...(await burst('127.0.0.14', 9))]
+      const share = SMS_PER_ADDRESS - 1
+      const network = [...(await burst('127.0.0.11', share)), ...(await burst('127.0.0.12', share)), ...(await burst('127.0.0.13', share)), ...(await burst('127.0.0.14', share))]
       expect(network.filter((c) => c === 200)).toHaveLength(SMS_PER_NETWORK)
       expect(network.slice(SMS_PER_NETWORK).every((c) => c === 429)).toBe(true)
       // networks of their own, each under its bucket: the sender's ceiling ends them
       const others: number[] = []
-      for (let net = 1; others.filter((c) => c === 200).length < SMS_PER_SERVICE && net < 20; net++) others.push(...(await burst(`127.0.${net}.1`, 8)))
+      for (let net = 1; others.filter((c) => c === 200).length < SMS_PER_SERVICE && net < 20; net++) others.push(...(await burst(`127.0.${net}.1`, share)))
       expect(network.filter((c) => c === 200).length + others.filter((c) => c === 200).length).toBe(SMS_PER_SERVICE)
       expect(await sms('127.0.99.1')).toBe(429)
     } finally {
@@ -314,13 +315,13 @@ describe('limits', () => {
   })
 
   it.each([
-    ['a client that claims other addresses is counted by its own', '127.0.0.21', [10, 2]],
-    ['the trusted proxy speaks for each of its clients', '127.0.0.22', [12, 0]],
+    ['a client that claims other addresses is counted by its own', '127.0.0.21', [SMS_PER_ADDRESS, 2]],
+    ['the trusted proxy speaks for each of its clients', '127.0.0.22', [SMS_PER_ADDRESS + 2, 0]],
   ])('X-Forwarded-For: %s', async (_what, from, [passed, refused]) => {
     const svc2 = await startService({ rateLimits: true, trustedProxies: ['127.0.0.22'] })
     try {
       const codes: number[] = []
-      for (let i = 0; i < 12; i++) {
+      for (let i = 0; i < SMS_PER_ADDRESS + 2; i++) {
         const answer = await new Promise<number>((resolve, reject) => {
           const path = `/prod-api/resource/sms/code?phonenumber=138${String(i).padStart(8, '0')}`
           const req = httpRequest({ host: '127.0.0.1', port: new URL(svc2.origin).port, path, localAddress: from, headers: { 'X-Forwarded-For': `10.${i}.0.1` } }, (res) => {

@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { BuildOptions } from './app'
-import { DEBUG_GUESSES_PER_ACCOUNT, SIGN_IN_PER_ADDRESS, SMS_PER_ADDRESS } from './guard'
+import { DEBUG_GUESSES_PER_ACCOUNT, SIGN_IN_PER_ADDRESS, SIGN_IN_PER_NUMBER, SMS_PER_ADDRESS, SMS_PER_NUMBER } from './guard'
 import { call, freshSchema, PICTURES, registerDevice, signIn, startService, testDatabaseUrl, uploadUsage, type RunningService } from './testing'
 
 /** the glasses and the bracelet of test account n */
@@ -66,7 +66,7 @@ describe('limits with two instances', () => {
   // a pair of its own for each limit: the others' calls come from the same address
   let two: Two
   beforeEach(async () => {
-    two = await twoInstances({ rateLimits: true })
+    two = await twoInstances({ rateLimits: true, smsIntervalSeconds: 0 })
   })
   afterEach(() => two.close())
 
@@ -77,13 +77,16 @@ describe('limits with two instances', () => {
     return codes
   }
 
+  const sms = (number: (i: number) => string) => (svc: RunningService, i: number) => call(svc.baseUrl, 'GET', '/resource/sms/code', { query: { phonenumber: number(i) } })
+  const login = (number: (i: number) => string) => (svc: RunningService, i: number) =>
+    call(svc.baseUrl, 'POST', '/auth/login', { body: { phonenumber: number(i), smsCode: '000000', grantType: 'sms' } })
+  const many = (i: number) => `1370000${String(i).padStart(4, '0')}`
+  const one = () => '13711112222'
   it.each([
-    ['SMS codes per address', SMS_PER_ADDRESS, (svc: RunningService, i: number) => call(svc.baseUrl, 'GET', '/resource/sms/code', { query: { phonenumber: `1370000${String(i).padStart(4, '0')}` } })],
-    [
-      'sign-in attempts per address',
-      SIGN_IN_PER_ADDRESS,
-      (svc: RunningService) => call(svc.baseUrl, 'POST', '/auth/login', { body: { phonenumber: '13711112222', smsCode: '000000', grantType: 'sms' } }),
-    ],
+    ['SMS codes per number', SMS_PER_NUMBER, sms(one)],
+    ['SMS codes per address', SMS_PER_ADDRESS, sms(many)],
+    ['sign-in attempts per number', SIGN_IN_PER_NUMBER, login(one)],
+    ['sign-in attempts per address', SIGN_IN_PER_ADDRESS, login(many)],
   ])('%s are counted over both', async (_what, max, send) => {
     const codes = await alternate(max + 2, send)
     expect(codes.slice(0, max).every((c) => c !== 429)).toBe(true)
