@@ -12,6 +12,7 @@ import { checkSecrets, DEV_DEBUG_PASSWORD, DEV_WECHAT_SECRET } from './config'
 import { jsonDepth, SMS_PER_ADDRESS, SMS_PER_NETWORK, SMS_PER_SERVICE } from './guard'
 import pg from 'pg'
 import { SALE_BODY_LIMIT } from './routes/business'
+import { freePort, startInstance, stopInstance } from './cluster/instances'
 import { call, freshSchema, registerDevice, signIn, signWechatCode, startService, testDatabaseUrl, uploadUsage, type RunningService } from './testing'
 
 const SECRET = 'hardening-secret'
@@ -500,6 +501,46 @@ describe('start-up', () => {
   ])('%s', (_what, s, refused) => {
     if (refused) expect(() => checkSecrets(s)).toThrow(refused)
     else expect(() => checkSecrets(s)).not.toThrow()
+  })
+})
+
+describe('a SIGTERM', () => {
+  it('answers the request in flight, takes no new connection, then exits', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lunaro-term-'))
+    const schema = freshSchema()
+    const engine = testDatabaseUrl ? { SERVICE_DATABASE_URL: testDatabaseUrl, SERVICE_DATABASE_SCHEMA: schema } : { SERVICE_DB: join(dir, 'dev.sqlite') }
+    const port = await freePort()
+    const instance = await startInstance({ ...engine, SERVICE_FILES_DIR: join(dir, 'files'), SERVICE_RATE_LIMITS: '0' }, port)
+    try {
+      const body = JSON.stringify({ phonenumber: '13800000000', smsCode: '000000', grantType: 'sms' })
+      // the request is on its way: its headers and half its body
+      const socket = connect({ host: '127.0.0.1', port })
+      let got = ''
+      socket.setEncoding('utf8')
+      socket.on('data', (c: string) => (got += c))
+      const closed = new Promise((r) => socket.once('close', r))
+      await new Promise((r) => socket.once('connect', r))
+      socket.write(`POST /prod-api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body.slice(0, 20)}`)
+      await new Promise((r) => setTimeout(r, 200))
+      const exited = new Promise<number | null>((r) => instance.child.once('exit', (code) => r(code)))
+      instance.child.kill('SIGTERM')
+      await new Promise((r) => setTimeout(r, 200))
+      await expect(fetch(`http://127.0.0.1:${port}/health`)).rejects.toThrow()
+      socket.write(body.slice(20))
+      await closed
+      // the wrong code's answer, whole
+      expect(got).toMatch(/^HTTP\/1\.1 200[\s\S]*"code":500,"msg":"verification code is wrong or expired"/)
+      expect(await exited).toBe(0)
+    } finally {
+      await stopInstance(instance, 'SIGKILL')
+      if (testDatabaseUrl) {
+        const client = new pg.Client(testDatabaseUrl)
+        await client.connect()
+        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+        await client.end()
+      }
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 

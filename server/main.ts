@@ -25,18 +25,8 @@ try {
   process.exit(1)
 }
 
-// SIGTERM drains: no new connections, the requests in flight are answered, then the exit
-let stopping = false
 const stop = () => {
-  if (stopping) return
-  stopping = true
-  void app.close().then(
-    () => process.exit(0),
-    (e: unknown) => {
-      log.error('dev service did not close cleanly:', e instanceof Error ? e.message : e)
-      process.exit(1)
-    },
-  )
+  void app.close().then(() => process.exit(0))
 }
 process.on('SIGINT', stop)
 process.on('SIGTERM', stop)
