@@ -49,6 +49,7 @@ interface Held {
 
 export function limitConnections(server: Server, limits: ConnectionLimits, now: () => number = Date.now): { open(): number } {
   const held = new Set<Held>()
+  const bySocket = new WeakMap<Socket, Held>()
   const perAddress = new Map<string, number>()
   const perNetwork = new Map<string, number>()
   const bump = (m: Map<string, number>, k: string, d: number) => {
@@ -101,11 +102,11 @@ export function limitConnections(server: Server, limits: ConnectionLimits, now: 
       }
     }
     socket.once('close', () => forget(h))
-    ;(socket as Socket & { held?: Held }).held = h
+    bySocket.set(socket, h)
   })
 
   server.on('request', (req: IncomingMessage) => {
-    const h = (req.socket as Socket & { held?: Held }).held
+    const h = bySocket.get(req.socket)
     if (h) h.request = req
   })
 

@@ -96,10 +96,12 @@ export interface GuardOptions {
  * together. Every limiter of a route counts: a request passes only when each of them
  * still has room, and each refusal names when to try again.
  */
-function windowLimiter(windows: RateWindows, name: string, max: number, windowMs: number, key: (req: FastifyRequest) => string | Promise<string>, now: () => number): preHandlerAsyncHookHandler {
+function windowLimiter(windows: RateWindows, name: string, max: number, windowMs: number, key: LimitKey, now: () => number): preHandlerAsyncHookHandler {
   return async (req, reply) => {
+    const k = await key(req)
+    if (k === null) return
     const t = now()
-    const w = await windows.hit(`${name}|${await key(req)}`, windowMs, t)
+    const w = await windows.hit(`${name}|${k}`, windowMs, t)
     if (w.hits > max) {
       const seconds = Math.max(1, Math.ceil((w.endsAt - t) / 1000))
       void reply.header('Retry-After', String(seconds))
@@ -107,6 +109,9 @@ function windowLimiter(windows: RateWindows, name: string, max: number, windowMs
     }
   }
 }
+
+/** what a limit counts a request against; null: this limit does not apply to it */
+type LimitKey = (req: FastifyRequest) => string | null | Promise<string | null>
 
 /** route options that add a route's limits; empty when limits are off */
 export type LimitOption = { preHandler?: preHandlerAsyncHookHandler[] }
@@ -211,10 +216,11 @@ export function guard(app: FastifyInstance, o: GuardOptions): Limits {
   })
 
   const ip = (req: FastifyRequest) => `ip:${req.ip}`
-  // the number a code is asked for or signed in with (WeChat's calls carry none: one bucket of their own)
+  // the number a code is asked for or signed in with; a WeChat sign-in names none
   const number = (req: FastifyRequest) => {
     const f = { ...(req.query as object), ...(typeof req.body === 'object' && req.body ? (req.body as object) : {}) } as Record<string, unknown>
-    return `number:${String(f.phonenumber ?? f.phone ?? '').slice(0, 20)}`
+    const n = f.phonenumber ?? f.phone
+    return typeof n === 'string' || typeof n === 'number' ? `number:${String(n).slice(0, 20)}` : null
   }
   // without a valid token the route refuses anyway; such calls count per client
   const account = async (req: FastifyRequest) => {
@@ -222,7 +228,7 @@ export function guard(app: FastifyInstance, o: GuardOptions): Limits {
     return id === null ? ip(req) : `user:${id}`
   }
   const now = o.now ?? Date.now
-  const limiter = (name: string, max: number, windowMs: number, key: (req: FastifyRequest) => string | Promise<string>) => windowLimiter(o.windows, name, max, windowMs, key, now)
+  const limiter = (name: string, max: number, windowMs: number, key: LimitKey) => windowLimiter(o.windows, name, max, windowMs, key, now)
   const limits = (...handlers: (() => preHandlerAsyncHookHandler)[]): LimitOption =>
     settings.rateLimits ? { preHandler: handlers.map((h) => h()) } : {}
   return {

@@ -13,6 +13,7 @@ import { jsonDepth, SMS_PER_ADDRESS, SMS_PER_NETWORK, SMS_PER_SERVICE } from './
 import pg from 'pg'
 import { SALE_BODY_LIMIT } from './routes/business'
 import { freePort, startInstance, stopInstance } from './cluster/instances'
+import { connectionCeiling } from './connections'
 import { call, freshSchema, registerDevice, signIn, signWechatCode, startService, testDatabaseUrl, uploadUsage, type RunningService } from './testing'
 
 const SECRET = 'hardening-secret'
@@ -453,6 +454,14 @@ describe('slow clients', () => {
     }
   })
 
+  it.each([
+    ['the one set, below the file limit', 4096, 65536, 4096],
+    ['below the file limit, with room for the database and files', 4096, 1024, 896],
+    ['the one set, where the file limit cannot be read', 4096, null, 4096],
+  ])('the connection ceiling: %s', (_what, set, fileLimit, ceiling) => {
+    expect(connectionCeiling(set, fileLimit)).toBe(ceiling)
+  })
+
   it('a body that stalls is dropped at the idle time-out, one that trickles at the request time-out', async () => {
     const quick = await startService({ idleTimeoutMs: 300, requestTimeoutMs: 1500 })
     const port = new URL(quick.origin).port
@@ -508,7 +517,7 @@ describe('a SIGTERM', () => {
   it('answers the request in flight, takes no new connection, then exits', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lunaro-term-'))
     const schema = freshSchema()
-    const engine = testDatabaseUrl ? { SERVICE_DATABASE_URL: testDatabaseUrl, SERVICE_DATABASE_SCHEMA: schema } : { SERVICE_DB: join(dir, 'dev.sqlite') }
+    const engine: Record<string, string> = testDatabaseUrl ? { SERVICE_DATABASE_URL: testDatabaseUrl, SERVICE_DATABASE_SCHEMA: schema } : { SERVICE_DB: join(dir, 'dev.sqlite') }
     const port = await freePort()
     const instance = await startInstance({ ...engine, SERVICE_FILES_DIR: join(dir, 'files'), SERVICE_RATE_LIMITS: '0' }, port)
     try {
