@@ -172,6 +172,7 @@ const POSTGRES_SCHEMA = `
 const RATE_WINDOWS = `
   CREATE TABLE rate_windows (key TEXT PRIMARY KEY, hits INTEGER NOT NULL, ends_at BIGINT NOT NULL);
   CREATE INDEX rate_windows_by_end ON rate_windows (ends_at);
+  CREATE INDEX usage_by_setting ON usage_records (user_id, serial_number, luminance, frequency, mode, start_ms, duration);
 `
 
 export const MIGRATIONS: Step[] = [
@@ -398,7 +399,8 @@ export const MIGRATIONS: Step[] = [
   `,
   },
   {
-    // request-rate windows in the database: every instance on it counts in the same ones
+    // request-rate windows in the database: every instance on it counts in the same ones; the
+    // statistics of one setting summed from an index alone
     sqlite: RATE_WINDOWS,
     postgres: RATE_WINDOWS,
   },
