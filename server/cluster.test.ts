@@ -12,7 +12,7 @@ import { SMS_PER_ADDRESS } from './guard'
 import { testDatabaseUrl } from './testing'
 
 const nginx = findNginx()
-const CLIENTS = 12
+const CLIENTS = 24
 /** records per upload */
 const BATCH = 5
 const T = Math.floor(Date.UTC(2025, 4, 1) / 1000)
@@ -77,7 +77,7 @@ describe.skipIf(!testDatabaseUrl || !nginx)('three instances behind the proxy', 
         c.acknowledged.push(...starts)
         if (n % 4 === 0) await attempt(c.client, 'GET', `/app/glasses/useRecordList?serialNumber=${c.serial}&pageSize=10`, { token: c.token })
         // under the per-account upload limit over the test's length
-        await new Promise((r) => setTimeout(r, 150))
+        await new Promise((r) => setTimeout(r, 100))
       }
     })
     const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))

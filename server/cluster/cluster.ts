@@ -61,7 +61,7 @@ export async function startCluster(o: { nginx: string; databaseUrl: string; inst
       await client.connect()
       await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
       await client.end()
-      if (!process.env.KEEP_CLUSTER) rmSync(dir, { recursive: true, force: true })
+      rmSync(dir, { recursive: true, force: true })
     },
   }
 }
