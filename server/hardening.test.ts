@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { checkSecrets, DEV_DEBUG_PASSWORD, DEV_WECHAT_SECRET } from './config'
-import { jsonDepth, SMS_PER_ADDRESS, SMS_PER_NETWORK, SMS_PER_SERVICE } from './guard'
+import { jsonDepth, SIGN_IN_PER_NUMBER, SMS_PER_ADDRESS, SMS_PER_NETWORK, SMS_PER_SERVICE } from './guard'
 import pg from 'pg'
 import { SALE_BODY_LIMIT } from './routes/business'
 import { freePort, startInstance, stopInstance } from './cluster/instances'
@@ -277,6 +277,12 @@ describe('limits', () => {
       [429, 429],
       [429, 429],
     ])
+  })
+
+  it('counts WeChat sign-ins, which name no number, per address only', async () => {
+    const codes = []
+    for (let i = 0; i < SIGN_IN_PER_NUMBER + 5; i++) codes.push((await call(limited.baseUrl, 'POST', '/auth/wechat-login', { body: { code: `not-a-code-${i}` } })).code)
+    expect(codes.every((c) => c === 500)).toBe(true)
   })
 
   it('counts SMS codes per client network and for the whole sender, not only per exact address', async () => {
