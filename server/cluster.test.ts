@@ -30,7 +30,7 @@ describe.skipIf(!testDatabaseUrl || !nginx)('three instances behind the proxy', 
   afterAll(async () => {
     await db?.end()
     await cluster?.close()
-  })
+  }, 30_000)
 
   it('counts one client address together over the instances, and another address on its own', async () => {
     const one = via(cluster.port, '127.0.0.50')

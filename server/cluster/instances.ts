@@ -33,11 +33,18 @@ export async function startInstance(env: Record<string, string>, port: number): 
   }
 }
 
-/** sends the signal; resolves when the process has exited */
+/** how long a drain may take before the instance is killed */
+const DRAIN_MS = 10_000
+
+/** sends the signal; resolves when the process has exited (killed when a drain outlasts DRAIN_MS) */
 export function stopInstance(i: Instance, signal: 'SIGTERM' | 'SIGKILL'): Promise<void> {
   return new Promise((resolve) => {
     if (i.child.exitCode !== null || i.child.signalCode !== null) return resolve()
-    i.child.once('exit', () => resolve())
+    const hard = setTimeout(() => i.child.kill('SIGKILL'), DRAIN_MS)
+    i.child.once('exit', () => {
+      clearTimeout(hard)
+      resolve()
+    })
     i.child.kill(signal)
   })
 }
