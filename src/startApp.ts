@@ -65,6 +65,8 @@ export async function startApp(platform: Platform, el: Element, options: StartOp
   platform.system.onAppHide(() => {
     ctx.router.appHide()
     remember()
+    // the system may end the app in the background: what waits in memory only is stored now
+    if (hasDevices(ctx)) ctx.outbox.keep()
   })
   ctx.session.onSignIn(remember)
   ctx.session.onSignOut(remember)

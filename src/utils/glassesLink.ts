@@ -354,6 +354,22 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       })
     },
 
+    /**
+     * A usage record arrived that the phone could not store. The glasses send their
+     * records in one run and free each as it goes: only a cut link stops them. The
+     * connection starts over, and its handshake asks for records once they can be kept.
+     */
+    keepRecordsOnGlasses(): void {
+      const phase = linkState.current.phase
+      if (phase !== 'linked' && phase !== 'handshaking') return
+      rec().recordsLeft = true
+      log.warn('phone storage refuses writes mid-transfer: link cut, the rest of the usage records stays on the glasses')
+      events?.record('handshake', 'usage records left on the glasses: the phone cannot store them')
+      enter({ phase: 'lost', reason: 'records kept on the glasses' })
+      void link.closeBLEConnection(link.deviceId)
+      void link.initBluetoothAdapter({ keepTimeout: true })
+    },
+
     /** writes a frame given as hex text; resolves with 1 whether or not the write succeeded */
     async sendCmd(hex: string): Promise<1> {
       const bytes = hexToBytes(hex)
