@@ -55,6 +55,21 @@ export function braceletTwin(serial: string): string | null {
   return null
 }
 
+/** the glasses' company id as it stands first in their manufacturer field on air (0x0A5C, little-endian) */
+const GLASSES_COMPANY_ON_AIR = '5C0A'
+
+/**
+ * The other form of a pair of glasses' serial number: earlier Android builds read the
+ * die id from the first 18 bytes of the field as on air, and so registered company id,
+ * address and the first ten bytes of the die id. Null when the address is no address.
+ */
+export function glassesTwin(serial: string, networkAddress: string): string | null {
+  const address = networkAddress.replace(/:/g, '').toUpperCase()
+  if (!/^[0-9A-F]{36}$/.test(serial) || !/^[0-9A-F]{12}$/.test(address)) return null
+  const twin = `${GLASSES_COMPANY_ON_AIR}${address}${serial.slice(0, 20)}`
+  return twin === serial ? null : twin
+}
+
 /** the serial number's form by product code; other codes may be either */
 const PRODUCT_KIND: Record<string, 'glasses' | 'bracelet'> = { qzv001: 'glasses', qzvsh001: 'bracelet' }
 
@@ -96,11 +111,13 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx) {
     // the account is the token's, whatever terminalUserId says
     let owner = await devices.deviceOwner(db, serial)
     if (owner && owner.user_id !== userId) return fail(500, 'this device is registered to another account')
-    // one bracelet is one device, whichever system's form of its address it was registered in
-    const twin = braceletTwin(serial)
+    // one device is one row, whichever form of its serial number an app wrote: the
+    // bracelet's two address forms, the glasses' die id and an earlier Android build's reading
+    const kind = PRODUCT_KIND[productCode]
+    const twin = kind === 'glasses' ? glassesTwin(serial, fields.network_address) : braceletTwin(serial)
     const other = twin ? await devices.deviceOwner(db, twin) : undefined
     if (other && other.user_id !== userId) return fail(500, 'this device is registered to another account')
-    if (other) return fail(500, `this bracelet is already on this account as ${twin}`)
+    if (other) return fail(500, `this ${kind === 'glasses' ? 'pair of glasses' : 'bracelet'} is already on this account as ${twin}`)
     // two phones registering the same device at once: the second finds the first's
     if (!owner && !(await devices.addDevice(db, userId, serial, fields, now()))) owner = await devices.deviceOwner(db, serial)
     if (owner && owner.user_id !== userId) return fail(500, 'this device is registered to another account')

@@ -32,7 +32,7 @@ describe('discovery', () => {
     expect(g.name).toContain('vtk_eyewear_')
     const gHex = bytesToHex(g.advertisData).toUpperCase()
     expect(gHex.length).toBeGreaterThanOrEqual(52)
-    expect(gHex.slice(0, 36)).toBe(glasses.dieId)
+    expect(gHex.slice(16, 52)).toBe(glasses.dieId)
     expect(b.name).toBe('Q7Z4')
   })
 

@@ -10,7 +10,7 @@ import { glasses, NOTIFY } from './emulatedGlasses'
 import { emulatePlugins, newPhoneWorld, type PhoneWorld } from './emulatedPlugins'
 import { installNativeBridge, type NativeBridge } from './nativeBridge'
 
-export { COMPANY, GLASSES_IOS_ID, GLASSES_MAC, GLASSES_ON_AIR } from './emulatedGlasses'
+export { COMPANY, GLASSES_DIE, GLASSES_IOS_ID, GLASSES_MAC, GLASSES_ON_AIR } from './emulatedGlasses'
 
 export interface EmulatedPhone {
   os: OsName

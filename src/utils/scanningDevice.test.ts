@@ -23,9 +23,10 @@ describe('recognising an advertisement', () => {
       { deviceId: '11:22:33:44:55:66', type: 1, devDieId: DIE }],
     ['iOS glasses, short data: address only', 'ios', dev('x vtk_eyewear_1', IOS_ID, bytes([0x5c, 0x0a], 'aabbccddeeff')),
       { deviceId: 'AA:BB:CC:DD:EE:FF', type: 1 }],
-    ['Android glasses, full data: platform address, die id from bytes 0-17', 'android', dev('vtk_eyewear_55AB', 'C4:7F:0E:21:55:AB', bytes(DIE.toLowerCase(), 'c47f0e2155ab', [0x5c, 0x0a])),
+    // the field as on air, as on iOS: the die id after the company id and the address
+    ['Android glasses, full data: platform address, die id from bytes 8-25', 'android', dev('vtk_eyewear_55AB', 'C4:7F:0E:21:55:AB', bytes([0x5c, 0x0a], 'c47f0e2155ab', DIE.toLowerCase())),
       { deviceId: 'C4:7F:0E:21:55:AB', type: 1, devDieId: DIE }],
-    ['Android glasses, short data: no die id', 'android', dev('vtk_eyewear_55AB', 'C4:7F:0E:21:55:AB', bytes('c47f0e2155ab', [0x5c, 0x0a])),
+    ['Android glasses, short data: no die id', 'android', dev('vtk_eyewear_55AB', 'C4:7F:0E:21:55:AB', bytes([0x5c, 0x0a], 'c47f0e2155ab')),
       { deviceId: 'C4:7F:0E:21:55:AB', type: 1 }],
     ['iOS bracelet: eight address bytes, last first', 'ios', dev('Q7Z4', IOS_ID, bytes([0x5c, 0x0a], '0102030405060708')),
       { deviceId: '08:07:06:05:04:03:02:01', type: 2, iosUuid: IOS_ID }],

@@ -5,12 +5,16 @@
 import { describe, expect, it, vi } from 'vitest'
 import { CapacitorException, ExceptionCode } from '@capacitor/core'
 import { getAppLanguage } from '@/launch'
-import { COMPANY, createEmulatedPhone } from '@/testing/emulatedPhone'
+import { COMPANY, createEmulatedPhone, GLASSES_DIE, GLASSES_MAC } from '@/testing/emulatedPhone'
+import { createSimWorld } from '@sim/world'
+import { glassesKind } from '@/utils/kinds'
+import { bytesToHex } from '@/shell/digits'
 import { memoryStorage } from '@/testing/memoryStorage'
-import type { OsName } from '../types'
+import type { BleFoundDevice, BlePort, OsName } from '../types'
 import type { BraceletAnswer } from '../bracelet'
 import { createNativePlatform } from './index'
-import { advertisDataOf, bleError } from './ble'
+import { bleError } from './ble'
+import { advertisDataOf } from '../advertisement'
 import { createBraceletHost, createWechat, type BraceletPlugin } from './bridges'
 import type { Handle } from './plugins'
 import type { NativeStorage } from './storage'
@@ -40,6 +44,28 @@ describe('advertisement bytes', () => {
     ['nothing advertised', {}, []],
   ])('%s', (_what, result, bytes) => {
     expect([...advertisDataOf(result)]).toEqual(bytes)
+  })
+})
+
+describe('the glasses as each phone hands them to the app', () => {
+  async function heard(ble: BlePort): Promise<BleFoundDevice> {
+    const found: BleFoundDevice[] = []
+    ble.onDeviceFound((r) => void found.push(...r.devices))
+    await ble.openAdapter()
+    await ble.startDiscovery({ allowDuplicatesKey: true })
+    await vi.waitFor(() => expect(found.some((d) => glassesKind.matchesName(d.name))).toBe(true))
+    await ble.stopDiscovery()
+    return found.find((d) => glassesKind.matchesName(d.name))!
+  }
+
+  it.each(['android', 'ios'] as const)('%s: the simulated phone and the plugins give the same bytes, and one serial: the die id the glasses answer with', async (os) => {
+    const { platform } = await phoneAnd(os)
+    const world = createSimWorld({ os })
+    world.devices.addGlasses({ mac: GLASSES_MAC, dieId: GLASSES_DIE })
+    const [native, sim] = await Promise.all([heard(platform.ble), heard(world.platform.ble)])
+    expect(sim.name).toBe(native.name)
+    expect(bytesToHex(sim.advertisData)).toBe(bytesToHex(native.advertisData))
+    expect(glassesKind.sighting(native, os === 'android')?.devDieId).toBe(GLASSES_DIE)
   })
 })
 
