@@ -48,6 +48,8 @@ export async function startApp(platform: Platform, el: Element, options: StartOp
       },
     ))
   const ctx = createAppCore(platform, language, { routes, pagesNeed: fullCatalog })
+  // what the platform dealt with as it started goes into the app log, now that there is one
+  for (const note of platform.startupNotes ?? []) log.warn(note)
   ctx.theme.follow()
   const app = createApp(App)
   app.use(i18n)

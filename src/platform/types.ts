@@ -331,4 +331,6 @@ export interface Platform {
   browser: BrowserPort
   webview: WebViewPort
   keepAwake: KeepAwakePort
+  /** what the platform met and dealt with as it started (a stored value it could not read): lines for the app log */
+  startupNotes?: readonly string[]
 }

@@ -18,6 +18,7 @@ import { advertisDataOf } from '../advertisement'
 import { createBraceletHost, createWechat, type BraceletPlugin } from './bridges'
 import type { Handle } from './plugins'
 import type { NativeStorage } from './storage'
+import type { PhoneWorld } from '@/testing/emulatedPlugins'
 import { createOutbox } from '@/utils/outbox'
 import { OUTBOX_ITEM_PREFIX } from '@/shell/storage'
 
@@ -119,6 +120,20 @@ describe('storage', () => {
     await (platform.storage as NativeStorage).flushed()
     const relaunched = createOutbox({ storage: (await createNativePlatform(await phone.plugins(), options)).storage, account: () => 'u1' })
     expect(relaunched.state.pending.map((i) => i.id)).toEqual([first, second])
+  })
+
+  it.each([
+    ['android', 'a secret whose Keystore key is lost', (w: PhoneWorld) => (w.secure.set(`${SECURE}userToken`, 'tok'), w.secureUnreadable.add(`${SECURE}userToken`)), 'userToken', /AEADBadTagException/],
+    ['ios', 'a secret the Keychain refuses', (w: PhoneWorld) => (w.secure.set(`${SECURE}userToken`, 'tok'), w.secureUnreadable.add(`${SECURE}userToken`)), 'userToken', /OS error/],
+    ['android', 'a preference of another type', (w: PhoneWorld) => (w.preferences.set('userId', '7'), w.preferencesOfOtherType.add('userId')), 'userId', /cannot be cast/],
+  ] as const)('%s: %s counts as absent, is removed for the next launch, and is noted for the app log', async (os, _what, spoil, key, why) => {
+    const { phone, platform } = await phoneAnd(os, (p) => spoil(p.world))
+    expect(platform.storage.getItem(key)).toBeNull()
+    expect(platform.startupNotes).toEqual([expect.stringMatching(why)])
+    expect(platform.startupNotes?.[0]).toContain(key)
+    await (platform.storage as NativeStorage).flushed()
+    const next = await createNativePlatform(await phone.plugins(), options)
+    expect([next.storage.getItem(key), next.startupNotes]).toEqual([null, []])
   })
 
   it('moves a token found among the preferences to secure storage', async () => {
