@@ -267,9 +267,13 @@ export function emulateBluetoothLe(os: OsName, world: BleWorld, p: EmulatedPerip
         return
       }
       if (os === 'android' && pendingConnect) {
-        // gatt.disconnect() stops the attempt; the connect call still ends at its time-out
+        // gatt.disconnect() stops the attempt; the connect call still ends at its time-out.
+        // No link was made, so no callback comes: Device.kt rejects at the call's time-out
         if (pendingConnect.attempt) clearTimeout(pendingConnect.attempt)
         pendingConnect.attempt = null
+        const timeout = typeof call.options.timeout === 'number' ? call.options.timeout : 5000
+        setTimeout(() => call.reject('Disconnection timeout.'), timeout)
+        return
       }
       // iOS: not connected, so nothing is cancelled
       call.resolve()

@@ -147,7 +147,7 @@ export function createNativeBle(client: BleClientLike, os: () => OsName): BlePor
       scanRequest++
       for (const id of [...pending.keys()]) {
         giveUp(id)
-        void client.disconnect(id).catch(() => {})
+        void client.cancelConnect(id).catch(() => {})
       }
       if (discovering) await client.stopLEScan().catch(() => {})
       discovering = false
@@ -222,8 +222,9 @@ export function createNativeBle(client: BleClientLike, os: () => OsName): BlePor
     },
     async closeConnection(deviceId) {
       if (giveUp(deviceId)) {
-        // the phone stops the attempt (Android); the connect call itself has ended
-        void client.disconnect(deviceId).catch(() => {})
+        // the phone stops the attempt (Android); the connect call itself has ended. Not in
+        // the plugin's queue: a scan or a write must not wait for it
+        void client.cancelConnect(deviceId).catch(() => {})
         return
       }
       const wasConnected = connected.has(deviceId)
