@@ -36,7 +36,8 @@ export function createBleClient(): BleClientLike {
       await BluetoothLe.connect({ deviceId, timeout: options.timeout })
     },
     disconnect: (deviceId) => BleClient.disconnect(deviceId),
-    cancelConnect: (deviceId) => BluetoothLe.disconnect({ deviceId, timeout: CANCEL_TIMEOUT_MS }),
+    // both native sides read a `timeout` (BluetoothLe.kt, Plugin.swift); the plugin's types do not name it
+    cancelConnect: (deviceId) => BluetoothLe.disconnect({ deviceId, timeout: CANCEL_TIMEOUT_MS } as { deviceId: string }),
     getServices: (deviceId) => BleClient.getServices(deviceId),
     getMtu: (deviceId) => BleClient.getMtu(deviceId),
     write: (deviceId, service, characteristic, value) => BleClient.write(deviceId, service, characteristic, value),
