@@ -178,11 +178,18 @@ export function createNativeBle(client: BleClientLike, os: () => OsName): BlePor
       discovering = false
       // a stop (or a newer start) while waiting for the slot wins
       if (!(await scanSlot(request))) return
-      try {
-        await client.requestLEScan({ allowDuplicates: allowDuplicatesKey }, (result) => {
+      const scan = () =>
+        client.requestLEScan({ allowDuplicates: allowDuplicatesKey }, (result) => {
           foundHandler?.({
             devices: [{ name: result.localName ?? result.device.name ?? '', deviceId: result.device.deviceId, advertisData: advertisDataOf(result), RSSI: result.rssi }],
           })
+        })
+      try {
+        await scan().catch((e: unknown) => {
+          // iOS: the system still scanned (a start of an earlier page load, or one that
+          // overtook this one); the plugin has stopped that scan as it refused: start again
+          if (!/already scanning/i.test(e instanceof Error ? e.message : String(e))) throw e
+          return scan()
         })
       } catch (e) {
         throw bleError(e, 'startBluetoothDevicesDiscovery', BLE_ERRORS.systemError)
