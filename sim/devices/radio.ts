@@ -121,6 +121,8 @@ export interface RadioOptions {
   timings?: Partial<RadioTimings>
   /** distinguishes one phone's iOS peripheral identifiers from another's */
   phoneSeed?: string
+  /** Android 11 and older: a scan finds nothing while the phone's location service is off */
+  scanHearsNothing?: () => boolean
   log?: (line: string) => void
 }
 
@@ -192,7 +194,7 @@ export function createRadio(options: RadioOptions) {
   }
 
   function advertiseTick(): void {
-    if (!state.discovering || !state.bluetoothOn) return
+    if (!state.discovering || !state.bluetoothOn || options.scanHearsNothing?.()) return
     const current = os()
     for (const p of options.peripherals()) {
       if (!p.inRange() || connections.has(p.mac)) continue

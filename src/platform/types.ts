@@ -111,8 +111,10 @@ export interface PermissionsPort {
   requestAndroid(permissions: string[]): Promise<AndroidPermissionAnswer>
   /** iOS: current authorisation (0 not determined, 1 restricted, 2 denied, 3 authorised, 4 limited) */
   iosAuthorization(kind: IosAuthKind): IosAuthStatus
-  /** Android: GPS provider enabled; iOS: location services on */
+  /** Android: GPS provider enabled; iOS: location services on (as last read: it may be a moment old) */
   locationServiceEnabled(): boolean
+  /** the same, read from the phone now: what a check before scanning goes by */
+  readLocationService(): Promise<boolean>
   /** Android: the system settings page of this app */
   openAppSettings(): void
   /** Android: the system's location-source settings */

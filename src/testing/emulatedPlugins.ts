@@ -9,6 +9,8 @@ export type Answer = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale' |
 export interface PhoneWorld {
   online: boolean
   locationOn: boolean
+  /** Android's major version (Device.getInfo's osVersion) */
+  androidVersion: number
   answers: { location: Answer; camera: Answer; photos: Answer; publicStorage: Answer }
   /** the preferences as on the phone's disk: what the next launch finds */
   preferences: Map<string, string>
@@ -38,6 +40,7 @@ export function newPhoneWorld(): PhoneWorld {
   return {
     online: true,
     locationOn: true,
+    androidVersion: 14,
     answers: { location: 'granted', camera: 'granted', photos: 'granted', publicStorage: 'granted' },
     preferences: new Map(),
     preferencesLive: null,
@@ -123,7 +126,7 @@ export function emulatePlugins(os: OsName, w: PhoneWorld, bridge: () => NativeBr
     // device: android DevicePlugin.java, ios DevicePlugin.swift
     plugin('Device', {
       getInfo: (c) =>
-        c.resolve({ platform: os, operatingSystem: os, osVersion: os === 'ios' ? '17.2' : '14', model: 'emulated', manufacturer: 'emulated', isVirtual: true, webViewVersion: '120' }),
+        c.resolve({ platform: os, operatingSystem: os, osVersion: os === 'ios' ? '17.2' : String(w.androidVersion), model: 'emulated', manufacturer: 'emulated', isVirtual: true, webViewVersion: '120' }),
       getLanguageTag: (c) => c.resolve({ value: 'en-US' }),
       getLanguageCode: (c) => c.resolve({ value: 'en' }),
       getId: (c) => c.resolve({ identifier: 'emulated-phone' }),

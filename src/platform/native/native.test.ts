@@ -9,6 +9,9 @@ import { COMPANY, createEmulatedPhone, GLASSES_DIE, GLASSES_MAC } from '@/testin
 import { createSimWorld } from '@sim/world'
 import { glassesKind } from '@/utils/kinds'
 import { bytesToHex } from '@/shell/digits'
+import { createStore } from '@/store'
+import { createCheckPermission } from '@/utils/checkPermission'
+import { createPermission } from '@/utils/permission'
 import { memoryStorage } from '@/testing/memoryStorage'
 import type { BleFoundDevice, BlePort, OsName } from '../types'
 import type { BraceletAnswer } from '../bracelet'
@@ -165,6 +168,34 @@ describe('permissions', () => {
     })
     const a = await platform.permissions.requestAndroid(names)
     expect({ granted: a.granted.length, deniedPresent: a.deniedPresent.length, deniedAlways: a.deniedAlways.length }).toEqual(counts)
+  })
+
+  it.each([
+    [11, []],
+    [14, [GLASSES_MAC]],
+  ])('Android %i with location services off: the check before scanning says so at once; a scan finds %j', async (version, found) => {
+    const { phone, platform } = await phoneAnd('android', (p) => (p.world.androidVersion = version))
+    const store = createStore()
+    store.commitAppData({ isAndroid: true, androidOsVersion: String(version) })
+    const checks = createCheckPermission({ platform, store, permission: createPermission({ platform, store }) })
+    expect(await checks.checkOpenGPSServiceByAndroidIOS()).toBe(1)
+    // switched off in the settings while the app was away
+    phone.world.locationOn = false
+    expect(await checks.checkOpenGPSServiceByAndroidIOS()).toBe(0)
+    const seen: string[] = []
+    platform.ble.onDeviceFound((r) => seen.push(...r.devices.map((d) => d.deviceId)))
+    await platform.ble.openAdapter()
+    await platform.ble.startDiscovery({ allowDuplicatesKey: false })
+    await new Promise((r) => setTimeout(r, 700))
+    await platform.ble.stopDiscovery()
+    expect(seen).toEqual(found)
+  })
+
+  it('Android 11: Bluetooth needs the location right, whatever the manifest says of location', async () => {
+    const { phone, platform } = await phoneAnd('android', (p) => Object.assign(p.world, { androidVersion: 11, answers: { ...p.world.answers, location: 'denied' } }))
+    expect(await platform.ble.openAdapter().then(() => 'open', (e: { errCode: number }) => e.errCode)).toBe(10008)
+    phone.world.answers.location = 'granted'
+    await expect(platform.ble.openAdapter()).resolves.toBeUndefined()
   })
 
   it('reads the iOS states, and location services off as such', async () => {
