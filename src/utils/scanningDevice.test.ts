@@ -30,6 +30,10 @@ describe('recognising an advertisement', () => {
       { deviceId: 'C4:7F:0E:21:55:AB', type: 1 }],
     ['iOS bracelet: eight address bytes, last first', 'ios', dev('Q7Z4', IOS_ID, bytes([0x5c, 0x0a], '0102030405060708')),
       { deviceId: '08:07:06:05:04:03:02:01', type: 2, iosUuid: IOS_ID }],
+    ['iOS bracelet: eight bytes, six address pairs', 'ios', dev('Q7Z4', IOS_ID, bytes([0x5c, 0x0a], '427c109a3be8')),
+      { deviceId: 'E8:3B:9A:10:7C:42', type: 2, iosUuid: IOS_ID }],
+    ['iOS bracelet: too short for an address, the platform id', 'ios', dev('Q7Z4', IOS_ID, bytes([0x5c, 0x0a], '427c109a3b')),
+      { deviceId: IOS_ID, type: 2, iosUuid: IOS_ID }],
     ['Android bracelet: the platform address', 'android', dev('Q7Z4', 'E8:3B:9A:10:7C:42', bytes([0x5c, 0x0a], '427c109a3be80000')),
       { deviceId: 'E8:3B:9A:10:7C:42', type: 2, iosUuid: '' }],
   ] as const)('%s', (_, os, device, expected) => {
