@@ -88,6 +88,7 @@ export default {
     count: '{n} devices | {n} device | {n} devices',
   },
   user: {
+    pictureFailed: 'The picture could not be taken. Try again',
     baseInfo: 'Basic info',
     nickName: 'Nickname',
     gender: 'Gender',

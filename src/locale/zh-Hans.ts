@@ -83,6 +83,7 @@ export default {
     count: '{n}台设备',
   },
   user: {
+    pictureFailed: '未能获取照片，请重试',
     baseInfo: '基本信息',
     nickName: '昵称',
     gender: '性别',

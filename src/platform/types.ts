@@ -267,8 +267,9 @@ export interface WechatPort {
 
 export interface MediaPort {
   /**
-   * One picture from the camera or the library; resolves with a local file path,
-   * rejects when the user cancels. `compressed` asks for the system's compressed copy.
+   * One picture from the camera or the library; resolves with a local file path.
+   * Rejects with `CHOOSE_IMAGE_CANCELLED` (imageChooser.ts) as errMsg when the user cancels, with another
+   * message when the camera or the library fails. `compressed` asks for the system's compressed copy.
    */
   chooseImage(source: 'camera' | 'album', options?: { compressed?: boolean }): Promise<{ path: string }>
 }

@@ -33,6 +33,8 @@ export interface PhoneWorld {
   /** addresses shown: browser, app launcher, file opener */
   opened: string[]
   awake: boolean
+  /** what the camera plugin rejects the next pictures with ('' for none): a cancel or a failure, as CameraPlugin says it */
+  cameraFails: string
 }
 
 /** a phone with every right granted, online, location on, nothing stored */
@@ -53,6 +55,7 @@ export function newPhoneWorld(): PhoneWorld {
     announced: new Map(),
     opened: [],
     awake: false,
+    cameraFails: '',
   }
 }
 
@@ -158,7 +161,10 @@ export function emulatePlugins(os: OsName, w: PhoneWorld, bridge: () => NativeBr
     plugin('Camera', {
       checkPermissions: (c) => c.resolve({ camera: w.answers.camera, photos: w.answers.photos }),
       requestPermissions: (c) => c.resolve({ camera: w.answers.camera, photos: w.answers.photos }),
-      getPhoto: (c) => c.resolve({ path: `file:///data/picked-${String(c.options.source)}.jpg`, webPath: 'http://localhost/_capacitor_file_/picked.jpg', format: 'jpeg', saved: false }),
+      getPhoto: (c) =>
+        w.cameraFails
+          ? c.reject(w.cameraFails)
+          : c.resolve({ path: `file:///data/picked-${String(c.options.source)}.jpg`, webPath: 'http://localhost/_capacitor_file_/picked.jpg', format: 'jpeg', saved: false }),
     }),
     // filesystem: android FilesystemPlugin.kt, ios FilesystemPlugin.swift (data as base64 unless an encoding is given)
     plugin('Filesystem', {

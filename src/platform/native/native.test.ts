@@ -146,6 +146,17 @@ describe('storage', () => {
   })
 })
 
+describe('the image chooser', () => {
+  it.each([
+    ['User cancelled photos app', 'chooseImage:fail cancel'],
+    ['Unable to process image', 'chooseImage:fail Unable to process image'],
+  ])('the camera plugin saying "%s" is %s', async (said, errMsg) => {
+    const { phone, platform } = await phoneAnd('android')
+    phone.world.cameraFails = said
+    await expect(platform.media.chooseImage('camera')).rejects.toMatchObject({ errMsg })
+  })
+})
+
 describe('permissions', () => {
   const BT_12 = ['android.permission.BLUETOOTH', 'android.permission.BLUETOOTH_ADMIN', 'android.permission.BLUETOOTH_SCAN', 'android.permission.BLUETOOTH_CONNECT', 'android.permission.BLUETOOTH_ADVERTISE']
   const LOCATION = ['android.permission.ACCESS_FINE_LOCATION', 'android.permission.ACCESS_COARSE_LOCATION']
