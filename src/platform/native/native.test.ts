@@ -20,7 +20,7 @@ import { bleError } from './ble'
 import { advertisDataOf } from '../advertisement'
 import { createBraceletHost, createWechat, type BraceletPlugin } from './bridges'
 import type { Handle } from './plugins'
-import type { NativeStorage } from './storage'
+import { OWED_RETRY_MS, type NativeStorage } from './storage'
 import type { PhoneWorld } from '@/testing/emulatedPlugins'
 import { createOutbox } from '@/utils/outbox'
 import { OUTBOX_ITEM_PREFIX } from '@/shell/storage'
@@ -137,6 +137,23 @@ describe('storage', () => {
     await (platform.storage as NativeStorage).flushed()
     const next = await createNativePlatform(await phone.plugins(), options)
     expect([next.storage.getItem(key), next.startupNotes]).toEqual([null, []])
+  })
+
+  it('a write accepted while the phone was full reaches its disk once there is room, with no later write to carry it', async () => {
+    const { phone, platform } = await phoneAnd('android')
+    vi.useFakeTimers()
+    try {
+      phone.world.storageFull = true
+      platform.storage.setItem('outbox:item:1', 'the last record')
+      await vi.advanceTimersByTimeAsync(100)
+      expect(phone.world.preferences.has('outbox:item:1')).toBe(false)
+      phone.world.storageFull = false
+      await vi.advanceTimersByTimeAsync(OWED_RETRY_MS)
+      await (platform.storage as NativeStorage).flushed()
+    } finally {
+      vi.useRealTimers()
+    }
+    expect(phone.world.preferences.get('outbox:item:1')).toBe('the last record')
   })
 
   it('moves a token found among the preferences to secure storage', async () => {

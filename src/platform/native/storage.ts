@@ -9,6 +9,9 @@ import { storageRefused } from '../storageRefused'
 import type { StoragePort } from '../types'
 import type { PreferencesLike, SecureStorageLike } from './plugins'
 
+/** how often values the phone refused are written again */
+export const OWED_RETRY_MS = 3000
+
 export interface NativeStorage extends StoragePort {
   /** resolves when every change so far is on the phone */
   flushed(): Promise<void>
@@ -52,8 +55,19 @@ export async function loadNativeStorage(o: {
       } catch {
         owed.set(key, v)
         refusing = true
+        keepTrying()
       }
     })
+  // what was accepted and then refused lives in memory only: it is written on a timer of
+  // its own once there is room, whether or not anything else is written meanwhile
+  let owedTimer: ReturnType<typeof setInterval> | null = null
+  const keepTrying = () => {
+    owedTimer ??= setInterval(() => {
+      if (owed.size) return retry()
+      clearInterval(owedTimer!)
+      owedTimer = null
+    }, OWED_RETRY_MS)
+  }
   /** a refused write is the moment to learn whether the phone takes writes again */
   const retry = () => {
     if (retrying) return
