@@ -131,15 +131,18 @@ describe('devices of an account', () => {
   })
   // a pair an earlier Android build registered under company id, address and ten die id bytes
   it.each([
-    ['on the same account', 'A0', false, 'this pair of glasses is already on this account as 5C0AC47F0E2155A040414243444546474849'],
-    ['on another account', 'A1', true, 'this device is registered to another account'],
-  ])('glasses registered in the earlier Android form are the same glasses by their die id %s', async (_how, last, otherAccount, msg) => {
+    ['on the same account', 'A0', false, false, 'this pair of glasses is already on this account as 5C0AC47F0E2155A040414243444546474849'],
+    ['on another account', 'A1', true, false, 'this device is registered to another account'],
+    ['the die id first, then the earlier form from an older build', 'A2', false, true, 'this pair of glasses is already on this account as 40414243444546474849A2A2A2A2A2A2A2A2'],
+  ])('glasses registered in the earlier Android form are the same glasses by their die id: %s', async (_how, last, otherAccount, dieFirst, msg) => {
     const glasses = (t: string, serialNumber: string) =>
       call(url, 'POST', '/app/device', { token: t, body: { serialNumber, deviceName: 'Lunaro', productCode: 'qzv001', networkAddress: `C4:7F:0E:21:55:${last}` } })
-    const owner = await signIn(url, `1373000000${otherAccount ? 1 : 0}`)
-    expect((await glasses(owner.token, `5C0AC47F0E2155${last}40414243444546474849`)).code).toBe(200)
+    const earlier = `5C0AC47F0E2155${last}40414243444546474849`
+    const die = `40414243444546474849${last.repeat(8)}`
+    const owner = await signIn(url, `137300000${otherAccount ? 1 : 0}${dieFirst ? 1 : 0}`)
+    expect((await glasses(owner.token, dieFirst ? die : earlier)).code).toBe(200)
     const again = otherAccount ? await signIn(url, '13730000009') : owner
-    const answer = await glasses(again.token, '404142434445464748494A4B4C4D4E4F5051')
+    const answer = await glasses(again.token, dieFirst ? earlier : die)
     expect([answer.code, answer.msg]).toEqual([500, msg])
   })
 })

@@ -61,13 +61,18 @@ const GLASSES_COMPANY_ON_AIR = '5C0A'
 /**
  * The other form of a pair of glasses' serial number: earlier Android builds read the
  * die id from the first 18 bytes of the field as on air, and so registered company id,
- * address and the first ten bytes of the die id. Null when the address is no address.
+ * address and the first ten bytes of the die id. Given the die id, that form is known;
+ * given that form, the die id is the row of the same address whose serial begins with those ten bytes.
  */
-export function glassesTwin(serial: string, networkAddress: string): string | null {
-  const address = networkAddress.replace(/:/g, '').toUpperCase()
-  if (!/^[0-9A-F]{36}$/.test(serial) || !/^[0-9A-F]{12}$/.test(address)) return null
-  const twin = `${GLASSES_COMPANY_ON_AIR}${address}${serial.slice(0, 20)}`
-  return twin === serial ? null : twin
+async function glassesTwin(db: Ctx['db'], serial: string, networkAddress: string): Promise<string | null> {
+  const hex = (a: string) => a.replace(/:/g, '').toUpperCase()
+  const address = hex(networkAddress)
+  if (!/^[0-9A-F]{12}$/.test(address)) return null
+  const earlierForm = `${GLASSES_COMPANY_ON_AIR}${address}`
+  if (!serial.startsWith(earlierForm)) return `${earlierForm}${serial.slice(0, 20)}`
+  // a batch of glasses may share the first bytes of their die ids: the address tells them apart
+  const rows = await devices.glassesWithSerialPrefix(db, serial.slice(earlierForm.length))
+  return rows.find((r) => r.serial_number !== serial && hex(r.network_address) === address)?.serial_number ?? null
 }
 
 /** the serial number's form by product code; other codes may be either */
@@ -114,7 +119,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx) {
     // one device is one row, whichever form of its serial number an app wrote: the
     // bracelet's two address forms, the glasses' die id and an earlier Android build's reading
     const kind = PRODUCT_KIND[productCode]
-    const twin = kind === 'glasses' ? glassesTwin(serial, fields.network_address) : braceletTwin(serial)
+    const twin = kind === 'glasses' ? await glassesTwin(db, serial, fields.network_address) : braceletTwin(serial)
     const other = twin ? await devices.deviceOwner(db, twin) : undefined
     if (other && other.user_id !== userId) return fail(500, 'this device is registered to another account')
     if (other) return fail(500, `this ${kind === 'glasses' ? 'pair of glasses' : 'bracelet'} is already on this account as ${twin}`)
