@@ -27,6 +27,8 @@ export interface ContractWorld {
   /** the settings pages the phone showed: 'app', 'location' */
   settingsOpened(): string[]
   refuseConnections(on: boolean): void
+  /** the glasses go out of the phone's reach (false) or come back */
+  setInRange(on: boolean): void
   refuseMtu(on: boolean): void
   /** the glasses' side: a link to this phone is up */
   linkUp(): boolean
@@ -208,6 +210,20 @@ export function describePlatformContract(name: string, makeWorld: (os: OsName) =
         expect(reports).toBeGreaterThan(1)
       })
 
+      it('a start while the system still scans (an earlier start not yet answered) scans all the same', async () => {
+        const { ble } = w.platform
+        await ble.openAdapter()
+        const seen: string[] = []
+        ble.onDeviceFound((r) => seen.push(...r.devices.map((d) => d.deviceId)))
+        const starts = [watch(ble.startDiscovery({ allowDuplicatesKey: true })), watch(ble.startDiscovery({ allowDuplicatesKey: true }))]
+        await settle(500)
+        seen.length = 0
+        await settle(1500)
+        expect(starts.map((s) => s.code)).toEqual(['resolved', 'resolved'])
+        expect(seen).toContain(w.glassesId)
+        await ble.stopDiscovery()
+      })
+
       it('a sixth scan start within 30 s still finds the glasses', async () => {
         const { ble } = w.platform
         await ble.openAdapter()
@@ -265,6 +281,20 @@ export function describePlatformContract(name: string, makeWorld: (os: OsName) =
         await settle(1000)
         expect(again.code).toBe('resolved')
         expect(w.linkUp()).toBe(true)
+      })
+
+      it('a close after a connect that timed out holds back no other call', async () => {
+        await found()
+        const { ble } = w.platform
+        w.setInRange(false)
+        const c = watch(ble.connect(w.glassesId, { timeout: 2000 }))
+        await settle(2500)
+        expect(c.done).toBe(true)
+        const close = watch(ble.closeConnection(w.glassesId))
+        const scan = watch(ble.startDiscovery({ allowDuplicatesKey: false }))
+        await settle(500)
+        expect([close.code, scan.code]).toEqual([10006, 'resolved'])
+        await ble.stopDiscovery()
       })
 
       it.each([
