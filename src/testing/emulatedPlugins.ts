@@ -27,6 +27,8 @@ export interface PhoneWorld {
   /** addresses shown: browser, app launcher, file opener */
   opened: string[]
   awake: boolean
+  /** the health store: whether it is there, the person's answer, and what it holds */
+  health: { available: boolean; allow: boolean; granted: boolean; samples: { startDate: string; endDate: string; value: number; sourceId: string }[] }
 }
 
 /** a phone with every right granted, online, location on, nothing stored */
@@ -44,6 +46,7 @@ export function newPhoneWorld(): PhoneWorld {
     announced: new Map(),
     opened: [],
     awake: false,
+    health: { available: true, allow: true, granted: false, samples: [] },
   }
 }
 
@@ -197,6 +200,37 @@ export function emulatePlugins(os: OsName, w: PhoneWorld, bridge: () => NativeBr
     plugin('AppLauncher', {
       canOpenUrl: (c) => c.resolve({ value: true }),
       openUrl: (c) => (w.opened.push(`launch ${String(c.options.url)}`), c.resolve({ completed: true })),
+    }),
+    // health: android HealthPlugin.kt and HealthManager.kt (Health Connect: a sleep session
+    // of no stage, every permission call rejected while the provider is missing), ios
+    // HealthPlugin.swift and Health.swift (a sleep-analysis sample of the value given, 0
+    // taken as asleep; its stage read back by name, core as light). Both name the writer
+    // by the app's id
+    plugin('Health', {
+      isAvailable: (c) =>
+        c.resolve(w.health.available ? { available: true, platform: os } : { available: false, platform: os, reason: 'Health Connect is unavailable on this device.' }),
+      requestAuthorization: (c) => {
+        if (!w.health.available) return c.reject(os === 'ios' ? 'Health data is not available on this device.' : 'Health Connect is unavailable on this device.')
+        if (os === 'android' || !w.health.granted) w.health.granted ||= w.health.allow
+        const types = (c.options.write as string[]) ?? []
+        c.resolve({ readAuthorized: [], readDenied: [], writeAuthorized: w.health.granted ? types : [], writeDenied: w.health.granted ? [] : types })
+      },
+      readSamples: (c) => {
+        const [from, to] = [Date.parse(String(c.options.startDate)), Date.parse(String(c.options.endDate))]
+        const state = (v: number) => ({ 2: 'awake', 3: 'light', 4: 'deep', 5: 'rem' })[v] ?? 'asleep'
+        const samples = w.health.samples
+          .filter((s) => Date.parse(s.startDate) <= to && Date.parse(s.endDate) >= from)
+          .map((s) => ({ dataType: 'sleep', unit: 'minute', startDate: s.startDate, endDate: s.endDate, sourceId: s.sourceId, ...(os === 'ios' ? { sleepState: state(s.value) } : {}) }))
+        c.resolve({ samples })
+      },
+      saveSample: (c) => {
+        if (c.options.value === undefined) return c.reject('value is required')
+        if (!w.health.granted) return c.reject(os === 'ios' ? 'Authorization is not determined' : 'SecurityException: WRITE_SLEEP not granted')
+        const value = os === 'ios' ? Number(c.options.value) || 1 : 0
+        w.health.samples.push({ startDate: String(c.options.startDate), endDate: String(c.options.endDate), value, sourceId: 'com.lunaro.app' })
+        c.resolve()
+      },
+      openHealthConnectSettings: (c) => (os === 'android' && w.opened.push('health connect settings'), c.resolve()),
     }),
     // keep awake: android KeepAwakePlugin.java, ios KeepAwakePlugin.swift
     plugin('KeepAwake', {

@@ -1,4 +1,4 @@
-// The phone implementation of the platform, over Capacitor 7 and its plugins.
+// The phone implementation of the platform, over Capacitor 8 and its plugins.
 import type { OsName, Platform } from '../types'
 import { createNativeBle } from './ble'
 import { createBraceletHost, createWechat } from './bridges'
@@ -8,6 +8,7 @@ import type { NativePlugins } from './plugins'
 import { loadNativeStorage } from './storage'
 import { createNativeSystem, startupReads } from './system'
 import { createFrameWebView } from '../frameWebView'
+import { createNativeHealth } from './health'
 
 export interface NativeOptions {
   /** storage keys held in the Keychain / Keystore-backed store */
@@ -59,5 +60,6 @@ export async function createNativePlatform(p: NativePlugins, o: NativeOptions): 
     ...createNativeFiles(p),
     // the service's documents are web pages: a frame inside the app's own web view
     webview: createFrameWebView(),
+    health: createNativeHealth(p, os, permissions),
   }
 }

@@ -232,3 +232,42 @@ describe('system information', () => {
     expect(await getAppLanguage(platform)).toBe(language)
   })
 })
+
+describe('the health store', () => {
+  const start = Date.UTC(2026, 11, 10, 15)
+  const spans = [
+    { start, end: start + 30 * 60_000, stage: 'core' as const },
+    { start: start + 30 * 60_000, end: start + 90 * 60_000, stage: 'deep' as const },
+    { start: start + 90 * 60_000, end: start + 100 * 60_000, stage: 'awake' as const },
+  ]
+
+  it('on iOS writes a sleep-analysis sample of each stage and reads back only its own, with their stages', async () => {
+    const { phone, platform } = await phoneAnd('ios')
+    const { health } = platform
+    expect([health.store, await health.available(), await health.requestSleepAccess()]).toEqual(['appleHealth', true, true])
+    for (const s of spans) await health.writeSleep(s)
+    expect(phone.world.health.samples.map((s) => s.value)).toEqual([3, 4, 2])
+    phone.world.health.samples.push({ startDate: new Date(start).toISOString(), endDate: new Date(start + 60_000).toISOString(), value: 1, sourceId: 'com.other.watch' })
+    expect(await health.ownSleep(start, start + 100 * 60_000)).toEqual(spans)
+  })
+
+  it('on Android writes one sleep session, opens Health Connect settings, and a missing Health Connect is told as such', async () => {
+    const { phone, platform } = await phoneAnd('android')
+    const { health } = platform
+    expect(await health.requestSleepAccess()).toBe(true)
+    await health.writeSleep({ start, end: start + 100 * 60_000 })
+    expect(await health.ownSleep(start, start + 1)).toEqual([{ start, end: start + 100 * 60_000 }])
+    health.openSettings()
+    await vi.waitFor(() => expect(phone.world.opened).toContain('health connect settings'))
+    phone.world.health.available = false
+    expect(await health.available()).toBe(false)
+    await expect(health.requestSleepAccess()).rejects.toMatchObject({ errCode: -1, errMsg: expect.stringContaining('unavailable') })
+  })
+
+  it.each(['ios', 'android'] as const)('on %s a refusal is no access, and a write without it fails', async (os) => {
+    const { phone, platform } = await phoneAnd(os, (p) => (p.world.health.allow = false))
+    expect(await platform.health.requestSleepAccess()).toBe(false)
+    await expect(platform.health.writeSleep(spans[0])).rejects.toMatchObject({ errCode: -1 })
+    expect(phone.world.health.samples).toEqual([])
+  })
+})
