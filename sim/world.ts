@@ -42,6 +42,7 @@ export function createSimWorld(options: WorldOptions = {}): SimWorld {
     browser: phone.browser,
     webview: phone.webview,
     keepAwake: phone.keepAwake,
+    health: phone.health,
   }
   return { phone, devices, platform }
 }

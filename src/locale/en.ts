@@ -467,6 +467,16 @@ export default {
     noUseYet: 'When you use your glasses, each session appears here.',
     chartEmpty: 'No use in this period',
   },
+  health: {
+    appleHealth: 'Save sleep to Apple Health',
+    healthConnect: 'Save sleep to Health Connect',
+    hint: 'Each night the bracelet syncs, and the last 30 nights, are saved once.',
+    refusedAppleHealth: 'Lunaro may not save sleep to Apple Health. Allow it in Settings › Health › Data Access & Devices › Lunaro.',
+    refusedHealthConnect: 'Lunaro may not save sleep to Health Connect. Allow it in the app permissions of Health Connect.',
+    unavailable: 'Health Connect is not on this phone, or needs an update from Google Play.',
+    openSettings: 'Open settings',
+    saved: '{n} night saved | {n} nights saved',
+  },
   // names a screen reader gives the controls that show a picture only
   a11y: {
     back: 'back',

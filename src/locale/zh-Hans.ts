@@ -453,6 +453,16 @@ export default {
     noUseYet: '使用眼镜后，每次使用都会显示在这里。',
     chartEmpty: '该时段没有使用',
   },
+  health: {
+    appleHealth: '将睡眠保存到“健康”',
+    healthConnect: '将睡眠保存到 Health Connect',
+    hint: '手环每次同步的睡眠和最近 30 晚的睡眠各保存一次。',
+    refusedAppleHealth: 'Lunaro 无权将睡眠保存到“健康”。请在“设置 › 健康 › 数据访问与设备 › Lunaro”中允许。',
+    refusedHealthConnect: 'Lunaro 无权将睡眠保存到 Health Connect。请在 Health Connect 的应用权限中允许。',
+    unavailable: '此手机上没有 Health Connect，或需要从 Google Play 更新。',
+    openSettings: '打开设置',
+    saved: '已保存 {n} 晚',
+  },
   a11y: {
     back: '返回',
     settings: '设置',

@@ -319,6 +319,36 @@ export interface KeepAwakePort {
 
 // ---------------------------------------------------------------- the whole
 
+// ---------------------------------------------------------------- health store
+
+/** a stage as Apple Health keeps it: deep, core (the light sleep) and awake */
+export type HealthStage = 'deep' | 'core' | 'awake'
+
+/** One span of sleep in the store; times in ms. Health Connect's sessions carry no stage. */
+export interface HealthSleep {
+  start: number
+  end: number
+  stage?: HealthStage
+}
+
+/** Apple Health (HealthKit) on iOS, Health Connect on Android. */
+export interface HealthPort {
+  readonly store: 'appleHealth' | 'healthConnect'
+  /** the store is on the phone (Health Connect may be missing or need an update) */
+  available(): Promise<boolean>
+  /**
+   * Asks to write sleep (and to read it, to find what was written before); whether
+   * writing is allowed now. The system asks the person only once.
+   */
+  requestSleepAccess(): Promise<boolean>
+  /** the sleep this app wrote, overlapping [from, to]; none where reading is not allowed */
+  ownSleep(from: number, to: number): Promise<HealthSleep[]>
+  /** iOS: a sleep-analysis sample of the stage; Android: a sleep session */
+  writeSleep(sleep: HealthSleep): Promise<void>
+  /** where the person allows the app again: the Health Connect settings, the app's settings on iOS */
+  openSettings(): void
+}
+
 export interface Platform {
   system: SystemPort
   network: NetworkPort
@@ -336,4 +366,5 @@ export interface Platform {
   keepAwake: KeepAwakePort
   /** what the platform met and dealt with as it started (a stored value it could not read): lines for the app log */
   startupNotes?: readonly string[]
+  health: HealthPort
 }

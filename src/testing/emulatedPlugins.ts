@@ -34,7 +34,9 @@ export interface PhoneWorld {
   opened: string[]
   awake: boolean
   /** what the camera plugin rejects the next pictures with ('' for none): a cancel or a failure, as CameraPlugin says it */
-  cameraFails: string
+  cameraFails: string | { message: string; code: string }
+  /** the health store: whether it is there, the person's answer, and what it holds */
+  health: { available: boolean; allow: boolean; granted: boolean; samples: { startDate: string; endDate: string; value: number; sourceId: string }[] }
 }
 
 /** a phone with every right granted, online, location on, nothing stored */
@@ -56,11 +58,15 @@ export function newPhoneWorld(): PhoneWorld {
     opened: [],
     awake: false,
     cameraFails: '',
+    health: { available: true, allow: true, granted: false, samples: [] },
   }
 }
 
 const b64 = (b: Uint8Array) => btoa(String.fromCharCode(...b))
 const unb64 = (s: string) => Uint8Array.from(atob(s), (c) => c.charCodeAt(0))
+/** the camera's refusal: its older flow's message alone, or the new calls' message and OS-PLUG-CAMR code */
+const cameraReject = (c: NativeCall, fails: PhoneWorld['cameraFails']) =>
+  typeof fails === 'string' ? c.reject(fails) : c.reject(fails.message, fails.code)
 const plugin = (name: string, methods: Record<string, (call: NativeCall) => void>): NativePluginEmulation => ({ name, methods })
 
 export function emulatePlugins(os: OsName, w: PhoneWorld, bridge: () => NativeBridge): NativePluginEmulation[] {
@@ -75,6 +81,10 @@ export function emulatePlugins(os: OsName, w: PhoneWorld, bridge: () => NativeBr
     c.resolve()
   }
   // filesystem: android writeFile rejects the library's failure as operationFailed, ios likewise
+  const picture = (name: string) => {
+    const file = os === 'ios' ? `file:///var/mobile/tmp/${name}.jpg` : `/data/user/0/com.lunaro.app/cache/${name}.jpg`
+    return { type: 0, uri: file, webPath: `http://localhost/_capacitor_file_/${name}.jpg`, saved: false }
+  }
   const noSpace = os === 'ios' ? 'The file couldn’t be saved because there isn’t enough space.' : 'write failed: ENOSPC (No space left on device)'
   return [
     // preferences: android PreferencesPlugin.java, ios PreferencesPlugin.swift. Both change the
@@ -157,14 +167,14 @@ export function emulatePlugins(os: OsName, w: PhoneWorld, bridge: () => NativeBr
       requestPermissions: (c) =>
         w.locationOn ? c.resolve({ location: w.answers.location, coarseLocation: w.answers.location }) : c.reject('Location services are not enabled.', 'OS-PLUG-GLOC-0007'),
     }),
-    // camera: android CameraPlugin.java, ios CameraPlugin.swift
+    // camera: android CameraPlugin.kt and IonCameraFlow.kt, ios CameraPlugin.swift: a picture
+    // is its file (a path on Android, a file URL on iOS) and its web view address; the
+    // gallery answers a list
     plugin('Camera', {
       checkPermissions: (c) => c.resolve({ camera: w.answers.camera, photos: w.answers.photos }),
       requestPermissions: (c) => c.resolve({ camera: w.answers.camera, photos: w.answers.photos }),
-      getPhoto: (c) =>
-        w.cameraFails
-          ? c.reject(w.cameraFails)
-          : c.resolve({ path: `file:///data/picked-${String(c.options.source)}.jpg`, webPath: 'http://localhost/_capacitor_file_/picked.jpg', format: 'jpeg', saved: false }),
+      takePhoto: (c) => (w.cameraFails ? cameraReject(c, w.cameraFails) : c.resolve(picture('taken'))),
+      chooseFromGallery: (c) => (w.cameraFails ? cameraReject(c, w.cameraFails) : c.resolve({ results: [picture('chosen')] })),
     }),
     // filesystem: android FilesystemPlugin.kt, ios FilesystemPlugin.swift (data as base64 unless an encoding is given)
     plugin('Filesystem', {
@@ -228,6 +238,37 @@ export function emulatePlugins(os: OsName, w: PhoneWorld, bridge: () => NativeBr
     plugin('AppLauncher', {
       canOpenUrl: (c) => c.resolve({ value: true }),
       openUrl: (c) => (w.opened.push(`launch ${String(c.options.url)}`), c.resolve({ completed: true })),
+    }),
+    // health: android HealthPlugin.kt and HealthManager.kt (Health Connect: a sleep session
+    // of no stage, every permission call rejected while the provider is missing), ios
+    // HealthPlugin.swift and Health.swift (a sleep-analysis sample of the value given, 0
+    // taken as asleep; its stage read back by name, core as light). Both name the writer
+    // by the app's id
+    plugin('Health', {
+      isAvailable: (c) =>
+        c.resolve(w.health.available ? { available: true, platform: os } : { available: false, platform: os, reason: 'Health Connect is unavailable on this device.' }),
+      requestAuthorization: (c) => {
+        if (!w.health.available) return c.reject(os === 'ios' ? 'Health data is not available on this device.' : 'Health Connect is unavailable on this device.')
+        if (os === 'android' || !w.health.granted) w.health.granted ||= w.health.allow
+        const types = (c.options.write as string[]) ?? []
+        c.resolve({ readAuthorized: [], readDenied: [], writeAuthorized: w.health.granted ? types : [], writeDenied: w.health.granted ? [] : types })
+      },
+      readSamples: (c) => {
+        const [from, to] = [Date.parse(String(c.options.startDate)), Date.parse(String(c.options.endDate))]
+        const state = (v: number) => ({ 2: 'awake', 3: 'light', 4: 'deep', 5: 'rem' })[v] ?? 'asleep'
+        const samples = w.health.samples
+          .filter((s) => Date.parse(s.startDate) <= to && Date.parse(s.endDate) >= from)
+          .map((s) => ({ dataType: 'sleep', unit: 'minute', startDate: s.startDate, endDate: s.endDate, sourceId: s.sourceId, ...(os === 'ios' ? { sleepState: state(s.value) } : {}) }))
+        c.resolve({ samples })
+      },
+      saveSample: (c) => {
+        if (c.options.value === undefined) return c.reject('value is required')
+        if (!w.health.granted) return c.reject(os === 'ios' ? 'Authorization is not determined' : 'SecurityException: WRITE_SLEEP not granted')
+        const value = os === 'ios' ? Number(c.options.value) || 1 : 0
+        w.health.samples.push({ startDate: String(c.options.startDate), endDate: String(c.options.endDate), value, sourceId: 'com.lunaro.app' })
+        c.resolve()
+      },
+      openHealthConnectSettings: (c) => (os === 'android' && w.opened.push('health connect settings'), c.resolve()),
     }),
     // keep awake: android KeepAwakePlugin.java, ios KeepAwakePlugin.swift
     plugin('KeepAwake', {

@@ -45,6 +45,9 @@ export interface ContractWorld {
   refuseStorageWrites(on: boolean): void
   /** the app starts again on the same phone: a new platform over what was stored */
   relaunch(): Promise<Platform>
+  /** the health store: the person refuses when the app asks; what the store holds from the app */
+  healthRefused(): void
+  healthHeld(): number
 }
 
 const code = async (p: Promise<unknown>): Promise<number | 'resolved'> =>
@@ -450,6 +453,32 @@ export function describePlatformContract(name: string, makeWorld: (os: OsName) =
         await settle()
         expect(first).toEqual([])
         expect(second).toEqual(['dark', 'light', 'dark'])
+      })
+    })
+
+    describe('health store', () => {
+      const start = Date.UTC(2026, 11, 10, 15)
+      const night = [
+        { start, end: start + 30 * 60_000, stage: 'core' as const },
+        { start: start + 30 * 60_000, end: start + 90 * 60_000, stage: 'deep' as const },
+      ]
+
+      it('writes once allowed; reads back what the app wrote, with its stages on iOS and as sessions on Android', async () => {
+        const { health } = w.platform
+        expect(health.store).toBe(os === 'ios' ? 'appleHealth' : 'healthConnect')
+        expect(await health.requestSleepAccess()).toBe(true)
+        const spans = os === 'ios' ? night : [{ start, end: night[1].end }]
+        for (const s of spans) await health.writeSleep(s)
+        expect(await health.ownSleep(start, night[1].end)).toEqual(spans)
+        expect(await health.ownSleep(night[1].end + 60_000, night[1].end + 120_000)).toEqual([])
+        expect(w.healthHeld()).toBe(spans.length)
+      })
+
+      it('a refusal is no access, and a write then fails with nothing stored', async () => {
+        w.healthRefused()
+        expect(await w.platform.health.requestSleepAccess()).toBe(false)
+        expect(await code(w.platform.health.writeSleep(night[0]))).toBe(-1)
+        expect(w.healthHeld()).toBe(0)
       })
     })
   })

@@ -29,5 +29,7 @@ describePlatformContract('Capacitor', async (os: OsName) => {
     setDarkMode: (on) => phone.setDarkMode(on),
     refuseStorageWrites: (on) => void (phone.world.storageFull = on),
     relaunch: async () => createNativePlatform(await phone.plugins(), options),
+    healthRefused: () => void (phone.world.health.allow = false),
+    healthHeld: () => phone.world.health.samples.length,
   }
 })

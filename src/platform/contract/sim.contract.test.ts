@@ -35,6 +35,8 @@ describePlatformContract('simulated', (os: OsName) => {
     setOnline: (on) => world.phone.setNetwork(on ? 'wifi' : 'none'),
     setDarkMode: (on) => world.phone.setDarkMode(on),
     refuseStorageWrites: (on) => void (world.phone.state.storageRefusesWrites = on),
+    healthRefused: () => void (world.phone.state.health.answer = 'refuse'),
+    healthHeld: () => world.phone.state.health.sleep.length,
     async relaunch() {
       world = make()
       return world.platform

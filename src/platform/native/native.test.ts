@@ -169,8 +169,11 @@ describe('storage', () => {
 describe('the image chooser', () => {
   it.each([
     ['User cancelled photos app', 'chooseImage:fail cancel'],
+    [{ message: 'Photo capture was cancelled', code: 'OS-PLUG-CAMR-0006' }, 'chooseImage:fail cancel'],
+    [{ message: 'Choosing media was cancelled', code: 'OS-PLUG-CAMR-0020' }, 'chooseImage:fail cancel'],
+    [{ message: 'Could not take the photo', code: 'OS-PLUG-CAMR-0010' }, 'chooseImage:fail Could not take the photo'],
     ['Unable to process image', 'chooseImage:fail Unable to process image'],
-  ])('the camera plugin saying "%s" is %s', async (said, errMsg) => {
+  ])('the camera plugin saying %j is %s', async (said, errMsg) => {
     const { phone, platform } = await phoneAnd('android')
     phone.world.cameraFails = said
     await expect(platform.media.chooseImage('camera')).rejects.toMatchObject({ errMsg })
@@ -306,6 +309,14 @@ describe('files and addresses', () => {
     expect(opened).toEqual(['launch itms-apps://apps.apple.com/app/id0000000000', 'browser https://example.com/help'])
   })
 
+  it.each(['android', 'ios'] as const)('on %s takes a picture with the camera and chooses one from the gallery, each as its file', async (os) => {
+    const { phone, platform } = await phoneAnd(os)
+    const taken = await platform.media.chooseImage('camera')
+    const chosen = await platform.media.chooseImage('album')
+    expect([taken.path, chosen.path]).toEqual(os === 'ios' ? ['file:///var/mobile/tmp/taken.jpg', 'file:///var/mobile/tmp/chosen.jpg'] : ['/data/user/0/com.lunaro.app/cache/taken.jpg', '/data/user/0/com.lunaro.app/cache/chosen.jpg'])
+    expect(phone.bridge.calls.filter((c) => c.startsWith('Camera.'))).toEqual(['Camera.takePhoto', 'Camera.chooseFromGallery'])
+  })
+
   it('a download that ended short of its announced length fails; a whole one reports its progress', async () => {
     const url = 'https://files.example.com/fw/lunaro-2.0.bin'
     const { phone, platform } = await phoneAnd('android', (p) => p.world.served.set(url, new Uint8Array(1000)))
@@ -330,5 +341,44 @@ describe('system information', () => {
     const app = new Proxy(plugins.app, { get: (target, name) => (name === 'getInfo' ? () => Promise.reject(failure) : Reflect.get(target, name)) })
     const platform = await createNativePlatform({ ...plugins, app }, options)
     expect(await getAppLanguage(platform)).toBe(language)
+  })
+})
+
+describe('the health store', () => {
+  const start = Date.UTC(2026, 11, 10, 15)
+  const spans = [
+    { start, end: start + 30 * 60_000, stage: 'core' as const },
+    { start: start + 30 * 60_000, end: start + 90 * 60_000, stage: 'deep' as const },
+    { start: start + 90 * 60_000, end: start + 100 * 60_000, stage: 'awake' as const },
+  ]
+
+  it('on iOS writes a sleep-analysis sample of each stage and reads back only its own, with their stages', async () => {
+    const { phone, platform } = await phoneAnd('ios')
+    const { health } = platform
+    expect([health.store, await health.available(), await health.requestSleepAccess()]).toEqual(['appleHealth', true, true])
+    for (const s of spans) await health.writeSleep(s)
+    expect(phone.world.health.samples.map((s) => s.value)).toEqual([3, 4, 2])
+    phone.world.health.samples.push({ startDate: new Date(start).toISOString(), endDate: new Date(start + 60_000).toISOString(), value: 1, sourceId: 'com.other.watch' })
+    expect(await health.ownSleep(start, start + 100 * 60_000)).toEqual(spans)
+  })
+
+  it('on Android writes one sleep session, opens Health Connect settings, and a missing Health Connect is told as such', async () => {
+    const { phone, platform } = await phoneAnd('android')
+    const { health } = platform
+    expect(await health.requestSleepAccess()).toBe(true)
+    await health.writeSleep({ start, end: start + 100 * 60_000 })
+    expect(await health.ownSleep(start, start + 1)).toEqual([{ start, end: start + 100 * 60_000 }])
+    health.openSettings()
+    await vi.waitFor(() => expect(phone.world.opened).toContain('health connect settings'))
+    phone.world.health.available = false
+    expect(await health.available()).toBe(false)
+    await expect(health.requestSleepAccess()).rejects.toMatchObject({ errCode: -1, errMsg: expect.stringContaining('unavailable') })
+  })
+
+  it.each(['ios', 'android'] as const)('on %s a refusal is no access, and a write without it fails', async (os) => {
+    const { phone, platform } = await phoneAnd(os, (p) => (p.world.health.allow = false))
+    expect(await platform.health.requestSleepAccess()).toBe(false)
+    await expect(platform.health.writeSleep(spans[0])).rejects.toMatchObject({ errCode: -1 })
+    expect(phone.world.health.samples).toEqual([])
   })
 })

@@ -68,7 +68,8 @@ export interface DeviceLike {
 }
 
 export interface AppLike {
-  getInfo(): Promise<{ version: string }>
+  /** `id`: the bundle id on iOS, the package name on Android */
+  getInfo(): Promise<{ version: string; id: string }>
   exitApp(): Promise<void>
   minimizeApp(): Promise<void>
   addListener(event: 'backButton', cb: () => void): Promise<Handle>
@@ -100,7 +101,17 @@ export interface GeolocationLike {
 export interface CameraLike {
   checkPermissions(): Promise<{ camera: PermissionState; photos: PermissionState }>
   requestPermissions(o?: { permissions: ('camera' | 'photos')[] }): Promise<{ camera: PermissionState; photos: PermissionState }>
-  getPhoto(o: { source: 'CAMERA' | 'PHOTOS'; resultType: 'uri'; quality?: number; width?: number }): Promise<{ path?: string; webPath?: string }>
+  /** the picture's file on the phone (`uri`) and its address in the web view */
+  takePhoto(o: PictureOptions): Promise<{ uri?: string; webPath?: string }>
+  /** pictures only, one unless asked for more */
+  chooseFromGallery(o: PictureOptions): Promise<{ results: { uri?: string; webPath?: string }[] }>
+}
+
+/** both sides together: the picture fits within them, its proportions kept */
+export interface PictureOptions {
+  quality?: number
+  targetWidth?: number
+  targetHeight?: number
 }
 
 /** the folders the app uses: the public storage (downloads), its own cache and its private data */
@@ -132,6 +143,18 @@ export interface BrowserLike {
 
 export interface AppLauncherLike {
   openUrl(o: { url: string }): Promise<{ completed: boolean }>
+}
+
+/** the health plugin's calls for sleep: HealthKit's sleep analysis, Health Connect's sleep sessions */
+export interface HealthLike {
+  isAvailable(): Promise<{ available: boolean; reason?: string }>
+  requestAuthorization(o: { read: 'sleep'[]; write: 'sleep'[] }): Promise<{ writeAuthorized: string[]; writeDenied: string[] }>
+  readSamples(o: { dataType: 'sleep'; startDate: string; endDate: string; limit: number }): Promise<{
+    samples: { startDate: string; endDate: string; sleepState?: string; sourceId?: string }[]
+  }>
+  /** `value`: iOS the HealthKit sleep-analysis value; Health Connect takes any and keeps none */
+  saveSample(o: { dataType: 'sleep'; value: number; startDate: string; endDate: string }): Promise<void>
+  openHealthConnectSettings(): Promise<void>
 }
 
 export interface KeepAwakeLike {
@@ -172,6 +195,7 @@ export interface NativePlugins {
   browser: BrowserLike
   appLauncher: AppLauncherLike
   keepAwake: KeepAwakeLike
+  health: HealthLike
   bridges: NativeBridges
   /** the web view's own fetch */
   fetch: typeof fetch
