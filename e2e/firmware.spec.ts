@@ -242,4 +242,31 @@ test('leaving during the transfer asks first; LEAVE stops it, the glasses keep 1
   expect(glasses.firmwareVersion).toBe('1.0.0')
   expect(glasses.ota!.framesReceived).toBeLessThan(glasses.ota!.framesTotal)
   await page.screenshot({ path: `${SHOTS}/settings-update-cancelled.png` })
+
+  // the notice is news once: the settings opened again no longer tell it
+  await settings.getByRole('button', { name: 'back' }).click()
+  await screen(page).getByRole('button', { name: 'settings' }).click()
+  await expect(settingsPage(page).getByRole('button', { name: /^Upgrade/ })).toBeVisible()
+  await expect(settingsPage(page).getByText('The firmware update was cancelled')).toHaveCount(0)
+})
+
+test('a leave question still open when the transfer ends closes, and the page tells the success', async ({ page }) => {
+  await page.clock.install()
+  const g = await withOwnGlasses(page, { mac: 'C4:7F:0E:21:AA:08', name: 'Attic glasses', battery: 70, phonePrefix: '133' })
+  await openUpdate(page, 'Attic glasses')
+  const update = updatePage(page)
+  await update.getByRole('button', { name: 'Download update' }).click()
+  await expect(update.getByRole('progressbar')).toHaveText(/^[1-6]\d%$/)
+  await update.getByRole('button', { name: 'back' }).click()
+  const ask = phone(page).getByText('The update is not finished. Leave and cancel it?')
+  await expect(ask).toBeInViewport()
+  // the user reads it while the transfer goes on to its end
+  await expect(update.getByText('Update successful')).toBeVisible()
+  await expect(ask).not.toBeInViewport()
+  await expect(phone(page).getByRole('button', { name: 'LEAVE', exact: true })).toHaveCount(0)
+  await expect(update.getByText('Current version 1.1.0')).toBeVisible()
+  expect((await glassesState(page, g.mac)).firmwareVersion).toBe('1.1.0')
+  await update.getByRole('button', { name: 'Complete' }).click()
+  await expect(settingsPage(page).getByRole('button', { name: /^Upgrade/ })).toContainText('1.1.0')
+  await expect(settingsPage(page).getByText('The firmware update was cancelled')).toHaveCount(0)
 })

@@ -17,7 +17,7 @@ const t = (key: string) => {
 
 function setup(o: { offer?: string | false | 'fails'; version?: string; image?: 'ok' | 'refused' | 'fails' } = {}) {
   const store = createStore()
-  store.commitObj({ glassInfo: { version: '1.0.0', bleConnectStatus: 'conected' }, glassProfile: { batteryLevel: 80, Charging: 0 } })
+  store.commitObj({ glassInfo: { deviceId: 'AA:BB:CC:DD:EE:01', version: '1.0.0', bleConnectStatus: 'conected' }, glassProfile: { batteryLevel: 80, Charging: 0 } })
   const calls: string[] = []
   const toasts: string[] = []
   let callback: ((m: OtaMessage) => void) | null = null
@@ -242,7 +242,7 @@ describe('leaving', () => {
     await s.start()
     s.advance(1000)
     const ask = vi.fn()
-    s.page.leaveAsk = { showdialog: ask }
+    s.page.leaveAsk = { showdialog: ask, closedialog: () => {} }
     if (how === 'cancel') s.page.handleButton()
     else {
       // the way back asks first and leaves only on LEAVE
@@ -253,7 +253,7 @@ describe('leaving', () => {
       expect(s.back).not.toHaveBeenCalled()
       s.page.cancelAndLeave()
     }
-    expect(s.store.state.glassInfo).toMatchObject({ otaExitPage: true, otaCancelled: true })
+    expect(s.store.state.glassInfo).toMatchObject({ otaExitPage: true, otaCancelled: 'AA:BB:CC:DD:EE:01' })
     expect(s.calls[s.calls.length - 1]).toBe('stopUpdate')
     expect(s.page.progress).toBe(0)
     expect(s.back).toHaveBeenCalledTimes(1)

@@ -81,7 +81,7 @@ export function createUpdate(deps: UpdateDeps) {
   /** acknowledged bytes and when the frames started, for speed and time left */
   const transfer = reactive({ started: false, startedAt: 0, bytes: 0, at: 0 })
   /** the dialog that asks before a transfer is left */
-  const leaveAsk = ref<{ showdialog(): void } | null>(null)
+  const leaveAsk = ref<{ showdialog(): void; closedialog(): void } | null>(null)
   let checkTimer: ReturnType<typeof setTimeout> | null = null
   let lastTap = -Infinity
   let awake = false
@@ -270,7 +270,8 @@ export function createUpdate(deps: UpdateDeps) {
 
   /** the upgrade is given up on the way out; the settings page below says so */
   function cancelAndLeave(): void {
-    store.commitObj({ glassInfo: { otaCancelled: true } })
+    // a transfer that ended meanwhile was not cancelled
+    if (updating()) store.commitObj({ glassInfo: { otaCancelled: info.deviceId } })
     leave()
     updateState.state = 'checkBefor'
     progress.value = 0
@@ -300,7 +301,7 @@ export function createUpdate(deps: UpdateDeps) {
   }
 
   function load(): void {
-    store.commitObj({ glassInfo: { otaExitPage: false, otaCancelled: false } })
+    store.commitObj({ glassInfo: { otaExitPage: false, otaCancelled: '' } })
     ota.initOta(devReplyMassage)
     void checkingUpdate()
   }
@@ -318,10 +319,13 @@ export function createUpdate(deps: UpdateDeps) {
     void Promise.resolve(done).catch((e) => log.warn('keep-awake failed', e))
   }
 
-  // the screen stays on while the glasses are being upgraded
+  // the screen stays on while the glasses are being upgraded; the leave question ends with the transfer
   watch(
     () => updateState.state,
-    (s) => setAwake(s === 'upDateing'),
+    (s) => {
+      setAwake(s === 'upDateing')
+      if (s !== 'upDateing') leaveAsk.value?.closedialog()
+    },
     { flush: 'sync' },
   )
 
