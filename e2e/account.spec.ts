@@ -46,11 +46,11 @@ test('the profile edits through its dialogs and the service keeps it across a re
 
   await row(page, 'Nickname').click()
   const nickname = dialog(page, 'Nickname')
-  await nickname.getByPlaceholder('Enter your nickname').fill('Shitake fan')
+  await nickname.getByPlaceholder('Your nickname').fill('Shitake fan')
   await nickname.getByRole('button', { name: 'OK' }).click()
   await expect(nickname.getByText('Contains sensitive characters')).toBeVisible()
   await expect(row(page, 'Nickname')).toContainText('unknown')
-  await nickname.getByPlaceholder('Enter your nickname').fill('Night Owl')
+  await nickname.getByPlaceholder('Your nickname').fill('Night Owl')
   await nickname.getByRole('button', { name: 'OK' }).click()
   await expect(nickname).toBeHidden()
   await expect(toast(page)).toHaveText('Modified successfully')

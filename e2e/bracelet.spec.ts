@@ -258,7 +258,7 @@ test('a sign-in that expires while the bracelet is connected ends its link', asy
   await screen.getByRole('button', { name: /Device name/ }).click()
   await screen.getByPlaceholder('Enter your Device name').fill('Night band')
   await screen.getByRole('button', { name: 'OK', exact: true }).click()
-  await expect(screen.getByText('Verification code login/registration')).toBeVisible()
+  await expect(screen.getByText('Sign in or register with an SMS code')).toBeVisible()
   await expect(braceletCard(page, mac).getByText('idle', { exact: true })).toBeVisible()
   await page.clock.runFor(40_000)
   await expect(braceletCard(page, mac).getByText('idle', { exact: true })).toBeVisible()

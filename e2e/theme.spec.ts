@@ -95,6 +95,25 @@ async function clippedText(page: Page): Promise<string[]> {
       const hides = (v: string) => v === 'hidden' || v === 'clip'
       if ((hides(cs.overflowX) && e.scrollWidth > e.clientWidth + 1) || (hides(cs.overflowY) && e.scrollHeight > e.clientHeight + 1)) out.push(`${label(e)} cut`)
     }
+    // what lies over one another is read where a person reads: in the open dialog, else on the page (toasts place themselves)
+    const top = [...root.querySelectorAll('[role="dialog"]')].filter((d) => d.getClientRects().length).at(-1)
+    const lines: { n: Node; rects: DOMRect[] }[] = []
+    // under a bar or a card that is drawn over it (a page scrolling under its bottom bar)
+    const hidden = (el: Element, q: DOMRect) => {
+      const hit = document.elementFromPoint(q.left + q.width / 2, q.top + q.height / 2)
+      if (!hit || el.contains(hit) || hit.contains(el)) return false
+      for (let e: Element | null = hit; e && !e.contains(el); e = e.parentElement) if (getComputedStyle(e).backgroundColor.match(/^rgb\(|, 1\)$/)) return true
+      return false
+    }
+    // a placeholder longer than its field
+    for (const input of root.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
+      if (!input.getClientRects().length || input.value) continue
+      const cs = getComputedStyle(input)
+      const g = new OffscreenCanvas(1, 1).getContext('2d')!
+      g.font = `${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`
+      const room = input.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight)
+      if (g.measureText(input.placeholder).width > room + 1) out.push(`placeholder "${input.placeholder.slice(0, 24)}" cut`)
+    }
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       if (!n.textContent?.trim() || !n.parentElement?.getClientRects().length) continue
@@ -104,7 +123,10 @@ async function clippedText(page: Page): Promise<string[]> {
       if (r.width && (r.left < screen.left - 1 || r.right > screen.right + 1)) out.push(`${label(n.parentElement)} off the screen`)
       // out of the card it is written on
       let card: Element | null = n.parentElement
-      const isCard = (e: Element) => getComputedStyle(e).backgroundColor !== 'rgba(0, 0, 0, 0)' && parseFloat(getComputedStyle(e).borderTopLeftRadius) > 0
+      const isCard = (e: Element) => {
+        const cs = getComputedStyle(e)
+        return (cs.backgroundColor !== 'rgba(0, 0, 0, 0)' || cs.backgroundImage !== 'none') && parseFloat(cs.borderTopLeftRadius) > 0
+      }
       while (card && card !== root && !isCard(card)) card = card.parentElement
       const c = card && card !== root ? card.getBoundingClientRect() : null
       if (c && r.width && (r.left < c.left - 1 || r.right > c.right + 1 || r.top < c.top - 1 || r.bottom > c.bottom + 1)) out.push(`${label(n.parentElement)} out of its card`)
@@ -116,7 +138,14 @@ async function clippedText(page: Page): Promise<string[]> {
         const tops = new Set([...w.getClientRects()].filter((q) => q.width > 0).map((q) => Math.round(q.top / 4)))
         if (tops.size > 1) out.push(`${label(n.parentElement)} breaks "${word[0]}"`)
       }
+      if (!n.parentElement.closest('[aria-live]') && (!top || top.contains(n)))
+        lines.push({ n, rects: [...range.getClientRects()].filter((q) => q.width > 1 && q.height > 1 && !hidden(n.parentElement!, q)) })
     }
+    // two texts drawn over each other
+    const over = (a: DOMRect, b: DOMRect) => Math.min(a.right, b.right) - Math.max(a.left, b.left) > 2 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 2
+    for (let i = 0; i < lines.length; i++)
+      for (let j = i + 1; j < lines.length; j++)
+        if (lines[i].rects.some((a) => lines[j].rects.some((b) => over(a, b)))) out.push(`${label(lines[i].n.parentElement!)} over ${label(lines[j].n.parentElement!)}`)
     return out
   })
 }

@@ -265,6 +265,11 @@ export default {
     glassesEndedBefore: '在您入睡前{n}结束',
     glassesEndedAfter: '在您入睡后{n}结束',
     glassesEndedAt: '在您入睡时结束',
+    segmentOf: '第{n}段，共{count}段',
+    qualityGrade1: '很好',
+    qualityGrade2: '良好',
+    qualityGrade3: '一般',
+    qualityGrade4: '较差',
     // a duration: "7小时30分钟", "45分钟"
     durHour: '小时',
     durMinute: '分钟',
