@@ -369,7 +369,7 @@ test.describe('the largest text size', () => {
           if (SHOTS) await phone(page).screenshot({ path: `${SHOTS}/${tag}-${name}.png`, animations: 'disabled' })
           expect.soft(await clippedText(page), name).toEqual([])
         },
-        () => panel(page).getByLabel('Text size').selectOption('2'),
+        async () => void (await panel(page).getByLabel('Text size').selectOption('2')),
       )
     })
   }
