@@ -36,7 +36,7 @@ test('the update page offers 1.1.0, sends it, and the glasses run it', async ({ 
   await page.screenshot({ path: `${SHOTS}/update-offer.png` })
 
   await update.getByRole('button', { name: 'Download update' }).click()
-  await expect(update.getByText('During the upgrade, please ensure the glasses is connected and kept close to your phone.')).toBeVisible()
+  await expect(update.getByText('During the upgrade, keep the glasses connected and close to your phone.')).toBeVisible()
   // a look at the transfer halfway: the page's clock stops a moment
   await expect(update.getByRole('progressbar')).toHaveText(/^[3-7]\d%$/)
   // a little ahead: the page's time runs on while this call travels, and a pause in its past fails
@@ -143,8 +143,11 @@ test('every failure ends in its reason and an idle engine, and the next attempt 
   })
 
   // switched on, or in use
+  // switched on: the page says first that they must be off, and the failure offers to try again
   await sim((m) => window.__sim.world.devices.glassesDevice(m)!.setPower(true))
+  await expect(update.getByText('The glasses are on. Switch them off before the upgrade: they take it only while off.')).toBeVisible()
   await start()
+  await expect(update.getByRole('button', { name: 'Try again' })).toBeVisible()
   await fails('in-use', 'Glasses cannot be upgraded during use')
   await sim((m) => window.__sim.world.devices.glassesDevice(m)!.setPower(false))
   await sim((m) => window.__sim.world.devices.setFault(m, 'inUse', true))

@@ -21,7 +21,7 @@ test('the glasses settings: rename, address, firmware offer, debug page behind i
 
   // a refused word: the service's refusal shows in the editor and the name stays
   await row('Device name').click()
-  const nameField = settings.getByPlaceholder('Enter your Device name')
+  const nameField = settings.getByPlaceholder('New name')
   await nameField.fill('my Fuck glasses')
   await settings.getByRole('button', { name: 'OK', exact: true }).click()
   await expect(settings.getByText('Contains sensitive characters')).toBeVisible()
@@ -38,7 +38,7 @@ test('the glasses settings: rename, address, firmware offer, debug page behind i
 
   // the debug page asks the service for its password
   await row('Debug page').click()
-  await expect(settings.getByText('This function is only used for debugging and users do not need to operate it')).toBeVisible()
+  await expect(settings.getByText('For debugging only: users do not need it.')).toBeVisible()
   await settings.getByPlaceholder('Password').fill('nope123')
   await settings.getByRole('button', { name: 'OK', exact: true }).click()
   await expect(screen.getByText('Verification failed')).toBeVisible()
@@ -55,14 +55,14 @@ test('the glasses settings: rename, address, firmware offer, debug page behind i
   await expect(debug.getByRole('button', { name: /^Brightness/ })).toContainText('Level 5')
   await page.screenshot({ path: `${SHOTS}/debug.png` })
   await debug.getByRole('button', { name: /^Brightness/ }).click()
-  await debug.getByRole('option', { name: 'Level 10(strong)' }).click()
+  await debug.getByRole('option', { name: 'Level 10 (strong)' }).click()
   await page.screenshot({ path: `${SHOTS}/debug-picker.png` })
   await debug.getByRole('button', { name: 'OK', exact: true }).click()
   await expect(debug.getByRole('button', { name: /^Brightness/ })).toContainText('Level 10')
   await debug.getByRole('button', { name: /^Work time/ }).click()
-  await debug.getByRole('option', { name: '45min' }).click()
+  await debug.getByRole('option', { name: '45 min' }).click()
   await debug.getByRole('button', { name: 'OK', exact: true }).click()
-  await expect(debug.getByRole('button', { name: /^Work time/ })).toContainText('45min')
+  await expect(debug.getByRole('button', { name: /^Work time/ })).toContainText('45 min')
   expect(await glassesState(page, g.mac)).toMatchObject({ brightness: 10, workMinutes: 45 })
   await expect
     .poll(async () => (await call<Record<string, unknown>>(SERVICE_URL, 'GET', `/app/device/properties/glasses/${g.die}`, { token: g.token })).data)
@@ -87,7 +87,7 @@ test('the glasses settings: rename, address, firmware offer, debug page behind i
   await panel(page).getByRole('button', { name: 'Back key' }).click()
   await expect(deviceList(page)).toBeVisible()
   await screen.getByRole('button', { name: 'Bedside' }).click()
-  await expect(detailPage(page, 'Bedside').getByRole('group', { name: 'Brightness' })).toContainText('10level')
+  await expect(detailPage(page, 'Bedside').getByRole('group', { name: 'Brightness' })).toContainText('10Brightness')
   await expect.poll(async () => (await glassesState(page, g.mac)).brightness).toBe(10)
   expect((await glassesState(page, g.mac)).workMinutes).toBe(45)
 })

@@ -106,8 +106,8 @@ test('the sleep report moves through the nights of the bracelet, with the glasse
   await expect(score).toHaveText(String(first.sleepTimeScore))
   await expect(report.getByText(/^Better than \d+% of users$/)).toBeVisible()
   const pct = (m: number) => ((m / first.allSleepTime) * 100).toFixed(2)
-  await expect(report.getByText(`Deep sleep:${pct(first.deepSleepTime)}%`)).toBeVisible()
-  await expect(report.getByText(`Light sleep:${pct(first.lowSleepTime)}%`)).toBeVisible()
+  await expect(report.getByText(`Deep sleep: ${pct(first.deepSleepTime)}%`)).toBeVisible()
+  await expect(report.getByText(`Light sleep: ${pct(first.lowSleepTime)}%`)).toBeVisible()
   await expect(report.getByText('Sleep efficiency score')).toBeVisible()
   await expect(report.getByText(hm(first.getUpDuration), { exact: true }).last()).toBeVisible()
   await expect(report.getByText(/^You slept \d+ h \d+ min/)).toBeVisible()
@@ -141,7 +141,7 @@ test('the sleep report moves through the nights of the bracelet, with the glasse
   await expect(report.getByText('Not available')).toBeVisible()
   await expect(report.getByRole('button', { name: 'Next segment' })).toHaveCount(0)
   await expect(score).toHaveText('--')
-  await expect(report.getByText('Deep sleep:--')).toBeVisible()
+  await expect(report.getByText('Deep sleep: --')).toBeVisible()
   await shot(page, 'empty-en')
 
   // the calendar: the month's nights marked, no later month, a grey day of November opens November
