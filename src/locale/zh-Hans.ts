@@ -330,6 +330,7 @@ export default {
     MonthlyDuration: '月使用时长',
     MonthlyCount: '月使用次数',
     times: '次',
+    timesOne: '次',
     time: '时间',
     parameter: '参数切换',
   },

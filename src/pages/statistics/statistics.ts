@@ -185,7 +185,7 @@ export function createStatistics(deps: StatisticsDeps) {
     const week = kind.value === 'week'
     const tile = (value: string, unit: string, caption: string) => ({ value, unit: value === '--' ? '' : unit, text: tileText(value, unit), caption })
     return [
-      tile(tab.value.useTime, t('statistics.times', Number(tab.value.useTime) || 0), t(week ? 'statistics.WeeklyCount' : 'statistics.MonthlyCount')),
+      tile(tab.value.useTime, t(Number(tab.value.useTime) === 1 ? 'statistics.timesOne' : 'statistics.times'), t(week ? 'statistics.WeeklyCount' : 'statistics.MonthlyCount')),
       tile(hoursText(tab.value.userHuor), t('sleep.hour'), t(week ? 'statistics.WeeklyDuration' : 'statistics.MonthlyDuration')),
     ]
   })

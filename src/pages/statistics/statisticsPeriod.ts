@@ -4,7 +4,7 @@ import { dayjs } from '@/shell/dates'
 import type { CurrentLanguage } from '@/locale/language'
 import { mondayOf } from '@/component/CalendarCard/calendarGrid'
 
-export type Translate = (key: string, values?: Record<string, unknown> | number) => string
+export type Translate = (key: string) => string
 export const SLASH = 'YYYY/MM/DD'
 
 export interface Period {
