@@ -264,7 +264,8 @@ for (const { language, statement, policy, title, path, document, back } of [
     const viewer = screen(page).filter({ has: page.getByRole('heading', { name: policy, level: 1 }) })
     await expect(viewer.getByText(policy, { exact: true })).toBeVisible()
     const frame = viewer.locator('iframe')
-    await expect(frame).toHaveAttribute('src', new RegExp(`^http://127\\.0\\.0\\.1:\\d+${path.replace(/\./g, '\\.')}$`))
+    // in the app's scheme, which the service's page takes
+    await expect(frame).toHaveAttribute('src', new RegExp(`^http://127\\.0\\.0\\.1:\\d+${path.replace(/\./g, '\\.')}\\?scheme=light$`))
     // the frame starts right under the bar, never over it
     const view = await page.evaluate(() => ({ state: window.__sim.world.phone.state.webview, bar: window.__sim.world.phone.state.statusBarHeight }))
     expect(view.state).toMatchObject({ open: true, style: { top: view.bar + 56 } })

@@ -52,11 +52,12 @@ test('the glasses page: connect, switch on, lose Bluetooth and range, reconnect'
   await screen.getByRole('button', { name: 'Power' }).click()
   await expect(screen.getByText('On', { exact: true })).toBeVisible()
   const workTime = screen.getByRole('timer', { name: 'Time left' })
-  await expect(workTime).toHaveText(/^00:(30:00|29:\d\d)$/)
+  // hours and minutes, as often as the glasses tell them
+  await expect(workTime).toHaveText(/^0:(30|29)$/)
   const before = await workTime.textContent()
   await page.clock.runFor(61_000)
   await expect(workTime).not.toHaveText(before ?? '')
-  await expect(workTime).toHaveText(/^00:2\d:\d\d$/)
+  await expect(workTime).toHaveText(/^0:2\d$/)
 
   // Bluetooth off and on again, from the control panel
   const bluetooth = controls.getByRole('checkbox', { name: 'Bluetooth', exact: true })

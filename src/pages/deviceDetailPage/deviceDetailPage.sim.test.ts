@@ -65,7 +65,7 @@ describe('the detail page with simulated glasses', () => {
     await p.wrapper.find('[data-test="power-button"]').trigger('click')
     await vi.advanceTimersByTimeAsync(500)
     expect(p.title()).toBe('On')
-    expect(p.wrapper.find('[data-test="work-time"]').text()).toMatch(/^00:(30:00|29:\d\d)$/)
+    expect(p.wrapper.find('[data-test="work-time"]').text()).toMatch(/^0:(30|29)$/)
   })
 
   it('Bluetooth off asks to switch it on; on again reconnects by itself', async () => {

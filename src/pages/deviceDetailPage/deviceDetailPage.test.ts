@@ -194,7 +194,8 @@ describe('the live status', () => {
     expect(text(page, 'statu-title').text()).toBe('On')
     expect(page.wrapper.find('.tile[data-id="0"]').text()).toBe('5Brightness')
     expect(page.wrapper.find('.tile[data-id="2"]').text()).toBe('3Color temp')
-    expect(text(page, 'work-time').text()).toBe('00:28:45')
+    // hours and minutes: the report comes once a minute
+    expect(text(page, 'work-time').text()).toBe('0:28')
     await text(page, 'power-button').trigger('click')
     expect(page.writes).toHaveLength(1)
     expect(page.writes[0].slice(4, 10)).toBe('120000')
