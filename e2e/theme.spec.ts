@@ -186,6 +186,14 @@ async function account(glassesMac: string, braceletMac: string) {
 
 const back = async (page: Page, m: Catalog) => screen(page).getByRole('button', { name: m.a11y.back, exact: true }).click()
 
+/** The editor a row opens, by the row's title and the field's placeholder. */
+async function openEditor(page: Page, on: Locator, row: string, placeholder: string): Promise<Locator> {
+  await on.getByRole('button', { name: new RegExp(`^${row}`) }).click()
+  const editor = on.getByRole('dialog').filter({ has: page.getByPlaceholder(placeholder) })
+  await expect(editor).toBeVisible()
+  return editor
+}
+
 /** what a journey does on each screen of the tour, once it is up */
 type Visit = (name: string, o?: { dialog?: boolean; document?: boolean }) => Promise<void>
 
@@ -247,9 +255,7 @@ async function tour(page: Page, os: 'android' | 'ios', language: string, m: Cata
   await screen(page).getByRole('button', { name: m.devManage.me }).click()
   const user = screen(page)
   await visit('user')
-  await user.getByRole('button', { name: new RegExp(`^${m.user.nickName}`) }).click()
-  const nickname = user.getByRole('dialog').filter({ has: page.getByPlaceholder(m.user.placeholderNickName) })
-  await expect(nickname).toBeVisible()
+  const nickname = await openEditor(page, user, m.user.nickName, m.user.placeholderNickName)
   await visit('user-nickname', { dialog: true })
   await nickname.getByRole('button', { name: m.pop.cancel, exact: true }).click()
   await user.getByRole('button', { name: new RegExp(`^${m.privacy.privacyStatement}`) }).click()
@@ -279,15 +285,11 @@ async function tour(page: Page, os: 'android' | 'ios', language: string, m: Cata
   const settings = screen(page)
   await expect(settings.getByRole('heading', { name: m.setting.settings, level: 1 })).toBeVisible()
   await visit('settings')
-  await settings.getByRole('button', { name: new RegExp(`^${m.setting.devName}`) }).click()
-  const rename = settings.getByRole('dialog').filter({ has: page.getByPlaceholder(m.setting.enterDevName) })
-  await expect(rename).toBeVisible()
+  const rename = await openEditor(page, settings, m.setting.devName, m.setting.enterDevName)
   await visit('settings-rename', { dialog: true })
   await rename.getByRole('button', { name: m.pop.cancel, exact: true }).click()
   await expect(rename).toBeHidden()
-  await settings.getByRole('button', { name: new RegExp(`^${m.setting.debugPage}`) }).click()
-  const password = settings.getByRole('dialog').filter({ has: page.getByPlaceholder(m.setting.enterPassword) })
-  await expect(password).toBeVisible()
+  const password = await openEditor(page, settings, m.setting.debugPage, m.setting.enterPassword)
   await visit('settings-password', { dialog: true })
   await password.getByPlaceholder(m.setting.enterPassword).fill('lunaro2024')
   await password.getByRole('button', { name: m.pop.ok, exact: true }).click()
