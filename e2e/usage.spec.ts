@@ -5,6 +5,8 @@ import { detailPage, settingsPage, withOwnGlasses, type OwnGlasses } from './gla
 
 /** the statistics' count with its word: "1 time", "3 times" */
 const times = (n: number | undefined) => `${n} ${n === 1 ? 'time' : 'times'}`
+/** its usage time: minutes under an hour, else hours to a tenth */
+const usageTime = (seconds: number) => (seconds < 3570 ? `${Math.round(seconds / 60)} min` : `${Math.round(seconds / 360) / 10} h`)
 
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/usage-shots'
 const logPage = (page: Page) => screenTitled(page, 'Usage log')
@@ -133,7 +135,7 @@ test('the statistics of a week and a month equal what the service computes, and 
   })
   await expect(stats.getByText(`Brightness ${b}, Frequency ${f}, Color temp ${c}`)).toBeVisible()
   await expect(stats.getByLabel(/^Weekly usage count/)).toContainText(times(week.data?.totalCount))
-  await expect(stats.getByLabel(/^Weekly usage time/)).toContainText(((week.data?.totalDuration ?? 0) / 3600).toFixed(3))
+  await expect(stats.getByLabel(/^Weekly usage time/)).toContainText(usageTime(week.data?.totalDuration ?? 0))
   await page.screenshot({ path: `${SHOTS}/week.png` })
 
   // the month tab: this month's first combination against the service

@@ -344,6 +344,8 @@ export default {
     MonthlyCount: 'Monthly usage count',
     times: 'times',
     timesOne: 'time',
+    hoursUnit: 'h',
+    minutesUnit: 'min',
     time: 'Time',
     parameter: 'Parameter switch',
   },

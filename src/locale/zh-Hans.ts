@@ -331,6 +331,8 @@ export default {
     MonthlyCount: '月使用次数',
     times: '次',
     timesOne: '次',
+    hoursUnit: '小时',
+    minutesUnit: '分钟',
     time: '时间',
     parameter: '参数切换',
   },
