@@ -6,7 +6,10 @@ import { detailPage, settingsPage, withOwnGlasses, type OwnGlasses } from './gla
 /** the statistics' count with its word: "1 time", "3 times" */
 const times = (n: number | undefined) => `${n} ${n === 1 ? 'time' : 'times'}`
 /** its usage time: minutes under an hour, else hours to a tenth */
-const usageTime = (seconds: number) => (seconds < 3570 ? `${Math.round(seconds / 60)} min` : `${Math.round(seconds / 360) / 10} h`)
+const usageTime = (seconds: number) => {
+  const m = Math.round(seconds / 60)
+  return m < 60 ? `${m} min` : `${Math.round(m / 6) / 10} h`
+}
 
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/usage-shots'
 const logPage = (page: Page) => screenTitled(page, 'Usage log')
