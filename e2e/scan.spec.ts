@@ -88,7 +88,7 @@ test('Android: a new account adds the glasses and the bracelet it finds, and the
   })
 
   // opening the new glasses connects to them
-  await screen.getByRole('button', { name: `Lunaro${glasses.mac.slice(-5)}` }).click()
+  await screen.getByRole('button', { name: `Lunaro(${glasses.mac.slice(-5)})` }).click()
   await expect(screen.getByText(/^(On|Off)$/)).toBeVisible()
   expect(await page.evaluate((mac) => window.__sim.world.devices.glassesDevice(mac)!.state.authenticated, glasses.mac)).toBe(true)
 })
