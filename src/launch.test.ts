@@ -116,6 +116,30 @@ describe('startApp', () => {
     el.remove()
   })
 
+  it.each([
+    [null, '/pages/login/login'],
+    ['tok', '/pages/devManage/devManage'],
+  ])('with token %s renders its first screen once, directly: no page is drawn before it', async (token, route) => {
+    const { platform } = createSimWorld()
+    if (token) platform.storage.setItem('userToken', token)
+    platform.http.request = async () => ({ statusCode: 200, data: { code: 200, rows: [], total: 0 } })
+    const el = document.createElement('div')
+    document.body.appendChild(el)
+    const drawn: string[] = []
+    const watch = new MutationObserver((changes) => {
+      for (const c of changes)
+        for (const n of c.addedNodes) if (n instanceof Element) drawn.push(...[n, ...n.querySelectorAll('[data-route]')].flatMap((e) => e.getAttribute('data-route') ?? []))
+    })
+    watch.observe(el, { childList: true, subtree: true })
+    const { startApp } = await import('./startApp')
+    const app = await startApp(platform, el)
+    await new Promise((r) => setTimeout(r, 0))
+    watch.disconnect()
+    expect(drawn).toEqual([route])
+    app.unmount()
+    el.remove()
+  })
+
   it('sends what an earlier run kept at start-up, and tries again on return to the foreground', async () => {
     const world = createSimWorld()
     const { platform } = world
