@@ -23,7 +23,8 @@ const assetsInlineLimit = (file: string) => (file.endsWith('.svg') ? FIRST_SCREE
 // app.html is the bundle that ships inside the native shell.
 export default defineConfig(({ command }) => ({
   plugins: [
-    vue(),
+    // no component uses the Options API: without it Vue's runtime is a few kB lighter
+    vue({ features: { optionsAPI: false } }),
     firstCatalog(r('.')),
     ...(command === 'build'
       ? [

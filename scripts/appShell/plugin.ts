@@ -44,7 +44,7 @@ async function renderShells(o: AppShellOptions): Promise<Shells> {
       root: o.root,
       mode: 'production',
       logLevel: 'warn',
-      plugins: [vue(), firstCatalog(o.root)],
+      plugins: [vue({ features: { optionsAPI: false } }), firstCatalog(o.root)],
       resolve: { alias: o.alias },
       define: { __VUE_PROD_DEVTOOLS__: 'false' },
       build: {

@@ -1,8 +1,10 @@
-// The phone implementation of the platform, over Capacitor 7 and its plugins.
-import type { OsName, Platform } from '../types'
-import { createNativeBle } from './ble'
+// The phone implementation of the platform, over Capacitor 7 and its plugins. The ports
+// the first screens never call (Bluetooth, files, pictures, downloads ...) load with their
+// first call, after the first screen: their code is not parsed before it.
+import type { HttpPort, OsName, Platform } from '../types'
 import { createBraceletHost, createWechat } from './bridges'
-import { createNativeFiles } from './files'
+import { createFetchHttp } from '../fetchHttp'
+import { portOnFirstCall } from './onFirstCall'
 import { createNativePermissions } from './permissions'
 import type { NativePlugins } from './plugins'
 import { loadNativeStorage } from './storage'
@@ -48,15 +50,40 @@ export async function createNativePlatform(p: NativePlugins, o: NativeOptions): 
   const idle = globalThis.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 200))
   void (o.idleAfter ?? Promise.resolve()).then(() => idle(() => void permissions.refresh(), { timeout: 2000 }))
   const { system, network } = createNativeSystem(p, os, first)
+  // one set of file ports for all of them (the downloads a cancel stops are theirs)
+  let filePorts: Promise<ReturnType<typeof import('./files').createNativeFiles>> | null = null
+  const loadFiles = () =>
+    (filePorts ??= import('./files').then(
+      (m) => m.createNativeFiles(p),
+      (e: unknown) => {
+        filePorts = null
+        throw e
+      },
+    ))
+  const later = <K extends 'http' | 'files' | 'media' | 'installer' | 'browser' | 'keepAwake'>(port: K) => portOnFirstCall(() => loadFiles().then((ports) => ports[port]))
+  const transfers = later('http')
+  // the first screens' requests go out at once; uploads and downloads read and write files
+  const http: HttpPort = {
+    request: createFetchHttp({ fetch: p.fetch }).request,
+    upload: (req) => transfers.upload(req),
+    download: (req) => transfers.download(req),
+    // nothing is running before the file ports are there
+    clearDownloads: () => void (filePorts && transfers.clearDownloads()),
+  }
   return {
     system,
     network,
     storage,
     permissions,
-    ble: createNativeBle(p.ble, () => os),
+    ble: portOnFirstCall(() => import('./ble').then((m) => m.createNativeBle(p.ble, () => os))),
     bracelet: createBraceletHost(p.bridges),
     wechat: createWechat(p.bridges, o.wechatPlugin),
-    ...createNativeFiles(p),
+    http,
+    files: later('files'),
+    media: later('media'),
+    installer: later('installer'),
+    browser: later('browser'),
+    keepAwake: later('keepAwake'),
     // the service's documents are web pages: a frame inside the app's own web view
     webview: createFrameWebView(),
   }

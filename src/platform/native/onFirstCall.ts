@@ -27,3 +27,39 @@ export function onFirstCall<M, T extends object>(load: () => Promise<M>, pick: (
         : (...args: unknown[]) => plugin().then(({ plugin: p }) => (p as Record<string, (...a: unknown[]) => unknown>)[name](...args)),
   })
 }
+
+/**
+ * A port of ours whose module is imported on the first call of one of its operations.
+ * Its handler registrations (`onX(handler)`) take effect at once, as the port promises:
+ * kept until the port is there and handed to it then (no event comes before, as the port
+ * itself makes the plugin's listeners). Once it is there, every call goes straight to it.
+ */
+export function portOnFirstCall<T extends object>(load: () => Promise<T>): T {
+  let port: T | null = null
+  const handlers = new Map<string, unknown>()
+  const call = (p: T, name: string, args: unknown[]) => (p as Record<string, (...a: unknown[]) => unknown>)[name](...args)
+  let loading: Promise<T> | null = null
+  const ready = () =>
+    (loading ??= load().then(
+      (p) => {
+        port = p
+        for (const [name, handler] of handlers) call(p, name, [handler])
+        handlers.clear()
+        return p
+      },
+      (e: unknown) => {
+        loading = null
+        throw e
+      },
+    ))
+  return new Proxy({} as T, {
+    get: (_, name) =>
+      typeof name === 'symbol' || name === 'then'
+        ? undefined
+        : (...args: unknown[]) => {
+            if (port) return call(port, name, args)
+            if (/^on[A-Z]/.test(name)) return void handlers.set(name, args[0])
+            return ready().then((p) => call(p, name, args))
+          },
+  })
+}
