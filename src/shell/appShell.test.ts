@@ -49,6 +49,25 @@ describe('the shell the inline script shows', () => {
   })
 })
 
+describe('the phone\'s splash', () => {
+  it.each([
+    ['the shell is drawn', 0, 1],
+    // no variant for this phone: the splash stays until the app is up
+    ['no shell is drawn', 99, 0],
+  ])('goes with the shell\'s first frame when %s', (_, variant, hides) => {
+    vi.useFakeTimers()
+    const nativePromise = vi.fn(async () => ({}))
+    ;(window as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true, getPlatform: () => 'android', nativePromise }
+    document.body.innerHTML = '<div id="app"></div><div id="app-shell"></div>'
+    pickShell('/assets/app.js', { [shellKey('login', 'en', 'android')]: variant }, ['<p>login</p>'], {}, SHELL_HINT_KEY, [], () => 'en')
+    expect(nativePromise).not.toHaveBeenCalled()
+    vi.advanceTimersToNextFrame()
+    expect(nativePromise.mock.calls).toEqual(Array(hides).fill(['SplashScreen', 'hide', {}]))
+    delete (window as { Capacitor?: unknown }).Capacitor
+    vi.useRealTimers()
+  })
+})
+
 describe('the shell at night', () => {
   it.each([true, false])('takes the phone\'s dark appearance %s before its first frame', (dark) => {
     const matchMedia = vi.spyOn(window, 'matchMedia').mockReturnValue({ matches: dark } as MediaQueryList)

@@ -72,7 +72,7 @@ export function pickShell(entry: string, ids: Record<string, number>, shells: st
   }
   // the phone's scheme before the first frame: the shell is drawn in the night colours at night
   d.documentElement.setAttribute('data-scheme', matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light')
-  const cap = (window as { Capacitor?: { getPlatform?: () => string; isNativePlatform?: () => boolean } }).Capacitor
+  const cap = (window as { Capacitor?: { getPlatform?: () => string; isNativePlatform?: () => boolean; nativePromise?: (plugin: string, method: string, options: object) => Promise<unknown> } }).Capacitor
   const native = !!(cap && cap.isNativePlatform && cap.isNativePlatform())
   const shell = d.getElementById('app-shell')
   if (!shell) return start()
@@ -95,6 +95,12 @@ export function pickShell(entry: string, ids: Record<string, number>, shells: st
   if (!html) return start()
   shell.innerHTML = html
   shell.setAttribute('data-shell', screen + '/' + language + '/' + os)
+  // the phone's splash (kept up until start-up hides it) goes as the shell's first frame
+  // comes, not once the app is up: the native bridge is there before any script
+  if (native && cap && cap.nativePromise) {
+    const bridge = cap.nativePromise
+    requestAnimationFrame(() => void bridge('SplashScreen', 'hide', {}).catch(() => {}))
+  }
   // a tap on the shell waits for the app: the last one is replayed once it is up
   const hold = (e: Event) => {
     if (!d.getElementById('app-shell')) return d.removeEventListener('click', hold, true)
