@@ -4,7 +4,7 @@
 import type { HttpPort, OsName, Platform } from '../types'
 import { createBraceletHost, createWechat } from './bridges'
 import { createFetchHttp } from '../fetchHttp'
-import { portOnFirstCall } from './onFirstCall'
+import { loadOnce, portOnFirstCall } from './onFirstCall'
 import { createNativePermissions } from './permissions'
 import type { NativePlugins } from './plugins'
 import { loadNativeStorage } from './storage'
@@ -51,15 +51,7 @@ export async function createNativePlatform(p: NativePlugins, o: NativeOptions): 
   void (o.idleAfter ?? Promise.resolve()).then(() => idle(() => void permissions.refresh(), { timeout: 2000 }))
   const { system, network } = createNativeSystem(p, os, first)
   // one set of file ports for all of them (the downloads a cancel stops are theirs)
-  let filePorts: Promise<ReturnType<typeof import('./files').createNativeFiles>> | null = null
-  const loadFiles = () =>
-    (filePorts ??= import('./files').then(
-      (m) => m.createNativeFiles(p),
-      (e: unknown) => {
-        filePorts = null
-        throw e
-      },
-    ))
+  const loadFiles = loadOnce(() => import('./files').then((m) => m.createNativeFiles(p)))
   const later = <K extends 'http' | 'files' | 'media' | 'installer' | 'browser' | 'keepAwake'>(port: K) => portOnFirstCall(() => loadFiles().then((ports) => ports[port]))
   const transfers = later('http')
   // the first screens' requests go out at once; uploads and downloads read and write files
@@ -67,8 +59,7 @@ export async function createNativePlatform(p: NativePlugins, o: NativeOptions): 
     request: createFetchHttp({ fetch: p.fetch }).request,
     upload: (req) => transfers.upload(req),
     download: (req) => transfers.download(req),
-    // nothing is running before the file ports are there
-    clearDownloads: () => void (filePorts && transfers.clearDownloads()),
+    clearDownloads: () => transfers.clearDownloads(),
   }
   return {
     system,

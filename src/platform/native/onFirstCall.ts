@@ -1,4 +1,17 @@
-// Plugins that load when they are first used.
+// Plugins and ports that load when they are first used.
+
+/**
+ * `load` run on the first call and its answer kept for every call after; a failed load
+ * (a file missing from an update) is tried again on the next call.
+ */
+export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null
+  return () =>
+    (loading ??= load().catch((e: unknown) => {
+      loading = null
+      throw e
+    }))
+}
 
 /**
  * A plugin whose module is imported on the first call of any of its methods. Every
@@ -10,16 +23,7 @@
  * it (`pick`) into a box, never handed through a promise bare.
  */
 export function onFirstCall<M, T extends object>(load: () => Promise<M>, pick: (module: M) => T): T {
-  let loading: Promise<{ plugin: T }> | null = null
-  const plugin = () =>
-    (loading ??= load().then(
-      (m) => ({ plugin: pick(m) }),
-      (e: unknown) => {
-        // a failed load (a file missing from an update) is tried again on the next call
-        loading = null
-        throw e
-      },
-    ))
+  const plugin = loadOnce(() => load().then((m) => ({ plugin: pick(m) })))
   return new Proxy({} as T, {
     get: (_, name) =>
       typeof name === 'symbol' || name === 'then'
@@ -38,20 +42,14 @@ export function portOnFirstCall<T extends object>(load: () => Promise<T>): T {
   let port: T | null = null
   const handlers = new Map<string, unknown>()
   const call = (p: T, name: string, args: unknown[]) => (p as Record<string, (...a: unknown[]) => unknown>)[name](...args)
-  let loading: Promise<T> | null = null
-  const ready = () =>
-    (loading ??= load().then(
-      (p) => {
-        port = p
-        for (const [name, handler] of handlers) call(p, name, [handler])
-        handlers.clear()
-        return p
-      },
-      (e: unknown) => {
-        loading = null
-        throw e
-      },
-    ))
+  const ready = loadOnce(() =>
+    load().then((p) => {
+      port = p
+      for (const [name, handler] of handlers) call(p, name, [handler])
+      handlers.clear()
+      return p
+    }),
+  )
   return new Proxy({} as T, {
     get: (_, name) =>
       typeof name === 'symbol' || name === 'then'
