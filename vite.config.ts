@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config'
-import vue from '@vitejs/plugin-vue'
+import vue, { type Options as VueOptions } from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { appShell } from './scripts/appShell/plugin'
 import { firstCatalog } from './scripts/firstCatalog'
@@ -13,17 +13,19 @@ const alias = { '@': r('./src'), '@sim': r('./sim') }
 // chunk.
 const assetsInlineLimit = (file: string) => (file.endsWith('.svg') ? false : undefined)
 
+// no component uses the Options API: without it Vue's runtime is a few kB lighter
+const vueOptions: VueOptions = { features: { optionsAPI: false } }
+
 // Two entries: index.html is the demo (simulated phone + control panel),
 // app.html is the bundle that ships inside the native shell.
 export default defineConfig(({ command }) => ({
   plugins: [
-    // no component uses the Options API: without it Vue's runtime is a few kB lighter
-    vue({ features: { optionsAPI: false } }),
+    vue(vueOptions),
     firstCatalog(r('.')),
     ...(command === 'build'
       ? [
           // the first screen in the HTML, from the same components
-          appShell({ root: r('.'), alias, assetsInlineLimit }),
+          appShell({ root: r('.'), alias, assetsInlineLimit, vue: vueOptions }),
         ]
       : []),
   ],

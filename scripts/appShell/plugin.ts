@@ -5,7 +5,7 @@
 // is inlined as the critical CSS. The variants are strings of the inline script
 // (`pickShell`), which parses only the one this phone opens: as templates of the page,
 // the parser would build every variant before the first frame.
-import vue from '@vitejs/plugin-vue'
+import vue, { type Options as VueOptions } from '@vitejs/plugin-vue'
 import { firstCatalog } from '../firstCatalog'
 import en from '../../src/locale/en'
 import { build, type AliasOptions, type Plugin } from 'vite'
@@ -19,6 +19,8 @@ export interface AppShellOptions {
   root: string
   alias: AliasOptions
   assetsInlineLimit: number | ((file: string, content: Buffer) => boolean | undefined)
+  /** the app's own options of the Vue plugin */
+  vue: VueOptions
 }
 
 interface Shells {
@@ -44,7 +46,7 @@ async function renderShells(o: AppShellOptions): Promise<Shells> {
       root: o.root,
       mode: 'production',
       logLevel: 'warn',
-      plugins: [vue({ features: { optionsAPI: false } }), firstCatalog(o.root)],
+      plugins: [vue(o.vue), firstCatalog(o.root)],
       resolve: { alias: o.alias },
       define: { __VUE_PROD_DEVTOOLS__: 'false' },
       build: {

@@ -1,7 +1,7 @@
 // The first screen before the script: the build writes the first screens into the HTML
 // (rendered from the app's own components, as strings of a tiny inline script), which
-// shows the one this phone will open, and the app takes over once its own first screen is up. Taps on the
-// shell are held and the last one is replayed on the app's screen.
+// shows the one this phone will open, and the app takes over once its own first screen
+// is up. Taps on the shell are held and the last one is replayed on the app's screen.
 import type { CatalogLanguage } from '@/locale/language'
 
 export type ShellScreen = 'login' | 'devManage'
