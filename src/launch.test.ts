@@ -110,7 +110,7 @@ describe('startApp', () => {
     // the clean-up of the launch's onShow (the file plugin) waits for the first screen
     expect(order).toEqual(['onLaunch'])
     await vi.waitFor(() => expect(order).toEqual(['onLaunch', 'onShow']))
-    expect([app.ctx.language, app.ctx.currentLanguage]).toEqual(['zh-Hans', 'zh'])
+    expect([app.ctx.language, app.ctx.currentLanguage, document.documentElement.lang]).toEqual(['zh-Hans', 'zh', 'zh-Hans'])
     expect(app.ctx.router.stack.map((e) => e.path)).toEqual(['/pages/login/login'])
     app.unmount()
     el.remove()

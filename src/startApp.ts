@@ -29,6 +29,7 @@ export interface StartOptions {
 
 export async function startApp(platform: Platform, el: Element, options: StartOptions = {}): Promise<RunningApp> {
   const language = await getAppLanguage(platform)
+  el.ownerDocument.documentElement.lang = language
   // the first screens' texts are fetched while onLaunch reads the phone; the full catalog
   // once the first screen is up, or as soon as another page opens (which waits for it)
   const first = loadFirstCatalog(language)

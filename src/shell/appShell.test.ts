@@ -24,6 +24,8 @@ describe('the shell the inline script shows', () => {
     for (const tag of ['en-US', 'zh-CN', 'fr-FR', 'zh-Hant-TW']) {
       Object.defineProperty(navigator, 'language', { value: tag, configurable: true })
       expect(page()?.dataset.shell).toBe(`login/${chooseLanguage(tag)}/android`)
+      // the page's language is the shell's before its first layout, for the font search
+      expect(document.documentElement.lang).toBe(chooseLanguage(tag))
     }
     // the chosen catalog is preloaded with the entry
     expect([...document.head.querySelectorAll('link[rel=modulepreload]')].map((l) => l.getAttribute('href'))).toContain('/assets/zh.js')

@@ -93,6 +93,9 @@ export function pickShell(entry: string, ids: Record<string, number>, shells: st
   const os = named === 'ios' || (named !== 'android' && /iPhone|iPad|iPod/.test(navigator.userAgent)) ? 'ios' : 'android'
   const html = shells[ids[screen + '/' + language + '/' + os]]
   if (!html) return start()
+  // the page's language before its first layout: the web view looks for Chinese text in
+  // the phone's Chinese font at once, in its simplified forms
+  d.documentElement.lang = language
   shell.innerHTML = html
   shell.setAttribute('data-shell', screen + '/' + language + '/' + os)
   // the phone's splash (kept up until start-up hides it) goes as the shell's first frame
