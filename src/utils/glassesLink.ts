@@ -60,7 +60,19 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
     graceMs: OPEN_ADAPTER_GRACE_MS,
     ownClosureMs: ACTIVE_CLOSURE_MS,
     now: () => Date.now(),
-    settled: (on) => link.checkAdapter(on),
+    rules: {
+      left: () => rec().exitPage,
+      dialogUp: () => rec().timeOutShow,
+      restartsOn: () => restartWhenOn() || rec().bleConnectStatus === 'notConnected',
+      holdsAsk: () => rec().bleConnectStatus === 'notConnected',
+      restart: () => void link.initBluetoothAdapter(),
+      off: () => {
+        timers.connectTimeout.cancel()
+        enter({ phase: 'failed', reason: 'Bluetooth off' })
+        events?.record('loss', 'Bluetooth off')
+        link.onBleConnected({ code: 1 })
+      },
+    },
   })
   const handshake = createHandshake(deps, {
     record: rec,
@@ -310,30 +322,6 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       if (state.available !== adapter.on) events?.record('adapter', state.available ? 'on' : 'off')
       if (rec().exitPage) return
       adapter.report(state.available)
-    },
-
-    /** the adapter's reports have settled on `on` */
-    checkAdapter(on: boolean): void {
-      const r = rec()
-      if (r.exitPage) return
-      if (on) {
-        if (r.timeOutShow) return
-        if (adapter.askedOn || restartWhenOn() || r.bleConnectStatus === 'notConnected') {
-          adapter.forgetAsk()
-          void link.initBluetoothAdapter()
-        }
-        return
-      }
-      if (adapter.takeOwnClosure()) return
-      if (r.timeOutShow) return
-      if (r.bleConnectStatus === 'notConnected' && adapter.askedOn) {
-        adapter.holdAsk()
-        return
-      }
-      timers.connectTimeout.cancel()
-      enter({ phase: 'failed', reason: 'Bluetooth off' })
-      events?.record('loss', 'Bluetooth off')
-      link.onBleConnected({ code: 1 })
     },
 
     /** the 30 s connect time-out; starts only when none is pending */

@@ -112,7 +112,18 @@ export function createScanningCicle(deps: CicleDeps) {
     graceMs: OPEN_ADAPTER_EXPIRY_MS,
     ownClosureMs: ACTIVE_CLOSURE_MS,
     now: () => clock.now(),
-    settled: (on) => link.ckeckBluetoohAdapterStateAsync(on),
+    rules: {
+      left: () => cicle().exitPage,
+      dialogUp: () => cicle().timeOutShow,
+      restartsOn: () => cicle().bleConnectStatus === 'notConnected',
+      holdsAsk: () => cicle().bleConnectStatus === 'notConnected',
+      restart: () => void link.initBluetoothAdapter(),
+      off: () => {
+        // asked already (a dismissed dialog stays dismissed)
+        if (cicle().bleConnectStatus === 'notConnected' && askedThisOutage()) return
+        link.openBluetoothAdapter()
+      },
+    },
   })
   /** raw uploads scheduled to run after the rest of their sleep answer */
   const rawLater = new Map<Timer, () => void>()
@@ -371,28 +382,6 @@ export function createScanningCicle(deps: CicleDeps) {
       if (report?.available) adapterSeenOn()
       events?.record('adapter', report?.available ? 'on' : 'off')
       adapter.report(!!report?.available)
-    },
-
-    /** the adapter's reports have settled on `on` */
-    ckeckBluetoohAdapterStateAsync(on: boolean): void {
-      const c = cicle()
-      if (on) {
-        if (c.exitPage || c.timeOutShow) return
-        if (adapter.askedOn || c.bleConnectStatus === 'notConnected') {
-          adapter.forgetAsk()
-          void link.initBluetoothAdapter()
-        }
-        return
-      }
-      if (adapter.takeOwnClosure()) return
-      if (c.timeOutShow) return
-      if (c.bleConnectStatus === 'notConnected' && adapter.askedOn) {
-        adapter.holdAsk()
-        return
-      }
-      // asked already (a dismissed dialog stays dismissed)
-      if (c.bleConnectStatus === 'notConnected' && askedThisOutage()) return
-      link.openBluetoothAdapter()
     },
 
     /** the user confirmed the dialog that offers to switch Bluetooth on */

@@ -53,7 +53,19 @@ export function createScanningDevice(deps: ScanningDeviceDeps) {
     graceMs: OPEN_ADAPTER_GRACE_MS,
     ownClosureMs: ACTIVE_CLOSURE_MS,
     now: () => Date.now(),
-    settled: (on) => scanner.ckeckBluetoohAdapterStateAsync(on),
+    rules: {
+      left: () => state.scanDevInfo.exitPage,
+      // the scan shows no failure dialog of its own
+      dialogUp: () => false,
+      restartsOn: () => state.bleConnectStatus === 'notConnected',
+      // the scan holds the request whatever it shows
+      holdsAsk: () => true,
+      restart: () => void scanner.initBluetoothAdapter(),
+      off: () => {
+        state.bleConnectStatus = 'notConnected'
+        scanner.openBluetoothAdapter()
+      },
+    },
   })
   // every new scan and every full stop starts a new round: an adapter that opens
   // for an older round opens for nobody
@@ -155,26 +167,6 @@ export function createScanningDevice(deps: ScanningDeviceDeps) {
 
     onAdapterReport(report: BleAdapterState): void {
       adapter.report(report.available)
-    },
-
-    /** the adapter's reports have settled on `on` */
-    ckeckBluetoohAdapterStateAsync(on: boolean): void {
-      if (on) {
-        if (state.scanDevInfo.exitPage) return
-        if (adapter.askedOn || state.bleConnectStatus === 'notConnected') {
-          adapter.stop()
-          void scanner.initBluetoothAdapter()
-        }
-        return
-      }
-      if (adapter.askedOn) {
-        adapter.holdAsk()
-        return
-      }
-      if (adapter.takeOwnClosure()) return
-      if (state.scanDevInfo.exitPage) return
-      state.bleConnectStatus = 'notConnected'
-      scanner.openBluetoothAdapter()
     },
 
     /** the user agreed to switch Bluetooth on */
