@@ -12,7 +12,7 @@ import { createOutbox } from '@/utils/outbox'
 import { createLinkEvents } from '@/utils/linkEvents'
 import { createBleConnect } from '@/utils/bleConnect'
 import { createBlePutCommand } from '@/utils/blePutCommand'
-import { braceletSignOut, glassesSignOut } from '@/utils/signOut'
+import { leaveOnSignOut } from '@/utils/signOut'
 import { signedInAccount } from '@/shell/storage'
 import { createScanningDevice } from '@/utils/scanningDevice'
 import { createBleConnectRegisterDev } from '@/utils/bleConnectRegisterDev'
@@ -69,8 +69,6 @@ export function createDevices(core: AppCore): Devices {
   const bleConnectRegisterDev = createBleConnectRegisterDev({ store, ble: platform.ble, frames, events: linkEvents.sink('registration') })
   stops.add('registration link', () => bleConnectRegisterDev.stop())
   // a sign-out ends every link a page holds, before the login page shows
-  session.onSignOut(glassesSignOut(store, bleConnect, frames))
-  session.onSignOut(glassesSignOut(store, bleConnectRegisterDev, frames, (s) => s.registerInfo))
-  session.onSignOut(braceletSignOut(store, scanningCicle))
+  for (const link of [bleConnect, bleConnectRegisterDev, scanningCicle]) session.onSignOut(leaveOnSignOut(link))
   return { frames, report, outbox, linkEvents, bleConnect, ota, scanningDevice, bleConnectRegisterDev, scanningCicle, braceletUploads }
 }

@@ -41,8 +41,7 @@ async function measure(state: ReportState, reports: number): Promise<ReportFigur
     initBluetoothAdapter: () => {},
     openBleSwitch: () => {},
     sendCmd: () => Promise.resolve(1),
-    clearReConnectTimeoutTask: () => {},
-    closeBLEConnection: () => {},
+    leave: () => Promise.resolve(),
   }
   const api = { appCheckParameters: async () => ({ code: 500, msg: 'no', data: undefined as never }) }
   const page = mountWithApp(DeviceDetailPage, {

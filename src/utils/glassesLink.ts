@@ -106,6 +106,10 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
 
     /** the names of the link's timers still pending */
     pendingTimers: (): string[] => [...pendingOf(timers), ...adapter.pending(), ...handshake.pending()],
+    /** a page started the link and has not left it: connecting, connected or waiting to retry */
+    get inUse(): boolean {
+      return !rec().exitPage && rec().deviceId !== ''
+    },
 
     init(onBleConnected: ConnectionCallback, devReportCallBack: ReportCallback, address: string): void {
       link.onBleConnected = onBleConnected
@@ -357,12 +361,25 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       return 1
     },
 
-    /** the app is closing: the link stops as when its page is left, and no timer acts again */
-    stop(): Promise<void> {
+    /**
+     * Leaving, whoever leaves (the page, the sign-out, the app closing): every pending step
+     * stops on the exit flag, standing glasses are told, the adapter closes and the
+     * connection with it.
+     */
+    leave(): Promise<void> {
       const r = rec()
       r.exitPage = true
       r.timeOutShow = false
-      return link.clearReConnectTimeoutTask()
+      // the disconnection goes out before the link is stopped and closed
+      if (isConnected(r)) void link.sendCmd(deps.frames.disconnectionCommand())
+      const stopped = link.clearReConnectTimeoutTask()
+      void link.closeBLEConnection(r.deviceId || link.deviceId)
+      return stopped.catch((e) => log.warn('the link did not stop cleanly', e))
+    },
+
+    /** the app is closing */
+    stop(): Promise<void> {
+      return link.leave()
     },
 
     /** stops everything and closes the adapter; the page then closes the connection */

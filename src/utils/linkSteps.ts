@@ -24,6 +24,8 @@ export interface LinkRecord {
   exitPage: boolean
   bleConnectStatus: ConnectStatus
   timeOutShow: boolean
+  /** the address the page opened the link for; empty before any page did */
+  deviceId: string
   /** set while connected at a default MTU that cuts the reports (Android); the record may lack it */
   reportsCut?: boolean
   /** set while the usage records stay on the glasses because the phone cannot store them; the record may lack it */

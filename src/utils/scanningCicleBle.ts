@@ -144,6 +144,10 @@ export function createScanningCicle(deps: CicleDeps) {
     get state(): BraceletLinkState {
       return linkState.current
     },
+    /** a page started the link and has not left it: connecting, connected or waiting to retry */
+    get inUse(): boolean {
+      return !cicle().exitPage && cicle().deviceId !== ''
+    },
 
     init(redCallback: SleepCallback, deviceId: string, iosUUID: string, module: BraceletModule | null, onBleConnected: BluetoothCallback): void {
       link.redCallback = redCallback
@@ -437,11 +441,22 @@ export function createScanningCicle(deps: CicleDeps) {
       })
     },
 
-    /** the app is closing: the module disconnects and no timer acts again */
+    /** Leaving, whoever leaves (the page, the sign-out, the app closing): the module disconnects and no timer acts again. */
+    leave(): Promise<void> {
+      const c = cicle()
+      c.exitPage = true
+      c.timeOutShow = false
+      try {
+        link.closeBLEConnection()
+      } catch (e) {
+        log.warn('bracelet disconnect failed', e)
+      }
+      return link.clearReConnectTimeoutTask().catch((e) => log.warn('the bracelet link did not stop cleanly', e))
+    },
+
+    /** the app is closing */
     stop(): Promise<void> {
-      cicle().exitPage = true
-      link.closeBLEConnection()
-      return link.clearReConnectTimeoutTask()
+      return link.leave()
     },
 
     /** stops all of the link's activity and closes the adapter */

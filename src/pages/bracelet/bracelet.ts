@@ -25,8 +25,8 @@ export interface BraceletPageLink {
   ): void
   initBluetoothAdapter(): unknown
   openBleSwitch(): void
-  closeBLEConnection(id?: string): void
-  clearReConnectTimeoutTask(): unknown
+  /** the module disconnects and every step stops */
+  leave(): Promise<unknown>
   iosUUID: string
 }
 
@@ -204,13 +204,7 @@ export function createBraceletPage(deps: BraceletDeps) {
     /** stops the link as the page goes; safe to call twice */
     leave(): void {
       if (cicle.exitPage) return
-      store.commitObj({ cicleInfo: { exitPage: true } })
-      try {
-        link.closeBLEConnection(state.isAndroid ? cicle.deviceId : cicle.iosUUID)
-      } catch (e) {
-        log.warn('bracelet disconnect failed', e)
-      }
-      void Promise.resolve(link.clearReConnectTimeoutTask()).catch((e) => log.warn('bracelet link did not stop cleanly', e))
+      void link.leave()
       store.commitObj({ cicleInfo: { batteryLevel: '--' } })
     },
     /** the bar's back arrow */

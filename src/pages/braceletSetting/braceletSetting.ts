@@ -34,7 +34,7 @@ export interface BraceletSettingDeps {
     modifyDevName(p: { serialNumber: string; deviceName: string }): Promise<Envelope>
     deleteDev(serialNumbers: string[]): Promise<Envelope>
   }
-  link: { disConnectCicle(): void; closeBLEConnection(id?: string): void; clearReConnectTimeoutTask(): unknown }
+  link: { disConnectCicle(): void; leave(): Promise<unknown> }
   reLaunch(url: string): unknown
   navigateTo(url: string): unknown
   navigateBack(): void
@@ -115,8 +115,7 @@ export function createBraceletSetting(deps: BraceletSettingDeps) {
       }
       try {
         deps.link.disConnectCicle()
-        deps.link.closeBLEConnection(cicle.deviceId)
-        void Promise.resolve(deps.link.clearReConnectTimeoutTask()).catch((e) => log.warn('bracelet link did not stop cleanly', e))
+        void deps.link.leave()
       } catch (e) {
         log.warn('bracelet link stop failed', e)
       }

@@ -4,7 +4,6 @@ import { computed, ref, watch } from 'vue'
 import type { AppStore, GlassProfile } from '@/store'
 import type { CheckPermission } from '@/utils/checkPermission'
 import type { BlePutCommand } from '@/utils/blePutCommand'
-import { log } from '@/shell/logger'
 import { isConnected } from '@/store/state'
 
 /** a power command without its switch reply for this long counts as not answered */
@@ -20,8 +19,8 @@ export interface DetailLink {
   initBluetoothAdapter(): unknown
   openBleSwitch(): unknown
   sendCmd(hex: string): Promise<unknown>
-  clearReConnectTimeoutTask(): unknown
-  closeBLEConnection(address: string): unknown
+  /** every step stops, standing glasses are told, the adapter and the connection close */
+  leave(): Promise<unknown>
 }
 
 /** The report dispatcher the manager hands every notification to. */
@@ -45,18 +44,9 @@ export function resetShownGlasses(store: AppStore): void {
   store.commitObj({ glassInfo: { bleConnectStatus: 'notConnected', reportsCut: false, recordsLeft: false }, glassProfile: { ...PROFILE_WITHOUT_LINK } })
 }
 
-/**
- * The leave sequence of the glasses connection: every pending step of the manager
- * stops on the exit flag, the glasses are told, the adapter is closed, and the
- * screen forgets the glasses.
- */
-export function leaveGlasses(store: AppStore, link: DetailLink | undefined, frames: Pick<BlePutCommand, 'disconnectionCommand'>): void {
-  store.commitObj({ glassInfo: { exitPage: true, timeOutShow: false } })
-  if (link) {
-    void link.sendCmd(frames.disconnectionCommand())
-    void Promise.resolve(link.clearReConnectTimeoutTask()).catch((e) => log.warn('leaving the adapter failed', e))
-    void Promise.resolve(link.closeBLEConnection(store.state.glassInfo.deviceId)).catch((e) => log.warn('close failed', e))
-  }
+/** The link is left (`leave()`, the one every caller uses), and the screen forgets the glasses. */
+export function leaveGlasses(store: AppStore, link: Pick<DetailLink, 'leave'>): void {
+  void link.leave()
   resetShownGlasses(store)
 }
 
@@ -73,7 +63,7 @@ export interface DetailConnectionDeps {
   link: DetailLink
   report: DetailReport
   /** the power and disconnection commands */
-  frames: Pick<BlePutCommand, 'switchCommand' | 'disconnectionCommand'>
+  frames: Pick<BlePutCommand, 'switchCommand'>
   checkPermission: Pick<CheckPermission, 'checkOpenGPSServiceByAndroidIOS' | 'checkLocation' | 'checkBluetooth'>
   prompts: ConnectionPrompts
   /** the account whose device list opened the page: the glasses' records are its own */
@@ -201,7 +191,7 @@ export function createDetailConnection(deps: DetailConnectionDeps) {
     leave(): void {
       endPowerWait()
       stopConnectingTimer()
-      leaveGlasses(store, link, frames)
+      leaveGlasses(store, link)
     },
   }
 }

@@ -44,8 +44,10 @@ function fakeLink() {
       writes.push(hex)
       return Promise.resolve(1)
     },
-    clearReConnectTimeoutTask: () => calls.push('clearReConnectTimeoutTask'),
-    closeBLEConnection: (address) => calls.push(`closeBLEConnection ${address}`),
+    leave: () => {
+      calls.push('leave')
+      return Promise.resolve()
+    },
   }
   return { link, calls, writes, callBack: (code: number) => onBleConnected({ code }), report: (hex: string) => onReport(hex) }
 }
@@ -391,7 +393,7 @@ describe('dialogs', () => {
     expect(page.store.state.glassInfo.timeOutShow).toBe(false)
     expect(dialog(page, 'failedPop').exists()).toBe(false)
     expect(page.store.state.glassInfo.exitPage).toBe(false)
-    expect(page.calls).not.toContain('clearReConnectTimeoutTask')
+    expect(page.calls).not.toContain('leave')
     expect(back).not.toHaveBeenCalled()
   })
 
@@ -429,9 +431,8 @@ describe('leaving', () => {
     await connect(page, STATUS_ON)
     const back = vi.spyOn(page.router, 'navigateBack')
     await page.wrapper.find('button[aria-label="back"]').trigger('click')
-    expect(page.store.state.glassInfo).toMatchObject({ exitPage: true, timeOutShow: false })
-    expect(page.writes.map((w) => w.slice(4, 6))).toEqual(['02'])
-    expect(page.calls.slice(-2)).toEqual(['clearReConnectTimeoutTask', `closeBLEConnection ${ADDRESS}`])
+    // what leaving does is the link's own (`leave`, tested with the link)
+    expect(page.calls.slice(-1)).toEqual(['leave'])
     expect(back).toHaveBeenCalledTimes(1)
     expect(page.store.state.glassProfile.batteryLevel).toBe('--')
   })
@@ -439,8 +440,7 @@ describe('leaving', () => {
   it('by the system back key without a dialog: the same end, the system navigates', async () => {
     const page = await openPage()
     expect(page.pressBack()).toBe(false)
-    expect(page.store.state.glassInfo.exitPage).toBe(true)
-    expect(page.calls).toContain(`closeBLEConnection ${ADDRESS}`)
+    expect(page.calls).toContain('leave')
   })
 
   it('the settings icon opens the settings page and keeps the connection', async () => {

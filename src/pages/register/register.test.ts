@@ -275,8 +275,7 @@ describe('the BLE registration page, told by its link', () => {
       init: (_c, r) => (report = r),
       initBluetoothAdapter: vi.fn(),
       sendCmd: vi.fn(async () => 1),
-      clearReConnectTimeoutTask: vi.fn(),
-      closeBLEConnection: vi.fn(),
+      leave: vi.fn(async () => {}),
     }
     const { api, bodies } = fakeApi(() => Promise.resolve(OK))
     const h = mountWithApp(RegisterHaveDidPage, {
@@ -291,7 +290,6 @@ describe('the BLE registration page, told by its link', () => {
     await vi.advanceTimersByTimeAsync(1_000)
     expect(bodies).toHaveLength(1)
     expect(h.router.top()?.path).toBe('/pages/devManage/devManage')
-    expect(link.clearReConnectTimeoutTask).toHaveBeenCalledTimes(1)
-    expect(link.closeBLEConnection).toHaveBeenCalledWith(GLASSES)
+    expect(link.leave).toHaveBeenCalledTimes(1)
   })
 })

@@ -201,8 +201,8 @@ export interface RegisterLink {
   init(onBleConnected: (res: { code: number }) => void, devReportCallBack: (hex: string) => void, address: string): void
   initBluetoothAdapter(): unknown
   sendCmd(hex: string): Promise<unknown>
-  clearReConnectTimeoutTask(): unknown
-  closeBLEConnection(address: string): unknown
+  /** every step stops, standing glasses are told, the adapter and the connection close */
+  leave(): Promise<unknown>
 }
 
 export interface RegisterHaveDidDeps extends CommonDeps {
@@ -249,9 +249,7 @@ export function createRegisterHaveDid(deps: RegisterHaveDidDeps) {
     store.commitObj({ registerInfo: { exitPage: true, timeOutShow: false } })
     if (linkStopped) return
     linkStopped = true
-    void link.sendCmd(deps.frames.disconnectionCommand())
-    void Promise.resolve(link.clearReConnectTimeoutTask()).catch((e) => log.warn('registration link did not stop', e))
-    void Promise.resolve(link.closeBLEConnection(rec.deviceId)).catch((e) => log.warn('close failed', e))
+    void link.leave()
   }
 
   function fail(reason: FailReason): void {

@@ -7,7 +7,6 @@ import type { AppStore } from '@/store'
 import type { Envelope, FirmwareData } from '@/utils/http'
 import { log } from '@/shell/logger'
 import { leaveGlasses, type DetailLink } from '@/pages/deviceDetailPage/detailConnection'
-import type { BlePutCommand } from '@/utils/blePutCommand'
 import { glassesKind } from '@/utils/kinds'
 import { GLASSES_MCU } from '@/utils/kinds/glasses'
 import { paths } from '@/pages/paths'
@@ -45,7 +44,6 @@ export interface SettingDeps {
   store: AppStore
   api: SettingApi
   link: DetailLink
-  frames: Pick<BlePutCommand, 'disconnectionCommand'>
   router: { navigateTo(url: string): unknown; reLaunch(url: string): unknown }
   t: (key: string) => string
   toast: (text: string) => void
@@ -182,7 +180,7 @@ export function createSetting(deps: SettingDeps) {
       return deps.toast(t('setting.deletFailed'))
     }
     try {
-      leaveGlasses(store, deps.link, deps.frames)
+      leaveGlasses(store, deps.link)
       deps.toast(t('setting.deletSuccessfully'))
       void Promise.resolve(deps.router.reLaunch(paths.devManage)).catch((e) => log.error('relaunch failed', e))
     } catch (e) {
@@ -236,7 +234,6 @@ function settingDeps(ctx: PageContext): SettingDeps {
     store: ctx.store,
     api: ctx.api,
     link: ctx.bleConnect,
-    frames: ctx.frames,
     router: ctx.router,
     t: ctx.t,
     toast: (text) => ctx.toast.show(text),
