@@ -64,6 +64,8 @@ export function createDevices(core: AppCore): Devices {
   const ota = createOta({ store, api, link: bleConnect, http: platform.http, files: platform.files, frames })
   stops.add('firmware engine', () => ota.stop())
   const report = createReport({ store, uploads: outbox, link: bleConnect, frames, ota })
+  // every report of the glasses goes from the link to the dispatcher, whichever page is open
+  bleConnect.onReport((hex) => report.devReportCallBack(hex))
   const scanningDevice = createScanningDevice({ store, ble: platform.ble })
   stops.add('scanner', () => scanningDevice.stop())
   const bleConnectRegisterDev = createBleConnectRegisterDev({ store, ble: platform.ble, frames, events: linkEvents.sink('registration') })

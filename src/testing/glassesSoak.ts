@@ -161,6 +161,7 @@ async function soakOnePhone(os: OsName, count: number, rnd: ReturnType<typeof ra
   // the outbox of the current launch: a relaunch makes a new one
   const uploads = { enqueue: (kind: string, p: unknown) => outbox.enqueue(kind, p), refuse: (kind: string, p: unknown, why: string) => outbox.refuse(kind, p, why) }
   const report = createReport({ store, frames, uploads, link, ota: { upgradeQueryResults: () => {}, resultEachFrame: () => {}, resultFinalUpgradeEnd: () => {} } })
+  link.onReport((hex) => report.devReportCallBack(hex))
   const glassInfo = store.state.glassInfo
 
   // the detail page, as far as the connection goes; a visit is one effect scope

@@ -40,6 +40,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
   const { store, ble, events } = deps
   const rec = () => steps.record(store.state)
   const linkState = createLinkState<LinkState>({ phase: 'idle' }, rec)
+  const sinks = new Set<ReportCallback>()
   const enter = linkState.enter
   /** a link lost while Bluetooth was off: the adapter check restarts once it is back */
   const restartWhenOn = () => linkState.current.phase === 'lost' && linkState.current.reason === 'Bluetooth off'
@@ -96,7 +97,8 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
     iosUUID: '',
     isAndroid: true,
     onBleConnected: (() => {}) as ConnectionCallback,
-    devReportCallBack: (() => {}) as ReportCallback,
+    /** the page's own listener of the raw reports, when it has one (the registration page's die id) */
+    devReportCallBack: null as ReportCallback | null,
     /** the phone's Bluetooth as this link sees it */
     adapter,
     /** where the link stands */
@@ -111,7 +113,16 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       return !rec().exitPage && rec().deviceId !== ''
     },
 
-    init(onBleConnected: ConnectionCallback, devReportCallBack: ReportCallback, address: string): void {
+    /**
+     * Every report goes to the standing listeners (the dispatcher, wired where the link is
+     * made) whoever opened the link; a page hears them here only when it needs the raw text.
+     */
+    onReport(listener: ReportCallback): () => void {
+      sinks.add(listener)
+      return () => void sinks.delete(listener)
+    },
+
+    init(onBleConnected: ConnectionCallback, devReportCallBack: ReportCallback | null, address: string): void {
       link.onBleConnected = onBleConnected
       link.devReportCallBack = devReportCallBack
       link.deviceId = address
@@ -279,10 +290,12 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       const hex = bytesToHex(report.value)
       handshake.report(hex)
       if (!steps.forwardsReport(rec())) return
-      try {
-        link.devReportCallBack(hex)
-      } catch (e) {
-        log.error('report handler failed', hex, e)
+      for (const listener of [link.devReportCallBack, ...sinks]) {
+        try {
+          listener?.(hex)
+        } catch (e) {
+          log.error('report handler failed', hex, e)
+        }
       }
     },
 

@@ -74,6 +74,19 @@ afterEach(() => {
 })
 
 describe('status and switch replies', () => {
+  it('a page hears a reply of its code once the store holds it; a malformed one, another code or a left page tells it nothing', () => {
+    const { store, report } = setup()
+    const heard: unknown[] = []
+    const off = report.onReply('12', () => heard.push(store.state.glassProfile.isPowerSwitch))
+    report.devReportCallBack(status('12', { power: 0 }))
+    report.devReportCallBack(status('10', { power: 1 }))
+    report.devReportCallBack(status('12').slice(0, 20))
+    expect(heard).toEqual([0])
+    off()
+    report.devReportCallBack(status('12'))
+    expect(heard).toEqual([0])
+  })
+
   it.each(['10', '12'] as const)('report %s fills the eight status fields', (code) => {
     const { store, report } = setup()
     report.devReportCallBack(status(code, { power: 1, work: 30, elapsed: 75, ct: 3, fr: 2, br: 5, battery: 100, charging: 0 }))

@@ -124,41 +124,74 @@ export function createReport(deps: ReportDeps) {
     ota[op](hex)
   }
 
+  /** who hears a decoded report of a code: a page subscribes to what it shows */
+  const replies = new Map<string, Set<() => void>>()
+  const told = (code: string) => {
+    for (const fn of replies.get(code) ?? []) {
+      try {
+        fn()
+      } catch (e) {
+        log.error('reply listener failed', code, e)
+      }
+    }
+  }
+
   const report = {
+    /** `fn` runs after each report of `code` (`'12'` the switch reply ...) was decoded */
+    onReply(code: string, fn: () => void): () => void {
+      const set = replies.get(code) ?? new Set()
+      replies.set(code, set.add(fn))
+      return () => void set.delete(fn)
+    },
 
     /** the dispatcher of every report of the glasses */
     devReportCallBack(hex: string): void {
-      if (typeof hex !== 'string' || hex.slice(0, 2) !== '02') return
+      const code = report.decode(hex)
+      if (code) told(code)
+    },
+
+    /** decodes one report; the code it was, or null when none was read */
+    decode(hex: string): string | null {
+      if (typeof hex !== 'string' || hex.slice(0, 2) !== '02') return null
       const code = hex.slice(4, 6).toLowerCase()
-      if (!(code in NEEDED_DIGITS)) return
+      if (!(code in NEEDED_DIGITS)) return null
       if (!reader(hex, code)) {
         log.warn('malformed report dropped', code, hex)
-        return
+        return null
       }
       try {
         switch (code) {
           case '01':
-            return report.authenticationReply(hex)
+            report.authenticationReply(hex)
+            break
           case '10':
           case '12': // a switch reply carries the full status
-            return report.statusInquiry(hex)
+            report.statusInquiry(hex)
+            break
           case '11':
-            return send(frames.ReplyUTCTime(), 'time reply')
+            send(frames.ReplyUTCTime(), 'time reply')
+            break
           case '13':
-            return report.pramsUpdate(hex)
+            report.pramsUpdate(hex)
+            break
           case '20':
-            return report.recordHistory(hex)
+            report.recordHistory(hex)
+            break
           case '30':
-            return toOta('upgradeQueryResults', hex)
+            toOta('upgradeQueryResults', hex)
+            break
           case '31':
-            return toOta('resultEachFrame', hex)
+            toOta('resultEachFrame', hex)
+            break
           case '32':
-            return toOta('resultFinalUpgradeEnd', hex)
+            toOta('resultFinalUpgradeEnd', hex)
+            break
         }
       } catch (e) {
         // one bad report must not stop the notifications that follow
         log.error('report handling failed', code, e)
       }
+      return code
     },
 
     /** report 01: firmware version (the die id is only logged) */

@@ -11,11 +11,11 @@ export const POWER_ANSWER_MS = 5000
 /** "Connecting" for this long gets a line of help */
 export const CONNECTING_HELP_MS = 5000
 /** command code of the glasses' switch reply */
-const SWITCH_REPLY = '12'
+export const SWITCH_REPLY = '12'
 
 /** What the page uses of the glasses connection manager. */
 export interface DetailLink {
-  init(onBleConnected: (res: { code: number }) => void, devReportCallBack: (hex: string) => void, address: string): void
+  init(onBleConnected: (res: { code: number }) => void, devReportCallBack: null, address: string): void
   initBluetoothAdapter(): unknown
   openBleSwitch(): unknown
   sendCmd(hex: string): Promise<unknown>
@@ -23,9 +23,9 @@ export interface DetailLink {
   leave(): Promise<unknown>
 }
 
-/** The report dispatcher the manager hands every notification to. */
+/** The report dispatcher, which the link hands every notification to: the page hears only what it shows. */
 export interface DetailReport {
-  devReportCallBack(hex: string): void
+  onReply(code: string, fn: () => void): () => void
 }
 
 /** what the screen holds of the glasses while no link stands (the set work time stays) */
@@ -120,14 +120,15 @@ export function createDetailConnection(deps: DetailConnectionDeps) {
     else if (res.code === 200) prompts.bluetoothBack()
   }
 
-  function onReport(hex: string): void {
-    // any switch reply answers the command, whether or not the state changed; a late one
-    // also takes back "did not answer"
-    if (hex.slice(4, 6) === SWITCH_REPLY) {
+  // any switch reply answers the command, whether or not the state changed; a late one
+  // also takes back "did not answer"
+  let offReply = () => {}
+  const hearSwitchReplies = () => {
+    offReply()
+    offReply = deps.report.onReply(SWITCH_REPLY, () => {
       endPowerWait()
       powerNoAnswer.value = false
-    }
-    deps.report.devReportCallBack(hex)
+    })
   }
 
   /** location service, then the two permissions, then the connection */
@@ -167,7 +168,8 @@ export function createDetailConnection(deps: DetailConnectionDeps) {
       // the owner is fixed now: a sign-in that expires or changes later does not take the records along
       const owner = deps.account?.() ?? ''
       store.commitObj({ glassInfo: { exitPage: false, timeOutShow: false, deviceId: query.deviceId ?? '', devDieId: query.devDieId ?? '', owner } })
-      link.init(onBleConnected, onReport, state.glassInfo.deviceId)
+      hearSwitchReplies()
+      link.init(onBleConnected, null, state.glassInfo.deviceId)
       return checkAndConnect()
     },
 
@@ -189,6 +191,7 @@ export function createDetailConnection(deps: DetailConnectionDeps) {
     },
 
     leave(): void {
+      offReply()
       endPowerWait()
       stopConnectingTimer()
       leaveGlasses(store, link)

@@ -35,6 +35,7 @@ function openWithGlasses() {
     }),
   }
   const report = createReport({ store, uploads: { enqueue: (_kind, p) => void api.updateGlass(p), refuse: () => {} }, link: bleConnect, frames: blePutCommand, ota: { upgradeQueryResults: () => {}, resultEachFrame: () => {}, resultFinalUpgradeEnd: () => {} } })
+  bleConnect.onReport((hex) => report.devReportCallBack(hex))
   const extra: Partial<DetailContext> = { bleConnect, report, api }
   const h = mountWithApp(DeviceDetailPage, {
     world,

@@ -31,11 +31,9 @@ function fakeLink() {
   const calls: string[] = []
   const writes: string[] = []
   let onBleConnected: (res: { code: number }) => void = () => {}
-  let onReport: (hex: string) => void = () => {}
   const link: DetailLink = {
-    init(cb, report, address) {
+    init(cb, _report, address) {
       onBleConnected = cb
-      onReport = report
       calls.push(`init ${address}`)
     },
     initBluetoothAdapter: () => calls.push('initBluetoothAdapter'),
@@ -49,7 +47,7 @@ function fakeLink() {
       return Promise.resolve()
     },
   }
-  return { link, calls, writes, callBack: (code: number) => onBleConnected({ code }), report: (hex: string) => onReport(hex) }
+  return { link, calls, writes, callBack: (code: number) => onBleConnected({ code }) }
 }
 
 interface Setup {
@@ -64,7 +62,7 @@ interface Setup {
 async function openPage(setup: Setup = {}) {
   const fake = fakeLink()
   const api: DetailApi = setup.api ?? { appCheckParameters: vi.fn(async () => ({ code: 500, msg: 'no', data: undefined as never })) }
-  const extra: Partial<AppContext> = { bleConnect: fake.link as AppContext['bleConnect'], report: { devReportCallBack: vi.fn() } as unknown as AppContext['report'], api: api as AppContext['api'] }
+  const extra: Partial<AppContext> = { bleConnect: fake.link as AppContext['bleConnect'], api: api as AppContext['api'] }
   const world = createSimWorld({ os: setup.os ?? 'android' })
   setup.prepare?.({ phone: world.phone })
   const store = setup.store ?? createStore()
@@ -80,7 +78,9 @@ async function openPage(setup: Setup = {}) {
     context: extra,
   })
   await flushPromises()
-  return { ...h, ...fake, api }
+  // a report as the link hands it to the dispatcher
+  const report = (hex: string) => h.ctx.report.devReportCallBack(hex)
+  return { ...h, ...fake, api, report }
 }
 
 type Page = Awaited<ReturnType<typeof openPage>>
@@ -286,7 +286,7 @@ describe('what a person waits for', () => {
     vi.useRealTimers()
   })
   const note = (page: Page) => (text(page, 'status-note').exists() ? text(page, 'status-note').text() : '')
-  /** the glasses' switch reply, as the manager hands it on */
+  /** the glasses' switch reply */
   const SWITCH_REPLY = '02cf12' + '00'.repeat(29)
 
   it('a power command shows that it is under way; a reply ends the wait, silence says the glasses did not answer', async () => {
