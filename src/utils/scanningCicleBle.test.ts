@@ -134,7 +134,7 @@ function setup(os: 'android' | 'ios' = 'android'): Setup {
   s.link = createScanningCicle({
     store,
     ble: ble.port,
-    uploads: { beginSync: () => {}, raw: (r) => s.raws.push(r) },
+    uploads: { beginSync: () => {}, records: (items) => s.records.push(items), raw: (r) => s.raws.push(r) },
     modifyDevName: async (p) => {
       s.identifiers.push(p)
       return { code: 200 }
@@ -147,7 +147,7 @@ function setup(os: 'android' | 'ios' = 'android'): Setup {
   const address = os === 'android' ? MAC : IOS_ADDRESS
   store.commitObj({ cicleInfo: { deviceId: address, iosUUID: os === 'ios' ? IOS_ID : '' } })
   s.link.init(
-    (items) => s.records.push(items),
+    null,
     address,
     os === 'ios' ? IOS_ID : '',
     mod.module,

@@ -56,8 +56,8 @@ export type BluetoothCallback = (res: { code: number }) => void
 export interface CicleDeps {
   store: AppStore
   ble: BlePort
-  /** the raw upload of every sleep answer; the page uploads the records */
-  uploads: { beginSync(): void; raw(report: RawSleepReport): unknown }
+  /** the uploads of every sleep answer: its records and its raw text */
+  uploads: { beginSync(): void; records(items: SleepUploadItem[]): unknown; raw(report: RawSleepReport): unknown }
   /** records the peripheral identifier an iOS phone found the bracelet under */
   modifyDevName(p: { serialNumber: string; iosUuid: string }): Promise<unknown>
   /** the placeholder person's name the module expects as `name` */
@@ -131,7 +131,8 @@ export function createScanningCicle(deps: CicleDeps) {
   const current = (mine: number) => mine === attempt
 
   const link = {
-    redCallback: (() => {}) as SleepCallback,
+    /** the page's own listener of the records of a read, when it has one; the uploads have them anyway */
+    redCallback: null as SleepCallback | null,
     deviceId: '',
     iosUUID: '',
     PluginName: null as BraceletModule | null,
@@ -149,7 +150,7 @@ export function createScanningCicle(deps: CicleDeps) {
       return !cicle().exitPage && cicle().deviceId !== ''
     },
 
-    init(redCallback: SleepCallback, deviceId: string, iosUUID: string, module: BraceletModule | null, onBleConnected: BluetoothCallback): void {
+    init(redCallback: SleepCallback | null, deviceId: string, iosUUID: string, module: BraceletModule | null, onBleConnected: BluetoothCallback): void {
       link.redCallback = redCallback
       link.deviceId = deviceId
       link.iosUUID = iosUUID
@@ -363,7 +364,8 @@ export function createScanningCicle(deps: CicleDeps) {
       rawLater.set(t, send)
       try {
         const items = checkSleppupdate(sleepData, serial(), isAndroid())
-        if (items) link.redCallback(items)
+        if (items?.length) void deps.uploads.records(items)
+        if (items) link.redCallback?.(items)
       } catch (e) {
         log.error('sleep answer not processed', e)
       }

@@ -5,7 +5,7 @@ import { usePage, type PageContext } from '@/pages/pageContext'
 import type { PageHookDeps } from '@/pages/pageHooks'
 import type { AppStore, ConnectStatus } from '@/store'
 import type { BraceletModule, BraceletModuleHost } from '@/platform/bracelet'
-import { SLEEP_KINDS, type SleepUploadItem, type SyncUploads } from '@/utils/braceletUploads'
+import { SLEEP_KINDS, type SyncUploads } from '@/utils/braceletUploads'
 import { config } from '@/config'
 import { log } from '@/shell/logger'
 import { paths } from '@/pages/paths'
@@ -17,7 +17,7 @@ type Translate = (key: string) => string
 /** What the page uses of the bracelet link. */
 export interface BraceletPageLink {
   init(
-    redCallback: (items: SleepUploadItem[]) => void,
+    redCallback: null,
     deviceId: string,
     iosUUID: string,
     module: BraceletModule | null,
@@ -36,7 +36,7 @@ export type PopName = Extract<PromptName, 'failed' | 'bluetooth' | 'permission' 
 export interface BraceletDeps {
   store: AppStore
   link: BraceletPageLink
-  uploads: { sync: SyncUploads; reset(): void; records(items: SleepUploadItem[]): unknown }
+  uploads: { sync: SyncUploads; reset(): void }
   /** sleep uploads kept in the outbox for another try */
   waitingUploads(): number
   /** of those, the ones the phone's storage refused: kept only until the app closes */
@@ -127,10 +127,6 @@ export function createBraceletPage(deps: BraceletDeps) {
     syncBannerKind(state.isAndroid, connected.value, cicle.synchronizationState, deps.uploads.sync, deps.waitingUploads(), deps.unsavedUploads?.() ?? 0),
   )
 
-  function redCallback(items: SleepUploadItem[]): void {
-    if (items.length) void deps.uploads.records(items)
-  }
-
   function onBleConnected(res: { code: number }): void {
     if (res?.code === 1) show('bluetooth')
   }
@@ -181,7 +177,7 @@ export function createBraceletPage(deps: BraceletDeps) {
       deps.uploads.reset()
       const module = deps.modules.requireModule(state.isAndroid ? deps.moduleNames.android : deps.moduleNames.ios)
       if (!module) log.error('no bracelet module on this phone')
-      link.init(redCallback, cicle.deviceId, state.isAndroid ? '' : cicle.iosUUID, module, onBleConnected)
+      link.init(null, cicle.deviceId, state.isAndroid ? '' : cicle.iosUUID, module, onBleConnected)
       if (!(await checksPass())) return
       void link.initBluetoothAdapter()
     },
