@@ -37,6 +37,7 @@ function statusReport(battery: number, elapsedSeconds: number, { power, charging
 
 async function measure(state: ReportState, reports: number): Promise<ReportFigure> {
   const link: DetailLink = {
+    state: { phase: 'linked' },
     init: () => {},
     initBluetoothAdapter: () => {},
     openBleSwitch: () => {},

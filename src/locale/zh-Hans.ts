@@ -162,6 +162,13 @@ export default {
     recordsLeft: '手机存储空间已满：使用记录会保留在眼镜中，有空间后下次连接时同步。',
     reportsCut: '已连接，功能受限：手机暂时无法读取眼镜状态，使用记录会保留在眼镜中，待下次连接时同步。',
   },
+  linkWhy: {
+    timeout: '30 秒内未找到设备，请确认设备已开机并靠近手机。',
+    bluetoothOff: '手机蓝牙已关闭，开启后设备会自动重新连接。',
+    noAdapter: '手机蓝牙暂时无法使用。',
+    linkLost: '连接已断开，正在重新连接…',
+    noAnswer: '设备没有响应，正在重新连接…',
+  },
   setting: {
     settings: '设置',
     devName: '设备名称',

@@ -36,6 +36,8 @@ export const SYNC_RESET_MS = 1500
 /** Where the bracelet link stands; the store's status follows it (`linkState.ts`). */
 export type BraceletLinkState =
   | { phase: 'idle' }
+  /** an attempt began: the adapter opening */
+  | { phase: 'starting' }
   /** the adapter is open: discovery, the module's connect */
   | { phase: 'searching' }
   /** the module reported the bracelet connected */
@@ -163,6 +165,7 @@ export function createScanningCicle(deps: CicleDeps) {
     initBluetoothAdapter(): Promise<void> {
       const mine = ++attempt
       iosConnectingId = ''
+      enter({ phase: 'starting' })
       ble.onAdapterStateChange((state) => link.onAdapterReport(state))
       return ble.openAdapter().then(
         () => {

@@ -4,6 +4,7 @@ import { computed, ref, watch } from 'vue'
 import type { AppStore, GlassProfile } from '@/store'
 import type { CheckPermission } from '@/utils/checkPermission'
 import type { BlePutCommand } from '@/utils/blePutCommand'
+import { linkView, type AnyLinkState } from '@/utils/linkState'
 import { isConnected } from '@/store/state'
 
 /** a power command without its switch reply for this long counts as not answered */
@@ -15,6 +16,8 @@ export const SWITCH_REPLY = '12'
 
 /** What the page uses of the glasses connection manager. */
 export interface DetailLink {
+  /** where the link stands (reactive): the page shows it through `linkView` */
+  readonly state: AnyLinkState
   init(onBleConnected: (res: { code: number }) => void, devReportCallBack: null, address: string): void
   initBluetoothAdapter(): unknown
   openBleSwitch(): unknown
@@ -75,8 +78,11 @@ export function createDetailConnection(deps: DetailConnectionDeps) {
   const state = store.state
   const setStatus = (s: 'connecting' | 'notConnected') => store.commitObj({ glassInfo: { bleConnectStatus: s } })
 
-  const status = computed(() => state.glassInfo.bleConnectStatus)
-  const connected = computed(() => isConnected(status.value))
+  const view = computed(() => linkView(link.state))
+  const status = computed(() => view.value.status)
+  const connected = computed(() => view.value.connected)
+  /** why the link is down or coming back */
+  const why = computed(() => view.value.why)
   const charging = computed(() => !!state.glassProfile.Charging)
   /** connected, but the reports do not arrive whole: the state on screen cannot be known */
   const reportsCut = computed(() => connected.value && state.glassInfo.reportsCut)
@@ -115,10 +121,16 @@ export function createDetailConnection(deps: DetailConnectionDeps) {
     { immediate: true },
   )
 
-  function onBleConnected(res: { code: number }): void {
-    if (res.code === 1) prompts.askBluetooth()
-    else if (res.code === 200) prompts.bluetoothBack()
-  }
+  // Bluetooth off (or no adapter) asks for it; a link standing again makes the request moot
+  watch(
+    () => link.state,
+    (s) => {
+      const v = linkView(s)
+      if (v.why === 'bluetoothOff' && s.phase === 'failed') prompts.askBluetooth()
+      else if (v.why === 'noAdapter') prompts.askBluetooth()
+      else if (v.connected) prompts.bluetoothBack()
+    },
+  )
 
   // any switch reply answers the command, whether or not the state changed; a late one
   // also takes back "did not answer"
@@ -155,6 +167,7 @@ export function createDetailConnection(deps: DetailConnectionDeps) {
   return {
     status,
     connected,
+    why,
     charging,
     reportsCut,
     powerLocked,
@@ -169,7 +182,8 @@ export function createDetailConnection(deps: DetailConnectionDeps) {
       const owner = deps.account?.() ?? ''
       store.commitObj({ glassInfo: { exitPage: false, timeOutShow: false, deviceId: query.deviceId ?? '', devDieId: query.devDieId ?? '', owner } })
       hearSwitchReplies()
-      link.init(onBleConnected, null, state.glassInfo.deviceId)
+      // the page follows the link's state; it needs none of its callbacks
+      link.init(() => {}, null, state.glassInfo.deviceId)
       return checkAndConnect()
     },
 

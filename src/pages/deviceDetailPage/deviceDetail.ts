@@ -14,6 +14,7 @@ import { log } from '@/shell/logger'
 import { paths } from '@/pages/paths'
 import { createDetailConnection, PROFILE_WITHOUT_LINK, type DetailConnectionDeps, type DetailLink, type DetailReport } from './detailConnection'
 import { createDetailDialogs } from './detailDialogs'
+import { whyText } from '@/utils/linkState'
 import { isConnected } from '@/store/state'
 
 export { leaveGlasses, resetShownGlasses, type DetailLink, type DetailReport } from './detailConnection'
@@ -210,8 +211,10 @@ export function createDeviceDetail(deps: DeviceDetailDeps) {
       if (lowPowerShow.value) h -= LOW_POWER_BANNER_PX
       return h
     }),
-    /** the line under the status card: help while connecting, the power command's progress, limits */
+    /** the line under the status card: why the link is down or coming back, help while connecting, the power command's progress, limits */
     statusNote: computed(() => {
+      const why = connection.why.value
+      if (why) return t(whyText(why))
       if (status.value === 'connecting') return connection.connectingLong.value ? t('deviceDetail.connectingHelp') : ''
       if (!connected.value) return ''
       if (connection.reportsCut.value) return t('deviceDetail.reportsCut')

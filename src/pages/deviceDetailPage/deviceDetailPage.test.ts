@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { nextTick } from 'vue'
+import { nextTick, shallowRef } from 'vue'
 import { mountWithApp } from '@/testing/harness'
 import type { AppContext } from '@/appContext'
 import { createStore, type GlassProfile } from '@/store'
@@ -9,6 +9,7 @@ import { createSimWorld } from '@sim/world'
 import DeviceDetailPage from './deviceDetailPage.vue'
 import type { DetailApi, DetailLink } from './deviceDetail'
 import { CONNECTING_HELP_MS, POWER_ANSWER_MS } from './detailConnection'
+import type { LinkState } from '@/utils/linkSteps'
 
 // every drawing of the battery ring builds its option once
 const ring = vi.hoisted(() => ({ draws: 0 }))
@@ -26,17 +27,23 @@ vi.mock('@/component/ChartComp/batteryRing', async (importOriginal) => {
 const ADDRESS = 'C0:FF:EE:00:12:34'
 const DIE_ID = 'A1B2C3D4E5F60718293A4B5C6D7E8F901234'
 
-/** Records what the page asks of the connection manager. */
+/** Records what the page asks of the connection manager; `enter` moves its state as the manager would. */
 function fakeLink() {
   const calls: string[] = []
   const writes: string[] = []
-  let onBleConnected: (res: { code: number }) => void = () => {}
+  const state = shallowRef<LinkState>({ phase: 'idle' })
   const link: DetailLink = {
-    init(cb, _report, address) {
-      onBleConnected = cb
+    get state() {
+      return state.value
+    },
+    init(_cb, _report, address) {
+      state.value = { phase: 'idle' }
       calls.push(`init ${address}`)
     },
-    initBluetoothAdapter: () => calls.push('initBluetoothAdapter'),
+    initBluetoothAdapter: () => {
+      state.value = { phase: 'starting' }
+      calls.push('initBluetoothAdapter')
+    },
     openBleSwitch: () => calls.push('openBleSwitch'),
     sendCmd: (hex) => {
       writes.push(hex)
@@ -47,7 +54,7 @@ function fakeLink() {
       return Promise.resolve()
     },
   }
-  return { link, calls, writes, callBack: (code: number) => onBleConnected({ code }) }
+  return { link, calls, writes, enter: (next: LinkState) => (state.value = next) }
 }
 
 interface Setup {
@@ -86,10 +93,17 @@ async function openPage(setup: Setup = {}) {
 type Page = Awaited<ReturnType<typeof openPage>>
 
 async function connect(page: Page, profile: Partial<GlassProfile>) {
+  page.enter({ phase: 'linked', round: 1 })
   page.store.commitObj({ glassInfo: { bleConnectStatus: 'conected' } })
   await nextTick()
   page.store.commitObj({ glassProfile: profile })
   await flushPromises()
+}
+
+/** the manager gives up after its 30 s */
+function timeOut(page: Page) {
+  page.enter({ phase: 'failed', reason: 'timeout' })
+  page.store.commitObj({ glassInfo: { bleConnectStatus: 'notConnected', timeOutShow: true } })
 }
 
 const text = (page: Page, sel: string) => page.wrapper.find(`[data-test="${sel}"]`)
@@ -255,6 +269,7 @@ describe('the live status', () => {
   it('a lost link turns every value back to "--" at once', async () => {
     const page = await openPage()
     await connect(page, STATUS_ON)
+    page.enter({ phase: 'lost', reason: 'link lost' })
     page.store.commitObj({ glassInfo: { bleConnectStatus: 'connecting' } })
     await nextTick()
     expect(page.store.state.glassProfile).toMatchObject({
@@ -366,7 +381,7 @@ describe('a new visit', () => {
 describe('dialogs', () => {
   it('connection failed: RECONNECT restarts the manager, CANCEL only clears the flag', async () => {
     const page = await openPage()
-    page.store.commitObj({ glassInfo: { bleConnectStatus: 'notConnected', timeOutShow: true } })
+    timeOut(page)
     await nextTick()
     const failed = dialog(page, 'failedPop')
     expect(failed.text()).toContain('Connection failed')
@@ -376,7 +391,7 @@ describe('dialogs', () => {
     expect(page.store.state.glassInfo).toMatchObject({ bleConnectStatus: 'connecting', timeOutShow: false })
     expect(page.calls.filter((c) => c === 'initBluetoothAdapter')).toHaveLength(starts + 1)
 
-    page.store.commitObj({ glassInfo: { bleConnectStatus: 'notConnected', timeOutShow: true } })
+    timeOut(page)
     await nextTick()
     await dialog(page, 'failedPop').findAll('button')[0].trigger('click')
     expect(page.store.state.glassInfo.timeOutShow).toBe(false)
@@ -386,7 +401,7 @@ describe('dialogs', () => {
   it('the back key closes the failure dialog first and the page stays', async () => {
     const page = await openPage()
     const back = vi.spyOn(page.router, 'navigateBack')
-    page.store.commitObj({ glassInfo: { bleConnectStatus: 'notConnected', timeOutShow: true } })
+    timeOut(page)
     await nextTick()
     expect(page.pressBack()).toBe(true)
     await nextTick()
@@ -402,10 +417,10 @@ describe('dialogs', () => {
     { os: 'ios' as const, buttons: ['UNDERSTAND'], body: "You are using a Bluetooth device. Please manually turn on your phone's Bluetooth" },
   ])('Bluetooth off on $os: the switch-on dialog', async ({ os, buttons, body }) => {
     const page = await openPage({ os })
-    page.callBack(200)
+    page.enter({ phase: 'handshaking', round: 1 })
     await nextTick()
     expect(dialog(page, 'bluetoothPop').exists()).toBe(false)
-    page.callBack(1)
+    page.enter({ phase: 'failed', reason: 'Bluetooth off' })
     await nextTick()
     const pop = dialog(page, 'bluetoothPop')
     expect(pop.text()).toContain(body)
@@ -416,10 +431,10 @@ describe('dialogs', () => {
 
   it('the switch-on dialog closes itself once the glasses are connected again', async () => {
     const page = await openPage()
-    page.callBack(1)
+    page.enter({ phase: 'failed', reason: 'Bluetooth off' })
     await nextTick()
     expect(dialog(page, 'bluetoothPop').exists()).toBe(true)
-    page.callBack(200)
+    page.enter({ phase: 'handshaking', round: 1 })
     await nextTick()
     expect(dialog(page, 'bluetoothPop').exists()).toBe(false)
   })

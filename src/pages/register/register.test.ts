@@ -272,6 +272,7 @@ describe('the BLE registration page, told by its link', () => {
   it('takes the die id once, however many authentication replies come', async () => {
     let report: (hex: string) => void = () => {}
     const link: RegisterLink = {
+      state: { phase: 'idle' },
       init: (_c, r) => (report = r),
       initBluetoothAdapter: vi.fn(),
       sendCmd: vi.fn(async () => 1),

@@ -12,6 +12,7 @@ import { USER_ID } from '@/shell/storage'
 import type { Toast } from '@/shell/toast'
 import type { LinkFrames } from '@/utils/linkSteps'
 import { log } from '@/shell/logger'
+import type { AnyLinkState } from '@/utils/linkState'
 import { paths } from '@/pages/paths'
 import { braceletKind, kindOfType } from '@/utils/kinds'
 import { leavingPage, type PageHookDeps } from '@/pages/pageHooks'
@@ -198,6 +199,8 @@ export type RegisterPage = ReturnType<typeof createRegister>
 
 /** What the BLE page uses of the registration link. */
 export interface RegisterLink {
+  /** where the link stands (reactive) */
+  readonly state: AnyLinkState
   init(onBleConnected: (res: { code: number }) => void, devReportCallBack: (hex: string) => void, address: string): void
   initBluetoothAdapter(): unknown
   sendCmd(hex: string): Promise<unknown>
@@ -271,11 +274,16 @@ export function createRegisterHaveDid(deps: RegisterHaveDidDeps) {
     }, FINISH_DELAY_MS)
   }
 
-  function onBleConnected(res: { code: number }): void {
-    if (res.code !== 1) return
-    if (rec.exitPage) return
-    fail('bluetooth')
-  }
+  // Bluetooth off (or no adapter) ends the registration; so does no connection within 30 s
+  watch(
+    () => link.state,
+    (s) => {
+      if (s.phase !== 'failed' || rec.exitPage || left) return
+      if (s.reason === 'timeout') {
+        if (view.registerIng) fail('timeout')
+      } else fail('bluetooth')
+    },
+  )
 
   function devReportCallBack(hex: string): void {
     const die = dieIdOf(hex)
@@ -318,7 +326,8 @@ export function createRegisterHaveDid(deps: RegisterHaveDidDeps) {
     progress.setProgress(70, 1)
     data.type = Number(query.type ?? 1)
     store.commitObj({ registerInfo: { exitPage: false, timeOutShow: false, deviceId: query.deviceId ?? '' } })
-    link.init(onBleConnected, devReportCallBack, rec.deviceId)
+    // the page follows the link's state; of its callbacks it needs only the reports
+    link.init(() => {}, devReportCallBack, rec.deviceId)
     const gps = await checkPermission.checkOpenGPSServiceByAndroidIOS()
     if (left) return
     if (gps !== 1) {
@@ -339,14 +348,6 @@ export function createRegisterHaveDid(deps: RegisterHaveDidDeps) {
     linkStopped = false
     link.initBluetoothAdapter()
   }
-
-  // no connection within 30 s
-  watch(
-    () => rec.timeOutShow,
-    (v) => {
-      if (v && !left && view.registerIng) fail('timeout')
-    },
-  )
 
   function leave(): void {
     if (left) return
@@ -369,7 +370,6 @@ export function createRegisterHaveDid(deps: RegisterHaveDidDeps) {
     leave,
     backPage,
     backPress,
-    onBleConnected,
     devReportCallBack,
   }
 }

@@ -193,12 +193,9 @@ export function createSetting(deps: SettingDeps) {
   }
 
   // the two delayed offer checks are independent and outlive the page; a late answer only sets the flag
-  watch(
-    () => info.bleConnectStatus,
-    (s) => {
-      if (isConnected(s)) setTimeout(() => void getneedToUpgrade(), OFFER_DELAY_MS)
-    },
-  )
+  watch(connected, (now) => {
+    if (now) setTimeout(() => void getneedToUpgrade(), OFFER_DELAY_MS)
+  })
   watch(
     () => state.networkType,
     (on) => {
