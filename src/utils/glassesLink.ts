@@ -7,7 +7,6 @@
 import type { BleAdapterState, BleFoundDevice, BleValueReport, PlatformError } from '@/platform/types'
 import { log } from '@/shell/logger'
 import type { LinkDeps, LinkState, LinkSteps } from './linkSteps'
-import { glassesKind } from './kinds'
 import { createAdapterWatch } from './adapterWatch'
 import { createLinkState } from './linkState'
 import { createHandshake } from './glassesHandshake'
@@ -189,9 +188,9 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       if (!device) return
       // any advertisement at all proves the radio works
       timers.watchdog.cancel()
-      const address = glassesKind.addressOf(device, link.isAndroid)
+      const address = steps.kind.addressOf(device, link.isAndroid)
       const isGlasses =
-        glassesKind.matchesName(String(device.name ?? '')) &&
+        steps.kind.matchesName(String(device.name ?? '')) &&
         (sameId(address, link.deviceId) || sameId(String(device.deviceId), link.deviceId))
       if (!isGlasses) return
       void link.stopBluetoothDevicesDiscovery()

@@ -18,6 +18,7 @@ import type { AppStore, ConnectStatus } from '@/store'
 import type { AppState } from '@/store/state'
 import type { BlePort } from '@/platform/types'
 import type { LinkEventSink } from './linkEvents'
+import { glassesKind, type DeviceKind } from './kinds'
 
 /** The connection fields of the store record a link works on (glassInfo, registerInfo). */
 export interface LinkRecord {
@@ -69,6 +70,8 @@ export interface LinkCore {
 
 /** The few steps in which one link differs from another; everything else is the core's. */
 export interface LinkSteps {
+  /** the kind of device it looks for: its advertised name and address rule */
+  kind: Pick<DeviceKind, 'matchesName' | 'addressOf'>
   /** the store record holding exitPage, bleConnectStatus and timeOutShow */
   record(state: AppState): LinkRecord
   /** first step of every start and restart */
@@ -87,6 +90,7 @@ export interface LinkSteps {
 
 /** The glasses manager's steps: the reference every other link starts from. */
 export const glassesSteps: LinkSteps = {
+  kind: glassesKind,
   record: (state) => state.glassInfo,
   restarting: () => {},
   // once the page is left nothing may open the adapter again

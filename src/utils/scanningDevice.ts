@@ -77,6 +77,8 @@ export function createScanningDevice(deps: ScanningDeviceDeps) {
     scanCallBack: (() => {}) as ScanListCallback,
     openSwitchCallback: (() => {}) as SwitchCallback,
     currentLanguage: 'zh' as CurrentLanguage,
+    /** the catalog's text of a kind's product name */
+    productName: (key: string): string => key,
     /** the phone's Bluetooth as the scan sees it */
     adapter,
     /** the names of the scan's timers still pending */
@@ -84,7 +86,8 @@ export function createScanningDevice(deps: ScanningDeviceDeps) {
     /** the device-found subscription while discovery runs */
     offBluetoothDeviceFound: null as null | (() => void),
 
-    init(scanCallBack: ScanListCallback, scanDevList: FoundDevice[], openSwitchCallback: SwitchCallback, currentLanguage: CurrentLanguage): void {
+    init(scanCallBack: ScanListCallback, scanDevList: FoundDevice[], openSwitchCallback: SwitchCallback, currentLanguage: CurrentLanguage, productName?: (key: string) => string): void {
+      if (productName) scanner.productName = productName
       scanner.scanCallBack = scanCallBack
       scanner.scanDevList = scanDevList
       scanner.openSwitchCallback = openSwitchCallback
@@ -159,8 +162,7 @@ export function createScanningDevice(deps: ScanningDeviceDeps) {
         if (!known.devDieId && found.devDieId) known.devDieId = found.devDieId
         return
       }
-      const names = kindOfType(found.type)!.displayNames
-      const title = (scanner.currentLanguage === 'en' ? names.en : names.zh) + suffix(found.deviceId)
+      const title = scanner.productName(kindOfType(found.type)!.nameKey) + suffix(found.deviceId)
       scanner.scanDevList.push({ title, ...found })
       scanner.scanCallBack(scanner.scanDevList)
     },
