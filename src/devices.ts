@@ -59,16 +59,16 @@ export function createDevices(core: AppCore): Devices {
   })
   stops.add('bracelet link', () => scanningCicle.stop())
   // the glasses free each record they send: asked for only while the phone can keep them
-  const bleConnect = createBleConnect({ store, ble: platform.ble, frames, events: linkEvents.sink('glasses'), canKeepRecords: () => outbox.writable() })
+  const bleConnect = createBleConnect({ store, ble: platform.ble, frames, clock, events: linkEvents.sink('glasses'), canKeepRecords: () => outbox.writable() })
   stops.add('glasses link', () => bleConnect.stop())
   const ota = createOta({ store, api, link: bleConnect, http: platform.http, files: platform.files, frames })
   stops.add('firmware engine', () => ota.stop())
   const report = createReport({ store, uploads: outbox, link: bleConnect, frames, ota })
   // every report of the glasses goes from the link to the dispatcher, whichever page is open
   bleConnect.onReport((hex) => report.devReportCallBack(hex))
-  const scanningDevice = createScanningDevice({ store, ble: platform.ble })
+  const scanningDevice = createScanningDevice({ store, ble: platform.ble, clock })
   stops.add('scanner', () => scanningDevice.stop())
-  const bleConnectRegisterDev = createBleConnectRegisterDev({ store, ble: platform.ble, frames, events: linkEvents.sink('registration') })
+  const bleConnectRegisterDev = createBleConnectRegisterDev({ store, ble: platform.ble, frames, clock, events: linkEvents.sink('registration') })
   stops.add('registration link', () => bleConnectRegisterDev.stop())
   // a sign-out ends every link a page holds, before the login page shows
   for (const link of [bleConnect, bleConnectRegisterDev, scanningCicle]) session.onSignOut(leaveOnSignOut(link))

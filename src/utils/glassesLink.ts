@@ -6,7 +6,7 @@
 // glasses manager's.
 import type { BleAdapterState, BleFoundDevice, BleValueReport, PlatformError } from '@/platform/types'
 import { log } from '@/shell/logger'
-import type { LinkDeps, LinkState, LinkSteps } from './linkSteps'
+import { linkClock, type LinkDeps, type LinkState, type LinkSteps } from './linkSteps'
 import { createAdapterWatch } from './adapterWatch'
 import { createLinkState } from './linkState'
 import { createHandshake } from './glassesHandshake'
@@ -37,6 +37,7 @@ const errCode = (e: unknown) => (e && typeof e === 'object' && 'errCode' in e ? 
 
 export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
   const { store, ble, events } = deps
+  const clock = linkClock(deps)
   const rec = () => steps.record(store.state)
   const linkState = createLinkState<LinkState>({ phase: 'idle' }, rec)
   const sinks = new Set<ReportCallback>()
@@ -59,7 +60,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
     debounceMs: ADAPTER_DEBOUNCE_MS,
     graceMs: OPEN_ADAPTER_GRACE_MS,
     ownClosureMs: ACTIVE_CLOSURE_MS,
-    now: () => Date.now(),
+    now: () => clock.now(),
     rules: {
       left: () => rec().exitPage,
       dialogUp: () => rec().timeOutShow,

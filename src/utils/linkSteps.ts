@@ -18,6 +18,7 @@ import type { AppStore, ConnectStatus } from '@/store'
 import type { AppState } from '@/store/state'
 import type { BlePort } from '@/platform/types'
 import type { LinkEventSink } from './linkEvents'
+import { createClock, type Clock } from '@/shell/clock'
 import { glassesKind, type DeviceKind } from './kinds'
 
 /** The connection fields of the store record a link works on (glassInfo, registerInfo). */
@@ -45,6 +46,8 @@ export interface LinkDeps {
   store: AppStore
   ble: BlePort
   frames: LinkFrames
+  /** the app's clock, for the own-closure window of the adapter; the wall clock when absent */
+  clock?: Clock
   /** recent events for the diagnostics page */
   events?: LinkEventSink
   /**
@@ -54,6 +57,8 @@ export interface LinkDeps {
    */
   canKeepRecords?: () => boolean
 }
+
+export const linkClock = (deps: Pick<LinkDeps, 'clock'>): Clock => deps.clock ?? createClock()
 
 /** What a link's steps may ask of the shared core. */
 export interface LinkCore {

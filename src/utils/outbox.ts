@@ -17,8 +17,9 @@
 // the device's owner) and are sent only while it is signed in, under its own token.
 // When the phone's storage refuses writes an item is kept in memory only, until the
 // app closes: `state.unsaved` lists such items, `writable()` tells whether storing works.
-// Register every kind in the wiring, before start-up: what an earlier run kept goes
-// out at the start-up trigger. Retries come with start-up, network return, foreground,
+// Register every kind where the outbox is made (the device layer's composition root,
+// `devices.ts`): what an earlier run kept goes out at the start-up trigger, which start-up
+// pulls once the device layer is there. Retries come with start-up, network return, foreground,
 // sign-in and "send now", and after a failure by themselves with a doubling back-off.
 import { reactive, watch } from 'vue'
 import type { StoragePort } from '@/platform/types'

@@ -7,7 +7,7 @@ import { createApi } from './http'
 import { createFetchHttp } from '@/platform/fetchHttp'
 import { createStore, type AppStore } from '@/store'
 import type { StoragePort } from '@/platform/types'
-import { startTestServer, type TestServer } from './testing/httpServer'
+import { startTestServer, type TestServer } from '@/testing/httpServer'
 import { log } from '@/shell/logger'
 
 const CLIENT_ID = '0123456789abcdef0123456789abcdef'

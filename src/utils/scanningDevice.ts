@@ -5,6 +5,7 @@ import type { AppStore } from '@/store'
 import type { BleAdapterState, BleFoundDevice, BlePort, PlatformError } from '@/platform/types'
 import type { CurrentLanguage } from '@/locale/language'
 import { log } from '@/shell/logger'
+import { createClock, type Clock } from '@/shell/clock'
 import { ADAPTER_UNAVAILABLE } from './glassesLink'
 import { createAdapterWatch } from './adapterWatch'
 import { pendingOf, singleTimer } from '@/shell/singleTimer'
@@ -28,6 +29,8 @@ export type SwitchCallback = (res: { code: number }) => void
 export interface ScanningDeviceDeps {
   store: AppStore
   ble: BlePort
+  /** the app's clock, for the own-closure window of the adapter; the wall clock when absent */
+  clock?: Clock
 }
 
 const suffix = (deviceId: string) => `(${deviceId.slice(-5)})`
@@ -41,6 +44,7 @@ export function recogniseDevice(device: BleFoundDevice, isAndroid: boolean): Omi
 
 export function createScanningDevice(deps: ScanningDeviceDeps) {
   const { store, ble } = deps
+  const clock = deps.clock ?? createClock()
   const state = store.state
   const timers = {
     /** restarts the scan when nothing at all is heard */
@@ -52,7 +56,7 @@ export function createScanningDevice(deps: ScanningDeviceDeps) {
     debounceMs: ADAPTER_DEBOUNCE_MS,
     graceMs: OPEN_ADAPTER_GRACE_MS,
     ownClosureMs: ACTIVE_CLOSURE_MS,
-    now: () => Date.now(),
+    now: () => clock.now(),
     rules: {
       left: () => state.scanDevInfo.exitPage,
       // the scan shows no failure dialog of its own
@@ -83,8 +87,6 @@ export function createScanningDevice(deps: ScanningDeviceDeps) {
     adapter,
     /** the names of the scan's timers still pending */
     pendingTimers: (): string[] => [...pendingOf(timers), ...adapter.pending()],
-    /** the device-found subscription while discovery runs */
-    offBluetoothDeviceFound: null as null | (() => void),
 
     init(scanCallBack: ScanListCallback, scanDevList: FoundDevice[], openSwitchCallback: SwitchCallback, currentLanguage: CurrentLanguage, productName?: (key: string) => string): void {
       if (productName) scanner.productName = productName
@@ -115,7 +117,6 @@ export function createScanningDevice(deps: ScanningDeviceDeps) {
       if (mine !== round) return
       scanner.startScanWindow()
       ble.onDeviceFound(scanner.onDeviceFound)
-      scanner.offBluetoothDeviceFound = () => ble.onDeviceFound(null)
       timers.watchdog.start(WATCHDOG_MS, () => {
         if (state.scanDevInfo.exitPage) return
         void scanner.initBluetoothAdapter()
@@ -184,7 +185,6 @@ export function createScanningDevice(deps: ScanningDeviceDeps) {
 
     /** never rejects */
     stopBluetoothDevicesDiscovery(): Promise<void> {
-      scanner.offBluetoothDeviceFound = null
       return ble.stopDiscovery().catch((e) => log.info('stop discovery', e))
     },
 
@@ -205,7 +205,6 @@ export function createScanningDevice(deps: ScanningDeviceDeps) {
       ble.onDeviceFound(() => {})
       await scanner.stopBluetoothDevicesDiscovery()
       scanner.closeBluetoothAdapter()
-      scanner.offBluetoothDeviceFound = null
       ble.onDeviceFound(null)
     },
 

@@ -4,8 +4,7 @@
 // page decides when each opens.
 import { computed, reactive } from 'vue'
 import type { AppStore } from '@/store'
-
-type Translate = (key: string) => string
+import type { Translate } from '@/locale/translate'
 
 /** What a page needs of a bottom-sheet dialog component. */
 export interface PopHandle {

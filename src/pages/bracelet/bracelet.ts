@@ -11,8 +11,7 @@ import { log } from '@/shell/logger'
 import { paths } from '@/pages/paths'
 import { createDevicePrompts, permissionText, type PromptName } from '@/component/DevicePrompts/devicePrompts'
 import { linkView, whyText, type AnyLinkState } from '@/utils/linkState'
-
-type Translate = (key: string) => string
+import type { Translate } from '@/locale/translate'
 
 /** What the page uses of the bracelet link. */
 export interface BraceletPageLink {

@@ -8,13 +8,12 @@ import { log } from '@/shell/logger'
 import { usePage, type PageContext } from '@/pages/pageContext'
 import type { PageHookDeps } from '@/pages/pageHooks'
 import { oneAtATime } from '@/utils/oneAtATime'
+import type { Translate } from '@/locale/translate'
 
 /** the device list opens this long after the service answered a removal */
 export const REMOVE_RELAUNCH_MS = 400
 export const RENAME_OK_MSG = '操作成功'
 export const REFUSED_WORDS = 1001
-
-type Translate = (key: string) => string
 
 export interface RenameHandle {
   showPop: boolean

@@ -6,6 +6,7 @@ import type { CheckPermission } from '@/utils/checkPermission'
 import type { BlePutCommand } from '@/utils/blePutCommand'
 import { linkView, type AnyLinkState } from '@/utils/linkState'
 import { isConnected } from '@/store/state'
+import { pendingOf, singleTimer } from '@/shell/singleTimer'
 
 /** a power command without its switch reply for this long counts as not answered */
 export const POWER_ANSWER_MS = 5000
@@ -92,27 +93,22 @@ export function createDetailConnection(deps: DetailConnectionDeps) {
   const powerPending = ref(false)
   /** the last power command got no reply in time */
   const powerNoAnswer = ref(false)
-  let powerTimer: ReturnType<typeof setTimeout> | null = null
+  const timers = { 'power answer': singleTimer(), 'connecting help': singleTimer() }
   const endPowerWait = () => {
-    if (powerTimer !== null) clearTimeout(powerTimer)
-    powerTimer = null
+    timers['power answer'].cancel()
     powerPending.value = false
   }
 
   /** "Connecting" has stood long enough to need a word of help */
   const connectingLong = ref(false)
-  let connectingTimer: ReturnType<typeof setTimeout> | null = null
-  const stopConnectingTimer = () => {
-    if (connectingTimer !== null) clearTimeout(connectingTimer)
-    connectingTimer = null
-  }
+  const stopConnectingTimer = () => timers['connecting help'].cancel()
 
   watch(
     status,
     (s) => {
       stopConnectingTimer()
       connectingLong.value = false
-      if (s === 'connecting') connectingTimer = setTimeout(() => (connectingLong.value = true), CONNECTING_HELP_MS)
+      if (s === 'connecting') timers['connecting help'].start(CONNECTING_HELP_MS, () => (connectingLong.value = true))
       if (!isConnected(s)) {
         endPowerWait()
         powerNoAnswer.value = false
@@ -168,6 +164,8 @@ export function createDetailConnection(deps: DetailConnectionDeps) {
     status,
     connected,
     why,
+    /** the page's timers still pending, by name */
+    pendingTimers: () => pendingOf(timers),
     charging,
     reportsCut,
     powerLocked,
@@ -195,11 +193,10 @@ export function createDetailConnection(deps: DetailConnectionDeps) {
       if (powerLocked.value || !connected.value || powerPending.value) return
       powerNoAnswer.value = false
       powerPending.value = true
-      powerTimer = setTimeout(() => {
-        powerTimer = null
+      timers['power answer'].start(POWER_ANSWER_MS, () => {
         powerPending.value = false
         powerNoAnswer.value = true
-      }, POWER_ANSWER_MS)
+      })
       // on when off; off when on or not yet known
       void link.sendCmd(frames.switchCommand(state.glassProfile.isPowerSwitch === 0))
     },

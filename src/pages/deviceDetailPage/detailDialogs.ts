@@ -8,11 +8,10 @@ import type { Permission } from '@/utils/permission'
 import { createDevicePrompts, locationServiceText, permissionText as promptPermissionText } from '@/component/DevicePrompts/devicePrompts'
 import type { DetailLink } from './detailConnection'
 import { linkView } from '@/utils/linkState'
+import type { Translate } from '@/locale/translate'
 
 export type { PopHandle } from '@/component/DevicePrompts/devicePrompts'
 export { locationServiceText }
-
-type Translate = (key: string) => string
 
 /**
  * Names of the missing permissions, twice, as the permissions dialog words them:

@@ -16,6 +16,7 @@ import { createDetailConnection, PROFILE_WITHOUT_LINK, type DetailConnectionDeps
 import { createDetailDialogs } from './detailDialogs'
 import { whyText } from '@/utils/linkState'
 import { isConnected } from '@/store/state'
+import type { Translate } from '@/locale/translate'
 
 export { leaveGlasses, resetShownGlasses, type DetailLink, type DetailReport } from './detailConnection'
 export { permissionText, locationServiceText, type PopHandle } from './detailDialogs'
@@ -35,8 +36,6 @@ export interface DetailContext {
 }
 
 /** The app context as far as this page uses it (tests hand in narrow fakes). */
-
-type Translate = (key: string) => string
 
 export interface GridTile {
   id: number

@@ -18,6 +18,7 @@ import { braceletKind, kindOfType } from '@/utils/kinds'
 import { leavingPage, type PageHookDeps } from '@/pages/pageHooks'
 import { usePage, type PageContext } from '@/pages/pageContext'
 import { createDevicePrompts } from '@/component/DevicePrompts/devicePrompts'
+import type { Translate } from '@/locale/translate'
 
 const DEV_MANAGE_ROUTE = paths.devManage
 /** one product id for both kinds; as a 64-bit float it goes out as 1880177504922235000 */
@@ -28,7 +29,6 @@ export const BLE_TICK_MS = 100
 export const SUCCESS_DELAY_MS = 200
 export const FINISH_DELAY_MS = 200
 
-type Translate = (key: string) => string
 type Timer = ReturnType<typeof setTimeout>
 
 /** The route query both pages are opened with. */

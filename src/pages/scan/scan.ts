@@ -15,6 +15,7 @@ import { kindPath, paths, routeUrl } from '@/pages/paths'
 import { pictureOf } from '@/pages/kindPictures'
 import { createDevicePrompts } from '@/component/DevicePrompts/devicePrompts'
 import { usePage, type PageContext } from '@/pages/pageContext'
+import type { Translate } from '@/locale/translate'
 
 export const SCAN_TIME_MS = 15000
 export const INIT_SHOW_MS = 4000
@@ -22,7 +23,6 @@ export const STOP_GUARD_MS = 500
 export const OPEN_DELAY_MS = 100
 export const RESET_DELAY_MS = 200
 
-type Translate = (key: string) => string
 type Timer = ReturnType<typeof setTimeout>
 
 /** the picture of a found device's card, by its kind */

@@ -4,7 +4,8 @@ import { dayjs } from '@/shell/dates'
 import type { CurrentLanguage } from '@/locale/language'
 import { mondayOf } from '@/component/CalendarCard/calendarGrid'
 
-export type Translate = (key: string) => string
+import type { Translate } from '@/locale/translate'
+export type { Translate }
 export const SLASH = 'YYYY/MM/DD'
 
 export interface Period {
