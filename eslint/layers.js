@@ -30,6 +30,7 @@ const LINK_MODULES = [
   'src/utils/scanningDevice.ts',
   'src/utils/ota.ts',
   'src/utils/adapterWatch.ts',
+  'src/utils/deviceLink.ts',
 ]
 /** what the simulated world may use of the app: the platform's types and the start-up it runs */
 const SIM_MAY_IMPORT = ['platform', 'start-up']

@@ -19,6 +19,8 @@ import { createBleConnectRegisterDev } from '@/utils/bleConnectRegisterDev'
 import { createScanningCicle } from '@/utils/scanningCicleBle'
 import { createBraceletUploads, sendRawInParts, sendRecordsInBatches, SLEEP_RAW_KIND, SLEEP_RECORDS_KIND, type RawSleepReport, type SleepUploadItem } from '@/utils/braceletUploads'
 import { createOta } from '@/utils/ota'
+import { DEVICE_KINDS } from '@/utils/kinds'
+import type { DeviceLink } from '@/utils/deviceLink'
 
 export function createDevices(core: AppCore): Devices {
   const { platform, store, api, session, clock, stops } = core
@@ -71,6 +73,14 @@ export function createDevices(core: AppCore): Devices {
   const bleConnectRegisterDev = createBleConnectRegisterDev({ store, ble: platform.ble, frames, clock, events: linkEvents.sink('registration') })
   stops.add('registration link', () => bleConnectRegisterDev.stop())
   // a sign-out ends every link a page holds, before the login page shows
-  for (const link of [bleConnect, bleConnectRegisterDev, scanningCicle]) session.onSignOut(leaveOnSignOut(link))
-  return { frames, report, outbox, linkEvents, bleConnect, ota, scanningDevice, bleConnectRegisterDev, scanningCicle, braceletUploads }
+  // the links of the kinds that bring their own (`createLink` of a descriptor)
+  const kindLinks: Record<string, DeviceLink> = {}
+  for (const kind of DEVICE_KINDS) {
+    if (!kind.createLink) continue
+    const link = kind.createLink({ ble: platform.ble, clock, isAndroid: () => store.state.isAndroid, events: linkEvents.sink(kind.id) })
+    kindLinks[kind.id] = link
+    stops.add(`${kind.id} link`, () => link.stop())
+  }
+  for (const link of [bleConnect, bleConnectRegisterDev, scanningCicle, ...Object.values(kindLinks)]) session.onSignOut(leaveOnSignOut(link))
+  return { frames, report, outbox, linkEvents, bleConnect, ota, scanningDevice, bleConnectRegisterDev, scanningCicle, braceletUploads, kindLinks }
 }

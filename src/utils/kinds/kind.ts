@@ -3,6 +3,7 @@
 // and which link and pages serve it. The scanner, the links, the registration and the
 // device list read it from here; a new kind is a new file beside glasses.ts and bracelet.ts.
 import type { BleFoundDevice } from '@/platform/types'
+import type { DeviceLink, DeviceLinkDeps } from '../deviceLink'
 
 /** a page that serves a kind, by its name in `paths` */
 export type KindPage = string
@@ -44,6 +45,12 @@ export interface DeviceKind {
   sameAddress(a: unknown, b: unknown): boolean
   /** the service's serial number of a device registered from a sighting */
   serialOf(found: { deviceId: string; devDieId?: string }): string
+  /**
+   * Its link, when it is a `deviceLink` (a kind that needs only notifications): made with
+   * the device layer, reached as `kindLinks[id]`. The glasses and the bracelet have
+   * links of their own, made by name in `devices.ts`.
+   */
+  createLink?(deps: DeviceLinkDeps): DeviceLink
   /** the picture of its cards, by its name in `pictures` */
   picture: string
   /** what the device list leaves in the store for its page as it opens it (its record's name ...) */

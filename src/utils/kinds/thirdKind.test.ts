@@ -1,6 +1,6 @@
-// A third kind is its descriptor (with its catalog texts, route and simulated device):
-// the scan lists it, registration registers it, the device list names and opens it,
-// with no line of the app naming it.
+// A third kind is its descriptor (with its link, catalog texts, route, page and simulated
+// device): the scan lists it, registration registers it, the device list names and opens
+// it, its link connects and is left, with no line of the app naming it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createStore } from '@/store'
 import { createDeviceWorld } from '@sim/devices'
@@ -12,7 +12,11 @@ import { registerBody } from '@/pages/register/register'
 import { checkDevName, deviceRoute, type DeviceRow } from '@/pages/devManage/devList'
 import { parseUrl } from '@/shell/url'
 import { paths } from '@/pages/paths'
-import { MASK_NAME, sleepMaskKind, sleepMaskPath, sleepMaskTexts } from '@/testing/sleepMask'
+import { addSleepMask, MASK_NAME, REPORT_MS, sleepMaskKind, sleepMaskPath, sleepMaskTexts } from '@/testing/sleepMask'
+import SleepMaskPage from '@/testing/sleepMaskPage.vue'
+import { mountWithApp } from '@/testing/harness'
+import { createSimWorld } from '@sim/world'
+import type { OsName } from '@/platform/types'
 import { addKind, glassesKind, kindOfName } from './index'
 
 const MASK = 'D0:4A:11:22:01:AB'
@@ -28,7 +32,24 @@ beforeEach(() => {
 afterEach(() => {
   remove()
   vi.useRealTimers()
+  document.body.innerHTML = ''
 })
+
+/** the device list's route, opened as the router would: the page gets its query */
+function openMask(os: OsName) {
+  const world = createSimWorld({ os })
+  const mask = addSleepMask(world.devices, MASK)
+  const address = os === 'android' ? MASK : world.devices.deviceIdOf(MASK)
+  const url = parseUrl(deviceRoute(row({ networkAddress: address }), { ...paths, ...sleepMaskPath })!)
+  expect(url.path).toBe(sleepMaskPath.sleepMask)
+  const h = mountWithApp(SleepMaskPage, { world, query: url.query as Record<string, string> })
+  h.store.commitAppData({ isAndroid: os === 'android' })
+  const text = (sel: string) => {
+    const el = h.wrapper.find(`[data-test="${sel}"]`)
+    return el.exists() ? el.text() : ''
+  }
+  return { ...h, mask, link: h.ctx.kindLinks.sleepMask, text }
+}
 
 describe('a kind the app does not ship, from its descriptor alone', () => {
   it('the scan lists it under its catalog name beside the built-in kinds, and not once registered', async () => {
@@ -75,5 +96,46 @@ describe('a kind the app does not ship, from its descriptor alone', () => {
     remove()
     expect(kindOfName(`${MASK_NAME}-01AB`)).toBeUndefined()
     remove = () => {}
+  })
+
+  it.each<OsName>(['android', 'ios'])('%s: its link connects through the device layer, shows what the mask reports, comes back after Bluetooth off and is left by the back key', async (os) => {
+    const p = openMask(os)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(p.world.devices.isConnected(MASK)).toBe(true)
+    expect(p.text('statu-title')).toBe('Connected')
+    expect(p.text('statu-value')).toBe('87%')
+    p.mask.battery = 60
+    await vi.advanceTimersByTimeAsync(REPORT_MS)
+    expect(p.text('statu-value')).toBe('60%')
+
+    p.world.devices.setBluetooth(false)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(p.text('statu-title')).toBe('Unconnected')
+    expect(p.text('status-note')).toBe("The phone's Bluetooth is off. The device connects again once it is on.")
+    p.world.devices.setBluetooth(true)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(p.mask.connected).toBe(true)
+    expect(p.text('status-note')).toBe('')
+
+    expect(p.pressBack()).toBe(false)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(p.world.devices.isConnected(MASK)).toBe(false)
+    expect(p.world.devices.state.adapterOpen).toBe(false)
+    expect(p.link.pendingTimers()).toEqual([])
+  })
+
+  it('out of range for 30 s it says so; a sign-out leaves its link like the others', async () => {
+    const p = openMask('android')
+    p.world.devices.setFault(MASK, 'outOfRange', true)
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(p.text('status-note')).toContain('not found within 30 seconds')
+    p.world.devices.setFault(MASK, 'outOfRange', false)
+    void p.link.start(MASK)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(p.world.devices.isConnected(MASK)).toBe(true)
+    p.ctx.session.signOut()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(p.world.devices.isConnected(MASK)).toBe(false)
+    expect(p.link.inUse).toBe(false)
   })
 })
