@@ -240,7 +240,7 @@ describe('usage records', () => {
     const outbox = createOutbox({ storage, account: () => '7' })
     outbox.register(USAGE_RECORD, usageRecordKind({ updateGlass: () => Promise.reject(new Error('down')) }))
     const report = createReport({ store, frames, uploads: outbox, link: { sendCmd: async () => 1 }, ota: { upgradeQueryResults: () => {}, resultEachFrame: () => {}, resultFinalUpgradeEnd: () => {} } })
-    expect(() => report.reportCloud({ currentSerialNumber: 1, totalNumberRecords: 1, startTime: 1, endtTime: 2, colorTemperature: 1, frequenc: 1, lightBrightness: 1 })).not.toThrow()
+    expect(() => report.reportCloud({ productCode: 'qzv001', serialNumber: 'D1', startTime: 1, endTime: 2, duration: 1, mode: 1, frequenc: 1, luminance: 1 })).not.toThrow()
     await vi.waitFor(() => expect(outbox.state.pending).toMatchObject([{ account: '9', attempts: 0 }]))
     outbox.stop()
   })
