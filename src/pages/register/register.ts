@@ -186,6 +186,7 @@ export function createRegister(deps: RegisterDeps) {
   return {
     view,
     reasonText: computed(() => (view.reason ? t(FAIL_TEXT[view.reason]) : '')),
+    bottomInset: computed(() => store.state.safeAreaInsetsBottom),
     load,
     leave,
     backPage,
@@ -366,6 +367,7 @@ export function createRegisterHaveDid(deps: RegisterHaveDidDeps) {
     prompts,
     state,
     reasonText: computed(() => (view.reason ? t(FAIL_TEXT[view.reason]) : '')),
+    bottomInset: computed(() => store.state.safeAreaInsetsBottom),
     load,
     leave,
     backPage,

@@ -44,7 +44,7 @@ export interface SettingDeps {
   store: AppStore
   api: SettingApi
   link: DetailLink
-  router: { navigateTo(url: string): unknown; reLaunch(url: string): unknown }
+  router: { navigateTo(url: string): unknown; reLaunch(url: string): unknown; navigateBack(): unknown }
   t: (key: string) => string
   toast: (text: string) => void
   hooks: Pick<PageHookDeps, 'onShow'>
@@ -206,6 +206,8 @@ export function createSetting(deps: SettingDeps) {
   deps.hooks.onShow(() => show())
   return reactive({
     state,
+    /** the bar's back arrow */
+    goBack: () => void deps.router.navigateBack(),
     passwordStr,
     titleList,
     connected,
