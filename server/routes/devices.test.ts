@@ -129,6 +129,22 @@ describe('devices of an account', () => {
     // the same form again stays an update
     expect((await bracelet(owner.token, first)).code).toBe(200)
   })
+  // a pair an earlier Android build registered under company id, address and ten die id bytes
+  it.each([
+    ['on the same account', 'A0', false, false, 'this pair of glasses is already on this account as 5C0AC47F0E2155A040414243444546474849'],
+    ['on another account', 'A1', true, false, 'this device is registered to another account'],
+    ['the die id first, then the earlier form from an older build', 'A2', false, true, 'this pair of glasses is already on this account as 40414243444546474849A2A2A2A2A2A2A2A2'],
+  ])('glasses registered in the earlier Android form are the same glasses by their die id: %s', async (_how, last, otherAccount, dieFirst, msg) => {
+    const glasses = (t: string, serialNumber: string) =>
+      call(url, 'POST', '/app/device', { token: t, body: { serialNumber, deviceName: 'Lunaro', productCode: 'qzv001', networkAddress: `C4:7F:0E:21:55:${last}` } })
+    const earlier = `5C0AC47F0E2155${last}40414243444546474849`
+    const die = `40414243444546474849${last.repeat(8)}`
+    const owner = await signIn(url, `137300000${otherAccount ? 1 : 0}${dieFirst ? 1 : 0}`)
+    expect((await glasses(owner.token, dieFirst ? die : earlier)).code).toBe(200)
+    const again = otherAccount ? await signIn(url, '13730000009') : owner
+    const answer = await glasses(again.token, dieFirst ? earlier : die)
+    expect([answer.code, answer.msg]).toEqual([500, msg])
+  })
 })
 
 describe('firmware and app offers', () => {

@@ -55,6 +55,26 @@ export function braceletTwin(serial: string): string | null {
   return null
 }
 
+/** the glasses' company id as it stands first in their manufacturer field on air (0x0A5C, little-endian) */
+const GLASSES_COMPANY_ON_AIR = '5C0A'
+
+/**
+ * The other form of a pair of glasses' serial number: earlier Android builds read the
+ * die id from the first 18 bytes of the field as on air, and so registered company id,
+ * address and the first ten bytes of the die id. Given the die id, that form is known;
+ * given that form, the die id is the row of the same address whose serial begins with those ten bytes.
+ */
+async function glassesTwin(db: Ctx['db'], serial: string, networkAddress: string): Promise<string | null> {
+  const hex = (a: string) => a.replace(/:/g, '').toUpperCase()
+  const address = hex(networkAddress)
+  if (!/^[0-9A-F]{12}$/.test(address)) return null
+  const earlierForm = `${GLASSES_COMPANY_ON_AIR}${address}`
+  if (!serial.startsWith(earlierForm)) return `${earlierForm}${serial.slice(0, 20)}`
+  // a batch of glasses may share the first bytes of their die ids: the address tells them apart
+  const rows = await devices.glassesWithSerialPrefix(db, serial.slice(earlierForm.length))
+  return rows.find((r) => r.serial_number !== serial && hex(r.network_address) === address)?.serial_number ?? null
+}
+
 /** the serial number's form by product code; other codes may be either */
 const PRODUCT_KIND: Record<string, 'glasses' | 'bracelet'> = { qzv001: 'glasses', qzvsh001: 'bracelet' }
 
@@ -96,11 +116,13 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx) {
     // the account is the token's, whatever terminalUserId says
     let owner = await devices.deviceOwner(db, serial)
     if (owner && owner.user_id !== userId) return fail(500, 'this device is registered to another account')
-    // one bracelet is one device, whichever system's form of its address it was registered in
-    const twin = braceletTwin(serial)
+    // one device is one row, whichever form of its serial number an app wrote: the
+    // bracelet's two address forms, the glasses' die id and an earlier Android build's reading
+    const kind = PRODUCT_KIND[productCode]
+    const twin = kind === 'glasses' ? await glassesTwin(db, serial, fields.network_address) : braceletTwin(serial)
     const other = twin ? await devices.deviceOwner(db, twin) : undefined
     if (other && other.user_id !== userId) return fail(500, 'this device is registered to another account')
-    if (other) return fail(500, `this bracelet is already on this account as ${twin}`)
+    if (other) return fail(500, `this ${kind === 'glasses' ? 'pair of glasses' : 'bracelet'} is already on this account as ${twin}`)
     // two phones registering the same device at once: the second finds the first's
     if (!owner && !(await devices.addDevice(db, userId, serial, fields, now()))) owner = await devices.deviceOwner(db, serial)
     if (owner && owner.user_id !== userId) return fail(500, 'this device is registered to another account')

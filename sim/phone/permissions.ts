@@ -18,6 +18,7 @@ export function createSimPermissions(state: PhoneState): PermissionsPort {
     },
     iosAuthorization: (kind) => state.ios[kind],
     locationServiceEnabled: () => state.locationService,
+    readLocationService: async () => state.locationService,
     openAppSettings: () => void state.opened.push('settings:app'),
     openLocationSettings: () => void state.opened.push('settings:location'),
   }

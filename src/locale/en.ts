@@ -88,6 +88,7 @@ export default {
     count: '{n} devices | {n} device | {n} devices',
   },
   user: {
+    pictureFailed: 'The picture could not be taken. Try again',
     baseInfo: 'Basic info',
     nickName: 'Nickname',
     gender: 'Gender',
@@ -167,6 +168,7 @@ export default {
     powerPending: 'Switching…',
     powerNoAnswer: 'The glasses did not answer. Try again.',
     recordsLeft: "The phone's storage is full: usage records stay on the glasses and are read at a later connection once there is room.",
+    recordsUnsaved: "The phone's storage is full: usage records not yet uploaded are kept only until the app closes. Free some space, or keep the app open until they are sent.",
     reportsCut: "Connected with limited function: this phone cannot read the glasses' status right now. Usage records stay on the glasses until the next connection.",
   },
   linkWhy: {

@@ -83,6 +83,7 @@ export default {
     count: '{n}台设备',
   },
   user: {
+    pictureFailed: '未能获取照片，请重试',
     baseInfo: '基本信息',
     nickName: '昵称',
     gender: '性别',
@@ -160,6 +161,7 @@ export default {
     powerPending: '正在切换…',
     powerNoAnswer: '眼镜没有响应，请重试。',
     recordsLeft: '手机存储空间已满：使用记录会保留在眼镜中，有空间后下次连接时同步。',
+    recordsUnsaved: '手机存储空间已满：尚未上传的使用记录只保留到应用关闭为止。请释放存储空间，或保持应用打开直到上传完成。',
     reportsCut: '已连接，功能受限：手机暂时无法读取眼镜状态，使用记录会保留在眼镜中，待下次连接时同步。',
   },
   linkWhy: {

@@ -111,8 +111,10 @@ export interface PermissionsPort {
   requestAndroid(permissions: string[]): Promise<AndroidPermissionAnswer>
   /** iOS: current authorisation (0 not determined, 1 restricted, 2 denied, 3 authorised, 4 limited) */
   iosAuthorization(kind: IosAuthKind): IosAuthStatus
-  /** Android: GPS provider enabled; iOS: location services on */
+  /** Android: GPS provider enabled; iOS: location services on (as last read: it may be a moment old) */
   locationServiceEnabled(): boolean
+  /** the same, read from the phone now: what a check before scanning goes by */
+  readLocationService(): Promise<boolean>
   /** Android: the system settings page of this app */
   openAppSettings(): void
   /** Android: the system's location-source settings */
@@ -265,8 +267,9 @@ export interface WechatPort {
 
 export interface MediaPort {
   /**
-   * One picture from the camera or the library; resolves with a local file path,
-   * rejects when the user cancels. `compressed` asks for the system's compressed copy.
+   * One picture from the camera or the library; resolves with a local file path.
+   * Rejects with `CHOOSE_IMAGE_CANCELLED` (imageChooser.ts) as errMsg when the user cancels, with another
+   * message when the camera or the library fails. `compressed` asks for the system's compressed copy.
    */
   chooseImage(source: 'camera' | 'album', options?: { compressed?: boolean }): Promise<{ path: string }>
 }
@@ -331,4 +334,6 @@ export interface Platform {
   browser: BrowserPort
   webview: WebViewPort
   keepAwake: KeepAwakePort
+  /** what the platform met and dealt with as it started (a stored value it could not read): lines for the app log */
+  startupNotes?: readonly string[]
 }

@@ -5,6 +5,7 @@
 // (bytes as hex text), and what each system adds (Android's adapter transitions, its
 // scan throttling and raw advertisement; iOS's unauthorised state).
 import type { OsName } from '@/platform/types'
+import type { PhoneWorld } from './emulatedPlugins'
 import type { NativeBridge, NativeCall, NativePluginEmulation } from './nativeBridge'
 
 export interface EmulatedPeripheral {
@@ -42,7 +43,13 @@ const SCAN_STARTS = 5
 const SCAN_WINDOW_MS = 30_000
 const ADVERT_MS = 300
 
-export function emulateBluetoothLe(os: OsName, world: BleWorld, p: EmulatedPeripheral, bridge: () => NativeBridge, locationOn: () => boolean) {
+/** what the BLE plugin's native side reads of the rest of the phone */
+export type BlePhone = Pick<PhoneWorld, 'locationOn' | 'answers' | 'androidVersion'>
+
+export function emulateBluetoothLe(os: OsName, world: BleWorld, p: EmulatedPeripheral, bridge: () => NativeBridge, phone: () => BlePhone) {
+  const locationOn = () => phone().locationOn
+  /** Android 11 and older: scanning is a location right, and finds nothing while location services are off */
+  const scansNeedLocation = () => os === 'android' && phone().androidVersion < 12
   const id = os === 'ios' ? p.iosId : p.address
   let initialised = false
   let stateReceiver = false
@@ -144,9 +151,13 @@ export function emulateBluetoothLe(os: OsName, world: BleWorld, p: EmulatedPerip
   const methods: Record<string, (call: NativeCall) => void> = {
     initialize(call) {
       if (os === 'android') {
-        // Android 12+: nearby devices, and fine location unless the manifest says neverForLocation
+        // Android 12+: nearby devices, and fine location unless the manifest says neverForLocation.
+        // Older: coarse and fine location and the install-time Bluetooth rights, whatever it says
         const neverForLocation = call.options.androidNeverForLocation === true
-        if (!world.bluetoothGranted || (!neverForLocation && world.approximateLocationOnly)) {
+        const refused = scansNeedLocation()
+          ? phone().answers.location !== 'granted'
+          : !world.bluetoothGranted || (!neverForLocation && world.approximateLocationOnly)
+        if (refused) {
           call.reject('Permission denied.')
           return
         }
@@ -210,6 +221,7 @@ export function emulateBluetoothLe(os: OsName, world: BleWorld, p: EmulatedPerip
       let reported = false
       scan = setInterval(() => {
         if (throttled || !world.bluetoothOn || !world.inRange || world.connected) return
+        if (scansNeedLocation() && !locationOn()) return
         if (reported && !duplicates) return
         reported = true
         discovered = true
@@ -267,9 +279,13 @@ export function emulateBluetoothLe(os: OsName, world: BleWorld, p: EmulatedPerip
         return
       }
       if (os === 'android' && pendingConnect) {
-        // gatt.disconnect() stops the attempt; the connect call still ends at its time-out
+        // gatt.disconnect() stops the attempt; the connect call still ends at its time-out.
+        // No link was made, so no callback comes: Device.kt rejects at the call's time-out
         if (pendingConnect.attempt) clearTimeout(pendingConnect.attempt)
         pendingConnect.attempt = null
+        const timeout = typeof call.options.timeout === 'number' ? call.options.timeout : 5000
+        setTimeout(() => call.reject('Disconnection timeout.'), timeout)
+        return
       }
       // iOS: not connected, so nothing is cancelled
       call.resolve()

@@ -9,6 +9,8 @@ export type Answer = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale' |
 export interface PhoneWorld {
   online: boolean
   locationOn: boolean
+  /** Android's major version (Device.getInfo's osVersion) */
+  androidVersion: number
   answers: { location: Answer; camera: Answer; photos: Answer; publicStorage: Answer }
   /** the preferences as on the phone's disk: what the next launch finds */
   preferences: Map<string, string>
@@ -18,6 +20,10 @@ export interface PhoneWorld {
   storageFull: boolean
   /** Keychain / Keystore entries, by the plugin's prefixed key */
   secure: Map<string, string>
+  /** entries whose key the system lost (Android: a restored backup, a new lock screen; iOS: a Keychain refusal) */
+  secureUnreadable: Set<string>
+  /** Android: preferences stored as another type than text (an older build's, a restored backup's) */
+  preferencesOfOtherType: Set<string>
   /** files by `directory/path` */
   files: Map<string, Uint8Array>
   /** what a download of each address receives */
@@ -27,6 +33,8 @@ export interface PhoneWorld {
   /** addresses shown: browser, app launcher, file opener */
   opened: string[]
   awake: boolean
+  /** what the camera plugin rejects the next pictures with ('' for none): a cancel or a failure, as CameraPlugin says it */
+  cameraFails: string
 }
 
 /** a phone with every right granted, online, location on, nothing stored */
@@ -34,16 +42,20 @@ export function newPhoneWorld(): PhoneWorld {
   return {
     online: true,
     locationOn: true,
+    androidVersion: 14,
     answers: { location: 'granted', camera: 'granted', photos: 'granted', publicStorage: 'granted' },
     preferences: new Map(),
     preferencesLive: null,
     storageFull: false,
     secure: new Map(),
+    secureUnreadable: new Set(),
+    preferencesOfOtherType: new Set(),
     files: new Map(),
     served: new Map(),
     announced: new Map(),
     opened: [],
     awake: false,
+    cameraFails: '',
   }
 }
 
@@ -69,24 +81,47 @@ export function emulatePlugins(os: OsName, w: PhoneWorld, bridge: () => NativeBr
     // copy in memory and resolve; the disk follows later (Android's apply(), iOS defaults). A
     // full disk is never reported: the value reads back in this run, and the next write that
     // reaches the disk writes the whole copy
+    // getString of a value of another type throws ClassCastException, which Capacitor's
+    // Android bridge turns into a rejection with its message; iOS reads it as absent
     plugin('Preferences', {
       configure: (c) => c.resolve(),
-      get: (c) => c.resolve({ value: live().get(String(c.options.key)) ?? null }),
+      get: (c) => {
+        const key = String(c.options.key)
+        if (w.preferencesOfOtherType.has(key) && live().has(key)) {
+          if (os === 'android') return c.reject('java.lang.Integer cannot be cast to java.lang.String')
+          return c.resolve({ value: null })
+        }
+        c.resolve({ value: live().get(key) ?? null })
+      },
       set: (c) => changed(() => live().set(String(c.options.key), String(c.options.value)), c),
-      remove: (c) => changed(() => live().delete(String(c.options.key)), c),
+      remove: (c) =>
+        changed(() => {
+          live().delete(String(c.options.key))
+          w.preferencesOfOtherType.delete(String(c.options.key))
+        }, c),
       keys: (c) => c.resolve({ keys: [...live().keys()] }),
       clear: (c) => changed(() => live().clear(), c),
     }),
     // secure storage: android SecureStorage.java keeps its own SharedPreferences (apply(), as
-    // above); ios Plugin.swift rejects a Keychain status as osError (the JS adds the prefix)
+    // above); ios Plugin.swift rejects a Keychain status as osError (the JS adds the prefix).
+    // A value whose key is lost: Android's decryption throws (tryStorageOp: osError with the
+    // exception's class name), iOS a Keychain status
     plugin('SecureStorage', {
-      internalGetItem: (c) => c.resolve({ data: w.secure.get(String(c.options.prefixedKey)) ?? null }),
+      internalGetItem: (c) => {
+        const key = String(c.options.prefixedKey)
+        if (w.secureUnreadable.has(key) && w.secure.has(key))
+          return c.reject(os === 'android' ? 'An OS error occurred (AEADBadTagException)' : 'An OS error occurred (-25293)', 'osError')
+        c.resolve({ data: w.secure.get(key) ?? null })
+      },
       internalSetItem: (c) => {
         if (w.storageFull && os === 'ios') return c.reject('An OS error occurred (-34)', 'osError')
         if (!w.storageFull) w.secure.set(String(c.options.prefixedKey), String(c.options.data))
         c.resolve()
       },
-      internalRemoveItem: (c) => c.resolve({ success: w.secure.delete(String(c.options.prefixedKey)) }),
+      internalRemoveItem: (c) => {
+        w.secureUnreadable.delete(String(c.options.prefixedKey))
+        c.resolve({ success: w.secure.delete(String(c.options.prefixedKey)) })
+      },
       getPrefixedKeys: (c) => c.resolve({ keys: [...w.secure.keys()].filter((k) => k.startsWith(String(c.options.prefix))) }),
       clearItemsWithPrefix: (c) => c.resolve(),
       setSynchronizeKeychain: (c) => c.resolve(),
@@ -94,7 +129,7 @@ export function emulatePlugins(os: OsName, w: PhoneWorld, bridge: () => NativeBr
     // device: android DevicePlugin.java, ios DevicePlugin.swift
     plugin('Device', {
       getInfo: (c) =>
-        c.resolve({ platform: os, operatingSystem: os, osVersion: os === 'ios' ? '17.2' : '14', model: 'emulated', manufacturer: 'emulated', isVirtual: true, webViewVersion: '120' }),
+        c.resolve({ platform: os, operatingSystem: os, osVersion: os === 'ios' ? '17.2' : String(w.androidVersion), model: 'emulated', manufacturer: 'emulated', isVirtual: true, webViewVersion: '120' }),
       getLanguageTag: (c) => c.resolve({ value: 'en-US' }),
       getLanguageCode: (c) => c.resolve({ value: 'en' }),
       getId: (c) => c.resolve({ identifier: 'emulated-phone' }),
@@ -126,7 +161,10 @@ export function emulatePlugins(os: OsName, w: PhoneWorld, bridge: () => NativeBr
     plugin('Camera', {
       checkPermissions: (c) => c.resolve({ camera: w.answers.camera, photos: w.answers.photos }),
       requestPermissions: (c) => c.resolve({ camera: w.answers.camera, photos: w.answers.photos }),
-      getPhoto: (c) => c.resolve({ path: `file:///data/picked-${String(c.options.source)}.jpg`, webPath: 'http://localhost/_capacitor_file_/picked.jpg', format: 'jpeg', saved: false }),
+      getPhoto: (c) =>
+        w.cameraFails
+          ? c.reject(w.cameraFails)
+          : c.resolve({ path: `file:///data/picked-${String(c.options.source)}.jpg`, webPath: 'http://localhost/_capacitor_file_/picked.jpg', format: 'jpeg', saved: false }),
     }),
     // filesystem: android FilesystemPlugin.kt, ios FilesystemPlugin.swift (data as base64 unless an encoding is given)
     plugin('Filesystem', {

@@ -208,6 +208,20 @@ export function describePlatformContract(name: string, makeWorld: (os: OsName) =
         expect(reports).toBeGreaterThan(1)
       })
 
+      it('a start while the system still scans (an earlier start not yet answered) scans all the same', async () => {
+        const { ble } = w.platform
+        await ble.openAdapter()
+        const seen: string[] = []
+        ble.onDeviceFound((r) => seen.push(...r.devices.map((d) => d.deviceId)))
+        const starts = [watch(ble.startDiscovery({ allowDuplicatesKey: true })), watch(ble.startDiscovery({ allowDuplicatesKey: true }))]
+        await settle(500)
+        seen.length = 0
+        await settle(1500)
+        expect(starts.map((s) => s.code)).toEqual(['resolved', 'resolved'])
+        expect(seen).toContain(w.glassesId)
+        await ble.stopDiscovery()
+      })
+
       it('a sixth scan start within 30 s still finds the glasses', async () => {
         const { ble } = w.platform
         await ble.openAdapter()

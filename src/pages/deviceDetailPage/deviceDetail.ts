@@ -17,6 +17,7 @@ import { createDetailDialogs } from './detailDialogs'
 import { whyText } from '@/utils/linkState'
 import { isConnected } from '@/store/state'
 import type { Translate } from '@/locale/translate'
+import { USAGE_RECORD } from '@/utils/report'
 
 export { leaveGlasses, resetShownGlasses, type DetailLink, type DetailReport } from './detailConnection'
 export { permissionText, locationServiceText, type PopHandle } from './detailDialogs'
@@ -98,6 +99,8 @@ export interface DeviceDetailDeps {
   hooks: DetailHooks
   /** the signed-in account, whose device list opened the page: it owns the glasses' records */
   account?: () => string
+  /** usage records held in memory only, the phone's storage having refused them (reactive) */
+  unsavedRecords?: () => number
 }
 
 const TILES = [
@@ -212,6 +215,8 @@ export function createDeviceDetail(deps: DeviceDetailDeps) {
     }),
     /** the line under the status card: why the link is down or coming back, help while connecting, the power command's progress, limits */
     statusNote: computed(() => {
+      // records that would be lost with the app come first, connected or not
+      if (deps.unsavedRecords?.()) return t('deviceDetail.recordsUnsaved')
       const why = connection.why.value
       if (why) return t(whyText(why))
       if (status.value === 'connecting') return connection.connectingLong.value ? t('deviceDetail.connectingHelp') : ''
@@ -245,7 +250,9 @@ export function createDeviceDetail(deps: DeviceDetailDeps) {
 function detailDeps(ctx: PageContext): DeviceDetailDeps {
   const { store, router, bleConnect: link, report, frames, api, checkPermission, permission, currentLanguage, t, hooks } = ctx
   const account = () => signedInAccount(ctx.platform.storage)
-  return { store, router, link, report, frames, api, checkPermission, permission, currentLanguage, t, account, hooks }
+  const { outbox } = ctx
+  const unsavedRecords = () => outbox.state.unsaved.filter((id) => outbox.state.pending.some((i) => i.id === id && i.kind === USAGE_RECORD)).length
+  return { store, router, link, report, frames, api, checkPermission, permission, currentLanguage, t, account, unsavedRecords, hooks }
 }
 
 export const useDeviceDetail = () => createDeviceDetail(detailDeps(usePage()))

@@ -197,6 +197,17 @@ describe('the avatar', () => {
   })
 
   it.each([
+    ['the user closes the chooser', { cancels: true }, []],
+    ['the camera fails', { fails: 'Unable to process image' }, ['The picture could not be taken. Try again']],
+  ])('%s: nothing is sent; only a failure is told', async (_n, media, toasts) => {
+    const p = setup()
+    Object.assign(p.world.phone.media, media)
+    await p.page.chooseSource(1)
+    expect(p.uploads).toEqual([])
+    expect(p.toasts).toEqual(toasts)
+  })
+
+  it.each([
     ['an escaped text answer', '"{\\"code\\":200,\\"data\\":{\\"imgUrl\\":\\"http://svc/b.png\\"}}"\n', [`Modified successfully`], 'http://svc/b.png'],
     ['code as text', { code: '200', data: { imgUrl: 'http://svc/c.png' } }, ['Modified successfully'], 'http://svc/c.png'],
     ['500', { code: 500, msg: 'not a picture' }, ['"png" format is currently not supported'], ''],

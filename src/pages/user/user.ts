@@ -15,6 +15,7 @@ import { paths } from '@/pages/paths'
 import { createAppUpdate } from './appUpdate'
 import { AVATAR_FIELD, AVATAR_PATH, extensionOf, formatRefusal, isImageExtension, looksLikeImage, parseAvatarAnswer } from './avatar'
 import { isStorageRefused } from '@/platform/storageRefused'
+import { isChooserCancel } from '@/platform/imageChooser'
 
 /** the service's words for a done change and a done deletion */
 export const MSG_OK = '操作成功'
@@ -263,9 +264,10 @@ export function createUser(deps: UserDeps) {
     try {
       path = (await platform.media.chooseImage(source === 0 ? 'camera' : 'album', { compressed: true })).path
     } catch (e) {
-      // the user closed the chooser
-      log.info('no picture chosen', e)
-      return
+      // the user closed the chooser: nothing to say; a camera or library that failed is told
+      if (isChooserCancel(e)) return void log.info('no picture chosen')
+      log.warn('picture not taken', e)
+      return toast.show(t('user.pictureFailed'))
     }
     await uploadAvatar(path)
   }

@@ -4,6 +4,10 @@
 import type { BrowserPort, FilesPort, HttpPort, InstallerPort, KeepAwakePort, MediaPort, PlatformError } from '../types'
 import { createFetchHttp, DEFAULT_TIMEOUT } from '../fetchHttp'
 import type { NativePlugins } from './plugins'
+import { CHOOSE_IMAGE_CANCELLED } from '../imageChooser'
+
+/** what the camera plugin rejects with when the user closes the chooser, on both systems */
+const CAMERA_CANCELLED = 'User cancelled photos app'
 
 const fail = (errCode: number, errMsg: string): PlatformError => ({ errCode, errMsg })
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e))
@@ -144,6 +148,8 @@ export function createNativeFiles(p: NativePlugins) {
         if (!path) throw new Error('no picture')
         return { path }
       } catch (e) {
+        // the plugin's one message for a chooser closed without a picture (CameraPlugin.java, .swift, web.js)
+        if (message(e) === CAMERA_CANCELLED) throw fail(-1, CHOOSE_IMAGE_CANCELLED)
         throw fail(-1, `chooseImage:fail ${message(e)}`)
       }
     },

@@ -59,5 +59,6 @@ export async function createNativePlatform(p: NativePlugins, o: NativeOptions): 
     ...createNativeFiles(p),
     // the service's documents are web pages: a frame inside the app's own web view
     webview: createFrameWebView(),
+    startupNotes: storage.unreadable,
   }
 }

@@ -37,6 +37,8 @@ export interface BleClientLike {
   connect(deviceId: string, onDisconnect: (deviceId: string) => void, options: { timeout: number }): Promise<void>
   /** also stops a connect still under way (Android; iOS lets it run to its time-out) */
   disconnect(deviceId: string): Promise<void>
+  /** the disconnect that stops a connect under way: not queued, and time-boxed */
+  cancelConnect(deviceId: string): Promise<void>
   getServices(deviceId: string): Promise<BleGattService[]>
   getMtu(deviceId: string): Promise<number>
   write(deviceId: string, service: string, characteristic: string, value: DataView): Promise<void>
