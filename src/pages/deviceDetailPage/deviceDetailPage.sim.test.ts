@@ -73,7 +73,7 @@ describe('the detail page with simulated glasses', () => {
     await p.wrapper.find('[data-test="power-button"]').trigger('click')
     await vi.advanceTimersByTimeAsync(500)
     expect(p.title()).toBe('On')
-    expect(p.wrapper.find('[data-test="work-time"]').text()).toMatch(/^00:(30:00|29:\d\d)$/)
+    expect(p.wrapper.find('[data-test="work-time"]').text()).toMatch(/^0:(30|29)$/)
   })
 
   it('Bluetooth off asks to switch it on; on again reconnects by itself', async () => {
@@ -82,7 +82,7 @@ describe('the detail page with simulated glasses', () => {
     expect(p.title()).toBe('Off')
     p.world.devices.setBluetooth(false)
     await vi.advanceTimersByTimeAsync(1000)
-    expect(p.title()).toBe('Unconnected')
+    expect(p.title()).toBe('Not connected')
     expect(p.note()).toBe("The phone's Bluetooth is off. The device connects again once it is on.")
     expect(p.wrapper.find('.sheet-wrap[data-pop="bluetoothPop"]').exists()).toBe(true)
     p.world.devices.setBluetooth(true)
@@ -102,7 +102,7 @@ describe('the detail page with simulated glasses', () => {
     expect(p.failed().exists()).toBe(false)
     await vi.advanceTimersByTimeAsync(3_000)
     expect(p.failed().text()).toContain('Connection failed')
-    expect(p.title()).toBe('Unconnected')
+    expect(p.title()).toBe('Not connected')
     expect(p.note()).toContain('not found within 30 seconds')
 
     p.world.devices.setFault(p.glasses.state.mac, 'outOfRange', false)

@@ -83,7 +83,7 @@ describe('a kind the app does not ship, from its descriptor alone', () => {
   it('the device list names it from the catalog and opens its route; without the route it opens nothing', () => {
     const other = row({ networkAddress: 'D0:4A:11:22:00:02' })
     expect(checkDevName([row()], row(), t)).toBe('Lunamask')
-    expect(checkDevName([row(), other], row(), t)).toBe('Lunamask01:AB')
+    expect(checkDevName([row(), other], row(), t)).toBe('Lunamask(01:AB)')
     expect(deviceRoute(row(), { ...paths, ...sleepMaskPath })).toBe(`/pages/sleepMask/sleepMask?deviceId=${MASK}`)
     expect(deviceRoute(row())).toBeNull()
     expect(sleepMaskKind.opening(row(), 'Lunamask')).toEqual({})
@@ -110,7 +110,7 @@ describe('a kind the app does not ship, from its descriptor alone', () => {
 
     p.world.devices.setBluetooth(false)
     await vi.advanceTimersByTimeAsync(1000)
-    expect(p.text('statu-title')).toBe('Unconnected')
+    expect(p.text('statu-title')).toBe('Not connected')
     expect(p.text('status-note')).toBe("The phone's Bluetooth is off. The device connects again once it is on.")
     p.world.devices.setBluetooth(true)
     await vi.advanceTimersByTimeAsync(3000)
