@@ -1,5 +1,5 @@
 // The device layer comes after the first screen: the first screens work without it, and
-// any other page opens only once it is there.
+// any other page opens only once it is there. And what start-up hands to the app log.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createSimWorld } from '@sim/world'
 import { paths } from '@/pages/paths'
@@ -86,5 +86,15 @@ describe('the device layer', () => {
     world.phone.state.storageRefusesWrites = false
     world.platform.system.moveToBackground()
     expect(app.ctx.outbox.isUnsaved(id)).toBe(false)
+  })
+
+})
+
+describe('start-up', () => {
+  it('what the platform dealt with as it started (a stored value it could not read) is in the app log', async () => {
+    const world = createSimWorld()
+    world.platform.startupNotes = ['stored value userToken unreadable, removed: An OS error occurred (AEADBadTagException)']
+    const { app } = await start(null, world)
+    expect(app.ctx.logBook.state.lines.map((l) => l.text)).toContain(world.platform.startupNotes[0])
   })
 })

@@ -55,7 +55,9 @@ export function emulateBluetoothLe(os: OsName, world: BleWorld, p: EmulatedPerip
   let stateReceiver = false
   let scan: ReturnType<typeof setInterval> | null = null
   const scanStarts: number[] = []
-  let pendingConnect: { call: NativeCall; timer: ReturnType<typeof setTimeout>; attempt: ReturnType<typeof setTimeout> | null } | null = null
+  let pendingConnect: { call: NativeCall; timer: ReturnType<typeof setTimeout>; attempt: ReturnType<typeof setTimeout> | null; told: boolean } | null = null
+  /** Android: the gatt of a connect that timed out, closed but still held by the plugin's device */
+  let closedGatt = false
   let notifying = new Set<string>()
   let mtu = -1
   /** iOS knows a peripheral only once a scan found it */
@@ -243,10 +245,14 @@ export function emulateBluetoothLe(os: OsName, world: BleWorld, p: EmulatedPerip
       const timeout = typeof call.options.timeout === 'number' ? call.options.timeout : 10_000
       endPendingConnect('Connection timeout.')
       const timer = setTimeout(() => {
+        // Device.kt closes the gatt at its time-out but keeps it: a disconnect later waits
+        // for a callback that cannot come, unless the stack already said disconnected
+        if (os === 'android' && !pendingConnect?.told) closedGatt = true
         pendingConnect = null
         call.reject('Connection timeout.')
       }, timeout)
-      pendingConnect = { call, timer, attempt: null }
+      closedGatt = false
+      pendingConnect = { call, timer, attempt: null, told: false }
       if (!world.bluetoothOn || !world.inRange || call.options.deviceId !== id) return
       pendingConnect.attempt = setTimeout(() => {
         if (!pendingConnect) return
@@ -256,7 +262,8 @@ export function emulateBluetoothLe(os: OsName, world: BleWorld, p: EmulatedPerip
             // didFailToConnect
             endPendingConnect('The connection has failed unexpectedly.')
           } else {
-            // STATE_DISCONNECTED reports a loss; the connect call waits for its time-out
+            // STATE_DISCONNECTED reports a loss (and drops the gatt); the connect call waits for its time-out
+            pendingConnect.told = true
             notify(`disconnected|${id}`)
           }
           return
@@ -278,11 +285,11 @@ export function emulateBluetoothLe(os: OsName, world: BleWorld, p: EmulatedPerip
         call.resolve()
         return
       }
-      if (os === 'android' && pendingConnect) {
+      if (os === 'android' && (pendingConnect || closedGatt)) {
         // gatt.disconnect() stops the attempt; the connect call still ends at its time-out.
         // No link was made, so no callback comes: Device.kt rejects at the call's time-out
-        if (pendingConnect.attempt) clearTimeout(pendingConnect.attempt)
-        pendingConnect.attempt = null
+        if (pendingConnect?.attempt) clearTimeout(pendingConnect.attempt)
+        if (pendingConnect) pendingConnect.attempt = null
         const timeout = typeof call.options.timeout === 'number' ? call.options.timeout : 5000
         setTimeout(() => call.reject('Disconnection timeout.'), timeout)
         return

@@ -27,6 +27,8 @@ export interface ContractWorld {
   /** the settings pages the phone showed: 'app', 'location' */
   settingsOpened(): string[]
   refuseConnections(on: boolean): void
+  /** the glasses go out of the phone's reach (false) or come back */
+  setInRange(on: boolean): void
   refuseMtu(on: boolean): void
   /** the glasses' side: a link to this phone is up */
   linkUp(): boolean
@@ -279,6 +281,20 @@ export function describePlatformContract(name: string, makeWorld: (os: OsName) =
         await settle(1000)
         expect(again.code).toBe('resolved')
         expect(w.linkUp()).toBe(true)
+      })
+
+      it('a close after a connect that timed out holds back no other call', async () => {
+        await found()
+        const { ble } = w.platform
+        w.setInRange(false)
+        const c = watch(ble.connect(w.glassesId, { timeout: 2000 }))
+        await settle(2500)
+        expect(c.done).toBe(true)
+        const close = watch(ble.closeConnection(w.glassesId))
+        const scan = watch(ble.startDiscovery({ allowDuplicatesKey: false }))
+        await settle(500)
+        expect([close.code, scan.code]).toEqual([10006, 'resolved'])
+        await ble.stopDiscovery()
       })
 
       it.each([

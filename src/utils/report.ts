@@ -25,8 +25,7 @@ export interface ReportOta {
 
 /** Where usage records go: the outbox keeps each until the service confirms it. */
 export interface ReportUploads {
-  /** `account`: whose the item is, when not the signed-in account's */
-  /** returns the item's id */
+  /** returns the item's id; `account`: whose the item is, when not the signed-in account's */
   enqueue(kind: string, payload: unknown, options?: { account?: string }): unknown
   refuse(kind: string, payload: unknown, reason: string): unknown
   /** the item is held in memory only: the phone's storage refused it */

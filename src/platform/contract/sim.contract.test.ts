@@ -26,6 +26,7 @@ describePlatformContract('simulated', (os: OsName) => {
     approximateLocationOnly: () => void (world.phone.state.android['android.permission.ACCESS_FINE_LOCATION'] = 'denied'),
     settingsOpened: () => world.phone.state.opened.flatMap((o) => (o.startsWith('settings:') ? [o.slice('settings:'.length)] : [])),
     refuseConnections: (on) => world.devices.setFault(MAC, 'refuseConnect', on),
+    setInRange: (on) => world.devices.setFault(MAC, 'outOfRange', !on),
     refuseMtu: (on) => world.devices.setFault(MAC, 'mtuRefused', on),
     linkUp: () => world.devices.isConnected(MAC),
     notifyFromGlasses: () => glasses.setPower(!glasses.state.power),

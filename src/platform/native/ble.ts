@@ -234,9 +234,13 @@ export function createNativeBle(client: BleClientLike, os: () => OsName): BlePor
         void client.cancelConnect(deviceId).catch(() => {})
         return
       }
-      const wasConnected = connected.has(deviceId)
+      if (!connected.has(deviceId)) {
+        // nothing to end, but Android may still hold the gatt of a connect that timed out:
+        // its disconnect waits for a callback that never comes, so not in the queue either
+        void client.cancelConnect(deviceId).catch(() => {})
+        throw fail(BLE_ERRORS.noConnection, 'closeBLEConnection:fail no connection')
+      }
       await client.disconnect(deviceId).catch(() => {})
-      if (!wasConnected) throw fail(BLE_ERRORS.noConnection, 'closeBLEConnection:fail no connection')
       lost(deviceId)
     },
     onConnectionStateChange(handler) {

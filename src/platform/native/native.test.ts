@@ -52,21 +52,24 @@ describe('advertisement bytes', () => {
 })
 
 describe('the glasses as each phone hands them to the app', () => {
-  async function heard(ble: BlePort): Promise<BleFoundDevice> {
+  /** the first glasses a scan of a second hears, on a held clock */
+  async function heard(ble: BlePort): Promise<BleFoundDevice | undefined> {
     const found: BleFoundDevice[] = []
     ble.onDeviceFound((r) => void found.push(...r.devices))
     await ble.openAdapter()
     await ble.startDiscovery({ allowDuplicatesKey: true })
-    await vi.waitFor(() => expect(found.some((d) => glassesKind.matchesName(d.name))).toBe(true))
+    await vi.advanceTimersByTimeAsync(1000)
     await ble.stopDiscovery()
-    return found.find((d) => glassesKind.matchesName(d.name))!
+    return found.find((d) => glassesKind.matchesName(d.name))
   }
 
   it.each(['android', 'ios'] as const)('%s: the simulated phone and the plugins give the same bytes, and one serial: the die id the glasses answer with', async (os) => {
     const { platform } = await phoneAnd(os)
+    vi.useFakeTimers()
     const world = createSimWorld({ os })
     world.devices.addGlasses({ mac: GLASSES_MAC, dieId: GLASSES_DIE })
-    const [native, sim] = await Promise.all([heard(platform.ble), heard(world.platform.ble)])
+    const [native, sim] = await Promise.all([heard(platform.ble), heard(world.platform.ble)]).finally(() => vi.useRealTimers())
+    if (!native || !sim) throw new Error('the glasses were not heard')
     expect(sim.name).toBe(native.name)
     expect(bytesToHex(sim.advertisData)).toBe(bytesToHex(native.advertisData))
     expect(glassesKind.sighting(native, os === 'android')?.devDieId).toBe(GLASSES_DIE)
@@ -213,9 +216,14 @@ describe('permissions', () => {
     const seen: string[] = []
     platform.ble.onDeviceFound((r) => seen.push(...r.devices.map((d) => d.deviceId)))
     await platform.ble.openAdapter()
-    await platform.ble.startDiscovery({ allowDuplicatesKey: false })
-    await new Promise((r) => setTimeout(r, 700))
-    await platform.ble.stopDiscovery()
+    vi.useFakeTimers()
+    try {
+      await platform.ble.startDiscovery({ allowDuplicatesKey: false })
+      await vi.advanceTimersByTimeAsync(1000)
+      await platform.ble.stopDiscovery()
+    } finally {
+      vi.useRealTimers()
+    }
     expect(seen).toEqual(found)
   })
 
