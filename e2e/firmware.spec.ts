@@ -287,7 +287,7 @@ test('offline, the update page says it could not check, and the notice keeps cle
   const update = updatePage(page)
   await expect(update.getByText('Could not check for updates', { exact: true }).first()).toBeVisible()
   await expect(update.getByText('Already on the latest version')).toHaveCount(0)
-  const notice = (await phone(page).getByText('Network anomaly, please confirm the network connection is normal').first().boundingBox())!
+  const notice = (await update.getByText('Network anomaly, please confirm the network connection is normal').boundingBox())!
   // the version in the middle of the ring
   const ring = (await update.getByText('1.0.0', { exact: true }).boundingBox())!
   expect(notice.y + notice.height).toBeLessThanOrEqual(ring.y)

@@ -72,7 +72,7 @@ test('the usage log lists every use by day, ten more at a time, with the glasses
   await log.getByRole('button', { name: 'back' }).click()
   await settingsPage(page).getByRole('button', { name: /^Usage log/ }).click()
   const weekday = new Date(t0 * 1000).toLocaleDateString('en-US', { weekday: 'long' })
-  await expect(log.getByRole('heading', { name: `Today ${weekday}` })).toBeVisible()
+  await expect(log.getByRole('heading', { name: `Today, ${weekday}` })).toBeVisible()
   await expect(log.getByText('Usage time: 25 min').first()).toBeVisible()
   await page.screenshot({ path: `${SHOTS}/log.png` })
 
