@@ -304,6 +304,8 @@ async function tour(page: Page, os: 'android' | 'ios', language: string, m: Cata
   await settings.getByRole('button', { name: new RegExp(`^${m.setting.useRect}`) }).click()
   const log = screen(page)
   await expect(log.getByRole('heading', { level: 1 })).toBeVisible()
+  // the account's one use, listed
+  await expect(log.getByText(m.record.useTime).first()).toBeVisible()
   await visit('usage-log')
   await log.getByRole('button', { name: m.usageLog.calendar }).click()
   await expect(phone(page).getByRole('dialog')).toBeVisible()
