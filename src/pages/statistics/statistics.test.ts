@@ -48,7 +48,7 @@ describe('the statistics page', () => {
 
   it.each([
     { lang: 'en' as const, axis: ['05 May', '06 May', '07 May', '08 May', '09 May', '10 May', '11 May'], title: '06 May Usage time' },
-    { lang: 'zh' as const, axis: ['05月05日', '05月06日', '05月07日', '05月08日', '05月09日', '05月10日', '05月11日'], title: '05月06日 Usage time' },
+    { lang: 'zh' as const, axis: ['05/05', '05/06', '05/07', '05/08', '05/09', '05/10', '05/11'], title: '05/06 Usage time' },
   ])('the chart writes its days as the figure above it writes the chosen one ($lang)', async ({ lang, axis, title }) => {
     const { page } = setup({}, lang)
     await settle()
