@@ -9,6 +9,11 @@ import stylistic from '@stylistic/eslint-plugin'
 import globals from 'globals'
 import layers from './eslint/layers.js'
 
+const LINK_STRINGS = {
+  selector: 'MemberExpression[property.name=/^(bleConnectStatus|timeOutShow)$/]',
+  message: "A screen reads a link's state with linkView(link.state), or isConnected(record) for yes or no; the store's strings are the links' own.",
+}
+
 export default defineConfig(
   { ignores: ['node_modules/', 'dist/', 'data/', 'test-results/', 'playwright-report/', 'shots/', 'android/app/src/main/assets/', 'ios/App/App/public/'] },
   js.configs.recommended,
@@ -65,6 +70,17 @@ export default defineConfig(
     files: ['**/*.{ts,vue,js,mjs}'],
     plugins: { layers },
     rules: { 'layers/one-way': 'error' },
+  },
+  {
+    // the screens read a link's state through `linkView` (src/utils/linkState.ts); the
+    // store's status strings and the give-up flag are the links' own, for what they
+    // decide. The scan page follows the scanner, which keeps no typed state yet.
+    files: ['src/pages/**/*.{ts,vue}', 'src/component/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts', 'src/pages/scan/**'],
+    rules: {
+      'no-restricted-syntax': ['error', LINK_STRINGS],
+      'vue/no-restricted-syntax': ['error', LINK_STRINGS],
+    },
   },
   {
     // the test harness builds several small components in one file

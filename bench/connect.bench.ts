@@ -34,7 +34,8 @@ async function once(): Promise<{ connected: number; report: number }> {
   const report = createReport({ store, link, frames, uploads: { enqueue: () => {}, refuse: () => {} }, ota: { upgradeQueryResults: () => {}, resultEachFrame: () => {}, resultFinalUpgradeEnd: () => {} } })
   store.commitObj({ glassInfo: { exitPage: false, deviceId: glasses.state.mac, bleConnectStatus: 'connecting' } })
   let connected = 0
-  link.init(() => {}, (hex) => report.devReportCallBack(hex), glasses.state.mac)
+  link.onReport((hex) => report.devReportCallBack(hex))
+  link.init(() => {}, null, glasses.state.mac)
   const started = performance.now()
   void link.initBluetoothAdapter()
   while (store.state.glassProfile.batteryLevel === '--') {

@@ -61,7 +61,8 @@ const ota = createOta({
 const report = createReport({ store, link: bleConnect, frames, ota, uploads: { enqueue: () => {}, refuse: () => {} } })
 
 store.commitObj({ glassInfo: { exitPage: false, deviceId: glasses.state.mac, bleConnectStatus: 'connecting' } })
-bleConnect.init(() => {}, (hex) => report.devReportCallBack(hex), glasses.state.mac)
+bleConnect.onReport((hex) => report.devReportCallBack(hex))
+bleConnect.init(() => {}, null, glasses.state.mac)
 void bleConnect.initBluetoothAdapter()
 while (store.state.glassInfo.bleConnectStatus !== 'conected' || store.state.glassInfo.version === '') await sleep(50)
 // past the handshake's own writes

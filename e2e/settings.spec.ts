@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test'
 import { call } from '../server/testing'
-import { pagesTitled, panel, phone, SERVICE_URL } from './support'
+import { pagesTitled, panel, phone, SERVICE_URL, toastCovers } from './support'
 import { debugPage, detailPage, deviceList, glassesCard, glassesState, settingsPage, withOwnGlasses } from './glasses'
 
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/ota-shots'
@@ -53,6 +53,7 @@ test('the glasses settings: rename, address, firmware offer, debug page behind i
   // the four work parameters: set on the glasses and stored with the service
   const debug = debugPage(page)
   await expect(debug.getByRole('button', { name: /^Brightness/ })).toContainText('Level 5')
+  expect(await toastCovers(page, 'Verification successful', debug.getByRole('button', { name: /^Work time/ }))).toBe(false)
   await page.screenshot({ path: `${SHOTS}/debug.png` })
   await debug.getByRole('button', { name: /^Brightness/ }).click()
   await debug.getByRole('option', { name: 'Level 10 (strong)' }).click()

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 
 /** The app inside the phone frame of the demo page. */
 export const phone = (page: Page) => page.getByRole('region', { name: 'Phone screen' })
@@ -45,4 +45,12 @@ export async function relaunchSignedIn(page: Page, token: string, userId: string
     },
     [token, userId] as const,
   )
+}
+
+/** Whether the toast saying `text` lies over any part of `target`. */
+export async function toastCovers(page: Page, text: string, target: Locator): Promise<boolean> {
+  const toast = await phone(page).getByRole('status').filter({ hasText: text }).boundingBox()
+  const box = await target.boundingBox()
+  if (!toast || !box) throw new Error('the toast or its neighbour is not on show')
+  return toast.x < box.x + box.width && box.x < toast.x + toast.width && toast.y < box.y + box.height && box.y < toast.y + toast.height
 }

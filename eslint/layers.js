@@ -30,6 +30,7 @@ const LINK_MODULES = [
   'src/utils/scanningDevice.ts',
   'src/utils/ota.ts',
   'src/utils/adapterWatch.ts',
+  'src/utils/deviceLink.ts',
 ]
 /** what the simulated world may use of the app: the platform's types and the start-up it runs */
 const SIM_MAY_IMPORT = ['platform', 'start-up']
@@ -78,6 +79,8 @@ export function forbidden(from, to, { typeOnly = false } = {}) {
   const screen = ['components', 'pages'].includes(LAYERS[lf].name)
   if (screen && within(to, PLATFORM_IMPLEMENTATIONS)) return 'Pages and components use the platform ports through useApp(), not an implementation.'
   if (screen && !typeOnly && within(to, LINK_MODULES)) return 'Pages and components reach a device link through useApp(); its module gives them types only.'
+  const page = (f) => /^src\/pages\/([^/]+)\//.exec(f)?.[1]
+  if (page(from) && page(to) && page(from) !== page(to) && to.endsWith('.vue')) return "A page takes shared UI from component/, never from another page's folder."
   return null
 }
 

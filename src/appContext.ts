@@ -30,6 +30,7 @@ import type { ScanningCicle } from '@/utils/scanningCicleBle'
 import type { BraceletUploads } from '@/utils/braceletUploads'
 import type { SleepToHealth } from '@/utils/sleepToHealth'
 import type { OtaBleFirmware } from '@/utils/ota'
+import type { DeviceLink } from '@/utils/deviceLink'
 import type { Stops } from '@/shell/stops'
 
 export interface AppCore {
@@ -86,6 +87,8 @@ export interface Devices {
   braceletUploads: BraceletUploads
   /** the bracelet's nights in Apple Health or Health Connect, once turned on */
   sleepToHealth: SleepToHealth
+  /** the links of the kinds whose descriptor brings one (`createLink`), by kind id */
+  kindLinks: Record<string, DeviceLink>
 }
 
 export type AppContext = AppCore & Devices

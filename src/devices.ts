@@ -12,7 +12,7 @@ import { createOutbox } from '@/utils/outbox'
 import { createLinkEvents } from '@/utils/linkEvents'
 import { createBleConnect } from '@/utils/bleConnect'
 import { createBlePutCommand } from '@/utils/blePutCommand'
-import { braceletSignOut, glassesSignOut } from '@/utils/signOut'
+import { leaveOnSignOut } from '@/utils/signOut'
 import { signedInAccount } from '@/shell/storage'
 import { createScanningDevice } from '@/utils/scanningDevice'
 import { createBleConnectRegisterDev } from '@/utils/bleConnectRegisterDev'
@@ -20,6 +20,8 @@ import { createScanningCicle } from '@/utils/scanningCicleBle'
 import { createBraceletUploads, sendRawInParts, sendRecordsInBatches, SLEEP_RAW_KIND, SLEEP_RECORDS_KIND, type RawSleepReport, type SleepUploadItem } from '@/utils/braceletUploads'
 import { createOta } from '@/utils/ota'
 import { createSleepToHealth } from '@/utils/sleepToHealth'
+import { DEVICE_KINDS } from '@/utils/kinds'
+import type { DeviceLink } from '@/utils/deviceLink'
 
 export function createDevices(core: AppCore): Devices {
   const { platform, store, api, session, clock, stops } = core
@@ -62,18 +64,26 @@ export function createDevices(core: AppCore): Devices {
   })
   stops.add('bracelet link', () => scanningCicle.stop())
   // the glasses free each record they send: asked for only while the phone can keep them
-  const bleConnect = createBleConnect({ store, ble: platform.ble, frames, events: linkEvents.sink('glasses'), canKeepRecords: () => outbox.writable() })
+  const bleConnect = createBleConnect({ store, ble: platform.ble, frames, clock, events: linkEvents.sink('glasses'), canKeepRecords: () => outbox.writable() })
   stops.add('glasses link', () => bleConnect.stop())
   const ota = createOta({ store, api, link: bleConnect, http: platform.http, files: platform.files, frames })
   stops.add('firmware engine', () => ota.stop())
   const report = createReport({ store, uploads: outbox, link: bleConnect, frames, ota })
-  const scanningDevice = createScanningDevice({ store, ble: platform.ble })
+  // every report of the glasses goes from the link to the dispatcher, whichever page is open
+  bleConnect.onReport((hex) => report.devReportCallBack(hex))
+  const scanningDevice = createScanningDevice({ store, ble: platform.ble, clock })
   stops.add('scanner', () => scanningDevice.stop())
-  const bleConnectRegisterDev = createBleConnectRegisterDev({ store, ble: platform.ble, frames, events: linkEvents.sink('registration') })
+  const bleConnectRegisterDev = createBleConnectRegisterDev({ store, ble: platform.ble, frames, clock, events: linkEvents.sink('registration') })
   stops.add('registration link', () => bleConnectRegisterDev.stop())
   // a sign-out ends every link a page holds, before the login page shows
-  session.onSignOut(glassesSignOut(store, bleConnect, frames))
-  session.onSignOut(glassesSignOut(store, bleConnectRegisterDev, frames, (s) => s.registerInfo))
-  session.onSignOut(braceletSignOut(store, scanningCicle))
-  return { frames, report, outbox, linkEvents, bleConnect, ota, scanningDevice, bleConnectRegisterDev, scanningCicle, braceletUploads, sleepToHealth }
+  // the links of the kinds that bring their own (`createLink` of a descriptor)
+  const kindLinks: Record<string, DeviceLink> = {}
+  for (const kind of DEVICE_KINDS) {
+    if (!kind.createLink) continue
+    const link = kind.createLink({ ble: platform.ble, clock, isAndroid: () => store.state.isAndroid, events: linkEvents.sink(kind.id) })
+    kindLinks[kind.id] = link
+    stops.add(`${kind.id} link`, () => link.stop())
+  }
+  for (const link of [bleConnect, bleConnectRegisterDev, scanningCicle, ...Object.values(kindLinks)]) session.onSignOut(leaveOnSignOut(link))
+  return { frames, report, outbox, linkEvents, bleConnect, ota, scanningDevice, bleConnectRegisterDev, scanningCicle, braceletUploads, sleepToHealth, kindLinks }
 }

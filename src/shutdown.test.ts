@@ -20,7 +20,7 @@ describe('shutdown', () => {
     const ctx = createAppContext(world.platform, 'en', { routes })
     ctx.store.commitAppData({ isAndroid: true })
     ctx.store.commitObj({ glassInfo: { exitPage: false, deviceId: glasses.state.mac, bleConnectStatus: 'connecting' } })
-    ctx.bleConnect.init(() => {}, (hex) => ctx.report.devReportCallBack(hex), glasses.state.mac)
+    ctx.bleConnect.init(() => {}, null, glasses.state.mac)
     void ctx.bleConnect.initBluetoothAdapter()
     await vi.advanceTimersByTimeAsync(6000)
     expect(world.devices.isConnected(glasses.state.mac)).toBe(true)

@@ -37,12 +37,12 @@ function statusReport(battery: number, elapsedSeconds: number, { power, charging
 
 async function measure(state: ReportState, reports: number): Promise<ReportFigure> {
   const link: DetailLink = {
+    state: { phase: 'linked' },
     init: () => {},
     initBluetoothAdapter: () => {},
     openBleSwitch: () => {},
     sendCmd: () => Promise.resolve(1),
-    clearReConnectTimeoutTask: () => {},
-    closeBLEConnection: () => {},
+    leave: () => Promise.resolve(),
   }
   const api = { appCheckParameters: async () => ({ code: 500, msg: 'no', data: undefined as never }) }
   const page = mountWithApp(DeviceDetailPage, {

@@ -14,11 +14,6 @@ export function bytesToHex(bytes: Uint8Array, upper = false): string {
   return upper ? s.toUpperCase() : s
 }
 
-/** "AA:BB:CC:DD:EE:FF" -> the six bytes in the order they are written */
-export function macBytes(mac: string): Uint8Array {
-  return hexToBytes(mac)
-}
-
 export function formatMac(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0').toUpperCase()).join(':')
 }

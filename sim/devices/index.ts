@@ -150,8 +150,7 @@ export function createDeviceWorld(options: DeviceWorldOptions) {
 
   /** some other product nearby: it advertises and nothing more */
   function addOtherDevice(name = 'Mi Smart Band 7', mac = freshMac()): OtherDeviceState {
-    const s = reactive<OtherDeviceState>({ kind: 'other', mac: mac.toUpperCase(), name, faults: { outOfRange: false } }) as OtherDeviceState
-    const peripheral: Peripheral = {
+    return addPeripheral(name, mac, (s) => ({
       kind: 'other',
       mac: s.mac,
       services: [],
@@ -162,8 +161,14 @@ export function createDeviceWorld(options: DeviceWorldOptions) {
       connected() {},
       disconnected() {},
       written() {},
-    }
-    devices.push({ kind: 'other', state: s, peripheral })
+    }))
+  }
+
+  /** a device the world has no model of (a kind of a test's own): its peripheral, given its state */
+  function addPeripheral(name: string, mac: string, peripheralOf: (s: OtherDeviceState) => Peripheral): OtherDeviceState {
+    if (find(mac)) throw new Error(`a device with address ${mac} is already in the world`)
+    const s = reactive<OtherDeviceState>({ kind: 'other', mac: mac.toUpperCase(), name, faults: { outOfRange: false } }) as OtherDeviceState
+    devices.push({ kind: 'other', state: s, peripheral: peripheralOf(s) })
     state.others.push(s)
     changed()
     return s
@@ -247,6 +252,7 @@ export function createDeviceWorld(options: DeviceWorldOptions) {
     addGlasses,
     addBracelet,
     addOtherDevice,
+    addPeripheral,
     addDemoDevices,
     remove,
     /** the model of a pair of glasses (the first when no address is given) */

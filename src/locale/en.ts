@@ -172,6 +172,13 @@ export default {
     recordsUnsaved: "The phone's storage is full: usage records not yet uploaded are kept only until the app closes. Free some space, or keep the app open until they are sent.",
     reportsCut: "Connected with limited function: this phone cannot read the glasses' status right now. Usage records stay on the glasses until the next connection.",
   },
+  linkWhy: {
+    timeout: 'The device was not found within 30 seconds. Check that it is switched on and close to the phone.',
+    bluetoothOff: "The phone's Bluetooth is off. The device connects again once it is on.",
+    noAdapter: "The phone's Bluetooth cannot be used right now.",
+    linkLost: 'The connection was lost. Connecting again…',
+    noAnswer: 'The device did not answer. Connecting again…',
+  },
   setting: {
     settings: 'Settings',
     devName: 'Device name',

@@ -164,6 +164,13 @@ export default {
     recordsUnsaved: '手机存储空间已满：尚未上传的使用记录只保留到应用关闭为止。请释放存储空间，或保持应用打开直到上传完成。',
     reportsCut: '已连接，功能受限：手机暂时无法读取眼镜状态，使用记录会保留在眼镜中，待下次连接时同步。',
   },
+  linkWhy: {
+    timeout: '30 秒内未找到设备，请确认设备已开机并靠近手机。',
+    bluetoothOff: '手机蓝牙已关闭，开启后设备会自动重新连接。',
+    noAdapter: '手机蓝牙暂时无法使用。',
+    linkLost: '连接已断开，正在重新连接…',
+    noAnswer: '设备没有响应，正在重新连接…',
+  },
   setting: {
     settings: '设置',
     devName: '设备名称',

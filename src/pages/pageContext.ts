@@ -7,7 +7,8 @@ import { useApp, type AppContext } from '@/appContext'
 import { pageHooks, type PageHookDeps } from './pageHooks'
 
 /** the catalog's text of a key, with its values when it has placeholders */
-export type Translate = (key: string, values?: Record<string, unknown>) => string
+import type { Translate } from '@/locale/translate'
+export type { Translate }
 
 export interface PageContext extends AppContext {
   t: Translate

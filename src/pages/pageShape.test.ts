@@ -44,6 +44,12 @@ describe('the one page shape', () => {
     expect(script).not.toMatch(/\buseApp\(|\bcreate\w+\(|from '@\/shell\/lifecycle'/)
   })
 
+  // a page's looks take what they show from its page object, never from the app itself
+  it.each(folders.flatMap((d) => filesOf(d.name, '.vue').map((f) => [f.name, f.text])))('%s reaches no app object itself', (_, text) => {
+    const script = /<script[^>]*>([\s\S]*?)<\/script>/.exec(text)?.[1] ?? ''
+    expect(script).not.toMatch(/\buse(App|Router|Store|Toast)\(/)
+  })
+
   it.each([
     ['a composable that does more than hand over', 'export function useX() {\n  const p = createX(useApp())\n  onShow(p.show)\n  return p\n}\nexport function createX() {}', 1],
     ['hooks registered by the module', "import { onShow } from '@/shell/lifecycle'\nexport const useX = () => createX(usePage())\nexport function createX() {}", 1],

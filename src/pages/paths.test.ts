@@ -13,6 +13,6 @@ describe('URL builders', () => {
   })
 
   it('the bracelet page keeps an empty identifier as an empty value', () => {
-    expect(parseUrl(deviceUrl(braceletKind, { networkAddress: '11:22:33:44:55:66', serialNumber: '112233445566' })).query).toEqual({ deviceId: '11:22:33:44:55:66', iosUuid: '' })
+    expect(parseUrl(deviceUrl(braceletKind, { networkAddress: '11:22:33:44:55:66', serialNumber: '112233445566' })!).query).toEqual({ deviceId: '11:22:33:44:55:66', iosUuid: '' })
   })
 })

@@ -44,7 +44,13 @@ export function routeUrl(path: RoutePath, query: Record<string, string | number>
   return pairs.length ? `${path}?${pairs.join('&')}` : path
 }
 
-/** the page of a device the account holds: its kind's page, with what that page reads */
-export function deviceUrl(kind: DeviceKind, row: ListedDevice): string {
-  return routeUrl(paths[kind.pages.open], kind.pages.openQuery(row))
+/** the path of a page named in a kind's descriptor, or null when the table has none */
+export function kindPath(page: string, table: Record<string, string> = paths): RoutePath | null {
+  return (Object.hasOwn(table, page) ? table[page] : null) as RoutePath | null
+}
+
+/** the page of a device the account holds: its kind's page, with what that page reads; null when it has none */
+export function deviceUrl(kind: DeviceKind, row: ListedDevice, table?: Record<string, string>): string | null {
+  const path = kindPath(kind.pages.open, table)
+  return path ? routeUrl(path, kind.pages.openQuery(row)) : null
 }

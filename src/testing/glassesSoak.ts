@@ -172,6 +172,7 @@ async function soakOnePhone(os: OsName, count: number, rnd: ReturnType<typeof ra
     isUnsaved: (id: string) => outbox.isUnsaved(id),
   }
   const report = createReport({ store, frames, uploads, link, ota: { upgradeQueryResults: () => {}, resultEachFrame: () => {}, resultFinalUpgradeEnd: () => {} } })
+  link.onReport((hex) => report.devReportCallBack(hex))
   const glassInfo = store.state.glassInfo
 
   // the detail page, as far as the connection goes; a visit is one effect scope

@@ -97,13 +97,8 @@ function start(h: Harness) {
   void h.link.initBluetoothAdapter()
 }
 
-/** the leave sequence of the pages */
-async function leave(h: Harness) {
-  h.store.commitObj({ glassInfo: { exitPage: true, timeOutShow: false } })
-  void h.link.sendCmd(blePutCommand.disconnectionCommand())
-  await h.link.clearReConnectTimeoutTask()
-  await h.link.closeBLEConnection(h.glassInfo.deviceId || MAC)
-}
+/** leaving, as every caller does it */
+const leave = (h: Harness) => h.link.leave()
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms)
 
@@ -576,12 +571,14 @@ describe('leaving', () => {
     expect(h.world.isConnected(MAC)).toBe(false)
   })
 
-  it('leaving while connected: everything closes and nothing happens afterwards', async () => {
+  it('leaving while connected: the glasses are told, everything closes and nothing happens afterwards', async () => {
     const h = setup()
     start(h)
     await advance(5000)
     const status = h.glassInfo.bleConnectStatus
     await leave(h)
+    expect(h.glassInfo).toMatchObject({ exitPage: true, timeOutShow: false })
+    expect(h.received.at(-1)?.code).toBe('02')
     await advance(30000)
     expect(h.world.isConnected(MAC)).toBe(false)
     expect(h.world.state.adapterOpen).toBe(false)
@@ -597,6 +594,8 @@ describe('leaving', () => {
     await advance(500)
     await leave(h)
     await advance(10000)
+    // nothing stands: there is nobody to tell
+    expect(h.calls.writes).toEqual([])
     expect(h.calls.openAdapter).toBe(0)
     expect(h.world.state.adapterOpen).toBe(false)
     expect(h.timeOutShown).toBe(0)

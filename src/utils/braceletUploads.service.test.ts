@@ -75,10 +75,7 @@ type Phone = Awaited<ReturnType<typeof phoneWithYear>>
 
 /** connect, let the bracelet answer its read, then wait on real I/O until the outbox is empty */
 async function sync(p: Phone): Promise<void> {
-  p.link.init((items) => {
-    p.produced.push(...items)
-    void p.uploads.records(items)
-  }, ADDRESS[p.os], '', p.module, () => {})
+  p.link.init((items) => void p.produced.push(...items), ADDRESS[p.os], '', p.module, () => {})
   p.store.commitObj({ cicleInfo: { bleConnectStatus: 'connecting' } })
   void p.link.initBluetoothAdapter()
   await vi.advanceTimersByTimeAsync(10_000)

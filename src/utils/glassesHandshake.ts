@@ -36,8 +36,6 @@ export interface HandshakeCore {
   startOver(): void
 }
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
-
 export function createHandshake(deps: Pick<LinkDeps, 'ble' | 'frames' | 'events' | 'canKeepRecords'>, core: HandshakeCore) {
   const { ble, frames, events } = deps
   const timers = {
@@ -45,7 +43,12 @@ export function createHandshake(deps: Pick<LinkDeps, 'ble' | 'frames' | 'events'
     mtuDelay: singleTimer(),
     /** the wait for the answer to the key code */
     handshakeReply: singleTimer(),
+    /** the pauses between the steps; a newer round's pause ends an older one's */
+    pause: singleTimer(),
+    /** a write that does not settle is given up after this */
+    writeWait: singleTimer(),
   }
+  const delay = (ms: number) => new Promise<void>((resolve) => timers.pause.start(ms, resolve))
   let rounds = 0
   const currentRound = () => {
     const s = core.state.current
@@ -107,8 +110,10 @@ export function createHandshake(deps: Pick<LinkDeps, 'ble' | 'frames' | 'events'
 
     /** writes a frame and waits for the write, at most WRITE_WAIT_MS */
     async sendAndWait(hex: string): Promise<unknown> {
-      const late = new Promise<typeof TIMEOUT_MARK>((resolve) => setTimeout(() => resolve(TIMEOUT_MARK), WRITE_WAIT_MS))
-      return Promise.race([core.write(hex), late])
+      const late = new Promise<typeof TIMEOUT_MARK>((resolve) => timers.writeWait.start(WRITE_WAIT_MS, () => resolve(TIMEOUT_MARK)))
+      const answer = await Promise.race([core.write(hex), late])
+      timers.writeWait.cancel()
+      return answer
     },
 
     async sendKeyCode(round: number): Promise<void> {
@@ -183,6 +188,8 @@ export function createHandshake(deps: Pick<LinkDeps, 'ble' | 'frames' | 'events'
     stop(): void {
       timers.mtuDelay.cancel()
       timers.handshakeReply.cancel()
+      timers.pause.cancel()
+      timers.writeWait.cancel()
     },
 
     pending: (): string[] => pendingOf(timers),

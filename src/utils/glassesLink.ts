@@ -6,8 +6,7 @@
 // glasses manager's.
 import type { BleAdapterState, BleFoundDevice, BleValueReport, PlatformError } from '@/platform/types'
 import { log } from '@/shell/logger'
-import type { LinkDeps, LinkState, LinkSteps } from './linkSteps'
-import { glassesKind } from './kinds'
+import { linkClock, type LinkDeps, type LinkState, type LinkSteps } from './linkSteps'
 import { createAdapterWatch } from './adapterWatch'
 import { createLinkState } from './linkState'
 import { createHandshake } from './glassesHandshake'
@@ -38,8 +37,10 @@ const errCode = (e: unknown) => (e && typeof e === 'object' && 'errCode' in e ? 
 
 export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
   const { store, ble, events } = deps
+  const clock = linkClock(deps)
   const rec = () => steps.record(store.state)
   const linkState = createLinkState<LinkState>({ phase: 'idle' }, rec)
+  const sinks = new Set<ReportCallback>()
   const enter = linkState.enter
   /** a link lost while Bluetooth was off: the adapter check restarts once it is back */
   const restartWhenOn = () => linkState.current.phase === 'lost' && linkState.current.reason === 'Bluetooth off'
@@ -59,8 +60,20 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
     debounceMs: ADAPTER_DEBOUNCE_MS,
     graceMs: OPEN_ADAPTER_GRACE_MS,
     ownClosureMs: ACTIVE_CLOSURE_MS,
-    now: () => Date.now(),
-    settled: (on) => link.checkAdapter(on),
+    now: () => clock.now(),
+    rules: {
+      left: () => rec().exitPage,
+      dialogUp: () => rec().timeOutShow,
+      restartsOn: () => restartWhenOn() || rec().bleConnectStatus === 'notConnected',
+      holdsAsk: () => rec().bleConnectStatus === 'notConnected',
+      restart: () => void link.initBluetoothAdapter(),
+      off: () => {
+        timers.connectTimeout.cancel()
+        enter({ phase: 'failed', reason: 'Bluetooth off' })
+        events?.record('loss', 'Bluetooth off')
+        link.onBleConnected({ code: 1 })
+      },
+    },
   })
   const handshake = createHandshake(deps, {
     record: rec,
@@ -86,7 +99,8 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
     iosUUID: '',
     isAndroid: true,
     onBleConnected: (() => {}) as ConnectionCallback,
-    devReportCallBack: (() => {}) as ReportCallback,
+    /** the page's own listener of the raw reports, when it has one (the registration page's die id) */
+    devReportCallBack: null as ReportCallback | null,
     /** the phone's Bluetooth as this link sees it */
     adapter,
     /** where the link stands */
@@ -96,8 +110,21 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
 
     /** the names of the link's timers still pending */
     pendingTimers: (): string[] => [...pendingOf(timers), ...adapter.pending(), ...handshake.pending()],
+    /** a page started the link and has not left it: connecting, connected or waiting to retry */
+    get inUse(): boolean {
+      return !rec().exitPage && rec().deviceId !== ''
+    },
 
-    init(onBleConnected: ConnectionCallback, devReportCallBack: ReportCallback, address: string): void {
+    /**
+     * Every report goes to the standing listeners (the dispatcher, wired where the link is
+     * made) whoever opened the link; a page hears them here only when it needs the raw text.
+     */
+    onReport(listener: ReportCallback): () => void {
+      sinks.add(listener)
+      return () => void sinks.delete(listener)
+    },
+
+    init(onBleConnected: ConnectionCallback, devReportCallBack: ReportCallback | null, address: string): void {
       link.onBleConnected = onBleConnected
       link.devReportCallBack = devReportCallBack
       link.deviceId = address
@@ -165,9 +192,9 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       if (!device) return
       // any advertisement at all proves the radio works
       timers.watchdog.cancel()
-      const address = glassesKind.addressOf(device, link.isAndroid)
+      const address = steps.kind.addressOf(device, link.isAndroid)
       const isGlasses =
-        glassesKind.matchesName(String(device.name ?? '')) &&
+        steps.kind.matchesName(String(device.name ?? '')) &&
         (sameId(address, link.deviceId) || sameId(String(device.deviceId), link.deviceId))
       if (!isGlasses) return
       void link.stopBluetoothDevicesDiscovery()
@@ -271,10 +298,12 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       const hex = bytesToHex(report.value)
       handshake.report(hex)
       if (!steps.forwardsReport(rec())) return
-      try {
-        link.devReportCallBack(hex)
-      } catch (e) {
-        log.error('report handler failed', hex, e)
+      for (const listener of [link.devReportCallBack, ...sinks]) {
+        try {
+          listener?.(hex)
+        } catch (e) {
+          log.error('report handler failed', hex, e)
+        }
       }
     },
 
@@ -318,30 +347,6 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       if (state.available !== adapter.on) events?.record('adapter', state.available ? 'on' : 'off')
       if (rec().exitPage) return
       adapter.report(state.available)
-    },
-
-    /** the adapter's reports have settled on `on` */
-    checkAdapter(on: boolean): void {
-      const r = rec()
-      if (r.exitPage) return
-      if (on) {
-        if (r.timeOutShow) return
-        if (adapter.askedOn || restartWhenOn() || r.bleConnectStatus === 'notConnected') {
-          adapter.forgetAsk()
-          void link.initBluetoothAdapter()
-        }
-        return
-      }
-      if (adapter.takeOwnClosure()) return
-      if (r.timeOutShow) return
-      if (r.bleConnectStatus === 'notConnected' && adapter.askedOn) {
-        adapter.holdAsk()
-        return
-      }
-      timers.connectTimeout.cancel()
-      enter({ phase: 'failed', reason: 'Bluetooth off' })
-      events?.record('loss', 'Bluetooth off')
-      link.onBleConnected({ code: 1 })
     },
 
     /** the 30 s connect time-out; starts only when none is pending */
@@ -393,12 +398,25 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
       return 1
     },
 
-    /** the app is closing: the link stops as when its page is left, and no timer acts again */
-    stop(): Promise<void> {
+    /**
+     * Leaving, whoever leaves (the page, the sign-out, the app closing): every pending step
+     * stops on the exit flag, standing glasses are told, the adapter closes and the
+     * connection with it.
+     */
+    leave(): Promise<void> {
       const r = rec()
       r.exitPage = true
       r.timeOutShow = false
-      return link.clearReConnectTimeoutTask()
+      // the disconnection goes out before the link is stopped and closed
+      if (isConnected(r)) void link.sendCmd(deps.frames.disconnectionCommand())
+      const stopped = link.clearReConnectTimeoutTask()
+      void link.closeBLEConnection(r.deviceId || link.deviceId)
+      return stopped.catch((e) => log.warn('the link did not stop cleanly', e))
+    },
+
+    /** the app is closing */
+    stop(): Promise<void> {
+      return link.leave()
     },
 
     /** stops everything and closes the adapter; the page then closes the connection */

@@ -18,12 +18,16 @@ import type { AppStore, ConnectStatus } from '@/store'
 import type { AppState } from '@/store/state'
 import type { BlePort } from '@/platform/types'
 import type { LinkEventSink } from './linkEvents'
+import { createClock, type Clock } from '@/shell/clock'
+import { glassesKind, type DeviceKind } from './kinds'
 
 /** The connection fields of the store record a link works on (glassInfo, registerInfo). */
 export interface LinkRecord {
   exitPage: boolean
   bleConnectStatus: ConnectStatus
   timeOutShow: boolean
+  /** the address the page opened the link for; empty before any page did */
+  deviceId: string
   /** set while connected at a default MTU that cuts the reports (Android); the record may lack it */
   reportsCut?: boolean
   /** set while the usage records stay on the glasses because the phone cannot store them; the record may lack it */
@@ -42,6 +46,8 @@ export interface LinkDeps {
   store: AppStore
   ble: BlePort
   frames: LinkFrames
+  /** the app's clock, for the own-closure window of the adapter; the wall clock when absent */
+  clock?: Clock
   /** recent events for the diagnostics page */
   events?: LinkEventSink
   /**
@@ -51,6 +57,8 @@ export interface LinkDeps {
    */
   canKeepRecords?: () => boolean
 }
+
+export const linkClock = (deps: Pick<LinkDeps, 'clock'>): Clock => deps.clock ?? createClock()
 
 /** What a link's steps may ask of the shared core. */
 export interface LinkCore {
@@ -67,6 +75,8 @@ export interface LinkCore {
 
 /** The few steps in which one link differs from another; everything else is the core's. */
 export interface LinkSteps {
+  /** the kind of device it looks for: its advertised name and address rule */
+  kind: Pick<DeviceKind, 'matchesName' | 'addressOf'>
   /** the store record holding exitPage, bleConnectStatus and timeOutShow */
   record(state: AppState): LinkRecord
   /** first step of every start and restart */
@@ -85,6 +95,7 @@ export interface LinkSteps {
 
 /** The glasses manager's steps: the reference every other link starts from. */
 export const glassesSteps: LinkSteps = {
+  kind: glassesKind,
   record: (state) => state.glassInfo,
   restarting: () => {},
   // once the page is left nothing may open the adapter again

@@ -102,7 +102,10 @@ describe('sending', () => {
     // the back-off starts again from its first step
     await vi.advanceTimersByTimeAsync(2000)
     expect(times.length).toBe(before + 2)
+    // the retry waiting is a timer the outbox names; closing leaves none
+    expect(outbox.pendingTimers()).toEqual(['retry k'])
     outbox.stop()
+    expect(outbox.pendingTimers()).toEqual([])
   })
 
   it('a phone storage that refuses writes does not stop the upload', async () => {

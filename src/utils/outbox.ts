@@ -19,13 +19,14 @@
 // app closes: `state.unsaved` lists such items, `writable()` tells whether storing works.
 // Such items are stored again every few seconds, and at `keep()` (the app going to the
 // background, closing), whether or not anything is being sent.
-// Register every kind in the wiring, before start-up: what an earlier run kept goes
-// out at the start-up trigger. Retries come with start-up, network return, foreground,
+// Register every kind where the outbox is made (the device layer's composition root,
+// `devices.ts`): what an earlier run kept goes out at the start-up trigger, which start-up
+// pulls once the device layer is there. Retries come with start-up, network return, foreground,
 // sign-in and "send now", and after a failure by themselves with a doubling back-off.
 import { reactive, watch } from 'vue'
 import type { StoragePort } from '@/platform/types'
 import { log } from '@/shell/logger'
-import { singleTimer } from '@/shell/singleTimer'
+import { pendingOf, singleTimer, type SingleTimer } from '@/shell/singleTimer'
 import { OUTBOX_ITEM_PREFIX, OUTBOX_PENDING, OUTBOX_REFUSED } from '@/shell/storage'
 
 /** written and overwritten to learn whether the phone's storage takes writes */
@@ -145,7 +146,8 @@ export function createOutbox(deps: OutboxDeps) {
     /** ids of items the phone's storage refused: kept in memory only, lost when the app closes */
     unsaved: [] as string[],
   })
-  const retryTimers = new Map<string, ReturnType<typeof setTimeout>>()
+  /** the back-off retry of each kind */
+  const retryTimers = new Map<string, SingleTimer>()
   const failures = new Map<string, number>()
   const rerun = new Set<string>()
   const waiters = new Map<string, (outcome: DeliveryOutcome) => void>()
@@ -295,9 +297,7 @@ export function createOutbox(deps: OutboxDeps) {
   }
 
   function clearRetry(kind: string): void {
-    const t = retryTimers.get(kind)
-    if (t !== undefined) clearTimeout(t)
-    retryTimers.delete(kind)
+    retryTimers.get(kind)?.cancel()
   }
 
   function scheduleRetry(kind: string): void {
@@ -305,13 +305,9 @@ export function createOutbox(deps: OutboxDeps) {
     const n = (failures.get(kind) ?? 0) + 1
     failures.set(kind, n)
     const delay = Math.min(BACKOFF_FIRST_MS * 2 ** (n - 1), BACKOFF_MAX_MS)
-    retryTimers.set(
-      kind,
-      setTimeout(() => {
-        retryTimers.delete(kind)
-        void drain(kind, 'retry')
-      }, delay),
-    )
+    const timer = retryTimers.get(kind) ?? singleTimer()
+    retryTimers.set(kind, timer)
+    timer.start(delay, () => void drain(kind, 'retry'))
   }
 
   /** the next item of a kind that may go out under the signed-in account */
@@ -540,6 +536,11 @@ export function createOutbox(deps: OutboxDeps) {
         log.info('outbox: items of a deleted account dropped', n)
       }
       return n
+    },
+
+    /** the names of the outbox's timers still pending */
+    pendingTimers(): string[] {
+      return pendingOf({ 'unsaved retry': unsavedRetry, ...Object.fromEntries([...retryTimers].map(([kind, t]) => [`retry ${kind}`, t])) })
     },
 
     /** The app is closing: no timer acts again. Stored items stay for the next launch. */

@@ -74,6 +74,19 @@ afterEach(() => {
 })
 
 describe('status and switch replies', () => {
+  it('a page hears a reply of its code once the store holds it; a malformed one, another code or a left page tells it nothing', () => {
+    const { store, report } = setup()
+    const heard: unknown[] = []
+    const off = report.onReply('12', () => heard.push(store.state.glassProfile.isPowerSwitch))
+    report.devReportCallBack(status('12', { power: 0 }))
+    report.devReportCallBack(status('10', { power: 1 }))
+    report.devReportCallBack(status('12').slice(0, 20))
+    expect(heard).toEqual([0])
+    off()
+    report.devReportCallBack(status('12'))
+    expect(heard).toEqual([0])
+  })
+
   it.each(['10', '12'] as const)('report %s fills the eight status fields', (code) => {
     const { store, report } = setup()
     report.devReportCallBack(status(code, { power: 1, work: 30, elapsed: 75, ct: 3, fr: 2, br: 5, battery: 100, charging: 0 }))
@@ -227,7 +240,7 @@ describe('usage records', () => {
     const outbox = createOutbox({ storage, account: () => '7' })
     outbox.register(USAGE_RECORD, usageRecordKind({ updateGlass: () => Promise.reject(new Error('down')) }))
     const report = createReport({ store, frames, uploads: outbox, link: { sendCmd: async () => 1 }, ota: { upgradeQueryResults: () => {}, resultEachFrame: () => {}, resultFinalUpgradeEnd: () => {} } })
-    expect(() => report.reportCloud({ currentSerialNumber: 1, totalNumberRecords: 1, startTime: 1, endtTime: 2, colorTemperature: 1, frequenc: 1, lightBrightness: 1 })).not.toThrow()
+    expect(() => report.reportCloud({ productCode: 'qzv001', serialNumber: 'D1', startTime: 1, endTime: 2, duration: 1, mode: 1, frequenc: 1, luminance: 1 })).not.toThrow()
     await vi.waitFor(() => expect(outbox.state.pending).toMatchObject([{ account: '9', attempts: 0 }]))
     outbox.stop()
   })

@@ -4,7 +4,7 @@ import type { AppStore } from '@/store'
 import type { GlassProfile } from '@/store/state'
 import type { BlePutCommand } from '@/utils/blePutCommand'
 import { glassesKind } from '@/utils/kinds'
-import type { UpdateGlassParams } from '@/utils/http'
+import type { UpdateGlassParams, UsageRecordUpload } from '@/utils/http'
 import { log } from '@/shell/logger'
 import { HEX_PAIR, pad2 } from '@/shell/digits'
 
@@ -67,17 +67,10 @@ export interface ReportParams {
   settingWorkTime: number
 }
 
-/** One usage record as the glasses send it (report 20). */
-export interface DecodedUsageRecord {
+/** Where a usage record stands among those the glasses hold (report 20), for the log. */
+export interface RecordPosition {
   currentSerialNumber: number
   totalNumberRecords: number
-  /** Unix seconds */
-  startTime: number
-  /** Unix seconds */
-  endtTime: number
-  colorTemperature: number
-  frequenc: number
-  lightBrightness: number
 }
 
 // Digits each report needs for the fields that are read (byte n is digits 2n, 2n+1).
@@ -128,41 +121,74 @@ export function createReport(deps: ReportDeps) {
     ota[op](hex)
   }
 
+  /** who hears a decoded report of a code: a page subscribes to what it shows */
+  const replies = new Map<string, Set<() => void>>()
+  const told = (code: string) => {
+    for (const fn of replies.get(code) ?? []) {
+      try {
+        fn()
+      } catch (e) {
+        log.error('reply listener failed', code, e)
+      }
+    }
+  }
+
   const report = {
+    /** `fn` runs after each report of `code` (`'12'` the switch reply ...) was decoded */
+    onReply(code: string, fn: () => void): () => void {
+      const set = replies.get(code) ?? new Set()
+      replies.set(code, set.add(fn))
+      return () => void set.delete(fn)
+    },
 
     /** the dispatcher of every report of the glasses */
     devReportCallBack(hex: string): void {
-      if (typeof hex !== 'string' || hex.slice(0, 2) !== '02') return
+      const code = report.decode(hex)
+      if (code) told(code)
+    },
+
+    /** decodes one report; the code it was, or null when none was read */
+    decode(hex: string): string | null {
+      if (typeof hex !== 'string' || hex.slice(0, 2) !== '02') return null
       const code = hex.slice(4, 6).toLowerCase()
-      if (!(code in NEEDED_DIGITS)) return
+      if (!(code in NEEDED_DIGITS)) return null
       if (!reader(hex, code)) {
         log.warn('malformed report dropped', code, hex)
-        return
+        return null
       }
       try {
         switch (code) {
           case '01':
-            return report.authenticationReply(hex)
+            report.authenticationReply(hex)
+            break
           case '10':
           case '12': // a switch reply carries the full status
-            return report.statusInquiry(hex)
+            report.statusInquiry(hex)
+            break
           case '11':
-            return send(frames.ReplyUTCTime(), 'time reply')
+            send(frames.ReplyUTCTime(), 'time reply')
+            break
           case '13':
-            return report.pramsUpdate(hex)
+            report.pramsUpdate(hex)
+            break
           case '20':
-            return report.recordHistory(hex)
+            report.recordHistory(hex)
+            break
           case '30':
-            return toOta('upgradeQueryResults', hex)
+            toOta('upgradeQueryResults', hex)
+            break
           case '31':
-            return toOta('resultEachFrame', hex)
+            toOta('resultEachFrame', hex)
+            break
           case '32':
-            return toOta('resultFinalUpgradeEnd', hex)
+            toOta('resultFinalUpgradeEnd', hex)
+            break
         }
       } catch (e) {
         // one bad report must not stop the notifications that follow
         log.error('report handling failed', code, e)
       }
+      return code
     },
 
     /** report 01: firmware version (the die id is only logged) */
@@ -206,45 +232,40 @@ export function createReport(deps: ReportDeps) {
       })
     },
 
-    /** report 20: one usage record, uploaded as it arrives */
+    /**
+     * Report 20: one usage record, decoded once into the shape the request carries (the
+     * glasses count in Unix seconds, and so does the upload), and uploaded as it arrives.
+     */
     recordHistory(hex: string): void {
       const byte = reader(hex, '20')
       if (!byte) return log.warn('short usage record dropped', hex)
-      report.reportCloud({
-        currentSerialNumber: byte(3, 2),
-        totalNumberRecords: byte(5, 2),
-        startTime: byte(7, 8),
-        endtTime: byte(15, 8),
-        colorTemperature: byte(23),
-        frequenc: byte(24),
-        lightBrightness: byte(25),
-      })
+      const startTime = byte(7, 8)
+      const endTime = byte(15, 8)
+      report.reportCloud(
+        {
+          productCode: glassesKind.productCode,
+          serialNumber: store.state.glassInfo.devDieId,
+          luminance: byte(25),
+          frequenc: byte(24),
+          mode: byte(23),
+          startTime,
+          endTime,
+          duration: endTime - startTime,
+        },
+        { currentSerialNumber: byte(3, 2), totalNumberRecords: byte(5, 2) },
+      )
     },
 
     /**
      * Hands one record to the outbox, which stores it before it is sent and frees it
      * only on the service's confirmation: the glasses have already let it go.
      */
-    reportCloud(record: DecodedUsageRecord): void {
-      const duration = record.endtTime - record.startTime
-      const params: UpdateGlassParams = {
-        usageRecordBoList: [
-          {
-            productCode: glassesKind.productCode,
-            serialNumber: store.state.glassInfo.devDieId,
-            luminance: record.lightBrightness,
-            frequenc: record.frequenc,
-            mode: record.colorTemperature,
-            startTime: record.startTime,
-            endTime: record.endtTime,
-            duration,
-          },
-        ],
-      }
+    reportCloud(record: UsageRecordUpload, position?: RecordPosition): void {
+      const params: UpdateGlassParams = { usageRecordBoList: [record] }
       // an abnormal record is not sent but kept where support can see it
       if (record.startTime === 0) return void uploads.refuse(USAGE_RECORD, params, 'abnormal usage record: no start time')
-      if (duration < 0) return void uploads.refuse(USAGE_RECORD, params, 'abnormal usage record: ends before it starts')
-      log.debug('usage record queued', record.currentSerialNumber, '/', record.totalNumberRecords)
+      if (record.duration < 0) return void uploads.refuse(USAGE_RECORD, params, 'abnormal usage record: ends before it starts')
+      log.debug('usage record queued', position?.currentSerialNumber, '/', position?.totalNumberRecords)
       // the glasses' owner, whatever happened to the sign-in since their page opened
       const id = uploads.enqueue(USAGE_RECORD, params, { account: store.state.glassInfo.owner })
       // the glasses free each record they send: the ones after this would be kept nowhere

@@ -1,15 +1,13 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createRequest } from './request'
-import { braceletSignOut, glassesSignOut, type BraceletSignOutLink, type GlassesSignOutLink } from './signOut'
+import { leaveOnSignOut, type LeavingLink } from './signOut'
 import { createSession, type Session } from '@/shell/session'
-import { createBlePutCommand } from './blePutCommand'
-import { createClock } from '@/shell/clock'
 import { createApi } from './http'
 import { createFetchHttp } from '@/platform/fetchHttp'
 import { createStore, type AppStore } from '@/store'
 import type { StoragePort } from '@/platform/types'
-import { startTestServer, type TestServer } from './testing/httpServer'
+import { startTestServer, type TestServer } from '@/testing/httpServer'
 import { log } from '@/shell/logger'
 
 const CLIENT_ID = '0123456789abcdef0123456789abcdef'
@@ -199,22 +197,17 @@ describe('answers', () => {
 })
 
 describe('sign-in expired (body code 401)', () => {
-  const frames = createBlePutCommand({ clock: createClock() })
-
-  /** both links subscribed to the sign-out as the wiring does: the glasses first */
-  function links(s: Setup, glasses?: Partial<GlassesSignOutLink>) {
+  /** both links subscribed to the sign-out as the wiring does, the glasses first; each in use while its page holds it */
+  function links(s: Setup, glassesLeave?: LeavingLink['leave']) {
     const calls: string[] = []
-    const glassesLink: GlassesSignOutLink = {
-      sendCmd: async (hex) => void calls.push(`glasses.sendCmd ${hex.slice(0, 6)}`),
-      clearReConnectTimeoutTask: () => void calls.push('glasses.clear'),
-      closeBLEConnection: (id) => void calls.push(`glasses.close ${id}`),
-    }
-    const bracelet: BraceletSignOutLink = {
-      closeBLEConnection: (id) => void calls.push(`bracelet.close ${id}`),
-      clearReConnectTimeoutTask: () => void calls.push('bracelet.clear'),
-    }
-    s.session.onSignOut(glassesSignOut(s.store, { ...glassesLink, ...glasses }, frames))
-    s.session.onSignOut(braceletSignOut(s.store, bracelet))
+    const link = (name: string, record: () => { exitPage: boolean; deviceId: string }, leave?: LeavingLink['leave']): LeavingLink => ({
+      get inUse() {
+        return !record().exitPage && record().deviceId !== ''
+      },
+      leave: leave ?? (async () => void calls.push(`${name}.leave`)),
+    })
+    s.session.onSignOut(leaveOnSignOut(link('glasses', () => s.store.state.glassInfo, glassesLeave)))
+    s.session.onSignOut(leaveOnSignOut(link('bracelet', () => s.store.state.cicleInfo)))
     return { calls }
   }
 
@@ -229,49 +222,22 @@ describe('sign-in expired (body code 401)', () => {
     expect(reLaunch).toHaveBeenCalledWith('/pages/login/login')
   })
 
-  // every link a page holds is ended, connected or still connecting: none reads on for a session that is over
+  // every link a page holds is left, connected or still connecting: none reads on for a session that is over
   it.each([
-    {
-      name: 'both connected: the glasses told, stopped and closed, then the bracelet',
-      glasses: { bleConnectStatus: 'conected', exitPage: false },
-      bracelet: { bleConnectStatus: 'conected', exitPage: false },
-      isAndroid: true,
-      expected: ['glasses.sendCmd 02CF02', 'glasses.clear', 'glasses.close AA:BB:CC:DD:EE:FF', 'bracelet.close 11:22:33:44:55:66', 'bracelet.clear'],
-    },
-    {
-      name: 'glasses still connecting as their page opens: stopped and closed, nothing written',
-      glasses: { bleConnectStatus: 'connecting', exitPage: false },
-      bracelet: { bleConnectStatus: 'connecting', exitPage: true },
-      isAndroid: true,
-      expected: ['glasses.clear', 'glasses.close AA:BB:CC:DD:EE:FF'],
-    },
-    {
-      name: 'only the bracelet page, iOS',
-      glasses: { bleConnectStatus: 'notConnected', exitPage: true },
-      bracelet: { bleConnectStatus: 'connecting', exitPage: false },
-      isAndroid: false,
-      expected: ['bracelet.close IOS-UUID', 'bracelet.clear'],
-    },
-    { name: 'both pages left', glasses: { bleConnectStatus: 'conected', exitPage: true }, bracelet: { bleConnectStatus: 'conected', exitPage: true }, isAndroid: true, expected: [] },
-  ] as const)('$name', async ({ glasses: g, bracelet: b, isAndroid, expected }) => {
+    { name: 'both pages open: the glasses first, then the bracelet', glasses: false, bracelet: false, expected: ['glasses.leave', 'bracelet.leave'] },
+    { name: 'only the bracelet page', glasses: true, bracelet: false, expected: ['bracelet.leave'] },
+    { name: 'both pages left', glasses: true, bracelet: true, expected: [] },
+  ])('$name', async ({ glasses, bracelet, expected }) => {
     server.respond(() => ({ body: { code: 401 } }))
     const s = setup()
-    const { request, store, reLaunch } = s
     const l = links(s)
-    store.commitAppData({ isAndroid })
-    store.commitObj({
-      glassInfo: { ...g, deviceId: 'AA:BB:CC:DD:EE:FF', timeOutShow: true },
-      cicleInfo: { ...b, deviceId: '11:22:33:44:55:66', iosUUID: 'IOS-UUID', timeOutShow: true },
+    s.store.commitObj({
+      glassInfo: { exitPage: glasses, deviceId: 'AA:BB:CC:DD:EE:FF' },
+      cicleInfo: { exitPage: bracelet, deviceId: '11:22:33:44:55:66' },
     })
-    await expect(request.get('/app/device/list')).rejects.toBe('401')
+    await expect(s.request.get('/app/device/list')).rejects.toBe('401')
     expect(l.calls).toEqual(expected)
-    for (const [was, now] of [
-      [g, store.state.glassInfo],
-      [b, store.state.cicleInfo],
-    ] as const) {
-      if (!was.exitPage) expect(now).toMatchObject({ exitPage: true, timeOutShow: false })
-    }
-    expect(reLaunch).toHaveBeenCalledTimes(1)
+    expect(s.reLaunch).toHaveBeenCalledTimes(1)
   })
 
   it('nothing to end before any device page opened', async () => {
@@ -286,7 +252,7 @@ describe('sign-in expired (body code 401)', () => {
     server.respond(() => ({ body: { code: 401 } }))
     const s = setup()
     const { request, store, storage, reLaunch } = s
-    links(s, { closeBLEConnection: () => { throw new Error('boom') } })
+    links(s, () => { throw new Error('boom') })
     store.commitObj({ glassInfo: { bleConnectStatus: 'conected', deviceId: 'AA:BB:CC:DD:EE:FF', exitPage: false } })
     await expect(request.get('/app/device/list')).rejects.toBe('401')
     expect(storage.getItem('userToken')).toBeNull()

@@ -135,7 +135,7 @@ function setup(os: 'android' | 'ios' = 'android', registered?: { address: string
   s.link = createScanningCicle({
     store,
     ble: ble.port,
-    uploads: { beginSync: () => {}, raw: (r) => s.raws.push(r) },
+    uploads: { beginSync: () => {}, records: (items) => s.records.push(items), raw: (r) => s.raws.push(r) },
     modifyDevName: async (p) => {
       s.identifiers.push(p)
       return { code: 200 }
@@ -149,7 +149,7 @@ function setup(os: 'android' | 'ios' = 'android', registered?: { address: string
   const iosUuid = registered?.iosUuid ?? (os === 'ios' ? IOS_ID : '')
   store.commitObj({ cicleInfo: { deviceId: address, iosUUID: iosUuid } })
   s.link.init(
-    (items) => s.records.push(items),
+    null,
     address,
     iosUuid,
     mod.module,

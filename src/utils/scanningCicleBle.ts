@@ -37,6 +37,8 @@ export const SYNC_RESET_MS = 1500
 /** Where the bracelet link stands; the store's status follows it (`linkState.ts`). */
 export type BraceletLinkState =
   | { phase: 'idle' }
+  /** an attempt began: the adapter opening */
+  | { phase: 'starting' }
   /** the adapter is open: discovery, the module's connect */
   | { phase: 'searching' }
   /** the module reported the bracelet connected */
@@ -57,8 +59,8 @@ export type BluetoothCallback = (res: { code: number }) => void
 export interface CicleDeps {
   store: AppStore
   ble: BlePort
-  /** the raw upload of every sleep answer; the page uploads the records */
-  uploads: { beginSync(): void; raw(report: RawSleepReport): unknown }
+  /** the uploads of every sleep answer: its records and its raw text */
+  uploads: { beginSync(): void; records(items: SleepUploadItem[]): unknown; raw(report: RawSleepReport): unknown }
   /** the nights of every sleep answer, for the phone's health store */
   health?: { synced(nights: SleepRecord[]): unknown }
   /** records the peripheral identifier an iOS phone found the bracelet under */
@@ -115,7 +117,18 @@ export function createScanningCicle(deps: CicleDeps) {
     graceMs: OPEN_ADAPTER_EXPIRY_MS,
     ownClosureMs: ACTIVE_CLOSURE_MS,
     now: () => clock.now(),
-    settled: (on) => link.ckeckBluetoohAdapterStateAsync(on),
+    rules: {
+      left: () => cicle().exitPage,
+      dialogUp: () => cicle().timeOutShow,
+      restartsOn: () => cicle().bleConnectStatus === 'notConnected',
+      holdsAsk: () => cicle().bleConnectStatus === 'notConnected',
+      restart: () => void link.initBluetoothAdapter(),
+      off: () => {
+        // asked already (a dismissed dialog stays dismissed)
+        if (cicle().bleConnectStatus === 'notConnected' && askedThisOutage()) return
+        link.openBluetoothAdapter()
+      },
+    },
   })
   /** raw uploads scheduled to run after the rest of their sleep answer */
   const rawLater = new Map<Timer, () => void>()
@@ -123,7 +136,8 @@ export function createScanningCicle(deps: CicleDeps) {
   const current = (mine: number) => mine === attempt
 
   const link = {
-    redCallback: (() => {}) as SleepCallback,
+    /** the page's own listener of the records of a read, when it has one; the uploads have them anyway */
+    redCallback: null as SleepCallback | null,
     deviceId: '',
     iosUUID: '',
     PluginName: null as BraceletModule | null,
@@ -136,8 +150,12 @@ export function createScanningCicle(deps: CicleDeps) {
     get state(): BraceletLinkState {
       return linkState.current
     },
+    /** a page started the link and has not left it: connecting, connected or waiting to retry */
+    get inUse(): boolean {
+      return !cicle().exitPage && cicle().deviceId !== ''
+    },
 
-    init(redCallback: SleepCallback, deviceId: string, iosUUID: string, module: BraceletModule | null, onBleConnected: BluetoothCallback): void {
+    init(redCallback: SleepCallback | null, deviceId: string, iosUUID: string, module: BraceletModule | null, onBleConnected: BluetoothCallback): void {
       link.redCallback = redCallback
       link.deviceId = deviceId
       link.iosUUID = iosUUID
@@ -150,6 +168,7 @@ export function createScanningCicle(deps: CicleDeps) {
     initBluetoothAdapter(): Promise<void> {
       const mine = ++attempt
       iosConnectingId = ''
+      enter({ phase: 'starting' })
       ble.onAdapterStateChange((state) => link.onAdapterReport(state))
       return ble.openAdapter().then(
         () => {
@@ -351,8 +370,9 @@ export function createScanningCicle(deps: CicleDeps) {
       rawLater.set(t, send)
       try {
         const items = checkSleppupdate(sleepData, serial(), isAndroid())
+        if (items?.length) void deps.uploads.records(items)
         if (items) {
-          link.redCallback(items)
+          link.redCallback?.(items)
           void deps.health?.synced(items.map((i) => i.sleepDataBo))
         }
       } catch (e) {
@@ -377,28 +397,6 @@ export function createScanningCicle(deps: CicleDeps) {
       if (report?.available) adapterSeenOn()
       events?.record('adapter', report?.available ? 'on' : 'off')
       adapter.report(!!report?.available)
-    },
-
-    /** the adapter's reports have settled on `on` */
-    ckeckBluetoohAdapterStateAsync(on: boolean): void {
-      const c = cicle()
-      if (on) {
-        if (c.exitPage || c.timeOutShow) return
-        if (adapter.askedOn || c.bleConnectStatus === 'notConnected') {
-          adapter.forgetAsk()
-          void link.initBluetoothAdapter()
-        }
-        return
-      }
-      if (adapter.takeOwnClosure()) return
-      if (c.timeOutShow) return
-      if (c.bleConnectStatus === 'notConnected' && adapter.askedOn) {
-        adapter.holdAsk()
-        return
-      }
-      // asked already (a dismissed dialog stays dismissed)
-      if (c.bleConnectStatus === 'notConnected' && askedThisOutage()) return
-      link.openBluetoothAdapter()
     },
 
     /** the user confirmed the dialog that offers to switch Bluetooth on */
@@ -454,11 +452,22 @@ export function createScanningCicle(deps: CicleDeps) {
       })
     },
 
-    /** the app is closing: the module disconnects and no timer acts again */
+    /** Leaving, whoever leaves (the page, the sign-out, the app closing): the module disconnects and no timer acts again. */
+    leave(): Promise<void> {
+      const c = cicle()
+      c.exitPage = true
+      c.timeOutShow = false
+      try {
+        link.closeBLEConnection()
+      } catch (e) {
+        log.warn('bracelet disconnect failed', e)
+      }
+      return link.clearReConnectTimeoutTask().catch((e) => log.warn('the bracelet link did not stop cleanly', e))
+    },
+
+    /** the app is closing */
     stop(): Promise<void> {
-      cicle().exitPage = true
-      link.closeBLEConnection()
-      return link.clearReConnectTimeoutTask()
+      return link.leave()
     },
 
     /** stops all of the link's activity and closes the adapter */

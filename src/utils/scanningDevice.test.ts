@@ -3,6 +3,7 @@ import { createStore } from '@/store'
 import type { BleFoundDevice, OsName } from '@/platform/types'
 import { createDeviceWorld } from '@sim/devices'
 import { createScanningDevice, recogniseDevice, type FoundDevice } from './scanningDevice'
+import { createAppI18n } from '@/locale'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -60,7 +61,7 @@ function setup(os: OsName, opts: { bluetoothOn?: boolean; registered?: string[] 
   const switches: number[] = []
   const list: FoundDevice[] = []
   const start = (language: 'en' | 'zh' = 'en') =>
-    scanner.init((l) => lists.push(l.map((d) => d.title)), list, (r) => switches.push(r.code), language)
+    scanner.init((l) => lists.push(l.map((d) => d.title)), list, (r) => switches.push(r.code), language, createAppI18n(language === 'en' ? 'en' : 'zh-Hans').global.t)
   return { world, store, scanner, lists, switches, list, start, openAdapter }
 }
 

@@ -5,6 +5,7 @@ import type { AppStore } from '@/store'
 import type { BleAdapterState, BleFoundDevice, BlePort, PlatformError } from '@/platform/types'
 import type { CurrentLanguage } from '@/locale/language'
 import { log } from '@/shell/logger'
+import { createClock, type Clock } from '@/shell/clock'
 import { ADAPTER_UNAVAILABLE } from './glassesLink'
 import { createAdapterWatch } from './adapterWatch'
 import { pendingOf, singleTimer } from '@/shell/singleTimer'
@@ -28,6 +29,8 @@ export type SwitchCallback = (res: { code: number }) => void
 export interface ScanningDeviceDeps {
   store: AppStore
   ble: BlePort
+  /** the app's clock, for the own-closure window of the adapter; the wall clock when absent */
+  clock?: Clock
 }
 
 const suffix = (deviceId: string) => `(${deviceId.slice(-5)})`
@@ -41,6 +44,7 @@ export function recogniseDevice(device: BleFoundDevice, isAndroid: boolean): Omi
 
 export function createScanningDevice(deps: ScanningDeviceDeps) {
   const { store, ble } = deps
+  const clock = deps.clock ?? createClock()
   const state = store.state
   const timers = {
     /** restarts the scan when nothing at all is heard */
@@ -52,8 +56,20 @@ export function createScanningDevice(deps: ScanningDeviceDeps) {
     debounceMs: ADAPTER_DEBOUNCE_MS,
     graceMs: OPEN_ADAPTER_GRACE_MS,
     ownClosureMs: ACTIVE_CLOSURE_MS,
-    now: () => Date.now(),
-    settled: (on) => scanner.ckeckBluetoohAdapterStateAsync(on),
+    now: () => clock.now(),
+    rules: {
+      left: () => state.scanDevInfo.exitPage,
+      // the scan shows no failure dialog of its own
+      dialogUp: () => false,
+      restartsOn: () => state.bleConnectStatus === 'notConnected',
+      // the scan holds the request whatever it shows
+      holdsAsk: () => true,
+      restart: () => void scanner.initBluetoothAdapter(),
+      off: () => {
+        state.bleConnectStatus = 'notConnected'
+        scanner.openBluetoothAdapter()
+      },
+    },
   })
   // every new scan and every full stop starts a new round: an adapter that opens
   // for an older round opens for nobody
@@ -65,14 +81,15 @@ export function createScanningDevice(deps: ScanningDeviceDeps) {
     scanCallBack: (() => {}) as ScanListCallback,
     openSwitchCallback: (() => {}) as SwitchCallback,
     currentLanguage: 'zh' as CurrentLanguage,
+    /** the catalog's text of a kind's product name */
+    productName: (key: string): string => key,
     /** the phone's Bluetooth as the scan sees it */
     adapter,
     /** the names of the scan's timers still pending */
     pendingTimers: (): string[] => [...pendingOf(timers), ...adapter.pending()],
-    /** the device-found subscription while discovery runs */
-    offBluetoothDeviceFound: null as null | (() => void),
 
-    init(scanCallBack: ScanListCallback, scanDevList: FoundDevice[], openSwitchCallback: SwitchCallback, currentLanguage: CurrentLanguage): void {
+    init(scanCallBack: ScanListCallback, scanDevList: FoundDevice[], openSwitchCallback: SwitchCallback, currentLanguage: CurrentLanguage, productName?: (key: string) => string): void {
+      if (productName) scanner.productName = productName
       scanner.scanCallBack = scanCallBack
       scanner.scanDevList = scanDevList
       scanner.openSwitchCallback = openSwitchCallback
@@ -100,7 +117,6 @@ export function createScanningDevice(deps: ScanningDeviceDeps) {
       if (mine !== round) return
       scanner.startScanWindow()
       ble.onDeviceFound(scanner.onDeviceFound)
-      scanner.offBluetoothDeviceFound = () => ble.onDeviceFound(null)
       timers.watchdog.start(WATCHDOG_MS, () => {
         if (state.scanDevInfo.exitPage) return
         void scanner.initBluetoothAdapter()
@@ -147,34 +163,13 @@ export function createScanningDevice(deps: ScanningDeviceDeps) {
         if (!known.devDieId && found.devDieId) known.devDieId = found.devDieId
         return
       }
-      const names = kindOfType(found.type)!.displayNames
-      const title = (scanner.currentLanguage === 'en' ? names.en : names.zh) + suffix(found.deviceId)
+      const title = scanner.productName(kindOfType(found.type)!.nameKey) + suffix(found.deviceId)
       scanner.scanDevList.push({ title, ...found })
       scanner.scanCallBack(scanner.scanDevList)
     },
 
     onAdapterReport(report: BleAdapterState): void {
       adapter.report(report.available)
-    },
-
-    /** the adapter's reports have settled on `on` */
-    ckeckBluetoohAdapterStateAsync(on: boolean): void {
-      if (on) {
-        if (state.scanDevInfo.exitPage) return
-        if (adapter.askedOn || state.bleConnectStatus === 'notConnected') {
-          adapter.stop()
-          void scanner.initBluetoothAdapter()
-        }
-        return
-      }
-      if (adapter.askedOn) {
-        adapter.holdAsk()
-        return
-      }
-      if (adapter.takeOwnClosure()) return
-      if (state.scanDevInfo.exitPage) return
-      state.bleConnectStatus = 'notConnected'
-      scanner.openBluetoothAdapter()
     },
 
     /** the user agreed to switch Bluetooth on */
@@ -190,7 +185,6 @@ export function createScanningDevice(deps: ScanningDeviceDeps) {
 
     /** never rejects */
     stopBluetoothDevicesDiscovery(): Promise<void> {
-      scanner.offBluetoothDeviceFound = null
       return ble.stopDiscovery().catch((e) => log.info('stop discovery', e))
     },
 
@@ -211,7 +205,6 @@ export function createScanningDevice(deps: ScanningDeviceDeps) {
       ble.onDeviceFound(() => {})
       await scanner.stopBluetoothDevicesDiscovery()
       scanner.closeBluetoothAdapter()
-      scanner.offBluetoothDeviceFound = null
       ble.onDeviceFound(null)
     },
 

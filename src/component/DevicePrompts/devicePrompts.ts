@@ -4,9 +4,8 @@
 // page decides when each opens.
 import { computed, reactive } from 'vue'
 import type { AppStore } from '@/store'
+import type { Translate } from '@/locale/translate'
 import { androidMajorAtLeast12 } from '@/utils/permission'
-
-type Translate = (key: string) => string
 
 /** What a page needs of a bottom-sheet dialog component. */
 export interface PopHandle {

@@ -1,23 +1,31 @@
 import { describe, expect, it } from 'vitest'
-import { toastTop, type ToastPlace } from './placement'
+import { toastSpot, type Box, type ToastPlace } from './placement'
 
-// a 812 px phone, status bar 44, a 44 px toast
-const base: ToastPlace = { highest: 52, screenHeight: 812, bottomInset: 34, toastHeight: 44, title: null, control: null }
-const navTitle = { top: 58, bottom: 82 }
-const bigTitle = { top: 100, bottom: 170 }
+// a 375 by 812 px phone, status bar 44, a 44 px toast 260 px wide in the middle
+const base: ToastPlace = { highest: 52, screenHeight: 812, bottomInset: 34, toastHeight: 44, span: { left: 57, right: 317 }, shown: [] }
+const row = (top: number, bottom: number, left = 16, right = 359): Box => ({ top, bottom, left, right })
+const barTitle = row(58, 82, 130, 245)
+// the debug page: the bar's title, four rows right under it
+const rows = [row(100, 156), row(156, 212), row(212, 268), row(268, 324)]
+// the sign-in page: no bar title, a large title, its subtitle, the fields and the button
+const signIn = [row(108, 172), row(180, 218), row(250, 300), row(318, 370), row(385, 425), row(454, 506), row(690, 780)]
 
 describe('toast placement', () => {
   it.each([
-    { case: 'nothing in the way: under the status bar', title: null, control: null, top: 52 },
-    { case: 'a title far below the bar', title: { top: 200, bottom: 230 }, control: null, top: 52 },
-    { case: 'the bar title: just under it', title: navTitle, control: null, top: 90 },
-    { case: 'a tall title over a tapped field under it: at the foot', title: bigTitle, control: { top: 178, bottom: 230 }, top: 726 },
-    { case: 'the bar title, a control at the foot: under the title', title: navTitle, control: { top: 700, bottom: 750 }, top: 90 },
-    { case: 'the bar title and a control right under it: at the foot', title: navTitle, control: { top: 90, bottom: 140 }, top: 726 },
-    { case: 'a control filling the foot, the title right above it: over the control', title: { top: 52, bottom: 500 }, control: { top: 560, bottom: 804 }, top: 508 },
-  ])('$case', ({ title, control, top }) => {
-    const at = toastTop({ ...base, title, control })
-    expect(at).toBe(top)
-    for (const band of [title, control]) if (band) expect(at + 44 <= band.top || at >= band.bottom).toBe(true)
+    { case: 'nothing in the way: under the status bar', shown: [], top: 52 },
+    { case: 'a back button beside it does not count', shown: [row(60, 104, 4, 48)], top: 52 },
+    { case: 'under the bar title and the rows that follow it', shown: [barTitle, ...rows], top: 332 },
+    { case: 'a three-line message on the sign-in page: in the gap under the button', shown: signIn, toastHeight: 84, top: 514 },
+    { case: 'a control fixed at the foot keeps clear of it', shown: [barTitle, row(100, 600), row(740, 790)], top: 608 },
+  ])('$case', ({ shown, top, toastHeight = 44 }) => {
+    const spot = toastSpot({ ...base, shown, toastHeight })
+    expect(spot.top).toBe(top)
+    expect(spot.room).toBe(0)
+    for (const b of shown.filter((s) => s.left < base.span.right && s.right > base.span.left)) expect(spot.top + toastHeight <= b.top || spot.top >= b.bottom).toBe(true)
+  })
+
+  it('on a screen with no free band it stands under the status bar and the page moves down below it', () => {
+    const spot = toastSpot({ ...base, shown: [barTitle, row(100, 790)] })
+    expect(spot).toEqual({ top: 52, room: 44 + 16 })
   })
 })

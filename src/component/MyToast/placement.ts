@@ -1,9 +1,15 @@
-// Where the toast stands: high on the screen where the person has read already, but
-// never over the page's title nor over the control that was tapped for it.
+// Where the toast stands: high on the screen, in the first band across its width that
+// holds none of the text and controls on show; on a screen full of them it stands
+// under the status bar and the page moves down to make room for it.
 
 export interface Band {
   top: number
   bottom: number
+}
+
+export interface Box extends Band {
+  left: number
+  right: number
 }
 
 export interface ToastPlace {
@@ -13,23 +19,29 @@ export interface ToastPlace {
   /** the home indicator's strip at the bottom */
   bottomInset: number
   toastHeight: number
-  /** the page's title, and the control the person tapped last, if on show */
-  title: Band | null
-  control: Band | null
+  /** the toast's own left and right edges */
+  span: { left: number; right: number }
+  /** the text lines and controls on show */
+  shown: readonly Box[]
+}
+
+export interface ToastSpot {
+  top: number
+  /** how far the page moves down for it */
+  room: number
 }
 
 const GAP = 8
 
-const clear = (top: number, height: number, b: Band | null) => !b || top + height + GAP <= b.top || top >= b.bottom + GAP
+const clear = (top: number, height: number, b: Band) => top + height + GAP <= b.top || top >= b.bottom + GAP
 
-/** The toast's top: under the status bar, else under the title, else at the foot, else above the control. */
-export function toastTop(p: ToastPlace): number {
+export function toastSpot(p: ToastPlace): ToastSpot {
   const h = p.toastHeight
   const floor = p.screenHeight - p.bottomInset - GAP - h
-  const candidates = [p.highest]
-  if (p.title) candidates.push(p.title.bottom + GAP)
-  candidates.push(floor)
-  if (p.control) candidates.push(p.control.top - GAP - h, p.control.bottom + GAP)
-  const fits = candidates.find((t) => t >= p.highest && t <= floor && clear(t, h, p.title) && clear(t, h, p.control))
-  return fits ?? p.highest
+  const inWay = p.shown.filter((b) => b.left < p.span.right && b.right > p.span.left)
+  const free = [p.highest, ...inWay.map((b) => b.bottom + GAP)]
+    .filter((t) => t >= p.highest && t <= floor)
+    .sort((a, b) => a - b)
+    .find((t) => inWay.every((b) => clear(t, h, b)))
+  return free === undefined ? { top: p.highest, room: h + 2 * GAP } : { top: free, room: 0 }
 }

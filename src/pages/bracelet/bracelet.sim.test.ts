@@ -14,7 +14,7 @@ import BraceletPage from './bracelet.vue'
 import { braceletPermissionText } from './bracelet'
 import { createClock } from '@/shell/clock'
 import { createSession } from '@/shell/session'
-import { braceletSignOut } from '@/utils/signOut'
+import { leaveOnSignOut } from '@/utils/signOut'
 
 const MAC = 'E8:3B:9A:10:7C:42'
 const IOS_ADDRESS = '00:00:E8:3B:9A:10:7C:42'
@@ -320,7 +320,7 @@ describe('sign-in expired', () => {
     expect(p.bracelet.state.connected).toBe(true)
     const reLaunch = vi.fn()
     const session = createSession()
-    session.onSignOut(braceletSignOut(p.store, p.link))
+    session.onSignOut(leaveOnSignOut(p.link))
     const request = createRequest({
       platform: { http: { request: async () => ({ statusCode: 200, data: { code: 401, msg: 'expired' } }) }, storage: p.world.platform.storage },
       session,

@@ -1,23 +1,24 @@
 // Logic of the bracelet page: the checks before a connection, the start and restart
 // of the bracelet link, the dialogs, the sync banner and leaving.
-import { computed, nextTick, reactive, watch } from 'vue'
+import { computed, nextTick, reactive, ref, watch } from 'vue'
 import { usePage, type PageContext } from '@/pages/pageContext'
 import type { PageHookDeps } from '@/pages/pageHooks'
 import type { AppStore, ConnectStatus } from '@/store'
 import type { BraceletModule, BraceletModuleHost } from '@/platform/bracelet'
-import { SLEEP_KINDS, type SleepUploadItem, type SyncUploads } from '@/utils/braceletUploads'
+import { SLEEP_KINDS, type SyncUploads } from '@/utils/braceletUploads'
 import { config } from '@/config'
 import { log } from '@/shell/logger'
 import { paths } from '@/pages/paths'
 import { createDevicePrompts, permissionText, type PromptName } from '@/component/DevicePrompts/devicePrompts'
-import { isConnected } from '@/store/state'
-
-type Translate = (key: string) => string
+import { linkView, whyText, type AnyLinkState } from '@/utils/linkState'
+import type { Translate } from '@/locale/translate'
 
 /** What the page uses of the bracelet link. */
 export interface BraceletPageLink {
+  /** where the link stands (reactive): the page shows it through `linkView` */
+  readonly state: AnyLinkState & { asked?: boolean }
   init(
-    redCallback: (items: SleepUploadItem[]) => void,
+    redCallback: null,
     deviceId: string,
     iosUUID: string,
     module: BraceletModule | null,
@@ -25,8 +26,8 @@ export interface BraceletPageLink {
   ): void
   initBluetoothAdapter(): unknown
   openBleSwitch(): void
-  closeBLEConnection(id?: string): void
-  clearReConnectTimeoutTask(): unknown
+  /** the module disconnects and every step stops */
+  leave(): Promise<unknown>
   iosUUID: string
 }
 
@@ -36,7 +37,7 @@ export type PopName = Extract<PromptName, 'failed' | 'bluetooth' | 'permission' 
 export interface BraceletDeps {
   store: AppStore
   link: BraceletPageLink
-  uploads: { sync: SyncUploads; reset(): void; records(items: SleepUploadItem[]): unknown }
+  uploads: { sync: SyncUploads; reset(): void }
   /** sleep uploads kept in the outbox for another try */
   waitingUploads(): number
   /** of those, the ones the phone's storage refused: kept only until the app closes */
@@ -118,7 +119,11 @@ export function createBraceletPage(deps: BraceletDeps) {
   const setStatus = (s: ConnectStatus) => store.commitObj({ cicleInfo: { bleConnectStatus: s } })
   const show = (name: PopName) => void nextTick(() => prompts.show(name))
 
-  const connected = computed(() => isConnected(cicle))
+  const linkShown = computed(() => linkView(link.state))
+  /** until the checks of the page's opening are over it shows "Connecting" */
+  const opening = ref(true)
+  const status = computed(() => (opening.value ? 'connecting' : linkShown.value.status))
+  const connected = computed(() => linkShown.value.connected)
   // Bluetooth back and the bracelet linked again: the prompt asking for Bluetooth is stale
   watch(connected, (now) => {
     if (now) prompts.close('bluetooth')
@@ -126,14 +131,6 @@ export function createBraceletPage(deps: BraceletDeps) {
   const bannerKind = computed(() =>
     syncBannerKind(state.isAndroid, connected.value, cicle.synchronizationState, deps.uploads.sync, deps.waitingUploads(), deps.unsavedUploads?.() ?? 0),
   )
-
-  function redCallback(items: SleepUploadItem[]): void {
-    if (items.length) void deps.uploads.records(items)
-  }
-
-  function onBleConnected(res: { code: number }): void {
-    if (res?.code === 1) show('bluetooth')
-  }
 
   /** network (iOS), location service, permissions; true when the link may start */
   async function checksPass(): Promise<boolean> {
@@ -166,7 +163,10 @@ export function createBraceletPage(deps: BraceletDeps) {
     prompts,
     connected,
     navTitle: computed(() => cicle.devName.replace(/\s/g, '\u00a0')),
-    statuTitle: computed(() => checkStatuTitle(cicle.bleConnectStatus, t)),
+    status,
+    statuTitle: computed(() => checkStatuTitle(status.value, t)),
+    /** why the link is down or coming back, in words a person can act on */
+    statusNote: computed(() => (linkShown.value.why ? t(whyText(linkShown.value.why)) : '')),
     batteryText: computed(() => (connected.value ? String(cicle.batteryLevel) : '--')),
     banner: computed(() => (bannerKind.value ? { kind: bannerKind.value, text: t(BANNER_TEXT[bannerKind.value]) } : null)),
 
@@ -181,8 +181,11 @@ export function createBraceletPage(deps: BraceletDeps) {
       deps.uploads.reset()
       const module = deps.modules.requireModule(state.isAndroid ? deps.moduleNames.android : deps.moduleNames.ios)
       if (!module) log.error('no bracelet module on this phone')
-      link.init(redCallback, cicle.deviceId, state.isAndroid ? '' : cicle.iosUUID, module, onBleConnected)
-      if (!(await checksPass())) return
+      // the page follows the link's state; it needs none of its callbacks
+      link.init(null, cicle.deviceId, state.isAndroid ? '' : cicle.iosUUID, module, () => {})
+      const pass = await checksPass()
+      opening.value = false
+      if (!pass) return
       void link.initBluetoothAdapter()
     },
 
@@ -204,13 +207,7 @@ export function createBraceletPage(deps: BraceletDeps) {
     /** stops the link as the page goes; safe to call twice */
     leave(): void {
       if (cicle.exitPage) return
-      store.commitObj({ cicleInfo: { exitPage: true } })
-      try {
-        link.closeBLEConnection(state.isAndroid ? cicle.deviceId : cicle.iosUUID)
-      } catch (e) {
-        log.warn('bracelet disconnect failed', e)
-      }
-      void Promise.resolve(link.clearReConnectTimeoutTask()).catch((e) => log.warn('bracelet link did not stop cleanly', e))
+      void link.leave()
       store.commitObj({ cicleInfo: { batteryLevel: '--' } })
     },
     /** the bar's back arrow */
@@ -226,16 +223,19 @@ export function createBraceletPage(deps: BraceletDeps) {
     },
   }
 
+  // the link gave up: the failure dialog; Bluetooth off: asked once per outage
   watch(
-    () => cicle.timeOutShow,
-    (v) => {
-      if (v) show('failed')
+    () => link.state,
+    (s) => {
+      if (s.phase !== 'failed') return
+      if (s.reason === 'timeout') show('failed')
+      else if (s.reason === 'Bluetooth off' && s.asked) show('bluetooth')
     },
   )
   watch(
-    () => cicle.bleConnectStatus,
-    (s) => {
-      if (!isConnected(s)) store.commitObj({ cicleInfo: { batteryLevel: '--', synchronizationState: 'init' } })
+    connected,
+    (now) => {
+      if (!now) store.commitObj({ cicleInfo: { batteryLevel: '--', synchronizationState: 'init' } })
     },
     { immediate: true },
   )

@@ -30,8 +30,7 @@ function open(o: { os?: 'android' | 'ios'; answer?: Answer; network?: boolean } 
   const stopped: string[] = []
   const scanningCicle = {
     disConnectCicle: () => stopped.push('disConnectCicle'),
-    closeBLEConnection: (id?: string) => stopped.push(`closeBLEConnection ${id}`),
-    clearReConnectTimeoutTask: async () => void stopped.push('clearReConnectTimeoutTask'),
+    leave: async () => void stopped.push('leave'),
   }
   const world = createSimWorld({ os: o.os ?? 'android' })
   // the service holds no earlier nights
@@ -111,7 +110,7 @@ describe('the bracelet settings page', () => {
       await buttons[1].trigger('click')
       await vi.advanceTimersByTimeAsync(0)
       expect(p.api.deleteDev).toHaveBeenCalledWith(['E83B9A107C42'])
-      expect(p.stopped).toEqual(['disConnectCicle', 'closeBLEConnection E8:3B:9A:10:7C:42', 'clearReConnectTimeoutTask'])
+      expect(p.stopped).toEqual(['disConnectCicle', 'leave'])
       await vi.advanceTimersByTimeAsync(399)
       expect(p.reLaunch).not.toHaveBeenCalled()
       await vi.advanceTimersByTimeAsync(1)

@@ -10,13 +10,12 @@ import { usePage, type PageContext } from '@/pages/pageContext'
 import type { PageHookDeps } from '@/pages/pageHooks'
 import { oneAtATime } from '@/utils/oneAtATime'
 import type { SleepToHealth } from '@/utils/sleepToHealth'
+import type { Translate } from '@/locale/translate'
 
 /** the device list opens this long after the service answered a removal */
 export const REMOVE_RELAUNCH_MS = 400
 export const RENAME_OK_MSG = '操作成功'
 export const REFUSED_WORDS = 1001
-
-type Translate = (key: string) => string
 
 export interface RenameHandle {
   showPop: boolean
@@ -36,7 +35,7 @@ export interface BraceletSettingDeps {
     modifyDevName(p: { serialNumber: string; deviceName: string }): Promise<Envelope>
     deleteDev(serialNumbers: string[]): Promise<Envelope>
   }
-  link: { disConnectCicle(): void; closeBLEConnection(id?: string): void; clearReConnectTimeoutTask(): unknown }
+  link: { disConnectCicle(): void; leave(): Promise<unknown> }
   health: Pick<SleepToHealth, 'state' | 'store' | 'turnOn' | 'turnOff' | 'refresh' | 'openSettings'>
   reLaunch(url: string): unknown
   navigateTo(url: string): unknown
@@ -138,8 +137,7 @@ export function createBraceletSetting(deps: BraceletSettingDeps) {
       }
       try {
         deps.link.disConnectCicle()
-        deps.link.closeBLEConnection(cicle.deviceId)
-        void Promise.resolve(deps.link.clearReConnectTimeoutTask()).catch((e) => log.warn('bracelet link did not stop cleanly', e))
+        void deps.link.leave()
       } catch (e) {
         log.warn('bracelet link stop failed', e)
       }

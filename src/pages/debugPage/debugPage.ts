@@ -21,6 +21,8 @@ export interface DebugDeps {
   link: { sendCmd(hex: string): Promise<unknown> }
   frames: Pick<BlePutCommand, 'parameteChangeCommand'>
   t: (key: string) => string
+  /** the bar's back arrow */
+  router?: { navigateBack(): unknown }
 }
 
 export type DebugRowId = 1 | 2 | 3 | 4
@@ -140,11 +142,12 @@ export function createDebugPage(deps: DebugDeps) {
     void save({ serialNumber: info.devDieId, mode: String(ct), luminance: String(br), frequency: String(fr), workingHours: String(work) })
   }
 
-  return reactive({ state, titleList, usable, picking, pickerTitle, pickerList, defaultSelect, openPicker, confirmPick })
+  const goBack = () => void deps.router?.navigateBack()
+  return reactive({ state, titleList, usable, picking, pickerTitle, pickerList, defaultSelect, openPicker, confirmPick, goBack })
 }
 
 export type DebugPage = ReturnType<typeof createDebugPage>
 
-const debugDeps = (ctx: PageContext): DebugDeps => ({ store: ctx.store, api: ctx.api, link: ctx.bleConnect, frames: ctx.frames, t: ctx.t })
+const debugDeps = (ctx: PageContext): DebugDeps => ({ store: ctx.store, api: ctx.api, link: ctx.bleConnect, frames: ctx.frames, t: ctx.t, router: ctx.router })
 
 export const useDebugPage = (): DebugPage => createDebugPage(debugDeps(usePage()))

@@ -1,7 +1,7 @@
 // Display names and routes of the account's devices on the home screen.
 import type { DeviceRow } from '@/utils/http'
 import { deviceUrl } from '@/pages/paths'
-import { braceletKind, glassesKind, kindOfProductCode } from '@/utils/kinds'
+import { kindOfProductCode, kindOfStoredName } from '@/utils/kinds'
 
 export type { DeviceRow } from '@/utils/http'
 
@@ -19,9 +19,8 @@ export function checkDevName(devList: readonly DeviceRow[], row: DeviceRow, t: (
   const several = checkCurrentDevCount(devList, row.productCode)
   // the address end as the scan shows it: "Lunaro(EE:FF)"
   const suffix = several ? `(${(row.networkAddress ?? '').substring(12, 17)})` : ''
-  if (row.deviceName === glassesKind.storedName) return t('devManage.noxGlass') + suffix
-  if (row.deviceName === braceletKind.storedName) return t('devManage.noxWatch') + suffix
-  return row.deviceName ?? ''
+  const kind = kindOfStoredName(row.deviceName ?? '')
+  return kind ? t(kind.nameKey) + suffix : (row.deviceName ?? '')
 }
 
 /** a name on a card never breaks at a blank */
@@ -30,7 +29,7 @@ export function noBreak(name: string): string {
 }
 
 /** the route that opens a device's page, or null for an unknown kind */
-export function deviceRoute(row: DeviceRow): string | null {
+export function deviceRoute(row: DeviceRow, table?: Record<string, string>): string | null {
   const kind = kindOfProductCode(row.productCode)
-  return kind ? deviceUrl(kind, row) : null
+  return kind ? deviceUrl(kind, row, table) : null
 }

@@ -5,9 +5,9 @@ import type { Theme } from '@/shell/theme'
 import type { AppStore } from '@/store'
 import type { Api } from '@/utils/http'
 import { glassesKind, kindOfProductCode } from '@/utils/kinds'
+import { pictureOf } from '@/pages/kindPictures'
 import { log } from '@/shell/logger'
 import { latestOnly } from '@/utils/latestOnly'
-import { pictures } from '@/static'
 import { paths } from '@/pages/paths'
 import { checkDevName, deviceRoute, noBreak, type DeviceRow } from './devList'
 import { usePage, type PageContext } from '@/pages/pageContext'
@@ -44,7 +44,7 @@ export function createDevManage(deps: DevManageDeps) {
       key: row.serialNumber + row.networkAddress,
       row,
       title: noBreak(nameOf(row)),
-      image: pictures[(kindOfProductCode(row.productCode) ?? glassesKind).picture],
+      image: pictureOf(kindOfProductCode(row.productCode) ?? glassesKind),
     })),
   )
   const statusBarHeight = computed(() => store.state.statusBarHeight)
@@ -78,12 +78,8 @@ export function createDevManage(deps: DevManageDeps) {
   function handleDev(row: DeviceRow): void {
     const url = deviceRoute(row)
     if (!url) return
-    const name = nameOf(row)
-    if (kindOfProductCode(row.productCode) === glassesKind) {
-      store.commitObj({ glassInfo: { devName: name } })
-    } else {
-      store.commitObj({ cicleInfo: { iosUuid: row.iosUuid ?? '', devName: name } })
-    }
+    const kind = kindOfProductCode(row.productCode)!
+    store.commitObj(kind.opening(row, nameOf(row)) as Parameters<AppStore['commitObj']>[0])
     void router.navigateTo(url)
   }
 

@@ -4,29 +4,32 @@ import { computed, ref, watch } from 'vue'
 import type { AppStore, GlassProfile } from '@/store'
 import type { CheckPermission } from '@/utils/checkPermission'
 import type { BlePutCommand } from '@/utils/blePutCommand'
-import { log } from '@/shell/logger'
+import { linkView, type AnyLinkState } from '@/utils/linkState'
 import { isConnected } from '@/store/state'
+import { pendingOf, singleTimer } from '@/shell/singleTimer'
 
 /** a power command without its switch reply for this long counts as not answered */
 export const POWER_ANSWER_MS = 5000
 /** "Connecting" for this long gets a line of help */
 export const CONNECTING_HELP_MS = 5000
 /** command code of the glasses' switch reply */
-const SWITCH_REPLY = '12'
+export const SWITCH_REPLY = '12'
 
 /** What the page uses of the glasses connection manager. */
 export interface DetailLink {
-  init(onBleConnected: (res: { code: number }) => void, devReportCallBack: (hex: string) => void, address: string): void
+  /** where the link stands (reactive): the page shows it through `linkView` */
+  readonly state: AnyLinkState
+  init(onBleConnected: (res: { code: number }) => void, devReportCallBack: null, address: string): void
   initBluetoothAdapter(): unknown
   openBleSwitch(): unknown
   sendCmd(hex: string): Promise<unknown>
-  clearReConnectTimeoutTask(): unknown
-  closeBLEConnection(address: string): unknown
+  /** every step stops, standing glasses are told, the adapter and the connection close */
+  leave(): Promise<unknown>
 }
 
-/** The report dispatcher the manager hands every notification to. */
+/** The report dispatcher, which the link hands every notification to: the page hears only what it shows. */
 export interface DetailReport {
-  devReportCallBack(hex: string): void
+  onReply(code: string, fn: () => void): () => void
 }
 
 /** what the screen holds of the glasses while no link stands (the set work time stays) */
@@ -45,18 +48,9 @@ export function resetShownGlasses(store: AppStore): void {
   store.commitObj({ glassInfo: { bleConnectStatus: 'notConnected', reportsCut: false, recordsLeft: false }, glassProfile: { ...PROFILE_WITHOUT_LINK } })
 }
 
-/**
- * The leave sequence of the glasses connection: every pending step of the manager
- * stops on the exit flag, the glasses are told, the adapter is closed, and the
- * screen forgets the glasses.
- */
-export function leaveGlasses(store: AppStore, link: DetailLink | undefined, frames: Pick<BlePutCommand, 'disconnectionCommand'>): void {
-  store.commitObj({ glassInfo: { exitPage: true, timeOutShow: false } })
-  if (link) {
-    void link.sendCmd(frames.disconnectionCommand())
-    void Promise.resolve(link.clearReConnectTimeoutTask()).catch((e) => log.warn('leaving the adapter failed', e))
-    void Promise.resolve(link.closeBLEConnection(store.state.glassInfo.deviceId)).catch((e) => log.warn('close failed', e))
-  }
+/** The link is left (`leave()`, the one every caller uses), and the screen forgets the glasses. */
+export function leaveGlasses(store: AppStore, link: Pick<DetailLink, 'leave'>): void {
+  void link.leave()
   resetShownGlasses(store)
 }
 
@@ -73,7 +67,7 @@ export interface DetailConnectionDeps {
   link: DetailLink
   report: DetailReport
   /** the power and disconnection commands */
-  frames: Pick<BlePutCommand, 'switchCommand' | 'disconnectionCommand'>
+  frames: Pick<BlePutCommand, 'switchCommand'>
   checkPermission: Pick<CheckPermission, 'checkOpenGPSServiceByAndroidIOS' | 'checkLocation' | 'checkBluetooth'>
   prompts: ConnectionPrompts
   /** the account whose device list opened the page: the glasses' records are its own */
@@ -85,8 +79,11 @@ export function createDetailConnection(deps: DetailConnectionDeps) {
   const state = store.state
   const setStatus = (s: 'connecting' | 'notConnected') => store.commitObj({ glassInfo: { bleConnectStatus: s } })
 
-  const status = computed(() => state.glassInfo.bleConnectStatus)
-  const connected = computed(() => isConnected(status.value))
+  const view = computed(() => linkView(link.state))
+  const status = computed(() => view.value.status)
+  const connected = computed(() => view.value.connected)
+  /** why the link is down or coming back */
+  const why = computed(() => view.value.why)
   const charging = computed(() => !!state.glassProfile.Charging)
   /** connected, but the reports do not arrive whole: the state on screen cannot be known */
   const reportsCut = computed(() => connected.value && state.glassInfo.reportsCut)
@@ -96,27 +93,22 @@ export function createDetailConnection(deps: DetailConnectionDeps) {
   const powerPending = ref(false)
   /** the last power command got no reply in time */
   const powerNoAnswer = ref(false)
-  let powerTimer: ReturnType<typeof setTimeout> | null = null
+  const timers = { 'power answer': singleTimer(), 'connecting help': singleTimer() }
   const endPowerWait = () => {
-    if (powerTimer !== null) clearTimeout(powerTimer)
-    powerTimer = null
+    timers['power answer'].cancel()
     powerPending.value = false
   }
 
   /** "Connecting" has stood long enough to need a word of help */
   const connectingLong = ref(false)
-  let connectingTimer: ReturnType<typeof setTimeout> | null = null
-  const stopConnectingTimer = () => {
-    if (connectingTimer !== null) clearTimeout(connectingTimer)
-    connectingTimer = null
-  }
+  const stopConnectingTimer = () => timers['connecting help'].cancel()
 
   watch(
     status,
     (s) => {
       stopConnectingTimer()
       connectingLong.value = false
-      if (s === 'connecting') connectingTimer = setTimeout(() => (connectingLong.value = true), CONNECTING_HELP_MS)
+      if (s === 'connecting') timers['connecting help'].start(CONNECTING_HELP_MS, () => (connectingLong.value = true))
       if (!isConnected(s)) {
         endPowerWait()
         powerNoAnswer.value = false
@@ -125,19 +117,26 @@ export function createDetailConnection(deps: DetailConnectionDeps) {
     { immediate: true },
   )
 
-  function onBleConnected(res: { code: number }): void {
-    if (res.code === 1) prompts.askBluetooth()
-    else if (res.code === 200) prompts.bluetoothBack()
-  }
+  // Bluetooth off (or no adapter) asks for it; a link standing again makes the request moot
+  watch(
+    () => link.state,
+    (s) => {
+      const v = linkView(s)
+      if (v.why === 'bluetoothOff' && s.phase === 'failed') prompts.askBluetooth()
+      else if (v.why === 'noAdapter') prompts.askBluetooth()
+      else if (v.connected) prompts.bluetoothBack()
+    },
+  )
 
-  function onReport(hex: string): void {
-    // any switch reply answers the command, whether or not the state changed; a late one
-    // also takes back "did not answer"
-    if (hex.slice(4, 6) === SWITCH_REPLY) {
+  // any switch reply answers the command, whether or not the state changed; a late one
+  // also takes back "did not answer"
+  let offReply = () => {}
+  const hearSwitchReplies = () => {
+    offReply()
+    offReply = deps.report.onReply(SWITCH_REPLY, () => {
       endPowerWait()
       powerNoAnswer.value = false
-    }
-    deps.report.devReportCallBack(hex)
+    })
   }
 
   /** location service, then the two permissions, then the connection */
@@ -164,6 +163,9 @@ export function createDetailConnection(deps: DetailConnectionDeps) {
   return {
     status,
     connected,
+    why,
+    /** the page's timers still pending, by name */
+    pendingTimers: () => pendingOf(timers),
     charging,
     reportsCut,
     powerLocked,
@@ -177,7 +179,9 @@ export function createDetailConnection(deps: DetailConnectionDeps) {
       // the owner is fixed now: a sign-in that expires or changes later does not take the records along
       const owner = deps.account?.() ?? ''
       store.commitObj({ glassInfo: { exitPage: false, timeOutShow: false, deviceId: query.deviceId ?? '', devDieId: query.devDieId ?? '', owner } })
-      link.init(onBleConnected, onReport, state.glassInfo.deviceId)
+      hearSwitchReplies()
+      // the page follows the link's state; it needs none of its callbacks
+      link.init(() => {}, null, state.glassInfo.deviceId)
       return checkAndConnect()
     },
 
@@ -189,19 +193,19 @@ export function createDetailConnection(deps: DetailConnectionDeps) {
       if (powerLocked.value || !connected.value || powerPending.value) return
       powerNoAnswer.value = false
       powerPending.value = true
-      powerTimer = setTimeout(() => {
-        powerTimer = null
+      timers['power answer'].start(POWER_ANSWER_MS, () => {
         powerPending.value = false
         powerNoAnswer.value = true
-      }, POWER_ANSWER_MS)
+      })
       // on when off; off when on or not yet known
       void link.sendCmd(frames.switchCommand(state.glassProfile.isPowerSwitch === 0))
     },
 
     leave(): void {
+      offReply()
       endPowerWait()
       stopConnectingTimer()
-      leaveGlasses(store, link, frames)
+      leaveGlasses(store, link)
     },
   }
 }

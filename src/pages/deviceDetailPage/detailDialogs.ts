@@ -7,11 +7,11 @@ import type { CheckPermission } from '@/utils/checkPermission'
 import type { Permission } from '@/utils/permission'
 import { createDevicePrompts, locationServiceText, permissionText as promptPermissionText } from '@/component/DevicePrompts/devicePrompts'
 import type { DetailLink } from './detailConnection'
+import { linkView } from '@/utils/linkState'
+import type { Translate } from '@/locale/translate'
 
 export type { PopHandle } from '@/component/DevicePrompts/devicePrompts'
 export { locationServiceText }
-
-type Translate = (key: string) => string
 
 /**
  * Names of the missing permissions, twice, as the permissions dialog words them:
@@ -23,7 +23,7 @@ export function permissionText(location: boolean, bluetooth: boolean, isAndroid:
 
 export interface DetailDialogsDeps {
   store: AppStore
-  link: Pick<DetailLink, 'initBluetoothAdapter' | 'openBleSwitch'>
+  link: Pick<DetailLink, 'initBluetoothAdapter' | 'openBleSwitch' | 'state'>
   permission: Pick<Permission, 'gotoAppSetting'>
   checkPermission: Pick<CheckPermission, 'openLocationSourceSwitch'>
   t: Translate
@@ -31,7 +31,6 @@ export interface DetailDialogsDeps {
 
 export function createDetailDialogs(deps: DetailDialogsDeps) {
   const { store, link } = deps
-  const state = store.state
   const prompts = createDevicePrompts({
     // later is earlier for the back key: connection failed, permissions, Bluetooth, location
     names: ['location', 'bluetooth', 'permission', 'failed'],
@@ -50,11 +49,11 @@ export function createDetailDialogs(deps: DetailDialogsDeps) {
     permissionText,
   })
 
-  // the connection-failed dialog follows the manager's give-up flag
+  // the connection-failed dialog follows the link giving up
   watch(
-    () => state.glassInfo.timeOutShow,
-    (v) => {
-      if (v) prompts.show('failed')
+    () => link.state,
+    (s) => {
+      if (linkView(s).why === 'timeout') prompts.show('failed')
     },
   )
 

@@ -14,7 +14,9 @@ import { log } from '@/shell/logger'
 import { paths } from '@/pages/paths'
 import { createDetailConnection, PROFILE_WITHOUT_LINK, type DetailConnectionDeps, type DetailLink, type DetailReport } from './detailConnection'
 import { createDetailDialogs } from './detailDialogs'
+import { whyText } from '@/utils/linkState'
 import { isConnected } from '@/store/state'
+import type { Translate } from '@/locale/translate'
 import { USAGE_RECORD } from '@/utils/report'
 
 export { leaveGlasses, resetShownGlasses, type DetailLink, type DetailReport } from './detailConnection'
@@ -35,8 +37,6 @@ export interface DetailContext {
 }
 
 /** The app context as far as this page uses it (tests hand in narrow fakes). */
-
-type Translate = (key: string) => string
 
 export interface GridTile {
   id: number
@@ -224,10 +224,12 @@ export function createDeviceDetail(deps: DeviceDetailDeps) {
       if (lowPowerShow.value) h -= LOW_POWER_BANNER_PX
       return h
     }),
-    /** the line under the status card: help while connecting, the power command's progress, limits */
+    /** the line under the status card: why the link is down or coming back, help while connecting, the power command's progress, limits */
     statusNote: computed(() => {
       // records that would be lost with the app come first, connected or not
       if (deps.unsavedRecords?.()) return t('deviceDetail.recordsUnsaved')
+      const why = connection.why.value
+      if (why) return t(whyText(why))
       if (status.value === 'connecting') return connection.connectingLong.value ? t('deviceDetail.connectingHelp') : ''
       if (!connected.value) return ''
       if (connection.reportsCut.value) return t('deviceDetail.reportsCut')

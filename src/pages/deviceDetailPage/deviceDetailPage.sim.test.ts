@@ -36,6 +36,7 @@ function openWithGlasses() {
     }),
   }
   const report = createReport({ store, uploads: { enqueue: (_kind, p) => void api.updateGlass(p), refuse: () => {} }, link: bleConnect, frames: blePutCommand, ota: { upgradeQueryResults: () => {}, resultEachFrame: () => {}, resultFinalUpgradeEnd: () => {} } })
+  bleConnect.onReport((hex) => report.devReportCallBack(hex))
   const extra: Partial<DetailContext> = { bleConnect, report, api }
   const h = mountWithApp(DeviceDetailPage, {
     world,
@@ -45,13 +46,19 @@ function openWithGlasses() {
   })
   const title = () => h.wrapper.find('[data-test="statu-title"]').text()
   const failed = () => h.wrapper.find('.sheet-wrap[data-pop="failedPop"]')
-  return { ...h, glasses, title, failed, uploads }
+  const note = () => {
+    const line = h.wrapper.find('[data-test="status-note"]')
+    return line.exists() ? line.text() : ''
+  }
+  return { ...h, glasses, title, failed, note, uploads }
 }
 
 describe('the detail page with simulated glasses', () => {
   it('connects, shows the status, pushes the service values once and forwards usage records', async () => {
     const p = openWithGlasses()
     p.glasses.state.usageRecords.push({ start: 1700000000, end: 1700001800, colorTemperature: 2, frequency: 2, brightness: 2 })
+    // the checks pass and the link starts
+    await vi.advanceTimersByTimeAsync(0)
     expect(p.title()).toBe('Connecting')
     await vi.advanceTimersByTimeAsync(10_000)
     expect(p.store.state.glassInfo.bleConnectStatus).toBe('conected')
@@ -76,10 +83,12 @@ describe('the detail page with simulated glasses', () => {
     p.world.devices.setBluetooth(false)
     await vi.advanceTimersByTimeAsync(1000)
     expect(p.title()).toBe('Not connected')
+    expect(p.note()).toBe("The phone's Bluetooth is off. The device connects again once it is on.")
     expect(p.wrapper.find('.sheet-wrap[data-pop="bluetoothPop"]').exists()).toBe(true)
     p.world.devices.setBluetooth(true)
     await vi.advanceTimersByTimeAsync(10_000)
     expect(p.title()).toBe('Off')
+    expect(p.note()).toBe('')
     expect(p.world.devices.isConnected(p.glasses.state.mac)).toBe(true)
   })
 
@@ -94,6 +103,7 @@ describe('the detail page with simulated glasses', () => {
     await vi.advanceTimersByTimeAsync(3_000)
     expect(p.failed().text()).toContain('Connection failed')
     expect(p.title()).toBe('Not connected')
+    expect(p.note()).toContain('not found within 30 seconds')
 
     p.world.devices.setFault(p.glasses.state.mac, 'outOfRange', false)
     await p.failed().findAll('button')[1].trigger('click')
@@ -126,6 +136,7 @@ describe('the phone storage refusing writes', () => {
     expect(note().text()).toContain('kept only until the app closes')
     p.world.phone.state.storageRefusesWrites = false
     await vi.advanceTimersByTimeAsync(UNSAVED_RETRY_MS)
-    expect(note().exists()).toBe(false)
+    // stored: what is left to say is why the glasses are not connected
+    expect(note().text()).toBe("The phone's Bluetooth is off. The device connects again once it is on.")
   })
 })

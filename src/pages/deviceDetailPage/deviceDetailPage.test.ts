@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { nextTick } from 'vue'
+import { nextTick, shallowRef } from 'vue'
 import { mountWithApp } from '@/testing/harness'
 import type { AppContext } from '@/appContext'
 import { createStore, type GlassProfile } from '@/store'
@@ -9,6 +9,7 @@ import { createSimWorld } from '@sim/world'
 import DeviceDetailPage from './deviceDetailPage.vue'
 import type { DetailApi, DetailLink } from './deviceDetail'
 import { CONNECTING_HELP_MS, POWER_ANSWER_MS } from './detailConnection'
+import type { LinkState } from '@/utils/linkSteps'
 
 // every drawing of the battery ring builds its option once
 const ring = vi.hoisted(() => ({ draws: 0 }))
@@ -26,28 +27,34 @@ vi.mock('@/component/ChartComp/batteryRing', async (importOriginal) => {
 const ADDRESS = 'C0:FF:EE:00:12:34'
 const DIE_ID = 'A1B2C3D4E5F60718293A4B5C6D7E8F901234'
 
-/** Records what the page asks of the connection manager. */
+/** Records what the page asks of the connection manager; `enter` moves its state as the manager would. */
 function fakeLink() {
   const calls: string[] = []
   const writes: string[] = []
-  let onBleConnected: (res: { code: number }) => void = () => {}
-  let onReport: (hex: string) => void = () => {}
+  const state = shallowRef<LinkState>({ phase: 'idle' })
   const link: DetailLink = {
-    init(cb, report, address) {
-      onBleConnected = cb
-      onReport = report
+    get state() {
+      return state.value
+    },
+    init(_cb, _report, address) {
+      state.value = { phase: 'idle' }
       calls.push(`init ${address}`)
     },
-    initBluetoothAdapter: () => calls.push('initBluetoothAdapter'),
+    initBluetoothAdapter: () => {
+      state.value = { phase: 'starting' }
+      calls.push('initBluetoothAdapter')
+    },
     openBleSwitch: () => calls.push('openBleSwitch'),
     sendCmd: (hex) => {
       writes.push(hex)
       return Promise.resolve(1)
     },
-    clearReConnectTimeoutTask: () => calls.push('clearReConnectTimeoutTask'),
-    closeBLEConnection: (address) => calls.push(`closeBLEConnection ${address}`),
+    leave: () => {
+      calls.push('leave')
+      return Promise.resolve()
+    },
   }
-  return { link, calls, writes, callBack: (code: number) => onBleConnected({ code }), report: (hex: string) => onReport(hex) }
+  return { link, calls, writes, enter: (next: LinkState) => (state.value = next) }
 }
 
 interface Setup {
@@ -62,7 +69,7 @@ interface Setup {
 async function openPage(setup: Setup = {}) {
   const fake = fakeLink()
   const api: DetailApi = setup.api ?? { appCheckParameters: vi.fn(async () => ({ code: 500, msg: 'no', data: undefined as never })) }
-  const extra: Partial<AppContext> = { bleConnect: fake.link as AppContext['bleConnect'], report: { devReportCallBack: vi.fn() } as unknown as AppContext['report'], api: api as AppContext['api'] }
+  const extra: Partial<AppContext> = { bleConnect: fake.link as AppContext['bleConnect'], api: api as AppContext['api'] }
   const world = createSimWorld({ os: setup.os ?? 'android' })
   setup.prepare?.({ phone: world.phone })
   const store = setup.store ?? createStore()
@@ -78,16 +85,25 @@ async function openPage(setup: Setup = {}) {
     context: extra,
   })
   await flushPromises()
-  return { ...h, ...fake, api }
+  // a report as the link hands it to the dispatcher
+  const report = (hex: string) => h.ctx.report.devReportCallBack(hex)
+  return { ...h, ...fake, api, report }
 }
 
 type Page = Awaited<ReturnType<typeof openPage>>
 
 async function connect(page: Page, profile: Partial<GlassProfile>) {
+  page.enter({ phase: 'linked', round: 1 })
   page.store.commitObj({ glassInfo: { bleConnectStatus: 'conected' } })
   await nextTick()
   page.store.commitObj({ glassProfile: profile })
   await flushPromises()
+}
+
+/** the manager gives up after its 30 s */
+function timeOut(page: Page) {
+  page.enter({ phase: 'failed', reason: 'timeout' })
+  page.store.commitObj({ glassInfo: { bleConnectStatus: 'notConnected', timeOutShow: true } })
 }
 
 const text = (page: Page, sel: string) => page.wrapper.find(`[data-test="${sel}"]`)
@@ -254,6 +270,7 @@ describe('the live status', () => {
   it('a lost link turns every value back to "--" at once', async () => {
     const page = await openPage()
     await connect(page, STATUS_ON)
+    page.enter({ phase: 'lost', reason: 'link lost' })
     page.store.commitObj({ glassInfo: { bleConnectStatus: 'connecting' } })
     await nextTick()
     expect(page.store.state.glassProfile).toMatchObject({
@@ -285,7 +302,7 @@ describe('what a person waits for', () => {
     vi.useRealTimers()
   })
   const note = (page: Page) => (text(page, 'status-note').exists() ? text(page, 'status-note').text() : '')
-  /** the glasses' switch reply, as the manager hands it on */
+  /** the glasses' switch reply */
   const SWITCH_REPLY = '02cf12' + '00'.repeat(29)
 
   it('a power command shows that it is under way; a reply ends the wait, silence says the glasses did not answer', async () => {
@@ -365,7 +382,7 @@ describe('a new visit', () => {
 describe('dialogs', () => {
   it('connection failed: RECONNECT restarts the manager, CANCEL only clears the flag', async () => {
     const page = await openPage()
-    page.store.commitObj({ glassInfo: { bleConnectStatus: 'notConnected', timeOutShow: true } })
+    timeOut(page)
     await nextTick()
     const failed = dialog(page, 'failedPop')
     expect(failed.text()).toContain('Connection failed')
@@ -375,7 +392,7 @@ describe('dialogs', () => {
     expect(page.store.state.glassInfo).toMatchObject({ bleConnectStatus: 'connecting', timeOutShow: false })
     expect(page.calls.filter((c) => c === 'initBluetoothAdapter')).toHaveLength(starts + 1)
 
-    page.store.commitObj({ glassInfo: { bleConnectStatus: 'notConnected', timeOutShow: true } })
+    timeOut(page)
     await nextTick()
     await dialog(page, 'failedPop').findAll('button')[0].trigger('click')
     expect(page.store.state.glassInfo.timeOutShow).toBe(false)
@@ -385,14 +402,14 @@ describe('dialogs', () => {
   it('the back key closes the failure dialog first and the page stays', async () => {
     const page = await openPage()
     const back = vi.spyOn(page.router, 'navigateBack')
-    page.store.commitObj({ glassInfo: { bleConnectStatus: 'notConnected', timeOutShow: true } })
+    timeOut(page)
     await nextTick()
     expect(page.pressBack()).toBe(true)
     await nextTick()
     expect(page.store.state.glassInfo.timeOutShow).toBe(false)
     expect(dialog(page, 'failedPop').exists()).toBe(false)
     expect(page.store.state.glassInfo.exitPage).toBe(false)
-    expect(page.calls).not.toContain('clearReConnectTimeoutTask')
+    expect(page.calls).not.toContain('leave')
     expect(back).not.toHaveBeenCalled()
   })
 
@@ -401,10 +418,10 @@ describe('dialogs', () => {
     { os: 'ios' as const, buttons: ['UNDERSTAND'], body: "This device connects over Bluetooth. Turn on your phone's Bluetooth." },
   ])('Bluetooth off on $os: the switch-on dialog', async ({ os, buttons, body }) => {
     const page = await openPage({ os })
-    page.callBack(200)
+    page.enter({ phase: 'handshaking', round: 1 })
     await nextTick()
     expect(dialog(page, 'bluetoothPop').exists()).toBe(false)
-    page.callBack(1)
+    page.enter({ phase: 'failed', reason: 'Bluetooth off' })
     await nextTick()
     const pop = dialog(page, 'bluetoothPop')
     expect(pop.text()).toContain(body)
@@ -415,10 +432,10 @@ describe('dialogs', () => {
 
   it('the switch-on dialog closes itself once the glasses are connected again', async () => {
     const page = await openPage()
-    page.callBack(1)
+    page.enter({ phase: 'failed', reason: 'Bluetooth off' })
     await nextTick()
     expect(dialog(page, 'bluetoothPop').exists()).toBe(true)
-    page.callBack(200)
+    page.enter({ phase: 'handshaking', round: 1 })
     await nextTick()
     expect(dialog(page, 'bluetoothPop').exists()).toBe(false)
   })
@@ -430,9 +447,8 @@ describe('leaving', () => {
     await connect(page, STATUS_ON)
     const back = vi.spyOn(page.router, 'navigateBack')
     await page.wrapper.find('button[aria-label="back"]').trigger('click')
-    expect(page.store.state.glassInfo).toMatchObject({ exitPage: true, timeOutShow: false })
-    expect(page.writes.map((w) => w.slice(4, 6))).toEqual(['02'])
-    expect(page.calls.slice(-2)).toEqual(['clearReConnectTimeoutTask', `closeBLEConnection ${ADDRESS}`])
+    // what leaving does is the link's own (`leave`, tested with the link)
+    expect(page.calls.slice(-1)).toEqual(['leave'])
     expect(back).toHaveBeenCalledTimes(1)
     expect(page.store.state.glassProfile.batteryLevel).toBe('--')
   })
@@ -440,8 +456,7 @@ describe('leaving', () => {
   it('by the system back key without a dialog: the same end, the system navigates', async () => {
     const page = await openPage()
     expect(page.pressBack()).toBe(false)
-    expect(page.store.state.glassInfo.exitPage).toBe(true)
-    expect(page.calls).toContain(`closeBLEConnection ${ADDRESS}`)
+    expect(page.calls).toContain('leave')
   })
 
   it('the settings icon opens the settings page and keeps the connection', async () => {

@@ -11,11 +11,10 @@ import { USAGE_RECORD } from '@/utils/report'
 import { SLEEP_RAW_KIND, SLEEP_RECORDS_KIND } from '@/utils/braceletUploads'
 import { pad2 } from '@/shell/digits'
 import { usePage, type PageContext } from '@/pages/pageContext'
+import type { Translate } from '@/locale/translate'
 
 /** Log lines shown on the page; the export holds all that are kept. */
 export const LOG_LINES_SHOWN = 300
-
-type Translate = (key: string) => string
 
 export interface DiagnosticsDeps {
   outbox: Pick<Outbox, 'state' | 'kick' | 'resend' | 'describe'>

@@ -3,7 +3,8 @@
 import { dayjs } from '@/shell/dates'
 import type { UsageRecordRow } from '@/utils/http'
 
-export type Translate = (key: string) => string
+import type { Translate } from '@/locale/translate'
+export type { Translate }
 
 /** Unix milliseconds of a time in seconds or milliseconds; NaN when missing or zero */
 export function timeMs(value: unknown): number {

@@ -272,11 +272,11 @@ describe('the BLE registration page, told by its link', () => {
   it('takes the die id once, however many authentication replies come', async () => {
     let report: (hex: string) => void = () => {}
     const link: RegisterLink = {
+      state: { phase: 'idle' },
       init: (_c, r) => (report = r),
       initBluetoothAdapter: vi.fn(),
       sendCmd: vi.fn(async () => 1),
-      clearReConnectTimeoutTask: vi.fn(),
-      closeBLEConnection: vi.fn(),
+      leave: vi.fn(async () => {}),
     }
     const { api, bodies } = fakeApi(() => Promise.resolve(OK))
     const h = mountWithApp(RegisterHaveDidPage, {
@@ -291,7 +291,6 @@ describe('the BLE registration page, told by its link', () => {
     await vi.advanceTimersByTimeAsync(1_000)
     expect(bodies).toHaveLength(1)
     expect(h.router.top()?.path).toBe('/pages/devManage/devManage')
-    expect(link.clearReConnectTimeoutTask).toHaveBeenCalledTimes(1)
-    expect(link.closeBLEConnection).toHaveBeenCalledWith(GLASSES)
+    expect(link.leave).toHaveBeenCalledTimes(1)
   })
 })

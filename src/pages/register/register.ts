@@ -12,11 +12,13 @@ import { USER_ID } from '@/shell/storage'
 import type { Toast } from '@/shell/toast'
 import type { LinkFrames } from '@/utils/linkSteps'
 import { log } from '@/shell/logger'
+import type { AnyLinkState } from '@/utils/linkState'
 import { paths } from '@/pages/paths'
 import { braceletKind, kindOfType } from '@/utils/kinds'
 import { leavingPage, type PageHookDeps } from '@/pages/pageHooks'
 import { usePage, type PageContext } from '@/pages/pageContext'
 import { createDevicePrompts } from '@/component/DevicePrompts/devicePrompts'
+import type { Translate } from '@/locale/translate'
 
 const DEV_MANAGE_ROUTE = paths.devManage
 /** one product id for both kinds; as a 64-bit float it goes out as 1880177504922235000 */
@@ -27,7 +29,6 @@ export const BLE_TICK_MS = 100
 export const SUCCESS_DELAY_MS = 200
 export const FINISH_DELAY_MS = 200
 
-type Translate = (key: string) => string
 type Timer = ReturnType<typeof setTimeout>
 
 /** The route query both pages are opened with. */
@@ -185,6 +186,7 @@ export function createRegister(deps: RegisterDeps) {
   return {
     view,
     reasonText: computed(() => (view.reason ? t(FAIL_TEXT[view.reason]) : '')),
+    bottomInset: computed(() => store.state.safeAreaInsetsBottom),
     load,
     leave,
     backPage,
@@ -198,11 +200,13 @@ export type RegisterPage = ReturnType<typeof createRegister>
 
 /** What the BLE page uses of the registration link. */
 export interface RegisterLink {
+  /** where the link stands (reactive) */
+  readonly state: AnyLinkState
   init(onBleConnected: (res: { code: number }) => void, devReportCallBack: (hex: string) => void, address: string): void
   initBluetoothAdapter(): unknown
   sendCmd(hex: string): Promise<unknown>
-  clearReConnectTimeoutTask(): unknown
-  closeBLEConnection(address: string): unknown
+  /** every step stops, standing glasses are told, the adapter and the connection close */
+  leave(): Promise<unknown>
 }
 
 export interface RegisterHaveDidDeps extends CommonDeps {
@@ -249,9 +253,7 @@ export function createRegisterHaveDid(deps: RegisterHaveDidDeps) {
     store.commitObj({ registerInfo: { exitPage: true, timeOutShow: false } })
     if (linkStopped) return
     linkStopped = true
-    void link.sendCmd(deps.frames.disconnectionCommand())
-    void Promise.resolve(link.clearReConnectTimeoutTask()).catch((e) => log.warn('registration link did not stop', e))
-    void Promise.resolve(link.closeBLEConnection(rec.deviceId)).catch((e) => log.warn('close failed', e))
+    void link.leave()
   }
 
   function fail(reason: FailReason): void {
@@ -273,11 +275,16 @@ export function createRegisterHaveDid(deps: RegisterHaveDidDeps) {
     }, FINISH_DELAY_MS)
   }
 
-  function onBleConnected(res: { code: number }): void {
-    if (res.code !== 1) return
-    if (rec.exitPage) return
-    fail('bluetooth')
-  }
+  // Bluetooth off (or no adapter) ends the registration; so does no connection within 30 s
+  watch(
+    () => link.state,
+    (s) => {
+      if (s.phase !== 'failed' || rec.exitPage || left) return
+      if (s.reason === 'timeout') {
+        if (view.registerIng) fail('timeout')
+      } else fail('bluetooth')
+    },
+  )
 
   function devReportCallBack(hex: string): void {
     const die = dieIdOf(hex)
@@ -320,7 +327,8 @@ export function createRegisterHaveDid(deps: RegisterHaveDidDeps) {
     progress.setProgress(70, 1)
     data.type = Number(query.type ?? 1)
     store.commitObj({ registerInfo: { exitPage: false, timeOutShow: false, deviceId: query.deviceId ?? '' } })
-    link.init(onBleConnected, devReportCallBack, rec.deviceId)
+    // the page follows the link's state; of its callbacks it needs only the reports
+    link.init(() => {}, devReportCallBack, rec.deviceId)
     const gps = await checkPermission.checkOpenGPSServiceByAndroidIOS()
     if (left) return
     if (gps !== 1) {
@@ -342,14 +350,6 @@ export function createRegisterHaveDid(deps: RegisterHaveDidDeps) {
     link.initBluetoothAdapter()
   }
 
-  // no connection within 30 s
-  watch(
-    () => rec.timeOutShow,
-    (v) => {
-      if (v && !left && view.registerIng) fail('timeout')
-    },
-  )
-
   function leave(): void {
     if (left) return
     left = true
@@ -367,11 +367,11 @@ export function createRegisterHaveDid(deps: RegisterHaveDidDeps) {
     prompts,
     state,
     reasonText: computed(() => (view.reason ? t(FAIL_TEXT[view.reason]) : '')),
+    bottomInset: computed(() => store.state.safeAreaInsetsBottom),
     load,
     leave,
     backPage,
     backPress,
-    onBleConnected,
     devReportCallBack,
   }
 }

@@ -9,12 +9,13 @@ import type { Router } from '@/shell/router'
 import type { CurrentLanguage } from '@/locale/language'
 import type { FoundDevice, ScanningDevice } from '@/utils/scanningDevice'
 import { glassesKind, kindOfType } from '@/utils/kinds'
-import { pictures } from '@/static'
 import { leavingPage, type PageHookDeps } from '@/pages/pageHooks'
 import { log } from '@/shell/logger'
-import { paths, routeUrl } from '@/pages/paths'
+import { kindPath, paths, routeUrl } from '@/pages/paths'
+import { pictureOf } from '@/pages/kindPictures'
 import { createDevicePrompts } from '@/component/DevicePrompts/devicePrompts'
 import { usePage, type PageContext } from '@/pages/pageContext'
+import type { Translate } from '@/locale/translate'
 
 export const SCAN_TIME_MS = 15000
 export const INIT_SHOW_MS = 4000
@@ -22,11 +23,10 @@ export const STOP_GUARD_MS = 500
 export const OPEN_DELAY_MS = 100
 export const RESET_DELAY_MS = 200
 
-type Translate = (key: string) => string
 type Timer = ReturnType<typeof setTimeout>
 
 /** the picture of a found device's card, by its kind */
-export const pictureOf = (entry: Pick<FoundDevice, 'type'>): string => pictures[(kindOfType(entry.type) ?? glassesKind).picture]
+export const foundPicture = (entry: Pick<FoundDevice, 'type'>): string => pictureOf(kindOfType(entry.type) ?? glassesKind)
 
 /** The registration route for a chosen entry: glasses without a die id read it over BLE. */
 export function registerRoute(entry: FoundDevice, isAndroid: boolean): string {
@@ -34,8 +34,7 @@ export function registerRoute(entry: FoundDevice, isAndroid: boolean): string {
   const kind = kindOfType(entry.type)
   const devDieId = entry.devDieId ?? ''
   const page = kind?.pages.registerOverBle && !devDieId ? kind.pages.registerOverBle : (kind?.pages.register ?? 'register')
-  const path = paths[page]
-  return routeUrl(path, { deviceId: entry.deviceId, type: entry.type, iosUuid, devDieId })
+  return routeUrl(kindPath(page) ?? paths.register, { deviceId: entry.deviceId, type: entry.type, iosUuid, devDieId })
 }
 
 export type ScanScanner = Pick<
@@ -137,7 +136,7 @@ export function createScan(deps: ScanDeps) {
     data.scanDevList = []
     restartInitShow()
     scannerStopped = false
-    scanner.init(scanCallBack, list, openSwitchCallback, deps.currentLanguage)
+    scanner.init(scanCallBack, list, openSwitchCallback, deps.currentLanguage, t)
     scanSpecifiedTime()
   }
 
@@ -257,7 +256,7 @@ export function createScan(deps: ScanDeps) {
     showNotFound,
     /** the network notice under the bar; the English text takes two lines */
     netTipHeight: deps.currentLanguage === 'en' ? 58 : 48,
-    pictureOf,
+    pictureOf: foundPicture,
     startScan,
     getDevList,
     scanCallBack,

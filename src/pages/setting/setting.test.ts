@@ -26,8 +26,7 @@ async function open(o: { connected?: boolean; offer?: boolean; password?: boolea
   }
   const bleConnect = {
     sendCmd: async (hex: string) => void sent.push(hex),
-    clearReConnectTimeoutTask: () => void calls.push('clearReConnectTimeoutTask'),
-    closeBLEConnection: (id: string) => void calls.push(`close ${id}`),
+    leave: async () => void calls.push('leave'),
   }
   const h = mountWithApp(SettingPage, { context: { api, bleConnect } as unknown as Partial<AppContext> })
   h.store.commitObj({
@@ -170,9 +169,7 @@ describe('removal', () => {
     await p.sheet('deletePop').find('.sheet-btn--right').trigger('click')
     await vi.advanceTimersByTimeAsync(0)
     expect(p.api.deleteDev).toHaveBeenCalledWith(['DIE1'])
-    expect(p.store.state.glassInfo).toMatchObject({ exitPage: true, timeOutShow: false })
-    expect(p.sent.map((h) => h.slice(4, 6))).toEqual(['02'])
-    expect(p.calls).toEqual(['clearReConnectTimeoutTask', 'close AA:BB:CC:DD:EE:FF'])
+    expect(p.calls).toEqual(['leave'])
     expect(p.toast.state.text).toBe('Deleted successfully')
     expect(p.router.stack.map((e) => e.path)).toEqual(['/pages/devManage/devManage'])
   })

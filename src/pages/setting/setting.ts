@@ -7,7 +7,6 @@ import type { AppStore } from '@/store'
 import type { Envelope, FirmwareData } from '@/utils/http'
 import { log } from '@/shell/logger'
 import { leaveGlasses, type DetailLink } from '@/pages/deviceDetailPage/detailConnection'
-import type { BlePutCommand } from '@/utils/blePutCommand'
 import { glassesKind } from '@/utils/kinds'
 import { GLASSES_MCU } from '@/utils/kinds/glasses'
 import { paths } from '@/pages/paths'
@@ -45,8 +44,7 @@ export interface SettingDeps {
   store: AppStore
   api: SettingApi
   link: DetailLink
-  frames: Pick<BlePutCommand, 'disconnectionCommand'>
-  router: { navigateTo(url: string): unknown; reLaunch(url: string): unknown }
+  router: { navigateTo(url: string): unknown; reLaunch(url: string): unknown; navigateBack(): unknown }
   t: (key: string) => string
   toast: (text: string) => void
   hooks: Pick<PageHookDeps, 'onShow' | 'onHide' | 'onUnload'>
@@ -184,7 +182,7 @@ export function createSetting(deps: SettingDeps) {
       return deps.toast(t('setting.deletFailed'))
     }
     try {
-      leaveGlasses(store, deps.link, deps.frames)
+      leaveGlasses(store, deps.link)
       deps.toast(t('setting.deletSuccessfully'))
       void Promise.resolve(deps.router.reLaunch(paths.devManage)).catch((e) => log.error('relaunch failed', e))
     } catch (e) {
@@ -197,12 +195,9 @@ export function createSetting(deps: SettingDeps) {
   }
 
   // the two delayed offer checks are independent and outlive the page; a late answer only sets the flag
-  watch(
-    () => info.bleConnectStatus,
-    (s) => {
-      if (isConnected(s)) setTimeout(() => void getneedToUpgrade(), OFFER_DELAY_MS)
-    },
-  )
+  watch(connected, (now) => {
+    if (now) setTimeout(() => void getneedToUpgrade(), OFFER_DELAY_MS)
+  })
   watch(
     () => state.networkType,
     (on) => {
@@ -217,6 +212,8 @@ export function createSetting(deps: SettingDeps) {
   deps.hooks.onUnload(forgetCancel)
   return reactive({
     state,
+    /** the bar's back arrow */
+    goBack: () => void deps.router.navigateBack(),
     updateCancelled,
     passwordStr,
     titleList,
@@ -243,7 +240,6 @@ function settingDeps(ctx: PageContext): SettingDeps {
     store: ctx.store,
     api: ctx.api,
     link: ctx.bleConnect,
-    frames: ctx.frames,
     router: ctx.router,
     t: ctx.t,
     toast: (text) => ctx.toast.show(text),

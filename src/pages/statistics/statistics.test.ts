@@ -6,7 +6,7 @@ const t = (k: string) => ({ 'statistics.times': 'times', 'statistics.timesOne': 
 const NOW = new Date(2025, 4, 11, 12).getTime()
 const settle = () => new Promise((r) => setTimeout(r, 0))
 
-function setup(api: Partial<StatisticsApi>) {
+function setup(api: Partial<StatisticsApi>, currentLanguage: 'en' | 'zh' = 'en') {
   const full: StatisticsApi = {
     getGlassParams: vi.fn(async () => ({ code: 200, msg: '', data: ['3,2,1', '5,2,1'] })),
     getGlassStatistics: vi.fn(async () => ({ code: 200, msg: '', data: { totalCount: 3, totalDuration: 5400, dailyStats: [{ day: '2025-05-06', dayDuration: 3600 }] } })),
@@ -23,7 +23,7 @@ function setup(api: Partial<StatisticsApi>) {
     router: { navigateBack: vi.fn() },
     toast,
     t,
-    currentLanguage: 'en',
+    currentLanguage,
     now: () => NOW,
     hooks: { onLoad: (f) => loads.push(f), onBackPress: (f) => backs.push(f) },
   })
@@ -44,6 +44,16 @@ describe('the statistics page', () => {
     expect(page.useHour.value).toBe('--')
     page.selectBar(1)
     expect([page.useHour, page.figureTitle]).toEqual([{ value: '1', unit: 'h' }, '06 May Usage time'])
+  })
+
+  it.each([
+    { lang: 'en' as const, axis: ['05 May', '06 May', '07 May', '08 May', '09 May', '10 May', '11 May'], title: '06 May Usage time' },
+    { lang: 'zh' as const, axis: ['05/05', '05/06', '05/07', '05/08', '05/09', '05/10', '05/11'], title: '05/06 Usage time' },
+  ])('the chart writes its days as the figure above it writes the chosen one ($lang)', async ({ lang, axis, title }) => {
+    const { page } = setup({}, lang)
+    await settle()
+    page.selectBar(1)
+    expect([page.axisLabels, page.figureTitle]).toEqual([axis, title])
   })
 
   it('a period without combinations shows "--" everywhere and seven zero bars', async () => {

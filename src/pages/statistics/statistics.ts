@@ -184,6 +184,8 @@ export function createStatistics(deps: StatisticsDeps) {
     return durationFigure(hours === '--' ? '--' : Number(hours) * 3600, t)
   })
   const figureTitle = computed(() => `${selectedDayLabel(useDay.value, year.value, lang)} ${t('record.useTime')}`)
+  /** the chart's days, written as the figure above it writes the chosen one */
+  const axisLabels = computed(() => tab.value.labels.map((l) => selectedDayLabel(l, year.value, lang)))
   const tiles = computed(() => {
     const week = kind.value === 'week'
     const tile = (value: string, unit: string, caption: string) => ({ value, unit: value === '--' ? '' : unit, text: tileText(value, unit), caption })
@@ -205,6 +207,7 @@ export function createStatistics(deps: StatisticsDeps) {
     combinationRows,
     useHour,
     figureTitle,
+    axisLabels,
     tiles,
     loadPeriod,
     open(): void {

@@ -68,8 +68,8 @@ describe('figures', () => {
   it('writes the tiles and the labels in both languages', () => {
     expect([tileText('4', 'Times'), tileText('--', 'Times')]).toEqual(['4 Times', '--'])
     const w = weekOf('2025-05-07')
-    expect([weekLabel(w, 'en'), weekLabel(w, 'zh')]).toEqual(['05 May - 11 May', '05月05日 - 05月11日'])
+    expect([weekLabel(w, 'en'), weekLabel(w, 'zh')]).toEqual(['05 May - 11 May', '05/05 - 05/11'])
     expect([monthLabel(monthOf('2025-05-07'), 'en'), monthLabel(monthOf('2025-05-07'), 'zh')]).toEqual(['May 2025', '2025年05月'])
-    expect([selectedDayLabel('05/06', 2025, 'en'), selectedDayLabel('05/06', 2025, 'zh'), selectedDayLabel('--', 2025, 'en')]).toEqual(['06 May', '05月06日', '--'])
+    expect([selectedDayLabel('05/06', 2025, 'en'), selectedDayLabel('05/06', 2025, 'zh'), selectedDayLabel('--', 2025, 'en')]).toEqual(['06 May', '05/06', '--'])
   })
 })

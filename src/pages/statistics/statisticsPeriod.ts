@@ -4,7 +4,8 @@ import { dayjs } from '@/shell/dates'
 import type { CurrentLanguage } from '@/locale/language'
 import { mondayOf } from '@/component/CalendarCard/calendarGrid'
 
-export type Translate = (key: string) => string
+import type { Translate } from '@/locale/translate'
+export type { Translate }
 export const SLASH = 'YYYY/MM/DD'
 
 export interface Period {
@@ -77,17 +78,16 @@ export function barHours(series: readonly (string | 0)[], i: number): string {
   return v === undefined || v === 0 || v === '' ? '--' : String(v)
 }
 
-/** "DD MMM" or "MM月DD日" of a label "MM/DD" in the period's year; "--" stays */
+/** A day as the statistics card writes it, in its heading, its figure and under each bar: "21 Dec", "12/21" (seven of them fit under a week's bars). */
+const dayFormat = (lang: CurrentLanguage) => (lang === 'en' ? 'DD MMM' : 'MM/DD')
+
+/** the day of a label "MM/DD" in the period's year; "--" stays */
 export function selectedDayLabel(label: string, year: number, lang: CurrentLanguage): string {
   if (!label || label === '--') return '--'
-  const d = dayjs(`${year}/${label}`)
-  return lang === 'en' ? d.format('DD MMM') : d.format('MM月DD日')
+  return dayjs(`${year}/${label}`).format(dayFormat(lang))
 }
 
-export const weekLabel = (p: Period, lang: CurrentLanguage): string => {
-  const f = lang === 'en' ? 'DD MMM' : 'MM月DD日'
-  return `${dayjs(p.min).format(f)} - ${dayjs(p.max).format(f)}`
-}
+export const weekLabel = (p: Period, lang: CurrentLanguage): string => `${dayjs(p.min).format(dayFormat(lang))} - ${dayjs(p.max).format(dayFormat(lang))}`
 
 export const monthLabel = (p: Period, lang: CurrentLanguage): string => dayjs(p.min).format(lang === 'en' ? 'MMM YYYY' : 'YYYY年MM月')
 

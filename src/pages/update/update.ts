@@ -334,9 +334,9 @@ export function createUpdate(deps: UpdateDeps) {
 
   // a link that drops during the upgrade fails it
   watch(
-    () => info.bleConnectStatus,
-    (status) => {
-      if (updateState.state !== 'upDateing' || isConnected(status)) return
+    () => isConnected(info),
+    (now) => {
+      if (updateState.state !== 'upDateing' || now) return
       fileCheckText.value = t('update.blutoothDis')
       failureStep()
     },

@@ -2,7 +2,7 @@
 import type { BleFoundDevice } from '@/platform/types'
 import { colonPairs } from '@/shell/digits'
 import type { DeviceKind } from './kind'
-import { sameAddress } from './braceletAddress'
+import { sameAddress } from './address'
 
 /** the advertised name, compared exactly; the Android module is given it too */
 export const BRACELET_NAME = 'Q7Z4'
@@ -26,7 +26,7 @@ export const braceletKind: DeviceKind = {
   type: 2,
   productCode: 'qzvsh001',
   storedName: '泊岚智能手环',
-  displayNames: { en: 'Lunaband', zh: '泊岚智能手环' },
+  nameKey: 'devManage.noxWatch',
   matchesName: (name) => name === BRACELET_NAME,
   sighting: (device: BleFoundDevice, isAndroid: boolean) => ({
     deviceId: (isAndroid ? null : iosAddress(device.advertisData)) ?? String(device.deviceId),
@@ -35,13 +35,11 @@ export const braceletKind: DeviceKind = {
   addressOf: (device, isAndroid) => (isAndroid ? null : iosAddress(device.advertisData)) ?? String(device.deviceId ?? '').toUpperCase(),
   sameAddress,
   serialOf: (found) => found.deviceId.replace(/:/g, ''),
-  link: 'scanningCicle',
-  record: 'cicleInfo',
   picture: 'cicle',
+  opening: (row, name) => ({ cicleInfo: { iosUuid: row.iosUuid ?? '', devName: name } }),
   pages: {
     open: 'bracelet',
     openQuery: (row) => ({ deviceId: row.networkAddress, iosUuid: row.iosUuid ?? '' }),
     register: 'register',
-    settings: 'braceletSetting',
   },
 }

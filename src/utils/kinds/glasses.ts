@@ -2,7 +2,7 @@
 import type { BleFoundDevice } from '@/platform/types'
 import { bytesToHex, colonPairs } from '@/shell/digits'
 import type { DeviceKind } from './kind'
-import { sameAddress } from './braceletAddress'
+import { sameAddress } from './address'
 
 /** part of every advertised name of the glasses */
 const NAME_MARK = 'vtk_eyewear_'
@@ -23,7 +23,7 @@ export const glassesKind: DeviceKind = {
   type: 1,
   productCode: 'qzv001',
   storedName: '泊岚助眠眼镜',
-  displayNames: { en: 'Lunaro', zh: '泊岚助眠眼镜' },
+  nameKey: 'devManage.noxGlass',
   matchesName: (name) => name.includes(NAME_MARK),
   sighting(device: BleFoundDevice, isAndroid: boolean) {
     const data = device.advertisData ?? new Uint8Array(0)
@@ -39,15 +39,13 @@ export const glassesKind: DeviceKind = {
   // the registered list compares in the canonical form, as for the bracelet
   sameAddress,
   serialOf: (found) => found.devDieId ?? '',
-  link: 'bleConnect',
-  record: 'glassInfo',
   picture: 'glass',
+  opening: (_row, name) => ({ glassInfo: { devName: name } }),
   pages: {
     open: 'deviceDetailPage',
     openQuery: (row) => ({ deviceId: row.networkAddress, devDieId: row.serialNumber }),
     register: 'register',
     registerOverBle: 'registerHaveDid',
-    settings: 'setting',
   },
 }
 

@@ -3,9 +3,10 @@
 // and which link and pages serve it. The scanner, the links, the registration and the
 // device list read it from here; a new kind is a new file beside glasses.ts and bracelet.ts.
 import type { BleFoundDevice } from '@/platform/types'
+import type { DeviceLink, DeviceLinkDeps } from '../deviceLink'
 
-/** the pages that serve a kind, by their names in `paths` */
-export type KindPage = 'deviceDetailPage' | 'bracelet' | 'register' | 'registerHaveDid' | 'setting' | 'braceletSetting'
+/** a page that serves a kind, by its name in `paths` */
+export type KindPage = string
 
 /** what one advertisement of a kind stands for */
 export interface Sighting {
@@ -25,15 +26,15 @@ export interface ListedDevice {
 }
 
 export interface DeviceKind {
-  id: 'glasses' | 'bracelet'
+  id: string
   /** the scan list's and the registration's number of the kind */
-  type: 1 | 2
+  type: number
   /** the service's product code */
   productCode: string
   /** the device name and product name registration stores at the service */
   storedName: string
-  /** the product name a scan lists, with the end of the address after it */
-  displayNames: { en: string; zh: string }
+  /** the catalog key of the product name the scan and the device list show */
+  nameKey: string
   /** the advertised name is one of this kind's */
   matchesName(name: string): boolean
   /** what a scan heard, or null when the advertisement carries nothing to register it by */
@@ -44,12 +45,16 @@ export interface DeviceKind {
   sameAddress(a: unknown, b: unknown): boolean
   /** the service's serial number of a device registered from a sighting */
   serialOf(found: { deviceId: string; devDieId?: string }): string
-  /** the member of the app context that links to it */
-  link: 'bleConnect' | 'scanningCicle'
-  /** the store record its page works in */
-  record: 'glassInfo' | 'cicleInfo'
-  /** the picture of its cards */
-  picture: 'glass' | 'cicle'
+  /**
+   * Its link, when it is a `deviceLink` (a kind that needs only notifications): made with
+   * the device layer, reached as `kindLinks[id]`. The glasses and the bracelet have
+   * links of their own, made by name in `devices.ts`.
+   */
+  createLink?(deps: DeviceLinkDeps): DeviceLink
+  /** the picture of its cards, by its name in `pictures` */
+  picture: string
+  /** what the device list leaves in the store for its page as it opens it (its record's name ...) */
+  opening(row: ListedDevice, name: string): Record<string, Record<string, unknown>>
   pages: {
     /** the device's own page, and the query that opens it for a listed device */
     open: KindPage
@@ -57,6 +62,5 @@ export interface DeviceKind {
     /** registration of a sighting; `overBle` when the sighting lacks what registration needs */
     register: KindPage
     registerOverBle?: KindPage
-    settings: KindPage
   }
 }
