@@ -29,6 +29,7 @@ import type { BleConnectRegisterDev } from '@/utils/bleConnectRegisterDev'
 import type { ScanningCicle } from '@/utils/scanningCicleBle'
 import type { BraceletUploads } from '@/utils/braceletUploads'
 import type { OtaBleFirmware } from '@/utils/ota'
+import type { HistoryReader } from '@/utils/history'
 import type { Stops } from '@/shell/stops'
 
 export interface AppCore {
@@ -83,6 +84,8 @@ export interface Devices {
   scanningCicle: ScanningCicle
   /** the sleep uploads of the bracelet and what the current sync's came to */
   braceletUploads: BraceletUploads
+  /** the account's nights and glasses sessions over a period, with their copies on the phone */
+  history: HistoryReader
 }
 
 export type AppContext = AppCore & Devices

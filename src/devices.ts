@@ -19,6 +19,7 @@ import { createBleConnectRegisterDev } from '@/utils/bleConnectRegisterDev'
 import { createScanningCicle } from '@/utils/scanningCicleBle'
 import { createBraceletUploads, sendRawInParts, sendRecordsInBatches, SLEEP_RAW_KIND, SLEEP_RECORDS_KIND, type RawSleepReport, type SleepUploadItem } from '@/utils/braceletUploads'
 import { createOta } from '@/utils/ota'
+import { createHistory } from '@/utils/history'
 
 export function createDevices(core: AppCore): Devices {
   const { platform, store, api, session, clock, stops } = core
@@ -72,5 +73,8 @@ export function createDevices(core: AppCore): Devices {
   session.onSignOut(glassesSignOut(store, bleConnect, frames))
   session.onSignOut(glassesSignOut(store, bleConnectRegisterDev, frames, (s) => s.registerInfo))
   session.onSignOut(braceletSignOut(store, scanningCicle))
-  return { frames, report, outbox, linkEvents, bleConnect, ota, scanningDevice, bleConnectRegisterDev, scanningCicle, braceletUploads }
+  const history = createHistory({ api, storage: platform.storage, account: () => signedInAccount(platform.storage), now: () => clock.now(), readCache: core.readCache })
+  // like the read cache: the next account on this phone finds nothing of this one's nights
+  session.onSignOut(() => history.forget(signedInAccount(platform.storage)))
+  return { frames, report, outbox, linkEvents, bleConnect, ota, scanningDevice, bleConnectRegisterDev, scanningCicle, braceletUploads, history }
 }

@@ -107,6 +107,11 @@ export function createReadCache(deps: ReadCacheDeps) {
       }
     },
 
+    /** what a read made elsewhere came to (a screen that keeps its own copies) */
+    noteRead(source: ReadSource, savedAt = 0): void {
+      Object.assign(state, { last: source, savedAt: source === 'copy' ? savedAt : 0 })
+    },
+
     /** removes every copy of the account */
     forget(account: string): void {
       if (!account) return

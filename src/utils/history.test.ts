@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest'
+import { dayjs } from '@/shell/dates'
+import { createSimStorage } from '@sim/phone/storage'
+import { createHistory, glassesBefore, PARALLEL, type HistoryApi, type Night } from './history'
+import { createReadCache } from './readCache'
+
+const BRACELET = 'E83B9A107C42'
+const GLASSES = '4C554E41524F3031A1B2C3D4E5F601020304'
+const offline = { errMsg: 'request:fail network is down' }
+
+/** A service holding one night on every listed day and one use of the glasses the evening before. */
+function service(nightDays: string[]) {
+  const state = { up: true, failDay: '', calls: [] as string[], running: 0, mostRunning: 0 }
+  const uses = nightDays.map((d) => {
+    const start = dayjs(d).subtract(1, 'day').hour(21).valueOf()
+    return { day: dayjs(start).format('YYYY-MM-DD'), row: { startTime: start / 1000, endTime: start / 1000 + 1800, duration: 1800, luminance: 3, frequenc: 2, mode: 1 } }
+  })
+  const answer = async <T>(name: string, value: () => T): Promise<T> => {
+    state.calls.push(name)
+    state.running++
+    state.mostRunning = Math.max(state.mostRunning, state.running)
+    await new Promise((r) => setTimeout(r, 1))
+    state.running--
+    if (!state.up || name === state.failDay) throw offline
+    return value()
+  }
+  const api: HistoryApi = {
+    getSleepRecodHaveDay: (p) => answer(`sleepDays ${p.month}`, () => ({ code: 200, msg: '', data: { dates: nightDays.filter((d) => d.startsWith(p.month)) } })),
+    getGlassRecodHaveDay: (p) => answer(`useDays ${p.month}`, () => ({ code: 200, msg: '', data: { dates: [...new Set(uses.filter((u) => u.day.startsWith(p.month)).map((u) => u.day))] } })),
+    getSleep: (p) =>
+      answer(`sleep ${p.sleepDate}`, () => ({
+        code: 200,
+        msg: '',
+        data: [{ sleepDown: `${dayjs(p.sleepDate).subtract(1, 'day').format('YYYY-MM-DD')} 23:10:00`, sleepUp: `${p.sleepDate} 07:00:00`, allSleepTime: 470, deepSleepTime: 90, lowSleepTime: 300, sleepTimeScore: 80, sleepLatency: 12 }],
+      })) as ReturnType<HistoryApi['getSleep']>,
+    getGlassOneDayRecod: (p) => {
+      const day = dayjs.unix(p.startTime).format('YYYY-MM-DD')
+      return answer(`use ${day}`, () => ({ code: 200, msg: '', data: uses.filter((u) => u.day === day).map((u) => u.row) }))
+    },
+  }
+  return { api, state }
+}
+
+function setup(nightDays: string[], now: { t: number }) {
+  const svc = service(nightDays)
+  const storage = createSimStorage()
+  const readCache = createReadCache({ storage, account: () => 'u1', now: () => now.t })
+  const history = createHistory({ api: svc.api, storage, account: () => 'u1', now: () => now.t, readCache })
+  const query = { bracelets: [BRACELET], glasses: [GLASSES], from: '2026-10-01', to: '2026-12-23', uses: 'nights' as const }
+  return { ...svc, history, readCache, query }
+}
+
+const days = (from: string, count: number) => Array.from({ length: count }, (_, i) => dayjs(from).add(i, 'day').format('YYYY-MM-DD'))
+
+describe('the nights and the glasses over a period', () => {
+  it('a cold read asks for listed days only, at most six at a time, and pairs each night with the glasses before it', async () => {
+    const now = { t: new Date(2026, 11, 23, 9).getTime() }
+    const s = setup([...days('2026-10-05', 10), '2026-12-23'], now)
+    const progress: [number, number][] = []
+    const h = await s.history.load({ ...s.query, onProgress: (d, t) => progress.push([d, t]) })
+    expect(h.nights.map((n) => n.date)).toEqual([...days('2026-10-05', 10), '2026-12-23'])
+    expect(h.nights[0]).toMatchObject({ serial: BRACELET, total: 470, deep: 90, light: 300, score: 80, latency: 12 })
+    expect(h.nights.every((n) => glassesBefore(n, h.uses))).toBe(true)
+    expect(h.missing).toEqual([])
+    // 3 months of nights, 4 of the glasses (from the day before the range), 11 nights, 11 evenings
+    expect(s.state.calls).toHaveLength(3 + 4 + 11 + 11)
+    expect(h.requests).toBe(s.state.calls.length)
+    expect(s.state.mostRunning).toBe(PARALLEL)
+    expect(progress.at(-1)).toEqual([29, 29])
+  })
+
+  it('the next open reads again only what can still change: the lists of the month under way and the day not over', async () => {
+    const now = { t: new Date(2026, 11, 23, 9).getTime() }
+    const s = setup([...days('2026-10-05', 10), '2026-12-23'], now)
+    await s.history.load(s.query)
+    s.state.calls.length = 0
+    now.t += 3_600_000
+    const warm = await s.history.load(s.query)
+    // the evening before was over when it was read
+    expect(s.state.calls.sort()).toEqual(['sleep 2026-12-23', 'sleepDays 2026-12', 'useDays 2026-12'])
+    expect(warm.nights).toHaveLength(11)
+
+    // a week later the 23rd is over: read once more, and then no more
+    now.t = new Date(2026, 11, 30, 9).getTime()
+    for (const calls of [['sleep 2026-12-23', 'sleepDays 2026-12', 'useDays 2026-12'], ['sleepDays 2026-12', 'useDays 2026-12']]) {
+      s.state.calls.length = 0
+      await s.history.load({ ...s.query, to: '2026-12-30' })
+      expect(s.state.calls.sort()).toEqual(calls)
+    }
+  })
+
+  it('offline, the copies stand in and the notice says from when; a month never read is named as missing', async () => {
+    const first = new Date(2026, 11, 23, 9).getTime()
+    const now = { t: first }
+    const s = setup(days('2026-11-10', 5), now)
+    await s.history.load({ ...s.query, from: '2026-11-01' })
+    s.state.up = false
+    now.t += 86_400_000
+    const h = await s.history.load(s.query)
+    expect(h.nights.map((n) => n.date)).toEqual(days('2026-11-10', 5))
+    expect(h.missing).toEqual(['2026-09', '2026-10'])
+    expect(s.readCache.state).toMatchObject({ last: 'copy', savedAt: first })
+  })
+
+  it('a day that fails to read makes its month missing, not a month with a night fewer', async () => {
+    const now = { t: new Date(2026, 11, 23, 9).getTime() }
+    const s = setup(days('2026-11-10', 5), now)
+    s.state.failDay = 'sleep 2026-11-12'
+    const h = await s.history.load(s.query)
+    expect(h.missing).toEqual(['2026-11'])
+    expect(h.nights).toHaveLength(4)
+  })
+
+  it('forgetting the account removes its copies', async () => {
+    const now = { t: new Date(2026, 11, 23, 9).getTime() }
+    const s = setup(days('2026-11-10', 2), now)
+    await s.history.load(s.query)
+    s.history.forget('u1')
+    s.state.up = false
+    const h = await s.history.load(s.query)
+    expect(h.nights).toEqual([])
+    expect(h.missing).toEqual(['2026-09', '2026-10', '2026-11', '2026-12'])
+  })
+})
+
+describe('the glasses in the three hours before sleep', () => {
+  const night = { sleepDown: '2026-12-22 23:00:00' } as Night
+  const use = (from: string, to: string) => ({ serial: GLASSES, start: dayjs(from).valueOf(), end: dayjs(to).valueOf(), seconds: 0, luminance: 1, frequency: 1, mode: 1 })
+  it.each([
+    ['ended just inside the three hours', use('2026-12-22 19:30', '2026-12-22 20:01'), true],
+    ['ended exactly three hours before', use('2026-12-22 19:30', '2026-12-22 20:00'), true],
+    ['ended before the three hours', use('2026-12-22 19:00', '2026-12-22 19:59'), false],
+    ['still on as sleep began', use('2026-12-22 22:40', '2026-12-22 23:20'), true],
+    ['only after sleep began', use('2026-12-22 23:01', '2026-12-22 23:30'), false],
+  ])('a use that %s', (_name, u, on) => {
+    expect(glassesBefore(night, [u])).toBe(on)
+  })
+})
