@@ -194,7 +194,6 @@ export function createHistory(deps: HistoryDeps) {
 
   async function load(q: HistoryQuery): Promise<History> {
     const account = deps.account()
-    const now = deps.now()
     const months = monthsOf(q.from, q.to)
     // the glasses' days reach back before the first night's hours before sleep
     const useMonths = q.uses === 'all' ? months : monthsOf(dayjs(q.from).subtract(1, 'day').format(DAY), q.to)

@@ -27,6 +27,8 @@ describePlatformContract('Capacitor', async (os: OsName) => {
     setOnline: (on) => phone.setOnline(on),
     setDarkMode: (on) => phone.setDarkMode(on),
     refuseStorageWrites: (on) => void (phone.world.storageFull = on),
+    shared: () => phone.world.shared.map((s) => s.files.map((f) => f.text)),
+    cancelShare: (on) => void (phone.world.shareCancels = on),
     relaunch: async () => createNativePlatform(await phone.plugins(), options),
   }
 })

@@ -34,6 +34,8 @@ describePlatformContract('simulated', (os: OsName) => {
     setOnline: (on) => world.phone.setNetwork(on ? 'wifi' : 'none'),
     setDarkMode: (on) => world.phone.setDarkMode(on),
     refuseStorageWrites: (on) => void (world.phone.state.storageRefusesWrites = on),
+    shared: () => world.phone.state.shared.map((s) => s.files.map((f) => f.text)),
+    cancelShare: (on) => void (world.phone.state.shareCancels = on),
     async relaunch() {
       world = make()
       return world.platform

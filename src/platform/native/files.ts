@@ -1,6 +1,6 @@
 // Files, uploads and downloads, pictures, the package installer, the browser and the
 // screen's keep-awake, over the filesystem, file-transfer, camera, file-opener,
-// browser, app-launcher and keep-awake plugins.
+// browser, app-launcher, keep-awake and share plugins.
 import type { BrowserPort, FilesPort, HttpPort, InstallerPort, KeepAwakePort, MediaPort, PlatformError } from '../types'
 import { createFetchHttp, DEFAULT_TIMEOUT } from '../fetchHttp'
 import type { NativePlugins } from './plugins'
@@ -10,6 +10,10 @@ const message = (e: unknown) => (e instanceof Error ? e.message : String(e))
 
 /** the phone's public downloads folder, under the external storage */
 const DOWNLOADS = 'Download'
+/** where files for the share sheet are written: the app's cache, which both systems' sheets may read */
+const SHARED = 'shared'
+/** both plugins reject a sheet closed without sharing with this message */
+const SHARE_CANCELED = 'Share canceled'
 const DOWNLOADS_PREFIX = '_downloads/'
 
 export function base64ToBytes(b64: string): Uint8Array {
@@ -133,6 +137,24 @@ export function createNativeFiles(p: NativePlugins) {
         throw fail(-1, `saveFile:fail ${message(e)}`)
       }
       return DOWNLOADS_PREFIX + file
+    },
+    async shareFiles(list, title) {
+      const uris: string[] = []
+      for (const f of list) {
+        const file = downloadName(DOWNLOADS_PREFIX + f.name)
+        try {
+          uris.push((await p.filesystem.writeFile({ path: `${SHARED}/${file}`, data: f.text, directory: 'CACHE', recursive: true })).uri)
+        } catch (e) {
+          throw fail(-1, `saveFile:fail ${message(e)}`)
+        }
+      }
+      try {
+        await p.share.share({ title, files: uris, dialogTitle: title })
+        return true
+      } catch (e) {
+        if (message(e) === SHARE_CANCELED) return false
+        throw fail(-1, `share:fail ${message(e)}`)
+      }
     },
   }
 

@@ -132,6 +132,11 @@ export interface AppLauncherLike {
   openUrl(o: { url: string }): Promise<{ completed: boolean }>
 }
 
+export interface ShareLike {
+  /** rejects "Share canceled" when the sheet is closed without sharing */
+  share(o: { title?: string; files?: string[]; dialogTitle?: string }): Promise<{ activityType?: string }>
+}
+
 export interface KeepAwakeLike {
   keepAwake(): Promise<void>
   allowSleep(): Promise<void>
@@ -170,6 +175,7 @@ export interface NativePlugins {
   browser: BrowserLike
   appLauncher: AppLauncherLike
   keepAwake: KeepAwakeLike
+  share: ShareLike
   bridges: NativeBridges
   /** the web view's own fetch */
   fetch: typeof fetch

@@ -1,0 +1,145 @@
+// Logic of the trends page: the account's nights over 7, 30 or 90 nights or a year, each
+// measure night by night with the period's mean and its change against the period
+// before, and the nights with the glasses before sleep against those without.
+import { computed, reactive, ref } from 'vue'
+import type { AppStore } from '@/store'
+import { dayjs } from '@/shell/dates'
+import { log } from '@/shell/logger'
+import { glassesKind } from '@/utils/kinds'
+import type { DeviceRow, PagedEnvelope } from '@/utils/http'
+import type { History, HistoryReader } from '@/utils/history'
+import type { TrendSeries } from '@/component/ChartComp/trendChart'
+import { usePage, type PageContext } from '@/pages/pageContext'
+import { changeText, groupFinding, meanOf, MEASURES, nightPoints, PERIODS, periodRange, valueText, type Measure, type Period, type Translate } from './trendSummary'
+
+/** a load with this many requests or more shows its progress bar (a cold open) */
+export const PROGRESS_FROM = 12
+const DEVICE_PAGE = 100
+
+export interface TrendsDeps {
+  store: Pick<AppStore, 'state'>
+  history: Pick<HistoryReader, 'load'>
+  api: { getDevList(p: { pageNum: number; pageSize: number }): Promise<PagedEnvelope<DeviceRow>> }
+  router: { navigateBack(): unknown }
+  t: Translate
+  now(): number
+  hooks: { onLoad(fn: (query: Record<string, string>) => void): void }
+}
+
+export const PERIOD_LIST = Object.keys(PERIODS) as Period[]
+
+export function createTrends(deps: TrendsDeps) {
+  const { t } = deps
+  const period = ref<Period>('month')
+  const loading = ref(false)
+  const progress = reactive({ done: 0, total: 0 })
+  const history = ref<History | null>(null)
+  const failed = ref(false)
+
+  const today = () => dayjs(deps.now()).format('YYYY-MM-DD')
+  const range = computed(() => periodRange(period.value, today()))
+  const points = computed(() => (history.value ? nightPoints(history.value.nights, history.value.uses, range.value.from, range.value.to) : []))
+  const before = computed(() => (history.value ? nightPoints(history.value.nights, history.value.uses, range.value.before.from, range.value.before.to) : []))
+  const showProgress = computed(() => loading.value && progress.total >= PROGRESS_FROM)
+
+  const measures = computed(() =>
+    MEASURES.map((m: Measure) => {
+      const mean = meanOf(points.value, m)
+      const series: TrendSeries = {
+        labels: points.value.map((p) => dayjs(p.date).format('MM/DD')),
+        values: points.value.map((p) => p.values[m]),
+        glasses: points.value.map((p) => p.glasses),
+        mean,
+        tone: m === 'deep' ? 'deep' : 'accent',
+        format: (v) => valueText(m, v, t),
+      }
+      const spoken = points.value.map((p) => `${series.labels[points.value.indexOf(p)]} ${valueText(m, p.values[m], t)}`).join(', ')
+      return {
+        measure: m,
+        title: t(`trends.${m}`),
+        mean: valueText(m, mean, t),
+        change: changeText(m, mean, meanOf(before.value, m), period.value, t),
+        series,
+        label: t('trends.chart', { measure: t(`trends.${m}`), values: spoken }),
+        finding: groupFinding(m, points.value, t),
+      }
+    }),
+  )
+  const missingText = computed(() => {
+    const months = history.value?.missing ?? []
+    return months.length ? t('trends.missing', { months: months.join(', ') }) : ''
+  })
+
+  // the account's glasses, asked once per visit
+  let glasses: Promise<string[]> | null = null
+  function accountGlasses(): Promise<string[]> {
+    glasses ??= deps.api.getDevList({ pageNum: 1, pageSize: DEVICE_PAGE }).then(
+      (res) => (Array.isArray(res?.rows) ? res.rows.filter((r) => r.productCode === glassesKind.productCode).map((r) => r.serialNumber) : []),
+      (e) => {
+        glasses = null
+        log.warn('device list unavailable: nights without the glasses', e)
+        return []
+      },
+    )
+    return glasses
+  }
+
+  // a later period's answer wins over an earlier one still under way
+  let seq = 0
+  async function load(): Promise<void> {
+    const mine = ++seq
+    const bracelet = deps.store.state.cicleInfo.deviceId.replace(/:/g, '')
+    const r = range.value
+    loading.value = true
+    Object.assign(progress, { done: 0, total: 0 })
+    try {
+      const result = await deps.history.load({
+        bracelets: bracelet ? [bracelet] : [],
+        glasses: await accountGlasses(),
+        from: r.before.from,
+        to: r.to,
+        uses: 'nights',
+        onProgress: (done, total) => mine === seq && Object.assign(progress, { done, total }),
+      })
+      if (mine !== seq) return
+      history.value = result
+      failed.value = false
+    } catch (e) {
+      if (mine !== seq) return
+      log.warn('trends unavailable', e)
+      failed.value = true
+    } finally {
+      if (mine === seq) loading.value = false
+    }
+  }
+
+  const page = reactive({
+    period,
+    loading,
+    progress,
+    showProgress,
+    failed,
+    points,
+    measures,
+    missingText,
+    hasNights: computed(() => points.value.length > 0),
+    glassesNights: computed(() => points.value.filter((p) => p.glasses).length),
+    load,
+    choosePeriod(p: Period): void {
+      if (p === period.value) return
+      period.value = p
+      void load()
+    },
+    goBack(): void {
+      void deps.router.navigateBack()
+    },
+  })
+  deps.hooks.onLoad(() => void load())
+  return page
+}
+
+export type TrendsPage = ReturnType<typeof createTrends>
+
+const trendsDeps = (ctx: PageContext): TrendsDeps => ({ ...ctx, api: ctx.reads, now: () => ctx.clock.now() })
+
+export const useTrends = (): TrendsPage => createTrends(trendsDeps(usePage()))
