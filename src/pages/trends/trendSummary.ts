@@ -67,6 +67,13 @@ export function meanOf(points: readonly NightPoint[], m: Measure): number | null
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
+/** an axis label of a measure: whole hours for the sleep, minutes, points, per cent, clock */
+export function axisText(m: Measure, v: number, t: Translate): string {
+  if (m === 'total') return t('trends.hours', { n: Math.round((v / 60) * 10) / 10 })
+  if (m === 'latency') return t('trends.minutes', { n: Math.round(v) })
+  return valueText(m, v, t)
+}
+
 /** a measure's value as the screen writes it */
 export function valueText(m: Measure, v: number | null, t: Translate): string {
   if (v === null) return '--'
@@ -95,11 +102,13 @@ function amount(m: Measure, d: number, t: Translate): string {
 const more = (d: number) => (d > 0 ? 'More' : 'Less')
 const cap = (s: string) => s[0].toUpperCase() + s.slice(1)
 
-/** "12 min more sleep than the 30 nights before", or why there is nothing to say */
+/** the period before, as the texts name it */
+export const spanText = (period: Period, t: Translate) => t(`trends.before${cap(period)}`)
+
+/** "12 min more sleep than the 30 nights before"; nothing when either period has no value */
 export function changeText(m: Measure, now: number | null, before: number | null, period: Period, t: Translate): string {
-  const span = t(`trends.before${cap(period)}`)
-  if (now === null) return ''
-  if (before === null) return t('trends.nothingBefore', { span })
+  const span = spanText(period, t)
+  if (now === null || before === null) return ''
   const d = now - before
   if (Math.round(Math.abs(d)) === 0) return t('trends.sameAsBefore', { span })
   return t(`trends.change${cap(m)}${more(d)}`, { n: amount(m, d, t), span })

@@ -10,7 +10,7 @@ import type { DeviceRow, PagedEnvelope } from '@/utils/http'
 import type { History, HistoryReader } from '@/utils/history'
 import type { TrendSeries } from '@/component/ChartComp/trendChart'
 import { usePage, type PageContext } from '@/pages/pageContext'
-import { changeText, groupFinding, meanOf, MEASURES, nightPoints, PERIODS, periodRange, valueText, type Measure, type Period, type Translate } from './trendSummary'
+import { axisText, changeText, groupFinding, spanText, meanOf, MEASURES, nightPoints, PERIODS, periodRange, valueText, type Measure, type Period, type Translate } from './trendSummary'
 
 /** a load with this many requests or more shows its progress bar (a cold open) */
 export const PROGRESS_FROM = 12
@@ -51,7 +51,7 @@ export function createTrends(deps: TrendsDeps) {
         glasses: points.value.map((p) => p.glasses),
         mean,
         tone: m === 'deep' ? 'deep' : 'accent',
-        format: (v) => valueText(m, v, t),
+        format: (v) => axisText(m, v, t),
       }
       const spoken = points.value.map((p) => `${series.labels[points.value.indexOf(p)]} ${valueText(m, p.values[m], t)}`).join(', ')
       return {
@@ -65,6 +65,7 @@ export function createTrends(deps: TrendsDeps) {
       }
     }),
   )
+  const nothingBefore = computed(() => (points.value.length && !before.value.length ? t('trends.nothingBefore', { span: spanText(period.value, t) }) : ''))
   const missingText = computed(() => {
     const months = history.value?.missing ?? []
     return months.length ? t('trends.missing', { months: months.join(', ') }) : ''
@@ -122,6 +123,7 @@ export function createTrends(deps: TrendsDeps) {
     points,
     measures,
     missingText,
+    nothingBefore,
     hasNights: computed(() => points.value.length > 0),
     glassesNights: computed(() => points.value.filter((p) => p.glasses).length),
     load,
