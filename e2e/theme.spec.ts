@@ -122,7 +122,7 @@ async function expectApart(a: Locator, ...others: Locator[]): Promise<void> {
   }
 }
 
-/** an account with a pair of glasses and a bracelet, a night of sleep and a use of the glasses */
+/** an account with a pair of glasses and a bracelet, three weeks of nights and a use of the glasses before the last */
 async function account(glassesMac: string, braceletMac: string) {
   const { token, userId } = await signIn(SERVICE_URL, freshPhoneNumber('136'))
   const die = ('4C554E41524F3031' + glassesMac.replace(/:/g, '') + String(Date.now() % 1e8).padStart(8, '0')).slice(0, 36).padEnd(36, '0')
@@ -131,7 +131,9 @@ async function account(glassesMac: string, braceletMac: string) {
   await registerDevice(SERVICE_URL, token, { serialNumber: serial, networkAddress: braceletMac, productCode: 'qzvsh001' })
   const date = localDate(NOW.getTime())
   const night = sleepNight('lunaband-3', date)
-  const records = night.segments.map(({ start, end, ...figures }) => ({
+  // the nights before, for the trends
+  const earlier = Array.from({ length: 20 }, (_, i) => localDate(NOW.getTime() - (i + 1) * 86_400_000)).map((d) => sleepNight('lunaband-3', d))
+  const records = [night, ...earlier].flatMap((n) => n.segments.map((s) => ({ ...s, date: n.date }))).map(({ start, end, date, ...figures }) => ({
     ...figures,
     sleepDate: date,
     sleepDown: localDateTime(start),
@@ -279,6 +281,12 @@ for (const os of ['android', 'ios'] as const) {
       await report.getByRole('button', { name: /2026/ }).click()
       await expect(phone(page).getByRole('dialog')).toBeVisible()
       await look(page, 'sleep-calendar', tag, { dialog: true })
+      await phone(page).getByRole('dialog').getByRole('button', { name: m.pop.cancel, exact: true }).click()
+
+      // the trends of the account's nights
+      await report.getByRole('button', { name: m.trends.open }).click()
+      await expect(screen(page).getByRole('heading', { name: m.trends.averages })).toBeVisible()
+      await look(page, 'trends', tag)
     })
   }
 }
@@ -322,6 +330,11 @@ test.describe('the largest text size', () => {
       await screen(page).getByRole('button', { name: m.bracelet.sleepData }).click()
       await expect(screen(page).getByRole('img', { name: /\d\d:\d\d/ }).locator('svg path').nth(4)).toBeAttached()
       await check('sleep-report')
+      await screen(page).getByRole('button', { name: m.trends.open }).click()
+      await expect(screen(page).getByRole('heading', { name: m.trends.averages })).toBeVisible()
+      await check('trends')
+      await screen(page).getByRole('heading', { name: m.trends.glassesTitle }).scrollIntoViewIfNeeded()
+      await check('trends-glasses')
     })
   }
 })

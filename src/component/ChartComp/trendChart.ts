@@ -22,6 +22,8 @@ export interface TrendSeries {
   tone: 'accent' | 'deep'
   /** axis labels as the screen writes the measure */
   format(v: number): string
+  /** the least step between axis lines (minutes of sleep and clock times: whole hours) */
+  step?: number
 }
 
 export function trendOption(s: TrendSeries, palette: TrendPalette, animation: boolean): TrendOption {
@@ -43,6 +45,7 @@ export function trendOption(s: TrendSeries, palette: TrendPalette, animation: bo
       position: 'right',
       splitNumber: 3,
       scale: true,
+      minInterval: s.step,
       axisLabel: { fontSize: 10, color: palette.muted, formatter: (v: number) => s.format(v) },
       splitLine: { lineStyle: { color: palette.line, width: 0.5 } },
     },
