@@ -22,7 +22,7 @@ export interface TrendSeries {
   tone: 'accent' | 'deep'
   /** axis labels as the screen writes the measure */
   format(v: number): string
-  /** the least step between axis lines (minutes of sleep and clock times: whole hours) */
+  /** the step between axis lines, when the measure has a natural one (two hours of sleep or of the clock) */
   step?: number
 }
 
@@ -45,7 +45,9 @@ export function trendOption(s: TrendSeries, palette: TrendPalette, animation: bo
       position: 'right',
       splitNumber: 3,
       scale: true,
-      minInterval: s.step,
+      interval: s.step,
+      // a stepped axis starts on a step: whole hours of sleep, of the clock
+      min: s.step ? (e: { min: number }) => Math.floor(e.min / s.step!) * s.step! : undefined,
       axisLabel: { fontSize: 10, color: palette.muted, formatter: (v: number) => s.format(v) },
       splitLine: { lineStyle: { color: palette.line, width: 0.5 } },
     },

@@ -52,7 +52,7 @@ export function createTrends(deps: TrendsDeps) {
         mean,
         tone: m === 'deep' ? 'deep' : 'accent',
         format: (v) => axisText(m, v, t),
-        step: m === 'total' || m === 'wake' ? 60 : 1,
+        step: m === 'total' || m === 'wake' ? 120 : undefined,
       }
       const spoken = points.value.map((p) => `${series.labels[points.value.indexOf(p)]} ${valueText(m, p.values[m], t)}`).join(', ')
       return {
