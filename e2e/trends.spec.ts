@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { call, registerDevice, signIn } from '../server/testing'
 import { recentNights, type SleepSegment } from '../sim/devices/sleepData'
-import { freshPhoneNumber, openDemo, phone, screenTitled, SERVICE_URL } from './support'
+import { freshPhoneNumber, openDemo, panel, phone, screenTitled, SERVICE_URL } from './support'
 
 const SHOTS = process.env.SHOTS_DIR ?? 'shots'
 // the phone's clock stands on a morning; the bracelet's nights are the 90 before it
@@ -116,6 +116,15 @@ for (const os of ['android', 'ios'] as const) {
     await phone(page).screenshot({ path: `${SHOTS}/trends-${os}-glasses.png` })
     await trends.getByRole('heading', { name: 'Averages' }).scrollIntoViewIfNeeded()
     await phone(page).screenshot({ path: `${SHOTS}/trends-${os}.png` })
+
+    // without network the trends show what the phone kept, and say so
+    await trends.getByRole('button', { name: 'back' }).click()
+    await panel(page).getByLabel('Network').uncheck()
+    await bracelet.getByRole('button', { name: 'Trends' }).click()
+    await trends.getByRole('button', { name: '90 nights' }).click()
+    await expect(trends.getByText(sentence('On nights with the glasses you slept', totalDiff, 'longer', 'less'))).toBeVisible()
+    await expect(trends.getByText(/^No network: showing what was last loaded, \d{4}-\d\d-\d\d \d\d:\d\d$/)).toBeVisible()
+    await panel(page).getByLabel('Network').check()
 
     // the export from the user page: every night and every record the service holds
     await trends.getByRole('button', { name: 'back' }).click()
