@@ -96,6 +96,7 @@ export function createEmulatedPhone(os: OsName): EmulatedPhone {
           import('@capacitor/app-launcher'),
           import('@capacitor-community/keep-awake'),
           import('@capacitor/share'),
+          import('@/platform/native/share'),
           import('@/platform/native/loadPlugins'),
         ]).finally(() => (console.warn = warn))
       }

@@ -5,16 +5,12 @@ import type { BrowserPort, FilesPort, HttpPort, InstallerPort, KeepAwakePort, Me
 import { createFetchHttp, DEFAULT_TIMEOUT } from '../fetchHttp'
 import type { NativePlugins } from './plugins'
 
-const fail = (errCode: number, errMsg: string): PlatformError => ({ errCode, errMsg })
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e))
+export const fail = (errCode: number, errMsg: string): PlatformError => ({ errCode, errMsg })
+export const message = (e: unknown) => (e instanceof Error ? e.message : String(e))
 
 /** the phone's public downloads folder, under the external storage */
 const DOWNLOADS = 'Download'
-/** where files for the share sheet are written: the app's cache, which both systems' sheets may read */
-const SHARED = 'shared'
-/** both plugins reject a sheet closed without sharing with this message */
-const SHARE_CANCELED = 'Share canceled'
-const DOWNLOADS_PREFIX = '_downloads/'
+export const DOWNLOADS_PREFIX = '_downloads/'
 
 export function base64ToBytes(b64: string): Uint8Array {
   const bin = atob(b64)
@@ -28,7 +24,7 @@ async function bytesOf(data: string | Blob): Promise<Uint8Array> {
 }
 
 /** a file name of the downloads folder; anything that could leave the folder is refused */
-function downloadName(path: string): string {
+export function downloadName(path: string): string {
   const name = path.startsWith(DOWNLOADS_PREFIX) ? path.slice(DOWNLOADS_PREFIX.length) : ''
   if (!name || name.includes('/') || name.includes('\\') || name === '.' || name === '..') throw fail(-1, `not a file of the downloads folder: ${path}`)
   return name
@@ -138,24 +134,8 @@ export function createNativeFiles(p: NativePlugins) {
       }
       return DOWNLOADS_PREFIX + file
     },
-    async shareFiles(list, title) {
-      const uris: string[] = []
-      for (const f of list) {
-        const file = downloadName(DOWNLOADS_PREFIX + f.name)
-        try {
-          uris.push((await p.filesystem.writeFile({ path: `${SHARED}/${file}`, data: f.text, directory: 'CACHE', recursive: true })).uri)
-        } catch (e) {
-          throw fail(-1, `saveFile:fail ${message(e)}`)
-        }
-      }
-      try {
-        await p.share.share({ title, files: uris, dialogTitle: title })
-        return true
-      } catch (e) {
-        if (message(e) === SHARE_CANCELED) return false
-        throw fail(-1, `share:fail ${message(e)}`)
-      }
-    },
+    // the share sheet is no part of the first screen: its code loads with the first share
+    shareFiles: async (list, title) => (await import('./share')).shareFiles(p, list, title),
   }
 
   const media: MediaPort = {
