@@ -148,5 +148,9 @@ for (const os of ['android', 'ios'] as const) {
     const local = (sec: number) => new Date(sec * 1000).toLocaleString('sv-SE').replace('T', ' ')
     expect(usageCsv.slice(1).map((l) => l.split(',')[0])).toEqual(starts.map(local))
     await phone(page).screenshot({ path: `${SHOTS}/export-${os}.png` })
+    // the demo offers both files to download
+    const sheet = panel(page).getByRole('group', { name: 'Shared: My Lunaro data' })
+    await expect(sheet.getByRole('link', { name: /^lunaro-(nights|usage)-\d{4}-\d\d-\d\d\.csv \(\d+ rows\)$/ })).toHaveCount(2)
+    await sheet.screenshot({ path: `${SHOTS}/export-${os}-panel.png` })
   })
 }
