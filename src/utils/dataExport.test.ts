@@ -27,7 +27,7 @@ describe('the export of the whole history', () => {
   it('shares one file of nights and one of uses, with every column, read from the first possible month to today', async () => {
     const s = deps({ nights: [night], uses: [use] })
     expect(await exportData(s.d, 'My data')).toEqual({ kind: 'shared', nights: 1, uses: 1 })
-    expect(s.queries[0]).toMatchObject({ bracelets: ['E83B9A107C42'], glasses: ['DIE'], from: '2020-01-01', to: '2026-12-23', uses: 'all' })
+    expect(s.queries[0]).toMatchObject({ bracelets: ['E83B9A107C42'], glasses: ['DIE'], from: '2020-01-01', to: '2026-12-23', uses: 'all', keep: false })
     const [nights, uses] = s.shared[0].files
     expect(nights.name).toBe('lunaro-nights-2026-12-23.csv')
     expect(nights.text).toBe('date,sleep,wake,total_min,deep_min,light_min,other_min,score,bracelet\r\n2026-12-23,2026-12-22 23:10:00,2026-12-23 07:00:00,470,90,300,80,80,E83B9A107C42\r\n')

@@ -58,7 +58,7 @@ export async function exportData(deps: ExportDeps, title: string, onProgress?: (
   const glasses = serials(glassesKind.productCode)
   if (!bracelets.length && !glasses.length) return { kind: 'nothing' }
   const today = dayjs(deps.now()).format('YYYY-MM-DD')
-  const h = await deps.history.load({ bracelets, glasses, from: `${HISTORY_START}-01`, to: today, uses: 'all', onProgress })
+  const h = await deps.history.load({ bracelets, glasses, from: `${HISTORY_START}-01`, to: today, uses: 'all', keep: false, onProgress })
   if (h.missing.length) return { kind: 'missing', months: h.missing }
   const files: SharedFile[] = [
     { name: `lunaro-nights-${today}.csv`, text: nightsCsv(h.nights) },

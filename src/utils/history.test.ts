@@ -111,6 +111,17 @@ describe('the nights and the glasses over a period', () => {
     expect(h.nights).toHaveLength(4)
   })
 
+  it('a load that keeps nothing writes no copy, but uses those kept', async () => {
+    const now = { t: new Date(2026, 11, 23, 9).getTime() }
+    const s = setup(days('2026-11-10', 2), now)
+    await s.history.load({ ...s.query, from: '2026-11-10', to: '2026-11-10' })
+    // reads the 11th as well, and keeps it not
+    await s.history.load({ ...s.query, keep: false })
+    s.state.up = false
+    const h = await s.history.load(s.query)
+    expect(h.nights.map((n) => n.date)).toEqual(['2026-11-10'])
+  })
+
   it('forgetting the account removes its copies', async () => {
     const now = { t: new Date(2026, 11, 23, 9).getTime() }
     const s = setup(days('2026-11-10', 2), now)

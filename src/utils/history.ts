@@ -63,6 +63,11 @@ export interface HistoryQuery {
   to: string
   /** 'nights': only the glasses' days that can touch a night's hours before sleep; 'all': every day */
   uses: 'nights' | 'all'
+  /**
+   * false: copies already kept are used, no new ones are written (the export's whole
+   * history would fill the phone's preferences); true when not given
+   */
+  keep?: boolean
   onProgress?(done: number, total: number): void
 }
 
@@ -333,7 +338,7 @@ export function createHistory(deps: HistoryDeps) {
     )
     uses.sort((a, b) => a.start - b.start)
 
-    if (account) writeBundles(account, touched)
+    if (account && q.keep !== false) writeBundles(account, touched)
     deps.readCache.noteRead(answeredAll ? 'service' : copyAt ? 'copy' : 'none', copyAt)
     q.onProgress?.(total, total)
     return { nights, uses, missing: [...missing].sort(), requests }
