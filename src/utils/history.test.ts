@@ -111,6 +111,14 @@ describe('the nights and the glasses over a period', () => {
     expect(h.nights).toHaveLength(4)
   })
 
+  it('two loads under way at once keep the copies of both', async () => {
+    const now = { t: new Date(2026, 11, 23, 9).getTime() }
+    const s = setup(days('2026-11-10', 4), now)
+    await Promise.all([s.history.load({ ...s.query, from: '2026-11-12', to: '2026-11-13' }), s.history.load({ ...s.query, from: '2026-11-10', to: '2026-11-11' })])
+    s.state.up = false
+    expect((await s.history.load(s.query)).nights.map((n) => n.date)).toEqual(days('2026-11-10', 4))
+  })
+
   it('a load that keeps nothing writes no copy, but uses those kept', async () => {
     const now = { t: new Date(2026, 11, 23, 9).getTime() }
     const s = setup(days('2026-11-10', 2), now)

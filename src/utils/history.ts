@@ -161,6 +161,15 @@ function gate(limit: number) {
   }
 }
 
+const newer = <V>(a: Kept<V> | undefined, b: Kept<V> | undefined) => (!a ? b : !b ? a : b.at >= a.at ? b : a)
+
+/** two copies of one month (another load may have written since this one read it): the newer of each part */
+function newest<V>(stored: Bundle<V>, mine: Bundle<V>): Bundle<V> {
+  const days = { ...stored.days }
+  for (const [date, k] of Object.entries(mine.days)) days[date] = newer(days[date], k)!
+  return { list: newer(stored.list, mine.list), days }
+}
+
 export function createHistory(deps: HistoryDeps) {
   const { storage } = deps
   const indexKey = (account: string) => PREFIX + account
@@ -178,7 +187,7 @@ export function createHistory(deps: HistoryDeps) {
 
   function writeBundles(account: string, bundles: Map<string, Bundle<unknown>>): void {
     try {
-      for (const [name, b] of bundles) storage.setItem(bundleKey(account, name), JSON.stringify(b))
+      for (const [name, b] of bundles) storage.setItem(bundleKey(account, name), JSON.stringify(newest(readBundle(account, name), b)))
       const index = new Set(names(account))
       for (const name of bundles.keys()) index.add(name)
       storage.setItem(indexKey(account), JSON.stringify([...index]))
