@@ -105,24 +105,32 @@ for (const os of ['android', 'ios'] as const) {
     const groups = `${withG.length} nights with, ${without.length} without`
     await expect(trends.getByRole('region', { name: 'Averages' }).getByText(`${inPeriod.length} nights`, { exact: true })).toBeVisible()
 
-    const totalDiff = Math.round(mean(withG.map((n) => n.total)) - mean(without.map((n) => n.total)))
+    // the screen rounds the size of a difference, the sign stays
+    const rounded = (d: number) => Math.sign(d) * Math.round(Math.abs(d))
+    const totalDiff = rounded(mean(withG.map((n) => n.total)) - mean(without.map((n) => n.total)))
     const wake = (n: (typeof inPeriod)[number]) => new Date(n.end).getHours() * 60 + new Date(n.end).getMinutes()
-    const wakeDiff = Math.round(mean(withG.map(wake)) - mean(without.map(wake)))
-    const sentence = (lead: string, d: number, up: string, down: string) =>
-      d === 0 ? new RegExp(`^On nights with the glasses and without`) : new RegExp(`^${lead} ${hm(Math.abs(d))} ${d > 0 ? up : down} \\(95 % interval -?\\d+ to -?\\d+ min; ${groups}\\)`)
-    await expect(trends.getByText(sentence('On nights with the glasses you slept', totalDiff, 'longer', 'less'))).toBeVisible()
-    await expect(trends.getByText(sentence('On nights with the glasses you woke', wakeDiff, 'later', 'earlier'))).toBeVisible()
+    const wakeDiff = rounded(mean(withG.map(wake)) - mean(without.map(wake)))
+    const sentence = (lead: string, d: number, up: string, down: string, same: string) =>
+      new RegExp(`^${d === 0 ? same : `${lead} ${hm(Math.abs(d))} ${d > 0 ? up : down}`} \\(95 % interval -?\\d+ to -?\\d+ min; ${groups}\\)`)
+    const slept = sentence('On nights with the glasses you slept', totalDiff, 'longer', 'less', 'On nights with the glasses and without you slept as long on average')
+    await expect(trends.getByText(slept)).toBeVisible()
+    await expect(trends.getByText(sentence('On nights with the glasses you woke', wakeDiff, 'later', 'earlier', 'On nights with the glasses and without you woke at the same time on average'))).toBeVisible()
     await trends.getByRole('heading', { name: 'With and without the glasses' }).scrollIntoViewIfNeeded()
     await phone(page).screenshot({ path: `${SHOTS}/trends-${os}-glasses.png` })
     await trends.getByRole('heading', { name: 'Averages' }).scrollIntoViewIfNeeded()
     await phone(page).screenshot({ path: `${SHOTS}/trends-${os}.png` })
+    // the year holds the same nights
+    await trends.getByRole('button', { name: 'Year' }).click()
+    await expect(trends.getByRole('region', { name: 'Averages' }).getByText(`${s.nights.length} nights`, { exact: true })).toBeVisible()
+    await phone(page).screenshot({ path: `${SHOTS}/trends-${os}-year.png` })
+    await trends.getByRole('button', { name: '90 nights' }).click()
 
     // without network the trends show what the phone kept, and say so
     await trends.getByRole('button', { name: 'back' }).click()
     await panel(page).getByLabel('Network').uncheck()
     await bracelet.getByRole('button', { name: 'Trends' }).click()
     await trends.getByRole('button', { name: '90 nights' }).click()
-    await expect(trends.getByText(sentence('On nights with the glasses you slept', totalDiff, 'longer', 'less'))).toBeVisible()
+    await expect(trends.getByText(slept)).toBeVisible()
     await expect(trends.getByText(/^No network: showing what was last loaded, \d{4}-\d\d-\d\d \d\d:\d\d$/)).toBeVisible()
     await panel(page).getByLabel('Network').check()
 

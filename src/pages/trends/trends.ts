@@ -10,7 +10,7 @@ import type { DeviceRow, PagedEnvelope } from '@/utils/http'
 import type { History, HistoryReader } from '@/utils/history'
 import type { TrendSeries } from '@/component/ChartComp/trendChart'
 import { usePage, type PageContext } from '@/pages/pageContext'
-import { axisText, changeText, groupFinding, spanText, meanOf, MEASURES, nightPoints, PERIODS, periodRange, valueText, type Measure, type Period, type Translate } from './trendSummary'
+import { axisText, changeText, groupFinding, spanText, meanOf, MEASURES, nightPoints, PERIODS, periodRange, valueText, type Measure, type NightPoint, type Period, type Translate } from './trendSummary'
 
 /** a load with this many requests or more shows its progress bar (a cold open) */
 export const PROGRESS_FROM = 12
@@ -42,19 +42,28 @@ export function createTrends(deps: TrendsDeps) {
   const before = computed(() => (history.value ? nightPoints(history.value.nights, history.value.uses, range.value.before.from, range.value.before.to) : []))
   const showProgress = computed(() => loading.value && progress.total >= PROGRESS_FROM)
 
+  // every day of the period on the charts' axis: a day without a night is a gap
+  const days = computed(() => {
+    const byDate = new Map(points.value.map((p) => [p.date, p]))
+    const out: { label: string; point: NightPoint | undefined }[] = []
+    for (let d = dayjs(range.value.from); !d.isAfter(dayjs(range.value.to)); d = d.add(1, 'day')) out.push({ label: d.format('MM/DD'), point: byDate.get(d.format('YYYY-MM-DD')) })
+    return out
+  })
+
   const measures = computed(() =>
     MEASURES.map((m: Measure) => {
       const mean = meanOf(points.value, m)
       const series: TrendSeries = {
-        labels: points.value.map((p) => dayjs(p.date).format('MM/DD')),
-        values: points.value.map((p) => p.values[m]),
-        glasses: points.value.map((p) => p.glasses),
+        labels: days.value.map((d) => d.label),
+        values: days.value.map((d) => d.point?.values[m] ?? null),
+        glasses: days.value.map((d) => d.point?.glasses ?? false),
         mean,
         tone: m === 'deep' ? 'deep' : 'accent',
         format: (v) => axisText(m, v, t),
         step: m === 'total' || m === 'wake' ? 120 : undefined,
       }
-      const spoken = points.value.map((p) => `${series.labels[points.value.indexOf(p)]} ${valueText(m, p.values[m], t)}`).join(', ')
+      // a screen reader hears the nights there are
+      const spoken = points.value.map((p) => `${dayjs(p.date).format('MM/DD')} ${valueText(m, p.values[m], t)}`).join(', ')
       return {
         measure: m,
         title: t(`trends.${m}`),
