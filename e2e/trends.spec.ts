@@ -114,6 +114,8 @@ for (const os of ['android', 'ios'] as const) {
       new RegExp(`^${d === 0 ? same : `${lead} ${hm(Math.abs(d))} ${d > 0 ? up : down}`} \\(95 % interval -?\\d+ to -?\\d+ min; ${groups}\\)`)
     const slept = sentence('On nights with the glasses you slept', totalDiff, 'longer', 'less', 'On nights with the glasses and without you slept as long on average')
     await expect(trends.getByText(slept)).toBeVisible()
+    const meanText = (ns: typeof inPeriod) => hm(Math.round(mean(ns.map((n) => n.total))))
+    await expect(trends.getByText(`Mean with the glasses ${meanText(withG)}, without ${meanText(without)}`, { exact: true })).toBeVisible()
     await expect(trends.getByText(sentence('On nights with the glasses you woke', wakeDiff, 'later', 'earlier', 'On nights with the glasses and without you woke at the same time on average'))).toBeVisible()
     await trends.getByRole('heading', { name: 'With and without the glasses' }).scrollIntoViewIfNeeded()
     await phone(page).screenshot({ path: `${SHOTS}/trends-${os}-glasses.png` })

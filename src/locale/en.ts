@@ -515,6 +515,7 @@ export default {
     needWithout: 'A comparison needs at least {min} nights in each group: {without} more without the glasses.',
     needBoth: 'A comparison needs at least {min} nights in each group: {with} more with the glasses and {without} more without.',
     groups: '{with} nights with, {without} without',
+    means: 'Mean with the glasses {with}, without {without}',
     interval: '95 % interval {from} to {to} {unit}',
     finding: '{statement} ({interval}; {groups}){doubt}.',
     mayBeNone: ', so there may be no difference at all',

@@ -501,6 +501,7 @@ export default {
     needWithout: '每组至少需要{min}晚才能比较：还需要{without}晚未使用眼镜的夜晚。',
     needBoth: '每组至少需要{min}晚才能比较：还需要{with}晚使用眼镜、{without}晚未使用眼镜的夜晚。',
     groups: '使用{with}晚，未使用{without}晚',
+    means: '平均值：使用眼镜{with}，未使用{without}',
     interval: '95%区间{from}至{to}{unit}',
     finding: '{statement}（{interval}；{groups}）{doubt}。',
     mayBeNone: '，也可能根本没有差异',

@@ -55,6 +55,7 @@ describe('with and without the glasses', () => {
     const f = groupFinding('latency', points, en)
     expect(f.compared).toBe(true)
     expect(f.comparison.n).toEqual([8, 7])
+    expect(f.means).toBe('Mean with the glasses 10 min, without 19 min')
     expect(f.text).toMatch(/^On nights with the glasses you fell asleep 9 min sooner \(95 % interval 8 to 11 min; 8 nights with, 7 without\)\.$/)
     expect(groupFinding('latency', points, i18n('zh-Hans')).text).toMatch(/^使用眼镜的夜晚，你入睡快了9分钟（95%区间8至11分钟；使用8晚，未使用7晚）。$/)
   })

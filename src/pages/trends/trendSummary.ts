@@ -121,6 +121,8 @@ export interface GroupFinding {
   text: string
   /** there are enough nights in both groups to compare */
   compared: boolean
+  /** "with the glasses 6 h 5 min, without 5 h 49 min": each group's mean, or '' with an empty group */
+  means: string
 }
 
 /** the nights with the glasses against those without, for one measure */
@@ -134,11 +136,13 @@ export function groupFinding(m: Measure, points: readonly NightPoint[], t: Trans
     m,
   )
   const comparison = welch(withG, without)
+  const [ma, mb] = comparison.means
+  const means = ma !== null && mb !== null ? t('trends.means', { with: valueText(m, ma, t), without: valueText(m, mb, t) }) : ''
   const needWith = Math.max(0, MIN_GROUP - withG.length)
   const needWithout = Math.max(0, MIN_GROUP - without.length)
   if (needWith || needWithout || !comparison.interval || comparison.difference === null) {
     const key = needWith && needWithout ? 'trends.needBoth' : needWith ? 'trends.needWith' : 'trends.needWithout'
-    return { measure: m, comparison, compared: false, text: t(key, { with: needWith, without: needWithout, min: MIN_GROUP }) }
+    return { measure: m, comparison, compared: false, means, text: t(key, { with: needWith, without: needWithout, min: MIN_GROUP }) }
   }
   const d = comparison.difference
   const groups = t('trends.groups', { with: withG.length, without: without.length })
@@ -150,5 +154,5 @@ export function groupFinding(m: Measure, points: readonly NightPoint[], t: Trans
   const interval = t('trends.interval', { from: Math.round(a), to: Math.round(b), unit })
   const statement = Math.round(Math.abs(d)) === 0 ? t(`trends.same${cap(m)}`) : t(`trends.with${cap(m)}${more(d)}`, { n: amount(m, d, t) })
   const doubt = lo <= 0 && hi >= 0 ? t('trends.mayBeNone') : ''
-  return { measure: m, comparison, compared: true, text: t('trends.finding', { statement, interval, groups, doubt }) }
+  return { measure: m, comparison, compared: true, means, text: t('trends.finding', { statement, interval, groups, doubt }) }
 }
