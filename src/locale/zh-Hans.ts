@@ -473,6 +473,7 @@ export default {
     percent: '{n}%',
     hours: '{n}小时',
     minutes: '{n}分钟',
+    point: '{n}分',
     points: '{n}分',
     unitPoints: '分',
     unitMinutes: '分钟',

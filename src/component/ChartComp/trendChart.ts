@@ -30,6 +30,7 @@ export function trendOption(s: TrendSeries, palette: TrendPalette, animation: bo
   const count = s.values.length
   const color = s.tone === 'deep' ? palette['stage-deep'] : palette.accent
   const barWidth = count > 120 ? 1 : count > 40 ? 3 : 8
+  const step = s.step
   return {
     animation,
     grid: { left: 4, right: 6, top: 8, bottom: 4, containLabel: true },
@@ -44,10 +45,11 @@ export function trendOption(s: TrendSeries, palette: TrendPalette, animation: bo
       type: 'value',
       position: 'right',
       splitNumber: 3,
-      scale: true,
-      interval: s.step,
+      // hours of sleep and clock times sit far from zero; scores, shares and minutes start at it
+      scale: step !== undefined,
+      interval: step,
       // a stepped axis starts on a step: whole hours of sleep, of the clock
-      min: s.step ? (e: { min: number }) => Math.floor(e.min / s.step!) * s.step! : undefined,
+      min: step ? (e: { min: number }) => Math.floor(e.min / step) * step : 0,
       axisLabel: { fontSize: 10, color: palette.muted, formatter: (v: number) => s.format(v) },
       splitLine: { lineStyle: { color: palette.line, width: 0.5 } },
     },

@@ -41,6 +41,7 @@ describe('the nights of a period', () => {
     ['total', 412, 400, 'month', '12 min more sleep than the 30 nights before'],
     ['latency', 10, 19.4, 'week', 'Fell asleep 9 min sooner than the 7 nights before'],
     ['wake', 400, 400.3, 'year', 'The same as the year before'],
+    ['score', 81, 80, 'month', '1 point higher than the 30 nights before'],
     ['score', 80, null, 'quarter', ''],
   ] as const)('the change of %s', (m, now, before, period, text) => {
     expect(changeText(m, now, before, period, en)).toBe(text)

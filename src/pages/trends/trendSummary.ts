@@ -95,7 +95,7 @@ export function valueText(m: Measure, v: number | null, t: Translate): string {
 /** a difference's size in the measure's unit, rounded as the screen shows it */
 function amount(m: Measure, d: number, t: Translate): string {
   const n = Math.round(Math.abs(d))
-  return m === 'score' || m === 'deep' ? t('trends.points', { n }) : durationText(n, t)
+  return m === 'score' || m === 'deep' ? t(n === 1 ? 'trends.point' : 'trends.points', { n }) : durationText(n, t)
 }
 
 /** for latency and wake a lower value reads "sooner" / "earlier": the words go with the sign */
