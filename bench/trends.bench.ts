@@ -4,7 +4,7 @@
 // request wrapper and the simulated phone's storage, against that service over HTTP:
 // - reference: the sleep report opened on today (its day, the month's marks, the
 //   account's devices and the glasses' days around the night), until every request settled;
-// - cold: the trends' year view on a phone that kept nothing;
+// - cold: the trends' year view on a phone that kept nothing, up to the figures the screen draws;
 // - warm: the year view opened again on the same phone.
 // Each run interleaves the three; medians of time and the requests of each.
 // Goals: cold <= 40x the report, warm <= 2x the report and <= 3 requests.
@@ -99,7 +99,7 @@ function phone() {
   const readCache = createReadCache({ storage: platform.storage, account: account_, now: () => Date.now() })
   const reads = withReadCache(api, readCache)
   const history = createHistory({ api, storage: platform.storage, account: account_, now: () => Date.now(), readCache })
-  return { store, reads, history, counter }
+  return { store, reads, readCache, history, counter }
 }
 
 type Phone = ReturnType<typeof phone>
@@ -126,10 +126,12 @@ async function report(p: Phone): Promise<{ ms: number; requests: number }> {
 
 async function yearView(p: Phone): Promise<{ ms: number; requests: number; nights: number }> {
   const before = p.counter.requests
-  const page = createTrends({ store: p.store, history: p.history, api: p.reads, router, t, now: () => Date.now(), hooks })
+  const page = createTrends({ store: p.store, history: p.history, api: p.reads, readCache: p.readCache, router, t, now: () => Date.now(), hooks })
   const began = performance.now()
   page.choosePeriod('year')
   while (page.loading) await sleep(1)
+  // and what the screen draws of it: each measure's series, means and the two groups
+  if (!page.measures.length) throw new Error('year view without measures')
   const ms = performance.now() - began
   if (page.failed || page.missingText) throw new Error(`year view incomplete: ${page.missingText}`)
   return { ms, requests: p.counter.requests - before, nights: page.points.length }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { dayjs } from '@/shell/dates'
 import { createSimStorage } from '@sim/phone/storage'
-import { createHistory, glassesBefore, PARALLEL, type HistoryApi, type Night } from './history'
+import { createHistory, glassesBeforeSleep, PARALLEL, type HistoryApi, type Night } from './history'
 import { createReadCache } from './readCache'
 
 const BRACELET = 'E83B9A107C42'
@@ -60,13 +60,22 @@ describe('the nights and the glasses over a period', () => {
     const h = await s.history.load({ ...s.query, onProgress: (d, t) => progress.push([d, t]) })
     expect(h.nights.map((n) => n.date)).toEqual([...days('2026-10-05', 10), '2026-12-23'])
     expect(h.nights[0]).toMatchObject({ serial: BRACELET, total: 470, deep: 90, light: 300, score: 80, latency: 12 })
-    expect(h.nights.every((n) => glassesBefore(n, h.uses))).toBe(true)
+    expect(h.nights.every(glassesBeforeSleep(h.uses))).toBe(true)
     expect(h.missing).toEqual([])
     // 3 months of nights, 4 of the glasses (from the day before the range), 11 nights, 11 evenings
     expect(s.state.calls).toHaveLength(3 + 4 + 11 + 11)
     expect(h.requests).toBe(s.state.calls.length)
     expect(s.state.mostRunning).toBe(PARALLEL)
     expect(progress.at(-1)).toEqual([29, 29])
+  })
+
+  it('the nights before the period are read for their means, their evenings not', async () => {
+    const now = { t: new Date(2026, 11, 23, 9).getTime() }
+    const s = setup([...days('2026-10-05', 3), ...days('2026-12-10', 3)], now)
+    const h = await s.history.load({ ...s.query, usesFrom: '2026-12-01' })
+    expect(h.nights.map((n) => n.date)).toEqual([...days('2026-10-05', 3), ...days('2026-12-10', 3)])
+    expect(s.state.calls.filter((c) => c.startsWith('use')).sort()).toEqual(['use 2026-12-09', 'use 2026-12-10', 'use 2026-12-11', 'useDays 2026-11', 'useDays 2026-12'])
+    expect(h.uses).toHaveLength(3)
   })
 
   it('the next open reads again only what can still change: the lists of the month under way and the day not over', async () => {
@@ -146,12 +155,16 @@ describe('the glasses in the three hours before sleep', () => {
   const night = { sleepDown: '2026-12-22 23:00:00' } as Night
   const use = (from: string, to: string) => ({ serial: GLASSES, start: dayjs(from).valueOf(), end: dayjs(to).valueOf(), seconds: 0, luminance: 1, frequency: 1, mode: 1 })
   it.each([
-    ['ended just inside the three hours', use('2026-12-22 19:30', '2026-12-22 20:01'), true],
-    ['ended exactly three hours before', use('2026-12-22 19:30', '2026-12-22 20:00'), true],
-    ['ended before the three hours', use('2026-12-22 19:00', '2026-12-22 19:59'), false],
-    ['still on as sleep began', use('2026-12-22 22:40', '2026-12-22 23:20'), true],
-    ['only after sleep began', use('2026-12-22 23:01', '2026-12-22 23:30'), false],
-  ])('a use that %s', (_name, u, on) => {
-    expect(glassesBefore(night, [u])).toBe(on)
+    ['ended just inside the three hours', [use('2026-12-22 19:30', '2026-12-22 20:01')], true],
+    ['ended exactly three hours before', [use('2026-12-22 19:30', '2026-12-22 20:00')], true],
+    ['ended before the three hours', [use('2026-12-22 19:00', '2026-12-22 19:59')], false],
+    ['still on as sleep began', [use('2026-12-22 22:40', '2026-12-22 23:20')], true],
+    ['only after sleep began', [use('2026-12-22 23:01', '2026-12-22 23:30')], false],
+    // a long use begun early reaches into the hours, a later short one does not
+    ['begun long before, with a shorter one after it', [use('2026-12-22 20:30', '2026-12-22 20:40'), use('2026-12-22 16:00', '2026-12-22 21:00')], true],
+    ['before the hours and after sleep began, none within', [use('2026-12-22 23:30', '2026-12-22 23:50'), use('2026-12-21 21:00', '2026-12-22 19:00')], false],
+    ['none at all', [], false],
+  ])('%s', (_name, uses, on) => {
+    expect(glassesBeforeSleep(uses)(night)).toBe(on)
   })
 })

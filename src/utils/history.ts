@@ -63,6 +63,8 @@ export interface HistoryQuery {
   to: string
   /** 'nights': only the glasses' days that can touch a night's hours before sleep; 'all': every day */
   uses: 'nights' | 'all'
+  /** with 'nights': the first night whose hours before sleep are wanted (`from` when not given) */
+  usesFrom?: string
   /**
    * false: copies already kept are used, no new ones are written (the export's whole
    * history would fill the phone's preferences); true when not given
@@ -210,8 +212,11 @@ export function createHistory(deps: HistoryDeps) {
     const account = deps.account()
     const months = monthsOf(q.from, q.to)
     // the glasses' days reach back before the first night's hours before sleep
-    const useMonths = q.uses === 'all' ? months : monthsOf(dayjs(q.from).subtract(1, 'day').format(DAY), q.to)
+    const usesFrom = q.uses === 'nights' && q.usesFrom && q.usesFrom > q.from ? q.usesFrom : q.from
+    const useMonths = q.uses === 'all' ? months : monthsOf(dayjs(usesFrom).subtract(1, 'day').format(DAY), q.to)
     const touched = new Map<string, Bundle<unknown>>()
+    // the bundles a new answer went into: only those are written back
+    const changed = new Set<string>()
     const missing = new Set<string>()
     let requests = 0
     let done = 0
@@ -273,7 +278,10 @@ export function createHistory(deps: HistoryDeps) {
                 const d = (res.data as { dates?: unknown } | undefined)?.dates
                 return Array.isArray(d) ? d.filter((x): x is string => typeof x === 'string') : []
               },
-              (k) => (b.list = k),
+              (k) => {
+                b.list = k
+                changed.add(name)
+              },
               b.list,
             )
             if (dates === null) missing.add(month)
@@ -296,7 +304,8 @@ export function createHistory(deps: HistoryDeps) {
       const out: { serial: string; date: string; rows: V }[] = []
       const jobs: (() => Promise<void>)[] = []
       for (const { serial, date } of wanted) {
-        const b = bundle<V>(`${kind}:${serial}:${date.slice(0, 7)}`)
+        const name = `${kind}:${serial}:${date.slice(0, 7)}`
+        const b = bundle<V>(name)
         const kept = b.days[date]
         if (dayFinal(date, kept)) {
           out.push({ serial, date, rows: kept.v })
@@ -304,7 +313,10 @@ export function createHistory(deps: HistoryDeps) {
         }
         total++
         jobs.push(async () => {
-          const rows = await read(() => fetch(serial, date), (res) => shape(res.data), (k) => (b.days[date] = k), kept)
+          const rows = await read(() => fetch(serial, date), (res) => shape(res.data), (k) => {
+              b.days[date] = k
+              changed.add(name)
+            }, kept)
           if (rows === null) missing.add(date.slice(0, 7))
           else out.push({ serial, date, rows })
         })
@@ -329,6 +341,7 @@ export function createHistory(deps: HistoryDeps) {
     if (q.uses === 'nights') {
       const near = new Set<string>()
       for (const n of nights) {
+        if (n.date < usesFrom) continue
         const down = dayjs(n.sleepDown)
         if (!down.isValid()) continue
         for (let d = down.subtract(3, 'hour').subtract(LONGEST_SESSION_MS, 'ms').startOf('day'); !d.isAfter(down); d = d.add(1, 'day')) near.add(d.format(DAY))
@@ -347,7 +360,7 @@ export function createHistory(deps: HistoryDeps) {
     )
     uses.sort((a, b) => a.start - b.start)
 
-    if (account && q.keep !== false) writeBundles(account, touched)
+    if (account && q.keep !== false) writeBundles(account, new Map([...changed].map((name) => [name, touched.get(name)!])))
     deps.readCache.noteRead(answeredAll ? 'service' : copyAt ? 'copy' : 'none', copyAt)
     q.onProgress?.(total, total)
     return { nights, uses, missing: [...missing].sort(), requests }
@@ -366,11 +379,26 @@ export function createHistory(deps: HistoryDeps) {
 
 export type HistoryReader = ReturnType<typeof createHistory>
 
-/** the glasses were on at some time in the three hours before the night's sleep began */
-export function glassesBefore(night: Night, uses: readonly Use[], hours = 3): boolean {
-  const down = dayjs(night.sleepDown)
-  if (!down.isValid()) return false
-  const to = down.valueOf()
-  const from = to - hours * 3_600_000
-  return uses.some((u) => u.start <= to && u.end >= from)
+/**
+ * Whether the glasses were on at some time in the three hours before a night's sleep began,
+ * a year of nights against thousands of uses, each night a binary search.
+ */
+export function glassesBeforeSleep(given: readonly Use[], hours = 3): (night: Night) => boolean {
+  const uses = [...given].sort((a, b) => a.start - b.start)
+  // the latest end among the uses up to each one
+  const reach: number[] = []
+  for (const [i, u] of uses.entries()) reach.push(Math.max(u.end, i ? reach[i - 1] : -Infinity))
+  return (night) => {
+    const down = dayjs(night.sleepDown)
+    if (!down.isValid()) return false
+    const to = down.valueOf()
+    // the uses that started by the time sleep began: uses[0 .. lo)
+    let lo = 0
+    for (let hi = uses.length; lo < hi; ) {
+      const mid = (lo + hi) >> 1
+      if (uses[mid].start <= to) lo = mid + 1
+      else hi = mid
+    }
+    return lo > 0 && reach[lo - 1] >= to - hours * 3_600_000
+  }
 }

@@ -2,7 +2,7 @@
 // their change against the period before, and the nights with the glasses against those
 // without. The words state differences and their uncertainty, never a cause.
 import { dayjs } from '@/shell/dates'
-import { glassesBefore, type Night, type Use } from '@/utils/history'
+import { glassesBeforeSleep, type Night, type Use } from '@/utils/history'
 import { durationText } from '@/pages/sleep/sleepReport'
 import { welch, type Comparison } from './welch'
 
@@ -43,11 +43,12 @@ function clockMinutes(text: string): number | null {
 export function nightPoints(nights: readonly Night[], uses: readonly Use[], from: string, to: string): NightPoint[] {
   const first = new Map<string, Night>()
   for (const n of nights) if (n.date >= from && n.date <= to && !first.has(n.date)) first.set(n.date, n)
+  const glassesBefore = glassesBeforeSleep(uses)
   return [...first.values()]
     .sort((a, b) => a.date.localeCompare(b.date))
     .map((n) => ({
       date: n.date,
-      glasses: glassesBefore(n, uses),
+      glasses: glassesBefore(n),
       values: {
         total: n.total,
         score: n.score,

@@ -7,7 +7,10 @@ import { createTrends, PROGRESS_FROM } from './trends'
 const NOW = new Date(2026, 11, 23, 9).getTime()
 const night = (date: string): Night => ({ serial: 'B', date, sleepDown: `${date} 00:30:00`, sleepUp: `${date} 07:00:00`, total: 390, deep: 80, light: 250, score: 70, latency: 10 })
 
-function setup(devList: () => Promise<unknown> = async () => ({ code: 200, rows: [{ productCode: 'qzv001', serialNumber: 'DIE' }, { productCode: 'qzvsh001', serialNumber: 'B' }] })) {
+const DEVICES = { code: 200, rows: [{ productCode: 'qzv001', serialNumber: 'DIE' }, { productCode: 'qzvsh001', serialNumber: 'B' }] }
+
+function setup(devList: () => Promise<unknown> = async () => DEVICES, kept: Record<string, unknown> = {}) {
+  const asked: string[] = []
   const loads: { q: HistoryQuery; finish(h: Partial<History>): void }[] = []
   const store = createStore()
   store.commitObj({ cicleInfo: { deviceId: 'E8:3B:9A:10:7C:42' } })
@@ -17,20 +20,35 @@ function setup(devList: () => Promise<unknown> = async () => ({ code: 200, rows:
       load: (q) =>
         new Promise((resolve) => loads.push({ q, finish: (h) => resolve({ nights: [], uses: [], missing: [], requests: 0, ...h }) })),
     },
-    api: { getDevList: devList as never },
+    api: {
+      getDevList: ((p: unknown) => {
+        asked.push(JSON.stringify(p))
+        return devList()
+      }) as never,
+    },
+    readCache: { kept: ((name: string, p: unknown) => kept[`${name}:${JSON.stringify(p)}`] ?? null) as never },
     router: { navigateBack: () => {} },
     t: (k, v) => (v ? `${k} ${JSON.stringify(v)}` : k),
     now: () => NOW,
     hooks: { onLoad: (fn) => fn({}) },
   })
-  return { page, loads }
+  return { page, loads, asked }
 }
 
 describe('the trends page', () => {
   it('asks for the period and the one before, for the bracelet shown and the account’s glasses', async () => {
     const s = setup()
     await flushPromises()
-    expect(s.loads[0].q).toMatchObject({ bracelets: ['E83B9A107C42'], glasses: ['DIE'], from: '2026-10-25', to: '2026-12-23', uses: 'nights' })
+    expect(s.loads[0].q).toMatchObject({ bracelets: ['E83B9A107C42'], glasses: ['DIE'], from: '2026-10-25', to: '2026-12-23', uses: 'nights', usesFrom: '2026-11-24' })
+    expect(s.asked).toEqual(['{"pageNum":1,"pageSize":100}'])
+  })
+
+  it('takes the account’s glasses from the device list the home screen kept, asking nothing', async () => {
+    const other = { code: 200, rows: [{ productCode: 'qzv001', serialNumber: 'KEPT' }] }
+    const s = setup(async () => DEVICES, { 'getDevList:{"pageNum":1,"pageSize":100}': other })
+    await flushPromises()
+    expect(s.loads[0].q.glasses).toEqual(['KEPT'])
+    expect(s.asked).toEqual([])
   })
 
   it('a period chosen while another still loads: only the later one lands', async () => {

@@ -1,13 +1,14 @@
 // Logic of the trends page: the account's nights over 7, 30 or 90 nights or a year, each
 // measure night by night with the period's mean and its change against the period
 // before, and the nights with the glasses before sleep against those without.
-import { computed, reactive, ref } from 'vue'
+import { computed, reactive, ref, shallowRef } from 'vue'
 import type { AppStore } from '@/store'
 import { dayjs } from '@/shell/dates'
 import { log } from '@/shell/logger'
 import { glassesKind } from '@/utils/kinds'
 import type { DeviceRow, PagedEnvelope } from '@/utils/http'
 import type { History, HistoryReader } from '@/utils/history'
+import type { ReadCache } from '@/utils/readCache'
 import type { TrendSeries } from '@/component/ChartComp/trendChart'
 import { usePage, type PageContext } from '@/pages/pageContext'
 import { axisText, changeText, groupFinding, spanText, meanOf, MEASURES, nightPoints, PERIODS, periodRange, valueText, type Measure, type NightPoint, type Period, type Translate } from './trendSummary'
@@ -20,11 +21,15 @@ export interface TrendsDeps {
   store: Pick<AppStore, 'state'>
   history: Pick<HistoryReader, 'load'>
   api: { getDevList(p: { pageNum: number; pageSize: number }): Promise<PagedEnvelope<DeviceRow>> }
+  readCache: Pick<ReadCache, 'kept'>
   router: { navigateBack(): unknown }
   t: Translate
   now(): number
   hooks: { onLoad(fn: (query: Record<string, string>) => void): void }
 }
+
+/** "MM/DD" of a "YYYY-MM-DD": the year's axis labels it 365 times each measure */
+const dayLabel = (date: string) => `${date.slice(5, 7)}/${date.slice(8, 10)}`
 
 export const PERIOD_LIST = Object.keys(PERIODS) as Period[]
 
@@ -33,7 +38,8 @@ export function createTrends(deps: TrendsDeps) {
   const period = ref<Period>('month')
   const loading = ref(false)
   const progress = reactive({ done: 0, total: 0 })
-  const history = ref<History | null>(null)
+  // a year holds thousands of uses: kept as it came, not made reactive item by item
+  const history = shallowRef<History | null>(null)
   const failed = ref(false)
 
   const today = () => dayjs(deps.now()).format('YYYY-MM-DD')
@@ -46,7 +52,10 @@ export function createTrends(deps: TrendsDeps) {
   const days = computed(() => {
     const byDate = new Map(points.value.map((p) => [p.date, p]))
     const out: { label: string; point: NightPoint | undefined }[] = []
-    for (let d = dayjs(range.value.from); !d.isAfter(dayjs(range.value.to)); d = d.add(1, 'day')) out.push({ label: d.format('MM/DD'), point: byDate.get(d.format('YYYY-MM-DD')) })
+    for (let d = dayjs(range.value.from); !d.isAfter(dayjs(range.value.to)); d = d.add(1, 'day')) {
+      const date = d.format('YYYY-MM-DD')
+      out.push({ label: dayLabel(date), point: byDate.get(date) })
+    }
     return out
   })
 
@@ -63,7 +72,7 @@ export function createTrends(deps: TrendsDeps) {
         step: m === 'total' || m === 'wake' ? 120 : undefined,
       }
       // a screen reader hears the nights there are
-      const spoken = points.value.map((p) => `${dayjs(p.date).format('MM/DD')} ${valueText(m, p.values[m], t)}`).join(', ')
+      const spoken = points.value.map((p) => `${dayLabel(p.date)} ${valueText(m, p.values[m], t)}`).join(', ')
       return {
         measure: m,
         title: t(`trends.${m}`),
@@ -81,17 +90,20 @@ export function createTrends(deps: TrendsDeps) {
     return months.length ? t('trends.missing', { months: months.join(', ') }) : ''
   })
 
-  // the account's glasses, asked once per visit
+  // the account's glasses: the home screen the user came through has just read the device
+  // list, so its copy serves; asked (once per visit) only when there is none
   let glasses: Promise<string[]> | null = null
+  const glassesOf = (res: PagedEnvelope<DeviceRow> | null) =>
+    Array.isArray(res?.rows) ? res.rows.filter((r) => r.productCode === glassesKind.productCode).map((r) => r.serialNumber) : []
   function accountGlasses(): Promise<string[]> {
-    glasses ??= deps.api.getDevList({ pageNum: 1, pageSize: DEVICE_PAGE }).then(
-      (res) => (Array.isArray(res?.rows) ? res.rows.filter((r) => r.productCode === glassesKind.productCode).map((r) => r.serialNumber) : []),
-      (e) => {
-        glasses = null
-        log.warn('device list unavailable: nights without the glasses', e)
-        return []
-      },
-    )
+    const query = { pageNum: 1, pageSize: DEVICE_PAGE }
+    const kept = deps.readCache.kept<PagedEnvelope<DeviceRow>>('getDevList', query)
+    if (kept) return Promise.resolve(glassesOf(kept))
+    glasses ??= deps.api.getDevList(query).then(glassesOf, (e) => {
+      glasses = null
+      log.warn('device list unavailable: nights without the glasses', e)
+      return []
+    })
     return glasses
   }
 
@@ -110,6 +122,8 @@ export function createTrends(deps: TrendsDeps) {
         from: r.before.from,
         to: r.to,
         uses: 'nights',
+        // the period before is compared by its means alone
+        usesFrom: r.from,
         onProgress: (done, total) => mine === seq && Object.assign(progress, { done, total }),
       })
       if (mine !== seq) return
