@@ -68,6 +68,12 @@ for (let i = 0; i < uses.length; i += 500) {
   if (a.code !== 200) throw new Error(`usage upload: ${a.code} ${a.msg}`)
 }
 
+// what the page must find: the nights whose sleep began with the glasses on in the three hours before
+const glassesNights = nights.filter((n) => {
+  const down = Math.min(...n.segments.map((g) => g.start))
+  return uses.some((u) => u.startTime * 1000 <= down && u.endTime * 1000 >= down - 3 * 3_600_000)
+}).length
+
 const t = ((g) => (k: string, v?: Record<string, unknown>) => (v ? g.t(k, v) : g.t(k)))(createAppI18n('en').global)
 
 /** a phone signed in to the account: its own storage, the app's request wrapper and catalogue, counted */
@@ -134,6 +140,7 @@ async function yearView(p: Phone): Promise<{ ms: number; requests: number; night
   if (!page.measures.length) throw new Error('year view without measures')
   const ms = performance.now() - began
   if (page.failed || page.missingText) throw new Error(`year view incomplete: ${page.missingText}`)
+  if (page.glassesNights !== glassesNights) throw new Error(`year view: ${page.glassesNights} nights with the glasses, the service holds ${glassesNights}`)
   return { ms, requests: p.counter.requests - before, nights: page.points.length }
 }
 

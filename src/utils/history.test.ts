@@ -10,7 +10,7 @@ const offline = { errMsg: 'request:fail network is down' }
 
 /** A service holding one night on every listed day and one use of the glasses the evening before. */
 function service(nightDays: string[]) {
-  const state = { up: true, failDay: '', calls: [] as string[], running: 0, mostRunning: 0 }
+  const state = { up: true, failDay: '', calls: [] as string[], running: 0, mostRunning: 0, logCap: 100, logOrder: 'newest' as 'newest' | 'oldest' }
   const uses = nightDays.map((d) => {
     const start = dayjs(d).subtract(1, 'day').hour(21).valueOf()
     return { day: dayjs(start).format('YYYY-MM-DD'), row: { startTime: start / 1000, endTime: start / 1000 + 1800, duration: 1800, luminance: 3, frequenc: 2, mode: 1 } }
@@ -33,6 +33,12 @@ function service(nightDays: string[]) {
         msg: '',
         data: [{ sleepDown: `${dayjs(p.sleepDate).subtract(1, 'day').format('YYYY-MM-DD')} 23:10:00`, sleepUp: `${p.sleepDate} 07:00:00`, allSleepTime: 470, deepSleepTime: 90, lowSleepTime: 300, sleepTimeScore: 80, sleepLatency: 12 }],
       })) as ReturnType<HistoryApi['getSleep']>,
+    getGlassUseRecod: (p) =>
+      answer(`log ${p.pageNum}`, () => {
+        const size = Math.min(p.pageSize, state.logCap)
+        const log = uses.map((u) => u.row).sort((a, b) => (state.logOrder === 'newest' ? b.startTime - a.startTime : a.startTime - b.startTime))
+        return { code: 200, msg: '', rows: log.slice((p.pageNum - 1) * size, p.pageNum * size), total: log.length }
+      }),
     getGlassOneDayRecod: (p) => {
       const day = dayjs.unix(p.startTime).format('YYYY-MM-DD')
       return answer(`use ${day}`, () => ({ code: 200, msg: '', data: uses.filter((u) => u.day === day).map((u) => u.row) }))
@@ -76,6 +82,25 @@ describe('the nights and the glasses over a period', () => {
     expect(h.nights.map((n) => n.date)).toEqual([...days('2026-10-05', 3), ...days('2026-12-10', 3)])
     expect(s.state.calls.filter((c) => c.startsWith('use')).sort()).toEqual(['use 2026-12-09', 'use 2026-12-10', 'use 2026-12-11', 'useDays 2026-11', 'useDays 2026-12'])
     expect(h.uses).toHaveLength(3)
+  })
+
+  it.each([
+    ['one page of their log', {}, ['log 1']],
+    ['day by day where the log gives smaller pages than asked', { logCap: 10 }, ['log 1', ...days('2026-10-04', 40).map((d) => `use ${d}`)]],
+    ['day by day where the log is oldest first', { logOrder: 'oldest' as const }, ['log 1', ...days('2026-10-04', 40).map((d) => `use ${d}`)]],
+  ])('forty evenings of the glasses come from %s, the same uses either way, and are not read again', async (_how, service, reads) => {
+    const now = { t: new Date(2026, 11, 23, 9).getTime() }
+    const s = setup(days('2026-10-05', 40), now)
+    Object.assign(s.state, service)
+    const h = await s.history.load(s.query)
+    expect(s.state.calls.filter((c) => /^(log|use) /.test(c)).sort()).toEqual(reads.sort())
+    const start = (d: string) => dayjs(d).hour(21).valueOf()
+    expect(h.uses.map((u) => u.start)).toEqual(days('2026-10-04', 40).map(start))
+    expect(h.uses[0]).toEqual({ serial: GLASSES, start: start('2026-10-04'), end: start('2026-10-04') + 1_800_000, seconds: 1800, luminance: 3, frequency: 2, mode: 1 })
+    s.state.calls.length = 0
+    now.t += 3_600_000
+    await s.history.load(s.query)
+    expect(s.state.calls.sort()).toEqual(['sleepDays 2026-12', 'useDays 2026-12'])
   })
 
   it('the next open reads again only what can still change: the lists of the month under way and the day not over', async () => {

@@ -13,6 +13,7 @@ import { dayjs } from '@/shell/dates'
 import { log } from '@/shell/logger'
 import type { Api, Envelope } from './http'
 import type { ReadCache } from './readCache'
+import { LOG_PAGE, readLogBack } from './usageLog'
 
 /** requests under way at once */
 export const PARALLEL = 6
@@ -20,6 +21,8 @@ export const PARALLEL = 6
 export const HISTORY_START = '2020-01'
 /** a month's list of days may still grow this long after the month (uploads come late) */
 const LIST_GRACE_MS = 2 * 86_400_000
+/** more days than this of one pair of glasses to read: their log's pages are tried first */
+const LOG_FROM = 2 * PARALLEL
 /** no session of the glasses runs longer (their work timer stops at 255 min) */
 const LONGEST_SESSION_MS = 5 * 3_600_000
 const PREFIX = 'history:'
@@ -82,7 +85,7 @@ export interface History {
   requests: number
 }
 
-export type HistoryApi = Pick<Api, 'getSleepRecodHaveDay' | 'getSleep' | 'getGlassRecodHaveDay' | 'getGlassOneDayRecod'>
+export type HistoryApi = Pick<Api, 'getSleepRecodHaveDay' | 'getSleep' | 'getGlassRecodHaveDay' | 'getGlassOneDayRecod' | 'getGlassUseRecod'>
 
 export interface HistoryDeps {
   api: HistoryApi
@@ -300,6 +303,7 @@ export function createHistory(deps: HistoryDeps) {
       wanted: { serial: string; date: string }[],
       fetch: (serial: string, date: string) => Promise<unknown>,
       shape: (data: unknown) => V,
+      given = new Map<string, V>(),
     ): Promise<{ serial: string; date: string; rows: V }[]> {
       const out: { serial: string; date: string; rows: V }[] = []
       const jobs: (() => Promise<void>)[] = []
@@ -307,6 +311,11 @@ export function createHistory(deps: HistoryDeps) {
         const name = `${kind}:${serial}:${date.slice(0, 7)}`
         const b = bundle<V>(name)
         const kept = b.days[date]
+        const answer = given.get(`${serial} ${date}`)
+        if (answer) {
+          out.push({ serial, date, rows: answer })
+          continue
+        }
         if (dayFinal(date, kept)) {
           out.push({ serial, date, rows: kept.v })
           continue
@@ -323,6 +332,52 @@ export function createHistory(deps: HistoryDeps) {
       }
       progress()
       await Promise.all(jobs.map((job) => job()))
+      return out
+    }
+
+    /** one request through the gate, counted, with no copy to stand in */
+    function counted(fetch: () => Promise<unknown>): Promise<unknown> {
+      requests++
+      total++
+      progress()
+      return through(fetch).finally(() => {
+        done++
+        progress()
+      })
+    }
+
+    /** the glasses' days still to read, from their log where its pages are fewer; kept as days' copies */
+    async function fromLog(wanted: { serial: string; date: string }[]): Promise<Map<string, UseRow[]>> {
+      const out = new Map<string, UseRow[]>()
+      await Promise.all(
+        q.glasses.map(async (serial) => {
+          const open = wanted.filter((d) => d.serial === serial && !dayFinal(d.date, bundle<UseRow[]>(`use:${serial}:${d.date.slice(0, 7)}`).days[d.date]))
+          if (open.length <= LOG_FROM) return
+          const at = deps.now()
+          const read = await readLogBack({
+            page: (n) => counted(() => deps.api.getGlassUseRecod({ serialNumber: serial, pageNum: n, pageSize: LOG_PAGE })),
+            size: LOG_PAGE,
+            days: open.map((d) => dayjs(d.date).startOf('day').valueOf()),
+            startOf: (r) => usageMs(r.startTime),
+          })
+          if (!read) return
+          const byDay = new Map<string, unknown[]>()
+          for (const r of read.rows) {
+            const date = dayjs(usageMs(r.startTime)!).format(DAY)
+            byDay.set(date, byDay.get(date) ?? [])
+            byDay.get(date)!.push(r)
+          }
+          for (const { date } of open) {
+            if (dayjs(date).startOf('day').valueOf() < read.since) continue
+            // as the day's read gives them: earliest first
+            const rows = useRows(byDay.get(date) ?? []).sort((a, b) => a[0] - b[0])
+            const name = `use:${serial}:${date.slice(0, 7)}`
+            bundle<UseRow[]>(name).days[date] = { at, v: rows }
+            changed.add(name)
+            out.set(`${serial} ${date}`, rows)
+          }
+        }),
+      )
       return out
     }
 
@@ -354,6 +409,7 @@ export function createHistory(deps: HistoryDeps) {
       useDays,
       (serial, date) => deps.api.getGlassOneDayRecod({ serialNumber: serial, startTime: dayjs(date).startOf('day').unix() }),
       useRows,
+      await fromLog(useDays),
     )
     const uses: Use[] = useAnswers.flatMap(({ serial, rows }) =>
       rows.map(([start, end, seconds, luminance, frequency, mode]) => ({ serial, start, end, seconds, luminance, frequency, mode })),
