@@ -208,8 +208,8 @@ test('iOS: "UPDATE NOW" opens the App Store page of the app', async ({ page }) =
   expect(await page.evaluate(() => window.__sim.world.phone.state.opened)).toEqual([expect.stringMatching(/^itms-apps:\/\/apps\.apple\.com\/app\/id\d+$/)])
 })
 
-test('log out asks first and ends at the login page with the token gone', async ({ page }) => {
-  const { token } = await openMe(page)
+test('log out asks first and ends at the login page with the token gone, on the phone and at the service', async ({ page }) => {
+  const { token, number, userId } = await openMe(page)
   await row(page, 'Log out').click()
   const ask = userPage(page).getByRole('dialog').filter({ hasText: 'Are you sure to log out?' })
   await ask.getByRole('button', { name: 'CANCEL' }).click()
@@ -218,8 +218,9 @@ test('log out asks first and ends at the login page with the token gone', async 
   await ask.getByRole('button', { name: 'LOG OUT' }).click()
   await expect(loginPage(page)).toBeVisible()
   expect(await page.evaluate(() => window.__sim.world.phone.storage.getItem('userToken'))).toBeNull()
-  // only the phone forgot the sign-in: the account is still there
-  expect((await call(SERVICE_URL, 'GET', '/app/device/list', { token, query: { pageNum: 1, pageSize: 100 } })).code).toBe(200)
+  // the token no longer signs anything in; the account is still there for the next sign-in
+  await expect.poll(async () => (await call(SERVICE_URL, 'GET', '/app/device/list', { token, query: { pageNum: 1, pageSize: 100 } })).code).toBe(401)
+  expect((await signIn(SERVICE_URL, number)).userId).toBe(userId)
 })
 
 test('deleting the account ends the sign-in; the service forgets it and the number starts afresh', async ({ page }) => {

@@ -28,6 +28,7 @@ import type { ScanningDevice } from '@/utils/scanningDevice'
 import type { BleConnectRegisterDev } from '@/utils/bleConnectRegisterDev'
 import type { ScanningCicle } from '@/utils/scanningCicleBle'
 import type { BraceletUploads } from '@/utils/braceletUploads'
+import type { SleepToHealth } from '@/utils/sleepToHealth'
 import type { OtaBleFirmware } from '@/utils/ota'
 import type { HistoryReader } from '@/utils/history'
 import type { Stops } from '@/shell/stops'
@@ -86,6 +87,8 @@ export interface Devices {
   braceletUploads: BraceletUploads
   /** the account's nights and glasses sessions over a period, with their copies on the phone */
   history: HistoryReader
+  /** the bracelet's nights in Apple Health or Health Connect, once turned on */
+  sleepToHealth: SleepToHealth
 }
 
 export type AppContext = AppCore & Devices

@@ -20,6 +20,7 @@ import { createScanningCicle } from '@/utils/scanningCicleBle'
 import { createBraceletUploads, sendRawInParts, sendRecordsInBatches, SLEEP_RAW_KIND, SLEEP_RECORDS_KIND, type RawSleepReport, type SleepUploadItem } from '@/utils/braceletUploads'
 import { createOta } from '@/utils/ota'
 import { createHistory } from '@/utils/history'
+import { createSleepToHealth } from '@/utils/sleepToHealth'
 
 export function createDevices(core: AppCore): Devices {
   const { platform, store, api, session, clock, stops } = core
@@ -49,10 +50,12 @@ export function createDevices(core: AppCore): Devices {
     cap: 60,
   })
   const braceletUploads = createBraceletUploads((kind, payload) => outbox.deliver(kind, payload))
+  const sleepToHealth = createSleepToHealth({ health: platform.health, storage: platform.storage, account: () => signedInAccount(platform.storage), api, now: () => clock.now() })
   const scanningCicle = createScanningCicle({
     store,
     ble: platform.ble,
     uploads: braceletUploads,
+    health: sleepToHealth,
     modifyDevName: (p) => api.modifyDevName(p),
     placeholderName: config.braceletPlaceholderName,
     clock,
@@ -76,5 +79,5 @@ export function createDevices(core: AppCore): Devices {
   const history = createHistory({ api, storage: platform.storage, account: () => signedInAccount(platform.storage), now: () => clock.now(), readCache: core.readCache })
   // like the read cache: the next account on this phone finds nothing of this one's nights
   session.onSignOut(() => history.forget(signedInAccount(platform.storage)))
-  return { frames, report, outbox, linkEvents, bleConnect, ota, scanningDevice, bleConnectRegisterDev, scanningCicle, braceletUploads, history }
+  return { frames, report, outbox, linkEvents, bleConnect, ota, scanningDevice, bleConnectRegisterDev, scanningCicle, braceletUploads, history, sleepToHealth }
 }

@@ -19,7 +19,7 @@ declare global {
   }
 }
 
-const world = createSimWorld({ storage: window.localStorage, demoDevices: true, language: 'en-US', os: 'android', osVersion: '13' })
+const world = createSimWorld({ storage: window.localStorage, demoDevices: true, language: 'en-US', os: 'android', osVersion: '16' })
 const view = reactive({ generation: 0 })
 let running: RunningApp | null = null
 

@@ -9,6 +9,7 @@ import { createSimHttp, type SimHttp } from './http'
 import { createSimWechat } from './wechat'
 import { createSimMedia, type SimMedia } from './media'
 import { createSimStorage } from './storage'
+import { createSimHealth, type SimHealth } from './health'
 
 export * from './state'
 
@@ -24,6 +25,7 @@ export interface SimPhone extends SimSystem {
   browser: BrowserPort
   webview: WebViewPort
   keepAwake: KeepAwakePort
+  health: SimHealth
 }
 
 export function createSimPhone(options: PhoneOptions & { storage?: Storage } = {}): SimPhone {
@@ -55,6 +57,7 @@ export function createSimPhone(options: PhoneOptions & { storage?: Storage } = {
         state.opened.push(url)
       },
     },
+    health: createSimHealth(state),
     // in the demo a frame inside the phone's screen
     webview: createFrameWebView({ onChange: (view) => (state.webview = view) }),
     keepAwake: {

@@ -88,6 +88,7 @@ export default {
     count: '{n} devices | {n} device | {n} devices',
   },
   user: {
+    pictureFailed: 'The picture could not be taken. Try again',
     baseInfo: 'Basic info',
     nickName: 'Nickname',
     gender: 'Gender',
@@ -167,6 +168,7 @@ export default {
     powerPending: 'Switching…',
     powerNoAnswer: 'The glasses did not answer. Try again.',
     recordsLeft: "The phone's storage is full: usage records stay on the glasses and are read at a later connection once there is room.",
+    recordsUnsaved: "The phone's storage is full: usage records not yet uploaded are kept only until the app closes. Free some space, or keep the app open until they are sent.",
     reportsCut: "Connected with limited function: this phone cannot read the glasses' status right now. Usage records stay on the glasses until the next connection.",
   },
   setting: {
@@ -546,6 +548,16 @@ export default {
     missing: 'Not exported: these months could not be read ({months}). Try again with a network.',
     failed: 'The files could not be written or shared. Try again.',
     noDevices: 'There is nothing to export yet: no glasses or bracelet on this account.',
+  },
+  health: {
+    appleHealth: 'Save sleep to Apple Health',
+    healthConnect: 'Save sleep to Health Connect',
+    hint: 'Each night the bracelet syncs, and the last 30 nights, are saved once.',
+    refusedAppleHealth: 'Lunaro may not save sleep to Apple Health. Allow it in Settings › Health › Data Access & Devices › Lunaro.',
+    refusedHealthConnect: 'Lunaro may not save sleep to Health Connect. Allow it in the app permissions of Health Connect.',
+    unavailable: 'Health Connect is not on this phone, or needs an update from Google Play.',
+    openSettings: 'Open settings',
+    saved: '{n} night saved | {n} nights saved',
   },
   // names a screen reader gives the controls that show a picture only
   a11y: {

@@ -83,6 +83,7 @@ export default {
     count: '{n}台设备',
   },
   user: {
+    pictureFailed: '未能获取照片，请重试',
     baseInfo: '基本信息',
     nickName: '昵称',
     gender: '性别',
@@ -160,6 +161,7 @@ export default {
     powerPending: '正在切换…',
     powerNoAnswer: '眼镜没有响应，请重试。',
     recordsLeft: '手机存储空间已满：使用记录会保留在眼镜中，有空间后下次连接时同步。',
+    recordsUnsaved: '手机存储空间已满：尚未上传的使用记录只保留到应用关闭为止。请释放存储空间，或保持应用打开直到上传完成。',
     reportsCut: '已连接，功能受限：手机暂时无法读取眼镜状态，使用记录会保留在眼镜中，待下次连接时同步。',
   },
   setting: {
@@ -532,6 +534,16 @@ export default {
     missing: '未导出：以下月份的数据未能读取（{months}）。请联网后重试。',
     failed: '文件未能写入或分享，请重试。',
     noDevices: '暂无可导出的数据：该账号下没有眼镜或手环。',
+  },
+  health: {
+    appleHealth: '将睡眠保存到“健康”',
+    healthConnect: '将睡眠保存到 Health Connect',
+    hint: '手环每次同步的睡眠和最近 30 晚的睡眠各保存一次。',
+    refusedAppleHealth: 'Lunaro 无权将睡眠保存到“健康”。请在“设置 › 健康 › 数据访问与设备 › Lunaro”中允许。',
+    refusedHealthConnect: 'Lunaro 无权将睡眠保存到 Health Connect。请在 Health Connect 的应用权限中允许。',
+    unavailable: '此手机上没有 Health Connect，或需要从 Google Play 更新。',
+    openSettings: '打开设置',
+    saved: '已保存 {n} 晚',
   },
   a11y: {
     back: '返回',

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { BACKOFF_MAX_MS, classify, createOutbox } from './outbox'
+import { BACKOFF_MAX_MS, classify, createOutbox, UNSAVED_RETRY_MS, type Outbox } from './outbox'
 import { OUTBOX_ITEM_PREFIX, OUTBOX_PENDING } from '@/shell/storage'
 
 function memory() {
@@ -122,6 +122,31 @@ describe('sending', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(sent).toEqual([{ n: 1 }])
     expect(outbox.state.pending).toEqual([])
+  })
+
+  it.each([
+    ['offline, on its own short timer', async () => void (await vi.advanceTimersByTimeAsync(UNSAVED_RETRY_MS))],
+    ['when the app goes to the background', (o: Outbox) => void o.keep()],
+    ['when the app closes', (o: Outbox) => o.stop()],
+  ])('an item the full phone kept in memory only is stored once there is room: %s', async (_when, moment) => {
+    const storage = memory()
+    const setItem = storage.setItem.bind(storage)
+    let full = true
+    storage.setItem = (k, v) => {
+      if (full) throw new Error('QuotaExceededError')
+      setItem(k, v)
+    }
+    // no network: no send pass would store it
+    const outbox = createOutbox({ storage, account: () => '1' })
+    outbox.register('k', { send: async () => Promise.reject({ errMsg: 'request:fail' }) })
+    const id = outbox.enqueue('k', { n: 1 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(outbox.isUnsaved(id)).toBe(true)
+    full = false
+    await moment(outbox)
+    expect(outbox.isUnsaved(id)).toBe(false)
+    expect(createOutbox({ storage, account: () => '1' }).state.pending.map((i) => i.id)).toEqual([id])
+    outbox.stop()
   })
 
   it('a refused item sent again from the diagnostics page rejoins the pending list', async () => {

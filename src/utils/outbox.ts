@@ -17,12 +17,15 @@
 // the device's owner) and are sent only while it is signed in, under its own token.
 // When the phone's storage refuses writes an item is kept in memory only, until the
 // app closes: `state.unsaved` lists such items, `writable()` tells whether storing works.
+// Such items are stored again every few seconds, and at `keep()` (the app going to the
+// background, closing), whether or not anything is being sent.
 // Register every kind in the wiring, before start-up: what an earlier run kept goes
 // out at the start-up trigger. Retries come with start-up, network return, foreground,
 // sign-in and "send now", and after a failure by themselves with a doubling back-off.
 import { reactive, watch } from 'vue'
 import type { StoragePort } from '@/platform/types'
 import { log } from '@/shell/logger'
+import { singleTimer } from '@/shell/singleTimer'
 import { OUTBOX_ITEM_PREFIX, OUTBOX_PENDING, OUTBOX_REFUSED } from '@/shell/storage'
 
 /** written and overwritten to learn whether the phone's storage takes writes */
@@ -85,6 +88,8 @@ export const REFUSED_CAP = 200
 /** First retry after a failure, doubling up to the ceiling. */
 export const BACKOFF_FIRST_MS = 2000
 export const BACKOFF_MAX_MS = 5 * 60_000
+/** Items kept in memory only are stored again this often, offline too: a relaunch must not lose them. */
+export const UNSAVED_RETRY_MS = 3000
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null
@@ -146,6 +151,8 @@ export function createOutbox(deps: OutboxDeps) {
   const waiters = new Map<string, (outcome: DeliveryOutcome) => void>()
   /** the item of each kind whose request is out */
   const inFlight = new Map<string, OutboxItem>()
+  /** stores what waits in memory only, while anything does */
+  const unsavedRetry = singleTimer()
   let seq = 0
 
   function settle(id: string, outcome: DeliveryOutcome): void {
@@ -175,12 +182,16 @@ export function createOutbox(deps: OutboxDeps) {
   const indexed = new Set<string>()
   // set by a refused write, cleared once everything is stored again: until then nothing needs counting
   let doubtful = false
+  let stopped = false
 
   function refreshUnsaved(): void {
     if (!doubtful) return
     const lost = [...state.pending, ...state.refused].filter((i) => !persisted.has(i.id) || !indexed.has(i.id)).map((i) => i.id)
     if (lost.length !== state.unsaved.length || lost.some((id, n) => state.unsaved[n] !== id)) state.unsaved = lost
-    if (!lost.length) doubtful = false
+    if (!lost.length) {
+      doubtful = false
+      unsavedRetry.cancel()
+    } else if (!unsavedRetry.pending && !stopped) unsavedRetry.every(UNSAVED_RETRY_MS, saveUnsaved)
   }
 
   function saveIndex(): boolean {
@@ -477,6 +488,12 @@ export function createOutbox(deps: OutboxDeps) {
       return state.unsaved.includes(id)
     },
 
+    /** A moment the app may end (background, closing): stores what waits in memory only. True when nothing does. */
+    keep(): boolean {
+      saveUnsaved()
+      return state.unsaved.length === 0
+    },
+
     /**
      * A refused item goes back to the end of the pending list, still its owner's: made
      * under another account, it goes out once that account is signed in, never under
@@ -527,6 +544,10 @@ export function createOutbox(deps: OutboxDeps) {
 
     /** The app is closing: no timer acts again. Stored items stay for the next launch. */
     stop(): void {
+      // the last chance for what waits in memory only
+      saveUnsaved()
+      stopped = true
+      unsavedRetry.cancel()
       stopWatch()
       for (const kind of [...retryTimers.keys()]) clearRetry(kind)
     },

@@ -15,6 +15,7 @@ import { paths } from '@/pages/paths'
 import { createDetailConnection, PROFILE_WITHOUT_LINK, type DetailConnectionDeps, type DetailLink, type DetailReport } from './detailConnection'
 import { createDetailDialogs } from './detailDialogs'
 import { isConnected } from '@/store/state'
+import { USAGE_RECORD } from '@/utils/report'
 
 export { leaveGlasses, resetShownGlasses, type DetailLink, type DetailReport } from './detailConnection'
 export { permissionText, locationServiceText, type PopHandle } from './detailDialogs'
@@ -98,6 +99,8 @@ export interface DeviceDetailDeps {
   hooks: DetailHooks
   /** the signed-in account, whose device list opened the page: it owns the glasses' records */
   account?: () => string
+  /** usage records held in memory only, the phone's storage having refused them (reactive) */
+  unsavedRecords?: () => number
 }
 
 const TILES = [
@@ -212,6 +215,8 @@ export function createDeviceDetail(deps: DeviceDetailDeps) {
     }),
     /** the line under the status card: help while connecting, the power command's progress, limits */
     statusNote: computed(() => {
+      // records that would be lost with the app come first, connected or not
+      if (deps.unsavedRecords?.()) return t('deviceDetail.recordsUnsaved')
       if (status.value === 'connecting') return connection.connectingLong.value ? t('deviceDetail.connectingHelp') : ''
       if (!connected.value) return ''
       if (connection.reportsCut.value) return t('deviceDetail.reportsCut')
@@ -243,7 +248,9 @@ export function createDeviceDetail(deps: DeviceDetailDeps) {
 function detailDeps(ctx: PageContext): DeviceDetailDeps {
   const { store, router, bleConnect: link, report, frames, api, checkPermission, permission, currentLanguage, t, hooks } = ctx
   const account = () => signedInAccount(ctx.platform.storage)
-  return { store, router, link, report, frames, api, checkPermission, permission, currentLanguage, t, account, hooks }
+  const { outbox } = ctx
+  const unsavedRecords = () => outbox.state.unsaved.filter((id) => outbox.state.pending.some((i) => i.id === id && i.kind === USAGE_RECORD)).length
+  return { store, router, link, report, frames, api, checkPermission, permission, currentLanguage, t, account, unsavedRecords, hooks }
 }
 
 export const useDeviceDetail = () => createDeviceDetail(detailDeps(usePage()))

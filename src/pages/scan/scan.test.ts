@@ -29,6 +29,8 @@ interface Setup {
   registered?: string[]
   devices?: (world: SimWorld) => void
   prepare?: (world: SimWorld) => void
+  /** Android's version as start-up read it */
+  androidOsVersion?: string
 }
 
 async function openScan(setup: Setup = {}) {
@@ -41,7 +43,7 @@ async function openScan(setup: Setup = {}) {
   }
   setup.prepare?.(world)
   const store = createStore()
-  store.commitAppData({ isAndroid: os === 'android' })
+  store.commitAppData({ isAndroid: os === 'android', ...(setup.androidOsVersion ? { androidOsVersion: setup.androidOsVersion } : {}) })
   const rows = (setup.registered ?? []).map((networkAddress, i) => ({ networkAddress, serialNumber: `S${i}`, productCode: 'qzv001', deviceName: 'x' }))
   const api = { getDevList: vi.fn(async () => ({ code: 200, msg: 'ok', rows, total: rows.length })) }
   const h = mountWithApp(ScanPage, { world, store, language: setup.language ?? 'en', context: { api } as unknown as Partial<AppContext> })
@@ -154,6 +156,17 @@ describe('the scan page', () => {
     await vi.advanceTimersByTimeAsync(2000)
     expect(p.radio().adapterOpen).toBe(false)
     expect(p.text()).toContain('Device not found')
+  })
+
+  it.each([
+    ['11', 'Bluetooth permission', 'Nearby devices permission'],
+    ['13', 'Nearby devices permission', 'Bluetooth permission'],
+  ])('Android %s, the permission request failing: the dialog names Bluetooth\'s right as that version does', async (androidOsVersion, named, notNamed) => {
+    const p = await openScan({ androidOsVersion, prepare: (w) => (w.phone.state.androidRequestFails = true) })
+    await flushPromises()
+    const body = p.dialog('permissionPop').text()
+    expect(body).toContain(named)
+    expect(body).not.toContain(notNamed)
   })
 
   it('both rights missing on Android: the dialog names each twice; SETTINGS opens the app settings', async () => {

@@ -7,6 +7,7 @@ import type { SleepRecord } from '@/utils/http'
 export type Translate = (key: string) => string
 
 import { DEEP, LIGHT, OTHER, STAGE_COLORS } from '@/component/ChartComp/sleepStages'
+import { categoryLine, runsOf } from '@/utils/sleepLine'
 
 export { DEEP, LIGHT, OTHER, STAGE_COLORS }
 
@@ -36,23 +37,7 @@ export interface TimeLabel {
 const ITEM_TIME = 'YYYY/MM/DD HH:mm'
 const NO_TIME: TimeLabel = { main: '--', sub: '--' }
 
-/**
- * The stage digits of the bracelet in the report's categories. A numeric `sleepType`
- * other than 0 reads "0" deep, "1" light; otherwise "0" light, "1" deep. "2" is other
- * in both, as is anything else.
- */
-export function categoryLine(sleepLine: string, sleepType: unknown): string {
-  const typed = typeof sleepType === 'number' && !Number.isNaN(sleepType) && sleepType !== 0
-  const table: Record<string, number> = typed ? { '0': DEEP, '1': LIGHT, '2': OTHER } : { '0': LIGHT, '1': DEEP, '2': OTHER }
-  let out = ''
-  for (const ch of sleepLine) out += String(table[ch] ?? OTHER)
-  return out
-}
-
-/** Runs of equal digits, in order. */
-export function runsOf(line: string): string[] {
-  return line.match(/(.)\1*/g) ?? []
-}
+export { categoryLine, runsOf }
 
 const parseTime = (text: unknown) => (typeof text === 'string' && text.trim() ? dayjs(text.trim()) : null)
 

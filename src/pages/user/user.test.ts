@@ -46,6 +46,7 @@ function setup(opts: { language?: CatalogLanguage; android?: boolean; avatarMaxB
     getUserInfo: vi.fn(async () => ({ code: 200, msg: 'ok', data: { nickname: 'Lan', sex: 1, age: 30, height: '', weight: 55, avatar: '', terminalUserName: '13900000000' } })),
     userUpdate: vi.fn(async (_p: unknown) => ({ code: 200, msg: MSG_OK })),
     deleteAccount: vi.fn(async () => ({ code: 200, msg: MSG_ACCOUNT_DELETED })),
+    logout: vi.fn(async () => ({ code: 200, msg: MSG_OK })),
     appUpgrade: vi.fn(async (p: { appType: string }) =>
       p.appType === 'android'
         ? { code: 200, msg: 'ok', data: { versionName: '1.1.0', changeLog: 'notes', downloadUrl: 'http://svc/lunaro-1.1.0.apk' } }
@@ -197,6 +198,17 @@ describe('the avatar', () => {
   })
 
   it.each([
+    ['the user closes the chooser', { cancels: true }, []],
+    ['the camera fails', { fails: 'Unable to process image' }, ['The picture could not be taken. Try again']],
+  ])('%s: nothing is sent; only a failure is told', async (_n, media, toasts) => {
+    const p = setup()
+    Object.assign(p.world.phone.media, media)
+    await p.page.chooseSource(1)
+    expect(p.uploads).toEqual([])
+    expect(p.toasts).toEqual(toasts)
+  })
+
+  it.each([
     ['an escaped text answer', '"{\\"code\\":200,\\"data\\":{\\"imgUrl\\":\\"http://svc/b.png\\"}}"\n', [`Modified successfully`], 'http://svc/b.png'],
     ['code as text', { code: '200', data: { imgUrl: 'http://svc/c.png' } }, ['Modified successfully'], 'http://svc/c.png'],
     ['500', { code: 500, msg: 'not a picture' }, ['"png" format is currently not supported'], ''],
@@ -337,11 +349,28 @@ describe('app updates', () => {
 })
 
 describe('signing out', () => {
-  it('"LOG OUT" stops the links, removes the token and relaunches at the login page', () => {
+  it('"LOG OUT" ends the token at the service, stops the links, removes the token and relaunches at the login page', () => {
     const p = setup()
+    p.world.phone.storage.setItem('userToken', 'the-token')
+    let tokenWhenSent: string | null = null
+    p.api.logout.mockImplementationOnce(async () => {
+      tokenWhenSent = p.world.phone.storage.getItem('userToken')
+      return { code: 200, msg: MSG_OK }
+    })
     p.page.logOut()
+    expect(tokenWhenSent).toBe('the-token')
     expect(p.signOut).toHaveBeenCalledTimes(1)
     expect(p.forgetAccount).not.toHaveBeenCalled()
+    expect(p.world.phone.storage.getItem('userToken')).toBeNull()
+    expect(p.router.reLaunch).toHaveBeenCalledWith('/pages/login/login')
+  })
+
+  it('offline, "LOG OUT" still signs out on the phone', async () => {
+    const p = setup()
+    p.api.logout.mockRejectedValueOnce({ errCode: -1, errMsg: 'request:fail' })
+    p.page.logOut()
+    await flushPromises()
+    expect(p.signOut).toHaveBeenCalledTimes(1)
     expect(p.world.phone.storage.getItem('userToken')).toBeNull()
     expect(p.router.reLaunch).toHaveBeenCalledWith('/pages/login/login')
   })

@@ -19,6 +19,7 @@ describePlatformContract('Capacitor', async (os: OsName) => {
     approximateLocationOnly: () => void (phone.ble.approximateLocationOnly = true),
     settingsOpened: () => phone.ble.settingsOpened,
     refuseConnections: (on) => void (phone.ble.refuse = on),
+    setInRange: (on) => void (phone.ble.inRange = on),
     refuseMtu: (on) => void (phone.ble.refuseMtu = on),
     linkUp: () => phone.ble.connected,
     notifyFromGlasses: () => phone.notifyFromGlasses(Uint8Array.from([0x02, 0xcf, 0x02, 0x00])),
@@ -30,5 +31,7 @@ describePlatformContract('Capacitor', async (os: OsName) => {
     shared: () => phone.world.shared.map((s) => s.files.map((f) => f.text)),
     cancelShare: (on) => void (phone.world.shareCancels = on),
     relaunch: async () => createNativePlatform(await phone.plugins(), options),
+    healthRefused: () => void (phone.world.health.allow = false),
+    healthHeld: () => phone.world.health.samples.length,
   }
 })

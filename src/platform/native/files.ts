@@ -4,6 +4,15 @@
 import type { BrowserPort, FilesPort, HttpPort, InstallerPort, KeepAwakePort, MediaPort, PlatformError } from '../types'
 import { createFetchHttp, DEFAULT_TIMEOUT } from '../fetchHttp'
 import type { NativePlugins } from './plugins'
+import { CHOOSE_IMAGE_CANCELLED } from '../imageChooser'
+
+/** how the camera plugin says the user closed the camera or the chooser without a picture: the
+ * codes of takePhoto and chooseFromGallery (IonCameraFlow.kt, CameraPlugin.swift), and the one
+ * message of its older flow and its web implementation */
+const CAMERA_CANCEL_CODES = new Set(['OS-PLUG-CAMR-0006', 'OS-PLUG-CAMR-0020'])
+const CAMERA_CANCELLED = 'User cancelled photos app'
+const cameraCancelled = (e: unknown) =>
+  message(e) === CAMERA_CANCELLED || CAMERA_CANCEL_CODES.has(String((e as { code?: unknown } | null)?.code))
 
 export const fail = (errCode: number, errMsg: string): PlatformError => ({ errCode, errMsg })
 export const message = (e: unknown) => (e instanceof Error ? e.message : String(e))
@@ -141,11 +150,13 @@ export function createNativeFiles(p: NativePlugins) {
   const media: MediaPort = {
     async chooseImage(source) {
       try {
-        const photo = await p.camera.getPhoto({ source: source === 'camera' ? 'CAMERA' : 'PHOTOS', resultType: 'uri', quality: 85, width: 1024 })
-        const path = photo.path ?? photo.webPath
+        const size = { quality: 85, targetWidth: 1024, targetHeight: 1024 }
+        const photo = source === 'camera' ? await p.camera.takePhoto(size) : (await p.camera.chooseFromGallery(size)).results[0]
+        const path = photo?.uri ?? photo?.webPath
         if (!path) throw new Error('no picture')
         return { path }
       } catch (e) {
+        if (cameraCancelled(e)) throw fail(-1, CHOOSE_IMAGE_CANCELLED)
         throw fail(-1, `chooseImage:fail ${message(e)}`)
       }
     },

@@ -37,6 +37,8 @@ export interface BleClientLike {
   connect(deviceId: string, onDisconnect: (deviceId: string) => void, options: { timeout: number }): Promise<void>
   /** also stops a connect still under way (Android; iOS lets it run to its time-out) */
   disconnect(deviceId: string): Promise<void>
+  /** the disconnect that stops a connect under way: not queued, and time-boxed */
+  cancelConnect(deviceId: string): Promise<void>
   getServices(deviceId: string): Promise<BleGattService[]>
   getMtu(deviceId: string): Promise<number>
   write(deviceId: string, service: string, characteristic: string, value: DataView): Promise<void>
@@ -66,7 +68,8 @@ export interface DeviceLike {
 }
 
 export interface AppLike {
-  getInfo(): Promise<{ version: string }>
+  /** `id`: the bundle id on iOS, the package name on Android */
+  getInfo(): Promise<{ version: string; id: string }>
   exitApp(): Promise<void>
   minimizeApp(): Promise<void>
   addListener(event: 'backButton', cb: () => void): Promise<Handle>
@@ -98,7 +101,17 @@ export interface GeolocationLike {
 export interface CameraLike {
   checkPermissions(): Promise<{ camera: PermissionState; photos: PermissionState }>
   requestPermissions(o?: { permissions: ('camera' | 'photos')[] }): Promise<{ camera: PermissionState; photos: PermissionState }>
-  getPhoto(o: { source: 'CAMERA' | 'PHOTOS'; resultType: 'uri'; quality?: number; width?: number }): Promise<{ path?: string; webPath?: string }>
+  /** the picture's file on the phone (`uri`) and its address in the web view */
+  takePhoto(o: PictureOptions): Promise<{ uri?: string; webPath?: string }>
+  /** pictures only, one unless asked for more */
+  chooseFromGallery(o: PictureOptions): Promise<{ results: { uri?: string; webPath?: string }[] }>
+}
+
+/** both sides together: the picture fits within them, its proportions kept */
+export interface PictureOptions {
+  quality?: number
+  targetWidth?: number
+  targetHeight?: number
 }
 
 /** the folders the app uses: the public storage (downloads), its own cache and its private data */
@@ -135,6 +148,18 @@ export interface AppLauncherLike {
 export interface ShareLike {
   /** rejects "Share canceled" when the sheet is closed without sharing */
   share(o: { title?: string; files?: string[]; dialogTitle?: string }): Promise<{ activityType?: string }>
+}
+
+/** the health plugin's calls for sleep: HealthKit's sleep analysis, Health Connect's sleep sessions */
+export interface HealthLike {
+  isAvailable(): Promise<{ available: boolean; reason?: string }>
+  requestAuthorization(o: { read: 'sleep'[]; write: 'sleep'[] }): Promise<{ writeAuthorized: string[]; writeDenied: string[] }>
+  readSamples(o: { dataType: 'sleep'; startDate: string; endDate: string; limit: number }): Promise<{
+    samples: { startDate: string; endDate: string; sleepState?: string; sourceId?: string }[]
+  }>
+  /** `value`: iOS the HealthKit sleep-analysis value; Health Connect takes any and keeps none */
+  saveSample(o: { dataType: 'sleep'; value: number; startDate: string; endDate: string }): Promise<void>
+  openHealthConnectSettings(): Promise<void>
 }
 
 export interface KeepAwakeLike {
@@ -176,6 +201,7 @@ export interface NativePlugins {
   appLauncher: AppLauncherLike
   keepAwake: KeepAwakeLike
   share: ShareLike
+  health: HealthLike
   bridges: NativeBridges
   /** the web view's own fetch */
   fetch: typeof fetch
