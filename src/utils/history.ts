@@ -1,6 +1,7 @@
 // The account's nights and glasses sessions over weeks, months or its whole history,
 // built from the reads the screens already make: the days with data of each month, a
-// day's sleep, a day's usage records. At most `PARALLEL` requests at a time.
+// day's sleep, a day's usage records (or, for many evenings of one pair of glasses, pages
+// of their usage log). At most `PARALLEL` requests at a time.
 //
 // Copies: what the service answered is kept on the phone per account, one entry per
 // device and month, in a compact form. A day is read again only while it can still
