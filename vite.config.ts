@@ -1,34 +1,31 @@
 import { defineConfig } from 'vitest/config'
-import vue from '@vitejs/plugin-vue'
+import vue, { type Options as VueOptions } from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { basename } from 'node:path'
 import { appShell } from './scripts/appShell/plugin'
 import { firstCatalog } from './scripts/firstCatalog'
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
-/** what the login page and the device list show, the offline banner included */
-const FIRST_SCREEN_PICTURES = new Set([
-  'devManage_header.svg', 'glass.svg', 'cicle.svg', 'nodev.svg', 'dev_on.svg', 'user_off.svg',
-  'radio_off.svg', 'radio_on.svg', 'wechat.svg', 'back.svg', 'tips.svg', 'arrow_right.svg',
-])
-
 const alias = { '@': r('./src'), '@sim': r('./sim') }
-// the first screens' pictures come inlined with them, so that their first frame is
-// whole; every other picture stays a file, loaded as its screen shows it (inlined,
-// all of them would be in the first chunk, parsed before the first screen)
-const assetsInlineLimit = (file: string) => (file.endsWith('.svg') ? FIRST_SCREEN_PICTURES.has(basename(file)) : undefined)
+// Pictures are files, the first screens' too: the shell in the HTML starts loading them
+// as it is written in, long before its first frame, and the app's screen finds them
+// there. Inlined, they would be parsed twice before it, in the HTML and in the first
+// chunk.
+const assetsInlineLimit = (file: string) => (file.endsWith('.svg') ? false : undefined)
+
+// no component uses the Options API: without it Vue's runtime is a few kB lighter
+const vueOptions: VueOptions = { features: { optionsAPI: false } }
 
 // Two entries: index.html is the demo (simulated phone + control panel),
 // app.html is the bundle that ships inside the native shell.
 export default defineConfig(({ command }) => ({
   plugins: [
-    vue(),
+    vue(vueOptions),
     firstCatalog(r('.')),
     ...(command === 'build'
       ? [
           // the first screen in the HTML, from the same components
-          appShell({ root: r('.'), alias, assetsInlineLimit }),
+          appShell({ root: r('.'), alias, assetsInlineLimit, vue: vueOptions }),
         ]
       : []),
   ],
@@ -48,6 +45,8 @@ export default defineConfig(({ command }) => ({
   },
   test: {
     environment: 'happy-dom',
+    // scripts a page adds (the app's entry after its shell) do not load in tests: taken as loaded, without a trace each run
+    environmentOptions: { happyDOM: { settings: { disableJavaScriptFileLoading: true, handleDisabledFileLoadingAsSuccess: true } } },
     include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'server/**/*.test.ts'],
     setupFiles: ['src/testing/setup.ts'],
     testTimeout: 20000,

@@ -16,6 +16,9 @@
 // texts are there, and to the start of the frame that paints them (what the page runs in
 // the same task after its texts holds the paint back). Runs interleaved, medians; also the
 // JS that opening the glasses page fetched (gzip).
+// - memory: one signed-in page opens the glasses page and goes back `PAGEOPEN_VISITS`
+//   times (200; 0 skips it); the JS heap after a full collection every 20 visits, and
+//   what each visit adds over the first and the second half: it should level out.
 import { chromium, type Browser, type CDPSession, type ElementHandle, type Page } from '@playwright/test'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createServer, type Server } from 'node:http'
@@ -29,6 +32,7 @@ import { registerDevice, signIn } from '../server/testing'
 
 const RUNS = Number(process.argv[2] ?? process.env.PAGEOPEN_RUNS ?? 10)
 const THROTTLE = Number(process.env.PAGEOPEN_CPU_THROTTLE ?? 1)
+const VISITS = Number(process.env.PAGEOPEN_VISITS ?? 200)
 const ROOT = resolve(import.meta.dirname, '..')
 mkdirSync(join(ROOT, 'node_modules/.cache/lunaro-bench'), { recursive: true })
 const WORK = realpathSync(join(ROOT, 'node_modules/.cache/lunaro-bench'))
@@ -216,7 +220,7 @@ async function newPage(browser: Browser, init: string) {
   if (THROTTLE > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
   const net = watchNetwork(cdp)
   await page.addInitScript(init + HELPERS)
-  return { context, page, net }
+  return { context, page, net, cdp }
 }
 
 const phoneScreen = (page: Page) => page.getByRole('region', { name: 'Phone screen' })
@@ -231,20 +235,54 @@ interface GlassesRun {
   js: Resource[]
 }
 
+// the stored sign-in, under the simulated phone's storage prefix, before the demo starts
+const signedInInit = (token: string, userId: number) =>
+  `localStorage.setItem('lunaro:userToken', ${JSON.stringify(token)}); localStorage.setItem('lunaro:userId', ${JSON.stringify(String(userId))});`
+const listShown: Condition = { until: 'list', route: paths.devManage, name: GLASSES.name }
+const glassesShown: Condition = { until: 'glasses', route: paths.deviceDetailPage, name: GLASSES.name, statuses: STATUSES }
+
+/** a page of the demo, signed in, on the device list with the glasses card, gone idle */
+async function signedInList(browser: Browser, base: string, token: string, userId: number) {
+  const opened = await newPage(browser, signedInInit(token, userId))
+  await opened.page.goto(base)
+  await waitShown(opened.page, listShown, 'the device list with the glasses card (signed in from the stored sign-in)')
+  await settle(opened.page, opened.net, 'the device list')
+  return opened
+}
+
 async function openGlasses(browser: Browser, base: string, token: string, userId: number): Promise<GlassesRun> {
-  // the stored sign-in, under the simulated phone's storage prefix, before the demo starts
-  const signedIn = `localStorage.setItem('lunaro:userToken', ${JSON.stringify(token)}); localStorage.setItem('lunaro:userId', ${JSON.stringify(String(userId))});`
-  const { context, page, net } = await newPage(browser, signedIn)
+  const { context, page } = await signedInList(browser, base, token, userId)
   try {
-    await page.goto(base)
-    const list: Condition = { until: 'list', route: paths.devManage, name: GLASSES.name }
-    await waitShown(page, list, 'the device list with the glasses card (signed in from the stored sign-in)')
-    await settle(page, net, 'the device list')
     const chartsBefore = await page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/echarts-[^/]*\.js$/.test(e.name)))
     const card = await phoneScreen(page).getByRole('button', { name: GLASSES.name }).elementHandle({ timeout: WAIT_MS })
-    const { t0, ms, frame } = await tap(page, card, { until: 'glasses', route: paths.deviceDetailPage, name: GLASSES.name, statuses: STATUSES })
+    const { t0, ms, frame } = await tap(page, card, glassesShown)
     const js = (await fetchedSince(page, t0)).filter((r) => r.path.endsWith('.js') && r.start <= ms)
     return { ms, frame, chartsBefore, js }
+  } finally {
+    await context.close()
+  }
+}
+
+/** the JS heap after a full collection */
+async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage')
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize
+}
+
+/** the glasses page opened and left `visits` times in one page; the heap every 20 visits */
+async function visitGlasses(browser: Browser, base: string, token: string, userId: number, visits: number): Promise<{ visits: number; heap: number }[]> {
+  const { context, page, net, cdp } = await signedInList(browser, base, token, userId)
+  try {
+    const samples = [{ visits: 0, heap: await heapAfterGc(cdp) }]
+    for (let i = 1; i <= visits; i++) {
+      await phoneScreen(page).getByRole('button', { name: GLASSES.name }).click({ timeout: WAIT_MS })
+      await waitShown(page, glassesShown, `the glasses page (visit ${i})`)
+      await settle(page, net, `the glasses page (visit ${i})`)
+      await phoneScreen(page).getByRole('button', { name: en.a11y.back, exact: true }).last().click({ timeout: WAIT_MS })
+      await waitShown(page, listShown, `the device list after visit ${i}`)
+      if (i % 20 === 0 || i === visits) samples.push({ visits: i, heap: await heapAfterGc(cdp) })
+    }
+    return samples
   } finally {
     await context.close()
   }
@@ -309,6 +347,7 @@ let demo: { server: Server; base: string } | undefined
 let browser: Browser | undefined
 const glasses: GlassesRun[] = []
 const list: ListRun[] = []
+let heap: { visits: number; heap: number }[] = []
 let dir = ''
 try {
   const account = await signIn(service.origin, PHONE_NUMBER)
@@ -323,6 +362,7 @@ try {
     glasses.push(await openGlasses(browser, demo.base, account.token, account.userId))
     list.push(await openList(browser, demo.base))
   }
+  if (VISITS > 0) heap = await visitGlasses(browser, demo.base, account.token, account.userId, VISITS)
 } finally {
   await browser?.close()
   demo?.server.close()
@@ -349,6 +389,20 @@ console.log(
   `device list (sign-in): tap on "${en.login.loginBtn}" to the cards in the document ${msText(l)}, to the frame that paints them ${msText(lFrame)}; ` +
     `sign-in answered at ${msText(m(list, (r) => r.signedIn))}, the list at ${msText(m(list, (r) => r.listed))}; from the sign-in's answer to the cards ${msText(fromAnswer)}`,
 )
+if (heap.length > 2) {
+  // the first visits load the device layer, the page's code and the chart library once
+  const perVisit = (a: (typeof heap)[number], b: (typeof heap)[number]) => ((b.heap - a.heap) / (b.visits - a.visits) / 1024).toFixed(1)
+  const steps = heap.slice(1).map((h, i) => `${heap[i].visits + 1}-${h.visits}: ${perVisit(heap[i], h)}`)
+  const warm = heap[1]
+  const mid = heap[Math.ceil((heap.length - 1) / 2)]
+  const end = heap[heap.length - 1]
+  console.log(`JS heap after a full collection, by visits of the glasses page: ${heap.map((h) => `${h.visits}: ${kB(h.heap)}`).join(', ')}`)
+  console.log(`kB a visit, by 20 visits: ${steps.join(', ')}`)
+  console.log(
+    `memory: ${VISITS} visits of the glasses page; after the first ${warm.visits} (code loaded once) ${perVisit(warm, mid)} kB a visit over visits ${warm.visits + 1}-${mid.visits}, ` +
+      `${perVisit(mid, end)} kB a visit over ${mid.visits + 1}-${end.visits}`,
+  )
+}
 console.log(`JS fetched by opening the glasses page (gzip): ${js.map((f) => `${f.path.replace(/^\/assets\//, '')} ${kB(f.gzip)}`).join(', ') || 'none'}`)
 console.log(
   `pageopen: glasses page ${msText(g)} vs device list ${msText(l)} (${(g / l).toFixed(2)}x; painted ${(gFrame / lFrame).toFixed(2)}x; ` +

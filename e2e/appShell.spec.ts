@@ -3,13 +3,14 @@ import { mkdirSync, realpathSync } from 'node:fs'
 import type { Server } from 'node:http'
 import { join, resolve } from 'node:path'
 import { build } from 'vite'
-import { serveDir } from '../scripts/firstScreenProbe.mjs'
+import { serveDir, signedInInit } from '../scripts/firstScreenProbe.mjs'
+import { SHELL_HINT_KEY } from '../src/shell/appShell'
 import en from '../src/locale/en'
 import zh from '../src/locale/zh-Hans'
 
 // The phone bundle, built once: its HTML holds the first screen before any script. The
 // shell (the app's script held back) and the app's own mounted screen over it must look
-// the same, in either language the phone may have.
+// the same, not a pixel apart, on either first screen in either language the phone may have.
 const ROOT = resolve(import.meta.dirname, '..')
 let served: { server: Server; base: string }
 
@@ -22,9 +23,10 @@ test.beforeAll(async () => {
 })
 test.afterAll(() => served?.server.close())
 
-async function open(browser: Browser, locale: string, holdApp: boolean): Promise<Page> {
+async function open(browser: Browser, locale: string, holdApp: boolean, init: string | null): Promise<Page> {
   const context = await browser.newContext({ locale, viewport: { width: 390, height: 844 } })
   const page = await context.newPage()
+  if (init) await page.addInitScript(init)
   // no entry script: the shell stays as the phone shows it before the app is up
   if (holdApp) await page.route(/\/assets\/app-[^/]+\.js$/, (route) => route.abort())
   await page.goto(served.base)
@@ -52,23 +54,26 @@ async function differing(page: Page, a: Buffer, b: Buffer): Promise<number> {
   )
 }
 
-for (const { locale, title } of [
-  { locale: 'en-US', title: en.login.sysRegest },
-  { locale: 'zh-CN', title: zh.login.sysRegest },
+for (const { screen, locale, title, init } of [
+  { screen: 'sign-in', locale: 'en-US', title: en.login.sysRegest, init: null },
+  { screen: 'sign-in', locale: 'zh-CN', title: zh.login.sysRegest, init: null },
+  // signed in: the device list, its pictures files the shell loaded
+  { screen: 'device list', locale: 'en-US', title: en.devManage.myDev, init: signedInInit(SHELL_HINT_KEY, 'en') },
+  { screen: 'device list', locale: 'zh-CN', title: zh.devManage.myDev, init: signedInInit(SHELL_HINT_KEY, 'zh-Hans') },
 ]) {
-  test(`the sign-in shell and the app's own sign-in look the same (${locale})`, async ({ browser }) => {
-    const shellPage = await open(browser, locale, true)
+  test(`the ${screen} shell and the app's own ${screen} look the same (${locale})`, async ({ browser }) => {
+    const shellPage = await open(browser, locale, true, init)
     await expect(shellPage.locator('#app-shell').getByRole('heading', { name: title })).toBeVisible()
     expect(await shellPage.locator('#app').textContent()).toBe('')
     const shell = await shellPage.screenshot()
 
     // the app chooses the language the shell guessed, mounts its screen and removes the shell
-    const appPage = await open(browser, locale, false)
+    const appPage = await open(browser, locale, false, init)
     await expect(appPage.locator('#app-shell')).toHaveCount(0)
     await expect(appPage.locator('#app').getByRole('heading', { name: title })).toBeVisible()
     const app = await appPage.screenshot()
 
-    expect(await differing(appPage, shell, app)).toBeLessThan(0.002)
+    expect(await differing(appPage, shell, app)).toBe(0)
     await shellPage.context().close()
     await appPage.context().close()
   })

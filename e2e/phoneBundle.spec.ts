@@ -60,9 +60,9 @@ async function openPhone(page: Page, prepare?: () => void): Promise<string[]> {
 }
 
 async function signIn(page: Page): Promise<void> {
-  await page.getByPlaceholder('Enter your phone number').fill('139' + String(Date.now() % 100_000_000).padStart(8, '0'))
+  await page.getByPlaceholder('Phone number').fill('139' + String(Date.now() % 100_000_000).padStart(8, '0'))
   await page.getByRole('button', { name: 'Verification code' }).click()
-  await expect(page.getByPlaceholder('Enter the verification code')).toHaveValue(/^\d{4,8}$/)
+  await expect(page.getByPlaceholder('SMS code')).toHaveValue(/^\d{4,8}$/)
   await page.getByRole('checkbox').click()
   await page.getByRole('button', { name: 'Login' }).click()
   await expect(page.getByText('0 device')).toBeVisible()

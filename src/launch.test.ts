@@ -110,8 +110,32 @@ describe('startApp', () => {
     // the clean-up of the launch's onShow (the file plugin) waits for the first screen
     expect(order).toEqual(['onLaunch'])
     await vi.waitFor(() => expect(order).toEqual(['onLaunch', 'onShow']))
-    expect([app.ctx.language, app.ctx.currentLanguage]).toEqual(['zh-Hans', 'zh'])
+    expect([app.ctx.language, app.ctx.currentLanguage, document.documentElement.lang]).toEqual(['zh-Hans', 'zh', 'zh-Hans'])
     expect(app.ctx.router.stack.map((e) => e.path)).toEqual(['/pages/login/login'])
+    app.unmount()
+    el.remove()
+  })
+
+  it.each([
+    [null, '/pages/login/login'],
+    ['tok', '/pages/devManage/devManage'],
+  ])('with token %s renders its first screen once, directly: no page is drawn before it', async (token, route) => {
+    const { platform } = createSimWorld()
+    if (token) platform.storage.setItem('userToken', token)
+    platform.http.request = async () => ({ statusCode: 200, data: { code: 200, rows: [], total: 0 } })
+    const el = document.createElement('div')
+    document.body.appendChild(el)
+    const drawn: string[] = []
+    const watch = new MutationObserver((changes) => {
+      for (const c of changes)
+        for (const n of c.addedNodes) if (n instanceof Element) drawn.push(...[n, ...n.querySelectorAll('[data-route]')].flatMap((e) => e.getAttribute('data-route') ?? []))
+    })
+    watch.observe(el, { childList: true, subtree: true })
+    const { startApp } = await import('./startApp')
+    const app = await startApp(platform, el)
+    await new Promise((r) => setTimeout(r, 0))
+    watch.disconnect()
+    expect(drawn).toEqual([route])
     app.unmount()
     el.remove()
   })

@@ -1,12 +1,11 @@
-// Start-up: language, catalogs, store, page stack; then onLaunch and onShow. The first
-// screen waits for nothing it does not show: the device layer and the chart library
-// load once it is up.
+// Start-up: language, catalogs, store, page stack; then onLaunch, the first screen
+// mounted once, and onShow. The first screen waits for nothing it does not show: the
+// device layer and the chart library load once it is up.
 import { createApp, nextTick } from 'vue'
 import App from './App.vue'
 import type { Platform } from '@/platform/types'
 import { createI18nWith, loadCatalog, loadFirstCatalog } from '@/locale/i18n'
 import { routes } from '@/pages/routes'
-import { ENTRY_PAGE } from '@/pages/paths'
 import { createAppCore, loadDevices, shutdown } from './wiring'
 import { hasDevices, installContext, type AppContext } from './appContext'
 import { getAppLanguage, onAppShow, onLaunch } from './launch'
@@ -30,8 +29,9 @@ export interface StartOptions {
 
 export async function startApp(platform: Platform, el: Element, options: StartOptions = {}): Promise<RunningApp> {
   const language = await getAppLanguage(platform)
-  // the first screens' texts are fetched while the empty entry page mounts; the full
-  // catalog once the first screen is up, or as soon as another page opens (which waits for it)
+  el.ownerDocument.documentElement.lang = language
+  // the first screens' texts are fetched while onLaunch reads the phone; the full catalog
+  // once the first screen is up, or as soon as another page opens (which waits for it)
   const first = loadFirstCatalog(language)
   const i18n = createI18nWith(language, {})
   let full: Promise<void> | null = null
@@ -51,10 +51,6 @@ export async function startApp(platform: Platform, el: Element, options: StartOp
   // what the platform dealt with as it started goes into the app log, now that there is one
   for (const note of platform.startupNotes ?? []) log.warn(note)
   ctx.theme.follow()
-  const app = createApp(App)
-  app.use(i18n)
-  installContext(app, ctx)
-  app.mount(el)
 
   platform.system.onBackKey(() => ctx.router.pressBack())
   platform.system.onAppShow(() => {
@@ -73,13 +69,16 @@ export async function startApp(platform: Platform, el: Element, options: StartOp
   ctx.session.onSignIn(remember)
   ctx.session.onSignOut(remember)
 
-  // the entry page stands until start-up relaunches at the first real screen
-  await ctx.router.reLaunch(ENTRY_PAGE)
+  // onLaunch first, then onShow of the launch, as a phone calls them. onLaunch puts the
+  // first screen on the page stack before anything is mounted, so that it is rendered
+  // once, directly, with its texts and the phone's insets (no entry page drawn before it)
+  const [firstTexts] = await Promise.all([first, onLaunch({ platform, store: ctx.store, router: ctx.router, actions: ctx.actions })])
   // the full catalog may have come first (a page opened at once)
-  const firstTexts = await first
   if (!fullIn) i18n.global.setLocaleMessage(language, firstTexts)
-  // onLaunch first, then onShow of the launch, as a phone calls them
-  await onLaunch({ platform, store: ctx.store, router: ctx.router, actions: ctx.actions })
+  const app = createApp(App)
+  app.use(i18n)
+  installContext(app, ctx)
+  app.mount(el)
   await nextTick()
   await takeOverShell({ doc: el.ownerDocument, appEl: el })
   remember()

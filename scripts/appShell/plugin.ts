@@ -1,10 +1,11 @@
 // Build step: writes the app shell into every page of the build that has an
 // `<div id="app-shell">`. The first screens are rendered from the app's own components
 // with Vue's server renderer (a server build of scripts/appShell/render.ts, made with the
-// same Vue plugin, so that the scoped styles' ids match the app's), every variant one
-// template; the entry's stylesheet is inlined as the critical CSS; the inline script
-// (`pickShell`) shows the variant this phone opens.
-import vue from '@vitejs/plugin-vue'
+// same Vue plugin, so that the scoped styles' ids match the app's); the entry's stylesheet
+// is inlined as the critical CSS. The variants are strings of the inline script
+// (`pickShell`), which parses only the one this phone opens: as templates of the page,
+// the parser would build every variant before the first frame.
+import vue, { type Options as VueOptions } from '@vitejs/plugin-vue'
 import { firstCatalog } from '../firstCatalog'
 import en from '../../src/locale/en'
 import { build, type AliasOptions, type Plugin } from 'vite'
@@ -18,11 +19,15 @@ export interface AppShellOptions {
   root: string
   alias: AliasOptions
   assetsInlineLimit: number | ((file: string, content: Buffer) => boolean | undefined)
+  /** the app's own options of the Vue plugin */
+  vue: VueOptions
 }
 
 interface Shells {
-  templates: string
-  ids: Record<string, string>
+  /** each distinct render once */
+  shells: string[]
+  /** `shellKey` → its render in `shells` */
+  ids: Record<string, number>
 }
 type Render = (screen: ShellScreen, language: CatalogLanguage, os: ShellOs) => Promise<string>
 
@@ -41,7 +46,7 @@ async function renderShells(o: AppShellOptions): Promise<Shells> {
       root: o.root,
       mode: 'production',
       logLevel: 'warn',
-      plugins: [vue(), firstCatalog(o.root)],
+      plugins: [vue(o.vue), firstCatalog(o.root)],
       resolve: { alias: o.alias },
       define: { __VUE_PROD_DEVTOOLS__: 'false' },
       build: {
@@ -53,7 +58,7 @@ async function renderShells(o: AppShellOptions): Promise<Shells> {
       },
     })
     const mod = (await import(pathToFileURL(join(out, 'render.mjs')).href)) as { renderShell: Render }
-    return await renderTemplates(mod.renderShell)
+    return await renderShellVariants(mod.renderShell)
   } finally {
     rmSync(out, { recursive: true, force: true })
   }
@@ -62,21 +67,20 @@ async function renderShells(o: AppShellOptions): Promise<Shells> {
 // every key of the catalogs: one in a render is a text the first catalog lacks
 const KEYS = Object.entries(en).flatMap(([group, texts]) => Object.keys(texts).map((k) => `${group}.${k}`))
 
-/** every variant as one template each (equal renders share one), and the key → id map */
-export async function renderTemplates(render: Render): Promise<Shells> {
-  const byHtml = new Map<string, string>()
-  const ids: Record<string, string> = {}
+/** every variant's render (equal renders share one), and the key → render map */
+export async function renderShellVariants(render: Render): Promise<Shells> {
+  const byHtml = new Map<string, number>()
+  const ids: Record<string, number> = {}
   for (const screen of SCREENS)
     for (const language of LANGUAGES)
       for (const os of SYSTEMS) {
         const html = insetsFromEnvironment(await render(screen, language, os))
         const untranslated = KEYS.find((key) => html.includes(key))
         if (untranslated) throw new Error(`app shell: ${screen} shows "${untranslated}" untranslated; its group belongs in FIRST_SCREEN_GROUPS`)
-        if (!byHtml.has(html)) byHtml.set(html, `${SHELL_ID}-${byHtml.size}`)
+        if (!byHtml.has(html)) byHtml.set(html, byHtml.size)
         ids[shellKey(screen, language, os)] = byHtml.get(html)!
       }
-  const templates = [...byHtml].map(([html, id]) => `<template id="${id}">${html}</template>`).join('\n')
-  return { templates, ids }
+  return { shells: [...byHtml.keys()], ids }
 }
 
 export function appShell(o: AppShellOptions): Plugin {
@@ -90,7 +94,7 @@ export function appShell(o: AppShellOptions): Plugin {
       async handler(html, ctx) {
         if (!html.includes(`<div id="${SHELL_ID}"></div>`) || !ctx.bundle) return html
         shells ??= renderShells(o)
-        const { templates, ids } = await shells
+        const { shells: variants, ids } = await shells
         // the entry's stylesheet goes inline: the shell paints with the app's own CSS (the
         // file stays: lazy chunks name it among what they preload)
         let out = html.replace(/<link rel="stylesheet"[^>]*href="\/?([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
@@ -118,8 +122,10 @@ export function appShell(o: AppShellOptions): Plugin {
           return `<link rel="modulepreload" crossorigin href="${src}">`
         })
         if (!entry) throw new Error('app shell: no entry script in the page')
-        const script = `(${pickShell.toString()})(${JSON.stringify(entry)},${JSON.stringify(ids)},${JSON.stringify(catalogs)},${JSON.stringify(SHELL_HINT_KEY)},${JSON.stringify([...webOnly])},${chooseLanguage.toString()})`
-        out = out.replace(`<div id="${SHELL_ID}"></div>`, `<div id="${SHELL_ID}"></div>\n${templates}\n<script>${script}</script>`)
+        // a `<` in a string would end the script early (`</script>`) or open a comment
+        const json = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c')
+        const script = `(${pickShell.toString()})(${json(entry)},${json(ids)},${json(variants)},${json(catalogs)},${json(SHELL_HINT_KEY)},${json([...webOnly])},${chooseLanguage.toString()})`
+        out = out.replace(`<div id="${SHELL_ID}"></div>`, `<div id="${SHELL_ID}"></div>\n<script>${script}</script>`)
         return out
       },
     },

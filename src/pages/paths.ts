@@ -30,14 +30,11 @@ export const paths = {
 
 export type RoutePath = (typeof paths)[keyof typeof paths]
 
-/** the page that stands while start-up decides where to go */
-export const ENTRY_PAGE = paths.empety
-
 /**
  * The pages start-up opens: the route table has them in the first chunk, and they open
  * before the device layer is there (nothing on them reaches it).
  */
-export const FIRST_SCREENS: ReadonlySet<string> = new Set([ENTRY_PAGE, paths.login, paths.devManage])
+export const FIRST_SCREENS: ReadonlySet<string> = new Set([paths.login, paths.devManage])
 
 /**
  * A route with its query. Values are escaped so that "&", "=" or "?" in them cannot

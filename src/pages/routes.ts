@@ -1,15 +1,13 @@
 // The route table: every page of the app by its route path (a path without a page
-// does not compile). Pages load lazily, but for `FIRST_SCREENS` (the empty entry page,
-// login, device list): they are in the first chunk, so that the first screen needs no
-// request after it.
+// does not compile). Pages load lazily, but for `FIRST_SCREENS` (login, device list):
+// they are in the first chunk, so that the first screen needs no request after it.
 import type { PageLoader } from '@/shell/router'
-import Empety from './empety/empety.vue'
 import Login from './login/login.vue'
 import DevManage from './devManage/devManage.vue'
 import { paths, type RoutePath } from './paths'
 
 export const routes: Record<RoutePath, PageLoader> = {
-  [paths.empety]: () => Empety,
+  [paths.empety]: () => import('./empety/empety.vue'),
   [paths.devManage]: () => DevManage,
   [paths.deviceDetailPage]: () => import('./deviceDetailPage/deviceDetailPage.vue'),
   [paths.scan]: () => import('./scan/scan.vue'),

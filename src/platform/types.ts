@@ -307,6 +307,8 @@ export interface WebViewStyle {
   /** pinch zoom */
   zoom?: boolean
   scrollIndicator?: boolean
+  /** the app's scheme, for what the view draws before and around the document */
+  scheme?: ColorScheme
 }
 
 export interface WebViewHandle {

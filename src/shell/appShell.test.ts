@@ -2,14 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { chooseLanguage } from '@/locale/language'
 import { INSET_BOTTOM, INSET_TOP, SHELL_HINT_KEY, insetsFromEnvironment, pickShell, rememberShell, shellKey, takeOverShell } from './appShell'
 
-// two variants of a page as the build writes them: each template names what it shows
+// two variants of a page as the build writes them: each names what it shows
 const page = () => {
-  document.body.innerHTML =
-    '<div id="app"></div><div id="app-shell"></div>' +
-    '<template id="t-login"><p>login</p></template>' +
-    '<template id="t-list"><p>list</p></template>'
-  const ids = { [shellKey('login', 'en', 'android')]: 't-login', [shellKey('devManage', 'zh-Hans', 'android')]: 't-list', [shellKey('login', 'zh-Hans', 'android')]: 't-login' }
-  pickShell('/assets/app.js', ids, { en: '/assets/en.js', 'zh-Hans': '/assets/zh.js' }, SHELL_HINT_KEY, ['/assets/web.js'], chooseLanguage)
+  document.body.innerHTML = '<div id="app"></div><div id="app-shell"></div>'
+  const ids = { [shellKey('login', 'en', 'android')]: 0, [shellKey('devManage', 'zh-Hans', 'android')]: 1, [shellKey('login', 'zh-Hans', 'android')]: 0 }
+  pickShell('/assets/app.js', ids, ['<p>login</p>', '<p>list</p>'], { en: '/assets/en.js', 'zh-Hans': '/assets/zh.js' }, SHELL_HINT_KEY, ['/assets/web.js'], chooseLanguage)
   return document.getElementById('app-shell')
 }
 
@@ -27,6 +24,8 @@ describe('the shell the inline script shows', () => {
     for (const tag of ['en-US', 'zh-CN', 'fr-FR', 'zh-Hant-TW']) {
       Object.defineProperty(navigator, 'language', { value: tag, configurable: true })
       expect(page()?.dataset.shell).toBe(`login/${chooseLanguage(tag)}/android`)
+      // the page's language is the shell's before its first layout, for the font search
+      expect(document.documentElement.lang).toBe(chooseLanguage(tag))
     }
     // the chosen catalog is preloaded with the entry
     expect([...document.head.querySelectorAll('link[rel=modulepreload]')].map((l) => l.getAttribute('href'))).toContain('/assets/zh.js')
@@ -36,13 +35,38 @@ describe('the shell the inline script shows', () => {
     // the browser's own modules of the plugins: a phone answers from native code
     ['a browser', undefined, true],
     ['a phone', { isNativePlatform: () => true, getPlatform: () => 'android' }, false],
-  ])('in %s preloads the plugins\' browser modules: %s', (_, capacitor, preloaded) => {
+  ])('in %s preloads the plugins\' browser modules with the entry, after the first frame: %s', (_, capacitor, preloaded) => {
+    vi.useFakeTimers()
     ;(window as { Capacitor?: unknown }).Capacitor = capacitor
     localStorage.setItem(SHELL_HINT_KEY, '{not json')
     expect(page()?.textContent).toBe('login')
-    const preloads = [...document.head.querySelectorAll('link[rel=modulepreload]')].map((l) => l.getAttribute('href'))
-    expect(preloads.includes('/assets/web.js')).toBe(preloaded)
+    const loads = () => [...document.head.querySelectorAll('link[rel=modulepreload], script')].map((l) => l.getAttribute('href') ?? l.getAttribute('src'))
+    expect(loads()).not.toContain('/assets/web.js')
+    expect(loads()).not.toContain('/assets/app.js')
+    vi.advanceTimersToNextFrame()
+    expect(loads()).toContain('/assets/app.js')
+    expect(loads().includes('/assets/web.js')).toBe(preloaded)
     delete (window as { Capacitor?: unknown }).Capacitor
+    vi.useRealTimers()
+  })
+})
+
+describe('the phone\'s splash', () => {
+  it.each([
+    ['the shell is drawn', 0, 1],
+    // no variant for this phone: the splash stays until the app is up
+    ['no shell is drawn', 99, 0],
+  ])('goes with the shell\'s first frame when %s', (_, variant, hides) => {
+    vi.useFakeTimers()
+    const nativePromise = vi.fn(async () => ({}))
+    ;(window as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true, getPlatform: () => 'android', nativePromise }
+    document.body.innerHTML = '<div id="app"></div><div id="app-shell"></div>'
+    pickShell('/assets/app.js', { [shellKey('login', 'en', 'android')]: variant }, ['<p>login</p>'], {}, SHELL_HINT_KEY, [], () => 'en')
+    expect(nativePromise).not.toHaveBeenCalled()
+    vi.advanceTimersToNextFrame()
+    expect(nativePromise.mock.calls).toEqual(Array(hides).fill(['SplashScreen', 'hide', {}]))
+    delete (window as { Capacitor?: unknown }).Capacitor
+    vi.useRealTimers()
   })
 })
 

@@ -1,7 +1,7 @@
 // The first screen before the script: the build writes the first screens into the HTML
-// (rendered from the app's own components), a tiny inline script shows the one this
-// phone will open, and the app takes over once its own first screen is up. Taps on the
-// shell are held and the last one is replayed on the app's screen.
+// (rendered from the app's own components, as strings of a tiny inline script), which
+// shows the one this phone will open, and the app takes over once its own first screen
+// is up. Taps on the shell are held and the last one is replayed on the app's screen.
 import type { CatalogLanguage } from '@/locale/language'
 
 export type ShellScreen = 'login' | 'devManage'
@@ -42,11 +42,11 @@ export function insetsFromEnvironment(html: string): string {
 
 /**
  * The inline script, run while the HTML is parsed: no imports, no framework; its source is
- * written into the page as it stands. `ids` maps `shellKey` to the template holding it;
+ * written into the page as it stands. `ids` maps `shellKey` to its render in `shells`;
  * `webOnly` are the modules a browser (no phone around it) fetches at start-up in place of
  * the phone's plugins; `choose` is the app's `chooseLanguage`, serialised as well.
  */
-export function pickShell(entry: string, ids: Record<string, string>, catalogs: Record<string, string>, hintKey: string, webOnly: string[], choose: (tag: string) => string): void {
+export function pickShell(entry: string, ids: Record<string, number>, shells: string[], catalogs: Record<string, string>, hintKey: string, webOnly: string[], choose: (tag: string) => string): void {
   const d = document
   const preload = (href: string) => {
     const link = d.createElement('link')
@@ -66,16 +66,18 @@ export function pickShell(entry: string, ids: Record<string, string>, catalogs: 
     script.crossOrigin = ''
     script.src = entry
     d.head.appendChild(script)
+    // in a browser the plugins answer from modules of their own, each asked only when the
+    // app calls: fetched beside the entry, not before the shell's first frame
+    if (!native) webOnly.forEach(preload)
   }
   // the phone's scheme before the first frame: the shell is drawn in the night colours at night
   d.documentElement.setAttribute('data-scheme', matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light')
+  const cap = (window as { Capacitor?: { getPlatform?: () => string; isNativePlatform?: () => boolean; nativePromise?: (plugin: string, method: string, options: object) => Promise<unknown> } }).Capacitor
+  const native = !!(cap && cap.isNativePlatform && cap.isNativePlatform())
   const shell = d.getElementById('app-shell')
   if (!shell) return start()
   requestAnimationFrame(start)
   setTimeout(start, 100)
-  const cap = (window as { Capacitor?: { getPlatform?: () => string; isNativePlatform?: () => boolean } }).Capacitor
-  // in a browser the plugins answer from modules of their own, each asked only when the app calls
-  if (!(cap && cap.isNativePlatform && cap.isNativePlatform())) webOnly.forEach(preload)
   let hint: { screen?: string; language?: string } | null
   try {
     hint = JSON.parse(localStorage.getItem(hintKey) || 'null')
@@ -89,10 +91,19 @@ export function pickShell(entry: string, ids: Record<string, string>, catalogs: 
   const screen = hint && hint.screen === 'devManage' ? 'devManage' : 'login'
   const named = cap && cap.getPlatform ? cap.getPlatform() : ''
   const os = named === 'ios' || (named !== 'android' && /iPhone|iPad|iPod/.test(navigator.userAgent)) ? 'ios' : 'android'
-  const template = d.getElementById(ids[screen + '/' + language + '/' + os] || '') as HTMLTemplateElement | null
-  if (!template) return start()
-  shell.appendChild(template.content.cloneNode(true))
+  const html = shells[ids[screen + '/' + language + '/' + os]]
+  if (!html) return start()
+  // the page's language before its first layout: the web view looks for Chinese text in
+  // the phone's Chinese font at once, in its simplified forms
+  d.documentElement.lang = language
+  shell.innerHTML = html
   shell.setAttribute('data-shell', screen + '/' + language + '/' + os)
+  // the phone's splash (kept up until start-up hides it) goes as the shell's first frame
+  // comes, not once the app is up: the native bridge is there before any script
+  if (native && cap && cap.nativePromise) {
+    const bridge = cap.nativePromise
+    requestAnimationFrame(() => void bridge('SplashScreen', 'hide', {}).catch(() => {}))
+  }
   // a tap on the shell waits for the app: the last one is replayed once it is up
   const hold = (e: Event) => {
     if (!d.getElementById('app-shell')) return d.removeEventListener('click', hold, true)

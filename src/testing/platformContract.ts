@@ -111,7 +111,8 @@ export function describePlatformContract(name: string, makeWorld: (os: OsName) =
           watch(platform.ble.openAdapter()),
           ...(os === 'android' ? [watch(platform.permissions.requestAndroid(['android.permission.CAMERA', 'android.permission.ACCESS_FINE_LOCATION']))] : []),
         ]
-        await settle()
+        // the modules load in real time (the clock steps on while they do), as on a phone
+        await vi.waitFor(() => expect(calls.every((c) => c.done)).toBe(true), { timeout: 10_000 })
         expect(calls.map((c) => c.code)).toEqual(calls.map(() => 'resolved'))
       })
     })

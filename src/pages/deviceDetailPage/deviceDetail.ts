@@ -52,6 +52,17 @@ export function tileValue(value: number | '--', t: Translate): Pick<GridTile, 't
   return isLevel(value) ? { title: String(value), unix: t('deviceDetail.level') } : { title: '--', unix: '' }
 }
 
+/**
+ * The time left, "HH:mm:ss" as the report has it, in hours and minutes ("0:29"): the report
+ * comes once a minute, so seconds would stand still between them.
+ */
+export function hoursAndMinutes(hms: string): string {
+  const m = /^(\d+):(\d\d):(\d\d)$/.exec(hms)
+  if (!m) return hms
+  const minutes = Number(m[1]) * 60 + Number(m[2])
+  return `${Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, '0')}`
+}
+
 export function statusTitle(status: ConnectStatus, profile: GlassProfile, t: Translate): string {
   if (status === 'connecting') return t('deviceDetail.connecting')
   if (status === 'notConnected') return t('deviceDetail.notConnect')
@@ -204,7 +215,7 @@ export function createDeviceDetail(deps: DeviceDetailDeps) {
     ringShow: computed(() => charging.value && connected.value),
     workTitle: computed(() => {
       const p = state.glassProfile
-      return p.isPowerSwitch === 1 && p.workingHours && p.workingHours !== '--' ? p.workingHours : '--'
+      return p.isPowerSwitch === 1 && p.workingHours && p.workingHours !== '--' ? hoursAndMinutes(String(p.workingHours)) : '--'
     }),
     scrollHeight: computed(() => {
       let h = state.screenHeight - state.statusBarHeight - 56 - state.safeAreaInsets

@@ -66,7 +66,7 @@ describe('the detail page with simulated glasses', () => {
     await p.wrapper.find('[data-test="power-button"]').trigger('click')
     await vi.advanceTimersByTimeAsync(500)
     expect(p.title()).toBe('On')
-    expect(p.wrapper.find('[data-test="work-time"]').text()).toMatch(/^00:(30:00|29:\d\d)$/)
+    expect(p.wrapper.find('[data-test="work-time"]').text()).toMatch(/^0:(30|29)$/)
   })
 
   it('Bluetooth off asks to switch it on; on again reconnects by itself', async () => {
@@ -75,7 +75,7 @@ describe('the detail page with simulated glasses', () => {
     expect(p.title()).toBe('Off')
     p.world.devices.setBluetooth(false)
     await vi.advanceTimersByTimeAsync(1000)
-    expect(p.title()).toBe('Unconnected')
+    expect(p.title()).toBe('Not connected')
     expect(p.wrapper.find('.sheet-wrap[data-pop="bluetoothPop"]').exists()).toBe(true)
     p.world.devices.setBluetooth(true)
     await vi.advanceTimersByTimeAsync(10_000)
@@ -93,7 +93,7 @@ describe('the detail page with simulated glasses', () => {
     expect(p.failed().exists()).toBe(false)
     await vi.advanceTimersByTimeAsync(3_000)
     expect(p.failed().text()).toContain('Connection failed')
-    expect(p.title()).toBe('Unconnected')
+    expect(p.title()).toBe('Not connected')
 
     p.world.devices.setFault(p.glasses.state.mac, 'outOfRange', false)
     await p.failed().findAll('button')[1].trigger('click')

@@ -86,9 +86,9 @@ function setup(opts: { language?: CatalogLanguage; android?: boolean; avatarMaxB
 
 describe('profile rows', () => {
   it.each([
-    ['en', { sex: 0, age: '30', height: '170', weight: '' }, ['Male', '30 years old', '170cm', 'unknown']],
-    ['en', { sex: 1, age: '', height: '', weight: '61' }, ['Female', 'unknown', 'unknown', '61kg']],
-    ['en', { sex: '', age: '', height: '', weight: '' }, ['unknown', 'unknown', 'unknown', 'unknown']],
+    ['en', { sex: 0, age: '30', height: '170', weight: '' }, ['Male', '30 years old', '170 cm', 'Not set']],
+    ['en', { sex: 1, age: '', height: '', weight: '61' }, ['Female', 'Not set', 'Not set', '61 kg']],
+    ['en', { sex: '', age: '', height: '', weight: '' }, ['Not set', 'Not set', 'Not set', 'Not set']],
     ['zh-Hans', { sex: 0, age: '30', height: '', weight: '' }, ['男', '30岁', '未知', '未知']],
   ] as const)('%s %j', (language, info, values) => {
     const p = setup({ language })
@@ -188,7 +188,7 @@ describe('the avatar', () => {
     ['an unsupported extension', 'en', 'heic', PNG, '"heic" format is currently not supported'],
     ['an unsupported extension, Chinese', 'zh-Hans', 'heic', PNG, '暂不支持“heic”格式'],
     ['no picture behind a picture name', 'en', 'png', new TextEncoder().encode('#!/bin/sh echo hello there'), '"png" format is currently not supported'],
-    ['a picture over the limit', 'en', 'png', new Uint8Array(1.5 * 1024 * 1024 + 1).map((_, i) => PNG[i] ?? 0), 'The picture is too large, please choose a smaller one'],
+    ['a picture over the limit', 'en', 'png', new Uint8Array(1.5 * 1024 * 1024 + 1).map((_, i) => PNG[i] ?? 0), 'The picture is too large. Choose a smaller one.'],
   ] as const)('%s is refused before anything is sent', async (_n, language, ext, bytes, text) => {
     const p = setup({ language })
     await choose(p, ext, bytes)
@@ -293,7 +293,7 @@ describe('app updates', () => {
     expect(p.world.phone.installer.installed).toEqual([])
     expect(p.page.update.page.fileName).toBe('')
     expect(p.page.update.page).toMatchObject({ choseLeft: true, updateState: { state: 'checked' } })
-    expect(p.toasts.at(-1)).toBe('Download failed, please try again')
+    expect(p.toasts.at(-1)).toBe('Download failed. Try again.')
   })
 
   it('a download that ends while the page is hidden goes to the installer at the next show, once', async () => {
@@ -376,9 +376,9 @@ describe('signing out', () => {
   })
 
   it.each([
-    ['the deletion message', { code: 200, msg: MSG_ACCOUNT_DELETED }, true, 'Destroy successfully'],
-    ['200 with another message', { code: 200, msg: '操作成功' }, false, 'Destroy failed'],
-    ['another code', { code: 500, msg: MSG_ACCOUNT_DELETED }, false, 'Destroy failed'],
+    ['the deletion message', { code: 200, msg: MSG_ACCOUNT_DELETED }, true, 'Account deleted'],
+    ['200 with another message', { code: 200, msg: '操作成功' }, false, 'The account could not be deleted'],
+    ['another code', { code: 500, msg: MSG_ACCOUNT_DELETED }, false, 'The account could not be deleted'],
     ['a failed call', null, false, 'Server exception, try again later'],
   ])('"DELETE" with %s', async (_n, answer, out, text) => {
     const p = setup()

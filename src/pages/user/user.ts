@@ -112,8 +112,8 @@ export function createUser(deps: UserDeps) {
     { id: 1, title: t('user.nickName'), value: userName.value === '' ? t('user.unknown') : userName.value },
     { id: 2, title: t('user.gender'), value: genderText.value },
     { id: 3, title: t('user.age'), value: withUnit(ageStr.value, t('user.year')) },
-    { id: 4, title: t('user.height'), value: withUnit(hightStr.value, 'cm') },
-    { id: 5, title: t('user.weight'), value: withUnit(weightStr.value, 'kg') },
+    { id: 4, title: t('user.height'), value: withUnit(hightStr.value, ' cm') },
+    { id: 5, title: t('user.weight'), value: withUnit(weightStr.value, ' kg') },
   ])
 
   const genderList = computed<RadioItem[]>(() => {

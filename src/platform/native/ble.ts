@@ -4,6 +4,7 @@
 import type { BleAdapterState, BleCharacteristic, BleFoundDevice, BlePort, BleValueReport, OsName, PlatformError } from '../types'
 import type { BleClientLike, BleGattService } from './plugins'
 import { advertisDataOf } from '../advertisement'
+import { BLE_INIT } from './bleInit'
 
 export const BLE_ERRORS = {
   notInit: 10000,
@@ -47,12 +48,6 @@ export const CONNECT_TIMEOUT_MS = 8000
 /** Android refuses (silently: the scan finds nothing) a sixth scan start within 30 s */
 const SCAN_STARTS = 5
 const SCAN_WINDOW_MS = 30_000
-
-/**
- * Whether the app asks Android 12+ for location with the Bluetooth rights: it does not,
- * as the manifest declares the scan `neverForLocation` (no location is read from scans).
- */
-export const BLE_INIT = { androidNeverForLocation: true } as const
 
 export function createNativeBle(client: BleClientLike, os: () => OsName): BlePort {
   let initialised = false

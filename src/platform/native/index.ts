@@ -1,14 +1,15 @@
-// The phone implementation of the platform, over Capacitor 8 and its plugins.
-import type { HealthPort, OsName, Platform } from '../types'
-import { createNativeBle } from './ble'
+// The phone implementation of the platform, over Capacitor 8 and its plugins. The ports
+// the first screens never call (Bluetooth, files, pictures, downloads ...) load with their
+// first call, after the first screen: their code is not parsed before it.
+import type { HealthPort, HttpPort, OsName, Platform } from '../types'
 import { createBraceletHost, createWechat } from './bridges'
-import { createNativeFiles } from './files'
+import { createFetchHttp } from '../fetchHttp'
+import { loadOnce, onFirstCall, portOnFirstCall } from './onFirstCall'
 import { createNativePermissions } from './permissions'
 import type { NativePlugins } from './plugins'
 import { loadNativeStorage } from './storage'
 import { createNativeSystem, startupReads } from './system'
 import { createFrameWebView } from '../frameWebView'
-import { onFirstCall } from './onFirstCall'
 
 export interface NativeOptions {
   /** storage keys held in the Keychain / Keystore-backed store */
@@ -49,15 +50,31 @@ export async function createNativePlatform(p: NativePlugins, o: NativeOptions): 
   const idle = globalThis.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 200))
   void (o.idleAfter ?? Promise.resolve()).then(() => idle(() => void permissions.refresh(), { timeout: 2000 }))
   const { system, network } = createNativeSystem(p, os, first)
+  // one set of file ports for all of them (the downloads a cancel stops are theirs)
+  const loadFiles = loadOnce(() => import('./files').then((m) => m.createNativeFiles(p)))
+  const later = <K extends 'http' | 'files' | 'media' | 'installer' | 'browser' | 'keepAwake'>(port: K) => portOnFirstCall(() => loadFiles().then((ports) => ports[port]))
+  const transfers = later('http')
+  // the first screens' requests go out at once; uploads and downloads read and write files
+  const http: HttpPort = {
+    request: createFetchHttp({ fetch: p.fetch }).request,
+    upload: (req) => transfers.upload(req),
+    download: (req) => transfers.download(req),
+    clearDownloads: () => transfers.clearDownloads(),
+  }
   return {
     system,
     network,
     storage,
     permissions,
-    ble: createNativeBle(p.ble, () => os),
+    ble: portOnFirstCall(() => import('./ble').then((m) => m.createNativeBle(p.ble, () => os))),
     bracelet: createBraceletHost(p.bridges),
     wechat: createWechat(p.bridges, o.wechatPlugin),
-    ...createNativeFiles(p),
+    http,
+    files: later('files'),
+    media: later('media'),
+    installer: later('installer'),
+    browser: later('browser'),
+    keepAwake: later('keepAwake'),
     // the service's documents are web pages: a frame inside the app's own web view
     webview: createFrameWebView(),
     startupNotes: storage.unreadable,

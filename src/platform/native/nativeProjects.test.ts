@@ -5,7 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { androidGroup, type PermissionGroup } from '@/utils/permission'
-import { BLE_INIT } from './ble'
+import { BLE_INIT } from './bleInit'
 
 // run from the repository's root, as every test is
 const read = (path: string) => readFileSync(resolve(path), 'utf8')

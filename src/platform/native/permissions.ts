@@ -3,7 +3,7 @@
 // through the filesystem. The port reads iOS states and the location service
 // synchronously, so they are kept up to date in memory.
 import type { AndroidPermissionAnswer, IosAuthKind, IosAuthStatus, PermissionsPort } from '../types'
-import { BLE_INIT } from './ble'
+import { BLE_INIT } from './bleInit'
 import type { NativePlugins, PermissionState } from './plugins'
 
 type Group = 'bluetooth' | 'location' | 'camera' | 'storage'
