@@ -238,7 +238,7 @@ async function documentShows(page: Page, dark: boolean): Promise<void> {
 /**
  * Every screen of the app, for an account made by `account`: signed out, the device list and
  * the scan, the user page and its documents, the glasses and every page under their settings,
- * the bracelet and its sleep report. `visit` runs on each, named.
+ * the bracelet, its sleep report and the trends. `visit` runs on each, named.
  */
 async function tour(page: Page, os: 'android' | 'ios', language: string, m: Catalog, visit: Visit, setup?: () => Promise<void>): Promise<void> {
   const n = (Date.now() + (language === 'zh-CN' ? 3 : 0) + (os === 'ios' ? 5 : 0)) % 0xffff
@@ -372,6 +372,14 @@ async function tour(page: Page, os: 'android' | 'ios', language: string, m: Cata
   await report.getByRole('button', { name: /2026/ }).click()
   await expect(phone(page).getByRole('dialog')).toBeVisible()
   await visit('sleep-calendar', { dialog: true })
+  await phone(page).getByRole('dialog').getByRole('button', { name: m.pop.cancel, exact: true }).click()
+
+  // the trends of the account's nights, and their comparison with and without the glasses
+  await report.getByRole('button', { name: m.trends.open }).click()
+  await expect(screen(page).getByRole('heading', { name: m.trends.averages })).toBeVisible()
+  await visit('trends')
+  await screen(page).getByRole('heading', { name: m.trends.glassesTitle }).scrollIntoViewIfNeeded()
+  await visit('trends-glasses')
 }
 
 for (const os of ['android', 'ios'] as const) {

@@ -31,6 +31,7 @@ import type { BraceletUploads } from '@/utils/braceletUploads'
 import type { SleepToHealth } from '@/utils/sleepToHealth'
 import type { OtaBleFirmware } from '@/utils/ota'
 import type { DeviceLink } from '@/utils/deviceLink'
+import type { HistoryReader } from '@/utils/history'
 import type { Stops } from '@/shell/stops'
 
 export interface AppCore {
@@ -85,6 +86,8 @@ export interface Devices {
   scanningCicle: ScanningCicle
   /** the sleep uploads of the bracelet and what the current sync's came to */
   braceletUploads: BraceletUploads
+  /** the account's nights and glasses sessions over a period, with their copies on the phone */
+  history: HistoryReader
   /** the bracelet's nights in Apple Health or Health Connect, once turned on */
   sleepToHealth: SleepToHealth
   /** the links of the kinds whose descriptor brings one (`createLink`), by kind id */

@@ -19,6 +19,7 @@ import { createBleConnectRegisterDev } from '@/utils/bleConnectRegisterDev'
 import { createScanningCicle } from '@/utils/scanningCicleBle'
 import { createBraceletUploads, sendRawInParts, sendRecordsInBatches, SLEEP_RAW_KIND, SLEEP_RECORDS_KIND, type RawSleepReport, type SleepUploadItem } from '@/utils/braceletUploads'
 import { createOta } from '@/utils/ota'
+import { createHistory } from '@/utils/history'
 import { createSleepToHealth } from '@/utils/sleepToHealth'
 import { DEVICE_KINDS } from '@/utils/kinds'
 import type { DeviceLink } from '@/utils/deviceLink'
@@ -85,5 +86,8 @@ export function createDevices(core: AppCore): Devices {
     stops.add(`${kind.id} link`, () => link.stop())
   }
   for (const link of [bleConnect, bleConnectRegisterDev, scanningCicle, ...Object.values(kindLinks)]) session.onSignOut(leaveOnSignOut(link))
-  return { frames, report, outbox, linkEvents, bleConnect, ota, scanningDevice, bleConnectRegisterDev, scanningCicle, braceletUploads, sleepToHealth, kindLinks }
+  const history = createHistory({ api, storage: platform.storage, account: () => signedInAccount(platform.storage), now: () => clock.now(), readCache: core.readCache })
+  // like the read cache: the next account on this phone finds nothing of this one's nights
+  session.onSignOut(() => history.forget(signedInAccount(platform.storage)))
+  return { frames, report, outbox, linkEvents, bleConnect, ota, scanningDevice, bleConnectRegisterDev, scanningCicle, braceletUploads, history, sleepToHealth, kindLinks }
 }

@@ -40,6 +40,14 @@ export function createSimFiles(state: PhoneState): SimFiles {
       self.write(path, new TextEncoder().encode(text))
       return path
     },
+    async shareFiles(list, title) {
+      if (self.failSaving) throw fail('cache not writable')
+      if (!list.length) throw fail('nothing to share')
+      for (const f of list) if (!f.name || f.name.includes('/') || f.name.startsWith('.')) throw fail(`not a file name: ${f.name}`)
+      if (state.shareCancels) return false
+      state.shared.push({ title, files: list.map((f) => ({ name: f.name, text: f.text })), at: Date.now() })
+      return true
+    },
     write(path, bytes) {
       files.set(path, bytes)
       const m = path.match(/^_downloads\/(.+)$/)

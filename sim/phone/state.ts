@@ -58,6 +58,10 @@ export interface PhoneState {
   downloadFault: DownloadFault
   /** the phone's storage is full or read-only: every write is refused, reads still work */
   storageRefusesWrites: boolean
+  /** what the app handed the share sheet, newest last */
+  shared: { title: string; files: { name: string; text: string }[]; at: number }[]
+  /** the user closes the share sheet without sharing */
+  shareCancels: boolean
   health: HealthStoreState
 }
 
@@ -125,6 +129,8 @@ export function defaultPhoneState(options: PhoneOptions = {}): PhoneState {
     screenKeptAwake: false,
     downloadFault: 'none',
     storageRefusesWrites: false,
+    shared: [],
+    shareCancels: false,
     health: { installed: true, answer: 'allow', allowRead: true, write: 'notAsked', read: 'notAsked', sleep: [], failWrites: false },
   }) as PhoneState
 }

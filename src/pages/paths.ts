@@ -21,6 +21,7 @@ export const paths = {
   userBinding: '/pages/userBinding/userBinding',
   webview: '/pages/webview/webview',
   sleep: '/pages/sleep/sleep',
+  trends: '/pages/trends/trends',
   braceletSetting: '/pages/braceletSetting/braceletSetting',
   diagnostics: '/pages/diagnostics/diagnostics',
   privacyStatement: '/pages/privacyStatement/privacyStatement',

@@ -25,6 +25,7 @@ export const routes: Record<RoutePath, PageLoader> = {
   [paths.userBinding]: () => import('./userBinding/userBinding.vue'),
   [paths.webview]: () => import('./webview/webview.vue'),
   [paths.sleep]: () => import('./sleep/sleep.vue'),
+  [paths.trends]: () => import('./trends/trends.vue'),
   [paths.braceletSetting]: () => import('./braceletSetting/braceletSetting.vue'),
   [paths.diagnostics]: () => import('./diagnostics/diagnostics.vue'),
   [paths.privacyStatement]: () => import('./privacyStatement/privacyStatement.vue'),

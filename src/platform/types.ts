@@ -255,6 +255,18 @@ export interface FilesPort {
    * file of that name is replaced.
    */
   saveToDownloads(name: string, text: string): Promise<string>
+  /**
+   * Hands text files to the phone's share sheet, written first where the sheet can read
+   * them (the app's own cache). Resolves true once the user shared them, false when the
+   * sheet was closed without; rejects when the files cannot be written or the sheet fails.
+   */
+  shareFiles(files: readonly SharedFile[], title: string): Promise<boolean>
+}
+
+export interface SharedFile {
+  /** a plain file name */
+  name: string
+  text: string
 }
 
 // ---------------------------------------------------------------- WeChat, media, installer, browser

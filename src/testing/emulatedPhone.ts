@@ -95,6 +95,8 @@ export function createEmulatedPhone(os: OsName): EmulatedPhone {
           import('@capacitor/browser'),
           import('@capacitor/app-launcher'),
           import('@capacitor-community/keep-awake'),
+          import('@capacitor/share'),
+          import('@/platform/native/share'),
           import('@capgo/capacitor-health'),
           import('@/platform/native/loadPlugins'),
         ]).finally(() => (console.warn = warn))

@@ -33,6 +33,10 @@ export interface PhoneWorld {
   /** addresses shown: browser, app launcher, file opener */
   opened: string[]
   awake: boolean
+  /** what the share sheet was handed: its title and the files' text */
+  shared: { title: string; files: { path: string; text: string }[] }[]
+  /** the user closes the share sheet without sharing */
+  shareCancels: boolean
   /** what the camera plugin rejects the next pictures with ('' for none): a cancel or a failure, as CameraPlugin says it */
   cameraFails: string | { message: string; code: string }
   /** the health store: whether it is there, the person's answer, and what it holds */
@@ -57,6 +61,8 @@ export function newPhoneWorld(): PhoneWorld {
     announced: new Map(),
     opened: [],
     awake: false,
+    shared: [],
+    shareCancels: false,
     cameraFails: '',
     health: { available: true, allow: true, granted: false, samples: [] },
   }
@@ -238,6 +244,22 @@ export function emulatePlugins(os: OsName, w: PhoneWorld, bridge: () => NativeBr
     plugin('AppLauncher', {
       canOpenUrl: (c) => c.resolve({ value: true }),
       openUrl: (c) => (w.opened.push(`launch ${String(c.options.url)}`), c.resolve({ completed: true })),
+    }),
+    // share: android SharePlugin.java (file:// addresses only, through its FileProvider;
+    // "Share canceled" when the chooser comes back cancelled), ios SharePlugin.swift (any
+    // address; "Share canceled" when the sheet closes without completing)
+    plugin('Share', {
+      canShare: (c) => c.resolve({ value: true }),
+      share: (c) => {
+        const files = Array.isArray(c.options.files) ? c.options.files.map(String) : []
+        if (!files.length && c.options.text === undefined && c.options.url === undefined)
+          return c.reject(os === 'ios' ? 'Must provide at least url, text or files' : 'Must provide a URL or Message or files')
+        if (os === 'android' && files.some((f) => !f.startsWith('file://'))) return c.reject('only file urls are supported')
+        if (w.shareCancels) return c.reject('Share canceled')
+        const read = files.map((f) => ({ path: f, text: new TextDecoder().decode(w.files.get(f.replace(/^file:\/\/\//, '')) ?? new Uint8Array()) }))
+        w.shared.push({ title: String(c.options.title ?? ''), files: read })
+        c.resolve({ activityType: os === 'ios' ? 'com.apple.UIKit.activity.AirDrop' : '' })
+      },
     }),
     // health: android HealthPlugin.kt and HealthManager.kt (Health Connect: a sleep session
     // of no stage, every permission call rejected while the provider is missing), ios

@@ -43,6 +43,10 @@ export interface ContractWorld {
   setDarkMode(on: boolean): void
   /** the phone's storage is full: nothing more is written to it */
   refuseStorageWrites(on: boolean): void
+  /** what the share sheet received: the text of each file handed to it, per share */
+  shared(): string[][]
+  /** the user closes the share sheet without sharing */
+  cancelShare(on: boolean): void
   /** the app starts again on the same phone: a new platform over what was stored */
   relaunch(): Promise<Platform>
   /** the health store: the person refuses when the app asks; what the store holds from the app */
@@ -374,6 +378,23 @@ export function describePlatformContract(name: string, makeWorld: (os: OsName) =
         const refused = code(ble.setMtu(w.glassesId, 512))
         await settle()
         expect(await refused).toBe(10008)
+      })
+    })
+
+    describe('share sheet', () => {
+      it('hands it the files with their text; a sheet closed without sharing is no failure', async () => {
+        const files = [
+          { name: 'nights.csv', text: 'date,score\n2026-12-23,81\n' },
+          { name: 'usage.csv', text: 'start,end\n' },
+        ]
+        const shared = watch(w.platform.files.shareFiles(files, 'My data'))
+        await settle()
+        expect(shared.code).toBe('resolved')
+        expect(w.shared()).toEqual([files.map((f) => f.text)])
+        w.cancelShare(true)
+        await expect(w.platform.files.shareFiles(files, 'My data')).resolves.toBe(false)
+        expect(w.shared()).toHaveLength(1)
+        await expect(code(w.platform.files.shareFiles([{ name: '../x.csv', text: '' }], 'My data'))).resolves.toBe(-1)
       })
     })
 

@@ -73,6 +73,12 @@ describe('copies of the screens’ reads', () => {
     up = false
     expect(await reads.getSleep({ sleepDate: '2026-12-20', serialNumber: 'S' })).toEqual({ code: 200, data: ['2026-12-20'] })
     await expect(reads.getSleep({ sleepDate: '2026-12-19', serialNumber: 'S' })).rejects.toBe(offline)
+    // the same copy without a request, for these parameters and this account only
+    expect(s.cache.kept('getSleep', { sleepDate: '2026-12-20', serialNumber: 'S' })).toEqual({ code: 200, data: ['2026-12-20'] })
+    expect(s.cache.kept('getSleep', { sleepDate: '2026-12-19', serialNumber: 'S' })).toBeNull()
+    s.as('u2')
+    expect(s.cache.kept('getSleep', { sleepDate: '2026-12-20', serialNumber: 'S' })).toBeNull()
+    s.as('u1')
     await expect(reads.userUpdate({ nickname: 'x' })).rejects.toBe(offline)
     expect(calls).toEqual(['write'])
   })

@@ -30,6 +30,9 @@ interface Copy {
   value: unknown
 }
 
+/** the key of one read's copy: the catalogue's name and its parameters */
+const readKey = (name: string, p?: unknown) => `${name}:${JSON.stringify(p ?? {})}`
+
 const answered = (v: unknown) => typeof v === 'object' && v !== null && Number((v as { code?: unknown }).code) === 200
 
 export function createReadCache(deps: ReadCacheDeps) {
@@ -107,6 +110,21 @@ export function createReadCache(deps: ReadCacheDeps) {
       }
     },
 
+    /**
+     * The copy kept of a read (`name` and parameters as `withReadCache` calls it), without
+     * asking the service: for what a screen the user came through has just read.
+     */
+    kept<T>(name: keyof Api, p?: unknown): T | null {
+      const account = deps.account()
+      const copy = account ? copyOf(account, readKey(name, p)) : null
+      return copy ? (copy.value as T) : null
+    },
+
+    /** what a read made elsewhere came to (a screen that keeps its own copies) */
+    noteRead(source: ReadSource, savedAt = 0): void {
+      Object.assign(state, { last: source, savedAt: source === 'copy' ? savedAt : 0 })
+    },
+
     /** removes every copy of the account */
     forget(account: string): void {
       if (!account) return
@@ -140,7 +158,7 @@ export function withReadCache(api: Api, cache: ReadCache): Api {
   const reads: Partial<Record<keyof Api, unknown>> = {}
   for (const name of CACHED_READS) {
     const call = api[name] as (p?: unknown) => Promise<unknown>
-    reads[name] = (p?: unknown) => cache.read(`${name}:${JSON.stringify(p ?? {})}`, () => call(p), name)
+    reads[name] = (p?: unknown) => cache.read(readKey(name, p), () => call(p), name)
   }
   return { ...api, ...reads } as Api
 }

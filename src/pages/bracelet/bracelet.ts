@@ -203,6 +203,9 @@ export function createBraceletPage(deps: BraceletDeps) {
     openSleep(): void {
       void deps.navigateTo(paths.sleep)
     },
+    openTrends(): void {
+      void deps.navigateTo(paths.trends)
+    },
 
     /** stops the link as the page goes; safe to call twice */
     leave(): void {

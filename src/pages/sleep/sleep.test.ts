@@ -62,7 +62,7 @@ function setup(over: Partial<SleepApi> = {}, now = NOW) {
     ...over,
   }
   const toast = { show: vi.fn() }
-  const router = { navigateBack: vi.fn() }
+  const router = { navigateBack: vi.fn(), navigateTo: vi.fn() }
   const page = createSleep({ store, api, router, toast, t, currentLanguage: 'en', now: () => now, hooks: { onLoad: () => {} } })
   return { page, store, api, calls, usage, toast, router }
 }

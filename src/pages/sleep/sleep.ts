@@ -26,6 +26,7 @@ import {
 } from './sleepReport'
 import { daysToAsk, glassesLine, segmentSpan, sessionsOnNight } from './glassesNight'
 import { usePage, type PageContext } from '@/pages/pageContext'
+import { paths } from '@/pages/paths'
 
 /** the back arrow goes back this long after the tap */
 export const BACK_DELAY_MS = 300
@@ -43,7 +44,7 @@ export interface SleepApi {
 export interface SleepDeps {
   store: Pick<AppStore, 'state'>
   api: SleepApi
-  router: { navigateBack(): unknown }
+  router: { navigateBack(): unknown; navigateTo(url: string): unknown }
   toast: { show(text: string): void }
   t: TranslateWith
   currentLanguage: CurrentLanguage
@@ -271,6 +272,9 @@ export function createSleep(deps: SleepDeps) {
     /** the calendar moved to the month of `date` */
     calendarMonth(date: string): void {
       void getSleepRecodHaveDayList(dayjs(date).format('YYYY-MM'))
+    },
+    openTrends(): void {
+      void deps.router.navigateTo(paths.trends)
     },
     lastSegment(): void {
       if (!segmentLeftDisabled.value) obtainOneOfParagraphsSleep.select--

@@ -28,6 +28,8 @@ describePlatformContract('Capacitor', async (os: OsName) => {
     setOnline: (on) => phone.setOnline(on),
     setDarkMode: (on) => phone.setDarkMode(on),
     refuseStorageWrites: (on) => void (phone.world.storageFull = on),
+    shared: () => phone.world.shared.map((s) => s.files.map((f) => f.text)),
+    cancelShare: (on) => void (phone.world.shareCancels = on),
     relaunch: async () => createNativePlatform(await phone.plugins(), options),
     healthRefused: () => void (phone.world.health.allow = false),
     healthHeld: () => phone.world.health.samples.length,

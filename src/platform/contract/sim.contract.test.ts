@@ -35,6 +35,8 @@ describePlatformContract('simulated', (os: OsName) => {
     setOnline: (on) => world.phone.setNetwork(on ? 'wifi' : 'none'),
     setDarkMode: (on) => world.phone.setDarkMode(on),
     refuseStorageWrites: (on) => void (world.phone.state.storageRefusesWrites = on),
+    shared: () => world.phone.state.shared.map((s) => s.files.map((f) => f.text)),
+    cancelShare: (on) => void (world.phone.state.shareCancels = on),
     healthRefused: () => void (world.phone.state.health.answer = 'refuse'),
     healthHeld: () => world.phone.state.health.sleep.length,
     async relaunch() {

@@ -1,6 +1,6 @@
 // Files, uploads and downloads, pictures, the package installer, the browser and the
 // screen's keep-awake, over the filesystem, file-transfer, camera, file-opener,
-// browser, app-launcher and keep-awake plugins.
+// browser, app-launcher, keep-awake and share plugins.
 import type { BrowserPort, FilesPort, HttpPort, InstallerPort, KeepAwakePort, MediaPort, PlatformError } from '../types'
 import { createFetchHttp, DEFAULT_TIMEOUT } from '../fetchHttp'
 import type { NativePlugins } from './plugins'
@@ -14,12 +14,12 @@ const CAMERA_CANCELLED = 'User cancelled photos app'
 const cameraCancelled = (e: unknown) =>
   message(e) === CAMERA_CANCELLED || CAMERA_CANCEL_CODES.has(String((e as { code?: unknown } | null)?.code))
 
-const fail = (errCode: number, errMsg: string): PlatformError => ({ errCode, errMsg })
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e))
+export const fail = (errCode: number, errMsg: string): PlatformError => ({ errCode, errMsg })
+export const message = (e: unknown) => (e instanceof Error ? e.message : String(e))
 
 /** the phone's public downloads folder, under the external storage */
 const DOWNLOADS = 'Download'
-const DOWNLOADS_PREFIX = '_downloads/'
+export const DOWNLOADS_PREFIX = '_downloads/'
 
 export function base64ToBytes(b64: string): Uint8Array {
   const bin = atob(b64)
@@ -33,7 +33,7 @@ async function bytesOf(data: string | Blob): Promise<Uint8Array> {
 }
 
 /** a file name of the downloads folder; anything that could leave the folder is refused */
-function downloadName(path: string): string {
+export function downloadName(path: string): string {
   const name = path.startsWith(DOWNLOADS_PREFIX) ? path.slice(DOWNLOADS_PREFIX.length) : ''
   if (!name || name.includes('/') || name.includes('\\') || name === '.' || name === '..') throw fail(-1, `not a file of the downloads folder: ${path}`)
   return name
@@ -143,6 +143,8 @@ export function createNativeFiles(p: NativePlugins) {
       }
       return DOWNLOADS_PREFIX + file
     },
+    // the share sheet is no part of the first screen: its code loads with the first share
+    shareFiles: async (list, title) => (await import('./share')).shareFiles(p, list, title),
   }
 
   const media: MediaPort = {

@@ -37,6 +37,7 @@ export function loadPlugins(): NativePlugins {
     browser: onFirstCall(() => import('@capacitor/browser'), (m) => m.Browser),
     appLauncher: onFirstCall(() => import('@capacitor/app-launcher'), (m) => m.AppLauncher),
     keepAwake: onFirstCall(() => import('@capacitor-community/keep-awake'), (m) => m.KeepAwake),
+    share: onFirstCall(() => import('@capacitor/share'), (m) => m.Share),
     health: onFirstCall(() => import('@capgo/capacitor-health'), (m) => m.Health),
     bridges: {
       isAvailable: (name) => Capacitor.isPluginAvailable(name),

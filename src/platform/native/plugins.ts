@@ -145,6 +145,11 @@ export interface AppLauncherLike {
   openUrl(o: { url: string }): Promise<{ completed: boolean }>
 }
 
+export interface ShareLike {
+  /** rejects "Share canceled" when the sheet is closed without sharing */
+  share(o: { title?: string; files?: string[]; dialogTitle?: string }): Promise<{ activityType?: string }>
+}
+
 /** the health plugin's calls for sleep: HealthKit's sleep analysis, Health Connect's sleep sessions */
 export interface HealthLike {
   isAvailable(): Promise<{ available: boolean; reason?: string }>
@@ -195,6 +200,7 @@ export interface NativePlugins {
   browser: BrowserLike
   appLauncher: AppLauncherLike
   keepAwake: KeepAwakeLike
+  share: ShareLike
   health: HealthLike
   bridges: NativeBridges
   /** the web view's own fetch */
