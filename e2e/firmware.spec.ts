@@ -88,7 +88,7 @@ async function whenFramesReceived(page: Page, mac: string, frames: number, act: 
 const engineIdle = (page: Page) =>
   page.evaluate(() => {
     const ota = window.__sim.app()!.ctx.ota
-    return ota.phase === 'idle' && ota.sendFrameTalsk === null && ota.ThreesecondsTask === null
+    return ota.state.phase === 'idle' && ota.pendingTimers().length === 0
   })
 
 test('every failure ends in its reason and an idle engine, and the next attempt starts afresh', async ({ page }) => {
@@ -121,7 +121,7 @@ test('every failure ends in its reason and an idle engine, and the next attempt 
   await sim((m) => window.__sim.world.devices.setFault(m, 'otaSilent', true))
   await start()
   await expect(update.getByText('Updating...')).toBeVisible()
-  await expect.poll(() => page.evaluate(() => window.__sim.app()!.ctx.ota.phase)).toBe('sending')
+  await expect.poll(() => page.evaluate(() => window.__sim.app()!.ctx.ota.state.phase)).toBe('sending')
   await page.clock.runFor(6000)
   await fails('timeout', 'Device response timeout')
   await sim((m) => window.__sim.world.devices.setFault(m, 'otaSilent', false))

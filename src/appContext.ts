@@ -109,20 +109,27 @@ export interface ContextOptions {
 /** true once the device layer is part of the app */
 export const hasDevices = (core: AppCore): core is AppContext => 'bleConnect' in core
 
-const KEY: InjectionKey<AppContext> = Symbol('appContext')
+const KEY: InjectionKey<AppCore> = Symbol('appContext')
 
 /** `ctx` gains its device layer later (`loadDevices`): the same object, so every page sees it. */
 export function installContext(app: App, ctx: AppCore): void {
-  app.provide(KEY, ctx as AppContext)
+  app.provide(KEY, ctx)
+}
+
+/** The app's long-lived core, inside any component of the app. */
+export function useApp(): AppCore {
+  const ctx = inject(KEY)
+  if (!ctx) throw new Error('useApp: no app context installed')
+  return ctx
 }
 
 /**
- * Everything long-lived, inside any component of the app. The device layer's members
- * are there on every page but the first screens (`FIRST_SCREENS`), which reach none of them.
+ * The core with its device layer, for every page but the first screens (`FIRST_SCREENS`):
+ * the router loads the layer before it opens one of them, so its absence here is a fault.
  */
-export function useApp(): AppContext {
-  const ctx = inject(KEY)
-  if (!ctx) throw new Error('useApp: no app context installed')
+export function useDevices(): AppContext {
+  const ctx = useApp()
+  if (!hasDevices(ctx)) throw new Error('useDevices: the device layer is not loaded yet')
   return ctx
 }
 

@@ -1,10 +1,10 @@
 // The composition root of the device layer: the links to the glasses and the bracelet,
 // the firmware engine, the scanner and the outbox of what the devices give. Made once per
 // app, when start-up is over or a page that needs it opens first, so that none of it is
-// loaded, parsed or run before the first screen. Reached like everything else through
-// `useApp()`. Each object registers its stop where it is made: closing stops them newest
-// first (the registration link and the scanner, the firmware engine, the glasses, the
-// bracelet, then the outbox).
+// loaded, parsed or run before the first screen. Reached through `useDevices()`, which
+// refuses before it is loaded. Each object registers its stop where it is made: closing
+// stops them newest first (the registration link and the scanner, the firmware engine,
+// the glasses, the bracelet, then the outbox).
 import type { AppCore, Devices } from '@/appContext'
 import { config } from '@/config'
 import { USAGE_RECORD, createReport, usageRecordKind } from '@/utils/report'

@@ -43,7 +43,7 @@ export function loadDevices(core: AppCore): Promise<AppContext> {
   return loading
 }
 
-/** the device layer joins the core object itself, so that every `useApp()` sees it */
+/** the device layer joins the core object itself, so that every `useDevices()` sees it */
 export function attachDevices(core: AppCore, create: (core: AppCore) => Devices): AppContext {
   const ctx = Object.assign(core, create(core))
   deviceLayer.set(core, Promise.resolve(ctx))

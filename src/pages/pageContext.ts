@@ -3,20 +3,31 @@
 // `export const useX = () => createX(usePage())` (or over a small deps function when the
 // factory's needs are named otherwise).
 import { useI18n } from '@/locale/translate'
-import { useApp, type AppContext } from '@/appContext'
+import { useApp, useDevices, type AppContext, type AppCore } from '@/appContext'
 import { pageHooks, type PageHookDeps } from './pageHooks'
 
 /** the catalog's text of a key, with its values when it has placeholders */
 import type { Translate } from '@/locale/translate'
 export type { Translate }
 
-export interface PageContext extends AppContext {
+/** what a first screen's composable hands its factory: the core only, the device layer is not there yet */
+export interface FirstScreenContext extends AppCore {
   t: Translate
   hooks: PageHookDeps
 }
 
-export function usePage(): PageContext {
+export type PageContext = FirstScreenContext & AppContext
+
+function useTranslate(): Translate {
   const { t } = useI18n()
-  const translate: Translate = (key, values) => (values ? t(key, values) : t(key))
-  return { ...useApp(), t: translate, hooks: pageHooks }
+  return (key, values) => (values ? t(key, values) : t(key))
+}
+
+export function usePage(): PageContext {
+  return { ...useDevices(), t: useTranslate(), hooks: pageHooks }
+}
+
+/** for the pages that open before the device layer (`FIRST_SCREENS`) */
+export function useFirstScreen(): FirstScreenContext {
+  return { ...useApp(), t: useTranslate(), hooks: pageHooks }
 }

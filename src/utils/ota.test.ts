@@ -170,7 +170,7 @@ describe('the transfer', () => {
     // nothing runs on
     await vi.advanceTimersByTimeAsync(10_000)
     expect(s.messages).toHaveLength(6)
-    expect(s.ota.phase).toBe('idle')
+    expect(s.ota.state.phase).toBe('idle')
   })
 
   it.each([
@@ -191,7 +191,7 @@ describe('the transfer', () => {
     expect(last).toEqual(fails ? { code: 'fial', data: result } : expect.objectContaining({ code: 'sending', data: 50 }))
     await vi.advanceTimersByTimeAsync(100)
     expect(s.frames()).toHaveLength(fails ? 5 : 6)
-    if (fails) expect(s.ota.phase).toBe('idle')
+    if (fails) expect(s.ota.state.phase).toBe('idle')
   })
 
   it('an accepted reply between rejections starts the count afresh', async () => {
@@ -229,7 +229,7 @@ describe('the transfer', () => {
     expect(s.messages.some((m) => m.code === 'fial')).toBe(false)
     await vi.advanceTimersByTimeAsync(101)
     expect(s.messages[s.messages.length - 1]).toEqual({ code: 'fial', data: 6 })
-    expect(s.ota.phase).toBe('idle')
+    expect(s.ota.state.phase).toBe('idle')
     expect(vi.getTimerCount()).toBe(0)
     const before = s.written.length
     s.ota.resultEachFrame(frameReply(1, 2))
@@ -278,7 +278,7 @@ describe('leaving the page', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(s.frames()).toHaveLength(1)
     expect(s.messages.map((m) => m.code)).toEqual(['sendInit'])
-    expect(s.ota.sendFrameTalsk).toBeNull()
+    expect(s.ota.pendingTimers()).not.toContain('frame pacing')
   })
 })
 
@@ -302,7 +302,7 @@ describe('offer and image', () => {
     const s = setup({ size: 2049, offered: null })
     await s.ota.getBinUrl()
     await s.ota.getDateBin('http://svc/fw.bin')
-    expect(s.ota.totalFrameRate).toBe(5)
+    expect(s.ota.state.frameCount).toBe(5)
     expect(s.store.state.glassInfo.otaBinSize).toBe(3)
   })
 
@@ -350,6 +350,6 @@ describe('offer and image', () => {
     s.ota.stopUpdate()
     finish(image(1000))
     await expect(loading).rejects.toThrow(/no longer wanted/)
-    expect(s.ota.hexBinByteCount).toBe(0)
+    expect(s.ota.state.imageBytes).toBe(0)
   })
 })

@@ -11,6 +11,7 @@ import type { BlePutCommand } from './blePutCommand'
 import { glassesKind } from './kinds'
 import { GLASSES_MCU } from './kinds/glasses'
 import { log } from '@/shell/logger'
+import { pendingOf, singleTimer } from '@/shell/singleTimer'
 import { bytesToHex, HEX_PAIR } from '@/shell/digits'
 import { FAIL_BAD_IMAGE, FAIL_BAD_VERSION, FAIL_TIMEOUT, FRAME_FATAL, FRAME_RESEND, OtaImageError, OtaStaleRead, START_OK, type OtaCallback, type OtaMessage } from './otaMessages'
 
@@ -34,6 +35,9 @@ export interface OtaDeps {
 }
 
 export type OtaPhase = 'idle' | 'announced' | 'sending' | 'ending'
+
+const START_CODE = '02CF'
+const END_CODE = '0F04'
 
 /** "10.0.12" -> [10, 0, 12]; null unless exactly three decimal parts of one byte each */
 export function versionBytes(version: string): [number, number, number] | null {
@@ -59,19 +63,59 @@ function hexBytes(hex: string): number[] {
   return out
 }
 
+/** what the page and the tests may read of a transfer */
+export interface OtaView {
+  readonly phase: OtaPhase
+  /** bytes of the loaded image, 0 when none is loaded */
+  readonly imageBytes: number
+  /** data frames of the loaded image */
+  readonly frameCount: number
+  /** data frames sent so far; the next one has this 0-based index */
+  readonly sentFrames: number
+}
+
 export function createOta(deps: OtaDeps) {
   const { store, frames } = deps
   const info = () => store.state.glassInfo
+  const timers = { 'frame pacing': singleTimer(), 'reply watchdog': singleTimer() }
+  const s = {
+    phase: 'idle' as OtaPhase,
+    /** the image as lower-case hex text */
+    hexBin: '',
+    imageBytes: 0,
+    frameCount: 0,
+    sentFrames: 0,
+    /** the last data frame was acknowledged (or none is out) */
+    acked: true,
+    /** watchdog ticks since the last new frame */
+    silentTicks: 1,
+    /** consecutive resends of the frame out */
+    resends: 0,
+  }
+  const view: OtaView = {
+    get phase() {
+      return s.phase
+    },
+    get imageBytes() {
+      return s.imageBytes
+    },
+    get frameCount() {
+      return s.frameCount
+    },
+    get sentFrames() {
+      return s.sentFrames
+    },
+  }
   /** the read that is still wanted; a stop or a newer download replaces it */
   let readToken: object | null = null
   /** image size the offer announced, when it did */
   let offeredBytes: number | null = null
+  let onMessage: OtaCallback | null = null
 
   function report(msg: OtaMessage): void {
-    const cb = ota.devReplyMassage
-    if (!cb) return log.warn('OTA message without a page', msg)
+    if (!onMessage) return log.warn('OTA message without a page', msg)
     try {
-      cb(msg)
+      onMessage(msg)
     } catch (e) {
       log.error('OTA page callback failed', e)
     }
@@ -81,53 +125,66 @@ export function createOta(deps: OtaDeps) {
     Promise.resolve(deps.link.sendCmd(hex)).catch((e) => log.warn('OTA write failed', what, e))
   }
 
-  function stopSendTimer(): void {
-    if (ota.sendFrameTalsk !== null) clearInterval(ota.sendFrameTalsk)
-    ota.sendFrameTalsk = null
-  }
-
-  function stopWatchdog(): void {
-    if (ota.ThreesecondsTask !== null) clearInterval(ota.ThreesecondsTask)
-    ota.ThreesecondsTask = null
-  }
-
   /** a 32-byte start or end frame around the given bytes 3..20 (36 digits) */
   function controlFrame(command: string, data: string): string {
-    ota.commandCode = command
-    ota.timestamp = frames.calcTimestamp()
-    const body = command + data + ota.timestamp
-    ota.verificationCode = frames.calcVerification(body)
-    return ota.startCode + body + ota.verificationCode + ota.endCode
+    const body = command + data + frames.calcTimestamp()
+    return START_CODE + body + frames.calcVerification(body) + END_CODE
+  }
+
+  /** data frame number i+1 */
+  function sendFrame(i: number): void {
+    const from = i * OTA_FRAME_BYTES * 2
+    const chunk = s.hexBin.slice(from, from + OTA_FRAME_BYTES * 2)
+    const body = '31' + frames.fillInZero((i + 1).toString(16).toUpperCase(), 4) + chunk.toUpperCase()
+    const crc = ota.calculateCRC16Modbus(hexBytes(body))
+    s.acked = false
+    write(START_CODE + body + crc + END_CODE, `frame ${i + 1}`)
+  }
+
+  /** one pacing tick: the next frame once the previous one is acknowledged, the end after the last */
+  function paceTick(): void {
+    if (info().otaExitPage) return timers['frame pacing'].cancel()
+    if (!s.acked) return
+    if (s.sentFrames >= s.frameCount) {
+      timers['frame pacing'].cancel()
+      timers['reply watchdog'].cancel()
+      s.sentFrames = 0
+      sendEnd()
+      return
+    }
+    sendFrame(s.sentFrames)
+    s.sentFrames++
+    watchReplies()
+  }
+
+  /** the end frame (command 32) */
+  function sendEnd(): void {
+    s.phase = 'ending'
+    write(controlFrame('32', '00'.repeat(18)), 'end frame')
+  }
+
+  /** (re)starts the reply watchdog: about 5 s without a new frame fails the transfer */
+  function watchReplies(): void {
+    s.silentTicks = 1
+    timers['reply watchdog'].every(OTA_WATCHDOG_MS, () => {
+      if (s.silentTicks > OTA_WATCHDOG_LIMIT) {
+        timers['frame pacing'].cancel()
+        report({ code: 'fial', data: FAIL_TIMEOUT })
+        ota.stopUpdate()
+        return
+      }
+      s.silentTicks++
+    })
   }
 
   const ota = {
-    startCode: '02CF',
-    endCode: '0F04',
-    commandCode: '30',
-    timestamp: '',
-    verificationCode: '00',
-    /** the image as lower-case hex text */
-    hexBin: '' as string,
-    hexBinByteCount: 0,
-    FrameByteSize: OTA_FRAME_BYTES,
-    totalFrameRate: 0,
-    /** data frames sent so far; the next one has this 0-based index */
-    cureentId: 1,
-    cureentFrame: '',
-    intervalTime: 300,
-    sendFrameTalsk: null as ReturnType<typeof setInterval> | null,
-    devCircularReply: true,
-    ThreesecondsTask: null as ReturnType<typeof setInterval> | null,
-    threeSecondsIndex: 1,
-    retryIndex: 0,
-    /** set while a downloaded image is being read */
-    fileReader: null as Promise<Uint8Array> | null,
-    devReplyMassage: null as OtaCallback | null,
-    /** where the transfer stands; replies outside their step are stale and dropped */
-    phase: 'idle' as OtaPhase,
+    get state(): OtaView {
+      return view
+    },
+    pendingTimers: (): string[] => pendingOf(timers),
 
     initOta(callback: OtaCallback): void {
-      ota.devReplyMassage = callback
+      onMessage = callback
     },
 
     /** the address of a newer image, or false; rejects when the service cannot be asked */
@@ -158,31 +215,24 @@ export function createOta(deps: OtaDeps) {
      * the offer, is refused (OtaImageError) and nothing of it is kept.
      */
     async getDateBin(url: string, onProgress?: (percent: number) => void): Promise<void> {
-      ota.hexBin = ''
-      ota.hexBinByteCount = 0
-      ota.totalFrameRate = 0
+      s.hexBin = ''
+      s.imageBytes = 0
+      s.frameCount = 0
       const token = {}
       readToken = token
       const res = await deps.http.download({ url, onProgress: onProgress && ((p) => onProgress(p.progress)) })
       if (res.statusCode !== 200) throw new Error(`firmware download answered ${res.statusCode}`)
       if (readToken !== token) throw new OtaStaleRead()
-      const reading = deps.files.readFile(res.tempFilePath)
-      ota.fileReader = reading
-      let bytes: Uint8Array
-      try {
-        bytes = await reading
-      } finally {
-        if (ota.fileReader === reading) ota.fileReader = null
-      }
+      const bytes = await deps.files.readFile(res.tempFilePath)
       // stopped meanwhile, or frames of another image are going out
-      if (readToken !== token || ota.sendFrameTalsk !== null) throw new OtaStaleRead()
+      if (readToken !== token || timers['frame pacing'].pending) throw new OtaStaleRead()
       readToken = null
       if (bytes.length === 0) throw new OtaImageError('empty', 0, offeredBytes)
       if (offeredBytes !== null && bytes.length !== offeredBytes) throw new OtaImageError('size', bytes.length, offeredBytes)
-      ota.hexBin = bytesToHex(bytes)
-      ota.hexBinByteCount = bytes.length
+      s.hexBin = bytesToHex(bytes)
+      s.imageBytes = bytes.length
       store.commitObj({ glassInfo: { otaBinSize: Math.ceil(bytes.length / 1024) } })
-      ota.totalFrameRate = Math.ceil(bytes.length / OTA_FRAME_BYTES)
+      s.frameCount = Math.ceil(bytes.length / OTA_FRAME_BYTES)
     },
 
     /** the offered version can be announced */
@@ -199,122 +249,73 @@ export function createOta(deps: OtaDeps) {
         log.warn('offered firmware version has no start frame', version)
         return report({ code: 'fial', data: FAIL_BAD_VERSION })
       }
-      if (ota.hexBinByteCount <= 0 || !ota.hexBin) {
+      if (s.imageBytes <= 0 || !s.hexBin) {
         log.warn('no firmware image loaded; nothing announced')
         return report({ code: 'fial', data: FAIL_BAD_IMAGE })
       }
       const data =
         parts.map(HEX_PAIR).join('') +
-        frames.fillInZero(ota.hexBinByteCount.toString(16).toUpperCase(), 8) +
+        frames.fillInZero(s.imageBytes.toString(16).toUpperCase(), 8) +
         frames.fillInZero(OTA_FRAME_BYTES.toString(16).toUpperCase(), 4) +
         '00'.repeat(9)
       const frame = controlFrame('30', data)
-      if (info().otaExitPage) return stopSendTimer()
-      ota.phase = 'announced'
+      if (info().otaExitPage) return timers['frame pacing'].cancel()
+      s.phase = 'announced'
       write(frame, 'start frame')
     },
 
     /** reply 30 */
     upgradeQueryResults(hex: string): void {
-      if (info().otaExitPage) return stopSendTimer()
-      if (ota.phase !== 'announced') return log.warn('start reply without a start; dropped')
+      if (info().otaExitPage) return timers['frame pacing'].cancel()
+      if (s.phase !== 'announced') return log.warn('start reply without a start; dropped')
       const result = parseInt(hex.slice(6, 8), 16)
-      if (result === START_OK) ota.devCircularReply = true
-      else ota.phase = 'idle'
+      if (result === START_OK) s.acked = true
+      else s.phase = 'idle'
       report({ code: 'sendInit', data: result })
     },
 
     /** starts the data frames, one per tick once the previous one is acknowledged */
     OtaFrameContractOut(pacing: number): void {
-      ota.intervalTime = pacing
-      stopSendTimer()
-      ota.cureentFrame = ''
-      ota.cureentId = 0
-      ota.retryIndex = 0
-      ota.devCircularReply = true
-      ota.phase = 'sending'
-      ota.sendFrameTalsk = setInterval(() => {
-        if (info().otaExitPage) return stopSendTimer()
-        if (!ota.devCircularReply) return
-        if (ota.cureentId >= ota.totalFrameRate) {
-          stopSendTimer()
-          stopWatchdog()
-          ota.cureentFrame = ''
-          ota.cureentId = 0
-          ota.updateEnd()
-          return
-        }
-        ota.circularTransmission(ota.cureentId)
-        ota.cureentId++
-        ota.ThreesecondsnToReply()
-      }, pacing)
-    },
-
-    /** writes data frame number i+1 */
-    circularTransmission(i: number): void {
-      const from = i * OTA_FRAME_BYTES * 2
-      ota.cureentFrame = ota.hexBin.slice(from, from + OTA_FRAME_BYTES * 2)
-      const body = '31' + frames.fillInZero((i + 1).toString(16).toUpperCase(), 4) + ota.cureentFrame.toUpperCase()
-      const crc = ota.calculateCRC16Modbus(hexBytes(body))
-      ota.devCircularReply = false
-      write(ota.startCode + body + crc + ota.endCode, `frame ${i + 1}`)
-    },
-
-    /** the end frame (command 32) */
-    updateEnd(): void {
-      ota.phase = 'ending'
-      write(controlFrame('32', '00'.repeat(18)), 'end frame')
+      s.sentFrames = 0
+      s.resends = 0
+      s.acked = true
+      s.phase = 'sending'
+      timers['frame pacing'].every(pacing, paceTick)
     },
 
     /** reply 31 */
     resultEachFrame(hex: string): void {
-      if (info().otaExitPage) return stopSendTimer()
-      if (ota.phase !== 'sending') return log.warn('frame reply outside a transfer; dropped')
+      if (info().otaExitPage) return timers['frame pacing'].cancel()
+      if (s.phase !== 'sending') return log.warn('frame reply outside a transfer; dropped')
       const k = parseInt(hex.slice(6, 10), 16)
       const result = parseInt(hex.slice(10, 12), 16)
-      if (!(k >= 1 && k <= ota.totalFrameRate)) return log.warn('reply for a frame that does not exist', k)
+      if (!(k >= 1 && k <= s.frameCount)) return log.warn('reply for a frame that does not exist', k)
       if ((FRAME_RESEND as readonly number[]).includes(result)) {
-        if (ota.retryIndex >= OTA_MAX_RESENDS) {
+        if (s.resends >= OTA_MAX_RESENDS) {
           ota.stopUpdate()
           return report({ code: 'fial', data: result })
         }
-        ota.retryIndex++
+        s.resends++
         // at once, not on a tick; the watchdog keeps counting from the first send
-        ota.circularTransmission(k - 1)
+        sendFrame(k - 1)
         return
       }
-      ota.retryIndex = 0
+      s.resends = 0
       if ((FRAME_FATAL as readonly number[]).includes(result)) {
         ota.stopUpdate()
         return report({ code: 'fial', data: result })
       }
-      if (k === ota.cureentId) ota.devCircularReply = true
-      const bytes = Math.min(ota.hexBinByteCount, k * OTA_FRAME_BYTES)
-      report({ code: 'sending', data: (k / ota.totalFrameRate) * 100, bytes })
+      if (k === s.sentFrames) s.acked = true
+      const bytes = Math.min(s.imageBytes, k * OTA_FRAME_BYTES)
+      report({ code: 'sending', data: (k / s.frameCount) * 100, bytes })
     },
 
     /** reply 32 */
     resultFinalUpgradeEnd(hex: string): void {
-      stopWatchdog()
-      if (ota.phase !== 'ending') return log.warn('final reply without an end frame; dropped')
-      ota.phase = 'idle'
+      timers['reply watchdog'].cancel()
+      if (s.phase !== 'ending') return log.warn('final reply without an end frame; dropped')
+      s.phase = 'idle'
       report({ code: 'sendEnd', data: parseInt(hex.slice(6, 8), 16) })
-    },
-
-    /** (re)starts the reply watchdog: about 5 s without a new frame fails the transfer */
-    ThreesecondsnToReply(): void {
-      ota.threeSecondsIndex = 1
-      stopWatchdog()
-      ota.ThreesecondsTask = setInterval(() => {
-        if (ota.threeSecondsIndex > OTA_WATCHDOG_LIMIT) {
-          stopSendTimer()
-          report({ code: 'fial', data: FAIL_TIMEOUT })
-          stopWatchdog()
-          ota.stopUpdate()
-          return
-        }
-        ota.threeSecondsIndex++
-      }, OTA_WATCHDOG_MS)
     },
 
     /** the app is closing: the transfer stops and no timer acts again */
@@ -326,23 +327,19 @@ export function createOta(deps: OtaDeps) {
     /** stops sending and resets; the glasses are not told */
     stopUpdate(): void {
       readToken = null
-      ota.fileReader = null
-      stopSendTimer()
-      stopWatchdog()
-      ota.threeSecondsIndex = 1
-      ota.cureentFrame = ''
-      ota.cureentId = 0
-      ota.devCircularReply = true
-      ota.retryIndex = 0
-      ota.phase = 'idle'
+      timers['frame pacing'].cancel()
+      timers['reply watchdog'].cancel()
+      s.silentTicks = 1
+      s.sentFrames = 0
+      s.acked = true
+      s.resends = 0
+      s.phase = 'idle'
     },
 
     /** the frame CRC (CRC-16/XMODEM despite the name) as four upper-case hex digits */
     calculateCRC16Modbus(bytes: ArrayLike<number>): string {
       return frames.fillInZero(crc16Xmodem(bytes).toString(16).toUpperCase(), 4)
     },
-    calcVerification: (hex: string) => frames.calcVerification(hex),
-    calcTimestamp: () => frames.calcTimestamp(),
   }
   return ota
 }

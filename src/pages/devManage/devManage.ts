@@ -10,7 +10,7 @@ import { log } from '@/shell/logger'
 import { latestOnly } from '@/utils/latestOnly'
 import { paths } from '@/pages/paths'
 import { checkDevName, deviceRoute, noBreak, type DeviceRow } from './devList'
-import { usePage, type PageContext } from '@/pages/pageContext'
+import { useFirstScreen, type FirstScreenContext } from '@/pages/pageContext'
 import type { PageHookDeps } from '@/pages/pageHooks'
 
 export interface DevManageDeps {
@@ -99,6 +99,6 @@ export function createDevManage(deps: DevManageDeps) {
 
 export type DevManage = ReturnType<typeof createDevManage>
 
-const devManageDeps = (ctx: PageContext): DevManageDeps => ({ ...ctx, api: ctx.reads })
+const devManageDeps = (ctx: FirstScreenContext): DevManageDeps => ({ ...ctx, api: ctx.reads })
 
-export const useDevManage = (): DevManage => createDevManage(devManageDeps(usePage()))
+export const useDevManage = (): DevManage => createDevManage(devManageDeps(useFirstScreen()))

@@ -12,7 +12,7 @@ import type { Session } from '@/shell/session'
 import { paths } from '@/pages/paths'
 import { createSmsForm, smsFormStart } from './smsForm'
 import { failureText, finishSignIn, hasToken, oneAtATime, settleCodeSignIn } from './signIn'
-import { usePage } from '@/pages/pageContext'
+import { useFirstScreen } from '@/pages/pageContext'
 
 /** longest input of the code field */
 export const CODE_MAX_LENGTH = 8
@@ -189,4 +189,4 @@ export type Login = ReturnType<typeof createLogin>
 
 /** The page's logic on the running app; the agreement dialog is the page's own. */
 
-export const useLogin = (agreement: LoginDeps['agreement']): Login => createLogin({ ...usePage(), config, agreement })
+export const useLogin = (agreement: LoginDeps['agreement']): Login => createLogin({ ...useFirstScreen(), config, agreement })

@@ -72,7 +72,7 @@ describe('the update page with simulated glasses', () => {
     expect(p.store.state.glassInfo.version).toBe('1.1.0')
     expect(p.wrapper.find('[data-test="progress"]').text()).toBe('100%')
     expect(p.world.phone.state.screenKeptAwake).toBe(false)
-    expect(p.ota.phase).toBe('idle')
+    expect(p.ota.state.phase).toBe('idle')
   })
 
   it('an image that the glasses find damaged as a whole is never a success', async () => {

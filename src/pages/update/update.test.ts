@@ -21,8 +21,9 @@ function setup(o: { offer?: string | false | 'fails'; version?: string; image?: 
   const calls: string[] = []
   const toasts: string[] = []
   let callback: ((m: OtaMessage) => void) | null = null
+  const image = { phase: 'idle' as const, imageBytes: 0, frameCount: 0, sentFrames: 0 }
   const ota: UpdateOta = {
-    hexBinByteCount: 0,
+    state: image,
     initOta: (cb) => void (callback = cb),
     getBinUrl: vi.fn(async () => {
       calls.push('getBinUrl')
@@ -36,7 +37,7 @@ function setup(o: { offer?: string | false | 'fails'; version?: string; image?: 
       onProgress?.(50)
       if (o.image === 'refused') throw new OtaImageError('size', 10, 20)
       if (o.image === 'fails') throw { errCode: -1, errMsg: 'downloadFile:fail' }
-      ota.hexBinByteCount = 150_000
+      image.imageBytes = 150_000
     }),
     startVersionQuery: () => void calls.push('startVersionQuery'),
     OtaFrameContractOut: (ms) => void calls.push(`frames ${ms}`),

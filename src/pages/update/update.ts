@@ -31,7 +31,7 @@ export const UPGRADE_MIN_BATTERY = 20
 
 export type UpdateOta = Pick<
   OtaBleFirmware,
-  'initOta' | 'getBinUrl' | 'getDateBin' | 'startVersionQuery' | 'OtaFrameContractOut' | 'stopUpdate' | 'cloudVersionValid' | 'hexBinByteCount'
+  'initOta' | 'getBinUrl' | 'getDateBin' | 'startVersionQuery' | 'OtaFrameContractOut' | 'stopUpdate' | 'cloudVersionValid' | 'state'
 >
 
 export interface UpdateDeps {
@@ -121,7 +121,7 @@ export function createUpdate(deps: UpdateDeps) {
   })
   const speedText = computed(() => (speed.value === null ? '--' : `${speed.value.toFixed(1)} kB/s`))
   const timeLeftText = computed(() => {
-    const total = ota.hexBinByteCount
+    const total = ota.state.imageBytes
     if (speed.value === null || !total) return '--'
     return formatTimeLeft((total - transfer.bytes) / 1000 / speed.value)
   })
