@@ -1,7 +1,7 @@
 // The user page's "Export my data" row: runs the export once at a time, with its
 // progress while it reads and what it came to afterwards.
 import { computed, reactive } from 'vue'
-import { useApp } from '@/appContext'
+import { useDevices } from '@/appContext'
 import { useI18n } from '@/locale/translate'
 import { log } from '@/shell/logger'
 import { exportData, type ExportDeps, type ExportResult } from '@/utils/dataExport'
@@ -44,7 +44,7 @@ export function createExportRow(deps: ExportDeps & { t: Translate }) {
 export type ExportRow = ReturnType<typeof createExportRow>
 
 export function useExportRow(): ExportRow {
-  const app = useApp()
+  const app = useDevices()
   const { t } = useI18n()
   return createExportRow({ history: app.history, api: app.reads, files: app.platform.files, now: () => app.clock.now(), t: (k, v) => (v ? t(k, v) : t(k)) })
 }
