@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { openDemo, panel, phone, screen, toastCovers } from './support'
+import { openDemo, phone, screen } from './support'
 
 /** a picture of the screen once every transition has settled */
 async function shot(page: Page, name: string) {
@@ -56,19 +56,6 @@ test('a new user signs in with an SMS code and lands on the device list', async 
   }))
   expect(stored.token).toBeTruthy()
   expect(stored.userId).toBeTruthy()
-})
-
-test('at the largest text size a toast covers none of the sign-in page', async ({ page }) => {
-  await openDemo(page, { language: 'en-US', os: 'android' })
-  await panel(page).getByLabel('Text size').selectOption('2')
-  const app = phone(page)
-  await app.getByPlaceholder('Phone number').fill('12345')
-  await app.getByRole('button', { name: 'Verification code' }).click()
-  const text = 'Incorrect phone number, please re-enter'
-  await expect(app.getByText(text)).toBeVisible()
-  for (const target of [app.getByRole('heading', { level: 1 }), app.getByText('Unregistered phone numbers'), app.getByPlaceholder('Phone number'), app.getByRole('button', { name: 'Verification code' })])
-    expect(await toastCovers(page, text, target), String(target)).toBe(false)
-  await shot(page, 'login-toast-200')
 })
 
 test('the agreement links open in the phone browser', async ({ page }) => {

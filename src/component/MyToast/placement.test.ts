@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { toastSpot, type Box, type ToastPlace } from './placement'
 
 // a 375 by 812 px phone, status bar 44, a 44 px toast 260 px wide in the middle
-const base: ToastPlace = { highest: 52, screenHeight: 812, bottomInset: 34, toastHeight: 44, span: { left: 57, right: 317 }, shown: [] }
+const base: ToastPlace = { highest: 52, screenHeight: 812, bottomInset: 34, toastHeight: 44, span: { left: 57, right: 317 }, shown: [], title: null, control: null }
 const row = (top: number, bottom: number, left = 16, right = 359): Box => ({ top, bottom, left, right })
 const barTitle = row(58, 82, 130, 245)
 // the debug page: the bar's title, four rows right under it
@@ -20,12 +20,13 @@ describe('toast placement', () => {
   ])('$case', ({ shown, top, toastHeight = 44 }) => {
     const spot = toastSpot({ ...base, shown, toastHeight })
     expect(spot.top).toBe(top)
-    expect(spot.room).toBe(0)
     for (const b of shown.filter((s) => s.left < base.span.right && s.right > base.span.left)) expect(spot.top + toastHeight <= b.top || spot.top >= b.bottom).toBe(true)
   })
 
-  it('on a screen with no free band it stands under the status bar and the page moves down below it', () => {
-    const spot = toastSpot({ ...base, shown: [barTitle, row(100, 790)] })
-    expect(spot).toEqual({ top: 52, room: 44 + 16 })
+  it.each([
+    { case: 'the bar title: just under it', title: barTitle, control: null, top: 90 },
+    { case: 'the bar title and the tapped control right under it: at the foot', title: barTitle, control: { top: 90, bottom: 140 }, top: 726 },
+  ])('a screen with no free band: $case', ({ title, control, top }) => {
+    expect(toastSpot({ ...base, shown: [barTitle, row(100, 790)], title, control })).toEqual({ top })
   })
 })

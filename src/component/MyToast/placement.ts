@@ -1,6 +1,6 @@
 // Where the toast stands: high on the screen, in the first band across its width that
-// holds none of the text and controls on show; on a screen full of them it stands
-// under the status bar and the page moves down to make room for it.
+// holds none of the text and controls on show; on a screen full of them, clear of the
+// page's title and of the control that was tapped for it.
 
 export interface Band {
   top: number
@@ -23,17 +23,18 @@ export interface ToastPlace {
   span: { left: number; right: number }
   /** the text lines and controls on show */
   shown: readonly Box[]
+  /** the page's title, and the control the person tapped last, if on show */
+  title: Band | null
+  control: Band | null
 }
 
 export interface ToastSpot {
   top: number
-  /** how far the page moves down for it */
-  room: number
 }
 
 const GAP = 8
 
-const clear = (top: number, height: number, b: Band) => top + height + GAP <= b.top || top >= b.bottom + GAP
+const clear = (top: number, height: number, b: Band | null) => !b || top + height + GAP <= b.top || top >= b.bottom + GAP
 
 export function toastSpot(p: ToastPlace): ToastSpot {
   const h = p.toastHeight
@@ -43,5 +44,10 @@ export function toastSpot(p: ToastPlace): ToastSpot {
     .filter((t) => t >= p.highest && t <= floor)
     .sort((a, b) => a - b)
     .find((t) => inWay.every((b) => clear(t, h, b)))
-  return free === undefined ? { top: p.highest, room: h + 2 * GAP } : { top: free, room: 0 }
+  if (free !== undefined) return { top: free }
+  const candidates = [p.highest]
+  if (p.title) candidates.push(p.title.bottom + GAP)
+  candidates.push(floor)
+  if (p.control) candidates.push(p.control.top - GAP - h, p.control.bottom + GAP)
+  return { top: candidates.find((t) => t >= p.highest && t <= floor && clear(t, h, p.title) && clear(t, h, p.control)) ?? p.highest }
 }

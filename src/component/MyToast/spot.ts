@@ -1,10 +1,15 @@
 // The toast's measuring, loaded with the first toast: the first screen does without it.
-import { toastSpot, type ToastSpot } from './placement'
+import { toastSpot, type Band, type ToastSpot } from './placement'
 import { shownBoxes } from './shown'
 
 /** where the toast box standing in `root` goes, from what is on show around it */
-export function measureSpot(box: Element, root: Element, highest: number, bottomInset: number): ToastSpot {
+export function measureSpot(box: Element, root: Element, highest: number, bottomInset: number, tapped: Element | null): ToastSpot {
   const origin = root.getBoundingClientRect()
+  const band = (e: Element | null | undefined): Band | null => {
+    const r = e?.isConnected ? e.getBoundingClientRect() : null
+    return r && r.height ? { top: r.top - origin.top, bottom: r.bottom - origin.top } : null
+  }
+  const title = [...root.querySelectorAll('h1, [role="heading"][aria-level="1"]')].find((h) => h.getClientRects().length > 0)
   const own = box.getBoundingClientRect()
   return toastSpot({
     highest,
@@ -13,5 +18,7 @@ export function measureSpot(box: Element, root: Element, highest: number, bottom
     toastHeight: own.height,
     span: { left: own.left - origin.left, right: own.right - origin.left },
     shown: shownBoxes(root, origin),
+    title: band(title),
+    control: band(tapped),
   })
 }
