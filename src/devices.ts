@@ -25,7 +25,8 @@ export function createDevices(core: AppCore): Devices {
   const frames = createBlePutCommand({ clock })
   const linkEvents = createLinkEvents()
   const outbox = createOutbox({
-    storage: platform.storage,
+    database: platform.database,
+    legacy: platform.storage,
     account: () => signedInAccount(platform.storage),
     online: () => store.state.networkType,
     now: () => clock.now(),
@@ -44,8 +45,8 @@ export function createDevices(core: AppCore): Devices {
   outbox.register<RawSleepReport>(SLEEP_RAW_KIND, {
     send: (p) => sendRawInParts((r) => api.reportOriginalSleep(r), p),
     describe: (p) => `${p.getTime}${p.parts ? ` ${p.part}/${p.parts}` : ''} · …${String(p.serialNumber ?? '').slice(-6)}`,
-    // each holds a read of the bracelet or half a megabyte of one: a year's read is about ten
-    cap: 60,
+    // each holds a read of the bracelet or half a megabyte of one: a year's read from an iPhone is about eighteen
+    cap: 200,
   })
   const braceletUploads = createBraceletUploads((kind, payload) => outbox.deliver(kind, payload))
   const scanningCicle = createScanningCicle({

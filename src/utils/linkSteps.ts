@@ -49,7 +49,7 @@ export interface LinkDeps {
    * writes). The glasses free a record as they send it: while this says no, the
    * handshake does not ask for them and they stay on the glasses. Always yes when absent.
    */
-  canKeepRecords?: () => boolean
+  canKeepRecords?: () => boolean | Promise<boolean>
 }
 
 /** What a link's steps may ask of the shared core. */

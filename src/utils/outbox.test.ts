@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BACKOFF_MAX_MS, classify, createOutbox } from './outbox'
-import { OUTBOX_ITEM_PREFIX, OUTBOX_PENDING } from '@/shell/storage'
+import { nodeDatabase } from '@/testing/nodeDatabase'
 
-function memory() {
-  const map = new Map<string, string>()
-  return { map, getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => void map.set(k, v), removeItem: (k: string) => void map.delete(k) }
-}
+const memory = () => nodeDatabase()
+const rows = (db: ReturnType<typeof nodeDatabase>) => db.query<{ id: string; payload: string }>('SELECT id, payload FROM outbox_item ORDER BY position')
 
 describe('what an answer means', () => {
   it.each([
@@ -36,26 +34,26 @@ describe('sending', () => {
   afterEach(() => vi.useRealTimers())
 
   it('stores an item before its request and frees it only on confirmation', async () => {
-    const storage = memory()
-    const seen: boolean[] = []
-    const outbox = createOutbox({ storage, account: () => '1' })
+    const database = memory()
+    const seen: unknown[] = []
+    const outbox = createOutbox({ database, account: () => '1' })
     outbox.register('k', {
       send: async () => {
-        seen.push([...storage.map.keys()].some((key) => key.startsWith(OUTBOX_ITEM_PREFIX)) && storage.map.get(OUTBOX_PENDING) !== '[]')
+        seen.push(...(await rows(database)).map((r) => JSON.parse(r.payload)))
         return { code: 200 }
       },
     })
     outbox.enqueue('k', { n: 1 })
     await vi.advanceTimersByTimeAsync(0)
-    expect(seen).toEqual([true])
-    expect([...storage.map.keys()].filter((key) => key.startsWith(OUTBOX_ITEM_PREFIX))).toEqual([])
-    expect(storage.map.get(OUTBOX_PENDING)).toBe('[]')
+    expect(seen).toEqual([{ n: 1 }])
+    await outbox.flushed()
+    expect(await rows(database)).toEqual([])
   })
 
   it('one request at a time per kind, in the order made; kinds do not wait for each other', async () => {
     const calls: string[] = []
     const answers: (() => void)[] = []
-    const outbox = createOutbox({ storage: memory(), account: () => '1' })
+    const outbox = createOutbox({ database: memory(), account: () => '1' })
     const sender = (kind: string) => ({
       send: (p: { n: number }) =>
         new Promise((resolve) => {
@@ -83,7 +81,7 @@ describe('sending', () => {
   it('backs off after failures up to a ceiling; a trigger sends at once', async () => {
     const times: number[] = []
     const start = Date.now()
-    const outbox = createOutbox({ storage: memory(), account: () => '1' })
+    const outbox = createOutbox({ database: memory(), account: () => '1' })
     outbox.register('k', {
       send: async () => {
         times.push(Date.now() - start)
@@ -105,13 +103,10 @@ describe('sending', () => {
     outbox.stop()
   })
 
-  it('a phone storage that refuses writes does not stop the upload', async () => {
-    const storage = memory()
-    storage.setItem = () => {
-      throw new Error('QuotaExceededError')
-    }
+  it('a phone disk that refuses writes does not stop the upload', async () => {
+    const database = nodeDatabase(':memory:', () => true)
     const sent: unknown[] = []
-    const outbox = createOutbox({ storage, account: () => '1' })
+    const outbox = createOutbox({ database, account: () => '1' })
     outbox.register('k', {
       send: async (p) => {
         sent.push(p)
@@ -126,7 +121,7 @@ describe('sending', () => {
 
   it('a refused item sent again from the diagnostics page rejoins the pending list', async () => {
     let answer: unknown = { code: 403, msg: 'no device' }
-    const outbox = createOutbox({ storage: memory(), account: () => '1' })
+    const outbox = createOutbox({ database: memory(), account: () => '1' })
     outbox.register('k', { send: async () => answer })
     outbox.enqueue('k', { n: 1 })
     await vi.advanceTimersByTimeAsync(0)
@@ -144,7 +139,7 @@ describe('sending', () => {
     ['no answer', () => Promise.reject({ errCode: -1, errMsg: 'timeout' }), '1', 'pending'],
     ['no one signed in', () => ({ code: 200 }), '', 'pending'],
   ] as const)('deliver tells what the first attempt came to: %s', async (_, answer, account, outcome) => {
-    const outbox = createOutbox({ storage: memory(), account: () => account })
+    const outbox = createOutbox({ database: memory(), account: () => account })
     outbox.register('k', { send: async () => answer() })
     const result = outbox.deliver('k', {})
     await vi.advanceTimersByTimeAsync(0)
@@ -153,26 +148,26 @@ describe('sending', () => {
   })
 
   it('deliver behind an item that keeps failing is pending, not lost', async () => {
-    const outbox = createOutbox({ storage: memory(), account: () => '1' })
+    const outbox = createOutbox({ database: memory(), account: () => '1' })
     outbox.register('k', { send: async (p: { n: number }) => (p.n === 1 ? Promise.reject({ errMsg: 'down' }) : { code: 200 }) })
     outbox.enqueue('k', { n: 1 })
     const second = outbox.deliver('k', { n: 2 })
     await vi.advanceTimersByTimeAsync(0)
     await expect(second).resolves.toBe('pending')
-    expect(outbox.state.pending.map((i) => (i.payload as { n: number }).n)).toEqual([1, 2])
+    expect(await Promise.all(outbox.state.pending.map((i) => outbox.payload(i.id)))).toEqual([{ n: 1 }, { n: 2 }])
     outbox.stop()
   })
 })
 
 describe('a deleted account', () => {
   it('takes its waiting and refused items with it; other accounts keep theirs', async () => {
-    const storage = memory()
+    const database = memory()
     let account = '1'
-    const outbox = createOutbox({ storage, account: () => account })
+    const outbox = createOutbox({ database, account: () => account })
     outbox.register('k', { send: async (p: { n: number }) => (p.n === 1 ? { code: 403, msg: 'no device' } : Promise.reject({ errCode: -1, errMsg: 'request:fail timeout' })) })
     outbox.enqueue('k', { n: 1 })
     outbox.enqueue('k', { n: 2 })
-    await Promise.resolve()
+    await vi.waitFor(() => expect(outbox.state.refused).toHaveLength(1))
     account = '2'
     outbox.enqueue('k', { n: 3 })
     await new Promise((r) => setTimeout(r, 0))
@@ -181,10 +176,8 @@ describe('a deleted account', () => {
     outbox.stop()
 
     expect(outbox.forgetAccount('1')).toBe(2)
-    expect(outbox.state.pending.map((i) => (i.payload as { n: number }).n)).toEqual([3])
     expect(outbox.state.refused).toEqual([])
-    const kept = [...storage.map.keys()].filter((key) => key.startsWith(OUTBOX_ITEM_PREFIX))
-    expect(kept).toEqual([OUTBOX_ITEM_PREFIX + outbox.state.pending[0].id])
-    expect(JSON.parse(storage.map.get(OUTBOX_PENDING) ?? '')).toEqual([outbox.state.pending[0].id])
+    await outbox.flushed()
+    expect((await rows(database)).map((r) => JSON.parse(r.payload))).toEqual([{ n: 3 }])
   })
 })

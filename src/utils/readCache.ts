@@ -3,15 +3,16 @@
 // offline notice) instead of "no data". Only answers the service gave with code 200
 // are kept; a read that fails with no copy kept stays a failure, never an empty answer.
 //
-// Storage: one key per answer, `readCache:<account>:<read>`, and the account's index
-// `readCache:<account>`, newest last. A sign-out (or the account's deletion, which
-// signs out) removes the account's copies.
+// Storage: one row per answer in the phone's database (`read_copy`), by account and
+// read, stamped with when it was answered. A sign-out (or the account's deletion,
+// which signs out) removes the account's copies. An older version kept them in the
+// preferences (`readCache:<account>:<read>`); the first read moves them over.
 import { reactive } from 'vue'
-import type { StoragePort } from '@/platform/types'
+import type { DatabasePort, StoragePort } from '@/platform/types'
 import { log } from '@/shell/logger'
 import type { Api } from './http'
 
-const PREFIX = 'readCache:'
+const LEGACY_PREFIX = 'readCache:'
 /** copies kept per account; past it the least recently answered goes */
 export const READ_CACHE_CAP = 300
 
@@ -19,21 +20,37 @@ export const READ_CACHE_CAP = 300
 export type ReadSource = 'service' | 'copy' | 'none'
 
 export interface ReadCacheDeps {
-  storage: StoragePort
+  database: DatabasePort
+  /** the preferences, where an older version kept its copies */
+  legacy?: StoragePort
   /** the signed-in account, '' when none */
   account(): string
   now(): number
 }
+
+const SCHEMA = [
+  { sql: 'CREATE TABLE IF NOT EXISTS read_copy (account TEXT NOT NULL, read TEXT NOT NULL, at INTEGER NOT NULL, value TEXT NOT NULL, PRIMARY KEY (account, read))' },
+  { sql: 'CREATE INDEX IF NOT EXISTS read_copy_age ON read_copy (account, at)' },
+]
 
 interface Copy {
   at: number
   value: unknown
 }
 
+const keepCopy = (account: string, read: string, at: number, value: string) => [
+  { sql: 'INSERT OR REPLACE INTO read_copy (account, read, at, value) VALUES (?, ?, ?, ?)', params: [account, read, at, value] },
+  // the account's bound: the least recently answered go
+  {
+    sql: 'DELETE FROM read_copy WHERE account = ? AND read NOT IN (SELECT read FROM read_copy WHERE account = ? ORDER BY at DESC, rowid DESC LIMIT ?)',
+    params: [account, account, READ_CACHE_CAP],
+  },
+]
+
 const answered = (v: unknown) => typeof v === 'object' && v !== null && Number((v as { code?: unknown }).code) === 200
 
 export function createReadCache(deps: ReadCacheDeps) {
-  const { storage } = deps
+  const { database } = deps
   const state = reactive({
     /** what the newest read came to */
     last: 'service' as ReadSource,
@@ -43,35 +60,52 @@ export function createReadCache(deps: ReadCacheDeps) {
     unanswered: {} as Record<string, boolean>,
   })
 
-  const indexKey = (account: string) => PREFIX + account
-  const itemKey = (account: string, read: string) => `${PREFIX}${account}:${read}`
-
-  function index(account: string): string[] {
-    try {
-      const list: unknown = JSON.parse(storage.getItem(indexKey(account)) ?? '[]')
-      return Array.isArray(list) ? list.filter((k): k is string => typeof k === 'string') : []
-    } catch {
-      return []
+  /** the copies an older version kept, moved in one transaction and only then removed */
+  async function moveLegacy(): Promise<void> {
+    const storage = deps.legacy
+    const keys = (storage?.keys() ?? []).filter((k) => k.startsWith(LEGACY_PREFIX))
+    const moves = []
+    for (const key of keys) {
+      const rest = key.slice(LEGACY_PREFIX.length)
+      const cut = rest.indexOf(':')
+      // `readCache:<account>` is the account's index
+      if (cut < 0) continue
+      try {
+        const copy = JSON.parse(storage!.getItem(key) ?? 'null') as Copy | null
+        if (copy && typeof copy.at === 'number') moves.push(...keepCopy(rest.slice(0, cut), rest.slice(cut + 1), copy.at, JSON.stringify(copy.value)))
+      } catch {
+        log.warn('unreadable read copy of an older version dropped', key)
+      }
     }
+    await database.write([...SCHEMA, ...moves])
+    for (const key of keys) storage!.removeItem(key)
   }
 
-  function keep(account: string, read: string, value: unknown): void {
+  let opened: Promise<void> | null = null
+  const ready = () =>
+    (opened ??= moveLegacy().catch((e: unknown) => {
+      // a full disk: tried again at the next read (the copies stay where they were)
+      opened = null
+      log.warn('read copies not opened', e)
+    }))
+
+  async function keep(account: string, read: string, value: unknown): Promise<void> {
+    // stamped when the service answered, not when the disk got to it
+    const at = deps.now()
     try {
-      storage.setItem(itemKey(account, read), JSON.stringify({ at: deps.now(), value } satisfies Copy))
-      const list = index(account).filter((k) => k !== read)
-      list.push(read)
-      while (list.length > READ_CACHE_CAP) storage.removeItem(itemKey(account, list.shift() as string))
-      storage.setItem(indexKey(account), JSON.stringify(list))
+      await ready()
+      await database.write(keepCopy(account, read, at, JSON.stringify(value)))
     } catch (e) {
-      // a full storage costs the copy, not the answer
+      // a full disk costs the copy, not the answer
       log.warn('read copy not kept', read, e)
     }
   }
 
-  function copyOf(account: string, read: string): Copy | null {
+  async function copyOf(account: string, read: string): Promise<Copy | null> {
     try {
-      const raw = storage.getItem(itemKey(account, read))
-      return raw ? (JSON.parse(raw) as Copy) : null
+      await ready()
+      const [row] = await database.query<{ at: number; value: string }>('SELECT at, value FROM read_copy WHERE account = ? AND read = ?', [account, read])
+      return row ? { at: row.at, value: JSON.parse(row.value) } : null
     } catch {
       return null
     }
@@ -89,13 +123,14 @@ export function createReadCache(deps: ReadCacheDeps) {
       const account = deps.account()
       try {
         const value = await fetch()
-        if (account && answered(value)) keep(account, read, value)
+        // the answer is on screen at once; its copy is written behind it
+        if (account && answered(value)) void keep(account, read, value)
         Object.assign(state, { last: 'service', savedAt: 0 })
         state.unanswered[kind] = false
         return value
       } catch (e) {
         // signed out: nothing of the account is shown
-        const copy = account && e !== '401' ? copyOf(account, read) : null
+        const copy = account && e !== '401' ? await copyOf(account, read) : null
         state.unanswered[kind] = !copy
         if (!copy) {
           Object.assign(state, { last: 'none', savedAt: 0 })
@@ -108,11 +143,13 @@ export function createReadCache(deps: ReadCacheDeps) {
     },
 
     /** removes every copy of the account */
-    forget(account: string): void {
-      if (!account) return
-      for (const read of index(account)) storage.removeItem(itemKey(account, read))
-      storage.removeItem(indexKey(account))
+    forget(account: string): Promise<void> {
       Object.assign(state, { last: 'service', savedAt: 0, unanswered: {} })
+      if (!account) return Promise.resolve()
+      for (const key of deps.legacy?.keys() ?? []) if (key === LEGACY_PREFIX + account || key.startsWith(`${LEGACY_PREFIX}${account}:`)) deps.legacy?.removeItem(key)
+      return ready()
+        .then(() => database.write([{ sql: 'DELETE FROM read_copy WHERE account = ?', params: [account] }]))
+        .catch((e: unknown) => log.warn('read copies not removed', e))
     },
   }
   return cache

@@ -8,6 +8,10 @@ import type { NativePlugins } from './plugins'
 import { loadNativeStorage } from './storage'
 import { createNativeSystem, startupReads } from './system'
 import { createFrameWebView } from '../frameWebView'
+import { createDatabase } from '../database'
+
+/** the app's SQLite database on the phone (the plugin adds its own "SQLite.db" suffix) */
+const DATABASE = 'lunaro'
 
 export interface NativeOptions {
   /** storage keys held in the Keychain / Keystore-backed store */
@@ -52,6 +56,7 @@ export async function createNativePlatform(p: NativePlugins, o: NativeOptions): 
     system,
     network,
     storage,
+    database: createDatabase(() => p.sqlite.connect(DATABASE)),
     permissions,
     ble: createNativeBle(p.ble, () => os),
     bracelet: createBraceletHost(p.bridges),

@@ -1,0 +1,23 @@
+// The phone's database on Node's SQLite (better-sqlite3), through the same port and the
+// plugin connection's shape: the contract suite holds the simulated database to it.
+import Database from 'better-sqlite3'
+import { createDatabase, type SqlConnection } from '@/platform/database'
+import type { DatabasePort } from '@/platform/types'
+
+/** `file` ':memory:' unless a test relaunches on a file; `full` makes the disk full */
+export function nodeDatabase(file = ':memory:', full: () => boolean = () => false): DatabasePort & { close(): void } {
+  const db = new Database(file)
+  const connection: SqlConnection = {
+    query: async (statement, values = []) => ({ values: db.prepare(statement).all(...values) as Record<string, unknown>[] }),
+    async executeSet(set, transaction = true) {
+      if (full()) throw new Error('database or disk is full (code 13 SQLITE_FULL)')
+      const run = () => {
+        for (const { statement, values } of set) db.prepare(statement).run(...values)
+      }
+      if (transaction) db.transaction(run)()
+      else run()
+      return {}
+    },
+  }
+  return { ...createDatabase(async () => connection), close: () => db.close() }
+}
