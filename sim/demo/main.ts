@@ -3,6 +3,7 @@
 import { createApp, reactive } from 'vue'
 import Demo from './Demo.vue'
 import { createSimWorld, type SimWorld } from '../world'
+import { indexedDbDisk } from '../phone/database'
 import { startApp, type RunningApp } from '@/startApp'
 
 export interface DemoHandle {
@@ -19,7 +20,8 @@ declare global {
   }
 }
 
-const world = createSimWorld({ storage: window.localStorage, demoDevices: true, language: 'en-US', os: 'android', osVersion: '13' })
+// the phone's database file lives in IndexedDB: a reload of the demo finds what the app kept
+const world = createSimWorld({ storage: window.localStorage, disk: indexedDbDisk(), demoDevices: true, language: 'en-US', os: 'android', osVersion: '13' })
 const view = reactive({ generation: 0 })
 let running: RunningApp | null = null
 
