@@ -181,3 +181,42 @@ describe('a deleted account', () => {
     expect((await rows(database)).map((r) => JSON.parse(r.payload))).toEqual([{ n: 3 }])
   })
 })
+
+describe('items an older version kept in the preferences', () => {
+  const preferences = (entries: Record<string, string>) => {
+    const map = new Map(Object.entries(entries))
+    return { map, getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => void map.set(k, v), removeItem: (k: string) => void map.delete(k), keys: () => [...map.keys()] }
+  }
+  const kept = () =>
+    preferences({
+      'outbox:pending': '["x1"]',
+      'outbox:refused': '[]',
+      'outbox:item:x1': JSON.stringify({ id: 'x1', kind: 'k', account: '1', payload: { n: 1 }, createdAt: 1, attempts: 0 }),
+      userId: '1',
+    })
+
+  it('a move the full disk refuses leaves them where they were, and sends them from memory', async () => {
+    const legacy = kept()
+    const sent: unknown[] = []
+    const outbox = createOutbox({ database: nodeDatabase(':memory:', () => true), legacy, account: () => '1' })
+    outbox.register('k', { send: async (p) => (sent.push(p), { code: 200 }) })
+    await outbox.ready()
+    expect(outbox.state.unsaved).toEqual(['x1'])
+    expect(legacy.map.has('outbox:item:x1')).toBe(true)
+    await outbox.kick('start-up')
+    expect(sent).toEqual([{ n: 1 }])
+    // sent: the next start finds nothing of it to send again
+    expect(legacy.map.has('outbox:item:x1')).toBe(false)
+  })
+
+  it('moved once: a second start finds them in the database alone', async () => {
+    const legacy = kept()
+    const database = memory()
+    await createOutbox({ database, legacy, account: () => '1' }).ready()
+    expect([...legacy.map.keys()]).toEqual(['userId'])
+    const next = createOutbox({ database, legacy, account: () => '1' })
+    await next.ready()
+    expect(next.state.pending.map((i) => i.id)).toEqual(['x1'])
+    expect(await next.payload('x1')).toEqual({ n: 1 })
+  })
+})
