@@ -67,6 +67,36 @@ async function smallTargets(page: Page): Promise<string[]> {
   })
 }
 
+/**
+ * The controls the system's bars cover (they are drawn over the page on both systems):
+ * one that its list can scroll out from under the bar is not counted.
+ */
+async function underBars(page: Page): Promise<string[]> {
+  return page.locator('#phone-screen').evaluate((root) => {
+    const { statusBarHeight, safeAreaBottom } = window.__sim.world.phone.state
+    const screen = root.getBoundingClientRect()
+    const top = screen.top + statusBarHeight
+    const bottom = screen.bottom - safeAreaBottom
+    const scroller = (e: Element | null): Element | null => {
+      for (; e && e !== root; e = e.parentElement) if (/auto|scroll/.test(getComputedStyle(e).overflowY) && e.scrollHeight > e.clientHeight) return e
+      return null
+    }
+    const controls = root.querySelectorAll('button, a[href], [role="button"], [role="switch"], [role="checkbox"], [role="tab"], [role="option"], input, select')
+    return [...controls]
+      .filter((c) => c.getClientRects().length > 0 && getComputedStyle(c).visibility !== 'hidden')
+      .map((c) => ({ c, r: c.getBoundingClientRect(), s: scroller(c.parentElement) }))
+      .filter(({ r }) => r.width > 0 && r.bottom > screen.top && r.top < screen.bottom)
+      .filter(({ r, s }) => {
+        const underTop = top - r.top
+        const underBottom = r.bottom - bottom
+        if (underTop > 0.5) return !s || s.scrollTop < underTop
+        if (underBottom > 0.5) return !s || s.scrollHeight - s.clientHeight - s.scrollTop < underBottom
+        return false
+      })
+      .map(({ c, r }) => `${c.getAttribute('aria-label') ?? c.textContent?.trim().slice(0, 30)} at ${Math.round(r.top - screen.top)}-${Math.round(r.bottom - screen.top)}`)
+  })
+}
+
 /** The screen on show, in both schemes: dark where it should be, and no serious fault in either. */
 async function look(page: Page, name: string, tag: string, o: { dialog?: boolean } = {}): Promise<void> {
   for (const dark of [false, true]) {
@@ -80,6 +110,7 @@ async function look(page: Page, name: string, tag: string, o: { dialog?: boolean
     expect(await faults(page), `${name} ${dark ? 'dark' : 'light'}`).toEqual([])
   }
   expect(await smallTargets(page), `${name}: tap targets`).toEqual([])
+  expect(await underBars(page), `${name}: controls under the system's bars`).toEqual([])
 }
 
 /** text the screen cuts off: boxes that hide what overflows them, and lines beyond the screen's edges */

@@ -69,7 +69,7 @@ export async function renderTemplates(render: Render): Promise<Shells> {
   for (const screen of SCREENS)
     for (const language of LANGUAGES)
       for (const os of SYSTEMS) {
-        const html = insetsFromEnvironment(await render(screen, language, os), os)
+        const html = insetsFromEnvironment(await render(screen, language, os))
         const untranslated = KEYS.find((key) => html.includes(key))
         if (untranslated) throw new Error(`app shell: ${screen} shows "${untranslated}" untranslated; its group belongs in FIRST_SCREEN_GROUPS`)
         if (!byHtml.has(html)) byHtml.set(html, `${SHELL_ID}-${byHtml.size}`)

@@ -31,7 +31,8 @@ export async function renderShell(screen: ShellScreen, language: CatalogLanguage
   core.store.commitAppData({
     isAndroid: os === 'android',
     statusBarHeight: INSET_TOP,
-    ...(os === 'ios' ? { safeAreaInsets: 1, safeAreaInsetsBottom: INSET_BOTTOM } : { safeAreaInsets: 0 }),
+    safeAreaInsets: os === 'ios' ? 1 : 0,
+    safeAreaInsetsBottom: INSET_BOTTOM,
   })
   await core.router.reLaunch(screen === 'devManage' ? paths.devManage : paths.login)
   const app = createSSRApp(App)

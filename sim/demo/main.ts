@@ -21,7 +21,7 @@ declare global {
 }
 
 // the phone's database file lives in IndexedDB: a reload of the demo finds what the app kept
-const world = createSimWorld({ storage: window.localStorage, disk: indexedDbDisk(), demoDevices: true, language: 'en-US', os: 'android', osVersion: '13' })
+const world = createSimWorld({ storage: window.localStorage, disk: indexedDbDisk(), demoDevices: true, language: 'en-US', os: 'android', osVersion: '16' })
 const view = reactive({ generation: 0 })
 let running: RunningApp | null = null
 

@@ -71,7 +71,8 @@ export interface PhoneOptions {
 /** What goes with each platform: a current OS version and the screen's bars. */
 export function platformDefaults(os: OsName): Pick<PhoneState, 'os' | 'osVersion' | 'statusBarHeight' | 'safeAreaBottom'> {
   return os === 'android'
-    ? { os, osVersion: '13', statusBarHeight: 24, safeAreaBottom: 0 }
+    ? // edge to edge: the status bar and the gesture bar are drawn over the page
+      { os, osVersion: '16', statusBarHeight: 24, safeAreaBottom: 24 }
     : { os, osVersion: '17.2', statusBarHeight: 44, safeAreaBottom: 34 }
 }
 

@@ -59,14 +59,10 @@ describe('the shell at night', () => {
 
 describe('the insets of a render', () => {
   const render = `<div style="padding-top:${INSET_TOP + 8}px;height:56px;bottom:${INSET_BOTTOM + 32}px"><p>${INSET_TOP}px</p></div>`
-  it.each([
-    ['ios', 'padding-top:calc(env(safe-area-inset-top, 0px) + 8px);height:56px;bottom:calc(env(safe-area-inset-bottom, 0px) + 32px)'],
-    // the app counts no bottom inset on Android
-    ['android', 'padding-top:calc(env(safe-area-inset-top, 0px) + 8px);height:56px;bottom:32px'],
-  ] as const)('on %s come from the web view\'s environment, in inline styles only', (os, style) => {
+  it('come from the web view\'s environment, in inline styles only (both systems draw the page under their bars)', () => {
     const div = document.createElement('div')
-    div.innerHTML = insetsFromEnvironment(render, os)
-    expect(div.firstElementChild?.getAttribute('style')).toBe(style)
+    div.innerHTML = insetsFromEnvironment(render)
+    expect(div.firstElementChild?.getAttribute('style')).toBe('padding-top:calc(env(safe-area-inset-top, 0px) + 8px);height:56px;bottom:calc(env(safe-area-inset-bottom, 0px) + 32px)')
     expect(div.querySelector('p')?.textContent).toBe(`${INSET_TOP}px`)
   })
 })

@@ -28,14 +28,13 @@ export const shellKey = (screen: ShellScreen, language: CatalogLanguage, os: She
 /**
  * At build time: the stand-in insets of a render become the web view's own CSS
  * environment, which is what the app measures, so the shell needs no measuring script.
- * The app counts no bottom inset on Android.
  */
-export function insetsFromEnvironment(html: string, os: ShellOs): string {
+export function insetsFromEnvironment(html: string): string {
   const env = (side: 'top' | 'bottom', rest: number) => `calc(env(safe-area-inset-${side}, 0px) + ${rest}px)`
   return html.replace(/style="[^"]*"/g, (style) =>
     style.replace(/(\d+)px/g, (px, n: string) => {
       const v = Number(n)
-      if (v >= INSET_BOTTOM) return os === 'ios' ? env('bottom', v - INSET_BOTTOM) : `${v - INSET_BOTTOM}px`
+      if (v >= INSET_BOTTOM) return env('bottom', v - INSET_BOTTOM)
       return v >= INSET_TOP ? env('top', v - INSET_TOP) : px
     }),
   )

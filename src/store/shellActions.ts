@@ -30,8 +30,8 @@ export function createShellActions(deps: ShellActionDeps) {
             // none in a browser: the build's own stays
             ...(info.appVersion ? { appVersion: info.appVersion } : {}),
           })
-          if (store.state.isAndroid) store.commitAppData({ safeAreaInsets: 0 })
-          else store.commitAppData({ safeAreaInsets: 1, safeAreaInsetsBottom: info.safeAreaInsets.bottom })
+          // Android draws the page edge to edge too, under its navigation bar
+          store.commitAppData({ safeAreaInsets: store.state.isAndroid ? 0 : 1, safeAreaInsetsBottom: info.safeAreaInsets.bottom })
         })
         .catch((e) => log.warn('system information unreadable', e))
       return new Promise<never>(() => {})

@@ -68,6 +68,10 @@ export function emulatePlugins(os: OsName, w: PhoneWorld, bridge: () => NativeBr
     c.resolve()
   }
   // filesystem: android writeFile rejects the library's failure as operationFailed, ios likewise
+  const picture = (name: string) => {
+    const file = os === 'ios' ? `file:///var/mobile/tmp/${name}.jpg` : `/data/user/0/com.lunaro.app/cache/${name}.jpg`
+    return { type: 0, uri: file, webPath: `http://localhost/_capacitor_file_/${name}.jpg`, saved: false }
+  }
   const noSpace = os === 'ios' ? 'The file couldn’t be saved because there isn’t enough space.' : 'write failed: ENOSPC (No space left on device)'
   // SQLite: android CapacitorSQLitePlugin.java / CapacitorSQLite.java, ios CapacitorSQLitePlugin.swift.
   // Connections live in the native side as long as the app does; a web view reloaded with
@@ -177,11 +181,14 @@ export function emulatePlugins(os: OsName, w: PhoneWorld, bridge: () => NativeBr
       requestPermissions: (c) =>
         w.locationOn ? c.resolve({ location: w.answers.location, coarseLocation: w.answers.location }) : c.reject('Location services are not enabled.', 'OS-PLUG-GLOC-0007'),
     }),
-    // camera: android CameraPlugin.java, ios CameraPlugin.swift
+    // camera: android CameraPlugin.kt and IonCameraFlow.kt, ios CameraPlugin.swift: a picture
+    // is its file (a path on Android, a file URL on iOS) and its web view address; the
+    // gallery answers a list
     plugin('Camera', {
       checkPermissions: (c) => c.resolve({ camera: w.answers.camera, photos: w.answers.photos }),
       requestPermissions: (c) => c.resolve({ camera: w.answers.camera, photos: w.answers.photos }),
-      getPhoto: (c) => c.resolve({ path: `file:///data/picked-${String(c.options.source)}.jpg`, webPath: 'http://localhost/_capacitor_file_/picked.jpg', format: 'jpeg', saved: false }),
+      takePhoto: (c) => c.resolve(picture('taken')),
+      chooseFromGallery: (c) => c.resolve({ results: [picture('chosen')] }),
     }),
     // filesystem: android FilesystemPlugin.kt, ios FilesystemPlugin.swift (data as base64 unless an encoding is given)
     plugin('Filesystem', {

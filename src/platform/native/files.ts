@@ -139,8 +139,9 @@ export function createNativeFiles(p: NativePlugins) {
   const media: MediaPort = {
     async chooseImage(source) {
       try {
-        const photo = await p.camera.getPhoto({ source: source === 'camera' ? 'CAMERA' : 'PHOTOS', resultType: 'uri', quality: 85, width: 1024 })
-        const path = photo.path ?? photo.webPath
+        const size = { quality: 85, targetWidth: 1024, targetHeight: 1024 }
+        const photo = source === 'camera' ? await p.camera.takePhoto(size) : (await p.camera.chooseFromGallery(size)).results[0]
+        const path = photo?.uri ?? photo?.webPath
         if (!path) throw new Error('no picture')
         return { path }
       } catch (e) {

@@ -197,6 +197,14 @@ describe('files and addresses', () => {
     expect(opened).toEqual(['launch itms-apps://apps.apple.com/app/id0000000000', 'browser https://example.com/help'])
   })
 
+  it.each(['android', 'ios'] as const)('on %s takes a picture with the camera and chooses one from the gallery, each as its file', async (os) => {
+    const { phone, platform } = await phoneAnd(os)
+    const taken = await platform.media.chooseImage('camera')
+    const chosen = await platform.media.chooseImage('album')
+    expect([taken.path, chosen.path]).toEqual(os === 'ios' ? ['file:///var/mobile/tmp/taken.jpg', 'file:///var/mobile/tmp/chosen.jpg'] : ['/data/user/0/com.lunaro.app/cache/taken.jpg', '/data/user/0/com.lunaro.app/cache/chosen.jpg'])
+    expect(phone.bridge.calls.filter((c) => c.startsWith('Camera.'))).toEqual(['Camera.takePhoto', 'Camera.chooseFromGallery'])
+  })
+
   it('a download that ended short of its announced length fails; a whole one reports its progress', async () => {
     const url = 'https://files.example.com/fw/lunaro-2.0.bin'
     const { phone, platform } = await phoneAnd('android', (p) => p.world.served.set(url, new Uint8Array(1000)))

@@ -1,7 +1,7 @@
 // The Android and iOS projects declare every right the app asks for, with the texts
 // iOS shows: a right missing from the manifest is refused without a question, a
 // missing usage text ends the app on iOS.
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { androidGroup, type PermissionGroup } from '@/utils/permission'
@@ -11,10 +11,25 @@ import { BLE_INIT } from './ble'
 const read = (path: string) => readFileSync(resolve(path), 'utf8')
 const manifest = read('android/app/src/main/AndroidManifest.xml')
 const plist = read('ios/App/App/Info.plist')
+const variables = read('android/variables.gradle')
+const sdk = (name: string) => Number(new RegExp(`${name}\\s*=\\s*(\\d+)`).exec(variables)?.[1])
+const resources = (dir: string): string[] =>
+  readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? resources(`${dir}/${e.name}`) : e.name.endsWith('.xml') ? [read(`${dir}/${e.name}`)] : []))
 
 /** the `<uses-permission>` entries with their attributes */
 const declared = new Map([...manifest.matchAll(/<uses-permission\s+([^>]*?)\/?>/g)].map((m) => [/android:name="([^"]+)"/.exec(m[1])?.[1] ?? '', m[1]]))
 const plistValue = (key: string) => new RegExp(`<key>${key}</key>\\s*(<string>([^<]*)</string>|<true/>|<array>([\\s\\S]*?)</array>)`).exec(plist)
+
+describe('the Android project', () => {
+  it('compiles for and targets Android 16, as the store asks of every update', () => {
+    expect([sdk('compileSdkVersion'), sdk('targetSdkVersion')]).toEqual([36, 36])
+  })
+
+  it('draws edge to edge: no theme opts out (Android 16 ignores it), and the page keeps running through density changes', () => {
+    for (const xml of resources('android/app/src/main/res')) expect(xml).not.toContain('windowOptOutEdgeToEdgeEnforcement')
+    expect(/android:configChanges="([^"]+)"/.exec(manifest)?.[1].split('|')).toEqual(expect.arrayContaining(['density', 'uiMode', 'screenSize']))
+  })
+})
 
 describe('the Android manifest', () => {
   const groups: PermissionGroup[] = ['bluetooth', 'location', 'camera', 'storage']
@@ -33,6 +48,15 @@ describe('the Android manifest', () => {
 })
 
 describe('the iOS Info.plist', () => {
+  it('runs in one scene of the delegate the project builds, on iOS 15 and later', () => {
+    expect(plist).toMatch(/<key>UISceneDelegateClassName<\/key>\s*<string>\$\(PRODUCT_MODULE_NAME\)\.SceneDelegate<\/string>/)
+    expect(plist).toMatch(/<key>UIApplicationSupportsMultipleScenes<\/key>\s*<false\/>/)
+    const project = read('ios/App/App.xcodeproj/project.pbxproj')
+    expect(project).toMatch(/SceneDelegate\.swift in Sources/)
+    expect(new Set(project.match(/IPHONEOS_DEPLOYMENT_TARGET = [\d.]+/g))).toEqual(new Set(['IPHONEOS_DEPLOYMENT_TARGET = 15.0']))
+    expect(read('ios/App/Podfile')).toContain("platform :ios, '15.0'")
+  })
+
   const usages = ['NSBluetoothAlwaysUsageDescription', 'NSLocationWhenInUseUsageDescription', 'NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription']
   it.each(usages)('has %s, in English and Chinese too', (key) => {
     expect(plistValue(key)?.[2]?.trim()).toBeTruthy()

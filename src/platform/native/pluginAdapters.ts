@@ -15,8 +15,8 @@ export function cameraOver(m: typeof CameraModule): CameraLike {
   return {
     checkPermissions: () => m.Camera.checkPermissions(),
     requestPermissions: (o) => m.Camera.requestPermissions(o),
-    getPhoto: (o) =>
-      m.Camera.getPhoto({ ...o, source: o.source === 'CAMERA' ? m.CameraSource.Camera : m.CameraSource.Photos, resultType: m.CameraResultType.Uri }),
+    takePhoto: (o) => m.Camera.takePhoto(o),
+    chooseFromGallery: (o) => m.Camera.chooseFromGallery({ ...o, mediaType: m.MediaTypeSelection.Photo }),
   }
 }
 

@@ -104,7 +104,17 @@ export interface GeolocationLike {
 export interface CameraLike {
   checkPermissions(): Promise<{ camera: PermissionState; photos: PermissionState }>
   requestPermissions(o?: { permissions: ('camera' | 'photos')[] }): Promise<{ camera: PermissionState; photos: PermissionState }>
-  getPhoto(o: { source: 'CAMERA' | 'PHOTOS'; resultType: 'uri'; quality?: number; width?: number }): Promise<{ path?: string; webPath?: string }>
+  /** the picture's file on the phone (`uri`) and its address in the web view */
+  takePhoto(o: PictureOptions): Promise<{ uri?: string; webPath?: string }>
+  /** pictures only, one unless asked for more */
+  chooseFromGallery(o: PictureOptions): Promise<{ results: { uri?: string; webPath?: string }[] }>
+}
+
+/** both sides together: the picture fits within them, its proportions kept */
+export interface PictureOptions {
+  quality?: number
+  targetWidth?: number
+  targetHeight?: number
 }
 
 /** the folders the app uses: the public storage (downloads), its own cache and its private data */
