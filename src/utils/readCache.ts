@@ -3,16 +3,14 @@
 // offline notice) instead of "no data". Only answers the service gave with code 200
 // are kept; a read that fails with no copy kept stays a failure, never an empty answer.
 //
-// Storage: one row per answer in the phone's database (`read_copy`), by account and
-// read, stamped with when it was answered. A sign-out (or the account's deletion,
-// which signs out) removes the account's copies. An older version kept them in the
-// preferences (`readCache:<account>:<read>`); the first read moves them over.
+// Storage: the phone's database (`readCopies.ts`, loaded with the first read). A
+// sign-out (or the account's deletion, which signs out) removes the account's copies.
 import { reactive } from 'vue'
 import type { DatabasePort, StoragePort } from '@/platform/types'
 import { log } from '@/shell/logger'
 import type { Api } from './http'
+import type { Copy, ReadCopies } from './readCopies'
 
-const LEGACY_PREFIX = 'readCache:'
 /** copies kept per account; past it the least recently answered goes */
 export const READ_CACHE_CAP = 300
 
@@ -28,29 +26,9 @@ export interface ReadCacheDeps {
   now(): number
 }
 
-const SCHEMA = [
-  { sql: 'CREATE TABLE IF NOT EXISTS read_copy (account TEXT NOT NULL, read TEXT NOT NULL, at INTEGER NOT NULL, value TEXT NOT NULL, PRIMARY KEY (account, read))' },
-  { sql: 'CREATE INDEX IF NOT EXISTS read_copy_age ON read_copy (account, at)' },
-]
-
-interface Copy {
-  at: number
-  value: unknown
-}
-
-const keepCopy = (account: string, read: string, at: number, value: string) => [
-  { sql: 'INSERT OR REPLACE INTO read_copy (account, read, at, value) VALUES (?, ?, ?, ?)', params: [account, read, at, value] },
-  // the account's bound: the least recently answered go
-  {
-    sql: 'DELETE FROM read_copy WHERE account = ? AND read NOT IN (SELECT read FROM read_copy WHERE account = ? ORDER BY at DESC, rowid DESC LIMIT ?)',
-    params: [account, account, READ_CACHE_CAP],
-  },
-]
-
 const answered = (v: unknown) => typeof v === 'object' && v !== null && Number((v as { code?: unknown }).code) === 200
 
 export function createReadCache(deps: ReadCacheDeps) {
-  const { database } = deps
   const state = reactive({
     /** what the newest read came to */
     last: 'service' as ReadSource,
@@ -60,41 +38,21 @@ export function createReadCache(deps: ReadCacheDeps) {
     unanswered: {} as Record<string, boolean>,
   })
 
-  /** the copies an older version kept, moved in one transaction and only then removed */
-  async function moveLegacy(): Promise<void> {
-    const storage = deps.legacy
-    const keys = (storage?.keys() ?? []).filter((k) => k.startsWith(LEGACY_PREFIX))
-    const moves = []
-    for (const key of keys) {
-      const rest = key.slice(LEGACY_PREFIX.length)
-      const cut = rest.indexOf(':')
-      // `readCache:<account>` is the account's index
-      if (cut < 0) continue
-      try {
-        const copy = JSON.parse(storage!.getItem(key) ?? 'null') as Copy | null
-        if (copy && typeof copy.at === 'number') moves.push(...keepCopy(rest.slice(0, cut), rest.slice(cut + 1), copy.at, JSON.stringify(copy.value)))
-      } catch {
-        log.warn('unreadable read copy of an older version dropped', key)
-      }
-    }
-    await database.write([...SCHEMA, ...moves])
-    for (const key of keys) storage!.removeItem(key)
-  }
-
-  let opened: Promise<void> | null = null
-  const ready = () =>
-    (opened ??= moveLegacy().catch((e: unknown) => {
-      // a full disk: tried again at the next read (the copies stay where they were)
-      opened = null
-      log.warn('read copies not opened', e)
-    }))
+  let loading: Promise<ReadCopies> | null = null
+  const copies = () =>
+    (loading ??= import('./readCopies').then(
+      (m) => m.createReadCopies(deps.database, deps.legacy),
+      (e: unknown) => {
+        loading = null
+        throw e
+      },
+    ))
 
   async function keep(account: string, read: string, value: unknown): Promise<void> {
     // stamped when the service answered, not when the disk got to it
     const at = deps.now()
     try {
-      await ready()
-      await database.write(keepCopy(account, read, at, JSON.stringify(value)))
+      await (await copies()).keep(account, read, at, value)
     } catch (e) {
       // a full disk costs the copy, not the answer
       log.warn('read copy not kept', read, e)
@@ -103,9 +61,7 @@ export function createReadCache(deps: ReadCacheDeps) {
 
   async function copyOf(account: string, read: string): Promise<Copy | null> {
     try {
-      await ready()
-      const [row] = await database.query<{ at: number; value: string }>('SELECT at, value FROM read_copy WHERE account = ? AND read = ?', [account, read])
-      return row ? { at: row.at, value: JSON.parse(row.value) } : null
+      return await (await copies()).copyOf(account, read)
     } catch {
       return null
     }
@@ -146,9 +102,8 @@ export function createReadCache(deps: ReadCacheDeps) {
     forget(account: string): Promise<void> {
       Object.assign(state, { last: 'service', savedAt: 0, unanswered: {} })
       if (!account) return Promise.resolve()
-      for (const key of deps.legacy?.keys() ?? []) if (key === LEGACY_PREFIX + account || key.startsWith(`${LEGACY_PREFIX}${account}:`)) deps.legacy?.removeItem(key)
-      return ready()
-        .then(() => database.write([{ sql: 'DELETE FROM read_copy WHERE account = ?', params: [account] }]))
+      return copies()
+        .then((c) => c.forget(account))
         .catch((e: unknown) => log.warn('read copies not removed', e))
     },
   }

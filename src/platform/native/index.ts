@@ -8,7 +8,7 @@ import type { NativePlugins } from './plugins'
 import { loadNativeStorage } from './storage'
 import { createNativeSystem, startupReads } from './system'
 import { createFrameWebView } from '../frameWebView'
-import { createDatabase } from '../database'
+import { onFirstCall } from './onFirstCall'
 
 /** the app's SQLite database on the phone (the plugin adds its own "SQLite.db" suffix) */
 const DATABASE = 'lunaro'
@@ -56,7 +56,8 @@ export async function createNativePlatform(p: NativePlugins, o: NativeOptions): 
     system,
     network,
     storage,
-    database: createDatabase(() => p.sqlite.connect(DATABASE)),
+    // the port's code loads with its first call, as the plugin does: never before the first screen
+    database: onFirstCall(() => import('../database'), (m) => m.createDatabase(() => p.sqlite.connect(DATABASE))),
     permissions,
     ble: createNativeBle(p.ble, () => os),
     bracelet: createBraceletHost(p.bridges),
