@@ -7,12 +7,19 @@ import type { DatabasePort } from '@/platform/types'
 /** `file` ':memory:' unless a test relaunches on a file; `full` makes the disk full */
 export function nodeDatabase(file = ':memory:', full: () => boolean = () => false): DatabasePort & { close(): void } {
   const db = new Database(file)
+  // a phone's plugin prepares each statement once per connection too
+  const prepared = new Map<string, Database.Statement>()
+  const statement = (sql: string) => {
+    let st = prepared.get(sql)
+    if (!st) prepared.set(sql, (st = db.prepare(sql)))
+    return st
+  }
   const connection: SqlConnection = {
-    query: async (statement, values = []) => ({ values: db.prepare(statement).all(...values) as Record<string, unknown>[] }),
+    query: async (sql, values = []) => ({ values: statement(sql).all(...values) as Record<string, unknown>[] }),
     async executeSet(set, transaction = true) {
       if (full()) throw new Error('database or disk is full (code 13 SQLITE_FULL)')
       const run = () => {
-        for (const { statement, values } of set) db.prepare(statement).run(...values)
+        for (const s of set) statement(s.statement).run(...s.values)
       }
       if (transaction) db.transaction(run)()
       else run()

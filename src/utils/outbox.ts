@@ -198,6 +198,8 @@ export function createOutbox(deps: OutboxDeps) {
   const payloads = new Map<string, unknown>()
   /** each new item's first write: its request waits for it */
   const stored = new Map<string, Promise<boolean>>()
+  /** pending items per kind, for the caps */
+  const counts = new Map<string, number>()
   let seq = 0
   let position = 0
   // the last write was refused: the disk is full until a write passes
@@ -361,14 +363,16 @@ export function createOutbox(deps: OutboxDeps) {
     }
     for (const r of rows) {
       position = Math.max(position, r.position)
-      ;(r.refused_reason === null ? pending : refused).push(rowOf(r))
+      if (r.refused_reason === null) addPending(rowOf(r))
+      else refused.push(rowOf(r))
     }
     if (!moved) {
       // what an older version kept stays in the preferences for the next start, and is sent from memory
       const known = new Set(rows.map((r) => r.id))
       for (const { item, payload, refused: isRefused } of old) {
         if (known.has(item.id)) continue
-        ;(isRefused ? refused : pending).push(item)
+        if (isRefused) refused.push(item)
+        else addPending(item)
         payloads.set(item.id, payload)
         unsaved.add(item.id)
       }
@@ -439,8 +443,16 @@ export function createOutbox(deps: OutboxDeps) {
 
   function unpend(item: OutboxItem): void {
     const at = pending.indexOf(item)
-    if (at >= 0) pending.splice(at, 1)
+    // the head goes most often: shifting a long list is cheap, splicing it is not
+    if (at === 0) pending.shift()
+    else if (at > 0) pending.splice(at, 1)
+    if (at >= 0) counts.set(item.kind, (counts.get(item.kind) ?? 1) - 1)
     changed()
+  }
+
+  function addPending(item: OutboxItem): void {
+    pending.push(item)
+    counts.set(item.kind, (counts.get(item.kind) ?? 0) + 1)
   }
 
   // ------------------------------------------------------------ sending
@@ -528,15 +540,9 @@ export function createOutbox(deps: OutboxDeps) {
   function put(kind: string, payload: unknown, options?: PutOptions): OutboxItem {
     const made = newItem(kind, payload, options)
     const cap = (kinds.get(kind) as OutboxKind | undefined)?.cap ?? DEFAULT_CAP
-    let ofKind = 0
-    let oldest: OutboxItem | undefined
-    for (const i of pending) {
-      if (i.kind !== kind) continue
-      ofKind++
-      // the one whose request is out may already be at the service: the next oldest goes
-      if (!oldest && i !== inFlight.get(kind)) oldest = i
-    }
-    if (ofKind >= cap && oldest) {
+    // the one whose request is out may already be at the service: the next oldest goes
+    const oldest = (counts.get(kind) ?? 0) >= cap ? pending.find((i) => i.kind === kind && i !== inFlight.get(kind)) : undefined
+    if (oldest) {
       // past the cap the oldest goes, so that the newest data still reaches the service
       unpend(oldest)
       forget(oldest)
@@ -545,7 +551,7 @@ export function createOutbox(deps: OutboxDeps) {
       settle(oldest.id, 'refused')
       log.error(`outbox: ${kind} cap of ${cap} reached, oldest pending item dropped unsent`, describe(oldest))
     }
-    pending.push(made.item)
+    addPending(made.item)
     changed()
     void store(made.item, made.payload)
     return made.item
@@ -644,7 +650,7 @@ export function createOutbox(deps: OutboxDeps) {
       delete item.refused
       item.attempts = 0
       item.lastError = undefined
-      pending.push(item)
+      addPending(item)
       changed()
       update(item, true)
       void drain(item.kind, 'send now')
@@ -661,7 +667,8 @@ export function createOutbox(deps: OutboxDeps) {
       let n = 0
       for (const list of [pending, refused]) {
         for (const item of list.filter((i) => i.account === account)) {
-          list.splice(list.indexOf(item), 1)
+          if (list === pending) unpend(item)
+          else list.splice(list.indexOf(item), 1)
           forget(item)
           settle(item.id, 'refused')
           n++
