@@ -18,6 +18,12 @@ export interface SimDisk {
 }
 
 let engine: Promise<SqlJsStatic> | null = null
+let engineFile = 'sql-wasm.wasm'
+
+/** where a browser fetches the engine's WebAssembly file (the bundler's address for it) */
+export function useEngineFile(url: string): void {
+  engineFile = url
+}
 
 /** SQLite in WebAssembly, loaded once */
 export function loadEngine(): Promise<SqlJsStatic> {
@@ -25,9 +31,7 @@ export function loadEngine(): Promise<SqlJsStatic> {
     const { default: init } = await import('sql.js')
     // Node (tests, benchmarks) finds the WebAssembly file beside the engine itself
     if (typeof process !== 'undefined' && process.versions?.node) return init()
-    // the browser fetches it from the address the bundler gives it
-    const { default: wasm } = await import('sql.js/dist/sql-wasm.wasm?url')
-    return init({ locateFile: () => wasm })
+    return init({ locateFile: () => engineFile })
   })().catch((e: unknown) => {
     engine = null
     throw e

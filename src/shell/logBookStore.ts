@@ -37,6 +37,8 @@ export async function keepLogBook(book: LogBook, database: DatabasePort): Promis
     waiting = []
     try {
       await database.write([
+        // made again if a start on a full disk could not (it costs nothing once there)
+        ...SCHEMA,
         ...lines.map((l) => ({ sql: 'INSERT INTO log_line (at, level, site, text) VALUES (?, ?, ?, ?)', params: [l.at, l.level, l.site, l.text] })),
         { sql: 'DELETE FROM log_line WHERE id <= (SELECT max(id) FROM log_line) - ?', params: [book.kept] },
       ])

@@ -220,3 +220,18 @@ describe('items an older version kept in the preferences', () => {
     expect(await next.payload('x1')).toEqual({ n: 1 })
   })
 })
+
+describe('a full disk', () => {
+  it('started on it, the outbox stores what waits once the disk takes writes again', async () => {
+  let full = true
+  const database = nodeDatabase(':memory:', () => full)
+  const outbox = createOutbox({ database, account: () => '' })
+  await outbox.ready()
+  const id = outbox.enqueue('k', { n: 1 })
+  await outbox.flushed()
+  expect(outbox.isUnsaved(id)).toBe(true)
+  full = false
+  expect(await outbox.writable()).toBe(true)
+  expect((await rows(database)).map((r) => r.id)).toEqual([id])
+})
+})

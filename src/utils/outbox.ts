@@ -204,6 +204,7 @@ export function createOutbox(deps: OutboxDeps) {
   let position = 0
   // the last write was refused: the disk is full until a write passes
   let refusing = false
+  let schemaMade = false
 
   function settle(id: string, outcome: DeliveryOutcome): void {
     const w = waiters.get(id)
@@ -227,7 +228,9 @@ export function createOutbox(deps: OutboxDeps) {
         const jobs = queue.splice(0)
         let ok = true
         try {
-          await database.write(jobs.flatMap((j) => j.statements))
+          // a start on a full disk made no tables: the first write that passes makes them
+          await database.write([...(schemaMade ? [] : SCHEMA), ...jobs.flatMap((j) => j.statements)])
+          schemaMade = true
         } catch (e) {
           ok = false
           log.error('outbox: phone disk refused a write, kept in memory only', e)
@@ -346,6 +349,7 @@ export function createOutbox(deps: OutboxDeps) {
     try {
       // moved in one transaction, and only then removed from the preferences
       await database.write([...SCHEMA, ...old.map(({ item, payload }) => insert(item, payload))])
+      schemaMade = true
       if (old.length) log.info('outbox: items of an older version moved to the phone database', old.length)
     } catch (e) {
       moved = false
