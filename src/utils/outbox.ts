@@ -114,6 +114,8 @@ export const REFUSED_CAP = 200
 /** First retry after a failure, doubling up to the ceiling. */
 export const BACKOFF_FIRST_MS = 2000
 export const BACKOFF_MAX_MS = 5 * 60_000
+/** confirmed items whose rows are removed in one write */
+const CONFIRMED_BATCH = 100
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null
@@ -285,10 +287,23 @@ export function createOutbox(deps: OutboxDeps) {
     return written
   }
 
-  function forget(item: OutboxItem): void {
+  // rows of confirmed items go in batches: a commit per record would cost more than its
+  // request. A close before the batch is written sends those again, and the service keeps
+  // each record, night and raw part once
+  const confirmed: string[] = []
+
+  function removeConfirmed(): void {
+    if (!confirmed.length) return
+    const ids = confirmed.splice(0)
+    void persist([{ sql: `DELETE FROM outbox_item WHERE id IN (${ids.map(() => '?').join(', ')})`, params: ids }])
+  }
+
+  /** `sent`: its row goes with the next batch of confirmed items */
+  function forget(item: OutboxItem, sent = false): void {
     payloads.delete(item.id)
     if (unsaved.delete(item.id)) changed()
-    else void persist([{ sql: 'DELETE FROM outbox_item WHERE id = ?', params: [item.id] }])
+    else if (!sent) void persist([{ sql: 'DELETE FROM outbox_item WHERE id = ?', params: [item.id] }])
+    else if (confirmed.push(item.id) >= CONFIRMED_BATCH) removeConfirmed()
     // an item an older version kept, not yet moved (the disk was full at the move)
     deps.legacy?.removeItem(OUTBOX_ITEM_PREFIX + item.id)
   }
@@ -501,7 +516,7 @@ export function createOutbox(deps: OutboxDeps) {
         const outcome = classify(settled)
         if (outcome.kind === 'done') {
           unpend(item)
-          forget(item)
+          forget(item, true)
           failures.delete(kind)
           settle(item.id, 'sent')
           log.info('outbox: sent', kind, describe(item))
@@ -530,6 +545,7 @@ export function createOutbox(deps: OutboxDeps) {
       }
     } finally {
       state.sending.splice(state.sending.indexOf(kind), 1)
+      removeConfirmed()
     }
     // whoever waits on an item this pass did not settle learns it is kept for later
     for (const item of pending) if (item.kind === kind) settle(item.id, 'pending')
@@ -687,11 +703,13 @@ export function createOutbox(deps: OutboxDeps) {
 
     /** resolves once every change so far is on disk (or refused) */
     flushed(): Promise<void> {
+      removeConfirmed()
       return persist([]).then(() => undefined)
     },
 
     /** The app is closing: no timer acts again. Stored items stay for the next launch. */
     stop(): void {
+      removeConfirmed()
       stopWatch()
       for (const kind of [...retryTimers.keys()]) clearRetry(kind)
     },
