@@ -3,6 +3,7 @@
 // line after, and hands the log book the lines of earlier runs.
 import type { DatabasePort, SqlStatement } from '@/platform/types'
 import type { LogBook } from './logBook'
+import { whenIdle } from './idle'
 import { log, type LogLine } from './logger'
 
 const SCHEMA: SqlStatement[] = [{ sql: 'CREATE TABLE IF NOT EXISTS log_line (id INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, level TEXT NOT NULL, site TEXT NOT NULL, text TEXT NOT NULL)' }]
@@ -14,9 +15,19 @@ export async function keepLogBook(book: LogBook, database: DatabasePort): Promis
   // until the earlier lines are read, nothing is written: the lines go in the order logged
   let writing = true
   let stopped = false
+  // lines go in batches when the phone is idle: a write for every line would cost the screens
+  let scheduled = false
+  const later = () => {
+    if (scheduled) return
+    scheduled = true
+    whenIdle(() => {
+      scheduled = false
+      void flush()
+    })
+  }
   const stopSink = log.addSink((line) => {
     waiting.push(line)
-    void flush()
+    later()
   })
   const since = [...book.state.lines]
   try {
@@ -28,7 +39,7 @@ export async function keepLogBook(book: LogBook, database: DatabasePort): Promis
   }
   waiting = [...since, ...waiting]
   writing = false
-  void flush()
+  later()
 
   async function flush(): Promise<void> {
     if (writing || stopped || !waiting.length) return
@@ -47,7 +58,7 @@ export async function keepLogBook(book: LogBook, database: DatabasePort): Promis
     } finally {
       writing = false
     }
-    void flush()
+    if (waiting.length) later()
   }
 
   return () => {
