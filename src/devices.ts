@@ -19,9 +19,19 @@ import { createBleConnectRegisterDev } from '@/utils/bleConnectRegisterDev'
 import { createScanningCicle } from '@/utils/scanningCicleBle'
 import { createBraceletUploads, sendRawInParts, sendRecordsInBatches, SLEEP_RAW_KIND, SLEEP_RECORDS_KIND, type RawSleepReport, type SleepUploadItem } from '@/utils/braceletUploads'
 import { createOta } from '@/utils/ota'
+import { keepLogBook } from '@/shell/logBookStore'
 
 export function createDevices(core: AppCore): Devices {
   const { platform, store, api, session, clock, stops } = core
+  // made after the first screen, as the device layer is: the log book's lines go to the
+  // phone's database from here on
+  let stopKeeping: (() => void) | null = null
+  let stopped = false
+  void keepLogBook(core.logBook, platform.database).then((stop) => (stopped ? stop() : (stopKeeping = stop)))
+  stops.add('log book store', () => {
+    stopped = true
+    stopKeeping?.()
+  })
   const frames = createBlePutCommand({ clock })
   const linkEvents = createLinkEvents()
   const outbox = createOutbox({

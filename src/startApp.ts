@@ -86,11 +86,6 @@ export async function startApp(platform: Platform, el: Element, options: StartOp
   whenIdle(() => {
     if (closed) return
     void fullCatalog().catch((e) => log.warn('catalog not loaded', e))
-    // the log book keeps its lines in the phone's database from now on
-    void import('@/shell/logBookStore')
-      .then((m) => m.keepLogBook(ctx.logBook, platform.database))
-      .then((stop) => (closed ? stop() : ctx.stops.add('log book store', stop)))
-      .catch((e) => log.warn('log book not kept', e))
     onAppShow(platform)
     void loadDevices(ctx)
       .then((full) => full.outbox.kick('start-up'))

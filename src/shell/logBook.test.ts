@@ -23,7 +23,7 @@ describe('the log book on the phone database', () => {
     const first = createLogBook({ kept: 3 })
     const stopSink = log.addSink((l) => first.add(l))
     log.info('before the first screen')
-    const stop = await keepLogBook(first, database)
+    const stop = await keepLogBook(first, database, 3)
     log.info('after it')
     log.warn('and again')
     await vi.waitFor(async () => expect(await database.query('SELECT text FROM log_line')).toHaveLength(3))
@@ -32,7 +32,7 @@ describe('the log book on the phone database', () => {
 
     const next = createLogBook({ kept: 3 })
     next.add(line('next run'))
-    ;(await keepLogBook(next, database))()
+    ;(await keepLogBook(next, database, 3))()
     expect(next.state.lines.map((l) => l.text)).toEqual([expect.stringContaining('after it'), expect.stringContaining('and again'), 'next run'])
   })
 

@@ -33,11 +33,7 @@ export function createLogBook(options: { kept?: number } = {}) {
       lines.push(line)
       if (lines.length > kept) lines.splice(0, lines.length - kept)
     },
-    /** lines of an earlier run, before this run's */
-    addEarlier(earlier: LogLine[]): void {
-      lines.unshift(...earlier.slice(-(kept - lines.length)))
-    },
-    kept,
+
     /** the whole log as the text of the exported file */
     text(): string {
       return state.lines.map(formatLine).join('\n') + '\n'
