@@ -36,6 +36,7 @@ const dir = mkdtempSync(join(tmpdir(), 'phonedb-bench-'))
 let files = 0
 const file = () => join(dir, `${++files}.db`)
 const mb = (n: number) => (n / 1024 / 1024).toFixed(1)
+const signedMb = (n: number) => `${n >= 0 ? '+' : ''}${mb(n)}`
 
 function usage(n: number) {
   return { usageRecordBoList: [{ productCode: 'qzv001', serialNumber: 'A'.repeat(36), luminance: 3, frequenc: 2, mode: 1, startTime: 1_700_000_000 + n * 60, endTime: 1_700_000_030 + n * 60, duration: 30 }] }
@@ -132,7 +133,7 @@ async function speed() {
     floorRuns.push(performance.now() - t)
     db.close()
   }
-  const ratio = best(outboxRuns) / best(directRuns)
+  const ratio = { each: best(outboxRuns) / best(directRuns), floor: best(outboxRuns) / best(floorRuns) }
   print(
     `speed: enqueue and drain of ${SPEED_RECORDS} records ${best(outboxRuns).toFixed(0)} ms; the same rows written straight (a write each) ${best(directRuns).toFixed(0)} ms;` +
       ` all in two transactions ${best(floorRuns).toFixed(0)} ms (best of 2)`,
@@ -162,7 +163,7 @@ async function memory() {
   const base = heap()
   const whole = await db.query<{ payload: string }>('SELECT * FROM outbox_item')
   const wholeHeap = heap() - base
-  print(`memory: after start-up with ${pending} parts (${mb(raw.reduce((s, p) => s + p.sleepOriginal.length, 0))} MB) pending, heap +${mb(afterStart)} MB; the same ${whole.length} rows read whole +${mb(wholeHeap)} MB`)
+  print(`memory: after start-up with ${pending} parts (${mb(raw.reduce((s, p) => s + p.sleepOriginal.length, 0))} MB) pending, heap ${signedMb(afterStart)} MB; the same ${whole.length} rows read whole ${signedMb(wholeHeap)} MB`)
   outbox.stop()
   db.close()
   return afterStart / wholeHeap
@@ -172,5 +173,8 @@ const kept = await capacity()
 const ratio = await speed()
 const heapShare = await memory()
 rmSync(dir, { recursive: true, force: true })
-print(`phonedb: capacity ${kept ? 'all kept and each delivered once' : 'FAILED'}; enqueue+drain ${ratio.toFixed(2)}x the rows written straight (goal <= 1.5x); start-up heap ${(heapShare * 100).toFixed(1)}% of the payloads' (goal: not in memory)`)
+print(
+  `phonedb: capacity ${kept ? 'all kept and each delivered once' : 'FAILED'}; enqueue+drain ${ratio.each.toFixed(2)}x the rows written straight a write each (goal <= 1.5x),` +
+    ` ${ratio.floor.toFixed(1)}x all of them in two transactions; start-up heap ${(heapShare * 100).toFixed(1)}% of the payloads' (goal: not in memory)`,
+)
 process.exit(kept ? 0 : 1)
