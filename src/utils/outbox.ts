@@ -1,5 +1,5 @@
 // The outbox: every upload of data a device gives only once passes through here.
-// An item is written to the phone's storage before its request goes out and is
+// An item is written to the phone's database before its request goes out and is
 // freed only when the service answers `code` 200.
 //
 // A new kind of upload joins with two calls, nothing else changes:
