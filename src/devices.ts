@@ -4,7 +4,7 @@
 // loaded, parsed or run before the first screen. Reached like everything else through
 // `useApp()`. Each object registers its stop where it is made: closing stops them newest
 // first (the registration link and the scanner, the firmware engine, the glasses, the
-// bracelet, then the outbox).
+// bracelet, the outbox, then the log book's keeping in the database).
 import type { AppCore, Devices } from '@/appContext'
 import { config } from '@/config'
 import { USAGE_RECORD, createReport, usageRecordKind } from '@/utils/report'
