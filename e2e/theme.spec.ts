@@ -266,6 +266,8 @@ for (const os of ['android', 'ios'] as const) {
       await password.getByRole('button', { name: m.pop.ok, exact: true }).click()
       await expect(screen(page).getByRole('heading', { level: 1 })).not.toHaveText(m.setting.settings)
       await look(page, 'debug', tag)
+      // the accepted password's toast fades out: gone before the next screen is measured
+      await expect(page.getByRole('status').filter({ hasText: m.setting.verificationSuccessful })).toHaveCount(0)
       await back(page, m)
       await settings.getByRole('button', { name: new RegExp(`^${m.diagnostics.title}`) }).click()
       await expect(screen(page).getByRole('heading', { name: m.diagnostics.title, level: 1 })).toBeVisible()
