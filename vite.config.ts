@@ -48,6 +48,8 @@ export default defineConfig(({ command }) => ({
   },
   test: {
     environment: 'happy-dom',
+    // scripts a page adds (the app's entry after its shell) do not load in tests: taken as loaded, without a trace each run
+    environmentOptions: { happyDOM: { settings: { disableJavaScriptFileLoading: true, handleDisabledFileLoadingAsSuccess: true } } },
     include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'server/**/*.test.ts'],
     setupFiles: ['src/testing/setup.ts'],
     testTimeout: 20000,

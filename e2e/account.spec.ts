@@ -46,11 +46,11 @@ test('the profile edits through its dialogs and the service keeps it across a re
 
   await row(page, 'Nickname').click()
   const nickname = dialog(page, 'Nickname')
-  await nickname.getByPlaceholder('Enter your nickname').fill('Shitake fan')
+  await nickname.getByPlaceholder('Your nickname').fill('Shitake fan')
   await nickname.getByRole('button', { name: 'OK' }).click()
   await expect(nickname.getByText('Contains sensitive characters')).toBeVisible()
-  await expect(row(page, 'Nickname')).toContainText('unknown')
-  await nickname.getByPlaceholder('Enter your nickname').fill('Night Owl')
+  await expect(row(page, 'Nickname')).toContainText('Not set')
+  await nickname.getByPlaceholder('Your nickname').fill('Night Owl')
   await nickname.getByRole('button', { name: 'OK' }).click()
   await expect(nickname).toBeHidden()
   await expect(toast(page)).toHaveText('Modified successfully')
@@ -60,9 +60,9 @@ test('the profile edits through its dialogs and the service keeps it across a re
   await expect(row(page, 'Gender')).toContainText('Female')
 
   for (const [title, refused, limit, valid, shown] of [
-    ['Age', '101', 'Age limit: 8-100 years old', '30', '30 years old'],
-    ['Height', '99', 'Height limit: 100cm-230cm', '172', '172cm'],
-    ['Weight', '201', 'Weight limit: 20kg-200kg', '64', '64kg'],
+    ['Age', '101', 'Age: 8–100 years', '30', '30 years old'],
+    ['Height', '99', 'Height: 100–230 cm', '172', '172 cm'],
+    ['Weight', '201', 'Weight: 20–200 kg', '64', '64 kg'],
   ]) {
     await row(page, title).click()
     const editor = dialog(page, title)
@@ -79,7 +79,7 @@ test('the profile edits through its dialogs and the service keeps it across a re
   await reopenMe(page)
   // under the avatar the name keeps its blank unbroken
   await expect(userPage(page).getByText('Night\u00a0Owl', { exact: true }).first()).toBeVisible()
-  for (const [title, shown] of [['Nickname', 'Night Owl'], ['Gender', 'Female'], ['Age', '30 years old'], ['Height', '172cm'], ['Weight', '64kg']]) {
+  for (const [title, shown] of [['Nickname', 'Night Owl'], ['Gender', 'Female'], ['Age', '30 years old'], ['Height', '172 cm'], ['Weight', '64 kg']]) {
     await expect(row(page, title)).toContainText(shown)
   }
 })
@@ -103,7 +103,7 @@ test('a new avatar is uploaded, shown and still shown after a relaunch; refusals
   })
   await avatar.click()
   await me.getByRole('button', { name: 'Select from photo library' }).click()
-  await expect(toast(page)).toHaveText('The picture is too large, please choose a smaller one')
+  await expect(toast(page)).toHaveText('The picture is too large. Choose a smaller one.')
   expect((await profileAt(token))?.avatar).toBe('')
 
   await page.evaluate(() => (window.__sim.world.phone.media.bytes = null))
@@ -123,7 +123,7 @@ test('a new avatar is uploaded, shown and still shown after a relaunch; refusals
   // the permission dialog, whose "SETTINGS" opens the app's settings page
   await userPage(page).getByRole('button', { name: 'avatar' }).click()
   await userPage(page).getByRole('button', { name: 'Take photo' }).click()
-  const prompt = dialog(page, 'Prompt')
+  const prompt = dialog(page, 'Permission needed')
   await expect(prompt).toContainText('Not turned on yet: Camera permission. Turn it on in Settings: Camera permission')
   await prompt.getByRole('button', { name: 'SETTINGS' }).click()
   expect(await page.evaluate(() => window.__sim.world.phone.state.opened)).toContain('settings:app')
@@ -137,7 +137,7 @@ test('iOS: a refused photo library opens its dialog; "SETTINGS" lets the system 
   const me = userPage(page)
   await me.getByRole('button', { name: 'avatar' }).click()
   await me.getByRole('button', { name: 'Select from photo library' }).click()
-  const prompt = dialog(page, 'Prompt')
+  const prompt = dialog(page, 'Permission needed')
   await expect(prompt).toContainText('Photos permission')
   await prompt.getByRole('button', { name: 'SETTINGS' }).click()
   await expect(toast(page)).toHaveText('Modified successfully')
@@ -186,7 +186,7 @@ test('Android: a package cut short never reaches the installer; the newest app h
   })
   await row(page, 'Check for updates').click()
   await dialog(page, 'New version available').getByRole('button', { name: 'UPDATE NOW' }).click()
-  await expect(toast(page)).toHaveText('Download failed, please try again')
+  await expect(toast(page)).toHaveText('Download failed. Try again.')
   await expect(dialog(page, 'New version available').getByRole('button', { name: 'UPDATE NOW' })).toBeVisible()
   expect(await page.evaluate(() => window.__sim.world.phone.installer.installed)).toEqual([])
 
@@ -208,18 +208,19 @@ test('iOS: "UPDATE NOW" opens the App Store page of the app', async ({ page }) =
   expect(await page.evaluate(() => window.__sim.world.phone.state.opened)).toEqual([expect.stringMatching(/^itms-apps:\/\/apps\.apple\.com\/app\/id\d+$/)])
 })
 
-test('log out asks first and ends at the login page with the token gone', async ({ page }) => {
-  const { token } = await openMe(page)
+test('log out asks first and ends at the login page with the token gone, on the phone and at the service', async ({ page }) => {
+  const { token, number, userId } = await openMe(page)
   await row(page, 'Log out').click()
-  const ask = userPage(page).getByRole('dialog').filter({ hasText: 'Are you sure to log out?' })
+  const ask = userPage(page).getByRole('dialog').filter({ hasText: 'Log out of this account?' })
   await ask.getByRole('button', { name: 'CANCEL' }).click()
   await expect(ask).toBeHidden()
   await row(page, 'Log out').click()
   await ask.getByRole('button', { name: 'LOG OUT' }).click()
   await expect(loginPage(page)).toBeVisible()
   expect(await page.evaluate(() => window.__sim.world.phone.storage.getItem('userToken'))).toBeNull()
-  // only the phone forgot the sign-in: the account is still there
-  expect((await call(SERVICE_URL, 'GET', '/app/device/list', { token, query: { pageNum: 1, pageSize: 100 } })).code).toBe(200)
+  // the token no longer signs anything in; the account is still there for the next sign-in
+  await expect.poll(async () => (await call(SERVICE_URL, 'GET', '/app/device/list', { token, query: { pageNum: 1, pageSize: 100 } })).code).toBe(401)
+  expect((await signIn(SERVICE_URL, number)).userId).toBe(userId)
 })
 
 test('deleting the account ends the sign-in; the service forgets it and the number starts afresh', async ({ page }) => {
@@ -236,7 +237,7 @@ test('deleting the account ends the sign-in; the service forgets it and the numb
   const ask = userPage(page).getByRole('dialog').filter({ hasText: 'Delete the account?' })
   await ask.getByRole('button', { name: 'DELETE' }).click()
   await expect(loginPage(page)).toBeVisible()
-  await expect(toast(page)).toHaveText('Destroy successfully')
+  await expect(toast(page)).toHaveText('Account deleted')
   expect(await page.evaluate(() => window.__sim.world.phone.storage.getItem('userToken'))).toBeNull()
   expect(await page.evaluate(() => window.__sim.world.devices.listGlasses().some((g) => window.__sim.world.devices.isConnected(g.mac)))).toBe(false)
 
@@ -264,7 +265,8 @@ for (const { language, statement, policy, title, path, document, back } of [
     const viewer = screen(page).filter({ has: page.getByRole('heading', { name: policy, level: 1 }) })
     await expect(viewer.getByText(policy, { exact: true })).toBeVisible()
     const frame = viewer.locator('iframe')
-    await expect(frame).toHaveAttribute('src', new RegExp(`^http://127\\.0\\.0\\.1:\\d+${path.replace(/\./g, '\\.')}$`))
+    // in the app's scheme, which the service's page takes
+    await expect(frame).toHaveAttribute('src', new RegExp(`^http://127\\.0\\.0\\.1:\\d+${path.replace(/\./g, '\\.')}\\?scheme=light$`))
     // the frame starts right under the bar, never over it
     const view = await page.evaluate(() => ({ state: window.__sim.world.phone.state.webview, bar: window.__sim.world.phone.state.statusBarHeight }))
     expect(view.state).toMatchObject({ open: true, style: { top: view.bar + 56 } })

@@ -18,7 +18,7 @@ test('the device list names two glasses by their address and counts three device
   const list = screen(page)
   await expect(list.getByRole('heading', { name: 'My device' })).toBeVisible()
   await expect(list.getByText('3 devices')).toBeVisible()
-  await expect(list.getByRole('group', { name: 'My device' }).getByRole('button')).toHaveText(['LunaroEE:FF', 'Lunaro12:34', 'Lunaband'])
+  await expect(list.getByRole('group', { name: 'My device' }).getByRole('button')).toHaveText(['Lunaro(EE:FF)', 'Lunaro(12:34)', 'Lunaband'])
   await page.screenshot({ path: 'shots/devManage-en.png' })
 
   // the network notice shows while the phone is offline
@@ -56,7 +56,7 @@ test('a sign-in the service no longer accepts sends the user back to the login p
   await openDemo(page)
   // a token of the right shape that the service has never issued, as one past its lifetime
   await relaunchSignedIn(page, 'x'.repeat(43), userId)
-  await expect(screen(page).getByRole('heading', { name: 'Verification code login/registration' })).toBeVisible()
+  await expect(screen(page).getByRole('heading', { name: 'Sign in or register with an SMS code' })).toBeVisible()
   // the device list is gone from the stack, not only hidden
   await expect(phone(page).getByRole('heading', { name: 'My device', includeHidden: true })).toHaveCount(0)
   expect(await page.evaluate(() => window.__sim.world.phone.storage.getItem('userToken'))).toBeNull()

@@ -40,7 +40,7 @@ test('the glasses page: connect, switch on, lose Bluetooth and range, reconnect'
   await expect(screen.getByText('82%')).toBeVisible()
   // the simulated glasses show the service's levels
   await expect(glassesCard.getByText('colour 3 · frequency 4 · brightness 7')).toBeVisible()
-  await expect(screen.getByRole('group', { name: 'Brightness' })).toContainText('7level')
+  await expect(screen.getByRole('group', { name: 'Brightness' })).toContainText('7Brightness')
   await page.screenshot({ path: 'shots/detail-connected.png' })
 
   // usage records of the glasses reached the service (before the clock jumps: a jump would time out requests in flight)
@@ -51,17 +51,18 @@ test('the glasses page: connect, switch on, lose Bluetooth and range, reconnect'
   // power on: the switch reply shows "On" and the remaining work time
   await screen.getByRole('button', { name: 'Power' }).click()
   await expect(screen.getByText('On', { exact: true })).toBeVisible()
-  const workTime = screen.getByRole('timer', { name: 'Remaining working hours' })
-  await expect(workTime).toHaveText(/^00:(30:00|29:\d\d)$/)
+  const workTime = screen.getByRole('timer', { name: 'Time left' })
+  // hours and minutes, as often as the glasses tell them
+  await expect(workTime).toHaveText(/^0:(30|29)$/)
   const before = await workTime.textContent()
   await page.clock.runFor(61_000)
   await expect(workTime).not.toHaveText(before ?? '')
-  await expect(workTime).toHaveText(/^00:2\d:\d\d$/)
+  await expect(workTime).toHaveText(/^0:2\d$/)
 
   // Bluetooth off and on again, from the control panel
   const bluetooth = controls.getByRole('checkbox', { name: 'Bluetooth', exact: true })
   await bluetooth.uncheck()
-  await expect(screen.getByText('Unconnected', { exact: true })).toBeVisible()
+  await expect(screen.getByText('Not connected', { exact: true })).toBeVisible()
   await expect(screen.getByText("Your phone's Bluetooth is off. Turn it on to connect the device?")).toBeVisible()
   await screen.getByRole('button', { name: 'CANCEL', exact: true }).click()
   await bluetooth.check()
@@ -96,7 +97,7 @@ test('the glasses page: connect, switch on, lose Bluetooth and range, reconnect'
   await page.clock.fastForward(25_000)
   await expect(screen.getByText('Connection failed')).toBeVisible()
   await expect(screen.getByRole('dialog').filter({ hasText: 'Connection failed' })).toBeVisible()
-  await expect(screen.getByText('Unconnected', { exact: true })).toBeVisible()
+  await expect(screen.getByText('Not connected', { exact: true })).toBeVisible()
   // the picture is of the sheet once it has finished rising
   await page.screenshot({ path: 'shots/detail-failed.png', animations: 'disabled' })
 
@@ -109,10 +110,10 @@ test('the glasses page: connect, switch on, lose Bluetooth and range, reconnect'
   await expect(screen.getByText(/^(On|Off)$/)).toBeVisible()
 
   // the service's levels were pushed once per visit: the reconnect shows the glasses' own level and leaves it
-  await expect(screen.getByRole('group', { name: 'Brightness' })).toContainText('2level')
+  await expect(screen.getByRole('group', { name: 'Brightness' })).toContainText('2Brightness')
   // past the end of the handshake: still nothing pushed
   await page.clock.runFor(3000)
-  await expect(screen.getByRole('group', { name: 'Brightness' })).toContainText('2level')
+  await expect(screen.getByRole('group', { name: 'Brightness' })).toContainText('2Brightness')
   expect((await glassesState(page)).brightness).toBe(2)
 })
 

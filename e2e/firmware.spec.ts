@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { call } from '../server/testing'
-import { phone, screen, SERVICE_URL } from './support'
+import { panel, phone, screen, SERVICE_URL } from './support'
 import { detailPage, glassesCard, glassesState, settingsPage, updatePage, updatePages, withOwnGlasses } from './glasses'
 
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/ota-shots'
@@ -36,7 +36,7 @@ test('the update page offers 1.1.0, sends it, and the glasses run it', async ({ 
   await page.screenshot({ path: `${SHOTS}/update-offer.png` })
 
   await update.getByRole('button', { name: 'Download update' }).click()
-  await expect(update.getByText('During the upgrade, please ensure the glasses is connected and kept close to your phone.')).toBeVisible()
+  await expect(update.getByText('During the upgrade, keep the glasses connected and close to your phone.')).toBeVisible()
   // a look at the transfer halfway: the page's clock stops a moment
   await expect(update.getByRole('progressbar')).toHaveText(/^[3-7]\d%$/)
   // a little ahead: the page's time runs on while this call travels, and a pause in its past fails
@@ -143,8 +143,11 @@ test('every failure ends in its reason and an idle engine, and the next attempt 
   })
 
   // switched on, or in use
+  // switched on: the page says first that they must be off, and the failure offers to try again
   await sim((m) => window.__sim.world.devices.glassesDevice(m)!.setPower(true))
+  await expect(update.getByText('The glasses are on. Switch them off before the upgrade: they take it only while off.')).toBeVisible()
   await start()
+  await expect(update.getByRole('button', { name: 'Try again' })).toBeVisible()
   await fails('in-use', 'Glasses cannot be upgraded during use')
   await sim((m) => window.__sim.world.devices.glassesDevice(m)!.setPower(false))
   await sim((m) => window.__sim.world.devices.setFault(m, 'inUse', true))
@@ -220,13 +223,19 @@ test('every failure ends in its reason and an idle engine, and the next attempt 
   expect((await glassesState(page, g.mac)).firmwareVersion).toBe('1.1.0')
 })
 
-test('leaving during the transfer asks first; LEAVE stops it, the glasses keep 1.0.0 and the settings say so', async ({ page }) => {
+/** A pair of glasses of their own, their transfer of 1.1.0 under way. */
+async function midTransfer(page: Page, mac: string, name: string) {
   await page.clock.install()
-  const g = await withOwnGlasses(page, { mac: 'C4:7F:0E:21:AA:07', name: 'Hall glasses', battery: 70, phonePrefix: '133' })
-  await openUpdate(page, 'Hall glasses')
+  const g = await withOwnGlasses(page, { mac, name, battery: 70, phonePrefix: '133' })
+  await openUpdate(page, name)
   const update = updatePage(page)
   await update.getByRole('button', { name: 'Download update' }).click()
   await expect(update.getByRole('progressbar')).toHaveText(/^[1-6]\d%$/)
+  return { g, update }
+}
+
+test('leaving during the transfer asks first; LEAVE stops it, the glasses keep 1.0.0 and the settings say so', async ({ page }) => {
+  const { g, update } = await midTransfer(page, 'C4:7F:0E:21:AA:07', 'Hall glasses')
   // the page's clock held: the transfer moves on only by the time the dialog takes to rise
   await page.clock.pauseAt(await page.evaluate(() => Date.now() + 300))
   await update.getByRole('button', { name: 'back' }).click()
@@ -242,4 +251,46 @@ test('leaving during the transfer asks first; LEAVE stops it, the glasses keep 1
   expect(glasses.firmwareVersion).toBe('1.0.0')
   expect(glasses.ota!.framesReceived).toBeLessThan(glasses.ota!.framesTotal)
   await page.screenshot({ path: `${SHOTS}/settings-update-cancelled.png` })
+
+  // the notice is news once: the settings opened again no longer tell it
+  await settings.getByRole('button', { name: 'back' }).click()
+  await screen(page).getByRole('button', { name: 'settings' }).click()
+  await expect(settingsPage(page).getByRole('button', { name: /^Upgrade/ })).toBeVisible()
+  await expect(settingsPage(page).getByText('The firmware update was cancelled')).toHaveCount(0)
 })
+
+test('a leave question still open when the transfer ends closes, and the page tells the success', async ({ page }) => {
+  const { g, update } = await midTransfer(page, 'C4:7F:0E:21:AA:08', 'Attic glasses')
+  await update.getByRole('button', { name: 'back' }).click()
+  const ask = phone(page).getByText('The update is not finished. Leave and cancel it?')
+  await expect(ask).toBeInViewport()
+  // the user reads it while the transfer goes on to its end
+  await expect(update.getByText('Update successful')).toBeVisible()
+  await expect(ask).not.toBeInViewport()
+  await expect(phone(page).getByRole('button', { name: 'LEAVE', exact: true })).toHaveCount(0)
+  await expect(update.getByText('Current version 1.1.0')).toBeVisible()
+  expect((await glassesState(page, g.mac)).firmwareVersion).toBe('1.1.0')
+  await update.getByRole('button', { name: 'Complete' }).click()
+  await expect(settingsPage(page).getByRole('button', { name: /^Upgrade/ })).toContainText('1.1.0')
+  await expect(settingsPage(page).getByText('The firmware update was cancelled')).toHaveCount(0)
+})
+
+test('offline, the update page says it could not check, and the notice keeps clear of the version', async ({ page }) => {
+  await withOwnGlasses(page, { mac: 'C4:7F:0E:21:AA:09', name: 'Porch glasses', battery: 70, phonePrefix: '133' })
+  await phone(page).getByRole('button', { name: 'Porch glasses' }).click()
+  await expect(detailPage(page, 'Porch glasses').getByText(/^(On|Off)$/)).toBeVisible()
+  await screen(page).getByRole('button', { name: 'settings' }).click()
+  const upgrade = settingsPage(page).getByRole('button', { name: /^Upgrade/ })
+  await expect(upgrade).toHaveAttribute('aria-disabled', 'false')
+  await panel(page).getByLabel('Network').uncheck()
+  await upgrade.click()
+  const update = updatePage(page)
+  await expect(update.getByText('Could not check for updates', { exact: true }).first()).toBeVisible()
+  await expect(update.getByText('Already on the latest version')).toHaveCount(0)
+  const notice = (await update.getByText('Network anomaly, please confirm the network connection is normal').boundingBox())!
+  // the version in the middle of the ring
+  const ring = (await update.getByText('1.0.0', { exact: true }).boundingBox())!
+  expect(notice.y + notice.height).toBeLessThanOrEqual(ring.y)
+  await page.screenshot({ path: `${SHOTS}/update-offline.png` })
+})
+

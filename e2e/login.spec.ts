@@ -17,17 +17,17 @@ function freshNumber(): string {
 
 async function requestCode(page: Page, number: string, codeButton: string | RegExp = 'Verification code') {
   const app = phone(page)
-  await app.getByPlaceholder('Enter your phone number').fill(number)
+  await app.getByPlaceholder('Phone number').fill(number)
   await app.getByRole('button', { name: codeButton }).click()
   // the dev service hands the code back in `msg`; the page puts it into the field
-  await expect(app.getByPlaceholder('Enter the verification code')).toHaveValue(/^\d{4,8}$/)
+  await expect(app.getByPlaceholder('SMS code')).toHaveValue(/^\d{4,8}$/)
   await expect(app.getByRole('button', { name: /^Resend\(\d+\)$/ })).toBeDisabled()
 }
 
 test('a new user signs in with an SMS code and lands on the device list', async ({ page }) => {
   await openDemo(page, { language: 'en-US', os: 'android' })
   const app = phone(page)
-  await expect(app.getByText('Verification code login/registration')).toBeVisible()
+  await expect(app.getByText('Sign in or register with an SMS code')).toBeVisible()
   await expect(app.getByRole('button', { name: 'Login' })).toBeDisabled()
   await shot(page, 'login-en')
 
@@ -92,19 +92,19 @@ test('on iOS an unbound WeChat account binds a phone number and lands on the dev
   await expect(app.getByText('WeChat authorization successful')).toBeHidden()
   await shot(page, 'binding-en')
 
-  await binding.getByPlaceholder('Enter your phone number').fill(freshNumber())
+  await binding.getByPlaceholder('Phone number').fill(freshNumber())
   await binding.getByRole('button', { name: 'Verification code' }).click()
-  await expect(binding.getByPlaceholder('Enter the verification code')).toHaveValue(/^\d{4,8}$/)
+  await expect(binding.getByPlaceholder('SMS code')).toHaveValue(/^\d{4,8}$/)
 
   // a wrong code keeps the user on the page
-  const code = await binding.getByPlaceholder('Enter the verification code').inputValue()
+  const code = await binding.getByPlaceholder('SMS code').inputValue()
   const wrong = code.slice(0, -1) + String((Number(code.slice(-1)) + 1) % 10)
-  await binding.getByPlaceholder('Enter the verification code').fill(wrong)
+  await binding.getByPlaceholder('SMS code').fill(wrong)
   await binding.getByRole('button', { name: 'Bind' }).click()
   await expect(app.getByText('Incorrect verification code')).toBeVisible()
   await expect(binding.getByRole('heading', { name: 'Bind a phone' })).toBeVisible()
 
-  await binding.getByPlaceholder('Enter the verification code').fill(code)
+  await binding.getByPlaceholder('SMS code').fill(code)
   await binding.getByRole('button', { name: 'Bind' }).click()
   await expect(screen(page).getByRole('heading', { name: 'My device' })).toBeVisible()
   expect(await page.evaluate(() => window.__sim.world.phone.storage.getItem('userToken'))).toBeTruthy()

@@ -88,7 +88,7 @@ test('offline, the device list, the profile and the sleep report show what the s
   expect((await copies(page)).length).toBeGreaterThan(0)
   await list.getByRole('button', { name: 'Me', exact: true }).click()
   await screen(page).getByRole('button', { name: /^Log out/ }).click()
-  await screen(page).getByRole('dialog').filter({ hasText: 'Are you sure to log out?' }).getByRole('button', { name: 'LOG OUT' }).click()
+  await screen(page).getByRole('dialog').filter({ hasText: 'Log out of this account?' }).getByRole('button', { name: 'LOG OUT' }).click()
   await expect(screen(page).getByRole('button', { name: 'Login' })).toBeVisible()
   expect(await copies(page)).toEqual([])
 })

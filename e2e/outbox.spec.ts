@@ -87,6 +87,39 @@ test('with the phone storage full the glasses keep their records and the page sa
   expect(await recordsOnGlasses(page, g.mac)).toBe(0)
 })
 
+test('the phone storage filling up in the middle of a transfer, offline: the rest stays on the glasses, the page says so, and nothing is lost across a relaunch', async ({ page }) => {
+  const g = await withOwnGlasses(page, { mac: 'C4:7F:0E:21:77:04', name: 'Bedside glasses', phonePrefix: '131' })
+  const starts = Array.from({ length: 20 }, (_, i) => 1_766_300_000 + i * 3600)
+  await addRecords(page, g.mac, starts)
+  await panel(page).getByRole('checkbox', { name: 'Network' }).uncheck()
+  // five records out, the phone's storage refuses writes
+  await page.evaluate((m) => {
+    const { world } = window.__sim
+    const watch = setInterval(() => {
+      if (world.devices.glassesDevice(m)!.state.usageRecords.length > 15) return
+      world.phone.state.storageRefusesWrites = true
+      clearInterval(watch)
+    }, 1)
+  }, g.mac)
+  await openGlasses(page, 'Bedside glasses')
+  const detail = detailPage(page, 'Bedside glasses')
+  await expect(detail.getByText("The phone's storage is full: usage records not yet uploaded are kept only until the app closes")).toBeVisible()
+  await phone(page).screenshot({ path: `${SHOTS}/glasses-storage-full-mid-transfer.png` })
+  const left = await recordsOnGlasses(page, g.mac)
+  expect(left).toBeGreaterThanOrEqual(12)
+
+  // room again: what waited in memory is stored without a send, the notice goes
+  await panel(page).getByRole('checkbox', { name: 'Storage refuses writes' }).uncheck()
+  await expect(detail.getByText('kept only until the app closes')).toHaveCount(0)
+  await panel(page).getByRole('button', { name: 'Relaunch app' }).click()
+  await panel(page).getByRole('checkbox', { name: 'Network' }).check()
+  await expect.poll(async () => (await heldStarts(g)).length).toBe(starts.length - left)
+  expect(await recordsOnGlasses(page, g.mac)).toBe(left)
+  // the next visit reads the rest
+  await openGlasses(page, 'Bedside glasses')
+  await expect.poll(() => heldStarts(g)).toEqual(starts)
+})
+
 test('the diagnostics page shows a pending upload and then none; link events and the exported log', async ({ page }) => {
   const g = await withOwnGlasses(page, { mac: 'C4:7F:0E:21:77:02', name: 'Desk glasses', phonePrefix: '133' })
   await addRecords(page, g.mac, [1_766_100_000])

@@ -2,7 +2,7 @@
 // native side of the plugins and signs in against the dev service without a page error
 // or an unhandled rejection: what a phone would show first if a plugin call at start-up
 // went wrong.
-import { expect, test } from '@playwright/test'
+import { expect, test, type Page } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
 import { copyFileSync, mkdtempSync, readFile, rmSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
@@ -44,7 +44,8 @@ test.afterAll(() => {
   if (out) rmSync(out, { recursive: true, force: true })
 })
 
-test('the phone bundle starts and signs in with no page error and no unhandled rejection', async ({ page }) => {
+/** the phone bundle opened over the emulated native side; `prepare` sets the phone up before it starts */
+async function openPhone(page: Page, prepare?: () => void): Promise<string[]> {
   const problems: string[] = []
   page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`))
   await page.exposeFunction('__rejected', (reason: string) => problems.push(`unhandled rejection: ${reason}`))
@@ -55,12 +56,32 @@ test('the phone bundle starts and signs in with no page error and no unhandled r
   await page.setViewportSize({ width: 390, height: 844 })
   // the phone's native side under the plugins, as the web view has it before the first script
   await page.addInitScript({ content: nativeSide })
+  if (prepare) await page.addInitScript(prepare)
   await page.goto(`${origin}/app.html`)
-  await page.getByPlaceholder('Enter your phone number').fill('139' + String(Date.now() % 100_000_000).padStart(8, '0'))
+  return problems
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.getByPlaceholder('Phone number').fill('139' + String(Date.now() % 100_000_000).padStart(8, '0'))
   await page.getByRole('button', { name: 'Verification code' }).click()
-  await expect(page.getByPlaceholder('Enter the verification code')).toHaveValue(/^\d{4,8}$/)
+  await expect(page.getByPlaceholder('SMS code')).toHaveValue(/^\d{4,8}$/)
   await page.getByRole('checkbox').click()
   await page.getByRole('button', { name: 'Login' }).click()
   await expect(page.getByText('0 device')).toBeVisible()
+}
+
+test('the phone bundle starts and signs in with no page error and no unhandled rejection', async ({ page }) => {
+  const problems = await openPhone(page)
+  await signIn(page)
+  expect(problems).toEqual([])
+})
+
+test('a signed-in token the Keystore can no longer read: the login page answers, and signing in works', async ({ page }) => {
+  const problems = await openPhone(page, () => {
+    const world = (window as unknown as { __phoneWorld: { secure: Map<string, string>; secureUnreadable: Set<string> } }).__phoneWorld
+    world.secure.set('capacitor-storage_userToken', 'lost')
+    world.secureUnreadable.add('capacitor-storage_userToken')
+  })
+  await signIn(page)
   expect(problems).toEqual([])
 })

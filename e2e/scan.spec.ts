@@ -88,7 +88,7 @@ test('Android: a new account adds the glasses and the bracelet it finds, and the
   })
 
   // opening the new glasses connects to them
-  await screen.getByRole('button', { name: `Lunaro${glasses.mac.slice(-5)}` }).click()
+  await screen.getByRole('button', { name: `Lunaro(${glasses.mac.slice(-5)})` }).click()
   await expect(screen.getByText(/^(On|Off)$/)).toBeVisible()
   expect(await page.evaluate((mac) => window.__sim.world.devices.glassesDevice(mac)!.state.authenticated, glasses.mac)).toBe(true)
 })
@@ -133,7 +133,7 @@ test('nothing in range: "Device not found" after the scan window, and "Rescan" f
   await expect(scan.getByText('Scanning', { exact: true })).toBeVisible()
   await page.clock.fastForward(15_500)
   await expect(scan.getByText('Device not found')).toBeVisible()
-  await expect(scan.getByText('No desired device found. Click "Rescan" below')).toBeVisible()
+  await expect(scan.getByText('No device found. Tap "Rescan" below.')).toBeVisible()
   await expect.poll(async () => (await radio(page)).adapterOpen).toBe(false)
 
   const bracelet = freshDevice().mac
@@ -194,7 +194,7 @@ test('iOS: Bluetooth off asks to switch it on by hand', async ({ page }) => {
   await panel(page).getByRole('checkbox', { name: 'Bluetooth', exact: true }).uncheck()
   await phone(page).getByRole('button', { name: 'Add device' }).click()
   const scan = scanPage(page)
-  await expect(scan.getByText("You are using a Bluetooth device. Please manually turn on your phone's Bluetooth")).toBeVisible()
+  await expect(scan.getByText("This device connects over Bluetooth. Turn on your phone's Bluetooth.")).toBeVisible()
   await scan.getByRole('button', { name: 'UNDERSTAND', exact: true }).click()
   await panel(page).getByRole('checkbox', { name: 'Bluetooth', exact: true }).check()
   await expect(scan.getByRole('button', { name: /^Connect Lunaband/ })).toBeVisible()

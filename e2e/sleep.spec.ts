@@ -106,8 +106,8 @@ test('the sleep report moves through the nights of the bracelet, with the glasse
   await expect(score).toHaveText(String(first.sleepTimeScore))
   await expect(report.getByText(/^Better than \d+% of users$/)).toBeVisible()
   const pct = (m: number) => ((m / first.allSleepTime) * 100).toFixed(2)
-  await expect(report.getByText(`Deep sleep:${pct(first.deepSleepTime)}%`)).toBeVisible()
-  await expect(report.getByText(`Light sleep:${pct(first.lowSleepTime)}%`)).toBeVisible()
+  await expect(report.getByText(`Deep sleep: ${pct(first.deepSleepTime)}%`)).toBeVisible()
+  await expect(report.getByText(`Light sleep: ${pct(first.lowSleepTime)}%`)).toBeVisible()
   await expect(report.getByText('Sleep efficiency score')).toBeVisible()
   await expect(report.getByText(hm(first.getUpDuration), { exact: true }).last()).toBeVisible()
   await expect(report.getByText(/^You slept \d+ h \d+ min/)).toBeVisible()
@@ -123,12 +123,12 @@ test('the sleep report moves through the nights of the bracelet, with the glasse
   await expect(report.getByRole('button', { name: 'Dec 22, 2026' })).toBeVisible()
   await expect(report.getByRole('button', { name: 'Next day' })).toBeEnabled()
   const [a, b] = twoPart.segments
-  await expect(report.getByRole('button', { name: hm(a.allSleepTime) })).toBeVisible()
+  await expect(report.getByRole('button', { name: `Segment 1 of 2 · ${hm(a.allSleepTime)}` })).toBeVisible()
   await expect(report.getByRole('button', { name: 'Previous segment' })).toBeDisabled()
   await expect(report.getByText(`Wake${hhmm(a.end)}`)).toBeVisible()
   await expect(report.getByText(/^Sleep-aid glasses: /)).toBeHidden()
   await report.getByRole('button', { name: 'Next segment' }).click()
-  await expect(report.getByRole('button', { name: hm(b.allSleepTime) })).toBeVisible()
+  await expect(report.getByRole('button', { name: `Segment 2 of 2 · ${hm(b.allSleepTime)}` })).toBeVisible()
   await expect(report.getByText(`Sleep${hhmm(b.start)}`)).toBeVisible()
   await expect(report.getByRole('button', { name: 'Next segment' })).toBeDisabled()
   await expect(report.getByRole('button', { name: 'Previous segment' })).toBeEnabled()
@@ -141,7 +141,7 @@ test('the sleep report moves through the nights of the bracelet, with the glasse
   await expect(report.getByText('Not available')).toBeVisible()
   await expect(report.getByRole('button', { name: 'Next segment' })).toHaveCount(0)
   await expect(score).toHaveText('--')
-  await expect(report.getByText('Deep sleep:--')).toBeVisible()
+  await expect(report.getByText('Deep sleep: --')).toBeVisible()
   await shot(page, 'empty-en')
 
   // the calendar: the month's nights marked, no later month, a grey day of November opens November
@@ -195,6 +195,34 @@ test('the sleep report moves through the nights of the bracelet, with the glasse
   await panel(page).getByRole('button', { name: 'Back key' }).click()
   await expect(report).toBeHidden()
   await expect(screenTitled(page, 'Lunaband')).toBeVisible()
+})
+
+test('in the evening, before the night is over, the report opens on the last night it has, and says only what the service gave', async ({ page }) => {
+  const { token, userId } = await signIn(SERVICE_URL, freshPhoneNumber('137'))
+  const bracelet = braceletOf(Date.now() + 2)
+  await registerDevice(SERVICE_URL, token, { serialNumber: bracelet.serial, networkAddress: bracelet.mac, productCode: 'qzvsh001' })
+  const twoPart = nightWith(YESTERDAY, 2)
+  expect((await uploadSleep(SERVICE_URL, token, twoPart.segments.map((s) => sleepDataBo(bracelet.serial, YESTERDAY, s)))).code).toBe(200)
+
+  // Wednesday evening: Wednesday's night has not been slept
+  await page.clock.setFixedTime(new Date(2026, 11, 23, 21, 0, 0))
+  await openDemo(page)
+  await relaunchSignedIn(page, token, userId)
+  await openSleepReport(page, bracelet.mac, { bracelet: 'Lunaband', sleepData: 'Sleep data' })
+  const report = screenTitled(page, 'Sleep data')
+  const [a] = twoPart.segments
+  await expect(report.getByRole('button', { name: 'Dec 22, 2026' })).toBeVisible()
+  await expect(report.getByRole('button', { name: `Segment 1 of 2 · ${hm(a.allSleepTime)}` })).toBeVisible()
+  await expect(report.getByRole('group', { name: 'Sleep score' })).toHaveText(String(a.sleepTimeScore))
+  // the bracelet gives no latency: no row that says "0 min"; the quality is the service's grade in words
+  await expect(report.getByText('Sleep latency')).toHaveCount(0)
+  const grade = ['Very good', 'Good', 'Fair', 'Poor'][a.sleepQulity - 1]
+  await expect(report.getByRole('button', { name: `Sleep quality ${grade}` })).toBeVisible()
+  await expect(report.getByRole('button', { name: 'Next day' })).toBeEnabled()
+  await shot(page, 'evening-en')
+  // today is still there, empty, one tap on
+  await report.getByRole('button', { name: 'Next day' }).click()
+  await expect(report.getByText('No sleep recorded on this day')).toBeVisible()
 })
 
 test('the sleep report in Chinese: labels, units and the service reading in the phone language', async ({ page }) => {

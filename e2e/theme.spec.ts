@@ -98,10 +98,11 @@ async function underBars(page: Page): Promise<string[]> {
 }
 
 /** The screen on show, in both schemes: dark where it should be, and no serious fault in either. */
-async function look(page: Page, name: string, tag: string, o: { dialog?: boolean } = {}): Promise<void> {
+async function look(page: Page, name: string, tag: string, o: { dialog?: boolean; document?: boolean } = {}): Promise<void> {
   for (const dark of [false, true]) {
     await setDark(page, dark)
     await settled(page)
+    if (o.document) await documentShows(page, dark)
     if (SHOTS) await phone(page).screenshot({ path: `${SHOTS}/${tag}-${name}-${dark ? 'dark' : 'light'}.png`, animations: 'disabled' })
     const bg = await backgroundOf(page)
     if (dark) expect(bg.luminance, `${name}: background ${bg.rgb} is dark`).toBeLessThan(0.03)
@@ -113,7 +114,7 @@ async function look(page: Page, name: string, tag: string, o: { dialog?: boolean
   expect(await underBars(page), `${name}: controls under the system's bars`).toEqual([])
 }
 
-/** text the screen cuts off: boxes that hide what overflows them, and lines beyond the screen's edges */
+/** text the screen cuts off: boxes that hide what overflows them, lines beyond the screen's edges or their card, words broken */
 async function clippedText(page: Page): Promise<string[]> {
   return page.locator('#phone-screen').evaluate((root) => {
     const screen = root.getBoundingClientRect()
@@ -125,6 +126,25 @@ async function clippedText(page: Page): Promise<string[]> {
       const hides = (v: string) => v === 'hidden' || v === 'clip'
       if ((hides(cs.overflowX) && e.scrollWidth > e.clientWidth + 1) || (hides(cs.overflowY) && e.scrollHeight > e.clientHeight + 1)) out.push(`${label(e)} cut`)
     }
+    // what lies over one another is read where a person reads: in the open dialog, else on the page (toasts place themselves)
+    const top = [...root.querySelectorAll('[role="dialog"]')].filter((d) => d.getClientRects().length).at(-1)
+    const lines: { n: Node; rects: DOMRect[] }[] = []
+    // under a bar or a card that is drawn over it (a page scrolling under its bottom bar)
+    const hidden = (el: Element, q: DOMRect) => {
+      const hit = document.elementFromPoint(q.left + q.width / 2, q.top + q.height / 2)
+      if (!hit || el.contains(hit) || hit.contains(el)) return false
+      for (let e: Element | null = hit; e && !e.contains(el); e = e.parentElement) if (getComputedStyle(e).backgroundColor.match(/^rgb\(|, 1\)$/)) return true
+      return false
+    }
+    // a placeholder longer than its field
+    for (const input of root.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
+      if (!input.getClientRects().length || input.value) continue
+      const cs = getComputedStyle(input)
+      const g = new OffscreenCanvas(1, 1).getContext('2d')!
+      g.font = `${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`
+      const room = input.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight)
+      if (g.measureText(input.placeholder).width > room + 1) out.push(`placeholder "${input.placeholder.slice(0, 24)}" cut`)
+    }
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       if (!n.textContent?.trim() || !n.parentElement?.getClientRects().length) continue
@@ -134,11 +154,29 @@ async function clippedText(page: Page): Promise<string[]> {
       if (r.width && (r.left < screen.left - 1 || r.right > screen.right + 1)) out.push(`${label(n.parentElement)} off the screen`)
       // out of the card it is written on
       let card: Element | null = n.parentElement
-      const isCard = (e: Element) => getComputedStyle(e).backgroundColor !== 'rgba(0, 0, 0, 0)' && parseFloat(getComputedStyle(e).borderTopLeftRadius) > 0
+      const isCard = (e: Element) => {
+        const cs = getComputedStyle(e)
+        return (cs.backgroundColor !== 'rgba(0, 0, 0, 0)' || cs.backgroundImage !== 'none') && parseFloat(cs.borderTopLeftRadius) > 0
+      }
       while (card && card !== root && !isCard(card)) card = card.parentElement
       const c = card && card !== root ? card.getBoundingClientRect() : null
       if (c && r.width && (r.left < c.left - 1 || r.right > c.right + 1 || r.top < c.top - 1 || r.bottom > c.bottom + 1)) out.push(`${label(n.parentElement)} out of its card`)
+      // a word, an address or a number broken over two lines (Chinese breaks between any two characters)
+      for (const word of n.textContent.matchAll(/[A-Za-z0-9\u00C0-\u024F'’.:%]{2,}/g)) {
+        const w = document.createRange()
+        w.setStart(n, word.index)
+        w.setEnd(n, word.index + word[0].length)
+        const tops = new Set([...w.getClientRects()].filter((q) => q.width > 0).map((q) => Math.round(q.top / 4)))
+        if (tops.size > 1) out.push(`${label(n.parentElement)} breaks "${word[0]}"`)
+      }
+      if (!n.parentElement.closest('[aria-live]') && (!top || top.contains(n)))
+        lines.push({ n, rects: [...range.getClientRects()].filter((q) => q.width > 1 && q.height > 1 && !hidden(n.parentElement!, q)) })
     }
+    // two texts drawn over each other
+    const over = (a: DOMRect, b: DOMRect) => Math.min(a.right, b.right) - Math.max(a.left, b.left) > 2 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 2
+    for (let i = 0; i < lines.length; i++)
+      for (let j = i + 1; j < lines.length; j++)
+        if (lines[i].rects.some((a) => lines[j].rects.some((b) => over(a, b)))) out.push(`${label(lines[i].n.parentElement!)} over ${label(lines[j].n.parentElement!)}`)
     return out
   })
 }
@@ -179,6 +217,165 @@ async function account(glassesMac: string, braceletMac: string) {
 
 const back = async (page: Page, m: Catalog) => screen(page).getByRole('button', { name: m.a11y.back, exact: true }).click()
 
+/** The editor a row opens, by the row's title and the field's placeholder. */
+async function openEditor(page: Page, on: Locator, row: string, placeholder: string): Promise<Locator> {
+  await on.getByRole('button', { name: new RegExp(`^${row}`) }).click()
+  const editor = on.getByRole('dialog').filter({ has: page.getByPlaceholder(placeholder) })
+  await expect(editor).toBeVisible()
+  return editor
+}
+
+/** what a journey does on each screen of the tour, once it is up */
+type Visit = (name: string, o?: { dialog?: boolean; document?: boolean }) => Promise<void>
+
+/** The service's document in the web view, drawn in the scheme `dark` asks. */
+async function documentShows(page: Page, dark: boolean): Promise<void> {
+  const doc = phone(page).frameLocator('iframe')
+  await expect(doc.locator('html')).toHaveAttribute('data-scheme', dark ? 'dark' : 'light')
+  await expect(doc.getByRole('heading', { level: 1 })).toBeVisible()
+}
+
+/**
+ * Every screen of the app, for an account made by `account`: signed out, the device list and
+ * the scan, the user page and its documents, the glasses and every page under their settings,
+ * the bracelet and its sleep report. `visit` runs on each, named.
+ */
+async function tour(page: Page, os: 'android' | 'ios', language: string, m: Catalog, visit: Visit, setup?: () => Promise<void>): Promise<void> {
+  const n = (Date.now() + (language === 'zh-CN' ? 3 : 0) + (os === 'ios' ? 5 : 0)) % 0xffff
+  const hex = n.toString(16).toUpperCase().padStart(4, '0')
+  const glassesMac = `C4:7F:0E:${hex.slice(0, 2)}:${hex.slice(2)}:AB`
+  const braceletMac = `E8:3B:9A:${hex.slice(0, 2)}:${hex.slice(2)}:7C`
+  const { token, userId, die } = await account(glassesMac, braceletMac)
+  await page.clock.setFixedTime(NOW)
+  await openDemo(page, { os, language })
+  await setup?.()
+
+  // signed out: the sign-in page and its agreement
+  const app = phone(page)
+  await expect(app.getByRole('button', { name: m.login.loginBtn, exact: true })).toBeVisible()
+  await visit('login')
+  await app.getByPlaceholder(m.login.pleseHolderPhone).fill(freshPhoneNumber('135'))
+  await app.getByRole('button', { name: m.login.getSMC }).click()
+  await expect(app.getByPlaceholder(m.login.pleseHolderSMC)).toHaveValue(/^\d{4,8}$/)
+  // the toast it gave leaves the title and the button in sight
+  const toast = app.getByRole('status').filter({ hasText: m.login.codeHasSent })
+  await expect(toast).toBeVisible()
+  await settled(page)
+  await expectApart(toast, app.getByRole('heading', { level: 1 }), app.getByRole('button', { name: new RegExp(m.login.getloding) }))
+  await app.getByRole('button', { name: m.login.loginBtn, exact: true }).click()
+  await expect(app.getByRole('dialog')).toBeVisible()
+  await visit('login-agreement', { dialog: true })
+
+  await page.evaluate(
+    async ([mac, d]) => {
+      window.__sim.world.devices.addGlasses({ mac, dieId: d, battery: 64 })
+    },
+    [glassesMac, die] as const,
+  )
+  await relaunchSignedIn(page, token, userId)
+  const list = screen(page)
+  await expect(list.getByRole('heading', { name: m.devManage.myDev })).toBeVisible()
+  await visit('device-list')
+
+  await list.getByRole('button', { name: m.devManage.addDev }).click()
+  // the two devices of the demo in range, not yet registered
+  await expect(screen(page).getByRole('button', { name: m.scan.connect })).toHaveCount(2)
+  await visit('scan')
+  await back(page, m)
+
+  await screen(page).getByRole('button', { name: m.devManage.me }).click()
+  const user = screen(page)
+  await visit('user')
+  const nickname = await openEditor(page, user, m.user.nickName, m.user.placeholderNickName)
+  await visit('user-nickname', { dialog: true })
+  await nickname.getByRole('button', { name: m.pop.cancel, exact: true }).click()
+  await user.getByRole('button', { name: new RegExp(`^${m.privacy.privacyStatement}`) }).click()
+  const documents = screen(page)
+  await expect(documents.getByRole('heading', { level: 1 })).toBeVisible()
+  await visit('privacy')
+  for (const [name, title] of [
+    ['privacy-policy', m.privacy.privacyPolicy],
+    ['service-agreement', m.privacy.termsOfService],
+  ] as const) {
+    await documents.getByRole('button', { name: title }).click()
+    await expect(screen(page).getByRole('heading', { name: title, level: 1 })).toBeVisible()
+    await expect(phone(page).frameLocator('iframe').getByRole('heading', { level: 1 })).toBeVisible()
+    await visit(name, { document: true })
+    await back(page, m)
+  }
+  await back(page, m)
+  await screen(page).getByRole('button', { name: m.devManage.dev }).click()
+
+  // the glasses page, connected, and the pages under its settings
+  await screen(page).getByRole('button', { name: 'Bedside' }).click()
+  const glasses = screen(page)
+  await expect(glasses.getByRole('heading', { name: 'Bedside', level: 1 })).toBeVisible()
+  await expect(glasses.getByText('64%')).toBeVisible()
+  await visit('glasses')
+  await glasses.getByRole('button', { name: m.a11y.settings }).click()
+  const settings = screen(page)
+  await expect(settings.getByRole('heading', { name: m.setting.settings, level: 1 })).toBeVisible()
+  await visit('settings')
+  const rename = await openEditor(page, settings, m.setting.devName, m.setting.enterDevName)
+  await visit('settings-rename', { dialog: true })
+  await rename.getByRole('button', { name: m.pop.cancel, exact: true }).click()
+  await expect(rename).toBeHidden()
+  const password = await openEditor(page, settings, m.setting.debugPage, m.setting.enterPassword)
+  await visit('settings-password', { dialog: true })
+  await password.getByPlaceholder(m.setting.enterPassword).fill('lunaro2024')
+  await password.getByRole('button', { name: m.pop.ok, exact: true }).click()
+  await expect(screen(page).getByRole('heading', { level: 1 })).not.toHaveText(m.setting.settings)
+  await visit('debug')
+  // the accepted password's toast fades out: gone before the next screen is measured
+  await expect(page.getByRole('status').filter({ hasText: m.setting.verificationSuccessful })).toHaveCount(0)
+  await back(page, m)
+  await settings.getByRole('button', { name: new RegExp(`^${m.diagnostics.title}`) }).click()
+  await expect(screen(page).getByRole('heading', { name: m.diagnostics.title, level: 1 })).toBeVisible()
+  await visit('diagnostics')
+  await back(page, m)
+
+  await settings.getByRole('button', { name: new RegExp(`^${m.setting.useRect}`) }).click()
+  const log = screen(page)
+  await expect(log.getByRole('heading', { level: 1 })).toBeVisible()
+  // the account's one use, listed
+  await expect(log.getByText(m.record.useTime).first()).toBeVisible()
+  await visit('usage-log')
+  await log.getByRole('button', { name: m.usageLog.calendar }).click()
+  await expect(phone(page).getByRole('dialog')).toBeVisible()
+  await visit('usage-calendar', { dialog: true })
+  await phone(page).getByRole('button', { name: m.pop.cancel, exact: true }).click()
+  await log.getByRole('button', { name: m.usageLog.statistics }).click()
+  await expect(screen(page).getByRole('heading', { name: m.statistics.statisticsStr, level: 1 })).toBeVisible()
+  await visit('statistics')
+  await back(page, m)
+  await back(page, m)
+  await screen(page).getByRole('button', { name: new RegExp(`^${m.setting.upgrade}`) }).click()
+  await expect(screen(page).getByRole('heading', { level: 1 })).toBeVisible()
+  await visit('update')
+  await back(page, m)
+  await back(page, m)
+  await back(page, m)
+
+  // the bracelet and its sleep report
+  await page.evaluate((mac) => void window.__sim.world.devices.addBracelet({ mac, battery: 70, sleepNights: 0 }), braceletMac)
+  await screen(page).getByRole('button', { name: m.devManage.noxWatch }).click()
+  const bracelet = screen(page)
+  await expect(bracelet.getByRole('heading', { name: m.devManage.noxWatch, level: 1 })).toBeVisible()
+  await visit('bracelet')
+  await bracelet.getByRole('button', { name: m.a11y.settings }).click()
+  await expect(screen(page).getByRole('heading', { level: 1 })).toBeVisible()
+  await visit('bracelet-settings')
+  await back(page, m)
+  await bracelet.getByRole('button', { name: m.bracelet.sleepData }).click()
+  const report = screen(page)
+  await expect(report.getByRole('heading', { name: m.bracelet.sleepData, level: 1 })).toBeVisible()
+  await expect(report.getByRole('img', { name: /\d\d:\d\d/ }).locator('svg path').nth(4)).toBeAttached()
+  await visit('sleep-report')
+  await report.getByRole('button', { name: /2026/ }).click()
+  await expect(phone(page).getByRole('dialog')).toBeVisible()
+  await visit('sleep-calendar', { dialog: true })
+}
+
 for (const os of ['android', 'ios'] as const) {
   for (const [language, m] of [
     ['en-US', en],
@@ -186,132 +383,7 @@ for (const os of ['android', 'ios'] as const) {
   ] as const) {
     test(`${os} ${language}: every screen reads in the light and the dark, and axe finds no serious fault`, async ({ page }) => {
       test.setTimeout(180_000)
-      const tag = `${os}-${language}`
-      const n = Date.now() % 0xffff
-      const hex = n.toString(16).toUpperCase().padStart(4, '0')
-      const glassesMac = `C4:7F:0E:${hex.slice(0, 2)}:${hex.slice(2)}:AB`
-      const braceletMac = `E8:3B:9A:${hex.slice(0, 2)}:${hex.slice(2)}:7C`
-      const { token, userId, die } = await account(glassesMac, braceletMac)
-      await page.clock.setFixedTime(NOW)
-      await openDemo(page, { os, language })
-
-      // signed out: the sign-in page and its agreement
-      const app = phone(page)
-      await expect(app.getByRole('button', { name: m.login.loginBtn, exact: true })).toBeVisible()
-      await look(page, 'login', tag)
-      await app.getByPlaceholder(m.login.pleseHolderPhone).fill(freshPhoneNumber('135'))
-      await app.getByRole('button', { name: m.login.getSMC }).click()
-      await expect(app.getByPlaceholder(m.login.pleseHolderSMC)).toHaveValue(/^\d{4,8}$/)
-      // the toast it gave leaves the title and the button in sight
-      const toast = app.getByRole('status').filter({ hasText: m.login.codeHasSent })
-      await expect(toast).toBeVisible()
-      await settled(page)
-      await expectApart(toast, app.getByRole('heading', { level: 1 }), app.getByRole('button', { name: new RegExp(m.login.getloding) }))
-      await app.getByRole('button', { name: m.login.loginBtn, exact: true }).click()
-      await expect(app.getByRole('dialog')).toBeVisible()
-      await look(page, 'login-agreement', tag, { dialog: true })
-
-      await page.evaluate(
-        async ([mac, d]) => {
-          window.__sim.world.devices.addGlasses({ mac, dieId: d, battery: 64 })
-        },
-        [glassesMac, die] as const,
-      )
-      await relaunchSignedIn(page, token, userId)
-      const list = screen(page)
-      await expect(list.getByRole('heading', { name: m.devManage.myDev })).toBeVisible()
-      await look(page, 'device-list', tag)
-
-      await list.getByRole('button', { name: m.devManage.addDev }).click()
-      // the two devices of the demo in range, not yet registered
-      await expect(screen(page).getByRole('button', { name: m.scan.connect })).toHaveCount(2)
-      await look(page, 'scan', tag)
-      await back(page, m)
-
-      await screen(page).getByRole('button', { name: m.devManage.me }).click()
-      const user = screen(page)
-      await look(page, 'user', tag)
-      await user.getByRole('button', { name: new RegExp(`^${m.user.nickName}`) }).click()
-      const nickname = user.getByRole('dialog').filter({ has: page.getByPlaceholder(m.user.placeholderNickName) })
-      await expect(nickname).toBeVisible()
-      await look(page, 'user-nickname', tag, { dialog: true })
-      await nickname.getByRole('button', { name: m.pop.cancel, exact: true }).click()
-      await user.getByRole('button', { name: new RegExp(`^${m.privacy.privacyStatement}`) }).click()
-      await expect(screen(page).getByRole('heading', { level: 1 })).toBeVisible()
-      await look(page, 'privacy', tag)
-      await back(page, m)
-      await screen(page).getByRole('button', { name: m.devManage.dev }).click()
-
-      // the glasses page, connected, and the pages under its settings
-      await screen(page).getByRole('button', { name: 'Bedside' }).click()
-      const glasses = screen(page)
-      await expect(glasses.getByRole('heading', { name: 'Bedside', level: 1 })).toBeVisible()
-      await expect(glasses.getByText('64%')).toBeVisible()
-      await look(page, 'glasses', tag)
-      await glasses.getByRole('button', { name: m.a11y.settings }).click()
-      const settings = screen(page)
-      await expect(settings.getByRole('heading', { name: m.setting.settings, level: 1 })).toBeVisible()
-      await look(page, 'settings', tag)
-      await settings.getByRole('button', { name: new RegExp(`^${m.setting.devName}`) }).click()
-      const rename = settings.getByRole('dialog').filter({ has: page.getByPlaceholder(m.setting.enterDevName) })
-      await expect(rename).toBeVisible()
-      await look(page, 'settings-rename', tag, { dialog: true })
-      await rename.getByRole('button', { name: m.pop.cancel, exact: true }).click()
-      await expect(rename).toBeHidden()
-      await settings.getByRole('button', { name: new RegExp(`^${m.setting.debugPage}`) }).click()
-      const password = settings.getByRole('dialog').filter({ has: page.getByPlaceholder(m.setting.enterPassword) })
-      await expect(password).toBeVisible()
-      await look(page, 'settings-password', tag, { dialog: true })
-      await password.getByPlaceholder(m.setting.enterPassword).fill('lunaro2024')
-      await password.getByRole('button', { name: m.pop.ok, exact: true }).click()
-      await expect(screen(page).getByRole('heading', { level: 1 })).not.toHaveText(m.setting.settings)
-      await look(page, 'debug', tag)
-      // the accepted password's toast fades out: gone before the next screen is measured
-      await expect(page.getByRole('status').filter({ hasText: m.setting.verificationSuccessful })).toHaveCount(0)
-      await back(page, m)
-      await settings.getByRole('button', { name: new RegExp(`^${m.diagnostics.title}`) }).click()
-      await expect(screen(page).getByRole('heading', { name: m.diagnostics.title, level: 1 })).toBeVisible()
-      await look(page, 'diagnostics', tag)
-      await back(page, m)
-
-      await settings.getByRole('button', { name: new RegExp(`^${m.setting.useRect}`) }).click()
-      const log = screen(page)
-      await expect(log.getByRole('heading', { level: 1 })).toBeVisible()
-      await look(page, 'usage-log', tag)
-      await log.getByRole('button', { name: m.usageLog.calendar }).click()
-      await expect(phone(page).getByRole('dialog')).toBeVisible()
-      await look(page, 'usage-calendar', tag, { dialog: true })
-      await phone(page).getByRole('button', { name: m.pop.cancel, exact: true }).click()
-      await log.getByRole('button', { name: m.usageLog.statistics }).click()
-      await expect(screen(page).getByRole('heading', { name: m.statistics.statisticsStr, level: 1 })).toBeVisible()
-      await look(page, 'statistics', tag)
-      await back(page, m)
-      await back(page, m)
-      await screen(page).getByRole('button', { name: new RegExp(`^${m.setting.upgrade}`) }).click()
-      await expect(screen(page).getByRole('heading', { level: 1 })).toBeVisible()
-      await look(page, 'update', tag)
-      await back(page, m)
-      await back(page, m)
-      await back(page, m)
-
-      // the bracelet and its sleep report
-      await page.evaluate((mac) => void window.__sim.world.devices.addBracelet({ mac, battery: 70, sleepNights: 0 }), braceletMac)
-      await screen(page).getByRole('button', { name: m.devManage.noxWatch }).click()
-      const bracelet = screen(page)
-      await expect(bracelet.getByRole('heading', { name: m.devManage.noxWatch, level: 1 })).toBeVisible()
-      await look(page, 'bracelet', tag)
-      await bracelet.getByRole('button', { name: m.a11y.settings }).click()
-      await expect(screen(page).getByRole('heading', { level: 1 })).toBeVisible()
-      await look(page, 'bracelet-settings', tag)
-      await back(page, m)
-      await bracelet.getByRole('button', { name: m.bracelet.sleepData }).click()
-      const report = screen(page)
-      await expect(report.getByRole('heading', { name: m.bracelet.sleepData, level: 1 })).toBeVisible()
-      await expect(report.getByRole('img', { name: /\d\d:\d\d/ }).locator('svg path').nth(4)).toBeAttached()
-      await look(page, 'sleep-report', tag)
-      await report.getByRole('button', { name: /2026/ }).click()
-      await expect(phone(page).getByRole('dialog')).toBeVisible()
-      await look(page, 'sleep-calendar', tag, { dialog: true })
+      await tour(page, os, language, m, (name, o) => look(page, name, `${os}-${language}`, o))
     })
   }
 }
@@ -321,40 +393,21 @@ test.describe('the largest text size', () => {
     ['en-US', en],
     ['zh-CN', zh],
   ] as const) {
-    test(`${language}: sign-in, device list, glasses page and sleep report keep all their text`, async ({ page }) => {
+    test(`${language}: every screen keeps all its text, whole words on their lines`, async ({ page }) => {
+      test.setTimeout(180_000)
       const tag = `zoom-${language}`
-      const n = (Date.now() + 7) % 0xffff
-      const hex = n.toString(16).toUpperCase().padStart(4, '0')
-      const glassesMac = `C4:7F:0E:${hex.slice(0, 2)}:${hex.slice(2)}:AC`
-      const braceletMac = `E8:3B:9A:${hex.slice(0, 2)}:${hex.slice(2)}:7D`
-      const { token, userId, die } = await account(glassesMac, braceletMac)
-      await page.clock.setFixedTime(NOW)
-      await openDemo(page, { os: 'android', language })
-      await panel(page).getByLabel('Text size').selectOption('2')
-      const check = async (name: string) => {
-        await settled(page)
-        if (SHOTS) await phone(page).screenshot({ path: `${SHOTS}/${tag}-${name}.png`, animations: 'disabled' })
-        expect(await clippedText(page), name).toEqual([])
-      }
-      const app = phone(page)
-      await expect(app.getByRole('button', { name: m.login.loginBtn, exact: true })).toBeVisible()
-      await check('login')
-      await page.evaluate(
-        async ([mac, d]) => void window.__sim.world.devices.addGlasses({ mac, dieId: d, battery: 64 }),
-        [glassesMac, die] as const,
+      await tour(
+        page,
+        'android',
+        language,
+        m,
+        async (name) => {
+          await settled(page)
+          if (SHOTS) await phone(page).screenshot({ path: `${SHOTS}/${tag}-${name}.png`, animations: 'disabled' })
+          expect.soft(await clippedText(page), name).toEqual([])
+        },
+        async () => void (await panel(page).getByLabel('Text size').selectOption('2')),
       )
-      await relaunchSignedIn(page, token, userId)
-      await expect(screen(page).getByRole('heading', { name: m.devManage.myDev })).toBeVisible()
-      await check('device-list')
-      await screen(page).getByRole('button', { name: 'Bedside' }).click()
-      await expect(screen(page).getByText('64%')).toBeVisible()
-      await check('glasses')
-      await back(page, m)
-      await page.evaluate((mac) => void window.__sim.world.devices.addBracelet({ mac, battery: 70, sleepNights: 0 }), braceletMac)
-      await screen(page).getByRole('button', { name: m.devManage.noxWatch }).click()
-      await screen(page).getByRole('button', { name: m.bracelet.sleepData }).click()
-      await expect(screen(page).getByRole('img', { name: /\d\d:\d\d/ }).locator('svg path').nth(4)).toBeAttached()
-      await check('sleep-report')
     })
   }
 })

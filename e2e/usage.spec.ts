@@ -3,6 +3,14 @@ import { call, uploadUsage } from '../server/testing'
 import { phone, screenTitled, SERVICE_URL } from './support'
 import { detailPage, settingsPage, withOwnGlasses, type OwnGlasses } from './glasses'
 
+/** the statistics' count with its word: "1 time", "3 times" */
+const times = (n: number | undefined) => `${n} ${n === 1 ? 'time' : 'times'}`
+/** its usage time: minutes under an hour, else hours to a tenth */
+const usageTime = (seconds: number) => {
+  const m = Math.round(seconds / 60)
+  return m < 60 ? `${m} min` : `${Math.round(m / 6) / 10} h`
+}
+
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/usage-shots'
 const logPage = (page: Page) => screenTitled(page, 'Usage log')
 const statsPage = (page: Page) => screenTitled(page, 'Statistics')
@@ -64,7 +72,7 @@ test('the usage log lists every use by day, ten more at a time, with the glasses
   await log.getByRole('button', { name: 'back' }).click()
   await settingsPage(page).getByRole('button', { name: /^Usage log/ }).click()
   const weekday = new Date(t0 * 1000).toLocaleDateString('en-US', { weekday: 'long' })
-  await expect(log.getByRole('heading', { name: `Today ${weekday}` })).toBeVisible()
+  await expect(log.getByRole('heading', { name: `Today, ${weekday}` })).toBeVisible()
   await expect(log.getByText('Usage time: 25 min').first()).toBeVisible()
   await page.screenshot({ path: `${SHOTS}/log.png` })
 
@@ -129,8 +137,8 @@ test('the statistics of a week and a month equal what the service computes, and 
     query: { serialNumber: g.die, startTime: monday, endTime: monday + 6 * DAY, mode: c, frequenc: f, luminance: b },
   })
   await expect(stats.getByText(`Brightness ${b}, Frequency ${f}, Color temp ${c}`)).toBeVisible()
-  await expect(stats.getByLabel(/^Weekly usage count/)).toContainText(`${week.data?.totalCount} Times`)
-  await expect(stats.getByLabel(/^Weekly usage time/)).toContainText(((week.data?.totalDuration ?? 0) / 3600).toFixed(3))
+  await expect(stats.getByLabel(/^Weekly usage count/)).toContainText(times(week.data?.totalCount))
+  await expect(stats.getByLabel(/^Weekly usage time/)).toContainText(usageTime(week.data?.totalDuration ?? 0))
   await page.screenshot({ path: `${SHOTS}/week.png` })
 
   // the month tab: this month's first combination against the service
@@ -144,7 +152,7 @@ test('the statistics of a week and a month equal what the service computes, and 
       token: g.token,
       query: { serialNumber: g.die, startTime: first, endTime: last, mode: mc, frequenc: mf, luminance: mb },
     })
-    await expect(stats.getByLabel(/^Monthly usage count/)).toContainText(`${month.data?.totalCount} Times`)
+    await expect(stats.getByLabel(/^Monthly usage count/)).toContainText(times(month.data?.totalCount))
   }
   await page.screenshot({ path: `${SHOTS}/month.png` })
 

@@ -12,7 +12,7 @@ export const LAYERS = [
   { name: 'app context', paths: ['src/appContext.ts'] },
   { name: 'components', paths: ['src/component/'] },
   { name: 'pages', paths: ['src/pages/'] },
-  { name: 'start-up', paths: ['src/wiring.ts', 'src/devices.ts', 'src/launch.ts', 'src/startApp.ts', 'src/main.ts', 'src/App.vue'] },
+  { name: 'start-up', paths: ['src/wiring.ts', 'src/devices.ts', 'src/launch.ts', 'src/startApp.ts', 'src/startFailure.ts', 'src/main.ts', 'src/App.vue'] },
 ]
 
 /** outside the app: may import the app, the app never imports them */

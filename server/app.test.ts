@@ -141,6 +141,17 @@ describe('bad input', () => {
       expect(await res.text()).toMatch(name.endsWith('en') ? /Lunaro/ : /静澜/)
     }
   })
+
+  it.each([
+    ['?scheme=dark', '<html lang="en" data-scheme="dark">', 'content="dark"'],
+    ['?scheme=light', '<html lang="en" data-scheme="light">', 'content="light"'],
+    ['', '<html lang="en">', 'content="light dark"'],
+    ['?scheme=%22%3E%3Cscript%3E', '<html lang="en">', 'content="light dark"'],
+  ])('an agreement page asked with %j takes that scheme', async (query, html, meta) => {
+    const text = await (await fetch(`${svc.origin}/admin/privacy-en.html${query}`)).text()
+    expect(text).toContain(html)
+    expect(text).toContain(`<meta name="color-scheme" ${meta}>`)
+  })
 })
 
 describe('the database file', () => {

@@ -3,12 +3,15 @@ import multipart from '@fastify/multipart'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import type { AddressInfo } from 'node:net'
 import { createTokens, authRoutes } from './auth'
-import { checkSecrets, DEFAULT_SETTINGS, type ServiceSettings } from './config'
+import { addressMatcher, checkSecrets, DEFAULT_SETTINGS, type ServiceSettings } from './config'
+import { connectionCeiling, limitConnections } from './connections'
 import type { Ctx } from './context'
 import { publishBuiltInFiles } from './firmware'
-import { openStore, type Store } from './data/store'
-import { fail, Refusal } from './envelope'
-import { clientErrorHandler, guard, limitConnections } from './guard'
+import { rateWindows } from './data/limits'
+import { AccountGone, openStore, type Store } from './data/store'
+import { fail, Refusal, SIGN_IN_AGAIN } from './envelope'
+import { answerExpectations, clientErrorHandler, guard } from './guard'
+import { healthRoutes } from './health'
 import { log } from './log'
 import { pageRoutes } from './pages'
 import { accountRoutes } from './routes/account'
@@ -55,10 +58,13 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   checkSecrets(settings)
   const store = openStore({ db: settings.db, databaseUrl: settings.databaseUrl, databaseSchema: settings.databaseSchema, filesDir: settings.filesDir })
   const { db } = store
-  const tokens = createTokens(db, settings.tokenTtlSeconds, now)
+  const tokens = createTokens(store, settings.tokenTtlSeconds, now)
 
+  const fromProxy = addressMatcher(settings.trustedProxies) ?? (() => false)
   const app = Fastify({
     logger: false,
+    // the client's address from X-Forwarded-For, only when the proxy in front is the one that says so
+    trustProxy: (address: string) => fromProxy(address),
     bodyLimit: settings.bodyLimit,
     // a client that stalls holds a connection no longer than these
     connectionTimeout: settings.idleTimeoutMs,
@@ -82,7 +88,13 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     },
   })
   app.decorate('serviceStore', store)
-  limitConnections(app.server, settings.connectionsPerAddress)
+  limitConnections(app.server, {
+    ceiling: connectionCeiling(settings.maxConnections),
+    perAddress: settings.connectionsPerAddress,
+    perNetwork: settings.connectionsPerNetwork,
+    trusted: fromProxy,
+  }, now)
+  answerExpectations(app.server)
   app.addHook('onClose', async () => store.close())
   // migrations, then the built-in images, before the first request
   app.register(async () => {
@@ -90,12 +102,14 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     await publishBuiltInFiles(store)
   })
 
-  const limits = guard(app, { settings, now, accountOf: (req) => tokens.check(req.headers.authorization) })
+  const limits = guard(app, { settings, now, windows: rateWindows(db), accountOf: (req) => tokens.check(req.headers.authorization) })
 
   app.register(multipart, { limits: { fileSize: settings.avatarLimit, files: 1, fields: 10 } })
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof Refusal) return reply.code(error.status).send(fail(error.code, error.message))
+    // the account was deleted while this request was on its way: as for any token of a deleted account
+    if (error instanceof AccountGone) return reply.code(401).send(fail(401, SIGN_IN_AGAIN))
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) return reply.code(status).send(fail(status, frameworkMessage(error, settings, req.routeOptions?.bodyLimit ?? settings.bodyLimit)))
     if (!quiet) log.error(`${req.method} ${req.url.split('?')[0]} failed:`, error)
@@ -118,7 +132,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     },
     async userOf(req) {
       const user = await tokens.check(req.headers.authorization)
-      if (user === null) throw new Refusal(401, 'please sign in: the token is missing, unknown or expired', 401)
+      if (user === null) throw new Refusal(401, SIGN_IN_AGAIN, 401)
       return user
     },
   }
@@ -132,6 +146,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     fileRoutes(scope, ctx)
     businessRoutes(scope, ctx)
     pageRoutes(scope)
+    healthRoutes(scope, store)
   })
 
   return app

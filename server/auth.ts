@@ -3,7 +3,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from './context'
 import * as accounts from './data/accounts'
-import type { Db } from './data/store'
+import type { Store } from './data/store'
 import { fail, ok, record, Refusal, text } from './envelope'
 import { log } from './log'
 import { clientKey } from './guard'
@@ -21,12 +21,18 @@ const WRONG_CODE = 'verification code is wrong or expired'
 const sha256 = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex')
 const maskPhone = (p: string) => `${p.slice(0, 3)}****${p.slice(7)}`
 
-export function createTokens(db: Db, ttlSeconds: number, now: () => number) {
+export function createTokens(store: Store, ttlSeconds: number, now: () => number) {
+  const { db } = store
   return {
     async issue(userId: number): Promise<string> {
       const token = randomBytes(32).toString('base64url')
-      await accounts.addToken(db, sha256(token), userId, now() + ttlSeconds * 1000, now())
+      await accounts.addToken(store, sha256(token), userId, now() + ttlSeconds * 1000, now())
       return token
+    },
+    /** the token of an "Authorization: Bearer ..." header stops working, here and on every instance */
+    async revoke(header: string | undefined): Promise<void> {
+      const m = /^Bearer\s+(\S+)$/i.exec(header ?? '')
+      if (m) await accounts.dropToken(db, sha256(m[1]))
     },
     /** the account of an "Authorization: Bearer ..." header, or null */
     async check(header: string | undefined): Promise<number | null> {
@@ -137,6 +143,12 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx, tokens: ReturnType<ty
     }
     await accounts.dropPending(db, openid)
     return ok({ loginVo: await loginVo(userId) })
+  })
+
+  // a sign-out ends the token at the service too; an unknown or expired one is signed out already
+  app.post('/prod-api/auth/logout', async (req) => {
+    await tokens.revoke(req.headers.authorization)
+    return ok()
   })
 
   app.get('/prod-api/app/setting/thirdLogin/enableStatus', async () => ok(settings.wechatEnabled ? 'true' : 'false'))

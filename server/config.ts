@@ -1,4 +1,5 @@
 // Settings of the dev service, from environment variables with dev defaults.
+import { BlockList, isIP } from 'node:net'
 
 export interface ServiceSettings {
   port: number
@@ -47,6 +48,12 @@ export interface ServiceSettings {
   keepAliveTimeoutMs: number
   /** open connections one client address may hold; past it new ones are closed at once */
   connectionsPerAddress: number
+  /** open connections one client network (/24, /64) may hold */
+  connectionsPerNetwork: number
+  /** open connections in all (kept below the process's file limit); past it the slowest unfinished request goes */
+  maxConnections: number
+  /** addresses or networks (a.b.c.d/n) of the proxies in front: only their X-Forwarded-For is believed */
+  trustedProxies: string[]
 }
 
 /** Built-in values that stand in for secrets in development only. */
@@ -81,6 +88,9 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   headersTimeoutMs: 10_000,
   keepAliveTimeoutMs: 5_000,
   connectionsPerAddress: 64,
+  connectionsPerNetwork: 256,
+  maxConnections: 4096,
+  trustedProxies: [],
 }
 
 function flag(text: string | undefined, fallback: boolean): boolean {
@@ -106,6 +116,33 @@ function databaseUrl(text: string | undefined): string {
   if (!text) return ''
   if (!/^postgres(ql)?:\/\//.test(text.trim())) throw new Error('SERVICE_DATABASE_URL must be a postgres:// address (leave it unset for SQLite)')
   return text.trim()
+}
+
+function proxies(text: string | undefined): string[] {
+  const list = (text ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean)
+  for (const p of list) if (!addressMatcher([p])) throw new Error(`SERVICE_TRUSTED_PROXIES must list addresses or networks such as 10.0.0.0/8, got "${p}"`)
+  return list
+}
+
+/** a test of addresses against a list of addresses and networks (a.b.c.d/n, v6/n); null when one is not valid */
+export function addressMatcher(list: string[]): ((address: string) => boolean) | null {
+  const block = new BlockList()
+  for (const item of list) {
+    const [address, bits] = item.split('/')
+    const type = isIP(address) === 6 ? 'ipv6' : isIP(address) === 4 ? 'ipv4' : null
+    if (!type) return null
+    if (bits === undefined) block.addAddress(address, type)
+    else if (/^\d{1,3}$/.test(bits) && Number(bits) <= (type === 'ipv4' ? 32 : 128)) block.addSubnet(address, Number(bits), type)
+    else return null
+  }
+  return (address) => {
+    const plain = address.replace(/^::ffff:(?=\d+\.)/i, '')
+    const type = isIP(plain) === 6 ? 'ipv6' : isIP(plain) === 4 ? 'ipv4' : null
+    return type !== null && block.check(plain, type)
+  }
 }
 
 function origins(text: string | undefined): string[] {
@@ -156,5 +193,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     headersTimeoutMs: d.headersTimeoutMs,
     keepAliveTimeoutMs: d.keepAliveTimeoutMs,
     connectionsPerAddress: int(env.SERVICE_CONNECTIONS_PER_ADDRESS, d.connectionsPerAddress, 'SERVICE_CONNECTIONS_PER_ADDRESS'),
+    connectionsPerNetwork: int(env.SERVICE_CONNECTIONS_PER_NETWORK, d.connectionsPerNetwork, 'SERVICE_CONNECTIONS_PER_NETWORK'),
+    maxConnections: int(env.SERVICE_MAX_CONNECTIONS, d.maxConnections, 'SERVICE_MAX_CONNECTIONS'),
+    trustedProxies: proxies(env.SERVICE_TRUSTED_PROXIES),
   }
 }

@@ -2,6 +2,7 @@
 // BadInput, which the error handler turns into an envelope naming the field.
 
 export const OK_MSG = '操作成功'
+export const SIGN_IN_AGAIN = 'please sign in: the token is missing, unknown or expired'
 
 export interface Envelope {
   code: number

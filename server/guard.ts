@@ -7,6 +7,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
 import type { ServiceSettings } from './config'
+import type { RateWindows } from './data/limits'
 import { BadInput, fail, Refusal } from './envelope'
 
 const ALLOWED_HEADERS = ['Authorization', 'clientId', 'Content-Type', 'type', 'Accept-Language']
@@ -50,7 +51,7 @@ const STATUS_TEXT: Record<number, string> = {
 }
 
 /** A whole HTTP answer in the envelope, for refusals made below the framework. */
-function rawAnswer(status: number, msg: string): string {
+export function rawAnswer(status: number, msg: string): string {
   const body = JSON.stringify(fail(status, msg))
   return (
     `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
@@ -70,28 +71,8 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Soc
   socket.end(rawAnswer(status, msg))
 }
 
-/**
- * At most `perAddress` open connections per client address: one client holding slow
- * bodies cannot take every file the service may open. Past it a new connection gets
- * a 503 in the envelope and is closed; the ones it holds go at the time-outs.
- */
-export function limitConnections(server: Server, perAddress: number): void {
-  const open = new Map<string, number>()
-  server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? ''
-    const n = (open.get(address) ?? 0) + 1
-    if (n > perAddress) {
-      socket.end(rawAnswer(503, 'too many open connections from this address: close some and try again'))
-      socket.destroySoon()
-      return
-    }
-    open.set(address, n)
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1
-      if (left > 0) open.set(address, left)
-      else open.delete(address)
-    })
-  })
+/** answers of the HTTP layer that the framework does not make */
+export function answerExpectations(server: Server): void {
   // an expectation other than 100-continue: refused in the envelope, not with an empty 417
   server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
     const body = JSON.stringify(fail(417, 'only "Expect: 100-continue" is understood'))
@@ -106,31 +87,31 @@ export interface GuardOptions {
   accountOf(req: FastifyRequest): Promise<number | null>
   /** epoch ms, the service's clock */
   now?: () => number
+  /** where the windows are counted */
+  windows: RateWindows
 }
 
-/** keys a limiter keeps before it sweeps out the ones whose window has passed */
-const SWEEP_AT = 10_000
-
 /**
- * A fixed-window count per key. Every limiter of a route counts: a request passes only
- * when each of them still has room, and each refusal names when to try again.
+ * A fixed-window count per key, kept in the database so that every instance counts
+ * together. Every limiter of a route counts: a request passes only when each of them
+ * still has room, and each refusal names when to try again.
  */
-function windowLimiter(max: number, windowMs: number, key: (req: FastifyRequest) => string | Promise<string>, now: () => number): preHandlerAsyncHookHandler {
-  const windows = new Map<string, { count: number; until: number }>()
+function windowLimiter(windows: RateWindows, name: string, max: number, windowMs: number, key: LimitKey, now: () => number): preHandlerAsyncHookHandler {
   return async (req, reply) => {
     const k = await key(req)
+    if (k === null) return
     const t = now()
-    if (windows.size > SWEEP_AT) for (const [k, w] of windows) if (w.until <= t) windows.delete(k)
-    let w = windows.get(k)
-    if (!w || w.until <= t) windows.set(k, (w = { count: 0, until: t + windowMs }))
-    w.count++
-    if (w.count > max) {
-      const seconds = Math.ceil((w.until - t) / 1000)
+    const w = await windows.hit(`${name}|${k}`, windowMs, t)
+    if (w.hits > max) {
+      const seconds = Math.max(1, Math.ceil((w.endsAt - t) / 1000))
       void reply.header('Retry-After', String(seconds))
       throw new Refusal(429, `too many requests: try again in ${seconds} s`, 429)
     }
   }
 }
+
+/** what a limit counts a request against; null: this limit does not apply to it */
+type LimitKey = (req: FastifyRequest) => string | null | Promise<string | null>
 
 /** route options that add a route's limits; empty when limits are off */
 export type LimitOption = { preHandler?: preHandlerAsyncHookHandler[] }
@@ -148,11 +129,24 @@ export interface Limits {
   sale: LimitOption
 }
 
-/** SMS codes sent within SMS_WINDOW_MS: per client address, per client network, by the whole service */
-export const SMS_PER_ADDRESS = 10
-export const SMS_PER_NETWORK = 30
-export const SMS_PER_SERVICE = 100
+/*
+ * Limits per phone number and per account come first. Carrier NAT puts a whole city of
+ * phones behind one address, so the shares per address and per network are wide: they stop
+ * a script working through numbers, not the people behind one gateway. The sender's ceiling
+ * bounds what the SMS gateway is asked for in all.
+ */
+/** SMS codes within SMS_WINDOW_MS: per number, per client address, per client network, by the whole service */
+export const SMS_PER_NUMBER = 5
+export const SMS_PER_ADDRESS = 100
+export const SMS_PER_NETWORK = 300
+export const SMS_PER_SERVICE = 1000
 const SMS_WINDOW_MS = 10 * 60_000
+/** sign-in attempts within 10 minutes: per number (a code takes five guesses), per client address */
+export const SIGN_IN_PER_NUMBER = 20
+export const SIGN_IN_PER_ADDRESS = 300
+/** debug-password guesses within 15 minutes: per account, per client address */
+export const DEBUG_GUESSES_PER_ACCOUNT = 10
+export const DEBUG_GUESSES_PER_ADDRESS = 200
 
 /**
  * The network a client address belongs to: its /24 for IPv4 (IPv4-mapped IPv6 too),
@@ -222,29 +216,39 @@ export function guard(app: FastifyInstance, o: GuardOptions): Limits {
   })
 
   const ip = (req: FastifyRequest) => `ip:${req.ip}`
+  // the number a code is asked for or signed in with; a WeChat sign-in names none
+  const number = (req: FastifyRequest) => {
+    const f = { ...(req.query as object), ...(typeof req.body === 'object' && req.body ? (req.body as object) : {}) } as Record<string, unknown>
+    const n = f.phonenumber ?? f.phone
+    return typeof n === 'string' || typeof n === 'number' ? `number:${String(n).slice(0, 20)}` : null
+  }
   // without a valid token the route refuses anyway; such calls count per client
   const account = async (req: FastifyRequest) => {
     const id = await o.accountOf(req)
     return id === null ? ip(req) : `user:${id}`
   }
   const now = o.now ?? Date.now
-  const limiter = (max: number, windowMs: number, key: (req: FastifyRequest) => string | Promise<string>) => windowLimiter(max, windowMs, key, now)
+  const limiter = (name: string, max: number, windowMs: number, key: LimitKey) => windowLimiter(o.windows, name, max, windowMs, key, now)
   const limits = (...handlers: (() => preHandlerAsyncHookHandler)[]): LimitOption =>
     settings.rateLimits ? { preHandler: handlers.map((h) => h()) } : {}
   return {
     sms: limits(
-      () => limiter(SMS_PER_ADDRESS, SMS_WINDOW_MS, ip),
+      () => limiter('sms-number', SMS_PER_NUMBER, SMS_WINDOW_MS, number),
+      () => limiter('sms-address', SMS_PER_ADDRESS, SMS_WINDOW_MS, ip),
       // a second address of the same network, or many, shares one bucket; and the sender has a ceiling
-      () => limiter(SMS_PER_NETWORK, SMS_WINDOW_MS, (req) => networkOf(req.ip)),
-      () => limiter(SMS_PER_SERVICE, SMS_WINDOW_MS, () => 'all'),
+      () => limiter('sms-network', SMS_PER_NETWORK, SMS_WINDOW_MS, (req) => networkOf(req.ip)),
+      () => limiter('sms-sender', SMS_PER_SERVICE, SMS_WINDOW_MS, () => 'all'),
     ),
-    signIn: limits(() => limiter(30, minutes(10), ip)),
-    upload: limits(() => limiter(120, minutes(1), account)),
+    signIn: limits(
+      () => limiter('sign-in-number', SIGN_IN_PER_NUMBER, minutes(10), number),
+      () => limiter('sign-in-address', SIGN_IN_PER_ADDRESS, minutes(10), ip),
+    ),
+    upload: limits(() => limiter('upload', 120, minutes(1), account)),
     debugPassword: limits(
-      () => limiter(10, minutes(15), account),
-      () => limiter(20, minutes(15), ip),
+      () => limiter('debug-account', DEBUG_GUESSES_PER_ACCOUNT, minutes(15), account),
+      () => limiter('debug-address', DEBUG_GUESSES_PER_ADDRESS, minutes(15), ip),
     ),
-    sale: limits(() => limiter(20, minutes(1), account)),
+    sale: limits(() => limiter('sale', 20, minutes(1), account)),
   }
 }
 

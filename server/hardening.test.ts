@@ -9,9 +9,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { checkSecrets, DEV_DEBUG_PASSWORD, DEV_WECHAT_SECRET } from './config'
-import { jsonDepth, SMS_PER_NETWORK, SMS_PER_SERVICE } from './guard'
+import { jsonDepth, SIGN_IN_PER_NUMBER, SMS_PER_ADDRESS, SMS_PER_NETWORK, SMS_PER_SERVICE } from './guard'
 import pg from 'pg'
 import { SALE_BODY_LIMIT } from './routes/business'
+import { freePort, startInstance, stopInstance } from './cluster/instances'
+import { connectionCeiling } from './connections'
 import { call, freshSchema, registerDevice, signIn, signWechatCode, startService, testDatabaseUrl, uploadUsage, type RunningService } from './testing'
 
 const SECRET = 'hardening-secret'
@@ -267,14 +269,20 @@ describe('limits', () => {
   })
   afterAll(() => limited.close())
 
-  it('refuses an SMS burst from one client after ten numbers', async () => {
+  it('refuses an SMS burst from one client past its share of numbers', async () => {
     const answers = []
-    for (let i = 0; i < 12; i++) answers.push(await call(limited.baseUrl, 'GET', '/resource/sms/code', { query: { phonenumber: `137000000${String(i).padStart(2, '0')}` } }))
-    expect(answers.slice(0, 10).every((a) => a.code === 200)).toBe(true)
-    expect(answers.slice(10).map((a) => [a.status, a.code])).toEqual([
+    for (let i = 0; i < SMS_PER_ADDRESS + 2; i++) answers.push(await call(limited.baseUrl, 'GET', '/resource/sms/code', { query: { phonenumber: `1370000${String(i).padStart(4, '0')}` } }))
+    expect(answers.slice(0, SMS_PER_ADDRESS).every((a) => a.code === 200)).toBe(true)
+    expect(answers.slice(SMS_PER_ADDRESS).map((a) => [a.status, a.code])).toEqual([
       [429, 429],
       [429, 429],
     ])
+  })
+
+  it('counts WeChat sign-ins, which name no number, per address only', async () => {
+    const codes = []
+    for (let i = 0; i < SIGN_IN_PER_NUMBER + 5; i++) codes.push((await call(limited.baseUrl, 'POST', '/auth/wechat-login', { body: { code: `not-a-code-${i}` } })).code)
+    expect(codes.every((c) => c === 500)).toBe(true)
   })
 
   it('counts SMS codes per client network and for the whole sender, not only per exact address', async () => {
@@ -300,14 +308,41 @@ describe('limits', () => {
     }
     try {
       // four addresses of one network, each under its own limit: the network's bucket still ends it
-      const network = [...(await burst('127.0.0.11', 9)), ...(await burst('127.0.0.12', 9)), ...(await burst('127.0.0.13', 9)), ...(await burst('127.0.0.14', 9))]
+      const share = SMS_PER_ADDRESS - 1
+      const network = [...(await burst('127.0.0.11', share)), ...(await burst('127.0.0.12', share)), ...(await burst('127.0.0.13', share)), ...(await burst('127.0.0.14', share))]
       expect(network.filter((c) => c === 200)).toHaveLength(SMS_PER_NETWORK)
       expect(network.slice(SMS_PER_NETWORK).every((c) => c === 429)).toBe(true)
       // networks of their own, each under its bucket: the sender's ceiling ends them
       const others: number[] = []
-      for (let net = 1; others.filter((c) => c === 200).length < SMS_PER_SERVICE && net < 20; net++) others.push(...(await burst(`127.0.${net}.1`, 8)))
+      for (let net = 1; others.filter((c) => c === 200).length < SMS_PER_SERVICE && net < 20; net++) others.push(...(await burst(`127.0.${net}.1`, share)))
       expect(network.filter((c) => c === 200).length + others.filter((c) => c === 200).length).toBe(SMS_PER_SERVICE)
       expect(await sms('127.0.99.1')).toBe(429)
+    } finally {
+      await svc2.close()
+    }
+  })
+
+  it.each([
+    ['a client that claims other addresses is counted by its own', '127.0.0.21', [SMS_PER_ADDRESS, 2]],
+    ['the trusted proxy speaks for each of its clients', '127.0.0.22', [SMS_PER_ADDRESS + 2, 0]],
+  ])('X-Forwarded-For: %s', async (_what, from, [passed, refused]) => {
+    const svc2 = await startService({ rateLimits: true, trustedProxies: ['127.0.0.22'] })
+    try {
+      const codes: number[] = []
+      for (let i = 0; i < SMS_PER_ADDRESS + 2; i++) {
+        const answer = await new Promise<number>((resolve, reject) => {
+          const path = `/prod-api/resource/sms/code?phonenumber=138${String(i).padStart(8, '0')}`
+          const req = httpRequest({ host: '127.0.0.1', port: new URL(svc2.origin).port, path, localAddress: from, headers: { 'X-Forwarded-For': `10.${i}.0.1` } }, (res) => {
+            let text = ''
+            res.on('data', (c: Buffer) => (text += c.toString()))
+            res.on('end', () => resolve((JSON.parse(text) as { code: number }).code))
+          })
+          req.on('error', reject)
+          req.end()
+        })
+        codes.push(answer)
+      }
+      expect([codes.filter((c) => c === 200).length, codes.filter((c) => c === 429).length]).toEqual([passed, refused])
     } finally {
       await svc2.close()
     }
@@ -399,6 +434,40 @@ describe('slow clients', () => {
     }
   })
 
+  it('many addresses holding slow bodies: each network gets its share, the slowest go at the ceiling, a normal caller is answered', async () => {
+    let clock = Date.now()
+    const capped = await startService({ maxConnections: 40, connectionsPerAddress: 8, connectionsPerNetwork: 16, now: () => clock })
+    const port = new URL(capped.origin).port
+    const open = () => new Promise<number>((resolve) => capped.app.server.getConnections((_e, n) => resolve(n)))
+    const holds: Awaited<ReturnType<typeof holdSlowBodies>>[] = []
+    try {
+      // four addresses of one network, each within its own share: the network's share ends them
+      for (let i = 1; i <= 4; i++) holds.push(await holdSlowBodies(port, `127.0.1.${i}`, 8))
+      await expect.poll(() => holds.reduce((n, h) => n + h.closed.size, 0)).toBe(16)
+      clock += 5000
+      // twelve more networks' worth, far past the ceiling: the old, slow ones make room
+      for (let net = 2; net <= 13; net++) holds.push(await holdSlowBodies(port, `127.0.${net}.1`, 8))
+      // 128 tried: 40 held, the rest refused or dropped
+      await expect.poll(() => holds.reduce((n, h) => n + h.closed.size, 0)).toBe(88)
+      expect(await open()).toBe(40)
+      clock += 5000
+      const answer = await call(capped.baseUrl, 'GET', '/app/setting/thirdLogin/enableStatus')
+      expect([answer.status, answer.code]).toEqual([200, 200])
+      expect(await open()).toBeLessThanOrEqual(40)
+    } finally {
+      for (const h of holds) h.release()
+      await capped.close()
+    }
+  })
+
+  it.each([
+    ['the one set, below the file limit', 4096, 65536, 4096],
+    ['below the file limit, with room for the database and files', 4096, 1024, 896],
+    ['the one set, where the file limit cannot be read', 4096, null, 4096],
+  ])('the connection ceiling: %s', (_what, set, fileLimit, ceiling) => {
+    expect(connectionCeiling(set, fileLimit)).toBe(ceiling)
+  })
+
   it('a body that stalls is dropped at the idle time-out, one that trickles at the request time-out', async () => {
     const quick = await startService({ idleTimeoutMs: 300, requestTimeoutMs: 1500 })
     const port = new URL(quick.origin).port
@@ -422,6 +491,22 @@ describe('slow clients', () => {
   })
 })
 
+describe('for the proxy in front', () => {
+  it('/health answers while the process runs, /ready only while its database answers', async () => {
+    const svc2 = await startService()
+    try {
+      expect((await fetch(`${svc2.origin}/health`)).status).toBe(200)
+      expect((await fetch(`${svc2.origin}/ready`)).status).toBe(200)
+      await svc2.app.serviceStore.db.destroy()
+      const ready = await fetch(`${svc2.origin}/ready`)
+      expect([ready.status, ((await ready.json()) as { code: number }).code]).toEqual([503, 503])
+      expect((await fetch(`${svc2.origin}/health`)).status).toBe(200)
+    } finally {
+      await svc2.app.close()
+    }
+  })
+})
+
 describe('start-up', () => {
   it.each([
     ['dev mode with the built-in secrets', { devMode: true, debugPassword: DEV_DEBUG_PASSWORD, wechatSecret: DEV_WECHAT_SECRET }, null],
@@ -431,6 +516,46 @@ describe('start-up', () => {
   ])('%s', (_what, s, refused) => {
     if (refused) expect(() => checkSecrets(s)).toThrow(refused)
     else expect(() => checkSecrets(s)).not.toThrow()
+  })
+})
+
+describe('a SIGTERM', () => {
+  it('answers the request in flight, takes no new connection, then exits', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lunaro-term-'))
+    const schema = freshSchema()
+    const engine: Record<string, string> = testDatabaseUrl ? { SERVICE_DATABASE_URL: testDatabaseUrl, SERVICE_DATABASE_SCHEMA: schema } : { SERVICE_DB: join(dir, 'dev.sqlite') }
+    const port = await freePort()
+    const instance = await startInstance({ ...engine, SERVICE_FILES_DIR: join(dir, 'files'), SERVICE_RATE_LIMITS: '0' }, port)
+    try {
+      const body = JSON.stringify({ phonenumber: '13800000000', smsCode: '000000', grantType: 'sms' })
+      // the request is on its way: its headers and half its body
+      const socket = connect({ host: '127.0.0.1', port })
+      let got = ''
+      socket.setEncoding('utf8')
+      socket.on('data', (c: string) => (got += c))
+      const closed = new Promise((r) => socket.once('close', r))
+      await new Promise((r) => socket.once('connect', r))
+      socket.write(`POST /prod-api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body.slice(0, 20)}`)
+      await new Promise((r) => setTimeout(r, 200))
+      const exited = new Promise<number | null>((r) => instance.child.once('exit', (code) => r(code)))
+      instance.child.kill('SIGTERM')
+      await new Promise((r) => setTimeout(r, 200))
+      await expect(fetch(`http://127.0.0.1:${port}/health`)).rejects.toThrow()
+      socket.write(body.slice(20))
+      await closed
+      // the wrong code's answer, whole
+      expect(got).toMatch(/^HTTP\/1\.1 200[\s\S]*"code":500,"msg":"verification code is wrong or expired"/)
+      expect(await exited).toBe(0)
+    } finally {
+      await stopInstance(instance, 'SIGKILL')
+      if (testDatabaseUrl) {
+        const client = new pg.Client(testDatabaseUrl)
+        await client.connect()
+        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+        await client.end()
+      }
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 

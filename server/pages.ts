@@ -2,25 +2,30 @@
 // Chinese and English.
 import type { FastifyInstance } from 'fastify'
 
-function page(lang: string, title: string, updated: string, sections: [string, string][]): string {
+/** The scheme an app asks for (`?scheme=dark`): a web view inside the app need not follow the phone's. */
+type Scheme = 'light' | 'dark'
+
+function page(lang: string, title: string, updated: string, sections: [string, string][]): (scheme?: Scheme) => string {
   const body = sections.map(([h, p]) => `<h2>${h}</h2>\n<p>${p}</p>`).join('\n')
-  return `<!doctype html>
-<html lang="${lang}">
+  return (scheme) => `<!doctype html>
+<html lang="${lang}"${scheme ? ` data-scheme="${scheme}"` : ''}>
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="color-scheme" content="light dark">
+<meta name="color-scheme" content="${scheme ?? 'light dark'}">
 <title>${title}</title>
 <style>
   body { font: 15px/1.6 -apple-system, "PingFang SC", "Helvetica Neue", Arial, sans-serif; color: #222; margin: 0; padding: 20px 18px 40px; max-width: 720px; }
   h1 { font-size: 20px; margin: 0 0 4px; }
   h2 { font-size: 16px; margin: 22px 0 6px; }
-  .updated { color: #888; font-size: 13px; margin: 0 0 16px; }
+  .updated { color: #666; font-size: 13px; margin: 0 0 16px; }
   p { margin: 0 0 10px; }
-  /* read in bed too: the app's night tones when the phone is dark */
+  /* read in bed too: the app's night tones when the app or, unasked, the phone is dark */
+  :root[data-scheme="dark"] body { background: #15121a; color: #ebe3da; }
+  :root[data-scheme="dark"] .updated { color: #a89f9a; }
   @media (prefers-color-scheme: dark) {
-    body { background: #15121a; color: #ebe3da; }
-    .updated { color: #a89f9a; }
+    :root:not([data-scheme]) body { background: #15121a; color: #ebe3da; }
+    :root:not([data-scheme]) .updated { color: #a89f9a; }
   }
 </style>
 </head>
@@ -33,7 +38,7 @@ ${body}
 `
 }
 
-export const PAGES: Record<string, string> = {
+export const PAGES: Record<string, (scheme?: Scheme) => string> = {
   'service.html': page('zh-CN', '静澜服务协议', '更新日期：2025年1月1日　生效日期：2025年1月1日', [
     ['一、协议的接受', '欢迎使用静澜应用（以下简称“本应用”）。您在注册、登录或使用本应用前，应仔细阅读本协议。您勾选同意或实际使用本应用，即视为您已阅读并同意本协议的全部内容。'],
     ['二、账号', '您可以使用中国大陆手机号码及短信验证码注册和登录，也可以在支持的设备上使用微信登录并绑定手机号码。您应妥善保管账号及设备，因您个人原因导致的账号被他人使用，由您自行承担责任。'],
@@ -74,8 +79,10 @@ export const PAGES: Record<string, string> = {
 
 export function pageRoutes(app: FastifyInstance) {
   for (const [name, html] of Object.entries(PAGES)) {
-    app.get(`/admin/${name}`, async (_req, reply) =>
-      reply.header('Content-Type', 'text/html; charset=utf-8').header('Content-Security-Policy', app.pagePolicy).header('Cache-Control', 'public, max-age=3600').send(html),
-    )
+    app.get<{ Querystring: { scheme?: string } }>(`/admin/${name}`, async (req, reply) => {
+      const asked = req.query.scheme
+      const scheme = asked === 'dark' || asked === 'light' ? asked : undefined
+      return reply.header('Content-Type', 'text/html; charset=utf-8').header('Content-Security-Policy', app.pagePolicy).header('Cache-Control', 'public, max-age=3600').send(html(scheme))
+    })
   }
 }

@@ -9,6 +9,24 @@ import { openStore, type Store } from './data/store'
 
 export { signWechatCode } from './wechat'
 
+/** small real pictures: a 1×1 PNG, and a 1×1 BMP (file header, BITMAPINFOHEADER, one pixel) */
+export const PICTURES = {
+  png: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64'),
+  bmp: (() => {
+    const b = Buffer.alloc(58)
+    b.write('BM', 0, 'latin1')
+    b.writeUInt32LE(58, 2)
+    b.writeUInt32LE(54, 10)
+    b.writeUInt32LE(40, 14)
+    b.writeInt32LE(1, 18)
+    b.writeInt32LE(1, 22)
+    b.writeUInt16LE(1, 26)
+    b.writeUInt16LE(24, 28)
+    b.writeUInt32LE(4, 34)
+    return b
+  })(),
+}
+
 export interface Answer<T = unknown> {
   /** HTTP status */
   status: number

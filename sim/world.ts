@@ -24,7 +24,12 @@ export interface WorldOptions extends PhoneOptions {
 
 export function createSimWorld(options: WorldOptions = {}): SimWorld {
   const phone = createSimPhone(options)
-  const devices = createDeviceWorld({ os: () => phone.state.os, demo: options.demoDevices ?? false })
+  const devices = createDeviceWorld({
+    os: () => phone.state.os,
+    demo: options.demoDevices ?? false,
+    // Android 11 and older scan only with the location service on
+    scanHearsNothing: () => phone.state.os === 'android' && !(Number.parseInt(phone.state.osVersion, 10) >= 12) && !phone.state.locationService,
+  })
   const platform: Platform = {
     system: phone.system,
     network: phone.network,
@@ -41,6 +46,7 @@ export function createSimWorld(options: WorldOptions = {}): SimWorld {
     browser: phone.browser,
     webview: phone.webview,
     keepAwake: phone.keepAwake,
+    health: phone.health,
   }
   return { phone, devices, platform }
 }

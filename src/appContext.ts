@@ -28,6 +28,7 @@ import type { ScanningDevice } from '@/utils/scanningDevice'
 import type { BleConnectRegisterDev } from '@/utils/bleConnectRegisterDev'
 import type { ScanningCicle } from '@/utils/scanningCicleBle'
 import type { BraceletUploads } from '@/utils/braceletUploads'
+import type { SleepToHealth } from '@/utils/sleepToHealth'
 import type { OtaBleFirmware } from '@/utils/ota'
 import type { Stops } from '@/shell/stops'
 
@@ -83,6 +84,8 @@ export interface Devices {
   scanningCicle: ScanningCicle
   /** the sleep uploads of the bracelet and what the current sync's came to */
   braceletUploads: BraceletUploads
+  /** the bracelet's nights in Apple Health or Health Connect, once turned on */
+  sleepToHealth: SleepToHealth
 }
 
 export type AppContext = AppCore & Devices

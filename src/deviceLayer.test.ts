@@ -1,5 +1,5 @@
 // The device layer comes after the first screen: the first screens work without it, and
-// any other page opens only once it is there.
+// any other page opens only once it is there. And what start-up hands to the app log.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createSimWorld } from '@sim/world'
 import { paths } from '@/pages/paths'
@@ -30,15 +30,14 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-async function start(token: string | null) {
-  const world = createSimWorld()
+async function start(token: string | null, world = createSimWorld()) {
   if (token) world.phone.storage.setItem('userToken', token)
   world.platform.http.request = async () => ({ statusCode: 200, data: { code: 200, rows: [], total: 0 } })
   const el = document.createElement('div')
   document.body.appendChild(el)
   const { startApp } = await import('./startApp')
   running = await startApp(world.platform, el)
-  return { app: running, el }
+  return { app: running, el, world }
 }
 
 describe('the device layer', () => {
@@ -74,5 +73,31 @@ describe('the device layer', () => {
     const top = el.querySelectorAll('[data-route]')
     expect(top[top.length - 1].textContent).toContain('Diagnostics')
     expect(el.textContent).not.toMatch(/diagnostics\.\w+/)
+  })
+
+  it('going to the background stores what the full phone held in memory only, before the system may end the app', async () => {
+    const { app, world } = await start('abc')
+    await app.ctx.router.navigateTo(paths.diagnostics)
+    // the service out of reach: the item stays waiting
+    world.platform.http.request = async () => Promise.reject({ errCode: -1, errMsg: 'request:fail' })
+    world.phone.state.storageRefusesWrites = true
+    const id = app.ctx.outbox.enqueue('usageRecord', { usageRecordBoList: [] })
+    await app.ctx.outbox.flushed()
+    expect(app.ctx.outbox.isUnsaved(id)).toBe(true)
+    world.phone.state.storageRefusesWrites = false
+    world.platform.system.moveToBackground()
+    // the write keep() handed the disk, and nothing later
+    await app.ctx.outbox.flushed()
+    expect(app.ctx.outbox.isUnsaved(id)).toBe(false)
+  })
+
+})
+
+describe('start-up', () => {
+  it('what the platform dealt with as it started (a stored value it could not read) is in the app log', async () => {
+    const world = createSimWorld()
+    world.platform.startupNotes = ['stored value userToken unreadable, removed: An OS error occurred (AEADBadTagException)']
+    const { app } = await start(null, world)
+    expect(app.ctx.logBook.state.lines.map((l) => l.text)).toContain(world.platform.startupNotes[0])
   })
 })

@@ -20,6 +20,7 @@ import { createScanningCicle } from '@/utils/scanningCicleBle'
 import { createBraceletUploads, sendRawInParts, sendRecordsInBatches, SLEEP_RAW_KIND, SLEEP_RECORDS_KIND, type RawSleepReport, type SleepUploadItem } from '@/utils/braceletUploads'
 import { createOta } from '@/utils/ota'
 import { keepLogBook } from '@/shell/logBookStore'
+import { createSleepToHealth } from '@/utils/sleepToHealth'
 
 export function createDevices(core: AppCore): Devices {
   const { platform, store, api, session, clock, stops } = core
@@ -59,10 +60,12 @@ export function createDevices(core: AppCore): Devices {
     cap: 200,
   })
   const braceletUploads = createBraceletUploads((kind, payload) => outbox.deliver(kind, payload))
+  const sleepToHealth = createSleepToHealth({ health: platform.health, storage: platform.storage, account: () => signedInAccount(platform.storage), api, now: () => clock.now() })
   const scanningCicle = createScanningCicle({
     store,
     ble: platform.ble,
     uploads: braceletUploads,
+    health: sleepToHealth,
     modifyDevName: (p) => api.modifyDevName(p),
     placeholderName: config.braceletPlaceholderName,
     clock,
@@ -83,5 +86,5 @@ export function createDevices(core: AppCore): Devices {
   session.onSignOut(glassesSignOut(store, bleConnect, frames))
   session.onSignOut(glassesSignOut(store, bleConnectRegisterDev, frames, (s) => s.registerInfo))
   session.onSignOut(braceletSignOut(store, scanningCicle))
-  return { frames, report, outbox, linkEvents, bleConnect, ota, scanningDevice, bleConnectRegisterDev, scanningCicle, braceletUploads }
+  return { frames, report, outbox, linkEvents, bleConnect, ota, scanningDevice, bleConnectRegisterDev, scanningCicle, braceletUploads, sleepToHealth }
 }

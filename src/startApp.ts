@@ -48,6 +48,8 @@ export async function startApp(platform: Platform, el: Element, options: StartOp
       },
     ))
   const ctx = createAppCore(platform, language, { routes, pagesNeed: fullCatalog })
+  // what the platform dealt with as it started goes into the app log, now that there is one
+  for (const note of platform.startupNotes ?? []) log.warn(note)
   ctx.theme.follow()
   const app = createApp(App)
   app.use(i18n)
@@ -65,6 +67,8 @@ export async function startApp(platform: Platform, el: Element, options: StartOp
   platform.system.onAppHide(() => {
     ctx.router.appHide()
     remember()
+    // the system may end the app in the background: what waits in memory only is stored now
+    if (hasDevices(ctx)) void ctx.outbox.keep()
   })
   ctx.session.onSignIn(remember)
   ctx.session.onSignOut(remember)

@@ -2,13 +2,13 @@
 import { sql } from 'kysely'
 import { avatarKey } from './migrations'
 import { forgetScoresOf } from './sleep'
-import type { Db, Store } from './store'
+import { forAccount, type Db, type Store } from './store'
 
 // tokens
 
-export async function addToken(db: Db, hash: string, user: number, expiresAt: number, now: number): Promise<void> {
-  await db.deleteFrom('tokens').where('expires_at', '<=', now).execute()
-  await db.insertInto('tokens').values({ hash, user_id: user, expires_at: expiresAt }).execute()
+export async function addToken(store: Store, hash: string, user: number, expiresAt: number, now: number): Promise<void> {
+  await store.db.deleteFrom('tokens').where('expires_at', '<=', now).execute()
+  await forAccount(store, user, (trx) => trx.insertInto('tokens').values({ hash, user_id: user, expires_at: expiresAt }).execute())
 }
 
 export const tokenByHash = (db: Db, hash: string) => db.selectFrom('tokens').select(['user_id', 'expires_at']).where('hash', '=', hash).executeTakeFirst()
@@ -105,8 +105,8 @@ export async function setOpenid(db: Db, id: number, openid: string): Promise<voi
 
 export type ProfileField = 'nickname' | 'sex' | 'age' | 'height' | 'weight'
 
-export async function setProfile(db: Db, id: number, field: ProfileField, value: string | number): Promise<void> {
-  await db.updateTable('users').set({ [field]: value }).where('id', '=', id).execute()
+export async function setProfile(store: Store, id: number, field: ProfileField, value: string | number): Promise<void> {
+  await forAccount(store, id, (trx) => trx.updateTable('users').set({ [field]: value }).where('id', '=', id).execute())
 }
 
 // WeChat
@@ -144,14 +144,22 @@ export async function dropPending(db: Db, openid: string): Promise<void> {
 
 /** the account's one avatar: the picture goes to the file store, its name to the account */
 export async function setAvatar(store: Store, user: number, a: { name: string; mime: string; bytes: Uint8Array; path: string; now: number }): Promise<void> {
-  await store.files.put(avatarKey(a.name), a.bytes)
-  const old = await store.db.transaction().execute(async (trx) => {
-    const before = await trx.selectFrom('avatars').select('id').where('user_id', '=', user).execute()
-    await trx.deleteFrom('avatars').where('user_id', '=', user).execute()
-    await trx.insertInto('avatars').values({ id: a.name, user_id: user, mime: a.mime, created_at: a.now }).execute()
-    await trx.updateTable('users').set({ avatar: a.path }).where('id', '=', user).execute()
-    return before
-  })
+  // the file first, so that a row never names a missing file; gone again when its row is not written
+  const key = avatarKey(a.name)
+  await store.files.put(key, a.bytes)
+  let old: { id: string }[]
+  try {
+    old = await forAccount(store, user, async (trx) => {
+      const before = await trx.selectFrom('avatars').select('id').where('user_id', '=', user).execute()
+      await trx.deleteFrom('avatars').where('user_id', '=', user).execute()
+      await trx.insertInto('avatars').values({ id: a.name, user_id: user, mime: a.mime, created_at: a.now }).execute()
+      await trx.updateTable('users').set({ avatar: a.path }).where('id', '=', user).execute()
+      return before
+    })
+  } catch (e) {
+    await store.files.remove(key)
+    throw e
+  }
   for (const o of old) await store.files.remove(avatarKey(o.id))
 }
 
@@ -163,7 +171,7 @@ export async function avatarOf(store: Store, name: string): Promise<{ mime: stri
 
 /** devices, records, sleep data, tokens and avatars go with the account, at once */
 export async function deleteAccount(store: Store, user: number): Promise<void> {
-  const avatars = await store.db.transaction().execute(async (trx) => {
+  const avatars = await forAccount(store, user, async (trx) => {
     const held = await trx.selectFrom('avatars').select('id').where('user_id', '=', user).execute()
     await forgetScoresOf(trx, user)
     await trx.deleteFrom('users').where('id', '=', user).execute()

@@ -7,6 +7,10 @@ export type DeviceFields = Omit<Schema['devices'], 'id' | 'user_id' | 'serial_nu
 
 export const deviceOwner = (db: Db, serial: string) => db.selectFrom('devices').select('user_id').where('serial_number', '=', serial).executeTakeFirst()
 
+/** glasses whose serial number begins with `prefix` (upper-case hex: no pattern characters) */
+export const glassesWithSerialPrefix = (db: Db, prefix: string) =>
+  db.selectFrom('devices').select(['serial_number', 'network_address']).where('product_code', '=', 'qzv001').where('serial_number', 'like', `${prefix}%`).limit(50).execute()
+
 export async function countDevices(db: Db, user: number): Promise<number> {
   const row = await db.selectFrom('devices').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', user).executeTakeFirstOrThrow()
   return Number(row.n)

@@ -169,6 +169,12 @@ const POSTGRES_SCHEMA = `
   ${SEED_ZH}
 `
 
+const RATE_WINDOWS = `
+  CREATE TABLE rate_windows (key TEXT PRIMARY KEY, hits INTEGER NOT NULL, ends_at BIGINT NOT NULL);
+  CREATE INDEX rate_windows_by_end ON rate_windows (ends_at);
+  CREATE INDEX usage_by_setting ON usage_records (user_id, serial_number, luminance, frequency, mode, start_ms, duration);
+`
+
 export const MIGRATIONS: Step[] = [
   {
     postgres: POSTGRES_SCHEMA,
@@ -391,6 +397,12 @@ export const MIGRATIONS: Step[] = [
   CREATE INDEX avatars_by_user ON avatars (user_id);
   CREATE INDEX sale_reports_by_user ON sale_reports (user_id);
   `,
+  },
+  {
+    // request-rate windows in the database: every instance on it counts in the same ones; the
+    // statistics of one setting summed from an index alone
+    sqlite: RATE_WINDOWS,
+    postgres: RATE_WINDOWS,
   },
 ]
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openTestStore } from '../testing'
 import { nightsOfQuery, scoresQuery, sleepDatesQuery } from './sleep'
 import { explain, type Store } from './store'
-import { usageBetweenQuery, usageLogQuery, usedInQuery } from './usage'
+import { usageBetweenQuery, usageLogQuery, usedInQuery, usesPerRangeQuery } from './usage'
 
 let store: Store & { drop(): Promise<void> }
 const SERIAL = '00112233445566778899AABBCCDDEEFF0011'
@@ -29,6 +29,11 @@ describe('query plans of the hot reads', () => {
     ['the usage log, newest first', 'serial_number', () => usageLogQuery(store.db, 1, SERIAL, 10, 40)],
     ['one day of usage', 'start_ms', () => usageBetweenQuery(store.db, 1, SERIAL, DAY, DAY + 86_400_000)],
     ['the days of a month with usage', 'start_ms', () => usedInQuery(store.db, 1, SERIAL, [[DAY, DAY + 86_400_000], [DAY + 86_400_000, DAY + 2 * 86_400_000]])],
+    [
+      'the uses of a setting per day, summed',
+      'start_ms',
+      () => usesPerRangeQuery(1, SERIAL, { luminance: 5, frequency: 3, mode: 2 }, [[DAY, DAY + 86_400_000], [DAY + 86_400_000, DAY + 2 * 86_400_000]]),
+    ],
     ['the nights of a day', 'sleep_date', () => nightsOfQuery(store.db, 1, 'A1B2C3D4E5F6', '2025-03-07')],
     ['the days of a month with sleep', 'sleep_date', () => sleepDatesQuery(store.db, 1, 'A1B2C3D4E5F6', '2025-03')],
   ])('%s uses its index', async (_name, bound, query) => {

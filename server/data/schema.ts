@@ -80,4 +80,6 @@ export interface Schema {
   app_releases: { app_type: string; version: string; change_log: string; change_log_zh: Generated<string> }
   sale_reports: { id: Generated<number>; user_id: number; body: string; received_at: number }
   user_id_floor: { id: number }
+  /** one fixed window of a request-rate limit: its key names the limit and the caller */
+  rate_windows: { key: string; hits: number; ends_at: number }
 }

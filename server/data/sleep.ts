@@ -1,7 +1,7 @@
 // Sleep records of the bracelet, the raw reports, and the nights per score over every
 // account that the percentile is read from.
 import { sql } from 'kysely'
-import { summedBytes, type Db, type Store } from './store'
+import { forAccount, summedBytes, type Db, type Store } from './store'
 
 export interface NightIn {
   serial: string
@@ -35,7 +35,7 @@ export async function storeNights(store: Store, user: number, list: NightIn[], n
   // the same night twice in one upload: the later one is what the bracelet holds
   const nights = [...new Map(list.map((n) => [keyOf(n), n])).values()]
   if (!nights.length) return
-  await store.db.transaction().execute(async (trx) => {
+  await forAccount(store, user, async (trx) => {
     const deltas: Deltas = new Map()
     const inserted = await trx
       .insertInto('sleep_records')
@@ -112,44 +112,48 @@ export const sleepDatesQuery = (db: Db, user: number, serial: string, month: str
     .where('sleep_date', '<=', `${month}-31`)
     .orderBy('sleep_date')
 
-export async function rawReportHeld(db: Db, user: number, serial: string, getTime: string, hash: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('sleep_reports')
-    .select('id')
-    .where('user_id', '=', user)
-    .where('serial_number', '=', serial)
-    .where('get_time', '=', getTime)
-    .where('original_hash', '=', hash)
-    .executeTakeFirst()
-  return row !== undefined
+export interface RawReportIn {
+  serial: string
+  getTime: string
+  systemModel: string
+  appVersion: string
+  original: string
+  /** what makes a resend the same report */
+  hash: string
+  now: number
 }
 
-/** bytes of raw data an account holds */
-export async function rawBytesOf(store: Store, user: number): Promise<number> {
-  const row = await store.db
-    .selectFrom('sleep_reports')
-    .select(summedBytes(store.engine, 'original').as('n'))
-    .where('user_id', '=', user)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
-}
-
-export async function addRawReport(
-  db: Db,
-  r: { user: number; serial: string; getTime: string; systemModel: string; appVersion: string; original: string; hash: string; now: number },
-): Promise<void> {
-  await db
-    .insertInto('sleep_reports')
-    .values({
-      user_id: r.user,
-      serial_number: r.serial,
-      get_time: r.getTime,
-      system_model: r.systemModel,
-      app_version: r.appVersion,
-      original: r.original,
-      original_hash: r.hash,
-      received_at: r.now,
-    })
-    .onConflict((oc) => oc.columns(['user_id', 'serial_number', 'get_time', 'original_hash']).doNothing())
-    .execute()
+/**
+ * Stores a raw report unless the account holds it already; 'full' when it would take the
+ * account past `quota` bytes. Checked and written under the account's lock, so uploads sent
+ * at once cannot each find room for themselves.
+ */
+export async function addRawReport(store: Store, user: number, r: RawReportIn, quota: number): Promise<'stored' | 'held' | 'full'> {
+  return forAccount(store, user, async (trx) => {
+    const held = await trx
+      .selectFrom('sleep_reports')
+      .select('id')
+      .where('user_id', '=', user)
+      .where('serial_number', '=', r.serial)
+      .where('get_time', '=', r.getTime)
+      .where('original_hash', '=', r.hash)
+      .executeTakeFirst()
+    if (held) return 'held'
+    const stored = await trx.selectFrom('sleep_reports').select(summedBytes(store.engine, 'original').as('n')).where('user_id', '=', user).executeTakeFirstOrThrow()
+    if (Number(stored.n) + Buffer.byteLength(r.original) > quota) return 'full'
+    await trx
+      .insertInto('sleep_reports')
+      .values({
+        user_id: user,
+        serial_number: r.serial,
+        get_time: r.getTime,
+        system_model: r.systemModel,
+        app_version: r.appVersion,
+        original: r.original,
+        original_hash: r.hash,
+        received_at: r.now,
+      })
+      .execute()
+    return 'stored'
+  })
 }

@@ -123,6 +123,27 @@ async function migratePostgres(pool: pg.Pool, schema: string): Promise<void> {
   }
 }
 
+/** A write for an account that no longer exists (deleted while the request was on its way). */
+export class AccountGone extends Error {
+  constructor() {
+    super('the account is gone')
+  }
+}
+
+/**
+ * Every write of an account runs in here: its transaction locks the account's row first, so
+ * that writes and the deletion of one account queue in one order (account, then its rows)
+ * instead of deadlocking, and a write that comes after the deletion throws AccountGone.
+ * SQLite runs one transaction at a time on its one connection: the check is enough there.
+ */
+export function forAccount<T>(store: Store, user: number, work: (trx: Db) => Promise<T>): Promise<T> {
+  return store.db.transaction().execute(async (trx) => {
+    const q = trx.selectFrom('users').select('id').where('id', '=', user)
+    if (!(await (store.engine === 'postgres' ? q.forUpdate() : q).executeTakeFirst())) throw new AccountGone()
+    return work(trx)
+  })
+}
+
 /** the stored size in bytes of a text column, summed over the rows (0 for none) */
 export const summedBytes = (engine: Engine, column: 'original' | 'body') =>
   engine === 'sqlite' ? sql<number>`COALESCE(SUM(LENGTH(CAST(${sql.ref(column)} AS BLOB))), 0)` : sql<number>`COALESCE(SUM(OCTET_LENGTH(${sql.ref(column)})), 0)`

@@ -2,7 +2,7 @@
 // order below is served by usage_by_time (user, device, start, id).
 import { sql, type Selectable } from 'kysely'
 import type { Schema } from './schema'
-import type { Db } from './store'
+import { forAccount, type Db, type Store } from './store'
 
 export interface UsageIn {
   serial: string
@@ -22,10 +22,10 @@ export interface UsageIn {
 export type UsageOut = Omit<Selectable<Schema['usage_records']>, 'user_id'>
 
 /** Stores the records the device does not hold yet; returns how many were new. */
-export async function addUsage(db: Db, user: number, rows: UsageIn[]): Promise<number> {
+export async function addUsage(store: Store, user: number, rows: UsageIn[]): Promise<number> {
   const bySerial = new Map<string, UsageIn[]>()
   for (const r of rows) bySerial.set(r.serial, [...(bySerial.get(r.serial) ?? []), r])
-  return db.transaction().execute(async (trx) => {
+  return forAccount(store, user, async (trx) => {
     let added = 0
     for (const [serial, list] of bySerial) {
       const result = await trx
@@ -106,15 +106,52 @@ export async function settingsUsed(db: Db, user: number, serial: string, fromMs:
     .execute()
 }
 
-/** starts and durations of the uses of one setting in [fromMs, toMs) */
-export async function usesOfSetting(db: Db, user: number, serial: string, fromMs: number, toMs: number, s: { luminance: number; frequency: number; mode: number }) {
-  return ofDevice(db, user, serial)
-    .select(['start_ms', 'duration'])
+export interface Setting {
+  luminance: number
+  frequency: number
+  mode: number
+}
+
+const ofSetting = (db: Db, user: number, serial: string, fromMs: number, toMs: number, s: Setting) =>
+  ofDevice(db, user, serial)
     .where('start_ms', '>=', fromMs)
     .where('start_ms', '<', toMs)
     .where('luminance', '=', s.luminance)
     .where('frequency', '=', s.frequency)
     .where('mode', '=', s.mode)
-    .orderBy('start_ms')
-    .execute()
+
+/** the first and the last start of a use of one setting in [fromMs, toMs); null when there is none */
+export async function spanOfSetting(db: Db, user: number, serial: string, fromMs: number, toMs: number, s: Setting): Promise<[number, number] | null> {
+  const row = await ofSetting(db, user, serial, fromMs, toMs, s)
+    .select((eb) => [eb.fn.min('start_ms').as('first'), eb.fn.max('start_ms').as('last')])
+    .executeTakeFirst()
+  return row?.first == null || row.last == null ? null : [Number(row.first), Number(row.last)]
+}
+
+/** ranges a statement takes at once */
+const RANGES_PER_QUERY = 400
+
+/**
+ * Uses of one setting and their summed durations in each [from, to) range (the local days),
+ * counted by the database: only the days come back, never the uses.
+ */
+export async function usesPerRange(db: Db, user: number, serial: string, s: Setting, ranges: [number, number][]): Promise<{ i: number; uses: number; seconds: number }[]> {
+  const out: { i: number; uses: number; seconds: number }[] = []
+  for (let at = 0; at < ranges.length; at += RANGES_PER_QUERY) {
+    const { rows } = await usesPerRangeQuery(user, serial, s, ranges.slice(at, at + RANGES_PER_QUERY), at).execute(db)
+    out.push(...rows.map((r) => ({ i: Number(r.i), uses: Number(r.uses), seconds: Number(r.seconds) })))
+  }
+  return out.sort((a, b) => a.i - b.i)
+}
+
+/** one statement of usesPerRange: ranges numbered from `first` */
+export const usesPerRangeQuery = (user: number, serial: string, s: Setting, ranges: [number, number][], first = 0) => {
+  const list = sql.join(ranges.map(([from, to], k) => sql`(${first + k}, CAST(${from} AS BIGINT), CAST(${to} AS BIGINT))`))
+  // one index probe per range and per figure, as usedInQuery; the ranges come back in their order
+  const uses = (figure: ReturnType<typeof sql>) => sql`(SELECT ${figure} FROM usage_records WHERE user_id = ${user} AND serial_number = ${serial}
+      AND start_ms >= ranges.column2 AND start_ms < ranges.column3
+      AND luminance = ${s.luminance} AND frequency = ${s.frequency} AND mode = ${s.mode})`
+  return sql<{ i: number; uses: number; seconds: number }>`SELECT i, uses, seconds FROM (
+      SELECT ranges.column1 AS i, ${uses(sql`COUNT(*)`)} AS uses, ${uses(sql`COALESCE(SUM(duration), 0)`)} AS seconds FROM (VALUES ${list}) AS ranges
+    ) AS per_range WHERE uses > 0`
 }

@@ -2,7 +2,7 @@
 // Account deletion: the service forgets the account with everything it held.
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, registerDevice, signIn, sleepNight, startService, uploadSleep, uploadUsage, type RunningService } from '../testing'
+import { call, PICTURES, registerDevice, signIn, sleepNight, startService, uploadSleep, uploadUsage, type RunningService } from '../testing'
 
 let svc: RunningService
 let url: string
@@ -16,7 +16,7 @@ beforeAll(async () => {
 })
 afterAll(() => svc.close())
 
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52])
+const PNG = new Uint8Array(PICTURES.png)
 
 /** rows an account id still has in any table of the service */
 async function leftovers(userId: number): Promise<Record<string, number>> {

@@ -1,8 +1,9 @@
 // The signed-in user's profile, avatar, account deletion and app upgrade offers.
 import { randomBytes } from 'node:crypto'
+import { imageSize } from 'image-size'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
-import { BadInput, displayName, fail, int, ok, record, Refusal, text } from '../envelope'
+import { BadInput, displayName, fail, int, ok, record, Refusal, SIGN_IN_AGAIN, text } from '../envelope'
 import { compareVersions, newestVersion, versionParts } from '../firmware'
 import { hasRefusedWord } from '../words'
 import * as accounts from '../data/accounts'
@@ -10,14 +11,28 @@ import { releasesOf } from '../data/releases'
 import type { Db } from '../data/store'
 import { inAppLanguage } from '../language'
 
-const PICTURE_TYPES: { mime: string; ext: string; magic: number[] }[] = [
-  { mime: 'image/png', ext: 'png', magic: [0x89, 0x50, 0x4e, 0x47] },
-  { mime: 'image/jpeg', ext: 'jpg', magic: [0xff, 0xd8, 0xff] },
-  { mime: 'image/gif', ext: 'gif', magic: [0x47, 0x49, 0x46, 0x38] },
-  { mime: 'image/webp', ext: 'webp', magic: [0x52, 0x49, 0x46, 0x46] },
-  // the app offers BMP from the gallery; web views show it
-  { mime: 'image/bmp', ext: 'bmp', magic: [0x42, 0x4d] },
-]
+/** the header library's names of the pictures taken; the app offers BMP from the gallery, web views show it */
+const PICTURE_TYPES: Record<string, { mime: string; ext: string }> = {
+  png: { mime: 'image/png', ext: 'png' },
+  jpg: { mime: 'image/jpeg', ext: 'jpg' },
+  gif: { mime: 'image/gif', ext: 'gif' },
+  webp: { mime: 'image/webp', ext: 'webp' },
+  bmp: { mime: 'image/bmp', ext: 'bmp' },
+}
+/** widest side of a picture a phone takes, with room; a header claiming more is not a picture */
+const PICTURE_MAX_SIDE = 20_000
+
+/** the picture's type from its real header (type, width and height read whole), or null */
+function pictureType(bytes: Buffer): { mime: string; ext: string } | null {
+  try {
+    const { type, width, height } = imageSize(bytes)
+    const known = type ? PICTURE_TYPES[type] : undefined
+    const sides = [width, height].every((n) => Number.isInteger(n) && n >= 1 && n <= PICTURE_MAX_SIDE)
+    return known && sides ? known : null
+  } catch {
+    return null
+  }
+}
 
 /** avatars we store are kept as a path; the answer makes it absolute for the caller's host */
 const AVATAR_PATH = '/prod-api/files/avatar/'
@@ -37,7 +52,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get('/prod-api/app/glasses/terminalUser/userInfo', async (req) => {
     const id = await ctx.userOf(req)
     const u = await accounts.userById(db, id)
-    if (!u) throw new Refusal(401, 'please sign in: the token is missing, unknown or expired', 401)
+    if (!u) throw new Refusal(401, SIGN_IN_AGAIN, 401)
     const avatar = u.avatar.startsWith(AVATAR_PATH) ? ctx.publicBase() + u.avatar : u.avatar
     return ok({
       userId: u.id,
@@ -60,9 +75,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
     if (field === 'nickname') {
       const nickname = displayName(b, 'nickname', NICKNAME_MAX)
       if (hasRefusedWord(nickname)) return fail(1001, 'the nickname contains refused words')
-      await accounts.setProfile(db, id, 'nickname', nickname)
+      await accounts.setProfile(ctx.store, id, 'nickname', nickname)
     } else {
-      await accounts.setProfile(db, id, field as accounts.ProfileField, int(b, field, PROFILE_FIELDS[field]))
+      await accounts.setProfile(ctx.store, id, field as accounts.ProfileField, int(b, field, PROFILE_FIELDS[field]))
     }
     return ok()
   })
@@ -89,11 +104,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
       if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(413, `the picture is larger than ${settings.avatarLimit} bytes`, 413)
       throw malformed()
     }
-    const type = PICTURE_TYPES.find((t) => t.magic.every((b, i) => bytes[i] === b))
-    if (!type || bytes.length < 8) {
+    // a part cut at the size limit would be stored as a broken picture
+    if (file.file.truncated) throw new Refusal(413, `the picture is larger than ${settings.avatarLimit} bytes`, 413)
+    const type = pictureType(bytes)
+    if (!type) {
       const ext = /\.([A-Za-z0-9]{1,10})$/.exec(file.filename ?? '')?.[1]?.toLowerCase()
       const named = ext ? `"${ext}" pictures are` : 'this picture is'
-      return fail(500, `${named} not supported: send ${PICTURE_TYPES.map((t) => t.ext).join(', ')}`)
+      return fail(500, `${named} not supported: send ${Object.values(PICTURE_TYPES).map((t) => t.ext).join(', ')}`)
     }
     const name = `${randomBytes(16).toString('hex')}.${type.ext}`
     await accounts.setAvatar(ctx.store, id, { name, mime: type.mime, bytes, path: AVATAR_PATH + name, now: now() })
@@ -104,7 +121,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get<{ Params: { name: string } }>(`${AVATAR_PATH}:name`, async (req, reply) => {
     const row = /^[0-9a-f]{32}\.[a-z]{3,4}$/.test(req.params.name) ? await accounts.avatarOf(ctx.store, req.params.name) : null
     if (!row) return reply.code(404).send(fail(404, 'no such picture'))
-    return reply.header('Content-Type', row.mime).header('Cache-Control', 'private, max-age=3600').send(row.bytes)
+    return reply
+      .header('Content-Type', row.mime)
+      .header('Content-Disposition', `inline; filename="${req.params.name}"`)
+      .header('Cache-Control', 'private, max-age=3600')
+      .send(row.bytes)
   })
 
   app.get('/prod-api/app/glasses/appUpgrade/checkUpdate', async (req) => {

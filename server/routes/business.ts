@@ -3,13 +3,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { ok, record, Refusal } from '../envelope'
-import { addSale, saleBytesOf } from '../data/releases'
+import { addSale } from '../data/releases'
 
 /** largest sale report, bytes */
 export const SALE_BODY_LIMIT = 16 * 1024
 
 export function businessRoutes(app: FastifyInstance, ctx: Ctx) {
-  const { db, now } = ctx
+  const { now } = ctx
 
   // nothing to decode in development: an empty answer
   app.get('/prod-api/app/bussiness/map/canDecode', async (req) => {
@@ -27,9 +27,7 @@ export function businessRoutes(app: FastifyInstance, ctx: Ctx) {
     const user = await ctx.userOf(req)
     const body = record(req.body ?? {})
     const text = JSON.stringify(body)
-    const stored = await saleBytesOf(ctx.store, user)
-    if (stored + Buffer.byteLength(text) > ctx.settings.saleQuota) throw new Refusal(413, `this account's sale reports are full (${ctx.settings.saleQuota} bytes)`, 413)
-    await addSale(db, user, text, now())
+    if (!(await addSale(ctx.store, user, text, now(), ctx.settings.saleQuota))) throw new Refusal(413, `this account's sale reports are full (${ctx.settings.saleQuota} bytes)`, 413)
     return ok()
   })
 }

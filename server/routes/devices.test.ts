@@ -1,6 +1,7 @@
 // @vitest-environment node
+import { request } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, registerDevice, signIn, startService, type RunningService } from '../testing'
+import { call, PICTURES, registerDevice, signIn, startService, type RunningService } from '../testing'
 
 let svc: RunningService
 let url: string
@@ -129,6 +130,22 @@ describe('devices of an account', () => {
     // the same form again stays an update
     expect((await bracelet(owner.token, first)).code).toBe(200)
   })
+  // a pair an earlier Android build registered under company id, address and ten die id bytes
+  it.each([
+    ['on the same account', 'A0', false, false, 'this pair of glasses is already on this account as 5C0AC47F0E2155A040414243444546474849'],
+    ['on another account', 'A1', true, false, 'this device is registered to another account'],
+    ['the die id first, then the earlier form from an older build', 'A2', false, true, 'this pair of glasses is already on this account as 40414243444546474849A2A2A2A2A2A2A2A2'],
+  ])('glasses registered in the earlier Android form are the same glasses by their die id: %s', async (_how, last, otherAccount, dieFirst, msg) => {
+    const glasses = (t: string, serialNumber: string) =>
+      call(url, 'POST', '/app/device', { token: t, body: { serialNumber, deviceName: 'Lunaro', productCode: 'qzv001', networkAddress: `C4:7F:0E:21:55:${last}` } })
+    const earlier = `5C0AC47F0E2155${last}40414243444546474849`
+    const die = `40414243444546474849${last.repeat(8)}`
+    const owner = await signIn(url, `137300000${otherAccount ? 1 : 0}${dieFirst ? 1 : 0}`)
+    expect((await glasses(owner.token, dieFirst ? die : earlier)).code).toBe(200)
+    const again = otherAccount ? await signIn(url, '13730000009') : owner
+    const answer = await glasses(again.token, dieFirst ? earlier : die)
+    expect([answer.code, answer.msg]).toEqual([500, msg])
+  })
 })
 
 describe('firmware and app offers', () => {
@@ -203,7 +220,7 @@ describe('profile', () => {
   })
 
   it('stores an uploaded avatar and serves it back; refuses what is no picture', async () => {
-    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 1, 2, 3])
+    const png = new Uint8Array(PICTURES.png)
     const upload = async (bytes: Uint8Array<ArrayBuffer>, field = 'avatarfile', fileName = 'head.png') => {
       const form = new FormData()
       form.append(field, new Blob([bytes], { type: 'image/png' }), fileName)
@@ -226,14 +243,59 @@ describe('profile', () => {
   })
 
   it('takes a BMP, which the app offers from the gallery, and serves it as one', async () => {
-    // "BM", the file size, two reserved words and the offset of the pixels
-    const bmp = new Uint8Array([0x42, 0x4d, 0x3a, 0, 0, 0, 0, 0, 0, 0, 0x36, 0, 0, 0, 0x28, 0, 0, 0])
+    const bmp = new Uint8Array(PICTURES.bmp)
     const form = new FormData()
     form.append('avatarfile', new Blob([bmp], { type: 'image/bmp' }), 'head.bmp')
     const res = await fetch(`${url}/app/glasses/terminalUser/avatar`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form })
     const up = (await res.json()) as { code: number; data?: { imgUrl: string } }
     expect(up.code).toBe(200)
-    expect((await fetch(up.data!.imgUrl)).headers.get('content-type')).toBe('image/bmp')
+    const served = await fetch(up.data!.imgUrl)
+    expect([served.headers.get('content-type'), served.headers.get('content-disposition')]).toEqual(['image/bmp', expect.stringMatching(/^inline; filename="[0-9a-f]{32}\.bmp"$/)])
+  })
+
+  it.each([
+    ['"BM" and then a page', Buffer.concat([Buffer.from('BM'), Buffer.from('<html><script>alert(1)</script></html>'.padEnd(64, ' '))])],
+    ['a PNG signature and no header', Buffer.concat([PICTURES.png.subarray(0, 8), Buffer.alloc(40, 0x41)])],
+    ['a BMP claiming no width', Buffer.from(PICTURES.bmp).fill(0, 18, 22)],
+  ])('refuses %s: the header is read, not the first bytes', async (_what, bytes) => {
+    const form = new FormData()
+    form.append('avatarfile', new Blob([new Uint8Array(bytes)], { type: 'image/bmp' }), 'head.bmp')
+    const res = await fetch(`${url}/app/glasses/terminalUser/avatar`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form })
+    expect(await res.json()).toMatchObject({ code: 500, msg: expect.stringContaining('not supported') })
+  })
+
+  it('refuses a picture over the size limit with 413 when its body arrives in pieces, and stores nothing', async () => {
+    const small = await startService({ avatarLimit: 1000 })
+    try {
+      const { token: t } = await signIn(small.baseUrl, '13700000031')
+      const boundary = 'lunaro-boundary'
+      const head = `--${boundary}\r\nContent-Disposition: form-data; name="avatarfile"; filename="big.png"\r\nContent-Type: image/png\r\n\r\n`
+      const picture = Buffer.concat([PICTURES.png, Buffer.alloc(3000)])
+      const answer = await new Promise<{ status: number; code: number }>((resolve, reject) => {
+        const req = request(
+          `${small.baseUrl}/app/glasses/terminalUser/avatar`,
+          { method: 'POST', headers: { Authorization: `Bearer ${t}`, 'Content-Type': `multipart/form-data; boundary=${boundary}` } },
+          (res) => {
+            let text = ''
+            res.on('data', (c: Buffer) => (text += c.toString()))
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, ...(JSON.parse(text) as { code: number }) }))
+          },
+        )
+        req.on('error', reject)
+        void (async () => {
+          req.write(head)
+          for (let at = 0; at < picture.length; at += 500) {
+            req.write(picture.subarray(at, at + 500))
+            await new Promise((r) => setTimeout(r, 5))
+          }
+          req.end(`\r\n--${boundary}--\r\n`)
+        })()
+      })
+      expect(answer).toMatchObject({ status: 413, code: 413 })
+      expect(await small.app.serviceStore.db.selectFrom('avatars').select('id').execute()).toEqual([])
+    } finally {
+      await small.close()
+    }
   })
 
   it('deletes the account with its devices; the token stops working', async () => {

@@ -10,6 +10,8 @@ import { compareVersions, newestVersion, versionParts } from '../firmware'
 import { hasRefusedWord } from '../words'
 import * as devices from '../data/devices'
 import { firmwareOf } from '../data/releases'
+import { userById } from '../data/accounts'
+import { AccountGone, forAccount } from '../data/store'
 import { firmwareKey } from '../firmware'
 import { inAppLanguage } from '../language'
 
@@ -20,7 +22,10 @@ type DeviceRow = Selectable<Schema['devices']>
 /** Refuses a serial number that is not one of the caller's devices. */
 export async function requireOwnDevice(ctx: Ctx, userId: number, serialNumber: string): Promise<void> {
   const row = await devices.deviceOwner(ctx.db, serialNumber)
-  if (!row || row.user_id !== userId) throw new Refusal(403, `no device ${serialNumber} on this account`)
+  if (row?.user_id === userId) return
+  // the account was deleted after its token was checked: its devices went with it
+  if (!(await userById(ctx.db, userId))) throw new AccountGone()
+  throw new Refusal(403, `no device ${serialNumber} on this account`)
 }
 
 function deviceRow(d: DeviceRow) {
@@ -53,6 +58,26 @@ export function braceletTwin(serial: string): string | null {
   if (/^[0-9A-F]{12}$/.test(serial)) return `0000${serial}`
   if (/^0000[0-9A-F]{12}$/.test(serial)) return serial.slice(4)
   return null
+}
+
+/** the glasses' company id as it stands first in their manufacturer field on air (0x0A5C, little-endian) */
+const GLASSES_COMPANY_ON_AIR = '5C0A'
+
+/**
+ * The other form of a pair of glasses' serial number: earlier Android builds read the
+ * die id from the first 18 bytes of the field as on air, and so registered company id,
+ * address and the first ten bytes of the die id. Given the die id, that form is known;
+ * given that form, the die id is the row of the same address whose serial begins with those ten bytes.
+ */
+async function glassesTwin(db: Ctx['db'], serial: string, networkAddress: string): Promise<string | null> {
+  const hex = (a: string) => a.replace(/:/g, '').toUpperCase()
+  const address = hex(networkAddress)
+  if (!/^[0-9A-F]{12}$/.test(address)) return null
+  const earlierForm = `${GLASSES_COMPANY_ON_AIR}${address}`
+  if (!serial.startsWith(earlierForm)) return `${earlierForm}${serial.slice(0, 20)}`
+  // a batch of glasses may share the first bytes of their die ids: the address tells them apart
+  const rows = await devices.glassesWithSerialPrefix(db, serial.slice(earlierForm.length))
+  return rows.find((r) => r.serial_number !== serial && hex(r.network_address) === address)?.serial_number ?? null
 }
 
 /** the serial number's form by product code; other codes may be either */
@@ -96,15 +121,17 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx) {
     // the account is the token's, whatever terminalUserId says
     let owner = await devices.deviceOwner(db, serial)
     if (owner && owner.user_id !== userId) return fail(500, 'this device is registered to another account')
-    // one bracelet is one device, whichever system's form of its address it was registered in
-    const twin = braceletTwin(serial)
+    // one device is one row, whichever form of its serial number an app wrote: the
+    // bracelet's two address forms, the glasses' die id and an earlier Android build's reading
+    const kind = PRODUCT_KIND[productCode]
+    const twin = kind === 'glasses' ? await glassesTwin(db, serial, fields.network_address) : braceletTwin(serial)
     const other = twin ? await devices.deviceOwner(db, twin) : undefined
     if (other && other.user_id !== userId) return fail(500, 'this device is registered to another account')
-    if (other) return fail(500, `this bracelet is already on this account as ${twin}`)
+    if (other) return fail(500, `this ${kind === 'glasses' ? 'pair of glasses' : 'bracelet'} is already on this account as ${twin}`)
     // two phones registering the same device at once: the second finds the first's
-    if (!owner && !(await devices.addDevice(db, userId, serial, fields, now()))) owner = await devices.deviceOwner(db, serial)
+    if (!owner && !(await forAccount(ctx.store, userId, (trx) => devices.addDevice(trx, userId, serial, fields, now())))) owner = await devices.deviceOwner(db, serial)
     if (owner && owner.user_id !== userId) return fail(500, 'this device is registered to another account')
-    if (owner) await devices.updateDevice(db, serial, fields)
+    if (owner) await forAccount(ctx.store, userId, (trx) => devices.updateDevice(trx, serial, fields))
     return ok()
   })
 
@@ -117,7 +144,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx) {
     if (name === undefined && iosUuid === undefined) throw new BadInput('give deviceName or iosUuid')
     await requireOwnDevice(ctx, userId, serial)
     if (name !== undefined && hasRefusedWord(name)) return fail(1001, 'the name contains refused words')
-    await devices.updateDevice(db, serial, { ...(name !== undefined ? { device_name: name } : {}), ...(iosUuid !== undefined ? { ios_uuid: iosUuid } : {}) })
+    await forAccount(ctx.store, userId, (trx) => devices.updateDevice(trx, serial, { ...(name !== undefined ? { device_name: name } : {}), ...(iosUuid !== undefined ? { ios_uuid: iosUuid } : {}) }))
     return ok()
   })
 
@@ -128,7 +155,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx) {
     const serials = list.map((s, i) => serialOf({ [i]: s }, String(i)))
     // all or nothing: one foreign serial number refuses the whole list
     for (const s of serials) await requireOwnDevice(ctx, userId, s)
-    await devices.deleteDevices(db, userId, serials)
+    await forAccount(ctx.store, userId, (trx) => devices.deleteDevices(trx, userId, serials))
     return ok()
   })
 
@@ -158,7 +185,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx) {
     const values = PARAMETERS.map((p) => String(int(b, p.name, { min: 1, max: p.max })))
     await requireOwnDevice(ctx, userId, serial)
     const [luminance, frequency, mode, working_hours] = values
-    await devices.setGlassesParameters(db, userId, serial, { luminance, frequency, mode, working_hours })
+    await forAccount(ctx.store, userId, (trx) => devices.setGlassesParameters(trx, userId, serial, { luminance, frequency, mode, working_hours }))
     return ok()
   })
 

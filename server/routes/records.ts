@@ -84,7 +84,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
       }
     })
     for (const serial of new Set(rows.map((r) => r.serial))) await requireOwnDevice(ctx, user, serial)
-    const added = await usage.addUsage(db, user, rows)
+    const added = await usage.addUsage(ctx.store, user, rows)
     return ok({ added })
   })
 
@@ -150,22 +150,19 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx) {
     const mode = int(q, 'mode')
     const frequency = int(q, 'frequenc')
     const luminance = int(q, 'luminance')
-    const rows = await usage.usesOfSetting(db, user, serial, from * 1000, to * 1000, { mode, frequency, luminance })
+    const setting = { mode, frequency, luminance }
+    const span = await usage.spanOfSetting(db, user, serial, from * 1000, to * 1000, setting)
     // nothing used: no data at all
-    if (!rows.length) return ok()
+    if (!span) return ok()
+    // a use belongs to the local day it started; only the days between the first and the last use are counted
     const zone = zoneOf(q)
-    const days = new Map<string, number>()
-    let totalDuration = 0
-    for (const r of rows) {
-      // a use belongs to the day it started
-      const day = localDay(Math.floor(r.start_ms / 1000), zone)
-      days.set(day, (days.get(day) ?? 0) + r.duration)
-      totalDuration += r.duration
-    }
+    const first = Math.floor(span[0] / 1000)
+    const days = dayRanges([first, endOfDay(Math.floor(span[1] / 1000), zone)], zone)
+    const perDay = await usage.usesPerRange(db, user, serial, setting, days.map(([a, b]) => [a * 1000, b * 1000]))
     return ok({
-      totalCount: rows.length,
-      totalDuration,
-      dailyStats: [...days].map(([day, dayDuration]) => ({ day, dayDuration })),
+      totalCount: perDay.reduce((n, d) => n + d.uses, 0),
+      totalDuration: perDay.reduce((n, d) => n + d.seconds, 0),
+      dailyStats: perDay.map((d) => ({ day: localDay(days[d.i][0], zone), dayDuration: d.seconds })),
     })
   })
 }

@@ -148,12 +148,10 @@ export function sleepRoutes(app: FastifyInstance, ctx: Ctx) {
     await requireOwnDevice(ctx, user, serial)
     // the app resends when an answer is lost: the same read (or part of it) of the same day is kept once
     const hash = part ? `${part.readId}:${part.part}/${part.parts}` : createHash('sha256').update(original).digest('hex')
-    const resent = await sleep.rawReportHeld(db, user, serial, getTime, hash)
-    const stored = resent ? 0 : await sleep.rawBytesOf(ctx.store, user)
-    if (!resent && stored + Buffer.byteLength(original) > ctx.settings.rawDataQuota) {
-      throw new Refusal(413, `this account's raw sleep data is full (${ctx.settings.rawDataQuota} bytes)`, 413)
+    const quota = ctx.settings.rawDataQuota
+    if ((await sleep.addRawReport(ctx.store, user, { serial, getTime, systemModel, appVersion, original, hash, now: now() }, quota)) === 'full') {
+      throw new Refusal(413, `this account's raw sleep data is full (${quota} bytes)`, 413)
     }
-    await sleep.addRawReport(db, { user, serial, getTime, systemModel, appVersion, original, hash, now: now() })
     return ok()
   })
 

@@ -1,9 +1,8 @@
 // A model of the glasses' firmware: what they advertise, the frames they accept
 // and send, and the state that moves on its own (work timer, battery).
 import { reactive } from 'vue'
-import type { OsName } from '@/platform/types'
 import { crc16Xmodem, crc32, hexToBytes, putUint, readUint, xorOf } from './bytes'
-import { presentManufacturerField, type GattServiceDef, type Peripheral, type PeripheralLink } from './radio'
+import { type GattServiceDef, type Peripheral, type PeripheralLink } from './radio'
 
 export const GLASSES_SERVICE = '0000FFF0-0000-1000-8000-00805F9B34FB'
 export const GLASSES_NOTIFY = '0000FFF1-0000-1000-8000-00805F9B34FB'
@@ -487,9 +486,8 @@ export function createGlasses(
     return Uint8Array.from([COMPANY_ID & 0xff, COMPANY_ID >> 8, ...hexToBytes(state.mac), ...die])
   }
 
-  /** what the phone's platform makes of it */
-  function advertisement(os: OsName): { name: string; data: Uint8Array } | null {
-    return { name: state.name, data: presentManufacturerField(os, manufacturerField()) }
+  function advertisement(): { name: string; data: Uint8Array } | null {
+    return { name: state.name, data: manufacturerField() }
   }
 
   const services: GattServiceDef[] = [

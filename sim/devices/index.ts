@@ -44,6 +44,8 @@ export interface DeviceWorldOptions {
   bluetoothOn?: boolean
   /** distinguishes this phone's iOS peripheral identifiers from another phone's */
   phoneSeed?: string
+  /** the phone's side of scanning: Android 11 and older hear nothing with location services off */
+  scanHearsNothing?: () => boolean
   timings?: Partial<RadioTimings>
   glassesTimings?: Partial<GlassesTimings>
   moduleTimings?: Partial<ModuleTimings>
@@ -100,6 +102,7 @@ export function createDeviceWorld(options: DeviceWorldOptions) {
     peripherals: () => devices.map(peripheralOf),
     timings: options.timings,
     phoneSeed: options.phoneSeed,
+    scanHearsNothing: options.scanHearsNothing,
     log,
   })
 

@@ -3,6 +3,7 @@ import { bytesToHex, formatMac } from './bytes'
 import { GLASSES_NOTIFY, GLASSES_SERVICE, GLASSES_WRITE } from './glasses'
 import { command, connectGlasses, setup } from './testKit'
 import { recogniseDevice } from '@/utils/scanningDevice'
+import { createSimWorld } from '../world'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -14,6 +15,21 @@ const GLASSES_MAC = 'C4:7F:0E:21:55:AB'
 const BRACELET_MAC = 'E8:3B:9A:10:7C:42'
 
 describe('discovery', () => {
+  it.each([
+    ['11', 0],
+    ['13', 1],
+  ])('Android %s with the location service off hears %i glasses', async (osVersion, heard) => {
+    const world = createSimWorld({ os: 'android', osVersion })
+    world.devices.addGlasses({ mac: GLASSES_MAC })
+    world.phone.state.locationService = false
+    const seen: string[] = []
+    world.platform.ble.onDeviceFound((r) => seen.push(...r.devices.map((d) => d.deviceId)))
+    await world.platform.ble.openAdapter()
+    await world.platform.ble.startDiscovery({ allowDuplicatesKey: false })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(seen).toHaveLength(heard)
+  })
+
   it('finds glasses and bracelet, one device per report, with the Android manufacturer data', async () => {
     const kit = setup('android', { demo: true })
     const reports: number[] = []
@@ -32,7 +48,7 @@ describe('discovery', () => {
     expect(g.name).toContain('vtk_eyewear_')
     const gHex = bytesToHex(g.advertisData).toUpperCase()
     expect(gHex.length).toBeGreaterThanOrEqual(52)
-    expect(gHex.slice(0, 36)).toBe(glasses.dieId)
+    expect(gHex.slice(16, 52)).toBe(glasses.dieId)
     expect(b.name).toBe('Q7Z4')
   })
 

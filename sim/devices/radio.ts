@@ -11,6 +11,8 @@ import type {
   OsName,
   PlatformError,
 } from '@/platform/types'
+import type { BleScanResult } from '@/platform/native/plugins'
+import { advertisDataOf } from '@/platform/advertisement'
 import { stableUuid } from './bytes'
 
 export interface GattCharacteristicDef {
@@ -37,7 +39,7 @@ export interface Peripheral {
   /** the device's address, "AA:BB:CC:DD:EE:FF" */
   readonly mac: string
   readonly services: GattServiceDef[]
-  /** the current advertisement in the form this platform delivers it, or null when silent */
+  /** the current advertisement: its name and its manufacturer field as on air, or null when silent */
   advertisement(os: OsName): { name: string; data: Uint8Array } | null
   inRange(): boolean
   acceptsConnection(): boolean
@@ -48,14 +50,20 @@ export interface Peripheral {
 }
 
 /**
- * The glasses' manufacturer field (company id, address, die id) as each system's
- * `advertisData` holds it: the one documented assumption of the README's platform table.
- * iOS: the field as on air. Android: die id, address, company id, the order the Android
- * rule of the links reads (bytes 0-17 the die id).
+ * One advertisement as the BLE plugin hands it to the app's JavaScript (BluetoothLe.kt,
+ * DeviceManager.swift and bleClient.ts): the manufacturer field by its company id,
+ * without the id's two bytes, on both systems; on Android also the whole scan record
+ * (`scanRecord.bytes`: flags, the manufacturer field, and the name in the scan response,
+ * padded with zeros to the 62 bytes of a legacy advertisement and its response).
+ * `field` is the manufacturer field as on air: company id (little-endian), then its data.
  */
-export function presentManufacturerField(os: OsName, field: Uint8Array): Uint8Array {
-  if (os === 'ios') return field.slice()
-  return Uint8Array.from([...field.subarray(8), ...field.subarray(2, 8), ...field.subarray(0, 2)])
+export function pluginScanResult(os: OsName, name: string, field: Uint8Array): Pick<BleScanResult, 'manufacturerData' | 'rawAdvertisement'> {
+  const view = (bytes: number[] | Uint8Array) => new DataView(Uint8Array.from(bytes).buffer)
+  const manufacturerData = field.length >= 2 ? { [String(field[0] | (field[1] << 8))]: view(field.subarray(2)) } : {}
+  if (os === 'ios') return { manufacturerData }
+  const text = [...new TextEncoder().encode(name)]
+  const record = [0x02, 0x01, 0x06, ...(field.length ? [1 + field.length, 0xff, ...field] : []), 1 + text.length, 0x09, ...text]
+  return { manufacturerData, rawAdvertisement: view([...record, ...Array(Math.max(0, 62 - record.length)).fill(0)]) }
 }
 
 export interface RadioState {
@@ -113,6 +121,8 @@ export interface RadioOptions {
   timings?: Partial<RadioTimings>
   /** distinguishes one phone's iOS peripheral identifiers from another's */
   phoneSeed?: string
+  /** Android 11 and older: a scan finds nothing while the phone's location service is off */
+  scanHearsNothing?: () => boolean
   log?: (line: string) => void
 }
 
@@ -184,7 +194,7 @@ export function createRadio(options: RadioOptions) {
   }
 
   function advertiseTick(): void {
-    if (!state.discovering || !state.bluetoothOn) return
+    if (!state.discovering || !state.bluetoothOn || options.scanHearsNothing?.()) return
     const current = os()
     for (const p of options.peripherals()) {
       if (!p.inRange() || connections.has(p.mac)) continue
@@ -195,7 +205,9 @@ export function createRadio(options: RadioOptions) {
       // advertisement changed (a short one, then the full one)
       if (!allowDuplicates && reported.has(p.mac) && (current === 'android' || reported.get(p.mac) === key)) continue
       reported.set(p.mac, key)
-      foundHandler?.({ devices: [{ name: ad.name, deviceId: idOf(p), advertisData: ad.data.slice(), RSSI: -55 }] })
+      // what the app is handed: the platform's reading of the plugin's scan result
+      const advertisData = advertisDataOf(pluginScanResult(current, ad.name, ad.data))
+      foundHandler?.({ devices: [{ name: ad.name, deviceId: idOf(p), advertisData, RSSI: -55 }] })
       if (!state.discovering) return
     }
   }

@@ -10,6 +10,7 @@ import { createSimWechat } from './wechat'
 import { createSimMedia, type SimMedia } from './media'
 import { createSimStorage } from './storage'
 import { createSimDatabase, memoryDisk, type SimDisk } from './database'
+import { createSimHealth, type SimHealth } from './health'
 
 export * from './state'
 
@@ -26,6 +27,7 @@ export interface SimPhone extends SimSystem {
   browser: BrowserPort
   webview: WebViewPort
   keepAwake: KeepAwakePort
+  health: SimHealth
 }
 
 export function createSimPhone(options: PhoneOptions & { storage?: Storage; disk?: SimDisk } = {}): SimPhone {
@@ -58,6 +60,7 @@ export function createSimPhone(options: PhoneOptions & { storage?: Storage; disk
         state.opened.push(url)
       },
     },
+    health: createSimHealth(state),
     // in the demo a frame inside the phone's screen
     webview: createFrameWebView({ onChange: (view) => (state.webview = view) }),
     keepAwake: {

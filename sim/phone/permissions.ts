@@ -3,13 +3,16 @@
 import type { PermissionsPort, PlatformError } from '@/platform/types'
 import type { PhoneState } from './state'
 
+const INSTALL_TIME = new Set(['android.permission.BLUETOOTH', 'android.permission.BLUETOOTH_ADMIN'])
+
 export function createSimPermissions(state: PhoneState): PermissionsPort {
   return {
     async requestAndroid(permissions) {
       if (state.androidRequestFails) throw { errCode: -2, errMsg: 'request failed' } satisfies PlatformError
       const answer = { granted: [] as string[], deniedPresent: [] as string[], deniedAlways: [] as string[] }
       for (const p of permissions) {
-        const a = state.android[p] ?? 'granted'
+        // granted at installation, as on every Android phone: never refused at run time
+        const a = INSTALL_TIME.has(p) ? 'granted' : (state.android[p] ?? 'granted')
         if (a === 'granted') answer.granted.push(p)
         else if (a === 'denied') answer.deniedPresent.push(p)
         else answer.deniedAlways.push(p)
@@ -18,6 +21,7 @@ export function createSimPermissions(state: PhoneState): PermissionsPort {
     },
     iosAuthorization: (kind) => state.ios[kind],
     locationServiceEnabled: () => state.locationService,
+    readLocationService: async () => state.locationService,
     openAppSettings: () => void state.opened.push('settings:app'),
     openLocationSettings: () => void state.opened.push('settings:location'),
   }

@@ -1,6 +1,6 @@
 // The simulated phone's own state: what a tester sets in the control panel.
 import { reactive } from 'vue'
-import type { IosAuthStatus, NetworkType, OsName, WebViewStyle } from '@/platform/types'
+import type { HealthStage, IosAuthStatus, NetworkType, OsName, WebViewStyle } from '@/platform/types'
 
 /** Android answer to a runtime permission request */
 export type AndroidAnswer = 'granted' | 'denied' | 'deniedAlways'
@@ -58,7 +58,27 @@ export interface PhoneState {
   downloadFault: DownloadFault
   /** the phone's storage is full or read-only: every write is refused, reads still work */
   storageRefusesWrites: boolean
+  health: HealthStoreState
 }
+
+/** Apple Health on iOS, Health Connect on Android */
+export interface HealthStoreState {
+  /** Health Connect is on the phone (built in from Android 14; Apple Health always is) */
+  installed: boolean
+  /** what the person answers when the app asks to write and read sleep */
+  answer: 'allow' | 'refuse'
+  /** iOS: the reading half of that answer, which HealthKit never tells the app */
+  allowRead: boolean
+  write: 'notAsked' | 'allowed' | 'refused'
+  read: 'notAsked' | 'allowed' | 'refused'
+  /** every span of sleep the store holds, by the app that wrote it */
+  sleep: { start: number; end: number; stage?: HealthStage; source: string }[]
+  /** the next writes fail (the store busy, its disk full) */
+  failWrites: boolean
+}
+
+/** the app's id as the stores name the writer */
+export const APP_SOURCE = 'com.lunaro.app'
 
 export type DownloadFault = 'none' | 'truncate' | 'corrupt' | 'empty'
 
@@ -105,5 +125,6 @@ export function defaultPhoneState(options: PhoneOptions = {}): PhoneState {
     screenKeptAwake: false,
     downloadFault: 'none',
     storageRefusesWrites: false,
+    health: { installed: true, answer: 'allow', allowRead: true, write: 'notAsked', read: 'notAsked', sleep: [], failWrites: false },
   }) as PhoneState
 }

@@ -167,10 +167,10 @@ describe('rendering through the app i18n', () => {
       'permission.netWorkErro',
       'The Lunaband connection function requires enabling the network, please confirm the network connection is normal',
     ],
-    ['en', 'user.placeholderAge', '\u200cAge: 8–100 years (num)'],
+    ['en', 'user.placeholderAge', '\u200cAge in years, 8–100'],
     ['en', 'update.validationErrors', 'Total data verification error'],
     ['zh-Hans', 'update.validationErrors', '总数据校验错误'],
-    ['en', 'setting.deletAccountFailed', 'Destroy failed'],
+    ['en', 'setting.deletAccountFailed', 'The account could not be deleted'],
     ['zh-Hans', 'setting.deletAccountFailed', '注销失败'],
     ['en', 'iosDelet.dletTip2', '2. Turn off the broadcast signal named "Q7Z4"'],
     ['en', 'login.serviceSLA', ' Service Agreement'],
@@ -185,9 +185,9 @@ describe('rendering through the app i18n', () => {
     ['en', 'setting.imagVaildFile', ''],
     ['zh-Hans', 'setting.imagVaildFile', '格式'],
     ['en', 'deviceDetail.connectFiledTip2', ' 2. Confirm that the Bluetooth of the device is turned on.'],
-    ['en', 'deviceDetail.connectFiledTip3', ' 3. Place the phone close to the device'],
+    ['en', 'deviceDetail.connectFiledTip3', ' 3. Place the phone close to the device.'],
     ['zh-Hans', 'login.getloding', 'S后可重发'],
-    ['en', 'scan.scanNoDev', 'No desired device found. Click "Rescan" below'],
+    ['en', 'scan.scanNoDev', 'No device found. Tap "Rescan" below.'],
     ['en', 'permission.location', 'Location permission'],
     ['en', 'permission.locationService', 'Location service'],
     ['en', 'sleep.Interpretation', 'Interpretation & Suggestions'],
@@ -237,7 +237,7 @@ describe('composed texts keep the spaces of their fragments', () => {
   it('connection-failure tips and the location-service sentence', () => {
     const e = translator('en')
     expect(['connectFiledTip1', 'connectFiledTip2', 'connectFiledTip3'].map((k) => e(`deviceDetail.${k}`)).join('')).toBe(
-      '1. Confirm that the device has sufficient battery and is turned on. 2. Confirm that the Bluetooth of the device is turned on. 3. Place the phone close to the device',
+      '1. Confirm that the device has sufficient battery and is turned on. 2. Confirm that the Bluetooth of the device is turned on. 3. Place the phone close to the device.',
     )
     const service = e('permission.locationService')
     expect(`${e('permission.notActivated')}${service}${e('permission.check')}${service}`).toBe(

@@ -17,6 +17,7 @@ function place(frame: HTMLIFrameElement, style: WebViewStyle): void {
     border: '0',
     // the app's surface behind a document while it loads: no white flash at night
     background: 'var(--surface)',
+    colorScheme: style.scheme ?? 'normal',
     zIndex: '50',
     touchAction: style.zoom ? 'auto' : 'pan-x pan-y',
   })

@@ -136,8 +136,10 @@ export interface PermissionsPort {
   requestAndroid(permissions: string[]): Promise<AndroidPermissionAnswer>
   /** iOS: current authorisation (0 not determined, 1 restricted, 2 denied, 3 authorised, 4 limited) */
   iosAuthorization(kind: IosAuthKind): IosAuthStatus
-  /** Android: GPS provider enabled; iOS: location services on */
+  /** Android: GPS provider enabled; iOS: location services on (as last read: it may be a moment old) */
   locationServiceEnabled(): boolean
+  /** the same, read from the phone now: what a check before scanning goes by */
+  readLocationService(): Promise<boolean>
   /** Android: the system settings page of this app */
   openAppSettings(): void
   /** Android: the system's location-source settings */
@@ -290,8 +292,9 @@ export interface WechatPort {
 
 export interface MediaPort {
   /**
-   * One picture from the camera or the library; resolves with a local file path,
-   * rejects when the user cancels. `compressed` asks for the system's compressed copy.
+   * One picture from the camera or the library; resolves with a local file path.
+   * Rejects with `CHOOSE_IMAGE_CANCELLED` (imageChooser.ts) as errMsg when the user cancels, with another
+   * message when the camera or the library fails. `compressed` asks for the system's compressed copy.
    */
   chooseImage(source: 'camera' | 'album', options?: { compressed?: boolean }): Promise<{ path: string }>
 }
@@ -317,6 +320,8 @@ export interface WebViewStyle {
   /** pinch zoom */
   zoom?: boolean
   scrollIndicator?: boolean
+  /** the app's scheme, for what the view draws before and around the document */
+  scheme?: ColorScheme
 }
 
 export interface WebViewHandle {
@@ -341,6 +346,36 @@ export interface KeepAwakePort {
 
 // ---------------------------------------------------------------- the whole
 
+// ---------------------------------------------------------------- health store
+
+/** a stage as Apple Health keeps it: deep, core (the light sleep) and awake */
+export type HealthStage = 'deep' | 'core' | 'awake'
+
+/** One span of sleep in the store; times in ms. Health Connect's sessions carry no stage. */
+export interface HealthSleep {
+  start: number
+  end: number
+  stage?: HealthStage
+}
+
+/** Apple Health (HealthKit) on iOS, Health Connect on Android. */
+export interface HealthPort {
+  readonly store: 'appleHealth' | 'healthConnect'
+  /** the store is on the phone (Health Connect may be missing or need an update) */
+  available(): Promise<boolean>
+  /**
+   * Asks to write sleep (and to read it, to find what was written before); whether
+   * writing is allowed now. The system asks the person only once.
+   */
+  requestSleepAccess(): Promise<boolean>
+  /** the sleep this app wrote, overlapping [from, to]; none where reading is not allowed */
+  ownSleep(from: number, to: number): Promise<HealthSleep[]>
+  /** iOS: a sleep-analysis sample of the stage; Android: a sleep session */
+  writeSleep(sleep: HealthSleep): Promise<void>
+  /** where the person allows the app again: the Health Connect settings, the app's settings on iOS */
+  openSettings(): void
+}
+
 export interface Platform {
   system: SystemPort
   network: NetworkPort
@@ -357,4 +392,7 @@ export interface Platform {
   browser: BrowserPort
   webview: WebViewPort
   keepAwake: KeepAwakePort
+  /** what the platform met and dealt with as it started (a stored value it could not read): lines for the app log */
+  startupNotes?: readonly string[]
+  health: HealthPort
 }

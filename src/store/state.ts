@@ -64,8 +64,8 @@ export interface GlassInfo {
   releaseNotes: string
   cloudBinUrl?: string
   otaExitPage: boolean
-  /** the user left the update page during a transfer: the settings page says the upgrade was cancelled */
-  otaCancelled: boolean
+  /** the glasses (deviceId) whose transfer the user left: their settings page says the upgrade was cancelled, until it is left */
+  otaCancelled: string
   /** connected, but the MTU stayed at the default: reports arrive cut and the link asks for none */
   reportsCut: boolean
 }
@@ -184,7 +184,7 @@ export function defaultState(): AppState {
       otaBinSize: 0,
       releaseNotes: '',
       otaExitPage: false,
-      otaCancelled: false,
+      otaCancelled: '',
       reportsCut: false,
     },
     cicleInfo: {

@@ -15,4 +15,6 @@ const ble: BleWorld = { bluetoothOn: true, bluetoothGranted: true, approximateLo
 const world = newPhoneWorld()
 let bridge: NativeBridge | null = null
 const current = () => bridge as NativeBridge
-bridge = installNativeBridge(os, [emulateBluetoothLe(os, ble, glasses, current, () => world.locationOn).plugin, ...emulatePlugins(os, world, current)])
+bridge = installNativeBridge(os, [emulateBluetoothLe(os, ble, glasses, current, () => world).plugin, ...emulatePlugins(os, world, current)])
+// the journey sets the phone up before the bundle starts (a value the Keystore can no longer read ...)
+;(window as unknown as { __phoneWorld: typeof world }).__phoneWorld = world

@@ -5,6 +5,7 @@
 // (bytes as hex text), and what each system adds (Android's adapter transitions, its
 // scan throttling and raw advertisement; iOS's unauthorised state).
 import type { OsName } from '@/platform/types'
+import type { PhoneWorld } from './emulatedPlugins'
 import type { NativeBridge, NativeCall, NativePluginEmulation } from './nativeBridge'
 
 export interface EmulatedPeripheral {
@@ -42,13 +43,21 @@ const SCAN_STARTS = 5
 const SCAN_WINDOW_MS = 30_000
 const ADVERT_MS = 300
 
-export function emulateBluetoothLe(os: OsName, world: BleWorld, p: EmulatedPeripheral, bridge: () => NativeBridge, locationOn: () => boolean) {
+/** what the BLE plugin's native side reads of the rest of the phone */
+export type BlePhone = Pick<PhoneWorld, 'locationOn' | 'answers' | 'androidVersion'>
+
+export function emulateBluetoothLe(os: OsName, world: BleWorld, p: EmulatedPeripheral, bridge: () => NativeBridge, phone: () => BlePhone) {
+  const locationOn = () => phone().locationOn
+  /** Android 11 and older: scanning is a location right, and finds nothing while location services are off */
+  const scansNeedLocation = () => os === 'android' && phone().androidVersion < 12
   const id = os === 'ios' ? p.iosId : p.address
   let initialised = false
   let stateReceiver = false
   let scan: ReturnType<typeof setInterval> | null = null
   const scanStarts: number[] = []
-  let pendingConnect: { call: NativeCall; timer: ReturnType<typeof setTimeout>; attempt: ReturnType<typeof setTimeout> | null } | null = null
+  let pendingConnect: { call: NativeCall; timer: ReturnType<typeof setTimeout>; attempt: ReturnType<typeof setTimeout> | null; told: boolean } | null = null
+  /** Android: the gatt of a connect that timed out, closed but still held by the plugin's device */
+  let closedGatt = false
   let notifying = new Set<string>()
   let mtu = -1
   /** iOS knows a peripheral only once a scan found it */
@@ -144,9 +153,13 @@ export function emulateBluetoothLe(os: OsName, world: BleWorld, p: EmulatedPerip
   const methods: Record<string, (call: NativeCall) => void> = {
     initialize(call) {
       if (os === 'android') {
-        // Android 12+: nearby devices, and fine location unless the manifest says neverForLocation
+        // Android 12+: nearby devices, and fine location unless the manifest says neverForLocation.
+        // Older: coarse and fine location and the install-time Bluetooth rights, whatever it says
         const neverForLocation = call.options.androidNeverForLocation === true
-        if (!world.bluetoothGranted || (!neverForLocation && world.approximateLocationOnly)) {
+        const refused = scansNeedLocation()
+          ? phone().answers.location !== 'granted'
+          : !world.bluetoothGranted || (!neverForLocation && world.approximateLocationOnly)
+        if (refused) {
           call.reject('Permission denied.')
           return
         }
@@ -210,6 +223,7 @@ export function emulateBluetoothLe(os: OsName, world: BleWorld, p: EmulatedPerip
       let reported = false
       scan = setInterval(() => {
         if (throttled || !world.bluetoothOn || !world.inRange || world.connected) return
+        if (scansNeedLocation() && !locationOn()) return
         if (reported && !duplicates) return
         reported = true
         discovered = true
@@ -231,10 +245,14 @@ export function emulateBluetoothLe(os: OsName, world: BleWorld, p: EmulatedPerip
       const timeout = typeof call.options.timeout === 'number' ? call.options.timeout : 10_000
       endPendingConnect('Connection timeout.')
       const timer = setTimeout(() => {
+        // Device.kt closes the gatt at its time-out but keeps it: a disconnect later waits
+        // for a callback that cannot come, unless the stack already said disconnected
+        if (os === 'android' && !pendingConnect?.told) closedGatt = true
         pendingConnect = null
         call.reject('Connection timeout.')
       }, timeout)
-      pendingConnect = { call, timer, attempt: null }
+      closedGatt = false
+      pendingConnect = { call, timer, attempt: null, told: false }
       if (!world.bluetoothOn || !world.inRange || call.options.deviceId !== id) return
       pendingConnect.attempt = setTimeout(() => {
         if (!pendingConnect) return
@@ -244,7 +262,8 @@ export function emulateBluetoothLe(os: OsName, world: BleWorld, p: EmulatedPerip
             // didFailToConnect
             endPendingConnect('The connection has failed unexpectedly.')
           } else {
-            // STATE_DISCONNECTED reports a loss; the connect call waits for its time-out
+            // STATE_DISCONNECTED reports a loss (and drops the gatt); the connect call waits for its time-out
+            pendingConnect.told = true
             notify(`disconnected|${id}`)
           }
           return
@@ -266,10 +285,14 @@ export function emulateBluetoothLe(os: OsName, world: BleWorld, p: EmulatedPerip
         call.resolve()
         return
       }
-      if (os === 'android' && pendingConnect) {
-        // gatt.disconnect() stops the attempt; the connect call still ends at its time-out
-        if (pendingConnect.attempt) clearTimeout(pendingConnect.attempt)
-        pendingConnect.attempt = null
+      if (os === 'android' && (pendingConnect || closedGatt)) {
+        // gatt.disconnect() stops the attempt; the connect call still ends at its time-out.
+        // No link was made, so no callback comes: Device.kt rejects at the call's time-out
+        if (pendingConnect?.attempt) clearTimeout(pendingConnect.attempt)
+        if (pendingConnect) pendingConnect.attempt = null
+        const timeout = typeof call.options.timeout === 'number' ? call.options.timeout : 5000
+        setTimeout(() => call.reject('Disconnection timeout.'), timeout)
+        return
       }
       // iOS: not connected, so nothing is cancelled
       call.resolve()

@@ -5,13 +5,13 @@ import type { EmulatedPeripheral } from './emulatedBluetoothLe'
 export const GLASSES_MAC = 'C4:7F:0E:21:55:AB'
 export const GLASSES_IOS_ID = '6F1A2B3C-0000-4000-8000-00000000C47F'
 export const COMPANY = 0x0a5c
-const DIE = '4C554E41524F0001000000000000000055AB'
+export const GLASSES_DIE = '4C554E41524F0001000000000000000055AB'
 export const NOTIFY = '0000fff1-0000-1000-8000-00805f9b34fb'
 
 const hex = (h: string) => Uint8Array.from(h.replace(/[^0-9A-F]/gi, '').match(/../g) ?? [], (b) => parseInt(b, 16))
 
 /** the glasses' manufacturer field on air: company id, address, die id */
-export const GLASSES_ON_AIR = Uint8Array.from([COMPANY & 0xff, COMPANY >> 8, ...hex(GLASSES_MAC), ...hex(DIE)])
+export const GLASSES_ON_AIR = Uint8Array.from([COMPANY & 0xff, COMPANY >> 8, ...hex(GLASSES_MAC), ...hex(GLASSES_DIE)])
 
 export const glasses: EmulatedPeripheral = {
   name: 'vtk_eyewear_55AB',

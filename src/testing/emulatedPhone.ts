@@ -10,7 +10,7 @@ import { glasses, NOTIFY } from './emulatedGlasses'
 import { emulatePlugins, newPhoneWorld, type PhoneWorld } from './emulatedPlugins'
 import { installNativeBridge, type NativeBridge } from './nativeBridge'
 
-export { COMPANY, GLASSES_IOS_ID, GLASSES_MAC, GLASSES_ON_AIR } from './emulatedGlasses'
+export { COMPANY, GLASSES_DIE, GLASSES_IOS_ID, GLASSES_MAC, GLASSES_ON_AIR } from './emulatedGlasses'
 
 export interface EmulatedPhone {
   os: OsName
@@ -43,7 +43,7 @@ export function createEmulatedPhone(os: OsName): EmulatedPhone {
   const world = newPhoneWorld()
   let bridge: NativeBridge | null = null
   const current = () => bridge as NativeBridge
-  const radio = emulateBluetoothLe(os, ble, glasses, current, () => world.locationOn)
+  const radio = emulateBluetoothLe(os, ble, glasses, current, () => world)
   bridge = installNativeBridge(os, [radio.plugin, ...emulatePlugins(os, world, current)])
   let loaded = false
   // the web view's own dark-appearance query, as Android's night mode and iOS's appearance drive it
@@ -95,6 +95,8 @@ export function createEmulatedPhone(os: OsName): EmulatedPhone {
           import('@capacitor/browser'),
           import('@capacitor/app-launcher'),
           import('@capacitor-community/keep-awake'),
+          import('@capgo/capacitor-health'),
+          import('@/platform/native/sqlite'),
           import('@/platform/native/loadPlugins'),
         ]).finally(() => (console.warn = warn))
       }

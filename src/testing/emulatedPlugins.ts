@@ -11,6 +11,8 @@ export type Answer = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale' |
 export interface PhoneWorld {
   online: boolean
   locationOn: boolean
+  /** Android's major version (Device.getInfo's osVersion) */
+  androidVersion: number
   answers: { location: Answer; camera: Answer; photos: Answer; publicStorage: Answer }
   /** the preferences as on the phone's disk: what the next launch finds */
   preferences: Map<string, string>
@@ -22,6 +24,10 @@ export interface PhoneWorld {
   databases: Map<string, SqlJsDatabase>
   /** Keychain / Keystore entries, by the plugin's prefixed key */
   secure: Map<string, string>
+  /** entries whose key the system lost (Android: a restored backup, a new lock screen; iOS: a Keychain refusal) */
+  secureUnreadable: Set<string>
+  /** Android: preferences stored as another type than text (an older build's, a restored backup's) */
+  preferencesOfOtherType: Set<string>
   /** files by `directory/path` */
   files: Map<string, Uint8Array>
   /** what a download of each address receives */
@@ -31,6 +37,10 @@ export interface PhoneWorld {
   /** addresses shown: browser, app launcher, file opener */
   opened: string[]
   awake: boolean
+  /** what the camera plugin rejects the next pictures with ('' for none): a cancel or a failure, as CameraPlugin says it */
+  cameraFails: string | { message: string; code: string }
+  /** the health store: whether it is there, the person's answer, and what it holds */
+  health: { available: boolean; allow: boolean; granted: boolean; samples: { startDate: string; endDate: string; value: number; sourceId: string }[] }
 }
 
 /** a phone with every right granted, online, location on, nothing stored */
@@ -38,22 +48,30 @@ export function newPhoneWorld(): PhoneWorld {
   return {
     online: true,
     locationOn: true,
+    androidVersion: 14,
     answers: { location: 'granted', camera: 'granted', photos: 'granted', publicStorage: 'granted' },
     preferences: new Map(),
     preferencesLive: null,
     storageFull: false,
     secure: new Map(),
     databases: new Map(),
+    secureUnreadable: new Set(),
+    preferencesOfOtherType: new Set(),
     files: new Map(),
     served: new Map(),
     announced: new Map(),
     opened: [],
     awake: false,
+    cameraFails: '',
+    health: { available: true, allow: true, granted: false, samples: [] },
   }
 }
 
 const b64 = (b: Uint8Array) => btoa(String.fromCharCode(...b))
 const unb64 = (s: string) => Uint8Array.from(atob(s), (c) => c.charCodeAt(0))
+/** the camera's refusal: its older flow's message alone, or the new calls' message and OS-PLUG-CAMR code */
+const cameraReject = (c: NativeCall, fails: PhoneWorld['cameraFails']) =>
+  typeof fails === 'string' ? c.reject(fails) : c.reject(fails.message, fails.code)
 const plugin = (name: string, methods: Record<string, (call: NativeCall) => void>): NativePluginEmulation => ({ name, methods })
 
 export function emulatePlugins(os: OsName, w: PhoneWorld, bridge: () => NativeBridge): NativePluginEmulation[] {
@@ -128,24 +146,47 @@ export function emulatePlugins(os: OsName, w: PhoneWorld, bridge: () => NativeBr
     // copy in memory and resolve; the disk follows later (Android's apply(), iOS defaults). A
     // full disk is never reported: the value reads back in this run, and the next write that
     // reaches the disk writes the whole copy
+    // getString of a value of another type throws ClassCastException, which Capacitor's
+    // Android bridge turns into a rejection with its message; iOS reads it as absent
     plugin('Preferences', {
       configure: (c) => c.resolve(),
-      get: (c) => c.resolve({ value: live().get(String(c.options.key)) ?? null }),
+      get: (c) => {
+        const key = String(c.options.key)
+        if (w.preferencesOfOtherType.has(key) && live().has(key)) {
+          if (os === 'android') return c.reject('java.lang.Integer cannot be cast to java.lang.String')
+          return c.resolve({ value: null })
+        }
+        c.resolve({ value: live().get(key) ?? null })
+      },
       set: (c) => changed(() => live().set(String(c.options.key), String(c.options.value)), c),
-      remove: (c) => changed(() => live().delete(String(c.options.key)), c),
+      remove: (c) =>
+        changed(() => {
+          live().delete(String(c.options.key))
+          w.preferencesOfOtherType.delete(String(c.options.key))
+        }, c),
       keys: (c) => c.resolve({ keys: [...live().keys()] }),
       clear: (c) => changed(() => live().clear(), c),
     }),
     // secure storage: android SecureStorage.java keeps its own SharedPreferences (apply(), as
-    // above); ios Plugin.swift rejects a Keychain status as osError (the JS adds the prefix)
+    // above); ios Plugin.swift rejects a Keychain status as osError (the JS adds the prefix).
+    // A value whose key is lost: Android's decryption throws (tryStorageOp: osError with the
+    // exception's class name), iOS a Keychain status
     plugin('SecureStorage', {
-      internalGetItem: (c) => c.resolve({ data: w.secure.get(String(c.options.prefixedKey)) ?? null }),
+      internalGetItem: (c) => {
+        const key = String(c.options.prefixedKey)
+        if (w.secureUnreadable.has(key) && w.secure.has(key))
+          return c.reject(os === 'android' ? 'An OS error occurred (AEADBadTagException)' : 'An OS error occurred (-25293)', 'osError')
+        c.resolve({ data: w.secure.get(key) ?? null })
+      },
       internalSetItem: (c) => {
         if (w.storageFull && os === 'ios') return c.reject('An OS error occurred (-34)', 'osError')
         if (!w.storageFull) w.secure.set(String(c.options.prefixedKey), String(c.options.data))
         c.resolve()
       },
-      internalRemoveItem: (c) => c.resolve({ success: w.secure.delete(String(c.options.prefixedKey)) }),
+      internalRemoveItem: (c) => {
+        w.secureUnreadable.delete(String(c.options.prefixedKey))
+        c.resolve({ success: w.secure.delete(String(c.options.prefixedKey)) })
+      },
       getPrefixedKeys: (c) => c.resolve({ keys: [...w.secure.keys()].filter((k) => k.startsWith(String(c.options.prefix))) }),
       clearItemsWithPrefix: (c) => c.resolve(),
       setSynchronizeKeychain: (c) => c.resolve(),
@@ -153,7 +194,7 @@ export function emulatePlugins(os: OsName, w: PhoneWorld, bridge: () => NativeBr
     // device: android DevicePlugin.java, ios DevicePlugin.swift
     plugin('Device', {
       getInfo: (c) =>
-        c.resolve({ platform: os, operatingSystem: os, osVersion: os === 'ios' ? '17.2' : '14', model: 'emulated', manufacturer: 'emulated', isVirtual: true, webViewVersion: '120' }),
+        c.resolve({ platform: os, operatingSystem: os, osVersion: os === 'ios' ? '17.2' : String(w.androidVersion), model: 'emulated', manufacturer: 'emulated', isVirtual: true, webViewVersion: '120' }),
       getLanguageTag: (c) => c.resolve({ value: 'en-US' }),
       getLanguageCode: (c) => c.resolve({ value: 'en' }),
       getId: (c) => c.resolve({ identifier: 'emulated-phone' }),
@@ -187,8 +228,8 @@ export function emulatePlugins(os: OsName, w: PhoneWorld, bridge: () => NativeBr
     plugin('Camera', {
       checkPermissions: (c) => c.resolve({ camera: w.answers.camera, photos: w.answers.photos }),
       requestPermissions: (c) => c.resolve({ camera: w.answers.camera, photos: w.answers.photos }),
-      takePhoto: (c) => c.resolve(picture('taken')),
-      chooseFromGallery: (c) => c.resolve({ results: [picture('chosen')] }),
+      takePhoto: (c) => (w.cameraFails ? cameraReject(c, w.cameraFails) : c.resolve(picture('taken'))),
+      chooseFromGallery: (c) => (w.cameraFails ? cameraReject(c, w.cameraFails) : c.resolve({ results: [picture('chosen')] })),
     }),
     // filesystem: android FilesystemPlugin.kt, ios FilesystemPlugin.swift (data as base64 unless an encoding is given)
     plugin('Filesystem', {
@@ -252,6 +293,37 @@ export function emulatePlugins(os: OsName, w: PhoneWorld, bridge: () => NativeBr
     plugin('AppLauncher', {
       canOpenUrl: (c) => c.resolve({ value: true }),
       openUrl: (c) => (w.opened.push(`launch ${String(c.options.url)}`), c.resolve({ completed: true })),
+    }),
+    // health: android HealthPlugin.kt and HealthManager.kt (Health Connect: a sleep session
+    // of no stage, every permission call rejected while the provider is missing), ios
+    // HealthPlugin.swift and Health.swift (a sleep-analysis sample of the value given, 0
+    // taken as asleep; its stage read back by name, core as light). Both name the writer
+    // by the app's id
+    plugin('Health', {
+      isAvailable: (c) =>
+        c.resolve(w.health.available ? { available: true, platform: os } : { available: false, platform: os, reason: 'Health Connect is unavailable on this device.' }),
+      requestAuthorization: (c) => {
+        if (!w.health.available) return c.reject(os === 'ios' ? 'Health data is not available on this device.' : 'Health Connect is unavailable on this device.')
+        if (os === 'android' || !w.health.granted) w.health.granted ||= w.health.allow
+        const types = (c.options.write as string[]) ?? []
+        c.resolve({ readAuthorized: [], readDenied: [], writeAuthorized: w.health.granted ? types : [], writeDenied: w.health.granted ? [] : types })
+      },
+      readSamples: (c) => {
+        const [from, to] = [Date.parse(String(c.options.startDate)), Date.parse(String(c.options.endDate))]
+        const state = (v: number) => ({ 2: 'awake', 3: 'light', 4: 'deep', 5: 'rem' })[v] ?? 'asleep'
+        const samples = w.health.samples
+          .filter((s) => Date.parse(s.startDate) <= to && Date.parse(s.endDate) >= from)
+          .map((s) => ({ dataType: 'sleep', unit: 'minute', startDate: s.startDate, endDate: s.endDate, sourceId: s.sourceId, ...(os === 'ios' ? { sleepState: state(s.value) } : {}) }))
+        c.resolve({ samples })
+      },
+      saveSample: (c) => {
+        if (c.options.value === undefined) return c.reject('value is required')
+        if (!w.health.granted) return c.reject(os === 'ios' ? 'Authorization is not determined' : 'SecurityException: WRITE_SLEEP not granted')
+        const value = os === 'ios' ? Number(c.options.value) || 1 : 0
+        w.health.samples.push({ startDate: String(c.options.startDate), endDate: String(c.options.endDate), value, sourceId: 'com.lunaro.app' })
+        c.resolve()
+      },
+      openHealthConnectSettings: (c) => (os === 'android' && w.opened.push('health connect settings'), c.resolve()),
     }),
     // keep awake: android KeepAwakePlugin.java, ios KeepAwakePlugin.swift
     plugin('KeepAwake', {

@@ -9,7 +9,7 @@ import { effectScope } from 'vue'
 import type { BlePort, OsName } from '@/platform/types'
 import { createStore } from '@/store'
 import { createReport, USAGE_RECORD, usageRecordKind } from '@/utils/report'
-import { createOutbox } from '@/utils/outbox'
+import { createOutbox, UNSAVED_RETRY_MS } from '@/utils/outbox'
 import { createBleConnect, type BleConnect } from '@/utils/bleConnect'
 import { createBlePutCommand } from '@/utils/blePutCommand'
 import { createClock } from '@/shell/clock'
@@ -36,6 +36,7 @@ export const FAULT_KINDS = [
   'leftMidConnect',
   'handshakeSilence',
   'storageRefusesWrites',
+  'storageFullMidTransfer',
 ] as const
 export type FaultKind = (typeof FAULT_KINDS)[number]
 
@@ -158,8 +159,18 @@ async function soakOnePhone(os: OsName, count: number, rnd: ReturnType<typeof ra
   }
   let outbox = launchOutbox()
   const link: BleConnect = createBleConnect({ store, ble, frames, canKeepRecords: () => outbox.writable() })
+  // the phone's storage fills up once this many more records have come in
+  let recordsUntilFull = Infinity
   // the outbox of the current launch: a relaunch makes a new one
-  const uploads = { enqueue: (kind: string, p: unknown) => outbox.enqueue(kind, p), refuse: (kind: string, p: unknown, why: string) => outbox.refuse(kind, p, why) }
+  const uploads = {
+    enqueue: (kind: string, p: unknown) => {
+      const id = outbox.enqueue(kind, p)
+      if (--recordsUntilFull === 0) world.phone.state.storageRefusesWrites = true
+      return id
+    },
+    refuse: (kind: string, p: unknown, why: string) => outbox.refuse(kind, p, why),
+    isUnsaved: (id: string) => outbox.isUnsaved(id),
+  }
   const report = createReport({ store, frames, uploads, link, ota: { upgradeQueryResults: () => {}, resultEachFrame: () => {}, resultFinalUpgradeEnd: () => {} } })
   const glassInfo = store.state.glassInfo
 
@@ -342,6 +353,25 @@ async function soakOnePhone(os: OsName, count: number, rnd: ReturnType<typeof ra
         world.phone.state.storageRefusesWrites = false
         serviceDown = false
         // the next connection reads what stayed on the glasses
+        devices.dropLink(MAC)
+        await outcome(label)
+        continue
+      }
+      case 'storageFullMidTransfer': {
+        // the phone fills up while the glasses are sending, offline; there is room again
+        // a while before the app is closed and started again
+        for (let n = rnd.int(2, 8); n > 0; n--) addRecord()
+        recordsUntilFull = rnd.int(1, 4)
+        serviceDown = true
+        devices.dropLink(MAC)
+        await outcome(label, false)
+        await step(rnd.int(20, 60) * 100, label)
+        recordsUntilFull = Infinity
+        world.phone.state.storageRefusesWrites = false
+        await step(UNSAVED_RETRY_MS + rnd.int(0, 50) * 100, label)
+        outbox.stop()
+        outbox = launchOutbox()
+        serviceDown = false
         devices.dropLink(MAC)
         await outcome(label)
         continue

@@ -27,6 +27,8 @@ export interface ContractWorld {
   /** the settings pages the phone showed: 'app', 'location' */
   settingsOpened(): string[]
   refuseConnections(on: boolean): void
+  /** the glasses go out of the phone's reach (false) or come back */
+  setInRange(on: boolean): void
   refuseMtu(on: boolean): void
   /** the glasses' side: a link to this phone is up */
   linkUp(): boolean
@@ -43,6 +45,9 @@ export interface ContractWorld {
   refuseStorageWrites(on: boolean): void
   /** the app starts again on the same phone: a new platform over what was stored */
   relaunch(): Promise<Platform>
+  /** the health store: the person refuses when the app asks; what the store holds from the app */
+  healthRefused(): void
+  healthHeld(): number
 }
 
 const code = async (p: Promise<unknown>): Promise<number | 'resolved'> =>
@@ -208,6 +213,20 @@ export function describePlatformContract(name: string, makeWorld: (os: OsName) =
         expect(reports).toBeGreaterThan(1)
       })
 
+      it('a start while the system still scans (an earlier start not yet answered) scans all the same', async () => {
+        const { ble } = w.platform
+        await ble.openAdapter()
+        const seen: string[] = []
+        ble.onDeviceFound((r) => seen.push(...r.devices.map((d) => d.deviceId)))
+        const starts = [watch(ble.startDiscovery({ allowDuplicatesKey: true })), watch(ble.startDiscovery({ allowDuplicatesKey: true }))]
+        await settle(500)
+        seen.length = 0
+        await settle(1500)
+        expect(starts.map((s) => s.code)).toEqual(['resolved', 'resolved'])
+        expect(seen).toContain(w.glassesId)
+        await ble.stopDiscovery()
+      })
+
       it('a sixth scan start within 30 s still finds the glasses', async () => {
         const { ble } = w.platform
         await ble.openAdapter()
@@ -265,6 +284,20 @@ export function describePlatformContract(name: string, makeWorld: (os: OsName) =
         await settle(1000)
         expect(again.code).toBe('resolved')
         expect(w.linkUp()).toBe(true)
+      })
+
+      it('a close after a connect that timed out holds back no other call', async () => {
+        await found()
+        const { ble } = w.platform
+        w.setInRange(false)
+        const c = watch(ble.connect(w.glassesId, { timeout: 2000 }))
+        await settle(2500)
+        expect(c.done).toBe(true)
+        const close = watch(ble.closeConnection(w.glassesId))
+        const scan = watch(ble.startDiscovery({ allowDuplicatesKey: false }))
+        await settle(500)
+        expect([close.code, scan.code]).toEqual([10006, 'resolved'])
+        await ble.stopDiscovery()
       })
 
       it.each([
@@ -420,6 +453,32 @@ export function describePlatformContract(name: string, makeWorld: (os: OsName) =
         await settle()
         expect(first).toEqual([])
         expect(second).toEqual(['dark', 'light', 'dark'])
+      })
+    })
+
+    describe('health store', () => {
+      const start = Date.UTC(2026, 11, 10, 15)
+      const night = [
+        { start, end: start + 30 * 60_000, stage: 'core' as const },
+        { start: start + 30 * 60_000, end: start + 90 * 60_000, stage: 'deep' as const },
+      ]
+
+      it('writes once allowed; reads back what the app wrote, with its stages on iOS and as sessions on Android', async () => {
+        const { health } = w.platform
+        expect(health.store).toBe(os === 'ios' ? 'appleHealth' : 'healthConnect')
+        expect(await health.requestSleepAccess()).toBe(true)
+        const spans = os === 'ios' ? night : [{ start, end: night[1].end }]
+        for (const s of spans) await health.writeSleep(s)
+        expect(await health.ownSleep(start, night[1].end)).toEqual(spans)
+        expect(await health.ownSleep(night[1].end + 60_000, night[1].end + 120_000)).toEqual([])
+        expect(w.healthHeld()).toBe(spans.length)
+      })
+
+      it('a refusal is no access, and a write then fails with nothing stored', async () => {
+        w.healthRefused()
+        expect(await w.platform.health.requestSleepAccess()).toBe(false)
+        expect(await code(w.platform.health.writeSleep(night[0]))).toBe(-1)
+        expect(w.healthHeld()).toBe(0)
       })
     })
   })

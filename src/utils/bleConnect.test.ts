@@ -223,6 +223,19 @@ describe('giving up and starting over', () => {
     expect(h.glassInfo.bleConnectStatus).toBe('notConnected')
   })
 
+  it.each<OsName>(['android', 'ios'])('%s: a refused connect is tried again within the 30 s, and glasses that accept by then connect', async (os) => {
+    const h = setup({ os })
+    h.world.setFault(MAC, 'refuseConnect', true)
+    start(h)
+    // Android hears the refusal only at the platform's connect time-out, iOS at once
+    await advance(os === 'android' ? 12_000 : 3000)
+    expect(h.calls.connect.length).toBeGreaterThanOrEqual(1)
+    h.world.setFault(MAC, 'refuseConnect', false)
+    await advance(14_000)
+    expectLinkUp(h, 1)
+    expect(h.timeOutShown).toBe(0)
+  })
+
   it.each<OsName>(['android', 'ios'])('%s: giving up closes a connection half set up, so RECONNECT finds the glasses', async (os) => {
     let hang = true
     const h = setup({ os, port: (ble) => ({ getServices: (id) => (hang ? new Promise(() => {}) : ble.getServices(id)) }) })

@@ -28,8 +28,11 @@ export function createCheckPermission({ platform, store, permission }: CheckPerm
     },
     async checkOpenGPSServiceByAndroidIOS(): Promise<0 | 1> {
       const p = platform.permissions
-      if (store.state.isAndroid) return p.locationServiceEnabled() ? 1 : 0
-      return p.locationServiceEnabled() && p.iosAuthorization('location') !== 2 ? 1 : 0
+      // read now: switched off in the settings while the app was away, Android 11 and
+      // older would scan and find nothing until the connection gave up
+      const on = await p.readLocationService()
+      if (store.state.isAndroid) return on ? 1 : 0
+      return on && p.iosAuthorization('location') !== 2 ? 1 : 0
     },
     openLocationSourceSwitch(): void {
       // iOS opens no location page for an app: its own settings page holds the switch

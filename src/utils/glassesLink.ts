@@ -74,6 +74,8 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
     },
   })
 
+  /** (re)starts of the sequence: a failed connect of an older one is not retried */
+  let starts = 0
   const link = {
     serviceId: SERVICE_ID,
     writeCharacteristicId: WRITE_CHARACTERISTIC_ID,
@@ -113,6 +115,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
      * attempt must still end in the failure dialog instead of "Connecting" for ever.
      */
     async initBluetoothAdapter(o: { keepTimeout?: boolean } = {}): Promise<void> {
+      starts++
       steps.restarting(link)
       enter({ phase: 'starting' })
       link.stopServicePoll()
@@ -177,6 +180,7 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
 
     createBLEConnection(deviceId: string): void {
       if (rec().exitPage || rec().bleConnectStatus !== 'connecting') return
+      const start = starts
       ble.connect(deviceId).then(
         () => {
           // the page was left, or the link gave up, while the phone was connecting: a link
@@ -187,10 +191,14 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
           }
           link.startServicePoll(deviceId)
         },
-        // the connect time-out ends a refused attempt
         (e) => {
           log.warn('connect failed', deviceId, e)
           events?.record('connect failed', e)
+          // refused (Android hears it only as the platform's time-out) or failed: another
+          // attempt within the pending 30 s, unless a newer start, the page or the time-out came first
+          const r = rec()
+          if (start !== starts || r.exitPage || r.timeOutShow || r.bleConnectStatus !== 'connecting' || linkState.current.phase !== 'searching') return
+          void link.initBluetoothAdapter({ keepTimeout: true })
         },
       )
     },
@@ -352,6 +360,22 @@ export function createGlassesLink(deps: LinkDeps, steps: LinkSteps) {
         void link.closeBLEConnection(link.deviceId)
         steps.timedOut(link)
       })
+    },
+
+    /**
+     * A usage record arrived that the phone could not store. The glasses send their
+     * records in one run and free each as it goes: only a cut link stops them. The
+     * connection starts over, and its handshake asks for records once they can be kept.
+     */
+    keepRecordsOnGlasses(): void {
+      const phase = linkState.current.phase
+      if (phase !== 'linked' && phase !== 'handshaking') return
+      rec().recordsLeft = true
+      log.warn('phone storage refuses writes mid-transfer: link cut, the rest of the usage records stays on the glasses')
+      events?.record('handshake', 'usage records left on the glasses: the phone cannot store them')
+      enter({ phase: 'lost', reason: 'records kept on the glasses' })
+      void link.closeBLEConnection(link.deviceId)
+      void link.initBluetoothAdapter({ keepTimeout: true })
     },
 
     /** writes a frame given as hex text; resolves with 1 whether or not the write succeeded */

@@ -280,6 +280,18 @@ describe('one account end to end', () => {
     expect((await p.api.saleInfor({ serialNumber: DIE })).code).toBe(200)
   })
 
+  it('sign-out: the token the phone signs out with stops working at the service; another phone of the account stays signed in', async () => {
+    const [one, two] = [phone(), phone()]
+    await signIn(one, '13900000077')
+    await signIn(two, '13900000077')
+    const token = one.storage.getItem('userToken')
+    expect(await one.api.logout()).toMatchObject({ code: 200 })
+    one.storage.removeItem('userToken')
+    const res = await fetch(`${svc.baseUrl}/app/glasses/terminalUser/userInfo`, { headers: { Authorization: `Bearer ${token}` } })
+    expect(((await res.json()) as { code: number }).code).toBe(401)
+    expect(await two.api.getUserInfo()).toMatchObject({ code: 200 })
+  })
+
   it('removal, then account deletion: the old token brings the 401 steps', async () => {
     await expect(p.api.deleteDev([BAND])).resolves.toMatchObject({ code: 200 })
     expect((await p.api.getDevList({ pageNum: 1, pageSize: 100 })).rows?.map((r) => r.serialNumber)).toEqual([DIE])

@@ -23,6 +23,7 @@ const catalogue: [keyof Api, string, string, (api: Api) => Promise<unknown>][] =
   ['loginWechat', 'POST', '/auth/wechat-login', (a) => a.loginWechat({ code: 'x', client: { clientId: 'c' } })],
   ['weXinBindPhone', 'POST', '/auth/bind-account', (a) => a.weXinBindPhone({ openid: 'o', userInfo: {}, phone: '1', smsCode: '2', client: { clientKey: 'app', clientId: 'c' } })],
   ['getWeixinState', 'GET', '/app/setting/thirdLogin/enableStatus', (a) => a.getWeixinState()],
+  ['logout', 'POST', '/auth/logout', (a) => a.logout()],
   ['getUserInfo', 'GET', '/app/glasses/terminalUser/userInfo', (a) => a.getUserInfo()],
   ['userUpdate', 'POST', '/app/glasses/terminalUser/userUpdate', (a) => a.userUpdate({ nickname: 'n' })],
   ['deleteAccount', 'POST', '/app/glasses/terminalUser/deleteAccount', (a) => a.deleteAccount({})],

@@ -197,6 +197,8 @@ export function createApi(request: Pick<Request, 'get' | 'post' | 'put'>) {
       client: { clientKey: 'app'; clientId: string }
     }) => post<Envelope<{ loginVo: SignInData }>>('/auth/bind-account', p),
     getWeixinState: () => get<Envelope<string>>('/app/setting/thirdLogin/enableStatus'),
+    /** the token stops working at the service (the phone forgets it either way) */
+    logout: () => post<Envelope>('/auth/logout'),
     getUserInfo: () => get<Envelope<UserProfileData>>('/app/glasses/terminalUser/userInfo'),
     userUpdate: (p: UserUpdateParams) => post<Envelope>('/app/glasses/terminalUser/userUpdate', p),
     deleteAccount: (p: Params = {}) => post<Envelope>('/app/glasses/terminalUser/deleteAccount', p),

@@ -114,6 +114,6 @@ export type LinkState =
   /** the glasses answered the key code: the connect time-out is over */
   | { phase: 'linked'; round: number }
   /** the link went; the restart runs at once, or once Bluetooth is back */
-  | { phase: 'lost'; reason: 'link lost' | 'Bluetooth off' | 'no answer to the key code' }
+  | { phase: 'lost'; reason: 'link lost' | 'Bluetooth off' | 'no answer to the key code' | 'records kept on the glasses' }
   /** the time-out shows its dialog; Bluetooth off or no adapter asks for it */
   | { phase: 'failed'; reason: 'timeout' | 'Bluetooth off' | 'no adapter' }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { BACKOFF_MAX_MS, classify, createOutbox } from './outbox'
+import { BACKOFF_MAX_MS, classify, createOutbox, UNSAVED_RETRY_MS, type Outbox } from './outbox'
 import { nodeDatabase } from '@/testing/nodeDatabase'
 
 const memory = () => nodeDatabase()
@@ -117,6 +117,27 @@ describe('sending', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(sent).toEqual([{ n: 1 }])
     expect(outbox.state.pending).toEqual([])
+  })
+
+  it.each([
+    ['offline, on its own short timer', async () => void (await vi.advanceTimersByTimeAsync(UNSAVED_RETRY_MS))],
+    ['when the app goes to the background', (o: Outbox) => void o.keep()],
+    ['when the app closes', (o: Outbox) => o.stop()],
+  ])('an item the full phone kept in memory only is stored once there is room: %s', async (_when, moment) => {
+    let full = true
+    const database = nodeDatabase(':memory:', () => full)
+    // its request hangs: no later send pass would store it
+    const outbox = createOutbox({ database, account: () => '1' })
+    outbox.register('k', { send: () => new Promise(() => {}) })
+    const id = outbox.enqueue('k', { n: 1 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(outbox.isUnsaved(id)).toBe(true)
+    full = false
+    await moment(outbox)
+    await outbox.flushed()
+    expect(outbox.isUnsaved(id)).toBe(false)
+    expect((await rows(database)).map((r) => [r.id, JSON.parse(r.payload)])).toEqual([[id, { n: 1 }]])
+    outbox.stop()
   })
 
   it('a refused item sent again from the diagnostics page rejoins the pending list', async () => {

@@ -18,13 +18,16 @@
 // Items live in the phone's database, one row each: an item and its change of state
 // are one transaction, and a payload is read back only to be sent. When the disk is
 // full an item is kept in memory only, until the app closes: `state.unsaved` lists
-// such items, `writable()` tells whether storing works.
+// such items, `writable()` tells whether storing works. Such items are stored again
+// every few seconds, and at `keep()` (the app going to the background, closing),
+// whether or not anything is being sent.
 // Register every kind in the wiring, before start-up: what an earlier run kept goes
 // out at the start-up trigger. Retries come with start-up, network return, foreground,
 // sign-in and "send now", and after a failure by themselves with a doubling back-off.
 import { computed, reactive, ref, watch } from 'vue'
 import type { DatabasePort, SqlStatement, StoragePort } from '@/platform/types'
 import { log } from '@/shell/logger'
+import { singleTimer } from '@/shell/singleTimer'
 import { OUTBOX_ITEM_PREFIX, OUTBOX_PENDING, OUTBOX_REFUSED } from '@/shell/storage'
 
 const SCHEMA: SqlStatement[] = [
@@ -116,6 +119,8 @@ export const BACKOFF_FIRST_MS = 2000
 export const BACKOFF_MAX_MS = 5 * 60_000
 /** confirmed items whose rows are removed in one write */
 const CONFIRMED_BATCH = 100
+/** Items kept in memory only are stored again this often, offline too: a relaunch must not lose them. */
+export const UNSAVED_RETRY_MS = 3000
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null
@@ -202,6 +207,9 @@ export function createOutbox(deps: OutboxDeps) {
   const stored = new Map<string, Promise<boolean>>()
   /** pending items per kind, for the caps */
   const counts = new Map<string, number>()
+  /** stores what waits in memory only, while anything does */
+  const unsavedRetry = singleTimer()
+  let stopped = false
   let seq = 0
   let position = 0
   // the last write was refused: the disk is full until a write passes
@@ -269,18 +277,33 @@ export function createOutbox(deps: OutboxDeps) {
     ])
   }
 
+  /** while anything waits in memory only, it is stored again on a timer of its own */
+  function followUnsaved(): void {
+    if (!unsaved.size) unsavedRetry.cancel()
+    else if (!unsavedRetry.pending && !stopped) unsavedRetry.every(UNSAVED_RETRY_MS, () => void saveUnsaved())
+  }
+
   function store(item: OutboxItem, payload: unknown): Promise<boolean> {
     payloads.set(item.id, payload)
+    // the last write was refused: this one most likely is too, and whoever hands items
+    // over (the glasses' records) must know it now, not a write later
+    if (refusing) {
+      unsaved.add(item.id)
+      changed()
+    }
     const written = persist([insert(item, payload)]).then((ok) => {
       stored.delete(item.id)
       // gone meanwhile (sent, dropped): nothing to keep
       const live = payloads.has(item.id)
-      if (ok) payloads.delete(item.id)
-      else if (live) {
+      if (ok) {
+        payloads.delete(item.id)
+        if (unsaved.delete(item.id)) changed()
+      } else if (live) {
         unsaved.add(item.id)
         changed()
         log.error('outbox: kept in memory only until the app closes', item.kind, item.summary)
       }
+      followUnsaved()
       return ok
     })
     stored.set(item.id, written)
@@ -301,23 +324,36 @@ export function createOutbox(deps: OutboxDeps) {
   /** `sent`: its row goes with the next batch of confirmed items */
   function forget(item: OutboxItem, sent = false): void {
     payloads.delete(item.id)
-    if (unsaved.delete(item.id)) changed()
-    else if (!sent) void persist([{ sql: 'DELETE FROM outbox_item WHERE id = ?', params: [item.id] }])
+    if (unsaved.delete(item.id)) {
+      changed()
+      followUnsaved()
+    }
+    // a row may stand even so: its write was under way, or the timer stored it meanwhile
+    if (!sent) void persist([{ sql: 'DELETE FROM outbox_item WHERE id = ?', params: [item.id] }])
     else if (confirmed.push(item.id) >= CONFIRMED_BATCH) removeConfirmed()
     // an item an older version kept, not yet moved (the disk was full at the move)
     deps.legacy?.removeItem(OUTBOX_ITEM_PREFIX + item.id)
   }
 
   /** what a refused write left in memory only goes to disk once it takes writes again */
-  async function saveUnsaved(): Promise<void> {
-    if (!unsaved.size) return
+  // one attempt at a time: the timer, keep() and a drain may all ask
+  let saving: Promise<void> | null = null
+  function saveUnsaved(): Promise<void> {
+    if (!unsaved.size) return Promise.resolve()
+    saving ??= trySaveUnsaved().finally(() => (saving = null))
+    return saving
+  }
+
+  async function trySaveUnsaved(): Promise<void> {
     const items = [...pending, ...refused].filter((i) => unsaved.has(i.id))
     if (!(await persist(items.map((i) => insert(i, payloads.get(i.id)))))) return
     for (const i of items) {
-      unsaved.delete(i.id)
+      // sent meanwhile: its payload is gone and its row is deleted after this write
+      if (!unsaved.delete(i.id)) continue
       payloads.delete(i.id)
     }
     changed()
+    followUnsaved()
     log.info('outbox: phone disk takes writes again, every item stored')
   }
 
@@ -395,6 +431,7 @@ export function createOutbox(deps: OutboxDeps) {
         payloads.set(item.id, payload)
         unsaved.add(item.id)
       }
+      followUnsaved()
     }
     changed()
     const waiting = pending.length
@@ -652,6 +689,12 @@ export function createOutbox(deps: OutboxDeps) {
       return item ? payloadOf(item) : Promise.resolve(undefined)
     },
 
+    /** A moment the app may end (background, closing): stores what waits in memory only. True when nothing does. */
+    async keep(): Promise<boolean> {
+      await saveUnsaved()
+      return unsaved.size === 0
+    },
+
     /**
      * A refused item goes back to the end of the pending list, still its owner's: made
      * under another account, it goes out once that account is signed in, never under
@@ -710,6 +753,10 @@ export function createOutbox(deps: OutboxDeps) {
     /** The app is closing: no timer acts again. Stored items stay for the next launch. */
     stop(): void {
       removeConfirmed()
+      // the last chance for what waits in memory only
+      void saveUnsaved()
+      stopped = true
+      unsavedRetry.cancel()
       stopWatch()
       for (const kind of [...retryTimers.keys()]) clearRetry(kind)
     },

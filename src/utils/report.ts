@@ -12,6 +12,8 @@ import { HEX_PAIR, pad2 } from '@/shell/digits'
 export interface ReportLink {
   /** writes one frame; resolves whether or not the write succeeded */
   sendCmd(hex: string): Promise<unknown>
+  /** a record could not be kept: the glasses must stop sending, the rest stays on them */
+  keepRecordsOnGlasses?(): void
 }
 
 /** What the decoder needs of the OTA engine; each is given the whole reply text. */
@@ -23,9 +25,11 @@ export interface ReportOta {
 
 /** Where usage records go: the outbox keeps each until the service confirms it. */
 export interface ReportUploads {
-  /** `account`: whose the item is, when not the signed-in account's */
+  /** returns the item's id; `account`: whose the item is, when not the signed-in account's */
   enqueue(kind: string, payload: unknown, options?: { account?: string }): unknown
   refuse(kind: string, payload: unknown, reason: string): unknown
+  /** the item is held in memory only: the phone's storage refused it */
+  isUnsaved?(id: string): boolean
 }
 
 export interface ReportDeps {
@@ -242,7 +246,9 @@ export function createReport(deps: ReportDeps) {
       if (duration < 0) return void uploads.refuse(USAGE_RECORD, params, 'abnormal usage record: ends before it starts')
       log.debug('usage record queued', record.currentSerialNumber, '/', record.totalNumberRecords)
       // the glasses' owner, whatever happened to the sign-in since their page opened
-      uploads.enqueue(USAGE_RECORD, params, { account: store.state.glassInfo.owner })
+      const id = uploads.enqueue(USAGE_RECORD, params, { account: store.state.glassInfo.owner })
+      // the glasses free each record they send: the ones after this would be kept nowhere
+      if (typeof id === 'string' && uploads.isUnsaved?.(id)) link.keepRecordsOnGlasses?.()
     },
 
     /** pushes the service's parameters once per visit, at the first report that differs */

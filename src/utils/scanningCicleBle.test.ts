@@ -124,7 +124,8 @@ interface Setup {
   events: () => string[]
 }
 
-function setup(os: 'android' | 'ios' = 'android'): Setup {
+/** `registered`: the address and iOS identifier the device list holds; the system's own by default */
+function setup(os: 'android' | 'ios' = 'android', registered?: { address: string; iosUuid: string }): Setup {
   const store = createStore()
   store.commitAppData({ isAndroid: os === 'android', appVersion: '1.2.3' })
   const ble = fakeBle()
@@ -144,12 +145,13 @@ function setup(os: 'android' | 'ios' = 'android'): Setup {
     events: linkEvents.sink('bracelet'),
   })
   s.events = () => linkEvents.state.events.map((e) => `${e.kind}: ${e.detail}`)
-  const address = os === 'android' ? MAC : IOS_ADDRESS
-  store.commitObj({ cicleInfo: { deviceId: address, iosUUID: os === 'ios' ? IOS_ID : '' } })
+  const address = registered?.address ?? (os === 'android' ? MAC : IOS_ADDRESS)
+  const iosUuid = registered?.iosUuid ?? (os === 'ios' ? IOS_ID : '')
+  store.commitObj({ cicleInfo: { deviceId: address, iosUUID: iosUuid } })
   s.link.init(
     (items) => s.records.push(items),
     address,
-    os === 'ios' ? IOS_ID : '',
+    iosUuid,
     mod.module,
     (res) => {
       if (res.code === 1) s.bluetoothAsks++
@@ -375,6 +377,19 @@ describe('iOS path through the module', () => {
     s.ble.find({ deviceId: 'NEW-ID', advertisData })
     expect(s.c.iosUuid).toBe('NEW-ID')
     expect(s.mod.params.connDevice.at(-1)).toEqual({ deviceName: 'q7z4', deviceUUID: 'NEW-ID' })
+  })
+
+  // registered from an Android phone: no identifier yet, the six-byte address
+  it.each([
+    ['ten bytes', [0x4c, 0x55, 0x42, 0x7c, 0x10, 0x9a, 0x3b, 0xe8, 0x00, 0x00]],
+    ['eight bytes', [0x4c, 0x55, 0x42, 0x7c, 0x10, 0x9a, 0x3b, 0xe8]],
+  ])('a bracelet registered from Android is found by the address its %s advertise, and connects', async (_, bytes) => {
+    const s = setup('ios', { address: MAC, iosUuid: '' })
+    void s.link.initBluetoothAdapter()
+    await vi.advanceTimersByTimeAsync(0)
+    s.ble.find({ deviceId: IOS_ID, advertisData: new Uint8Array(bytes) })
+    expect(s.mod.params.connDevice.at(-1)).toEqual({ deviceName: 'q7z4', deviceUUID: IOS_ID })
+    expect(s.identifiers).toEqual([{ serialNumber: 'E83B9A107C42', iosUuid: IOS_ID }])
   })
 
   it('a sleep answer without success changes nothing', async () => {

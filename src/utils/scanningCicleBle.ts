@@ -10,6 +10,7 @@ import type { AppStore } from '@/store'
 import type { BleAdapterState, BleFoundDevice, BlePort } from '@/platform/types'
 import type { BraceletAnswer, BraceletModule } from '@/platform/bracelet'
 import type { RawSleepReport, SleepUploadItem } from './braceletUploads'
+import type { SleepRecord } from './http'
 import type { Clock } from '@/shell/clock'
 import { log } from '@/shell/logger'
 import type { LinkEventSink } from './linkEvents'
@@ -58,6 +59,8 @@ export interface CicleDeps {
   ble: BlePort
   /** the raw upload of every sleep answer; the page uploads the records */
   uploads: { beginSync(): void; raw(report: RawSleepReport): unknown }
+  /** the nights of every sleep answer, for the phone's health store */
+  health?: { synced(nights: SleepRecord[]): unknown }
   /** records the peripheral identifier an iOS phone found the bracelet under */
   modifyDevName(p: { serialNumber: string; iosUuid: string }): Promise<unknown>
   /** the placeholder person's name the module expects as `name` */
@@ -348,7 +351,10 @@ export function createScanningCicle(deps: CicleDeps) {
       rawLater.set(t, send)
       try {
         const items = checkSleppupdate(sleepData, serial(), isAndroid())
-        if (items) link.redCallback(items)
+        if (items) {
+          link.redCallback(items)
+          void deps.health?.synced(items.map((i) => i.sleepDataBo))
+        }
       } catch (e) {
         log.error('sleep answer not processed', e)
       }

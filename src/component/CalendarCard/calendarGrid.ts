@@ -1,4 +1,5 @@
-// The month grid of the calendar popup: whole weeks, Sunday first, with the tail of
+// The month grid of the calendar popup: whole weeks, Sunday first (Monday first for the
+// week calendar, whose weeks run Monday to Sunday), with the tail of
 // the month before and the head of the month after in grey. Pure, so the pages that
 // share the calendar and its tests agree on every cell.
 import { dayjs } from '@/shell/dates'
@@ -32,6 +33,8 @@ export interface GridOptions {
   afterDisable: boolean
   /** days with data */
   marked: ReadonlySet<string>
+  /** rows begin on Monday */
+  mondayFirst?: boolean
 }
 
 export interface MonthGrid {
@@ -49,7 +52,7 @@ export interface MonthGrid {
 export interface ChosenDay {
   date: string
   index: number
-  /** index modulo 7: 0 Sunday */
+  /** the weekday: 0 Sunday */
   week: number
   day: number
   month: number
@@ -77,8 +80,9 @@ function cellOf(d: Dayjs, part: -1 | 0 | 1, o: GridOptions): CalendarCell {
 export function buildMonthGrid(shown: string, o: GridOptions): MonthGrid {
   const first = dayjs(shown).startOf('month')
   const last = first.endOf('month').startOf('day')
-  const lead = first.day()
-  const trail = 6 - last.day()
+  const column = (d: Dayjs) => (o.mondayFirst ? (d.day() + 6) % 7 : d.day())
+  const lead = column(first)
+  const trail = 6 - column(last)
   const cells: CalendarCell[] = []
   let leftLock = false
   let rightLock = false
@@ -99,7 +103,7 @@ export function buildMonthGrid(shown: string, o: GridOptions): MonthGrid {
 }
 
 export function chosenDay(cell: CalendarCell, index: number): ChosenDay {
-  return { date: cell.date, index, week: index % 7, day: cell.day, month: cell.month, year: String(cell.year) }
+  return { date: cell.date, index, week: dayjs(cell.date).day(), day: cell.day, month: cell.month, year: String(cell.year) }
 }
 
 /** Months from the month of `today` to the month of `date`. */

@@ -1,9 +1,9 @@
 // Stage categories of the sleep report and their colours, alike in the timeline,
 // the ring and both legends. The colours are the theme's tokens: CSS values for the
 // legends, token names for the charts, which read their values where they draw.
-export const OTHER = 0
-export const DEEP = 1
-export const LIGHT = 2
+import { DEEP, LIGHT, OTHER } from '@/utils/sleepLine'
+
+export { DEEP, LIGHT, OTHER }
 
 export const STAGE_TOKENS = {
   [OTHER]: 'stage-other',

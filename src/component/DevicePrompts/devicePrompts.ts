@@ -4,6 +4,7 @@
 // page decides when each opens.
 import { computed, reactive } from 'vue'
 import type { AppStore } from '@/store'
+import { androidMajorAtLeast12 } from '@/utils/permission'
 
 type Translate = (key: string) => string
 
@@ -16,10 +17,13 @@ export interface PopHandle {
 
 export type PromptName = 'network' | 'location' | 'permission' | 'bluetooth' | 'failed'
 
-/** The missing rights, named twice: notActivated, the names, check, the names again. */
-export function permissionText(location: boolean, bluetooth: boolean, isAndroid: boolean, t: Translate): string {
+/**
+ * The missing rights, named twice: notActivated, the names, check, the names again.
+ * Android names Bluetooth's right "nearby devices" from Android 12 on only.
+ */
+export function permissionText(location: boolean, bluetooth: boolean, isAndroid: boolean, t: Translate, nearbyDevices = isAndroid): string {
   const loc = location ? '' : t('permission.location')
-  const bt = bluetooth ? '' : t(isAndroid ? 'permission.nearbyPermissions' : 'permission.bluetooth')
+  const bt = bluetooth ? '' : t(nearbyDevices ? 'permission.nearbyPermissions' : 'permission.bluetooth')
   const missing = [loc, bt].filter((n) => n !== '').join(t('permission.and'))
   return t('permission.notActivated') + missing + t('permission.check') + missing
 }
@@ -58,7 +62,7 @@ export function createDevicePrompts(deps: DevicePromptsDeps) {
     pops,
     isAndroid: computed(() => state.isAndroid),
     permissionTip: computed(() =>
-      wording(state.appPermission.locationPermission, state.appPermission.bluetoothPermission, state.isAndroid, t),
+      wording(state.appPermission.locationPermission, state.appPermission.bluetoothPermission, state.isAndroid, t, state.isAndroid && androidMajorAtLeast12(state.androidOsVersion)),
     ),
     locationTip: computed(() => locationServiceText(t)),
     bluetoothTip: computed(() => (state.isAndroid ? t('popTip.bleSwitch') : t('permission.switchBluetooth'))),

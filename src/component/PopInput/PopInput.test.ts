@@ -28,7 +28,10 @@ async function open(props: Record<string, unknown>) {
 describe('PopInput names', () => {
   it('shows the limit line at 14 characters, still confirms, and says so when a longer name is cut', async () => {
     const d = await open(NAME)
+    const count = () => d.wrapper.find('[data-test="input-count"]').text()
+    expect(count()).toBe('0/14')
     await d.type('abcdefghijklmn')
+    expect(count()).toBe('14/14')
     expect(d.warning()).toBe('At most 14 characters')
     await d.confirm()
     expect(d.confirmed()).toEqual(['abcdefghijklmn'])
@@ -97,7 +100,7 @@ describe('PopInput numbers', () => {
     const d = await open({ ...AGE, verifyRegularity })
     await d.type(text)
     await d.confirm()
-    const limit = { age: 'Age limit: 8-100 years old', Hight: 'Height limit: 100cm-230cm', Weight: 'Weight limit: 20kg-200kg' }
+    const limit = { age: 'Age: 8–100 years', Hight: 'Height: 100–230 cm', Weight: 'Weight: 20–200 kg' }
     if (ok) {
       expect(d.confirmed()).toEqual([Number(text)])
       expect(d.isOpen()).toBe(false)
@@ -130,7 +133,7 @@ describe('PopInput numbers', () => {
     await emptied.type('')
     expect(emptied.warning()).toBe('')
     await emptied.confirm()
-    expect(emptied.warning()).toBe('Age limit: 8-100 years old')
+    expect(emptied.warning()).toBe('Age: 8–100 years')
     expect(emptied.confirmed()).toEqual([])
   })
 

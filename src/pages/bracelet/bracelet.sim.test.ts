@@ -189,7 +189,7 @@ describe.each(['android', 'ios'] as const)('the bracelet page on %s', (os) => {
     expect(p.title()).toBe('Connecting')
     expect(p.pop('failedPop').exists()).toBe(false)
     await vi.advanceTimersByTimeAsync(200)
-    expect(p.title()).toBe('Unconnected')
+    expect(p.title()).toBe('Not connected')
     expect(p.pop('failedPop').text()).toContain('Connection failed')
     p.world.devices.setFault(MAC, 'outOfRange', false)
     await p.pop('failedPop').findAll('button')[1].trigger('click')
@@ -216,7 +216,7 @@ describe.each(['android', 'ios'] as const)('the bracelet page on %s', (os) => {
     await vi.advanceTimersByTimeAsync(10_000)
     p.world.devices.setBluetooth(false)
     await vi.advanceTimersByTimeAsync(1_000)
-    expect(p.title()).toBe('Unconnected')
+    expect(p.title()).toBe('Not connected')
     expect(p.pop('bluetoothPop').exists()).toBe(true)
     p.world.devices.setBluetooth(true)
     await vi.advanceTimersByTimeAsync(10_000)
@@ -263,7 +263,7 @@ describe('sync banner on iOS', () => {
   it('no network: the network dialog, before any permission check; no attempt', async () => {
     const p = await open({ os: 'ios', network: false, permissions: false })
     await vi.advanceTimersByTimeAsync(1_000)
-    expect(p.title()).toBe('Unconnected')
+    expect(p.title()).toBe('Not connected')
     expect(p.pop('networkPop').text()).toContain('requires enabling the network')
     expect(p.pop('permissionPop').exists()).toBe(false)
     expect(p.world.devices.state.adapterOpen).toBe(false)
@@ -280,7 +280,7 @@ describe('checks before the connection', () => {
   it('Android, permissions missing: the permission dialog names them twice', async () => {
     const p = await open({ os: 'android', permissions: false })
     await vi.advanceTimersByTimeAsync(1_000)
-    expect(p.title()).toBe('Unconnected')
+    expect(p.title()).toBe('Not connected')
     expect(p.pop('permissionPop').text()).toContain(
       'Not turned on yet: Location permission and Nearby devices permission. Turn it on in Settings: Location permission and Nearby devices permission',
     )
@@ -299,7 +299,7 @@ describe('checks before the connection', () => {
   it('location service off: its dialog, and the link stays off', async () => {
     const p = await open({ os: 'android', locationService: false })
     await vi.advanceTimersByTimeAsync(1_000)
-    expect(p.title()).toBe('Unconnected')
+    expect(p.title()).toBe('Not connected')
     expect(p.pop('locationPop').text()).toContain('Location service')
     expect(p.world.devices.state.adapterOpen).toBe(false)
   })

@@ -4,6 +4,9 @@ import { mountWithApp } from '@/testing/harness'
 import type { AppContext } from '@/appContext'
 import { createStore } from '@/store'
 import BraceletSetting from './braceletSetting.vue'
+import { createSimWorld } from '@sim/world'
+import { signedInAccount } from '@/shell/storage'
+import { createSleepToHealth } from '@/utils/sleepToHealth'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -30,11 +33,15 @@ function open(o: { os?: 'android' | 'ios'; answer?: Answer; network?: boolean } 
     closeBLEConnection: (id?: string) => stopped.push(`closeBLEConnection ${id}`),
     clearReConnectTimeoutTask: async () => void stopped.push('clearReConnectTimeoutTask'),
   }
-  const h = mountWithApp(BraceletSetting, { store, context: { api, scanningCicle } as unknown as Partial<AppContext> })
+  const world = createSimWorld({ os: o.os ?? 'android' })
+  // the service holds no earlier nights
+  const nights = { getSleepRecodHaveDay: async () => ({ code: 200, msg: '', data: { dates: [] } }), getSleep: async () => ({ code: 200, msg: '', data: [] }) }
+  const sleepToHealth = createSleepToHealth({ health: world.platform.health, storage: world.platform.storage, account: () => signedInAccount(world.platform.storage), api: nights, now: Date.now })
+  const h = mountWithApp(BraceletSetting, { store, world, context: { api, scanningCicle, sleepToHealth } as unknown as Partial<AppContext> })
   const reLaunch = vi.spyOn(h.router, 'reLaunch').mockResolvedValue()
   const rows = () => h.wrapper.findAll('.line-cell')
   const pop = (name: string) => h.wrapper.find(`.sheet-wrap[data-pop="${name}"]`)
-  return { ...h, api, stopped, reLaunch, rows, pop }
+  return { ...h, api, stopped, reLaunch, rows, pop, sleepToHealth }
 }
 
 async function rename(p: ReturnType<typeof open>, name: string) {
@@ -135,5 +142,40 @@ describe('the bracelet settings page', () => {
     await nextTick()
     expect(p.pop('removePop').exists()).toBe(false)
     expect(p.pressBack()).toBe(false)
+  })
+
+  describe('the health store switch', () => {
+    it.each([
+      ['android', 'Save sleep to Health Connect', 'settings:health-connect'],
+      ['ios', 'Save sleep to Apple Health', 'settings:app'],
+    ] as const)('on %s stays off when the store refuses, says why and leads to its settings', async (os, title, settings) => {
+      const p = open({ os })
+      p.world.phone.state.health.answer = 'refuse'
+      const toggle = p.wrapper.find('[role="switch"]')
+      expect(toggle.attributes('aria-label')).toBe(title)
+      await toggle.trigger('click')
+      await vi.advanceTimersByTimeAsync(0)
+      expect(toggle.attributes('aria-checked')).toBe('false')
+      expect(p.wrapper.find('[role="alert"]').text()).toContain('may not save sleep')
+      await p.wrapper.find('[role="alert"] button').trigger('click')
+      expect(p.world.phone.state.opened).toEqual([settings])
+    })
+
+    it('turned on, writes the nights of the next sync; turned off, shows the hint again', async () => {
+      const p = open()
+      p.world.phone.storage.setItem('userToken', 'token-1001')
+      p.world.phone.storage.setItem('userId', '1001')
+      const toggle = p.wrapper.find('[role="switch"]')
+      await toggle.trigger('click')
+      await vi.advanceTimersByTimeAsync(0)
+      expect(toggle.attributes('aria-checked')).toBe('true')
+      await p.sleepToHealth.synced([{ serialNumber: 'E83B9A107C42', sleepDown: '2026-12-10 23:00:00', sleepLine: '0011', sleepType: 1 }])
+      await nextTick()
+      expect(p.world.phone.health.nights()).toBe(1)
+      expect(p.wrapper.text()).toContain('1 night saved')
+      await toggle.trigger('click')
+      expect(toggle.attributes('aria-checked')).toBe('false')
+      expect(p.wrapper.text()).toContain('the last 30 nights')
+    })
   })
 })

@@ -1,6 +1,7 @@
-// Logic of the bracelet settings page: rename, the address, removal from the account.
+// Logic of the bracelet settings page: rename, the address, the nights in the phone's
+// health store, removal from the account.
 import { failureText } from '@/pages/failureText'
-import { computed, reactive } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import type { AppStore } from '@/store'
 import type { Envelope } from '@/utils/http'
 import { paths } from '@/pages/paths'
@@ -8,6 +9,7 @@ import { log } from '@/shell/logger'
 import { usePage, type PageContext } from '@/pages/pageContext'
 import type { PageHookDeps } from '@/pages/pageHooks'
 import { oneAtATime } from '@/utils/oneAtATime'
+import type { SleepToHealth } from '@/utils/sleepToHealth'
 
 /** the device list opens this long after the service answered a removal */
 export const REMOVE_RELAUNCH_MS = 400
@@ -35,6 +37,7 @@ export interface BraceletSettingDeps {
     deleteDev(serialNumbers: string[]): Promise<Envelope>
   }
   link: { disConnectCicle(): void; closeBLEConnection(id?: string): void; clearReConnectTimeoutTask(): unknown }
+  health: Pick<SleepToHealth, 'state' | 'store' | 'turnOn' | 'turnOff' | 'refresh' | 'openSettings'>
   reLaunch(url: string): unknown
   navigateTo(url: string): unknown
   navigateBack(): void
@@ -55,6 +58,9 @@ export function createBraceletSetting(deps: BraceletSettingDeps) {
   const state = store.state
   const cicle = state.cicleInfo
   const serial = () => cicle.deviceId.replace(/:/g, '')
+  const { health } = deps
+  health.refresh()
+  const healthBusy = ref(false)
 
   const page = {
     state,
@@ -68,6 +74,23 @@ export function createBraceletSetting(deps: BraceletSettingDeps) {
       // removal stays last, drawn without a line below it
       { id: 3, title: t('setting.deletDev'), subtitle: '', arrow: true },
     ]),
+    health: health.state,
+    healthBusy,
+    healthTitle: computed(() => t(health.store === 'appleHealth' ? 'health.appleHealth' : 'health.healthConnect')),
+    /** why the switch stayed off */
+    healthProblem: computed(() =>
+      health.state.unavailable ? t('health.unavailable') : health.state.refused ? t(health.store === 'appleHealth' ? 'health.refusedAppleHealth' : 'health.refusedHealthConnect') : '',
+    ),
+    async toggleHealth(on: boolean): Promise<void> {
+      if (!on) return health.turnOff()
+      healthBusy.value = true
+      try {
+        await health.turnOn(serial())
+      } finally {
+        healthBusy.value = false
+      }
+    },
+    openHealthSettings: () => health.openSettings(),
     bindRename(el: unknown): void {
       page.renamePop = (el as RenameHandle | null) ?? null
     },
@@ -139,6 +162,7 @@ function braceletSettingDeps(ctx: PageContext): BraceletSettingDeps {
     store: ctx.store,
     api: ctx.api,
     link: ctx.scanningCicle,
+    health: ctx.sleepToHealth,
     reLaunch: (url) => ctx.router.reLaunch(url),
     navigateTo: (url) => ctx.router.navigateTo(url),
     navigateBack: () => ctx.router.navigateBack(),

@@ -31,10 +31,10 @@ function setup(o: { connected?: boolean; known?: boolean } = {}) {
 describe('the debug page', () => {
   it('shows the glasses values; before any, 30 min and Level 1; titles only while disconnected', () => {
     const s = setup()
-    expect(s.page.titleList.map((r) => `${r.title} ${r.subtitle}`)).toEqual(['Work time 20min', 'Brightness Level 4', 'Frequency Level 2', 'Color temp Level 3'])
+    expect(s.page.titleList.map((r) => `${r.title} ${r.subtitle}`)).toEqual(['Work time 20 min', 'Brightness Level 4', 'Frequency Level 2', 'Color temp Level 3'])
     s.store.commitObj({ glassProfile: { brightnessLight: '--' } })
     expect(s.page.titleList[1].subtitle).toBe('Level 4')
-    expect(setup({ known: false }).page.titleList.map((r) => r.subtitle)).toEqual(['30min', 'Level 1', 'Level 1', 'Level 1'])
+    expect(setup({ known: false }).page.titleList.map((r) => r.subtitle)).toEqual(['30 min', 'Level 1', 'Level 1', 'Level 1'])
     expect(setup({ connected: false }).page.titleList.map((r) => r.subtitle)).toEqual(['', '', '', ''])
   })
 
@@ -64,7 +64,7 @@ describe('the debug page', () => {
     expect(s.page.defaultSelect).toBe(3)
     s.page.openPicker(2)
     expect(s.page.defaultSelect).toBe(3)
-    expect(s.page.pickerList[9]).toBe('Level 10(strong)')
+    expect(s.page.pickerList[9]).toBe('Level 10 (strong)')
   })
 
   it('nothing is set while disconnected or before the glasses reported their values', () => {

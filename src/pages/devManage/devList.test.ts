@@ -13,7 +13,7 @@ describe('display names', () => {
 
   it('two glasses and a bracelet: the glasses carry their address suffix', () => {
     const list = [glasses('AA:BB:CC:DD:EE:FF'), glasses('00:11:22:33:12:34'), bracelet('11:22:33:44:55:66')]
-    expect(list.map((r) => checkDevName(list, r, t))).toEqual(['LunaroEE:FF', 'Lunaro12:34', 'Lunaband'])
+    expect(list.map((r) => checkDevName(list, r, t))).toEqual(['Lunaro(EE:FF)', 'Lunaro(12:34)', 'Lunaband'])
   })
 
   it('a name the user gave stays as it is, with no-break spaces on the card', () => {

@@ -17,7 +17,8 @@ export function checkCurrentDevCount(devList: readonly DeviceRow[], productCode:
  */
 export function checkDevName(devList: readonly DeviceRow[], row: DeviceRow, t: (key: string) => string): string {
   const several = checkCurrentDevCount(devList, row.productCode)
-  const suffix = several ? (row.networkAddress ?? '').substring(12, 17) : ''
+  // the address end as the scan shows it: "Lunaro(EE:FF)"
+  const suffix = several ? `(${(row.networkAddress ?? '').substring(12, 17)})` : ''
   if (row.deviceName === glassesKind.storedName) return t('devManage.noxGlass') + suffix
   if (row.deviceName === braceletKind.storedName) return t('devManage.noxWatch') + suffix
   return row.deviceName ?? ''

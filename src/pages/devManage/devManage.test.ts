@@ -25,7 +25,7 @@ describe('device list', () => {
     const { wrapper, store, getDevList } = mountList(async () => ({ code: 200, rows }))
     await flushPromises()
     expect(getDevList).toHaveBeenCalledWith({ pageNum: 1, pageSize: 100 })
-    expect(titles(wrapper)).toEqual(['LunaroEE:FF', 'Bedroom\u00a0glasses', 'Lunaband'])
+    expect(titles(wrapper)).toEqual(['Lunaro(EE:FF)', 'Bedroom\u00a0glasses', 'Lunaband'])
     expect(wrapper.find('.count').text()).toBe('3 devices')
     expect(store.state.haveRegisertDevList).toEqual(rows.map((r) => r.networkAddress))
   })
@@ -68,7 +68,7 @@ describe('device list', () => {
     await flushPromises()
     const cards = wrapper.findAll('.dev-card')
     await cards[0].trigger('click')
-    expect(store.state.glassInfo.devName).toBe('LunaroEE:FF')
+    expect(store.state.glassInfo.devName).toBe('Lunaro(EE:FF)')
     expect(navigate).toHaveBeenLastCalledWith(`/pages/deviceDetailPage/deviceDetailPage?deviceId=AA:BB:CC:DD:EE:FF&devDieId=${DIE}`)
     await cards[1].trigger('click')
     // the store keeps ordinary blanks

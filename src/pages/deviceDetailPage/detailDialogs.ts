@@ -17,8 +17,8 @@ type Translate = (key: string) => string
  * Names of the missing permissions, twice, as the permissions dialog words them:
  * " " notActivated loc " " bt check loc " " bt, and on iOS a closing space.
  */
-export function permissionText(location: boolean, bluetooth: boolean, isAndroid: boolean, t: Translate): string {
-  return ' ' + promptPermissionText(location, bluetooth, isAndroid, t) + (isAndroid ? '' : ' ')
+export function permissionText(location: boolean, bluetooth: boolean, isAndroid: boolean, t: Translate, nearbyDevices = isAndroid): string {
+  return ' ' + promptPermissionText(location, bluetooth, isAndroid, t, nearbyDevices) + (isAndroid ? '' : ' ')
 }
 
 export interface DetailDialogsDeps {

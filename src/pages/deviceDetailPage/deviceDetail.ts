@@ -15,6 +15,7 @@ import { paths } from '@/pages/paths'
 import { createDetailConnection, PROFILE_WITHOUT_LINK, type DetailConnectionDeps, type DetailLink, type DetailReport } from './detailConnection'
 import { createDetailDialogs } from './detailDialogs'
 import { isConnected } from '@/store/state'
+import { USAGE_RECORD } from '@/utils/report'
 
 export { leaveGlasses, resetShownGlasses, type DetailLink, type DetailReport } from './detailConnection'
 export { permissionText, locationServiceText, type PopHandle } from './detailDialogs'
@@ -49,6 +50,17 @@ const isLevel = (v: unknown): v is number => typeof v === 'number' && Number.isF
 /** A tile value: the level with its unit, or "--" without. */
 export function tileValue(value: number | '--', t: Translate): Pick<GridTile, 'title' | 'unix'> {
   return isLevel(value) ? { title: String(value), unix: t('deviceDetail.level') } : { title: '--', unix: '' }
+}
+
+/**
+ * The time left, "HH:mm:ss" as the report has it, in hours and minutes ("0:29"): the report
+ * comes once a minute, so seconds would stand still between them.
+ */
+export function hoursAndMinutes(hms: string): string {
+  const m = /^(\d+):(\d\d):(\d\d)$/.exec(hms)
+  if (!m) return hms
+  const minutes = Number(m[1]) * 60 + Number(m[2])
+  return `${Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, '0')}`
 }
 
 export function statusTitle(status: ConnectStatus, profile: GlassProfile, t: Translate): string {
@@ -98,6 +110,8 @@ export interface DeviceDetailDeps {
   hooks: DetailHooks
   /** the signed-in account, whose device list opened the page: it owns the glasses' records */
   account?: () => string
+  /** usage records held in memory only, the phone's storage having refused them (reactive) */
+  unsavedRecords?: () => number
 }
 
 const TILES = [
@@ -201,7 +215,7 @@ export function createDeviceDetail(deps: DeviceDetailDeps) {
     ringShow: computed(() => charging.value && connected.value),
     workTitle: computed(() => {
       const p = state.glassProfile
-      return p.isPowerSwitch === 1 && p.workingHours && p.workingHours !== '--' ? p.workingHours : '--'
+      return p.isPowerSwitch === 1 && p.workingHours && p.workingHours !== '--' ? hoursAndMinutes(String(p.workingHours)) : '--'
     }),
     scrollHeight: computed(() => {
       let h = state.screenHeight - state.statusBarHeight - 56 - state.safeAreaInsets
@@ -212,6 +226,8 @@ export function createDeviceDetail(deps: DeviceDetailDeps) {
     }),
     /** the line under the status card: help while connecting, the power command's progress, limits */
     statusNote: computed(() => {
+      // records that would be lost with the app come first, connected or not
+      if (deps.unsavedRecords?.()) return t('deviceDetail.recordsUnsaved')
       if (status.value === 'connecting') return connection.connectingLong.value ? t('deviceDetail.connectingHelp') : ''
       if (!connected.value) return ''
       if (connection.reportsCut.value) return t('deviceDetail.reportsCut')
@@ -243,7 +259,9 @@ export function createDeviceDetail(deps: DeviceDetailDeps) {
 function detailDeps(ctx: PageContext): DeviceDetailDeps {
   const { store, router, bleConnect: link, report, frames, api, checkPermission, permission, currentLanguage, t, hooks } = ctx
   const account = () => signedInAccount(ctx.platform.storage)
-  return { store, router, link, report, frames, api, checkPermission, permission, currentLanguage, t, account, hooks }
+  const { outbox } = ctx
+  const unsavedRecords = () => outbox.state.unsaved.filter((id) => outbox.state.pending.some((i) => i.id === id && i.kind === USAGE_RECORD)).length
+  return { store, router, link, report, frames, api, checkPermission, permission, currentLanguage, t, account, unsavedRecords, hooks }
 }
 
 export const useDeviceDetail = () => createDeviceDetail(detailDeps(usePage()))

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountWithApp } from '@/testing/harness'
 import type { AppContext } from '@/appContext'
 import { createStore } from '@/store'
-import { createReport } from '@/utils/report'
+import { createReport, USAGE_RECORD } from '@/utils/report'
+import { UNSAVED_RETRY_MS } from '@/utils/outbox'
 import { createBleConnect } from '@/utils/bleConnect'
 import { createBlePutCommand } from '@/utils/blePutCommand'
 import { createClock } from '@/shell/clock'
@@ -65,7 +66,7 @@ describe('the detail page with simulated glasses', () => {
     await p.wrapper.find('[data-test="power-button"]').trigger('click')
     await vi.advanceTimersByTimeAsync(500)
     expect(p.title()).toBe('On')
-    expect(p.wrapper.find('[data-test="work-time"]').text()).toMatch(/^00:(30:00|29:\d\d)$/)
+    expect(p.wrapper.find('[data-test="work-time"]').text()).toMatch(/^0:(30|29)$/)
   })
 
   it('Bluetooth off asks to switch it on; on again reconnects by itself', async () => {
@@ -74,7 +75,7 @@ describe('the detail page with simulated glasses', () => {
     expect(p.title()).toBe('Off')
     p.world.devices.setBluetooth(false)
     await vi.advanceTimersByTimeAsync(1000)
-    expect(p.title()).toBe('Unconnected')
+    expect(p.title()).toBe('Not connected')
     expect(p.wrapper.find('.sheet-wrap[data-pop="bluetoothPop"]').exists()).toBe(true)
     p.world.devices.setBluetooth(true)
     await vi.advanceTimersByTimeAsync(10_000)
@@ -92,7 +93,7 @@ describe('the detail page with simulated glasses', () => {
     expect(p.failed().exists()).toBe(false)
     await vi.advanceTimersByTimeAsync(3_000)
     expect(p.failed().text()).toContain('Connection failed')
-    expect(p.title()).toBe('Unconnected')
+    expect(p.title()).toBe('Not connected')
 
     p.world.devices.setFault(p.glasses.state.mac, 'outOfRange', false)
     await p.failed().findAll('button')[1].trigger('click')
@@ -109,5 +110,22 @@ describe('the detail page with simulated glasses', () => {
     await vi.advanceTimersByTimeAsync(3_000)
     expect(p.world.devices.isConnected(p.glasses.state.mac)).toBe(false)
     expect(p.world.devices.state.adapterOpen).toBe(false)
+  })
+})
+
+describe('the phone storage refusing writes', () => {
+  it('says so while a usage record is held in memory only, connected or not, until it is stored', async () => {
+    const p = openWithGlasses()
+    await vi.advanceTimersByTimeAsync(10_000)
+    const note = () => p.wrapper.find('[data-test="status-note"]')
+    expect(note().exists()).toBe(false)
+    p.world.phone.state.storageRefusesWrites = true
+    p.ctx.outbox.enqueue(USAGE_RECORD, { usageRecordBoList: [] })
+    p.world.devices.setBluetooth(false)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(note().text()).toContain('kept only until the app closes')
+    p.world.phone.state.storageRefusesWrites = false
+    await vi.advanceTimersByTimeAsync(UNSAVED_RETRY_MS)
+    expect(note().exists()).toBe(false)
   })
 })

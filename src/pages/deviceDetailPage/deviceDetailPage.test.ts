@@ -192,9 +192,10 @@ describe('the live status', () => {
     const page = await openPage()
     await connect(page, STATUS_ON)
     expect(text(page, 'statu-title').text()).toBe('On')
-    expect(page.wrapper.find('.tile[data-id="0"]').text()).toBe('5levelBrightness')
-    expect(page.wrapper.find('.tile[data-id="2"]').text()).toBe('3levelColor temp')
-    expect(text(page, 'work-time').text()).toBe('00:28:45')
+    expect(page.wrapper.find('.tile[data-id="0"]').text()).toBe('5Brightness')
+    expect(page.wrapper.find('.tile[data-id="2"]').text()).toBe('3Color temp')
+    // hours and minutes: the report comes once a minute
+    expect(text(page, 'work-time').text()).toBe('0:28')
     await text(page, 'power-button').trigger('click')
     expect(page.writes).toHaveLength(1)
     expect(page.writes[0].slice(4, 10)).toBe('120000')
@@ -355,7 +356,7 @@ describe('a new visit', () => {
     expect(store.state.glassInfo.bleConnectStatus).toBe('notConnected')
 
     const second = await openPage({ store, checksHang: true })
-    expect(text(second, 'statu-title').text()).toBe('Unconnected')
+    expect(text(second, 'statu-title').text()).toBe('Not connected')
     expect(text(second, 'power-button').exists()).toBe(false)
     expect(store.state.glassProfile).toMatchObject({ isPowerSwitch: '--', batteryLevel: '--', workingHours: '--' })
   })
@@ -368,7 +369,7 @@ describe('dialogs', () => {
     await nextTick()
     const failed = dialog(page, 'failedPop')
     expect(failed.text()).toContain('Connection failed')
-    expect(failed.text()).toContain(' 3. Place the phone close to the device')
+    expect(failed.text()).toContain(' 3. Place the phone close to the device.')
     const starts = page.calls.filter((c) => c === 'initBluetoothAdapter').length
     await failed.findAll('button')[1].trigger('click')
     expect(page.store.state.glassInfo).toMatchObject({ bleConnectStatus: 'connecting', timeOutShow: false })
@@ -397,7 +398,7 @@ describe('dialogs', () => {
 
   it.each([
     { os: 'android' as const, buttons: ['CANCEL', 'ENABLE'], body: "Your phone's Bluetooth is off. Turn it on to connect the device?" },
-    { os: 'ios' as const, buttons: ['UNDERSTAND'], body: "You are using a Bluetooth device. Please manually turn on your phone's Bluetooth" },
+    { os: 'ios' as const, buttons: ['UNDERSTAND'], body: "This device connects over Bluetooth. Turn on your phone's Bluetooth." },
   ])('Bluetooth off on $os: the switch-on dialog', async ({ os, buttons, body }) => {
     const page = await openPage({ os })
     page.callBack(200)

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { buildTime, dayStartSeconds, dayTitle, groupByDay, recordRow, switchTime } from './usageRecords'
 
-const t = (k: string) => ({ 'record.useTime': 'Usage time', 'app.colon': ': ', 'app.minutes': ' min', 'record.switchTime': 'On/Off Time', 'record.today': 'Today', 'record.yesterday': 'Yesterday', 'record.monday': 'Monday', 'record.sunday': 'Sunday' })[k] ?? k
+const t = (k: string) => ({ 'record.useTime': 'Usage time', 'app.colon': ': ', 'app.minutes': ' min', 'record.switchTime': 'On/Off Time', 'record.today': 'Today', 'record.yesterday': 'Yesterday', 'record.weekdayAfter': ', ', 'record.monday': 'Monday', 'record.sunday': 'Sunday' })[k] ?? k
 const at = (local: string) => new Date(local).getTime()
 
 describe('times of the records', () => {
@@ -49,8 +49,8 @@ describe('day groups', () => {
   })
 
   it.each([
-    ['2025-05-05', 'Today Monday'],
-    ['2025-05-04', 'Yesterday Sunday'],
+    ['2025-05-05', 'Today, Monday'],
+    ['2025-05-04', 'Yesterday, Sunday'],
     ['2025-05-03', '2025/05/03'],
     ['2024-05-05', '2024/05/05'],
   ])('titles %s as %s when today is Monday 5 May 2025', (date, title) => {

@@ -67,12 +67,13 @@ const WEEKDAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'frida
 
 export const weekdayName = (day: number, t: Translate): string => t(`record.${WEEKDAYS[day]}`)
 
-/** "Today Monday", "Yesterday Sunday", or "YYYY/MM/DD" */
+/** "Today, Monday", "Yesterday, Sunday" (Chinese "今天 星期一"), or "YYYY/MM/DD" */
 export function dayTitle(date: string, today: string, t: Translate): string {
   const d = dayjs(date)
   const now = dayjs(today)
-  if (d.isSame(now, 'day')) return `${t('record.today')} ${weekdayName(d.day(), t)}`
-  if (d.isSame(now.subtract(1, 'day'), 'day')) return `${t('record.yesterday')} ${weekdayName(d.day(), t)}`
+  const named = (key: string) => `${t(key)}${t('record.weekdayAfter')}${weekdayName(d.day(), t)}`
+  if (d.isSame(now, 'day')) return named('record.today')
+  if (d.isSame(now.subtract(1, 'day'), 'day')) return named('record.yesterday')
   return d.format('YYYY/MM/DD')
 }
 

@@ -29,6 +29,8 @@ interface Setup {
   registered?: string[]
   devices?: (world: SimWorld) => void
   prepare?: (world: SimWorld) => void
+  /** Android's version as start-up read it */
+  androidOsVersion?: string
 }
 
 async function openScan(setup: Setup = {}) {
@@ -41,7 +43,7 @@ async function openScan(setup: Setup = {}) {
   }
   setup.prepare?.(world)
   const store = createStore()
-  store.commitAppData({ isAndroid: os === 'android' })
+  store.commitAppData({ isAndroid: os === 'android', ...(setup.androidOsVersion ? { androidOsVersion: setup.androidOsVersion } : {}) })
   const rows = (setup.registered ?? []).map((networkAddress, i) => ({ networkAddress, serialNumber: `S${i}`, productCode: 'qzv001', deviceName: 'x' }))
   const api = { getDevList: vi.fn(async () => ({ code: 200, msg: 'ok', rows, total: rows.length })) }
   const h = mountWithApp(ScanPage, { world, store, language: setup.language ?? 'en', context: { api } as unknown as Partial<AppContext> })
@@ -59,7 +61,7 @@ describe('the scan page', () => {
     const p = await openScan({ registered: ['AA:AA:AA:AA:AA:AA'] })
     p.world.devices.addGlasses({ mac: 'AA:AA:AA:AA:AA:AA' })
     expect(p.text()).toContain('Scanning')
-    expect(p.text()).toContain('Please ensure your smart device has Bluetooth turned on and is nearby')
+    expect(p.text()).toContain('Make sure Bluetooth is on and the device is close by.')
     await vi.advanceTimersByTimeAsync(1000)
     expect(p.titles()).toEqual(['Lunaro(55:AB)', 'Lunaband(7C:42)'])
     expect(p.button('Rescan')).toBeUndefined()
@@ -67,7 +69,7 @@ describe('the scan page', () => {
     await vi.advanceTimersByTimeAsync(14_500)
     expect(p.text()).not.toContain('Scanning')
     expect(p.titles()).toEqual(['Lunaro(55:AB)', 'Lunaband(7C:42)'])
-    expect(p.text()).toContain('No desired device found. Click "Rescan" below')
+    expect(p.text()).toContain('No device found. Tap "Rescan" below.')
     expect(p.button('Rescan')).toBeDefined()
     expect(p.radio()).toEqual({ adapterOpen: false, discovering: false })
   })
@@ -154,6 +156,17 @@ describe('the scan page', () => {
     await vi.advanceTimersByTimeAsync(2000)
     expect(p.radio().adapterOpen).toBe(false)
     expect(p.text()).toContain('Device not found')
+  })
+
+  it.each([
+    ['11', 'Bluetooth permission', 'Nearby devices permission'],
+    ['13', 'Nearby devices permission', 'Bluetooth permission'],
+  ])('Android %s, the permission request failing: the dialog names Bluetooth\'s right as that version does', async (androidOsVersion, named, notNamed) => {
+    const p = await openScan({ androidOsVersion, prepare: (w) => (w.phone.state.androidRequestFails = true) })
+    await flushPromises()
+    const body = p.dialog('permissionPop').text()
+    expect(body).toContain(named)
+    expect(body).not.toContain(notNamed)
   })
 
   it('both rights missing on Android: the dialog names each twice; SETTINGS opens the app settings', async () => {

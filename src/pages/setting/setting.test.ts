@@ -144,12 +144,20 @@ describe('rename', () => {
 })
 
 describe('after a cancelled upgrade', () => {
-  it('says so until the update page opens again', async () => {
+  it('says so for the glasses it happened to, and only until the page is left', async () => {
     const p = await open()
-    expect(p.wrapper.find('[data-test="update-cancelled"]').exists()).toBe(false)
-    p.store.commitObj({ glassInfo: { otaCancelled: true } })
+    const notice = () => p.wrapper.find('[data-test="update-cancelled"]')
+    expect(notice().exists()).toBe(false)
+    p.store.commitObj({ glassInfo: { otaCancelled: '11:22:33:44:55:66' } })
     await nextTick()
-    expect(p.wrapper.find('[data-test="update-cancelled"]').text()).toContain('The firmware update was cancelled')
+    expect(notice().exists()).toBe(false)
+    p.store.commitObj({ glassInfo: { otaCancelled: 'AA:BB:CC:DD:EE:FF' } })
+    await nextTick()
+    expect(notice().text()).toContain('The firmware update was cancelled')
+    p.hide()
+    p.show()
+    await nextTick()
+    expect(notice().exists()).toBe(false)
   })
 })
 

@@ -49,7 +49,7 @@ export interface SettingDeps {
   router: { navigateTo(url: string): unknown; reLaunch(url: string): unknown }
   t: (key: string) => string
   toast: (text: string) => void
-  hooks: Pick<PageHookDeps, 'onShow'>
+  hooks: Pick<PageHookDeps, 'onShow' | 'onHide' | 'onUnload'>
 }
 
 export interface SettingRow {
@@ -74,6 +74,8 @@ export function createSetting(deps: SettingDeps) {
   const deletePop = ref<{ showdialog(): void } | null>(null)
 
   const connected = computed(() => isConnected(info))
+  /** the transfer of these glasses was left on the update page just above */
+  const updateCancelled = computed(() => !!info.otaCancelled && info.otaCancelled === info.deviceId)
   const upgradeDot = computed(() => info.needToUpgrade && connected.value && state.networkType)
   const versionText = computed(() => {
     const current = connected.value ? info.version : ''
@@ -208,9 +210,14 @@ export function createSetting(deps: SettingDeps) {
     },
   )
 
+  // the cancel is news once: the page that comes back later no longer tells it
+  const forgetCancel = () => store.commitObj({ glassInfo: { otaCancelled: '' } })
   deps.hooks.onShow(() => show())
+  deps.hooks.onHide(forgetCancel)
+  deps.hooks.onUnload(forgetCancel)
   return reactive({
     state,
+    updateCancelled,
     passwordStr,
     titleList,
     connected,

@@ -30,7 +30,7 @@ const NIGHTS: Record<string, ReportRecord[]> = {
   '2026-12-22': [segment('2026-12-21 23:00:00', '2026-12-22 02:00:00', 180), segment('2026-12-22 02:30:00', '2026-12-22 07:00:00', 270)],
 }
 
-function setup(over: Partial<SleepApi> = {}) {
+function setup(over: Partial<SleepApi> = {}, now = NOW) {
   const store = createStore()
   store.commitObj({ cicleInfo: { deviceId: 'E8:3B:9A:10:7C:42' } })
   const calls: { sleepDate: string[]; months: string[]; usage: { serialNumber: string; startTime: number }[] } = { sleepDate: [], months: [], usage: [] }
@@ -63,7 +63,7 @@ function setup(over: Partial<SleepApi> = {}) {
   }
   const toast = { show: vi.fn() }
   const router = { navigateBack: vi.fn() }
-  const page = createSleep({ store, api, router, toast, t, currentLanguage: 'en', now: () => NOW, hooks: { onLoad: () => {} } })
+  const page = createSleep({ store, api, router, toast, t, currentLanguage: 'en', now: () => now, hooks: { onLoad: () => {} } })
   return { page, store, api, calls, usage, toast, router }
 }
 
@@ -94,15 +94,39 @@ describe('sleep report page', () => {
     expect(s.calls.sleepDate.at(-1)).toBe('2026-12-23')
   })
 
+  it.each([
+    ['the evening before the night is over', new Date(2026, 11, 24, 21, 0).getTime(), '2026-12-23', 'Dec 23, 2026'],
+    ['the first day of a month, its nights in the month before', new Date(2027, 0, 1, 20, 0).getTime(), '2026-12-23', 'Dec 23, 2026'],
+    ['no night in two months', new Date(2027, 2, 1, 20, 0).getTime(), '2027/03/01', 'Mar 1, 2027'],
+  ])('opens on the latest night with a report: %s', async (_, now, asked, title) => {
+    const s = setup({}, now)
+    s.page.open()
+    await settle()
+    expect(s.calls.sleepDate).toEqual([asked])
+    expect(s.page.dayTitle).toBe(title)
+  })
+
+  it('a day the user chose before the nights arrived stands', async () => {
+    let answer: (v: { code: number; msg: string; data: { dates: string[] } }) => void = () => {}
+    const s = setup({ getSleepRecodHaveDay: () => new Promise((r) => (answer = r)) }, new Date(2026, 11, 24, 21, 0).getTime())
+    s.page.open()
+    await settle()
+    s.page.lastDay()
+    answer({ code: 200, msg: '', data: { dates: ['2026-12-22'] } })
+    await settle()
+    expect(s.calls.sleepDate).toEqual(['2026-12-23'])
+    expect(s.page.dayTitle).toBe('Dec 23, 2026')
+  })
+
   it('two segments open on the first; the arrows stop at either end', async () => {
     const s = setup()
     s.page.open()
     await settle()
     s.page.lastDay()
     await settle()
-    expect([s.page.segmentTitle, s.page.segmentLeftDisabled, s.page.segmentRightDisabled]).toEqual(['3 h 0 min', true, false])
+    expect([s.page.segmentTitle, s.page.segmentLeftDisabled, s.page.segmentRightDisabled]).toEqual(['Segment 1 of 2 · 3 h 0 min', true, false])
     s.page.nextSegment()
-    expect([s.page.segmentTitle, s.page.segmentLeftDisabled, s.page.segmentRightDisabled]).toEqual(['4 h 30 min', false, true])
+    expect([s.page.segmentTitle, s.page.segmentLeftDisabled, s.page.segmentRightDisabled]).toEqual(['Segment 2 of 2 · 4 h 30 min', false, true])
     expect(s.page.sleepDown).toEqual({ main: '12/22', sub: '02:30' })
     s.page.nextSegment()
     expect(s.page.obtainOneOfParagraphsSleep.select).toBe(1)

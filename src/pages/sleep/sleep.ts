@@ -92,7 +92,7 @@ export function createSleep(deps: SleepDeps) {
 
   const dayTitle = computed(() => dayLabel(monthMinDate.value, deps.currentLanguage))
   const dayRightDisabled = computed(() => !shownDay.value.isBefore(today(), 'day'))
-  const segmentTitle = computed(() => segmentLabel(current.value?.allSleepTime, t))
+  const segmentTitle = computed(() => segmentLabel(current.value?.allSleepTime, t, obtainOneOfParagraphsSleep.select, obtainOneOfParagraphsSleep.data.length))
   const segmentLeftDisabled = computed(() => obtainOneOfParagraphsSleep.select <= 0)
   const segmentRightDisabled = computed(() => obtainOneOfParagraphsSleep.select >= obtainOneOfParagraphsSleep.data.length - 1)
 
@@ -188,6 +188,34 @@ export function createSleep(deps: SleepDeps) {
     void getSleepDate(day)
   }
 
+  /** the latest night up to today that the service holds a report of, this month or the one before; this month's are the calendar's marks */
+  async function latestNight(): Promise<string | null> {
+    const upTo = today().format(DAY)
+    for (const back of [0, 1]) {
+      const month = today().subtract(back, 'month').format('YYYY-MM')
+      const res = await api.getSleepRecodHaveDay({ month, serialNumber: serialNumber() })
+      const all = res?.code === 200 && Array.isArray(res.data?.dates) ? res.data.dates : []
+      if (back === 0 && all.length) haveReacdDayList.value = all
+      const dates = all.filter((d) => d <= upTo).sort()
+      if (dates.length) return dates[dates.length - 1]
+    }
+    return null
+  }
+
+  /** before tonight is over today has nothing: the report opens on the last night it has */
+  async function openOnLatest(): Promise<void> {
+    let day: string | null = null
+    try {
+      day = await latestNight()
+    } catch (e) {
+      log.debug('nights with a report unavailable', e)
+    }
+    // the user moved meanwhile: their day stands
+    if (daySeq > 0) return
+    if (day && day !== today().format(DAY)) showDay(day)
+    else void getSleepDate(monthMinDate.value)
+  }
+
   const page = reactive({
     state,
     monthMinDate,
@@ -216,12 +244,11 @@ export function createSleep(deps: SleepDeps) {
     getSleepDate,
     getSleepRecodHaveDayList,
 
-    /** the page opens on today; the day and the month's marks load right after */
+    /** the page opens on the latest night with a report (today when none); the month's marks load beside it */
     open(): void {
       monthMinDate.value = today().format('YYYY/MM/DD')
       shownContentDay = monthMinDate.value
-      setTimeout(() => void getSleepDate(monthMinDate.value), 0)
-      setTimeout(() => void getSleepRecodHaveDayList(today().format('YYYY-MM')), 0)
+      setTimeout(() => void openOnLatest(), 0)
     },
     lastDay(): void {
       showDay(shownDay.value.subtract(1, 'day').format(DAY))

@@ -13,10 +13,11 @@ import {
   timelineItems,
   totalSleepLabel,
   type ReportRecord,
+  type Translate,
 } from './sleepReport'
 
-const en = createAppI18n('en').global.t as (k: string) => string
-const zh = createAppI18n('zh-Hans').global.t as (k: string) => string
+const en = createAppI18n('en').global.t as Translate
+const zh = createAppI18n('zh-Hans').global.t as Translate
 
 const item = (line: string, sleepType: unknown, sleepDown = '2025-03-06 23:10:42') =>
   timelineItems({ sleepLine: line, sleepType, sleepDown } as ReportRecord).map((i) => [i.name, i.value[1], i.value[2], i.itemStyle.color])
@@ -88,6 +89,11 @@ describe('shares and durations', () => {
     expect(segmentLabel(all, en)).toBe(label)
   })
 
+  it('of several segments says which of how many', () => {
+    expect(segmentLabel(95, en, 1, 3)).toBe('Segment 2 of 3 · 1 h 35 min')
+    expect(segmentLabel(95, zh, 0, 2)).toBe('第1段，共2段 · 1小时35分钟')
+  })
+
   it('counts hours past a day', () => {
     expect(totalSleepLabel(25 * 60 + 5, en)).toBe('25 h 5 min')
   })
@@ -132,16 +138,21 @@ describe('score and detail rows', () => {
   } as ReportRecord
 
   it.each([
-    { t: en, score: { value: '86', unit: '', text: 'Better than 72% of users' }, rows: ['0 min', '80', '93', '2', '14 min'] },
-    { t: zh, score: { value: '86', unit: '分', text: '超过了72%的用户' }, rows: ['0分钟', '80分', '93分', '2分', '14分钟'] },
+    { t: en, score: { value: '86', unit: '', text: 'Better than 72% of users' }, rows: ['80', '93', 'Good', '14 min'] },
+    { t: zh, score: { value: '86', unit: '分', text: '超过了72%的用户' }, rows: ['80分', '93分', '良好', '14分钟'] },
   ])('in $score.text', ({ t, score, rows }) => {
     expect(scoreBlock(rec, t)).toEqual(score)
     expect(detailRows(rec, t).map((r) => r.value)).toEqual(rows)
   })
 
-  it('a missing value shows "--", an empty latency 0', () => {
-    const rows = detailRows({ ...rec, sleepLatency: null, deepScore: null } as ReportRecord, en)
-    expect(rows.map((r) => r.value)).toEqual(['0 min', '--', '93', '2', '14 min'])
+  it.each([
+    { latency: 12, quality: 1, rows: ['12 min', '--', '93', 'Very good', '14 min'] },
+    { latency: null, quality: 80, rows: ['--', '93', '80', '14 min'] },
+    { latency: 0, quality: 0, rows: ['--', '93', '14 min'] },
+    { latency: '', quality: null, rows: ['--', '93', '14 min'] },
+  ])('latency $latency and quality $quality: a missing score shows "--", what says nothing is left out', ({ latency, quality, rows }) => {
+    const got = detailRows({ ...rec, sleepLatency: latency, sleepQulity: quality, deepScore: null } as unknown as ReportRecord, en)
+    expect(got.map((r) => r.value)).toEqual(rows)
   })
 
   it.each([

@@ -4,9 +4,10 @@
 import { dayjs } from '@/shell/dates'
 import type { SleepRecord } from '@/utils/http'
 
-export type Translate = (key: string) => string
+export type Translate = (key: string, values?: Record<string, unknown>) => string
 
 import { DEEP, LIGHT, OTHER, STAGE_COLORS } from '@/component/ChartComp/sleepStages'
+import { categoryLine, runsOf } from '@/utils/sleepLine'
 
 export { DEEP, LIGHT, OTHER, STAGE_COLORS }
 
@@ -36,23 +37,7 @@ export interface TimeLabel {
 const ITEM_TIME = 'YYYY/MM/DD HH:mm'
 const NO_TIME: TimeLabel = { main: '--', sub: '--' }
 
-/**
- * The stage digits of the bracelet in the report's categories. A numeric `sleepType`
- * other than 0 reads "0" deep, "1" light; otherwise "0" light, "1" deep. "2" is other
- * in both, as is anything else.
- */
-export function categoryLine(sleepLine: string, sleepType: unknown): string {
-  const typed = typeof sleepType === 'number' && !Number.isNaN(sleepType) && sleepType !== 0
-  const table: Record<string, number> = typed ? { '0': DEEP, '1': LIGHT, '2': OTHER } : { '0': LIGHT, '1': DEEP, '2': OTHER }
-  let out = ''
-  for (const ch of sleepLine) out += String(table[ch] ?? OTHER)
-  return out
-}
-
-/** Runs of equal digits, in order. */
-export function runsOf(line: string): string[] {
-  return line.match(/(.)\1*/g) ?? []
-}
+export { categoryLine, runsOf }
 
 const parseTime = (text: unknown) => (typeof text === 'string' && text.trim() ? dayjs(text.trim()) : null)
 
@@ -101,8 +86,11 @@ export function durationText(minutes: number | null, t: Translate): string {
 /** the night's total sleep */
 export const totalSleepLabel = (allSleepTime: unknown, t: Translate): string => durationText(minutesOf(allSleepTime), t)
 
-/** The segment chooser's label: the segment's total sleep. */
-export const segmentLabel = totalSleepLabel
+/** The segment chooser's label: the segment's total sleep, and which segment of how many when there are several. */
+export function segmentLabel(allSleepTime: unknown, t: Translate, at = 0, count = 1): string {
+  const total = totalSleepLabel(allSleepTime, t)
+  return count > 1 ? `${t('sleep.segmentOf', { n: at + 1, count })} · ${total}` : total
+}
 
 /** Two decimals as text, rounded half up. */
 export function twoDecimals(x: number): string {
@@ -194,18 +182,31 @@ export interface DetailRow {
   value: string
 }
 
-/** The five detail rows; without a record every value is "--". */
+/** the quality the service grades 1 (best) to 4, as words; a score of 5 to 100 as a score; else nothing */
+function qualityText(v: unknown, unit: string, t: Translate): string | null {
+  const n = minutesOf(v)
+  if (n === null || !Number.isInteger(n)) return null
+  if (n >= 1 && n <= 4) return t(`sleep.qualityGrade${n}`)
+  return n > 4 && n <= 100 ? n + unit : null
+}
+
+/**
+ * The detail rows; without a record every value is "--". The latency and the quality are
+ * left out where the service gives nothing to say (no latency, or 0; no known quality grade).
+ */
 export function detailRows(rec: ReportRecord | null, t: Translate): DetailRow[] {
   const unit = t('sleep.score')
   const shown = (v: unknown, after: string) => (v === null || v === undefined || v === '' ? '--' : String(v) + after)
-  const latency = rec ? durationText(minutesOf(rec.sleepLatency) || 0, t) : '--'
-  return [
-    { title: t('sleep.sleepLatency'), value: latency },
+  const latency = rec ? minutesOf(rec.sleepLatency) : null
+  const quality = rec ? qualityText(rec.sleepQulity, unit, t) : null
+  const rows: (DetailRow | null)[] = [
+    !rec ? { title: t('sleep.sleepLatency'), value: '--' } : latency ? { title: t('sleep.sleepLatency'), value: durationText(latency, t) } : null,
     { title: t('sleep.deepSleepScore'), value: rec ? shown(rec.deepScore, unit) : '--' },
     { title: t('sleep.sleepEfficiencyScore'), value: rec ? shown(rec.sleepEfficiencyScore, unit) : '--' },
-    { title: t('sleep.sleepQuality'), value: rec ? shown(rec.sleepQulity, unit) : '--' },
+    !rec ? { title: t('sleep.sleepQuality'), value: '--' } : quality ? { title: t('sleep.sleepQuality'), value: quality } : null,
     { title: t('sleep.nighttimeAwakening'), value: rec ? durationText(minutesOf(rec.getUpDuration), t) : '--' },
   ]
+  return rows.filter((r): r is DetailRow => r !== null)
 }
 
 export function interpretationText(rec: ReportRecord | null, t: Translate): string {

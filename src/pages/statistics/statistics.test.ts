@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createStatistics, type StatisticsApi } from './statistics'
 
-const t = (k: string) => ({ 'statistics.times': 'Times', 'sleep.hour': 'H', 'record.useTime': 'Usage time' })[k] ?? k
+const t = (k: string) => ({ 'statistics.times': 'times', 'statistics.timesOne': 'time', 'statistics.hoursUnit': 'h', 'statistics.minutesUnit': 'min', 'sleep.hour': 'H', 'record.useTime': 'Usage time' })[k] ?? k
 // Sunday 11 May 2025
 const NOW = new Date(2025, 4, 11, 12).getTime()
 const settle = () => new Promise((r) => setTimeout(r, 0))
@@ -40,16 +40,16 @@ describe('the statistics page', () => {
     const monday = new Date(2025, 4, 5).getTime() / 1000
     expect(api.getGlassStatistics).toHaveBeenCalledWith({ serialNumber: 'D', startTime: monday, endTime: monday + 6 * 86400, mode: '1', frequenc: '2', luminance: '3' })
     expect(page.tab.series).toEqual([0, '1.000', 0, 0, 0, 0, 0])
-    expect(page.tiles.map((x) => x.text)).toEqual(['3 Times', '1.500 H'])
-    expect(page.useHour).toBe('--')
+    expect(page.tiles.map((x) => x.text)).toEqual(['3 times', '1.5 h'])
+    expect(page.useHour.value).toBe('--')
     page.selectBar(1)
-    expect([page.useHour, page.figureTitle]).toEqual(['1.000', '06 May Usage time'])
+    expect([page.useHour, page.figureTitle]).toEqual([{ value: '1', unit: 'h' }, '06 May Usage time'])
   })
 
   it('a period without combinations shows "--" everywhere and seven zero bars', async () => {
     const { page } = setup({ getGlassParams: vi.fn(async () => ({ code: 200, msg: '', data: [] })) })
     await settle()
-    expect([page.tab.series, page.tab.combinations, page.tiles.map((x) => x.text), page.useHour]).toEqual([[], [], ['--', '--'], '--'])
+    expect([page.tab.series, page.tab.combinations, page.tiles.map((x) => x.text), page.useHour.value]).toEqual([[], [], ['--', '--'], '--'])
   })
 
   it('moves combinations within bounds, and a new week starts at the first', async () => {
@@ -75,7 +75,7 @@ describe('the statistics page', () => {
     page.previous()
     await settle()
     expect(toast.show).toHaveBeenCalledWith('notice.serverException')
-    expect(page.tiles[0].text).toBe('1 Times')
+    expect(page.tiles[0].text).toBe('1 time')
   })
 
   it('loads the month on its tab, and the back key closes a calendar, then a chooser', async () => {
@@ -111,6 +111,6 @@ describe('the statistics page', () => {
     await answer(new Date(2025, 3, 21), 7)
     await answer(new Date(2025, 3, 28), 9)
     expect(page.tabs.week.period).toEqual({ min: '2025/04/21', max: '2025/04/27' })
-    expect(page.tiles[0].text).toBe('7 Times')
+    expect(page.tiles[0].text).toBe('7 times')
   })
 })

@@ -12,7 +12,7 @@ import {
   barHours,
   combinationLabel,
   dayLabels,
-  hoursText,
+  durationFigure,
   monthLabel,
   monthOf,
   parseCombination,
@@ -179,14 +179,18 @@ export function createStatistics(deps: StatisticsDeps) {
   const combinationRows = computed(() => tab.value.combinations.map((c, i) => ({ title: combinationLabel(c, t), checked: i === tab.value.current })))
   const year = computed(() => dayjs(tab.value.period.min).year())
   const useDay = computed(() => tab.value.labels[tab.value.selected] ?? '--')
-  const useHour = computed(() => barHours(tab.value.series, tab.value.selected))
+  const useHour = computed(() => {
+    const hours = barHours(tab.value.series, tab.value.selected)
+    return durationFigure(hours === '--' ? '--' : Number(hours) * 3600, t)
+  })
   const figureTitle = computed(() => `${selectedDayLabel(useDay.value, year.value, lang)} ${t('record.useTime')}`)
   const tiles = computed(() => {
     const week = kind.value === 'week'
     const tile = (value: string, unit: string, caption: string) => ({ value, unit: value === '--' ? '' : unit, text: tileText(value, unit), caption })
+    const time = durationFigure(tab.value.userHuor, t)
     return [
-      tile(tab.value.useTime, t('statistics.times'), t(week ? 'statistics.WeeklyCount' : 'statistics.MonthlyCount')),
-      tile(hoursText(tab.value.userHuor), t('sleep.hour'), t(week ? 'statistics.WeeklyDuration' : 'statistics.MonthlyDuration')),
+      tile(tab.value.useTime, t(Number(tab.value.useTime) === 1 ? 'statistics.timesOne' : 'statistics.times'), t(week ? 'statistics.WeeklyCount' : 'statistics.MonthlyCount')),
+      tile(time.value, time.unit, t(week ? 'statistics.WeeklyDuration' : 'statistics.MonthlyDuration')),
     ]
   })
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { barHours, combinationLabel, dayLabels, hoursText, monthLabel, monthOf, parseCombination, periodSeconds, selectedDayLabel, seriesOf, shiftMonth, shiftWeek, tileText, weekLabel, weekOf } from './statisticsPeriod'
+import { barHours, combinationLabel, dayLabels, durationFigure, monthLabel, monthOf, parseCombination, periodSeconds, selectedDayLabel, seriesOf, shiftMonth, shiftWeek, tileText, weekLabel, weekOf } from './statisticsPeriod'
 
 describe('periods', () => {
   it.each([
@@ -53,10 +53,16 @@ describe('figures', () => {
   })
 
   it.each([
-    [5400, '1.500'],
-    ['--', '--'],
-  ])('writes %s seconds as %s hours', (s, h) => {
-    expect(hoursText(s)).toBe(h)
+    [5400, '1.5 h'],
+    [900, '15 min'],
+    [3570, '1 h'],
+    [7200, '2 h'],
+    [0, '0 min'],
+    ['--', '-- '],
+  ])('writes %s seconds as %s', (s, text) => {
+    const t = (k: string) => ({ 'statistics.hoursUnit': 'h', 'statistics.minutesUnit': 'min' })[k] ?? k
+    const f = durationFigure(s, t)
+    expect(`${f.value} ${f.unit}`).toBe(text)
   })
 
   it('writes the tiles and the labels in both languages', () => {

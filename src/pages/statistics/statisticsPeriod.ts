@@ -71,7 +71,7 @@ export function seriesOf(labels: readonly string[], daily: readonly DailyStat[] 
   return labels.map((l) => (byLabel.has(l) ? ((byLabel.get(l) ?? 0) / 3600).toFixed(3) : 0))
 }
 
-/** the selected bar's hours, or "--" for a day without use */
+/** the selected bar's hours (as the chart draws them), or "--" for a day without use */
 export function barHours(series: readonly (string | 0)[], i: number): string {
   const v = series[i]
   return v === undefined || v === 0 || v === '' ? '--' : String(v)
@@ -94,4 +94,10 @@ export const monthLabel = (p: Period, lang: CurrentLanguage): string => dayjs(p.
 /** value and unit of a summary tile; "--" without its unit */
 export const tileText = (value: string, unit: string): string => (value === '--' ? '--' : `${value} ${unit}`)
 
-export const hoursText = (seconds: number | string): string => (seconds === '--' ? '--' : (Number(seconds) / 3600).toFixed(3))
+/** A usage time as the screen writes it: minutes under an hour ("15 min"), else hours to a tenth ("1.5 h"); "--" stays. */
+export function durationFigure(seconds: number | string, t: Translate): { value: string; unit: string } {
+  if (seconds === '--' || seconds === '' || !Number.isFinite(Number(seconds))) return { value: '--', unit: '' }
+  const minutes = Math.round(Number(seconds) / 60)
+  if (minutes < 60) return { value: String(minutes), unit: t('statistics.minutesUnit') }
+  return { value: String(Math.round(minutes / 6) / 10), unit: t('statistics.hoursUnit') }
+}

@@ -122,7 +122,7 @@ describe('leaving the update page during a transfer', () => {
     await vi.advanceTimersByTimeAsync(3000)
     expect(p.back).not.toHaveBeenCalled()
     expect(p.glasses.state.firmwareVersion).toBe('1.1.0')
-    expect(p.store.state.glassInfo.otaCancelled).toBe(false)
+    expect(p.store.state.glassInfo.otaCancelled).toBe('')
   })
 
   it('LEAVE on the bar\'s back arrow stops the frames: the glasses keep 1.0.0 and the settings page is told', async () => {
@@ -137,6 +137,16 @@ describe('leaving the update page during a transfer', () => {
     expect(p.glasses.state.firmwareVersion).toBe('1.0.0')
     expect(p.glasses.state.ota).toMatchObject({ framesReceived: atLeave })
     expect(atLeave).toBeLessThan(p.glasses.state.ota!.framesTotal)
-    expect(p.store.state.glassInfo.otaCancelled).toBe(true)
+    expect(p.store.state.glassInfo.otaCancelled).toBe(p.glasses.state.mac)
+  })
+
+  it('a question left open while the transfer ends closes: the page shows the success, nothing is called cancelled', async () => {
+    const p = await midTransfer()
+    expect(p.pressBack()).toBe(true)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(p.glasses.state.firmwareVersion).toBe('1.1.0')
+    expect(p.text()).toContain('Update successful')
+    expect(p.sheetButton('LEAVE')?.isVisible() ?? false).toBe(false)
+    expect(p.store.state.glassInfo.otaCancelled).toBe('')
   })
 })

@@ -17,7 +17,7 @@ const t = (key: string) => {
 
 function setup(o: { offer?: string | false | 'fails'; version?: string; image?: 'ok' | 'refused' | 'fails' } = {}) {
   const store = createStore()
-  store.commitObj({ glassInfo: { version: '1.0.0', bleConnectStatus: 'conected' }, glassProfile: { batteryLevel: 80, Charging: 0 } })
+  store.commitObj({ glassInfo: { deviceId: 'AA:BB:CC:DD:EE:01', version: '1.0.0', bleConnectStatus: 'conected' }, glassProfile: { batteryLevel: 80, Charging: 0 } })
   const calls: string[] = []
   const toasts: string[] = []
   let callback: ((m: OtaMessage) => void) | null = null
@@ -72,7 +72,7 @@ describe('checking', () => {
   it.each([
     { offer: 'http://svc/fw.bin', state: 'checked', text: 'New version available', button: 'Download update', toast: undefined },
     { offer: false, state: 'checkBefor', text: 'Already on the latest version', button: 'Check for updates', toast: undefined },
-    { offer: 'fails', state: 'checkBefor', text: 'Already on the latest version', button: 'Check for updates', toast: 'Server exception, try again later' },
+    { offer: 'fails', state: 'checkBefor', text: 'Could not check for updates', button: 'Check for updates', toast: 'Server exception, try again later' },
   ] as const)('an offer of $offer shows $state', async ({ offer, state, text, button, toast }) => {
     const s = setup({ offer })
     expect(s.page.updateState.state).toBe('checking')
@@ -152,13 +152,18 @@ describe('the upgrade', () => {
     s.send(msg)
     expect(s.page.updateState).toMatchObject({ state: 'updateFailed', checkText: 'Update failed', navTitle: 'Upgrade' })
     expect(s.page.fileCheckText).toBe(reason)
-    expect(s.page.buttonShow).toBe(false)
+    expect(s.page.updateState.buttonText).toBe('Try again')
     expect(s.page.progress).toBe(0)
     expect(s.calls[s.calls.length - 1]).toBe('stopUpdate')
     expect(s.awake).toEqual([true, false])
     // a second report of the same failure changes nothing
     s.send({ code: 'fial', data: 2 })
     expect(s.page.fileCheckText).toBe(reason)
+    // "Try again" asks the service afresh
+    s.advance(600)
+    s.page.handleButton()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(s.page.updateState).toMatchObject({ state: 'checked', checkText: 'New version available' })
   })
 
   it('start result 6 returns to "Already on the latest version" without a failure', async () => {
@@ -242,7 +247,7 @@ describe('leaving', () => {
     await s.start()
     s.advance(1000)
     const ask = vi.fn()
-    s.page.leaveAsk = { showdialog: ask }
+    s.page.leaveAsk = { showdialog: ask, closedialog: () => {} }
     if (how === 'cancel') s.page.handleButton()
     else {
       // the way back asks first and leaves only on LEAVE
@@ -253,7 +258,7 @@ describe('leaving', () => {
       expect(s.back).not.toHaveBeenCalled()
       s.page.cancelAndLeave()
     }
-    expect(s.store.state.glassInfo).toMatchObject({ otaExitPage: true, otaCancelled: true })
+    expect(s.store.state.glassInfo).toMatchObject({ otaExitPage: true, otaCancelled: 'AA:BB:CC:DD:EE:01' })
     expect(s.calls[s.calls.length - 1]).toBe('stopUpdate')
     expect(s.page.progress).toBe(0)
     expect(s.back).toHaveBeenCalledTimes(1)

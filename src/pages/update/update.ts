@@ -81,7 +81,7 @@ export function createUpdate(deps: UpdateDeps) {
   /** acknowledged bytes and when the frames started, for speed and time left */
   const transfer = reactive({ started: false, startedAt: 0, bytes: 0, at: 0 })
   /** the dialog that asks before a transfer is left */
-  const leaveAsk = ref<{ showdialog(): void } | null>(null)
+  const leaveAsk = ref<{ showdialog(): void; closedialog(): void } | null>(null)
   let checkTimer: ReturnType<typeof setTimeout> | null = null
   let lastTap = -Infinity
   let awake = false
@@ -107,10 +107,11 @@ export function createUpdate(deps: UpdateDeps) {
   /** the glasses would refuse the start with result 5 */
   const lowBattery = computed(() => batteryKnown.value && (profile.batteryLevel as number) < UPGRADE_MIN_BATTERY && !charging.value)
   const beforeStart = computed(() => ['checking', 'checked', 'checkBefor'].includes(updateState.state))
+  /** switched on, the glasses refuse an upgrade (start result 2): the page says so before the start */
+  const switchedOn = computed(() => profile.isPowerSwitch === 1)
   const netTipShow = computed(() => updateState.state !== 'upDateing')
   const showsNewVersion = computed(() => updateState.state === 'checked' || updateState.state === 'upDateing')
   const showsProgress = computed(() => updateState.state === 'upDateing' || updateState.state === 'upDateSuccess')
-  const buttonShow = computed(() => updateState.state !== 'updateFailed')
   const buttonDisabled = computed(() => updateState.state === 'checking')
   const sending = computed(() => updateState.state === 'upDateing' && transfer.started)
   /** kB/s since the first frame, once a frame has been acknowledged */
@@ -127,7 +128,7 @@ export function createUpdate(deps: UpdateDeps) {
 
   function failureStep(resetProgress = true): void {
     clearCheckTimer()
-    set('updateFailed', 'update.updatesFailed', 'update.checkUpdates', 'setting.upgrade')
+    set('updateFailed', 'update.updatesFailed', 'update.tryAgain', 'setting.upgrade')
     ota.stopUpdate()
     downloadPercent.value = null
     if (resetProgress) progress.value = 0
@@ -152,7 +153,8 @@ export function createUpdate(deps: UpdateDeps) {
     } catch (e) {
       log.warn('firmware offer unavailable', e)
       if (info.otaExitPage) return
-      set('checkBefor', 'user.latestVersion', 'update.checkUpdates')
+      // not asked is not "latest": the page says it could not check
+      set('checkBefor', 'update.checkFailed', 'update.checkUpdates')
       serviceToast()
     }
   }
@@ -256,6 +258,7 @@ export function createUpdate(deps: UpdateDeps) {
     lastTap = at
     switch (updateState.state) {
       case 'checkBefor':
+      case 'updateFailed':
         return void checkingUpdate()
       case 'checked':
         return void sendStartVersionQuery()
@@ -270,7 +273,8 @@ export function createUpdate(deps: UpdateDeps) {
 
   /** the upgrade is given up on the way out; the settings page below says so */
   function cancelAndLeave(): void {
-    store.commitObj({ glassInfo: { otaCancelled: true } })
+    // a transfer that ended meanwhile was not cancelled
+    if (updating()) store.commitObj({ glassInfo: { otaCancelled: info.deviceId } })
     leave()
     updateState.state = 'checkBefor'
     progress.value = 0
@@ -300,7 +304,7 @@ export function createUpdate(deps: UpdateDeps) {
   }
 
   function load(): void {
-    store.commitObj({ glassInfo: { otaExitPage: false, otaCancelled: false } })
+    store.commitObj({ glassInfo: { otaExitPage: false, otaCancelled: '' } })
     ota.initOta(devReplyMassage)
     void checkingUpdate()
   }
@@ -318,10 +322,13 @@ export function createUpdate(deps: UpdateDeps) {
     void Promise.resolve(done).catch((e) => log.warn('keep-awake failed', e))
   }
 
-  // the screen stays on while the glasses are being upgraded
+  // the screen stays on while the glasses are being upgraded; the leave question ends with the transfer
   watch(
     () => updateState.state,
-    (s) => setAwake(s === 'upDateing'),
+    (s) => {
+      setAwake(s === 'upDateing')
+      if (s !== 'upDateing') leaveAsk.value?.closedialog()
+    },
     { flush: 'sync' },
   )
 
@@ -348,11 +355,11 @@ export function createUpdate(deps: UpdateDeps) {
     batteryKnown,
     charging,
     lowBattery,
+    switchedOn,
     beforeStart,
     netTipShow,
     showsNewVersion,
     showsProgress,
-    buttonShow,
     buttonDisabled,
     sending,
     speedText,

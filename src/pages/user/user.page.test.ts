@@ -35,9 +35,9 @@ function open() {
 
 describe('the user page', () => {
   it.each([
-    ['Age', 'age', ['7', '101'], '30', 'Age limit: 8-100 years old', '30 years old'],
-    ['Height', 'height', ['99', '231'], '100', 'Height limit: 100cm-230cm', '100cm'],
-    ['Weight', 'weight', ['19', '201'], '200', 'Weight limit: 20kg-200kg', '200kg'],
+    ['Age', 'age', ['7', '101'], '30', 'Age: 8–100 years', '30 years old'],
+    ['Height', 'height', ['99', '231'], '100', 'Height: 100–230 cm', '100 cm'],
+    ['Weight', 'weight', ['19', '201'], '200', 'Weight: 20–200 kg', '200 kg'],
   ])('%s: out-of-range values are never sent', async (title, name, refused, valid, limitText, shown) => {
     const p = open()
     await flushPromises()

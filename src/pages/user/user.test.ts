@@ -46,6 +46,7 @@ function setup(opts: { language?: CatalogLanguage; android?: boolean; avatarMaxB
     getUserInfo: vi.fn(async () => ({ code: 200, msg: 'ok', data: { nickname: 'Lan', sex: 1, age: 30, height: '', weight: 55, avatar: '', terminalUserName: '13900000000' } })),
     userUpdate: vi.fn(async (_p: unknown) => ({ code: 200, msg: MSG_OK })),
     deleteAccount: vi.fn(async () => ({ code: 200, msg: MSG_ACCOUNT_DELETED })),
+    logout: vi.fn(async () => ({ code: 200, msg: MSG_OK })),
     appUpgrade: vi.fn(async (p: { appType: string }) =>
       p.appType === 'android'
         ? { code: 200, msg: 'ok', data: { versionName: '1.1.0', changeLog: 'notes', downloadUrl: 'http://svc/lunaro-1.1.0.apk' } }
@@ -85,9 +86,9 @@ function setup(opts: { language?: CatalogLanguage; android?: boolean; avatarMaxB
 
 describe('profile rows', () => {
   it.each([
-    ['en', { sex: 0, age: '30', height: '170', weight: '' }, ['Male', '30 years old', '170cm', 'unknown']],
-    ['en', { sex: 1, age: '', height: '', weight: '61' }, ['Female', 'unknown', 'unknown', '61kg']],
-    ['en', { sex: '', age: '', height: '', weight: '' }, ['unknown', 'unknown', 'unknown', 'unknown']],
+    ['en', { sex: 0, age: '30', height: '170', weight: '' }, ['Male', '30 years old', '170 cm', 'Not set']],
+    ['en', { sex: 1, age: '', height: '', weight: '61' }, ['Female', 'Not set', 'Not set', '61 kg']],
+    ['en', { sex: '', age: '', height: '', weight: '' }, ['Not set', 'Not set', 'Not set', 'Not set']],
     ['zh-Hans', { sex: 0, age: '30', height: '', weight: '' }, ['男', '30岁', '未知', '未知']],
   ] as const)('%s %j', (language, info, values) => {
     const p = setup({ language })
@@ -187,13 +188,24 @@ describe('the avatar', () => {
     ['an unsupported extension', 'en', 'heic', PNG, '"heic" format is currently not supported'],
     ['an unsupported extension, Chinese', 'zh-Hans', 'heic', PNG, '暂不支持“heic”格式'],
     ['no picture behind a picture name', 'en', 'png', new TextEncoder().encode('#!/bin/sh echo hello there'), '"png" format is currently not supported'],
-    ['a picture over the limit', 'en', 'png', new Uint8Array(1.5 * 1024 * 1024 + 1).map((_, i) => PNG[i] ?? 0), 'The picture is too large, please choose a smaller one'],
+    ['a picture over the limit', 'en', 'png', new Uint8Array(1.5 * 1024 * 1024 + 1).map((_, i) => PNG[i] ?? 0), 'The picture is too large. Choose a smaller one.'],
   ] as const)('%s is refused before anything is sent', async (_n, language, ext, bytes, text) => {
     const p = setup({ language })
     await choose(p, ext, bytes)
     expect(p.uploads).toEqual([])
     expect(p.toasts).toEqual([text])
     expect(p.store.state.userInfo.avatar).toBe('')
+  })
+
+  it.each([
+    ['the user closes the chooser', { cancels: true }, []],
+    ['the camera fails', { fails: 'Unable to process image' }, ['The picture could not be taken. Try again']],
+  ])('%s: nothing is sent; only a failure is told', async (_n, media, toasts) => {
+    const p = setup()
+    Object.assign(p.world.phone.media, media)
+    await p.page.chooseSource(1)
+    expect(p.uploads).toEqual([])
+    expect(p.toasts).toEqual(toasts)
   })
 
   it.each([
@@ -281,7 +293,7 @@ describe('app updates', () => {
     expect(p.world.phone.installer.installed).toEqual([])
     expect(p.page.update.page.fileName).toBe('')
     expect(p.page.update.page).toMatchObject({ choseLeft: true, updateState: { state: 'checked' } })
-    expect(p.toasts.at(-1)).toBe('Download failed, please try again')
+    expect(p.toasts.at(-1)).toBe('Download failed. Try again.')
   })
 
   it('a download that ends while the page is hidden goes to the installer at the next show, once', async () => {
@@ -337,19 +349,36 @@ describe('app updates', () => {
 })
 
 describe('signing out', () => {
-  it('"LOG OUT" stops the links, removes the token and relaunches at the login page', () => {
+  it('"LOG OUT" ends the token at the service, stops the links, removes the token and relaunches at the login page', () => {
     const p = setup()
+    p.world.phone.storage.setItem('userToken', 'the-token')
+    let tokenWhenSent: string | null = null
+    p.api.logout.mockImplementationOnce(async () => {
+      tokenWhenSent = p.world.phone.storage.getItem('userToken')
+      return { code: 200, msg: MSG_OK }
+    })
     p.page.logOut()
+    expect(tokenWhenSent).toBe('the-token')
     expect(p.signOut).toHaveBeenCalledTimes(1)
     expect(p.forgetAccount).not.toHaveBeenCalled()
     expect(p.world.phone.storage.getItem('userToken')).toBeNull()
     expect(p.router.reLaunch).toHaveBeenCalledWith('/pages/login/login')
   })
 
+  it('offline, "LOG OUT" still signs out on the phone', async () => {
+    const p = setup()
+    p.api.logout.mockRejectedValueOnce({ errCode: -1, errMsg: 'request:fail' })
+    p.page.logOut()
+    await flushPromises()
+    expect(p.signOut).toHaveBeenCalledTimes(1)
+    expect(p.world.phone.storage.getItem('userToken')).toBeNull()
+    expect(p.router.reLaunch).toHaveBeenCalledWith('/pages/login/login')
+  })
+
   it.each([
-    ['the deletion message', { code: 200, msg: MSG_ACCOUNT_DELETED }, true, 'Destroy successfully'],
-    ['200 with another message', { code: 200, msg: '操作成功' }, false, 'Destroy failed'],
-    ['another code', { code: 500, msg: MSG_ACCOUNT_DELETED }, false, 'Destroy failed'],
+    ['the deletion message', { code: 200, msg: MSG_ACCOUNT_DELETED }, true, 'Account deleted'],
+    ['200 with another message', { code: 200, msg: '操作成功' }, false, 'The account could not be deleted'],
+    ['another code', { code: 500, msg: MSG_ACCOUNT_DELETED }, false, 'The account could not be deleted'],
     ['a failed call', null, false, 'Server exception, try again later'],
   ])('"DELETE" with %s', async (_n, answer, out, text) => {
     const p = setup()

@@ -15,6 +15,7 @@ import { paths } from '@/pages/paths'
 import { createAppUpdate } from './appUpdate'
 import { AVATAR_FIELD, AVATAR_PATH, extensionOf, formatRefusal, isImageExtension, looksLikeImage, parseAvatarAnswer } from './avatar'
 import { isStorageRefused } from '@/platform/storageRefused'
+import { isChooserCancel } from '@/platform/imageChooser'
 
 /** the service's words for a done change and a done deletion */
 export const MSG_OK = '操作成功'
@@ -48,7 +49,7 @@ export interface UserPopups {
 
 export interface UserDeps {
   store: AppStore
-  api: Pick<Api, 'getUserInfo' | 'userUpdate' | 'deleteAccount' | 'appUpgrade'>
+  api: Pick<Api, 'getUserInfo' | 'userUpdate' | 'deleteAccount' | 'appUpgrade' | 'logout'>
   platform: Pick<Platform, 'http' | 'files' | 'media' | 'installer' | 'browser' | 'storage'>
   permission: Pick<Permission, 'check' | 'gotoAppSetting'>
   router: { navigateTo(url: string): unknown; navigateBack(): unknown; reLaunch(url: string): unknown }
@@ -111,8 +112,8 @@ export function createUser(deps: UserDeps) {
     { id: 1, title: t('user.nickName'), value: userName.value === '' ? t('user.unknown') : userName.value },
     { id: 2, title: t('user.gender'), value: genderText.value },
     { id: 3, title: t('user.age'), value: withUnit(ageStr.value, t('user.year')) },
-    { id: 4, title: t('user.height'), value: withUnit(hightStr.value, 'cm') },
-    { id: 5, title: t('user.weight'), value: withUnit(weightStr.value, 'kg') },
+    { id: 4, title: t('user.height'), value: withUnit(hightStr.value, ' cm') },
+    { id: 5, title: t('user.weight'), value: withUnit(weightStr.value, ' kg') },
   ])
 
   const genderList = computed<RadioItem[]>(() => {
@@ -263,9 +264,10 @@ export function createUser(deps: UserDeps) {
     try {
       path = (await platform.media.chooseImage(source === 0 ? 'camera' : 'album', { compressed: true })).path
     } catch (e) {
-      // the user closed the chooser
-      log.info('no picture chosen', e)
-      return
+      // the user closed the chooser: nothing to say; a camera or library that failed is told
+      if (isChooserCancel(e)) return void log.info('no picture chosen')
+      log.warn('picture not taken', e)
+      return toast.show(t('user.pictureFailed'))
     }
     await uploadAvatar(path)
   }
@@ -355,8 +357,10 @@ export function createUser(deps: UserDeps) {
     void router.reLaunch(paths.login)
   }
 
-  /** "LOG OUT" */
+  /** "LOG OUT": the token ends at the service too; offline it stays valid there until it expires */
   function logOut(): void {
+    // sent before the token is forgotten: the request takes it now
+    api.logout().catch((e: unknown) => log.warn('sign-out not confirmed by the service', e))
     endSession()
   }
 

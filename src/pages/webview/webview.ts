@@ -1,7 +1,7 @@
 // The in-app viewer of a document of the service: the app's bar on top, the
 // platform's web view below it.
-import { reactive, ref } from 'vue'
-import type { WebViewHandle, WebViewPort, WebViewStyle } from '@/platform/types'
+import { reactive, ref, watch } from 'vue'
+import type { ColorScheme, WebViewHandle, WebViewPort, WebViewStyle } from '@/platform/types'
 import { log } from '@/shell/logger'
 import { usePage, type PageContext } from '@/pages/pageContext'
 import type { PageHookDeps } from '@/pages/pageHooks'
@@ -15,9 +15,19 @@ export function safeWebUrl(url: string): string {
   return /^https?:\/\//i.test(url) ? url : ''
 }
 
+/** the service's documents take the app's scheme from `scheme`: a web view need not follow the phone */
+export function withScheme(url: string, scheme: ColorScheme): string {
+  if (!url) return ''
+  const u = new URL(url)
+  u.searchParams.set('scheme', scheme)
+  return u.toString()
+}
+
 export interface WebviewDeps {
   webview: WebViewPort
   screen: () => { statusBarHeight: number; screenHeight: number; screenWidth: number }
+  /** the app's scheme now */
+  scheme: () => ColorScheme
   t: (key: string) => string
   router: { navigateBack(): unknown }
   hooks: Pick<PageHookDeps, 'onLoad' | 'onReady' | 'onUnload'>
@@ -38,6 +48,7 @@ export function createWebview(deps: WebviewDeps) {
       height: s.screenHeight - NAV_HEIGHT - s.statusBarHeight,
       zoom: false,
       scrollIndicator: false,
+      scheme: deps.scheme(),
     }
   }
 
@@ -49,10 +60,12 @@ export function createWebview(deps: WebviewDeps) {
     if (url && !page.url) log.warn('web page refused an address that is not http(s)')
   }
 
+  let parentEl: HTMLElement | null = null
   /** the page is on screen: the web view opens in its place under the bar */
   function ready(parent: HTMLElement): void {
     if (view) return
-    view = deps.webview.open(page.url, place(), parent)
+    parentEl = parent
+    view = deps.webview.open(withScheme(page.url, deps.scheme()), place(), parent)
     if (timer) clearTimeout(timer)
     timer = setTimeout(() => {
       timer = null
@@ -67,6 +80,14 @@ export function createWebview(deps: WebviewDeps) {
     view = null
   }
 
+  // the phone turning dark while a document is open: the document turns with it
+  watch(deps.scheme, () => {
+    if (!view || !parentEl) return
+    view.close()
+    view = null
+    ready(parentEl)
+  })
+
   /** the place the web view opens in: the page's root element */
   const root = ref<HTMLElement | null>(null)
   deps.hooks.onLoad((query) => load(query))
@@ -77,6 +98,13 @@ export function createWebview(deps: WebviewDeps) {
   return { page, root, load, ready, unload, back: () => void deps.router.navigateBack() }
 }
 
-const webviewDeps = (ctx: PageContext): WebviewDeps => ({ webview: ctx.platform.webview, screen: () => ctx.store.state, t: ctx.t, router: ctx.router, hooks: ctx.hooks })
+const webviewDeps = (ctx: PageContext): WebviewDeps => ({
+  webview: ctx.platform.webview,
+  screen: () => ctx.store.state,
+  scheme: () => ctx.theme.scheme,
+  t: ctx.t,
+  router: ctx.router,
+  hooks: ctx.hooks,
+})
 
 export const useWebview = () => createWebview(webviewDeps(usePage()))

@@ -19,6 +19,7 @@ describePlatformContract('Capacitor', async (os: OsName) => {
     approximateLocationOnly: () => void (phone.ble.approximateLocationOnly = true),
     settingsOpened: () => phone.ble.settingsOpened,
     refuseConnections: (on) => void (phone.ble.refuse = on),
+    setInRange: (on) => void (phone.ble.inRange = on),
     refuseMtu: (on) => void (phone.ble.refuseMtu = on),
     linkUp: () => phone.ble.connected,
     notifyFromGlasses: () => phone.notifyFromGlasses(Uint8Array.from([0x02, 0xcf, 0x02, 0x00])),
@@ -28,5 +29,7 @@ describePlatformContract('Capacitor', async (os: OsName) => {
     setDarkMode: (on) => phone.setDarkMode(on),
     refuseStorageWrites: (on) => void (phone.world.storageFull = on),
     relaunch: async () => createNativePlatform(await phone.plugins(), options),
+    healthRefused: () => void (phone.world.health.allow = false),
+    healthHeld: () => phone.world.health.samples.length,
   }
 })

@@ -26,6 +26,7 @@ describePlatformContract('simulated', (os: OsName) => {
     approximateLocationOnly: () => void (world.phone.state.android['android.permission.ACCESS_FINE_LOCATION'] = 'denied'),
     settingsOpened: () => world.phone.state.opened.flatMap((o) => (o.startsWith('settings:') ? [o.slice('settings:'.length)] : [])),
     refuseConnections: (on) => world.devices.setFault(MAC, 'refuseConnect', on),
+    setInRange: (on) => world.devices.setFault(MAC, 'outOfRange', !on),
     refuseMtu: (on) => world.devices.setFault(MAC, 'mtuRefused', on),
     linkUp: () => world.devices.isConnected(MAC),
     notifyFromGlasses: () => glasses.setPower(!glasses.state.power),
@@ -34,6 +35,8 @@ describePlatformContract('simulated', (os: OsName) => {
     setOnline: (on) => world.phone.setNetwork(on ? 'wifi' : 'none'),
     setDarkMode: (on) => world.phone.setDarkMode(on),
     refuseStorageWrites: (on) => void (world.phone.state.storageRefusesWrites = on),
+    healthRefused: () => void (world.phone.state.health.answer = 'refuse'),
+    healthHeld: () => world.phone.state.health.sleep.length,
     async relaunch() {
       world = make()
       return world.platform

@@ -2,7 +2,8 @@
 // error codes of the platform interface, one handler per event kind, manufacturer
 // data as the raw bytes the glasses and the bracelet put on air.
 import type { BleAdapterState, BleCharacteristic, BleFoundDevice, BlePort, BleValueReport, OsName, PlatformError } from '../types'
-import type { BleClientLike, BleGattService, BleScanResult } from './plugins'
+import type { BleClientLike, BleGattService } from './plugins'
+import { advertisDataOf } from '../advertisement'
 
 export const BLE_ERRORS = {
   notInit: 10000,
@@ -34,42 +35,6 @@ export function bleError(e: unknown, what: string, fallback: number): PlatformEr
         ? BLE_ERRORS.noConnection
         : fallback
   return fail(code, `${what}:fail ${msg}`)
-}
-
-/** AD structures of an advertisement: each [length][type][data] */
-function manufacturerFromRaw(raw: DataView): Uint8Array | null {
-  const out: number[] = []
-  let found = false
-  for (let i = 0; i < raw.byteLength; ) {
-    const len = raw.getUint8(i)
-    if (len === 0 || i + 1 + len > raw.byteLength) break
-    if (raw.getUint8(i + 1) === 0xff) {
-      found = true
-      for (let k = i + 2; k < i + 1 + len; k++) out.push(raw.getUint8(k))
-    }
-    i += 1 + len
-  }
-  return found ? Uint8Array.from(out) : null
-}
-
-/**
- * The manufacturer data as it stands on air: the company id's two bytes (little-endian)
- * followed by the payload. The plugin hands the id as a map key and the payload alone;
- * on Android the raw advertisement holds the bytes as they came.
- */
-export function advertisDataOf(result: Pick<BleScanResult, 'manufacturerData' | 'rawAdvertisement'>): Uint8Array {
-  if (result.rawAdvertisement) {
-    const raw = manufacturerFromRaw(result.rawAdvertisement)
-    if (raw) return raw
-  }
-  const out: number[] = []
-  for (const [key, view] of Object.entries(result.manufacturerData ?? {})) {
-    const id = Number(key)
-    if (!Number.isInteger(id) || id < 0 || id > 0xffff) continue
-    out.push(id & 0xff, id >> 8)
-    for (let i = 0; i < view.byteLength; i++) out.push(view.getUint8(i))
-  }
-  return Uint8Array.from(out)
 }
 
 const view = (bytes: Uint8Array) => new DataView(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength))
@@ -182,7 +147,7 @@ export function createNativeBle(client: BleClientLike, os: () => OsName): BlePor
       scanRequest++
       for (const id of [...pending.keys()]) {
         giveUp(id)
-        void client.disconnect(id).catch(() => {})
+        void client.cancelConnect(id).catch(() => {})
       }
       if (discovering) await client.stopLEScan().catch(() => {})
       discovering = false
@@ -213,11 +178,18 @@ export function createNativeBle(client: BleClientLike, os: () => OsName): BlePor
       discovering = false
       // a stop (or a newer start) while waiting for the slot wins
       if (!(await scanSlot(request))) return
-      try {
-        await client.requestLEScan({ allowDuplicates: allowDuplicatesKey }, (result) => {
+      const scan = () =>
+        client.requestLEScan({ allowDuplicates: allowDuplicatesKey }, (result) => {
           foundHandler?.({
             devices: [{ name: result.localName ?? result.device.name ?? '', deviceId: result.device.deviceId, advertisData: advertisDataOf(result), RSSI: result.rssi }],
           })
+        })
+      try {
+        await scan().catch((e: unknown) => {
+          // iOS: the system still scanned (a start of an earlier page load, or one that
+          // overtook this one); the plugin has stopped that scan as it refused: start again
+          if (!/already scanning/i.test(e instanceof Error ? e.message : String(e))) throw e
+          return scan()
         })
       } catch (e) {
         throw bleError(e, 'startBluetoothDevicesDiscovery', BLE_ERRORS.systemError)
@@ -257,13 +229,18 @@ export function createNativeBle(client: BleClientLike, os: () => OsName): BlePor
     },
     async closeConnection(deviceId) {
       if (giveUp(deviceId)) {
-        // the phone stops the attempt (Android); the connect call itself has ended
-        void client.disconnect(deviceId).catch(() => {})
+        // the phone stops the attempt (Android); the connect call itself has ended. Not in
+        // the plugin's queue: a scan or a write must not wait for it
+        void client.cancelConnect(deviceId).catch(() => {})
         return
       }
-      const wasConnected = connected.has(deviceId)
+      if (!connected.has(deviceId)) {
+        // nothing to end, but Android may still hold the gatt of a connect that timed out:
+        // its disconnect waits for a callback that never comes, so not in the queue either
+        void client.cancelConnect(deviceId).catch(() => {})
+        throw fail(BLE_ERRORS.noConnection, 'closeBLEConnection:fail no connection')
+      }
       await client.disconnect(deviceId).catch(() => {})
-      if (!wasConnected) throw fail(BLE_ERRORS.noConnection, 'closeBLEConnection:fail no connection')
       lost(deviceId)
     },
     onConnectionStateChange(handler) {

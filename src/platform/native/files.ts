@@ -4,6 +4,15 @@
 import type { BrowserPort, FilesPort, HttpPort, InstallerPort, KeepAwakePort, MediaPort, PlatformError } from '../types'
 import { createFetchHttp, DEFAULT_TIMEOUT } from '../fetchHttp'
 import type { NativePlugins } from './plugins'
+import { CHOOSE_IMAGE_CANCELLED } from '../imageChooser'
+
+/** how the camera plugin says the user closed the camera or the chooser without a picture: the
+ * codes of takePhoto and chooseFromGallery (IonCameraFlow.kt, CameraPlugin.swift), and the one
+ * message of its older flow and its web implementation */
+const CAMERA_CANCEL_CODES = new Set(['OS-PLUG-CAMR-0006', 'OS-PLUG-CAMR-0020'])
+const CAMERA_CANCELLED = 'User cancelled photos app'
+const cameraCancelled = (e: unknown) =>
+  message(e) === CAMERA_CANCELLED || CAMERA_CANCEL_CODES.has(String((e as { code?: unknown } | null)?.code))
 
 const fail = (errCode: number, errMsg: string): PlatformError => ({ errCode, errMsg })
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e))
@@ -145,6 +154,7 @@ export function createNativeFiles(p: NativePlugins) {
         if (!path) throw new Error('no picture')
         return { path }
       } catch (e) {
+        if (cameraCancelled(e)) throw fail(-1, CHOOSE_IMAGE_CANCELLED)
         throw fail(-1, `chooseImage:fail ${message(e)}`)
       }
     },

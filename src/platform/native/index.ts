@@ -1,5 +1,5 @@
-// The phone implementation of the platform, over Capacitor 7 and its plugins.
-import type { OsName, Platform } from '../types'
+// The phone implementation of the platform, over Capacitor 8 and its plugins.
+import type { HealthPort, OsName, Platform } from '../types'
 import { createNativeBle } from './ble'
 import { createBraceletHost, createWechat } from './bridges'
 import { createNativeFiles } from './files'
@@ -65,5 +65,20 @@ export async function createNativePlatform(p: NativePlugins, o: NativeOptions): 
     ...createNativeFiles(p),
     // the service's documents are web pages: a frame inside the app's own web view
     webview: createFrameWebView(),
+    startupNotes: storage.unreadable,
+    health: lazyHealth(p, os, permissions),
+  }
+}
+
+/** the health store's code loads when the app first reaches it, never before the first screen */
+function lazyHealth(p: NativePlugins, os: OsName, permissions: ReturnType<typeof createNativePermissions>): HealthPort {
+  const health = onFirstCall(() => import('./health'), (m) => m.createNativeHealth(p, os, permissions))
+  return {
+    store: os === 'ios' ? 'appleHealth' : 'healthConnect',
+    available: () => health.available(),
+    requestSleepAccess: () => health.requestSleepAccess(),
+    ownSleep: (from, to) => health.ownSleep(from, to),
+    writeSleep: (sleep) => health.writeSleep(sleep),
+    openSettings: () => void health.openSettings(),
   }
 }

@@ -1,4 +1,4 @@
-// The real plugins of the Capacitor 7 line, for the app on a phone. Start-up needs only
+// The real plugins of the Capacitor 8 line, for the app on a phone. Start-up needs only
 // the storage, device, app, network and screen plugins; the others (Bluetooth, camera,
 // files, browser ...) load on their first call, so that their code is not parsed before
 // the first screen.
@@ -38,6 +38,7 @@ export function loadPlugins(): NativePlugins {
     browser: onFirstCall(() => import('@capacitor/browser'), (m) => m.Browser),
     appLauncher: onFirstCall(() => import('@capacitor/app-launcher'), (m) => m.AppLauncher),
     keepAwake: onFirstCall(() => import('@capacitor-community/keep-awake'), (m) => m.KeepAwake),
+    health: onFirstCall(() => import('@capgo/capacitor-health'), (m) => m.Health),
     bridges: {
       isAvailable: (name) => Capacitor.isPluginAvailable(name),
       get<T>(name: string): T {

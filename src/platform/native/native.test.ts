@@ -5,14 +5,23 @@
 import { describe, expect, it, vi } from 'vitest'
 import { CapacitorException, ExceptionCode } from '@capacitor/core'
 import { getAppLanguage } from '@/launch'
-import { COMPANY, createEmulatedPhone } from '@/testing/emulatedPhone'
+import { COMPANY, createEmulatedPhone, GLASSES_DIE, GLASSES_MAC } from '@/testing/emulatedPhone'
+import { createSimWorld } from '@sim/world'
+import { glassesKind } from '@/utils/kinds'
+import { bytesToHex } from '@/shell/digits'
+import { createStore } from '@/store'
+import { createCheckPermission } from '@/utils/checkPermission'
+import { createPermission } from '@/utils/permission'
 import { memoryStorage } from '@/testing/memoryStorage'
-import type { OsName } from '../types'
+import type { BleFoundDevice, BlePort, OsName } from '../types'
 import type { BraceletAnswer } from '../bracelet'
 import { createNativePlatform } from './index'
-import { advertisDataOf, bleError } from './ble'
+import { bleError } from './ble'
+import { advertisDataOf } from '../advertisement'
 import { createBraceletHost, createWechat, type BraceletPlugin } from './bridges'
 import type { Handle } from './plugins'
+import { OWED_RETRY_MS, type NativeStorage } from './storage'
+import type { PhoneWorld } from '@/testing/emulatedPlugins'
 import { createOutbox } from '@/utils/outbox'
 
 const options = { secretKeys: ['userToken'], wechatPlugin: 'LunaroWechat' }
@@ -38,6 +47,31 @@ describe('advertisement bytes', () => {
     ['nothing advertised', {}, []],
   ])('%s', (_what, result, bytes) => {
     expect([...advertisDataOf(result)]).toEqual(bytes)
+  })
+})
+
+describe('the glasses as each phone hands them to the app', () => {
+  /** the first glasses a scan of a second hears, on a held clock */
+  async function heard(ble: BlePort): Promise<BleFoundDevice | undefined> {
+    const found: BleFoundDevice[] = []
+    ble.onDeviceFound((r) => void found.push(...r.devices))
+    await ble.openAdapter()
+    await ble.startDiscovery({ allowDuplicatesKey: true })
+    await vi.advanceTimersByTimeAsync(1000)
+    await ble.stopDiscovery()
+    return found.find((d) => glassesKind.matchesName(d.name))
+  }
+
+  it.each(['android', 'ios'] as const)('%s: the simulated phone and the plugins give the same bytes, and one serial: the die id the glasses answer with', async (os) => {
+    const { platform } = await phoneAnd(os)
+    vi.useFakeTimers()
+    const world = createSimWorld({ os })
+    world.devices.addGlasses({ mac: GLASSES_MAC, dieId: GLASSES_DIE })
+    const [native, sim] = await Promise.all([heard(platform.ble), heard(world.platform.ble)]).finally(() => vi.useRealTimers())
+    if (!native || !sim) throw new Error('the glasses were not heard')
+    expect(sim.name).toBe(native.name)
+    expect(bytesToHex(sim.advertisData)).toBe(bytesToHex(native.advertisData))
+    expect(glassesKind.sighting(native, os === 'android')?.devDieId).toBe(GLASSES_DIE)
   })
 })
 
@@ -94,10 +128,55 @@ describe('storage', () => {
     expect(await relaunched.payload(second)).toEqual({ day: 2 })
   })
 
+  it.each([
+    ['android', 'a secret whose Keystore key is lost', (w: PhoneWorld) => (w.secure.set(`${SECURE}userToken`, 'tok'), w.secureUnreadable.add(`${SECURE}userToken`)), 'userToken', /AEADBadTagException/],
+    ['ios', 'a secret the Keychain refuses', (w: PhoneWorld) => (w.secure.set(`${SECURE}userToken`, 'tok'), w.secureUnreadable.add(`${SECURE}userToken`)), 'userToken', /OS error/],
+    ['android', 'a preference of another type', (w: PhoneWorld) => (w.preferences.set('userId', '7'), w.preferencesOfOtherType.add('userId')), 'userId', /cannot be cast/],
+  ] as const)('%s: %s counts as absent, is removed for the next launch, and is noted for the app log', async (os, _what, spoil, key, why) => {
+    const { phone, platform } = await phoneAnd(os, (p) => spoil(p.world))
+    expect(platform.storage.getItem(key)).toBeNull()
+    expect(platform.startupNotes).toEqual([expect.stringMatching(why)])
+    expect(platform.startupNotes?.[0]).toContain(key)
+    await (platform.storage as NativeStorage).flushed()
+    const next = await createNativePlatform(await phone.plugins(), options)
+    expect([next.storage.getItem(key), next.startupNotes]).toEqual([null, []])
+  })
+
+  it('a write accepted while the phone was full reaches its disk once there is room, with no later write to carry it', async () => {
+    const { phone, platform } = await phoneAnd('android')
+    vi.useFakeTimers()
+    try {
+      phone.world.storageFull = true
+      platform.storage.setItem('outbox:item:1', 'the last record')
+      await vi.advanceTimersByTimeAsync(100)
+      expect(phone.world.preferences.has('outbox:item:1')).toBe(false)
+      phone.world.storageFull = false
+      await vi.advanceTimersByTimeAsync(OWED_RETRY_MS)
+      await (platform.storage as NativeStorage).flushed()
+    } finally {
+      vi.useRealTimers()
+    }
+    expect(phone.world.preferences.get('outbox:item:1')).toBe('the last record')
+  })
+
   it('moves a token found among the preferences to secure storage', async () => {
     const { phone, platform } = await phoneAnd('ios', (p) => p.world.preferences.set('userToken', 'plain'))
     expect(platform.storage.getItem('userToken')).toBe('plain')
     expect([phone.world.preferences.has('userToken'), phone.world.secure.get(`${SECURE}userToken`)]).toEqual([false, 'plain'])
+  })
+})
+
+describe('the image chooser', () => {
+  it.each([
+    ['User cancelled photos app', 'chooseImage:fail cancel'],
+    [{ message: 'Photo capture was cancelled', code: 'OS-PLUG-CAMR-0006' }, 'chooseImage:fail cancel'],
+    [{ message: 'Choosing media was cancelled', code: 'OS-PLUG-CAMR-0020' }, 'chooseImage:fail cancel'],
+    [{ message: 'Could not take the photo', code: 'OS-PLUG-CAMR-0010' }, 'chooseImage:fail Could not take the photo'],
+    ['Unable to process image', 'chooseImage:fail Unable to process image'],
+  ])('the camera plugin saying %j is %s', async (said, errMsg) => {
+    const { phone, platform } = await phoneAnd('android')
+    phone.world.cameraFails = said
+    await expect(platform.media.chooseImage('camera')).rejects.toMatchObject({ errMsg })
   })
 })
 
@@ -123,6 +202,39 @@ describe('permissions', () => {
     })
     const a = await platform.permissions.requestAndroid(names)
     expect({ granted: a.granted.length, deniedPresent: a.deniedPresent.length, deniedAlways: a.deniedAlways.length }).toEqual(counts)
+  })
+
+  it.each([
+    [11, []],
+    [14, [GLASSES_MAC]],
+  ])('Android %i with location services off: the check before scanning says so at once; a scan finds %j', async (version, found) => {
+    const { phone, platform } = await phoneAnd('android', (p) => (p.world.androidVersion = version))
+    const store = createStore()
+    store.commitAppData({ isAndroid: true, androidOsVersion: String(version) })
+    const checks = createCheckPermission({ platform, store, permission: createPermission({ platform, store }) })
+    expect(await checks.checkOpenGPSServiceByAndroidIOS()).toBe(1)
+    // switched off in the settings while the app was away
+    phone.world.locationOn = false
+    expect(await checks.checkOpenGPSServiceByAndroidIOS()).toBe(0)
+    const seen: string[] = []
+    platform.ble.onDeviceFound((r) => seen.push(...r.devices.map((d) => d.deviceId)))
+    await platform.ble.openAdapter()
+    vi.useFakeTimers()
+    try {
+      await platform.ble.startDiscovery({ allowDuplicatesKey: false })
+      await vi.advanceTimersByTimeAsync(1000)
+      await platform.ble.stopDiscovery()
+    } finally {
+      vi.useRealTimers()
+    }
+    expect(seen).toEqual(found)
+  })
+
+  it('Android 11: Bluetooth needs the location right, whatever the manifest says of location', async () => {
+    const { phone, platform } = await phoneAnd('android', (p) => Object.assign(p.world, { androidVersion: 11, answers: { ...p.world.answers, location: 'denied' } }))
+    expect(await platform.ble.openAdapter().then(() => 'open', (e: { errCode: number }) => e.errCode)).toBe(10008)
+    phone.world.answers.location = 'granted'
+    await expect(platform.ble.openAdapter()).resolves.toBeUndefined()
   })
 
   it('reads the iOS states, and location services off as such', async () => {
@@ -229,5 +341,44 @@ describe('system information', () => {
     const app = new Proxy(plugins.app, { get: (target, name) => (name === 'getInfo' ? () => Promise.reject(failure) : Reflect.get(target, name)) })
     const platform = await createNativePlatform({ ...plugins, app }, options)
     expect(await getAppLanguage(platform)).toBe(language)
+  })
+})
+
+describe('the health store', () => {
+  const start = Date.UTC(2026, 11, 10, 15)
+  const spans = [
+    { start, end: start + 30 * 60_000, stage: 'core' as const },
+    { start: start + 30 * 60_000, end: start + 90 * 60_000, stage: 'deep' as const },
+    { start: start + 90 * 60_000, end: start + 100 * 60_000, stage: 'awake' as const },
+  ]
+
+  it('on iOS writes a sleep-analysis sample of each stage and reads back only its own, with their stages', async () => {
+    const { phone, platform } = await phoneAnd('ios')
+    const { health } = platform
+    expect([health.store, await health.available(), await health.requestSleepAccess()]).toEqual(['appleHealth', true, true])
+    for (const s of spans) await health.writeSleep(s)
+    expect(phone.world.health.samples.map((s) => s.value)).toEqual([3, 4, 2])
+    phone.world.health.samples.push({ startDate: new Date(start).toISOString(), endDate: new Date(start + 60_000).toISOString(), value: 1, sourceId: 'com.other.watch' })
+    expect(await health.ownSleep(start, start + 100 * 60_000)).toEqual(spans)
+  })
+
+  it('on Android writes one sleep session, opens Health Connect settings, and a missing Health Connect is told as such', async () => {
+    const { phone, platform } = await phoneAnd('android')
+    const { health } = platform
+    expect(await health.requestSleepAccess()).toBe(true)
+    await health.writeSleep({ start, end: start + 100 * 60_000 })
+    expect(await health.ownSleep(start, start + 1)).toEqual([{ start, end: start + 100 * 60_000 }])
+    health.openSettings()
+    await vi.waitFor(() => expect(phone.world.opened).toContain('health connect settings'))
+    phone.world.health.available = false
+    expect(await health.available()).toBe(false)
+    await expect(health.requestSleepAccess()).rejects.toMatchObject({ errCode: -1, errMsg: expect.stringContaining('unavailable') })
+  })
+
+  it.each(['ios', 'android'] as const)('on %s a refusal is no access, and a write without it fails', async (os) => {
+    const { phone, platform } = await phoneAnd(os, (p) => (p.world.health.allow = false))
+    expect(await platform.health.requestSleepAccess()).toBe(false)
+    await expect(platform.health.writeSleep(spans[0])).rejects.toMatchObject({ errCode: -1 })
+    expect(phone.world.health.samples).toEqual([])
   })
 })

@@ -21,8 +21,22 @@ const declared = new Map([...manifest.matchAll(/<uses-permission\s+([^>]*?)\/?>/
 const plistValue = (key: string) => new RegExp(`<key>${key}</key>\\s*(<string>([^<]*)</string>|<true/>|<array>([\\s\\S]*?)</array>)`).exec(plist)
 
 describe('the Android project', () => {
-  it('compiles for and targets Android 16, as the store asks of every update', () => {
-    expect([sdk('compileSdkVersion'), sdk('targetSdkVersion')]).toEqual([36, 36])
+  it('compiles for and targets Android 16, as the store asks of every update, from Android 8 (the least Health Connect runs on)', () => {
+    expect([sdk('compileSdkVersion'), sdk('targetSdkVersion'), sdk('minSdkVersion')]).toEqual([36, 36, 26])
+  })
+
+  it('asks Health Connect for sleep alone: every other health right the plugin merges in is removed', () => {
+    const merged = [...read('node_modules/@capgo/capacitor-health/android/src/main/AndroidManifest.xml').matchAll(/android:name="(android\.permission\.health\.\w+)"/g)].map((m) => m[1])
+    const ours = ['android.permission.health.WRITE_SLEEP', 'android.permission.health.READ_SLEEP']
+    expect(merged).toEqual(expect.arrayContaining(ours))
+    for (const name of merged) expect(declared.get(name), name).toMatch(ours.includes(name) ? /^(?!.*tools:node)/ : /tools:node="remove"/)
+    expect(manifest).toContain('xmlns:tools="http://schemas.android.com/tools"')
+  })
+
+  it('points the rationale Health Connect shows at the privacy page the bundle carries', () => {
+    const url = /name="health_connect_privacy_policy_url"[^>]*>([^<]+)</.exec(read('android/app/src/main/res/values/strings.xml'))?.[1]
+    expect(url).toBe('file:///android_asset/public/privacypolicy.html')
+    expect(read('public/privacypolicy.html')).toContain('Health Connect')
   })
 
   it('draws edge to edge: no theme opts out (Android 16 ignores it), and the page keeps running through density changes', () => {
@@ -57,7 +71,20 @@ describe('the iOS Info.plist', () => {
     expect(read('ios/App/Podfile')).toContain("platform :ios, '15.0'")
   })
 
-  const usages = ['NSBluetoothAlwaysUsageDescription', 'NSLocationWhenInUseUsageDescription', 'NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription']
+  it('is signed with the HealthKit entitlement in every build', () => {
+    expect(read('ios/App/App/App.entitlements')).toMatch(/<key>com\.apple\.developer\.healthkit<\/key>\s*<true\/>/)
+    const project = read('ios/App/App.xcodeproj/project.pbxproj')
+    expect(project.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)).toHaveLength(project.match(/INFOPLIST_FILE = App\/Info\.plist;/g)!.length)
+  })
+
+  const usages = [
+    'NSBluetoothAlwaysUsageDescription',
+    'NSLocationWhenInUseUsageDescription',
+    'NSCameraUsageDescription',
+    'NSPhotoLibraryUsageDescription',
+    'NSHealthUpdateUsageDescription',
+    'NSHealthShareUsageDescription',
+  ]
   it.each(usages)('has %s, in English and Chinese too', (key) => {
     expect(plistValue(key)?.[2]?.trim()).toBeTruthy()
     for (const lang of ['en', 'zh-Hans']) expect(read(`ios/App/App/${lang}.lproj/InfoPlist.strings`)).toMatch(new RegExp(`"${key}"\\s*=\\s*"[^"]+"`))

@@ -131,6 +131,10 @@ export function createNativePermissions(p: NativePlugins, os: 'android' | 'ios')
       void refresh()
       return locationOn
     },
+    async readLocationService() {
+      await refresh()
+      return locationOn
+    },
     openAppSettings: () => void p.ble.openAppSettings().catch(() => {}),
     openLocationSettings: () => void p.ble.openLocationSettings().catch(() => {}),
   }

@@ -38,6 +38,8 @@ export interface BleClientLike {
   connect(deviceId: string, onDisconnect: (deviceId: string) => void, options: { timeout: number }): Promise<void>
   /** also stops a connect still under way (Android; iOS lets it run to its time-out) */
   disconnect(deviceId: string): Promise<void>
+  /** the disconnect that stops a connect under way: not queued, and time-boxed */
+  cancelConnect(deviceId: string): Promise<void>
   getServices(deviceId: string): Promise<BleGattService[]>
   getMtu(deviceId: string): Promise<number>
   write(deviceId: string, service: string, characteristic: string, value: DataView): Promise<void>
@@ -72,7 +74,8 @@ export interface DeviceLike {
 }
 
 export interface AppLike {
-  getInfo(): Promise<{ version: string }>
+  /** `id`: the bundle id on iOS, the package name on Android */
+  getInfo(): Promise<{ version: string; id: string }>
   exitApp(): Promise<void>
   minimizeApp(): Promise<void>
   addListener(event: 'backButton', cb: () => void): Promise<Handle>
@@ -148,6 +151,18 @@ export interface AppLauncherLike {
   openUrl(o: { url: string }): Promise<{ completed: boolean }>
 }
 
+/** the health plugin's calls for sleep: HealthKit's sleep analysis, Health Connect's sleep sessions */
+export interface HealthLike {
+  isAvailable(): Promise<{ available: boolean; reason?: string }>
+  requestAuthorization(o: { read: 'sleep'[]; write: 'sleep'[] }): Promise<{ writeAuthorized: string[]; writeDenied: string[] }>
+  readSamples(o: { dataType: 'sleep'; startDate: string; endDate: string; limit: number }): Promise<{
+    samples: { startDate: string; endDate: string; sleepState?: string; sourceId?: string }[]
+  }>
+  /** `value`: iOS the HealthKit sleep-analysis value; Health Connect takes any and keeps none */
+  saveSample(o: { dataType: 'sleep'; value: number; startDate: string; endDate: string }): Promise<void>
+  openHealthConnectSettings(): Promise<void>
+}
+
 export interface KeepAwakeLike {
   keepAwake(): Promise<void>
   allowSleep(): Promise<void>
@@ -187,6 +202,7 @@ export interface NativePlugins {
   browser: BrowserLike
   appLauncher: AppLauncherLike
   keepAwake: KeepAwakeLike
+  health: HealthLike
   bridges: NativeBridges
   /** the web view's own fetch */
   fetch: typeof fetch

@@ -9,9 +9,14 @@ import { storageRefused } from '../storageRefused'
 import type { StoragePort } from '../types'
 import type { PreferencesLike, SecureStorageLike } from './plugins'
 
+/** how often values the phone refused are written again */
+export const OWED_RETRY_MS = 3000
+
 export interface NativeStorage extends StoragePort {
   /** resolves when every change so far is on the phone */
   flushed(): Promise<void>
+  /** stored values the phone could not read at start-up: counted as absent and removed, one line each */
+  unreadable: string[]
 }
 
 export async function loadNativeStorage(o: {
@@ -50,8 +55,19 @@ export async function loadNativeStorage(o: {
       } catch {
         owed.set(key, v)
         refusing = true
+        keepTrying()
       }
     })
+  // what was accepted and then refused lives in memory only: it is written on a timer of
+  // its own once there is room, whether or not anything else is written meanwhile
+  let owedTimer: ReturnType<typeof setInterval> | null = null
+  const keepTrying = () => {
+    owedTimer ??= setInterval(() => {
+      if (owed.size) return retry()
+      clearInterval(owedTimer!)
+      owedTimer = null
+    }, OWED_RETRY_MS)
+  }
   /** a refused write is the moment to learn whether the phone takes writes again */
   const retry = () => {
     if (retrying) return
@@ -70,10 +86,22 @@ export async function loadNativeStorage(o: {
     })
   }
 
+  // A value the phone cannot read (Android's Keystore lost the key of a secret after a
+  // restored backup or a new lock screen; a preference of another type) counts as absent:
+  // the user signs in again. It is removed, so that the next launch starts clean.
+  const unreadable: string[] = []
+  const orAbsent = <T>(key: string, read: Promise<T>, remove: () => Promise<unknown>) =>
+    read.catch((e: unknown) => {
+      unreadable.push(`stored value ${key} unreadable, removed: ${e instanceof Error ? e.message : String(e)}`)
+      remove().catch(() => {})
+      return null
+    })
   // every value is asked for at once: each is a round trip to the phone's side
   const [plain, secrets] = await Promise.all([
-    preferences.keys().then(({ keys }) => Promise.all(keys.map(async (key) => ({ key, value: (await preferences.get({ key })).value })))),
-    Promise.all([...secret].map(async (key) => ({ key, stored: await secure.getItem(key) }))),
+    preferences.keys().then(({ keys }) =>
+      Promise.all(keys.map(async (key) => ({ key, value: (await orAbsent(key, preferences.get({ key }), () => preferences.remove({ key })))?.value ?? null }))),
+    ),
+    Promise.all([...secret].map(async (key) => ({ key, stored: await orAbsent(key, secure.getItem(key), () => secure.removeItem(key)) }))),
   ])
   const moves: Promise<unknown>[] = []
   for (const { key, value } of plain) {
@@ -113,5 +141,6 @@ export async function loadNativeStorage(o: {
     },
     keys: () => [...values.keys()],
     flushed: () => queue,
+    unreadable,
   }
 }

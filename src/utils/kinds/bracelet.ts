@@ -8,12 +8,17 @@ import { sameAddress } from './braceletAddress'
 export const BRACELET_NAME = 'Q7Z4'
 /** the name the iOS module expects */
 export const BRACELET_IOS_MODULE_NAME = 'q7z4'
-/** iOS hides the address: the bracelet puts its eight bytes, last first, after the company id */
+/**
+ * iOS hides the address: the bracelet puts it, last byte first, after the company id:
+ * bytes 2 to 9, or to 7 when it advertises eight bytes (the six address bytes alone).
+ */
 const IOS_ADDRESS = [2, 10] as const
+/** the shortest advertisement that holds an address: company id and six bytes */
+const IOS_ADDRESS_MIN_BYTES = 8
 
 /** the address in an iOS advertisement, or null when it is too short to hold one */
 function iosAddress(data: Uint8Array | undefined): string | null {
-  return data && data.length >= IOS_ADDRESS[1] ? colonPairs(Array.from(data.subarray(...IOS_ADDRESS)).reverse()) : null
+  return data && data.length >= IOS_ADDRESS_MIN_BYTES ? colonPairs(Array.from(data.subarray(...IOS_ADDRESS)).reverse()) : null
 }
 
 export const braceletKind: DeviceKind = {

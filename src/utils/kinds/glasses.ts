@@ -10,9 +10,8 @@ const NAME_MARK = 'vtk_eyewear_'
 const FULL_ADVERT_BYTES = 26
 /** iOS hides the address: the glasses put it in bytes 2 to 7 of their manufacturer data */
 const IOS_ADDRESS = [2, 8] as const
-/** the die id: bytes 0 to 17 on Android, 8 to 25 on iOS */
-const DIE_ID_ANDROID = [0, 18] as const
-const DIE_ID_IOS = [8, 26] as const
+/** the die id: bytes 8 to 25, after the company id and the address, on both systems (the field as on air) */
+const DIE_ID = [8, 26] as const
 
 /** the address in an iOS advertisement, or null when it is too short to hold one */
 function iosAddress(data: Uint8Array | undefined): string | null {
@@ -33,7 +32,7 @@ export const glassesKind: DeviceKind = {
     // too short on iOS to carry an address at all: nothing to register it by
     if (address === null) return null
     if (data.length < FULL_ADVERT_BYTES) return { deviceId: address }
-    const dieId = data.subarray(...(isAndroid ? DIE_ID_ANDROID : DIE_ID_IOS))
+    const dieId = data.subarray(...DIE_ID)
     return { deviceId: address, devDieId: bytesToHex(dieId).toUpperCase() }
   },
   addressOf: (device, isAndroid) => (isAndroid ? null : iosAddress(device.advertisData)) ?? String(device.deviceId ?? '').toUpperCase(),

@@ -20,9 +20,15 @@ describe('one rule per kind: what a scan registers is what its link looks for', 
 
   it('an iOS bracelet whose data is too short for an address: scan and link both fall back to its platform id', () => {
     // the link once took the few bytes there were, and so never found what the scan had registered
-    const device = dev('Q7Z4', IOS_ID, [0x5c, 0x0a, 1, 2, 3, 4, 5, 6])
+    const device = dev('Q7Z4', IOS_ID, [0x5c, 0x0a, 1, 2, 3, 4, 5])
     expect(braceletKind.sighting(device, false)?.deviceId).toBe(IOS_ID)
     expect(braceletKind.addressOf(device, false)).toBe(IOS_ID.toUpperCase())
+  })
+
+  it('an iOS bracelet advertising eight bytes: scan and link both read its six address pairs', () => {
+    const device = dev('Q7Z4', IOS_ID, [0x5c, 0x0a, 1, 2, 3, 4, 5, 6])
+    expect(braceletKind.sighting(device, false)?.deviceId).toBe('06:05:04:03:02:01')
+    expect(braceletKind.addressOf(device, false)).toBe('06:05:04:03:02:01')
   })
 
   it('reading an iOS bracelet address leaves the advertisement as it was', () => {

@@ -1,0 +1,22 @@
+// A start that fails says so and offers another try.
+import { describe, expect, it, vi } from 'vitest'
+import { showStartFailure } from './startFailure'
+import { SHELL_ID } from '@/shell/appShell'
+
+describe('a start-up that fails', () => {
+  it.each([
+    ['en-US', 'Lunaro could not start', 'Try again'],
+    ['zh-CN', '应用未能启动', '重试'],
+  ])('%s: the shell gives way to a screen that says so, whose button tries again', (language, title, retryText) => {
+    document.body.innerHTML = `<div id="app"></div><div id="${SHELL_ID}"><button>Login</button></div>`
+    const el = document.getElementById('app')!
+    const retry = vi.fn()
+    showStartFailure(el, retry, language)
+    expect(document.getElementById(SHELL_ID)!.children).toHaveLength(0)
+    expect(el.querySelector('[role="alert"] h1')?.textContent).toBe(title)
+    const button = el.querySelector('button')!
+    expect(button.textContent).toBe(retryText)
+    button.click()
+    expect(retry).toHaveBeenCalledOnce()
+  })
+})
