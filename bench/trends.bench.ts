@@ -102,7 +102,7 @@ function phone() {
     ]),
   ) as unknown as Api
   const account_ = () => signedInAccount(platform.storage)
-  const readCache = createReadCache({ storage: platform.storage, account: account_, now: () => Date.now() })
+  const readCache = createReadCache({ database: platform.database, account: account_, now: () => Date.now() })
   const reads = withReadCache(api, readCache)
   const history = createHistory({ api, storage: platform.storage, account: account_, now: () => Date.now(), readCache })
   return { store, reads, readCache, history, counter }

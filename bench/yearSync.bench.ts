@@ -56,7 +56,7 @@ async function once(os: Os, n: number): Promise<Run> {
     const store = createStore()
     store.commitAppData({ isAndroid: os === 'android', networkType: true })
     const api = createApi(createRequest({ platform, session: createSession(), config: { apiBase: svc.baseUrl, clientId: CLIENT_ID }, reLaunch: () => {}, loginPath: '/pages/login/login' }))
-    const outbox = createOutbox({ storage: platform.storage, account: () => signedInAccount(platform.storage), online: () => true })
+    const outbox = createOutbox({ database: platform.database, account: () => signedInAccount(platform.storage), online: () => true })
     outbox.register(SLEEP_RECORDS_KIND, { send: (p: { braceletDataList: SleepUploadItem[] }) => sendRecordsInBatches((b) => api.updateSleep(b), p) })
     outbox.register(SLEEP_RAW_KIND, { send: (p: RawSleepReport) => sendRawInParts((r) => api.reportOriginalSleep(r), p) })
     const uploads = createBraceletUploads((kind, payload) => outbox.deliver(kind, payload))

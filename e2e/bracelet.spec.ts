@@ -10,6 +10,8 @@ interface BraceletSetup {
   language?: string
   /** registered under a name of the user's; the registration's own name otherwise */
   name?: string
+  /** nights the bracelet holds (4 unless told) */
+  nights?: number
 }
 
 const hex2 = () => Math.floor(Math.random() * 256).toString(16).toUpperCase().padStart(2, '0')
@@ -26,13 +28,13 @@ async function withBracelet(page: Page, b: BraceletSetup) {
   await page.clock.install()
   await openDemo(page, { os: b.os, language: b.language })
   await page.evaluate(
-    async ([m, battery, t, u]) => {
-      window.__sim.world.devices.addBracelet({ mac: m, battery, sleepNights: 4 })
+    async ([m, battery, t, u, n]) => {
+      window.__sim.world.devices.addBracelet({ mac: m, battery, sleepNights: n })
       window.__sim.world.phone.storage.setItem('userToken', t)
       window.__sim.world.phone.storage.setItem('userId', u)
       await window.__sim.relaunch()
     },
-    [mac, b.battery, token, String(userId)] as const,
+    [mac, b.battery, token, String(userId), b.nights ?? 4] as const,
   )
   // the list as the service gave it: a tap before it settles can land on a row being replaced
   await expect(phone(page).getByText(/^1 ?(device|台设备)$/)).toBeVisible()
@@ -48,6 +50,16 @@ async function nightsAtService(token: string, serial: string, nights: string[]):
     if (answer.code === 200 && Array.isArray(answer.data) && answer.data.length) held.push(sleepDate)
   }
   return held
+}
+
+/** The nights the service holds for the bracelet, asked month by month. */
+async function datesAtService(token: string, serial: string, nights: string[]): Promise<string[]> {
+  const dates: string[] = []
+  for (const month of new Set(nights.map((d) => d.slice(0, 7)))) {
+    const a = await call<{ dates: string[] }>(SERVICE_URL, 'POST', '/app/glasses/sleepDate/dates', { token, body: { serialNumber: serial, month } })
+    dates.push(...(a.data?.dates ?? []))
+  }
+  return dates.sort()
 }
 
 // The sync banners show for 500 ms of the page's time: the journey holds the page's clock and
@@ -162,6 +174,59 @@ test('Android: with the phone storage full the page says the nights last only un
   await panel(page).getByRole('button', { name: 'Relaunch app' }).click()
   await panel(page).getByRole('checkbox', { name: 'Network', exact: true }).check()
   await expect.poll(() => nightsAtService(token, serial, nights)).toEqual(nights)
+})
+
+test('iOS: a year of nights cut off after the first answer and relaunched reaches the service whole, with no storage notice', async ({ page }) => {
+  test.setTimeout(120_000)
+  const { token, serial, nights } = await withBracelet(page, { os: 'ios', battery: 60, nights: 365 })
+  const screen = phone(page)
+  // the phone's own view of the service's answers: the raw parts it confirmed, and the network
+  // cut right after the first sleep upload is answered
+  await page.evaluate(() => {
+    const w = window.__sim.world
+    const http = w.phone.http
+    const send = http.request.bind(http)
+    const confirmed: string[] = []
+    ;(window as unknown as { rawConfirmed: string[] }).rawConfirmed = confirmed
+    let cut = false
+    http.request = async (req) => {
+      const res = await send(req)
+      if (!/braceletRreport|sleepOriginalDataReport/.test(req.url)) return res
+      const body = req.data as { part?: number; parts?: number }
+      if (req.url.includes('sleepOriginalDataReport') && (res.data as { code?: number }).code === 200) confirmed.push(`${body.part}/${body.parts}`)
+      if (!cut) {
+        cut = true
+        w.phone.setNetwork('none')
+      }
+      return res
+    }
+  })
+  await screen.getByRole('button', { name: 'Lunaband' }).click()
+  await expect(screen.getByText('Connected', { exact: true })).toBeVisible()
+  await expect(screen.getByRole('status')).toContainText('Sleep data not uploaded yet')
+  await expect(screen.getByText(/storage is full/)).toHaveCount(0)
+  await screen.screenshot({ path: `${SHOTS}/bracelet-year-cut.png` })
+
+  await panel(page).getByRole('button', { name: 'Relaunch app' }).click()
+  await expect(screen.getByText(/^1 ?device$/)).toBeVisible()
+  await panel(page).getByRole('checkbox', { name: 'Network', exact: true }).check()
+  const parts = await page.evaluate(() => new Promise<number>((done) => {
+    const poll = () => {
+      const got = (window as unknown as { rawConfirmed: string[] }).rawConfirmed
+      const n = Number(got[0]?.split('/')[1] ?? 0)
+      if (n && got.length >= n) done(n)
+      else setTimeout(poll, 50)
+    }
+    poll()
+  }))
+  // an iPhone's year is some nine megabytes: many parts, each confirmed once
+  expect(parts).toBeGreaterThan(10)
+  const confirmed = await page.evaluate(() => (window as unknown as { rawConfirmed: string[] }).rawConfirmed)
+  expect([...confirmed].sort()).toEqual(Array.from({ length: parts }, (_, i) => `${i + 1}/${parts}`).sort())
+  await expect.poll(() => datesAtService(token, serial, nights), { timeout: 30_000 }).toEqual([...nights].sort())
+  await screen.getByRole('button', { name: 'Lunaband' }).click()
+  await expect(screen.getByText('Connected', { exact: true })).toBeVisible()
+  await expect(screen.getByText(/storage is full/)).toHaveCount(0)
 })
 
 test('iOS: found by its advertised address, the identifier recorded, the sync shown until the nights are at the service', async ({ page }) => {

@@ -11,7 +11,12 @@ const COPY_NOTICE = /^No network: showing what was last loaded, 2026-12-23 \d\d:
 const COPY_NOTICE_ANY_DAY = /^No network: showing what was last loaded, \d{4}-\d\d-\d\d \d\d:\d\d$/
 const hm = (minutes: number) => (minutes >= 60 ? `${Math.floor(minutes / 60)} h ${minutes % 60} min` : `${minutes} min`)
 
-const copies = (page: Page) => page.evaluate(() => Object.keys(window.localStorage).filter((k) => k.startsWith('lunaro:readCache:')))
+/** the read copies in the phone's database, and none left in the preferences */
+const copies = (page: Page) =>
+  page.evaluate(async () => {
+    const rows = await window.__sim.world.platform.database.query<{ read: string }>('SELECT read FROM read_copy')
+    return [...rows.map((r) => r.read), ...Object.keys(window.localStorage).filter((k) => k.startsWith('lunaro:readCache:'))]
+  })
 
 async function backToList(page: Page) {
   await panel(page).getByRole('button', { name: 'Back key' }).click()
@@ -71,9 +76,7 @@ test('offline, the device list, the profile and the sleep report show what the s
   await expect(report.getByRole('button', { name: hm(s.allSleepTime) })).toBeVisible()
   await backToList(page)
   // a report this phone never loaded is not a night without sleep
-  await page.evaluate(() => {
-    for (const k of Object.keys(window.localStorage)) if (k.includes(':getSleep:')) window.localStorage.removeItem(k)
-  })
+  await page.evaluate(() => window.__sim.world.platform.database.write([{ sql: "DELETE FROM read_copy WHERE read LIKE 'getSleep:%'" }]))
   await screenTitled(page, 'Lunaband').getByRole('button', { name: 'Sleep data' }).click()
   await expect(report.getByText('Not loaded: no network')).toBeVisible()
   await expect(report.getByText('No sleep recorded on this day')).toBeHidden()

@@ -4,14 +4,14 @@
 // went wrong.
 import { expect, test, type Page } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFile, rmSync } from 'node:fs'
+import { copyFileSync, mkdtempSync, readFile, rmSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize } from 'node:path'
 
 const servicePort = Number(process.env.E2E_SERVICE_PORT ?? 8791)
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.svg': 'image/svg+xml', '.png': 'image/png' }
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.svg': 'image/svg+xml', '.png': 'image/png', '.wasm': 'application/wasm' }
 
 let out = ''
 let server: Server
@@ -25,6 +25,8 @@ test.beforeAll(async () => {
     env: { ...process.env, VITE_API_BASE: `http://127.0.0.1:${servicePort}/prod-api` },
     stdio: 'inherit',
   })
+  // the emulated SQLite plugin runs SQLite in WebAssembly
+  copyFileSync('node_modules/sql.js/dist/sql-wasm.wasm', join(out, 'sql-wasm.wasm'))
   nativeSide = execFileSync('npx', ['esbuild', 'src/testing/browserPhone.ts', '--bundle', '--format=iife', '--log-level=error'], { encoding: 'utf8' })
   server = createServer((req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '')

@@ -326,6 +326,8 @@ async function tour(page: Page, os: 'android' | 'ios', language: string, m: Cata
   await password.getByRole('button', { name: m.pop.ok, exact: true }).click()
   await expect(screen(page).getByRole('heading', { level: 1 })).not.toHaveText(m.setting.settings)
   await visit('debug')
+  // the accepted password's toast fades out: gone before the next screen is measured
+  await expect(page.getByRole('status').filter({ hasText: m.setting.verificationSuccessful })).toHaveCount(0)
   await back(page, m)
   await settings.getByRole('button', { name: new RegExp(`^${m.diagnostics.title}`) }).click()
   await expect(screen(page).getByRole('heading', { name: m.diagnostics.title, level: 1 })).toBeVisible()

@@ -2,6 +2,7 @@
 // platform the app runs on in the demo and in every test.
 import type { Platform } from '@/platform/types'
 import { createSimPhone, type PhoneOptions, type SimPhone } from './phone'
+import type { SimDisk } from './phone/database'
 import { createDeviceWorld } from './devices'
 
 export type DeviceWorld = ReturnType<typeof createDeviceWorld>
@@ -15,6 +16,8 @@ export interface SimWorld {
 export interface WorldOptions extends PhoneOptions {
   /** browser storage to keep values across reloads (the demo); a map otherwise */
   storage?: Storage
+  /** where the phone's database file outlives a relaunch (IndexedDB in the demo); in memory otherwise */
+  disk?: SimDisk
   /** start with the demo's glasses and bracelet in range */
   demoDevices?: boolean
 }
@@ -31,6 +34,7 @@ export function createSimWorld(options: WorldOptions = {}): SimWorld {
     system: phone.system,
     network: phone.network,
     storage: phone.storage,
+    database: phone.database,
     permissions: phone.permissions,
     ble: devices.ble,
     bracelet: devices.bracelet,

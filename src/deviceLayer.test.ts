@@ -82,9 +82,12 @@ describe('the device layer', () => {
     world.platform.http.request = async () => Promise.reject({ errCode: -1, errMsg: 'request:fail' })
     world.phone.state.storageRefusesWrites = true
     const id = app.ctx.outbox.enqueue('usageRecord', { usageRecordBoList: [] })
+    await app.ctx.outbox.flushed()
     expect(app.ctx.outbox.isUnsaved(id)).toBe(true)
     world.phone.state.storageRefusesWrites = false
     world.platform.system.moveToBackground()
+    // the write keep() handed the disk, and nothing later
+    await app.ctx.outbox.flushed()
     expect(app.ctx.outbox.isUnsaved(id)).toBe(false)
   })
 

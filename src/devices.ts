@@ -4,7 +4,7 @@
 // loaded, parsed or run before the first screen. Reached through `useDevices()`, which
 // refuses before it is loaded. Each object registers its stop where it is made: closing
 // stops them newest first (the registration link and the scanner, the firmware engine,
-// the glasses, the bracelet, then the outbox).
+// the glasses, the bracelet, the outbox, then the log book's keeping in the database).
 import type { AppCore, Devices } from '@/appContext'
 import { config } from '@/config'
 import { USAGE_RECORD, createReport, usageRecordKind } from '@/utils/report'
@@ -20,16 +20,27 @@ import { createScanningCicle } from '@/utils/scanningCicleBle'
 import { createBraceletUploads, sendRawInParts, sendRecordsInBatches, SLEEP_RAW_KIND, SLEEP_RECORDS_KIND, type RawSleepReport, type SleepUploadItem } from '@/utils/braceletUploads'
 import { createOta } from '@/utils/ota'
 import { createHistory } from '@/utils/history'
+import { keepLogBook } from '@/shell/logBookStore'
 import { createSleepToHealth } from '@/utils/sleepToHealth'
 import { DEVICE_KINDS } from '@/utils/kinds'
 import type { DeviceLink } from '@/utils/deviceLink'
 
 export function createDevices(core: AppCore): Devices {
   const { platform, store, api, session, clock, stops } = core
+  // made after the first screen, as the device layer is: the log book's lines go to the
+  // phone's database from here on
+  let stopKeeping: (() => void) | null = null
+  let stopped = false
+  void keepLogBook(core.logBook, platform.database).then((stop) => (stopped ? stop() : (stopKeeping = stop)))
+  stops.add('log book store', () => {
+    stopped = true
+    stopKeeping?.()
+  })
   const frames = createBlePutCommand({ clock })
   const linkEvents = createLinkEvents()
   const outbox = createOutbox({
-    storage: platform.storage,
+    database: platform.database,
+    legacy: platform.storage,
     account: () => signedInAccount(platform.storage),
     online: () => store.state.networkType,
     now: () => clock.now(),
@@ -48,8 +59,8 @@ export function createDevices(core: AppCore): Devices {
   outbox.register<RawSleepReport>(SLEEP_RAW_KIND, {
     send: (p) => sendRawInParts((r) => api.reportOriginalSleep(r), p),
     describe: (p) => `${p.getTime}${p.parts ? ` ${p.part}/${p.parts}` : ''} · …${String(p.serialNumber ?? '').slice(-6)}`,
-    // each holds a read of the bracelet or half a megabyte of one: a year's read is about ten
-    cap: 60,
+    // each holds a read of the bracelet or half a megabyte of one: a year's read from an iPhone is about eighteen
+    cap: 200,
   })
   const braceletUploads = createBraceletUploads((kind, payload) => outbox.deliver(kind, payload))
   const sleepToHealth = createSleepToHealth({ health: platform.health, storage: platform.storage, account: () => signedInAccount(platform.storage), api, now: () => clock.now() })

@@ -143,7 +143,7 @@ describe('startApp', () => {
   it('sends what an earlier run kept at start-up, and tries again on return to the foreground', async () => {
     const world = createSimWorld()
     const { platform } = world
-    const earlier = createOutbox({ storage: platform.storage, account: () => '9' })
+    const earlier = createOutbox({ database: platform.database, account: () => '9' })
     earlier.enqueue(USAGE_RECORD, { usageRecordBoList: [{ productCode: 'qzv001', serialNumber: 'A'.repeat(36), luminance: 1, frequenc: 1, mode: 1, startTime: 1, endTime: 2, duration: 1 }] })
     platform.storage.setItem('userToken', 'tok')
     platform.storage.setItem('userId', '9')

@@ -25,7 +25,7 @@ describe('shutdown', () => {
     await vi.advanceTimersByTimeAsync(6000)
     expect(world.devices.isConnected(glasses.state.mac)).toBe(true)
 
-    expect(ctx.stops.order).toEqual(['registration link', 'scanner', 'firmware engine', 'glasses link', 'bracelet link', 'outbox', 'log book'])
+    expect(ctx.stops.order).toEqual(['registration link', 'scanner', 'firmware engine', 'glasses link', 'bracelet link', 'outbox', 'log book store', 'log book'])
     shutdown(ctx)
     await vi.advanceTimersByTimeAsync(2000)
     expect(world.devices.state.adapterOpen).toBe(false)

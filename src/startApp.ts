@@ -64,7 +64,7 @@ export async function startApp(platform: Platform, el: Element, options: StartOp
     ctx.router.appHide()
     remember()
     // the system may end the app in the background: what waits in memory only is stored now
-    if (hasDevices(ctx)) ctx.outbox.keep()
+    if (hasDevices(ctx)) void ctx.outbox.keep()
   })
   ctx.session.onSignIn(remember)
   ctx.session.onSignOut(remember)

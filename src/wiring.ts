@@ -69,7 +69,7 @@ export function createAppCore(platform: Platform, language: CatalogLanguage, opt
   session.onSignOut(() =>
     store.commitObj({ userInfo: { avatar: '', terminalUserName: '', nickname: '', sex: '', age: '', height: '', weight: '' } }),
   )
-  const readCache = createReadCache({ storage: platform.storage, account: () => signedInAccount(platform.storage), now: () => clock.now() })
+  const readCache = createReadCache({ database: platform.database, legacy: platform.storage, account: () => signedInAccount(platform.storage), now: () => clock.now() })
   // signing out (deleting the account signs out too) leaves no copy of the account's data
   session.onSignOut(() => readCache.forget(signedInAccount(platform.storage)))
   const actions = createShellActions({ store, platform, getWeixinState: () => api.getWeixinState() })

@@ -3,6 +3,8 @@
 import { createApp, reactive } from 'vue'
 import Demo from './Demo.vue'
 import { createSimWorld, type SimWorld } from '../world'
+import { indexedDbDisk, useEngineFile } from '../phone/database'
+import engineFile from 'sql.js/dist/sql-wasm.wasm?url'
 import { startApp, type RunningApp } from '@/startApp'
 
 export interface DemoHandle {
@@ -19,7 +21,9 @@ declare global {
   }
 }
 
-const world = createSimWorld({ storage: window.localStorage, demoDevices: true, language: 'en-US', os: 'android', osVersion: '16' })
+useEngineFile(engineFile)
+// the phone's database file lives in IndexedDB: a reload of the demo finds what the app kept
+const world = createSimWorld({ storage: window.localStorage, disk: indexedDbDisk(), demoDevices: true, language: 'en-US', os: 'android', osVersion: '16' })
 const view = reactive({ generation: 0 })
 let running: RunningApp | null = null
 

@@ -1,5 +1,5 @@
 // The simulated phone: every port of the platform except BLE and the bracelet module.
-import type { BrowserPort, InstallerPort, KeepAwakePort, PlatformError, WebViewPort } from '@/platform/types'
+import type { DatabasePort, BrowserPort, InstallerPort, KeepAwakePort, PlatformError, WebViewPort } from '@/platform/types'
 import { createFrameWebView } from '@/platform/frameWebView'
 import { defaultPhoneState, type PhoneOptions, type PhoneState } from './state'
 import { createSimSystem, type SimSystem } from './system'
@@ -9,6 +9,7 @@ import { createSimHttp, type SimHttp } from './http'
 import { createSimWechat } from './wechat'
 import { createSimMedia, type SimMedia } from './media'
 import { createSimStorage } from './storage'
+import { createSimDatabase, memoryDisk, type SimDisk } from './database'
 import { createSimHealth, type SimHealth } from './health'
 
 export * from './state'
@@ -18,6 +19,7 @@ export interface SimPhone extends SimSystem {
   files: SimFiles
   media: SimMedia
   storage: ReturnType<typeof createSimStorage>
+  database: DatabasePort
   permissions: ReturnType<typeof createSimPermissions>
   http: SimHttp
   wechat: ReturnType<typeof createSimWechat>
@@ -28,7 +30,7 @@ export interface SimPhone extends SimSystem {
   health: SimHealth
 }
 
-export function createSimPhone(options: PhoneOptions & { storage?: Storage } = {}): SimPhone {
+export function createSimPhone(options: PhoneOptions & { storage?: Storage; disk?: SimDisk } = {}): SimPhone {
   const state = defaultPhoneState(options)
   const sys = createSimSystem(state)
   const files = createSimFiles(state)
@@ -39,6 +41,7 @@ export function createSimPhone(options: PhoneOptions & { storage?: Storage } = {
     files,
     media: createSimMedia(files),
     storage: createSimStorage(options.storage, () => state.storageRefusesWrites),
+    database: createSimDatabase(options.disk ?? memoryDisk(), () => state.storageRefusesWrites),
     permissions: createSimPermissions(state),
     http: createSimHttp(files, () => state.networkType !== 'none', () => state.downloadFault),
     wechat: createSimWechat(state),

@@ -15,6 +15,7 @@ export function createSimStorage(backing?: Storage, refusesWrites: () => boolean
       getItem: (k) => backing.getItem(prefix + k),
       setItem: (k, v) => (guard(k), backing.setItem(prefix + k, v)),
       removeItem: (k) => backing.removeItem(prefix + k),
+      keys: () => Object.keys(backing).filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length)),
       clear: () => {
         for (const k of Object.keys(backing)) if (k.startsWith(prefix)) backing.removeItem(k)
       },
@@ -25,6 +26,7 @@ export function createSimStorage(backing?: Storage, refusesWrites: () => boolean
     getItem: (k) => map.get(k) ?? null,
     setItem: (k, v) => (guard(k), void map.set(k, String(v))),
     removeItem: (k) => void map.delete(k),
+    keys: () => [...map.keys()],
     clear: () => map.clear(),
   }
 }

@@ -89,6 +89,31 @@ export interface StoragePort {
    */
   setItem(key: string, value: string): void
   removeItem(key: string): void
+  /** every key stored: for moving what an older version kept here */
+  keys(): string[]
+}
+
+// ---------------------------------------------------------------- database
+
+export type SqlValue = string | number | null
+
+export interface SqlStatement {
+  sql: string
+  params?: readonly SqlValue[]
+}
+
+/**
+ * The phone's own SQLite database, for what the app keeps in bulk (pending uploads,
+ * the last answers, the log). Opened on the first call, never before the first screen.
+ */
+export interface DatabasePort {
+  /** the rows of one SELECT, as objects by column name */
+  query<R = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<R[]>
+  /**
+   * The statements in one transaction: all of them or none. Rejects with
+   * `storageRefused` (see storageRefused) while the phone's disk is full, having kept nothing.
+   */
+  write(statements: readonly SqlStatement[]): Promise<void>
 }
 
 // ---------------------------------------------------------------- permissions
@@ -367,6 +392,7 @@ export interface Platform {
   system: SystemPort
   network: NetworkPort
   storage: StoragePort
+  database: DatabasePort
   permissions: PermissionsPort
   ble: BlePort
   bracelet: BraceletModuleHost

@@ -1,6 +1,7 @@
 // The app log kept on the phone for the diagnostics page: the newest lines the
 // logger wrote, already masked (no token, code or password), and their export as
-// one text file.
+// one text file. Once the first screen is up the lines go to the phone's database too
+// (`logBookStore.ts`), so that the next start shows what happened before it.
 import { shallowReactive } from 'vue'
 import type { LogLine } from './logger'
 import { pad2 } from './digits'
@@ -32,6 +33,7 @@ export function createLogBook(options: { kept?: number } = {}) {
       lines.push(line)
       if (lines.length > kept) lines.splice(0, lines.length - kept)
     },
+
     /** the whole log as the text of the exported file */
     text(): string {
       return state.lines.map(formatLine).join('\n') + '\n'

@@ -8,7 +8,7 @@ export const USER_ID = 'userId'
 /** "true" once the iOS camera-path permission dialog was confirmed */
 export const FIRST_ALBUM = 'firstAlbum'
 
-/** the outbox: list of pending ids, list of refused ids, one key per item */
+/** where an older version kept the outbox (list of pending ids, of refused ids, one key per item): moved to the database */
 export const OUTBOX_PENDING = 'outbox:pending'
 export const OUTBOX_REFUSED = 'outbox:refused'
 export const OUTBOX_ITEM_PREFIX = 'outbox:item:'

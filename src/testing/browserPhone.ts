@@ -5,6 +5,10 @@ import { emulateBluetoothLe, type BleWorld } from './emulatedBluetoothLe'
 import { glasses } from './emulatedGlasses'
 import { emulatePlugins, newPhoneWorld } from './emulatedPlugins'
 import { installNativeBridge, type NativeBridge } from './nativeBridge'
+import { useEngineFile } from '@sim/phone/database'
+
+// the journey serves SQLite's WebAssembly file beside the bundle
+useEngineFile('/sql-wasm.wasm')
 
 const os = /iPhone/.test(navigator.userAgent) ? 'ios' : 'android'
 const ble: BleWorld = { bluetoothOn: true, bluetoothGranted: true, approximateLocationOnly: false, inRange: false, refuse: false, refuseMtu: false, connected: false, received: [], settingsOpened: [] }

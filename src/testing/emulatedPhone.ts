@@ -98,6 +98,7 @@ export function createEmulatedPhone(os: OsName): EmulatedPhone {
           import('@capacitor/share'),
           import('@/platform/native/share'),
           import('@capgo/capacitor-health'),
+          import('@/platform/native/sqlite'),
           import('@/platform/native/loadPlugins'),
         ]).finally(() => (console.warn = warn))
       }

@@ -2,6 +2,8 @@
 // each, written from the plugin's Android and iOS sources (named above each): the
 // method names they register, what they resolve with, and their rejections.
 import type { OsName } from '@/platform/types'
+import type { Database as SqlJsDatabase } from 'sql.js'
+import { loadEngine, rows, runSet } from '@sim/phone/database'
 import type { NativeBridge, NativeCall, NativePluginEmulation } from './nativeBridge'
 
 export type Answer = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale' | 'limited'
@@ -18,6 +20,8 @@ export interface PhoneWorld {
   preferencesLive: Map<string, string> | null
   /** the phone's storage is full: nothing more reaches its disk */
   storageFull: boolean
+  /** the app's SQLite databases on the phone's disk, by name: what the next launch opens */
+  databases: Map<string, SqlJsDatabase>
   /** Keychain / Keystore entries, by the plugin's prefixed key */
   secure: Map<string, string>
   /** entries whose key the system lost (Android: a restored backup, a new lock screen; iOS: a Keychain refusal) */
@@ -54,6 +58,7 @@ export function newPhoneWorld(): PhoneWorld {
     preferencesLive: null,
     storageFull: false,
     secure: new Map(),
+    databases: new Map(),
     secureUnreadable: new Set(),
     preferencesOfOtherType: new Set(),
     files: new Map(),
@@ -92,7 +97,57 @@ export function emulatePlugins(os: OsName, w: PhoneWorld, bridge: () => NativeBr
     return { type: 0, uri: file, webPath: `http://localhost/_capacitor_file_/${name}.jpg`, saved: false }
   }
   const noSpace = os === 'ios' ? 'The file couldn’t be saved because there isn’t enough space.' : 'write failed: ENOSPC (No space left on device)'
+  // SQLite: android CapacitorSQLitePlugin.java / CapacitorSQLite.java, ios CapacitorSQLitePlugin.swift.
+  // Connections live in the native side as long as the app does; a web view reloaded with
+  // none in its JS has them closed by checkConnectionsConsistency. Failures reject with the
+  // method's name before SQLite's own message; iOS answers query rows with a column list first
+  const connections = new Map<string, { open: boolean }>()
+  const dbName = (c: NativeCall) => String(c.options.database)
+  const sqliteFull = os === 'ios' ? 'executeSet: Error executeSet failed: database or disk is full' : 'ExecuteSet: database or disk is full (code 13 SQLITE_FULL)'
+  const withDb = (c: NativeCall, act: (db: SqlJsDatabase) => object) => {
+    const name = dbName(c)
+    if (!connections.get(name)?.open) return c.reject(`${name} database not opened`)
+    try {
+      c.resolve(act(w.databases.get(name)!))
+    } catch (e) {
+      c.reject(String(e instanceof Error ? e.message : e))
+    }
+  }
   return [
+    plugin('CapacitorSQLite', {
+      checkConnectionsConsistency: (c) => {
+        const names = (c.options.dbNames as string[] | undefined) ?? []
+        if (!names.length) connections.clear()
+        c.resolve({ result: names.length > 0 && names.every((n) => connections.has(n)) })
+      },
+      createConnection: (c) => {
+        if (connections.has(dbName(c))) return c.reject(`Connection ${dbName(c)} already exists`)
+        connections.set(dbName(c), { open: false })
+        c.resolve()
+      },
+      open: (c) => {
+        const conn = connections.get(dbName(c))
+        if (!conn) return c.reject(`Open: No available connection for database ${dbName(c)}`)
+        loadEngine().then(
+          (SQL) => {
+            if (!w.databases.has(dbName(c))) w.databases.set(dbName(c), new SQL.Database())
+            conn.open = true
+            c.resolve()
+          },
+          (e: unknown) => c.reject(`Open: ${String(e)}`),
+        )
+      },
+      isDBOpen: (c) => c.resolve({ result: connections.get(dbName(c))?.open ?? false }),
+      query: (c) =>
+        withDb(c, (db) => {
+          const found = rows(db, String(c.options.statement), (c.options.values as never[]) ?? [])
+          return { values: os === 'ios' && found.length ? [{ ios_columns: Object.keys(found[0]) }, ...found] : found }
+        }),
+      executeSet: (c) => {
+        if (w.storageFull) return c.reject(sqliteFull)
+        withDb(c, (db) => ({ changes: { changes: runSet(db, c.options.set as never[], c.options.transaction !== false), lastId: -1 } }))
+      },
+    }),
     // preferences: android PreferencesPlugin.java, ios PreferencesPlugin.swift. Both change the
     // copy in memory and resolve; the disk follows later (Android's apply(), iOS defaults). A
     // full disk is never reported: the value reads back in this run, and the next write that

@@ -143,7 +143,7 @@ async function soakOnePhone(os: OsName, count: number, rnd: ReturnType<typeof ra
   let serviceDown = false
   /** the outbox as a launch of the app makes it, over the phone's storage */
   const launchOutbox = () => {
-    const o = createOutbox({ storage: world.platform.storage, account: () => '1', online: () => true })
+    const o = createOutbox({ database: world.platform.database, account: () => '1', online: () => true })
     o.register(
       USAGE_RECORD,
       usageRecordKind({

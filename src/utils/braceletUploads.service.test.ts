@@ -62,9 +62,11 @@ async function phoneWithYear(os: 'android' | 'ios', lose = { every: 0 }) {
   const store = createStore()
   store.commitAppData({ isAndroid: os === 'android', networkType: true })
   const api = createApi(createRequest({ platform, session: createSession(), config: { apiBase: svc.baseUrl, clientId: '6c756e61726f617070646576636c6e74' }, reLaunch: () => {}, loginPath: '/pages/login/login' }))
-  const outbox = createOutbox({ storage: platform.storage, account: () => signedInAccount(platform.storage), online: () => true })
+  const outbox = createOutbox({ database: platform.database, account: () => signedInAccount(platform.storage), online: () => true })
   outbox.register(SLEEP_RECORDS_KIND, { send: (p: Parameters<typeof api.updateSleep>[0]) => sendRecordsInBatches((b) => api.updateSleep(b), p) })
   outbox.register(SLEEP_RAW_KIND, { send: (p: RawSleepReport) => sendRawInParts((r) => api.reportOriginalSleep(r), p) })
+  // the phone's database opens with real work (its engine loads): done before the fake clock runs
+  await outbox.ready()
   const uploads = createBraceletUploads((kind, payload) => outbox.deliver(kind, payload))
   const link = createScanningCicle({ store, ble: platform.ble, uploads, modifyDevName: async () => ({ code: 200 }), placeholderName: config.braceletPlaceholderName, clock: createClock() })
   const module = platform.bracelet.requireModule(os === 'android' ? config.braceletModuleAndroid : config.braceletModuleIos)

@@ -35,6 +35,7 @@ describe('uploads in pieces the service takes', () => {
   const bytes = (v: unknown) => new TextEncoder().encode(JSON.stringify(v)).length
 
   it.each([
+    ['plain digits', '0123456789'.repeat(200)],
     ['quotes that double in the body', '{"a":"b"},'.repeat(200)],
     ['Chinese of three bytes each', '连接成功'.repeat(150)],
     ['pairs of surrogates that must stay whole', '😴'.repeat(300)],
@@ -42,6 +43,8 @@ describe('uploads in pieces the service takes', () => {
     const parts = rawParts(report(text), 600)
     expect(parts.length).toBeGreaterThan(1)
     for (const p of parts) expect(bytes(p)).toBeLessThanOrEqual(600)
+    // each but the last fills its body: short by the room kept for five-digit part numbers and one character at most
+    for (const p of parts.slice(0, -1)) expect(bytes(p)).toBeGreaterThan(600 - 8 - 4)
     expect(parts.map((p) => p.sleepOriginal).join('')).toBe(text)
     expect(parts.map((p) => [p.part, p.parts])).toEqual(parts.map((_, i) => [i + 1, parts.length]))
     // the same read gives the same id, so that a resend is known at the service

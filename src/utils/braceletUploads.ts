@@ -84,22 +84,24 @@ export function rawParts(report: RawSleepReport, maxBytes = RAW_BODY_BYTES): Raw
   if (bodyBytes(whole) <= maxBytes) return [whole]
   const text = sleepOriginal
   const readId = readIdOf(text)
-  // room for the other fields of the body
+  // room for the other fields of the body, the text's two quotes among them
   const room = maxBytes - bodyBytes({ ...whole, sleepOriginal: '', part: 99999, parts: 99999, readId })
   if (room < 16) throw new Error('raw part limit leaves no room for data')
+  /** what a piece adds to the body: its characters as JSON writes them, without the quotes counted in `room` */
+  const cost = (piece: string) => bodyBytes(piece) - 2
   const pieces: string[] = []
   let at = 0
-  let step = room
   while (at < text.length) {
-    let end = Math.min(text.length, at + step)
+    let end = Math.min(text.length, at + room)
     for (;;) {
       // a surrogate pair stays in one part
       if (end < text.length && end > at + 1 && /[\uDC00-\uDFFF]/.test(text[end])) end--
-      if (bodyBytes(text.slice(at, end)) <= room) break
-      end = at + Math.max(1, Math.floor((end - at) / 2))
+      const bytes = cost(text.slice(at, end))
+      if (bytes <= room) break
+      // shrunk by what it is over, not halved: each part fills its body
+      end = at + Math.max(1, Math.min(end - at - 1, Math.floor(((end - at) * room) / bytes)))
     }
     pieces.push(text.slice(at, end))
-    step = Math.max(end - at, 1)
     at = end
   }
   return pieces.map((piece, i) => ({ ...whole, sleepOriginal: piece, part: i + 1, parts: pieces.length, readId }))

@@ -159,7 +159,9 @@ export function createHandshake(deps: Pick<LinkDeps, 'ble' | 'frames' | 'events'
     async sendUsageRecords(round: number): Promise<void> {
       await delay(RECORDS_PAUSE_MS)
       if (!h.goesOn(round)) return
-      const keep = !deps.canKeepRecords || deps.canKeepRecords()
+      const keep = !deps.canKeepRecords || (await deps.canKeepRecords())
+      // the probe of the phone's disk took a moment: the page may be gone
+      if (!h.goesOn(round)) return
       const r = core.record()
       if (!keep || r.recordsLeft) r.recordsLeft = !keep
       if (!keep) {

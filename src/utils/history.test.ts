@@ -1,3 +1,4 @@
+import { nodeDatabase } from '@/testing/nodeDatabase'
 import { describe, expect, it } from 'vitest'
 import { dayjs } from '@/shell/dates'
 import { createSimStorage } from '@sim/phone/storage'
@@ -50,7 +51,7 @@ function service(nightDays: string[]) {
 function setup(nightDays: string[], now: { t: number }) {
   const svc = service(nightDays)
   const storage = createSimStorage()
-  const readCache = createReadCache({ storage, account: () => 'u1', now: () => now.t })
+  const readCache = createReadCache({ database: nodeDatabase(), account: () => 'u1', now: () => now.t })
   const history = createHistory({ api: svc.api, storage, account: () => 'u1', now: () => now.t, readCache })
   const query = { bracelets: [BRACELET], glasses: [GLASSES], from: '2026-10-01', to: '2026-12-23', uses: 'nights' as const }
   return { ...svc, history, readCache, query }

@@ -2,6 +2,7 @@
 // The app's catalogue against the dev service over real HTTP: each operation is called
 // with the parameters its screen sends, and the answer fields the screen reads are checked.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { nodeDatabase } from '@/testing/nodeDatabase'
 import { createRequest } from './request'
 import { createApi, type Api, type DeviceRow, type UsageRecordRow } from './http'
 import { createFetchHttp } from '@/platform/fetchHttp'
@@ -27,7 +28,7 @@ const PRODUCT_ID = 1880177504922235000
 
 function memoryStorage(): StoragePort {
   const map = new Map<string, string>()
-  return { getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v), removeItem: (k) => void map.delete(k) }
+  return { getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v), removeItem: (k) => void map.delete(k), keys: () => [...map.keys()] }
 }
 
 interface Phone {
@@ -186,7 +187,7 @@ describe('one account end to end', () => {
 
   it('a usage record decoded from the glasses lands in the usage log, the day, the calendar and the statistics', async () => {
     // through the app's own path: the outbox stores it, sends it and frees it on code 200
-    const outbox = createOutbox({ storage: p.storage, account: () => signedInAccount(p.storage) })
+    const outbox = createOutbox({ database: nodeDatabase(), account: () => signedInAccount(p.storage) })
     outbox.register(USAGE_RECORD, usageRecordKind(p.api))
     const report = createReport({ store: p.store, uploads: outbox, frames: createBlePutCommand({ clock: createClock() }), link: { sendCmd: async () => 1 }, ota: { upgradeQueryResults: () => {}, resultEachFrame: () => {}, resultFinalUpgradeEnd: () => {} } })
     p.store.commitObj({ glassInfo: { devDieId: DIE } })

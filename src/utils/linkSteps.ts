@@ -55,7 +55,7 @@ export interface LinkDeps {
    * writes). The glasses free a record as they send it: while this says no, the
    * handshake does not ask for them and they stay on the glasses. Always yes when absent.
    */
-  canKeepRecords?: () => boolean
+  canKeepRecords?: () => boolean | Promise<boolean>
 }
 
 export const linkClock = (deps: Pick<LinkDeps, 'clock'>): Clock => deps.clock ?? createClock()

@@ -22,13 +22,13 @@ let svc: RunningService
 let seq = 0
 
 /** the answer the phone gets: the service's own, a 503, or none after the service stored it */
-type Fault = 'none' | '5xx' | 'answer lost'
+type Fault = 'none' | '5xx' | 'answer lost' | 'held'
 
 interface Phone {
   world: SimWorld
   store: AppStore
   outbox: Outbox
-  fault: { now: Fault }
+  fault: { now: Fault; release?: () => void }
   reLaunch: ReturnType<typeof vi.fn>
   setNetwork(type: NetworkType): void
   /** the app is killed and started again on the same phone storage */
@@ -36,11 +36,13 @@ interface Phone {
   signInAs(account: { token: string; userId: number }): void
 }
 
-function faulty(http: HttpPort, fault: { now: Fault }): HttpPort {
+function faulty(http: HttpPort, fault: Phone['fault']): HttpPort {
   return {
     ...http,
     async request(req) {
       if (fault.now === '5xx') return { statusCode: 503, data: { code: 503, msg: 'Service Unavailable' } }
+      // the request is out and waits for its answer until the test lets it go
+      if (fault.now === 'held') await new Promise<void>((go) => (fault.release = go))
       const res = await http.request(req)
       if (fault.now === 'answer lost') throw { errCode: -1, errMsg: 'request:fail timeout' }
       return res
@@ -50,7 +52,7 @@ function faulty(http: HttpPort, fault: { now: Fault }): HttpPort {
 
 function phone(cap?: number): Phone {
   const world = createSimWorld({ os: 'android' })
-  const fault = { now: 'none' as Fault }
+  const fault = { now: 'none' as Fault, release: undefined as (() => void) | undefined }
   const reLaunch = vi.fn()
   const p = { world, fault, reLaunch } as Phone
   p.relaunch = () => {
@@ -61,7 +63,7 @@ function phone(cap?: number): Phone {
     const api = createApi(request)
     createShellActions({ store: p.store, platform }).onNetworkStatusChange()
     p.store.commitAppData({ networkType: world.phone.state.networkType !== 'none' })
-    p.outbox = createOutbox({ storage: platform.storage, account: () => signedInAccount(platform.storage), online: () => p.store.state.networkType })
+    p.outbox = createOutbox({ database: platform.database, account: () => signedInAccount(platform.storage), online: () => p.store.state.networkType })
     p.outbox.register(USAGE_RECORD, { ...usageRecordKind(api), cap })
     void p.outbox.kick('start-up')
   }
@@ -264,6 +266,8 @@ const scenarios: Scenario[] = [
       p.outbox.stop()
       p.setNetwork('wifi')
       p.relaunch()
+      await p.outbox.ready()
+      expect(p.outbox.state.pending).toHaveLength(3)
       await vi.waitFor(() => expect(p.outbox.state.pending).toEqual([]))
       expect(await held(a)).toEqual([1_700_000_000, 1_700_000_600, 1_700_001_200])
     },
@@ -272,14 +276,16 @@ const scenarios: Scenario[] = [
     name: 'cap reached: the oldest pending not already on its way goes, the rest reach the service',
     async run(p) {
       const a = await fresh(p)
-      p.setNetwork('none')
-      for (const t of [1_700_000_000, 1_700_000_600, 1_700_001_200, 1_700_001_800]) p.outbox.enqueue(USAGE_RECORD, usage(a.serial, t))
+      p.fault.now = 'held'
+      p.outbox.enqueue(USAGE_RECORD, usage(a.serial, 1_700_000_000))
+      await vi.waitFor(() => expect(p.fault.release).toBeDefined())
+      for (const t of [1_700_000_600, 1_700_001_200, 1_700_001_800]) p.outbox.enqueue(USAGE_RECORD, usage(a.serial, t))
       expect(p.outbox.state.pending).toHaveLength(3)
       expect(p.outbox.state.dropped).toBe(1)
-      await settled(p)
-      p.setNetwork('wifi')
+      p.fault.now = 'none'
+      p.fault.release?.()
       await vi.waitFor(() => expect(p.outbox.state.pending).toEqual([]))
-      // the first was out (and failing) when the fourth came: the second went
+      // the first was out when the fourth came: the second went
       expect(await held(a)).toEqual([1_700_000_000, 1_700_001_200, 1_700_001_800])
     },
   },

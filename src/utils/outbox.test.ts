@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BACKOFF_MAX_MS, classify, createOutbox, UNSAVED_RETRY_MS, type Outbox } from './outbox'
-import { OUTBOX_ITEM_PREFIX, OUTBOX_PENDING } from '@/shell/storage'
+import { nodeDatabase } from '@/testing/nodeDatabase'
 
-function memory() {
-  const map = new Map<string, string>()
-  return { map, getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => void map.set(k, v), removeItem: (k: string) => void map.delete(k) }
-}
+const memory = () => nodeDatabase()
+const rows = (db: ReturnType<typeof nodeDatabase>) => db.query<{ id: string; payload: string }>('SELECT id, payload FROM outbox_item ORDER BY position')
 
 describe('what an answer means', () => {
   it.each([
@@ -36,26 +34,26 @@ describe('sending', () => {
   afterEach(() => vi.useRealTimers())
 
   it('stores an item before its request and frees it only on confirmation', async () => {
-    const storage = memory()
-    const seen: boolean[] = []
-    const outbox = createOutbox({ storage, account: () => '1' })
+    const database = memory()
+    const seen: unknown[] = []
+    const outbox = createOutbox({ database, account: () => '1' })
     outbox.register('k', {
       send: async () => {
-        seen.push([...storage.map.keys()].some((key) => key.startsWith(OUTBOX_ITEM_PREFIX)) && storage.map.get(OUTBOX_PENDING) !== '[]')
+        seen.push(...(await rows(database)).map((r) => JSON.parse(r.payload)))
         return { code: 200 }
       },
     })
     outbox.enqueue('k', { n: 1 })
     await vi.advanceTimersByTimeAsync(0)
-    expect(seen).toEqual([true])
-    expect([...storage.map.keys()].filter((key) => key.startsWith(OUTBOX_ITEM_PREFIX))).toEqual([])
-    expect(storage.map.get(OUTBOX_PENDING)).toBe('[]')
+    expect(seen).toEqual([{ n: 1 }])
+    await outbox.flushed()
+    expect(await rows(database)).toEqual([])
   })
 
   it('one request at a time per kind, in the order made; kinds do not wait for each other', async () => {
     const calls: string[] = []
     const answers: (() => void)[] = []
-    const outbox = createOutbox({ storage: memory(), account: () => '1' })
+    const outbox = createOutbox({ database: memory(), account: () => '1' })
     const sender = (kind: string) => ({
       send: (p: { n: number }) =>
         new Promise((resolve) => {
@@ -83,7 +81,7 @@ describe('sending', () => {
   it('backs off after failures up to a ceiling; a trigger sends at once', async () => {
     const times: number[] = []
     const start = Date.now()
-    const outbox = createOutbox({ storage: memory(), account: () => '1' })
+    const outbox = createOutbox({ database: memory(), account: () => '1' })
     outbox.register('k', {
       send: async () => {
         times.push(Date.now() - start)
@@ -108,13 +106,10 @@ describe('sending', () => {
     expect(outbox.pendingTimers()).toEqual([])
   })
 
-  it('a phone storage that refuses writes does not stop the upload', async () => {
-    const storage = memory()
-    storage.setItem = () => {
-      throw new Error('QuotaExceededError')
-    }
+  it('a phone disk that refuses writes does not stop the upload', async () => {
+    const database = nodeDatabase(':memory:', () => true)
     const sent: unknown[] = []
-    const outbox = createOutbox({ storage, account: () => '1' })
+    const outbox = createOutbox({ database, account: () => '1' })
     outbox.register('k', {
       send: async (p) => {
         sent.push(p)
@@ -132,29 +127,25 @@ describe('sending', () => {
     ['when the app goes to the background', (o: Outbox) => void o.keep()],
     ['when the app closes', (o: Outbox) => o.stop()],
   ])('an item the full phone kept in memory only is stored once there is room: %s', async (_when, moment) => {
-    const storage = memory()
-    const setItem = storage.setItem.bind(storage)
     let full = true
-    storage.setItem = (k, v) => {
-      if (full) throw new Error('QuotaExceededError')
-      setItem(k, v)
-    }
-    // no network: no send pass would store it
-    const outbox = createOutbox({ storage, account: () => '1' })
-    outbox.register('k', { send: async () => Promise.reject({ errMsg: 'request:fail' }) })
+    const database = nodeDatabase(':memory:', () => full)
+    // its request hangs: no later send pass would store it
+    const outbox = createOutbox({ database, account: () => '1' })
+    outbox.register('k', { send: () => new Promise(() => {}) })
     const id = outbox.enqueue('k', { n: 1 })
     await vi.advanceTimersByTimeAsync(0)
     expect(outbox.isUnsaved(id)).toBe(true)
     full = false
     await moment(outbox)
+    await outbox.flushed()
     expect(outbox.isUnsaved(id)).toBe(false)
-    expect(createOutbox({ storage, account: () => '1' }).state.pending.map((i) => i.id)).toEqual([id])
+    expect((await rows(database)).map((r) => [r.id, JSON.parse(r.payload)])).toEqual([[id, { n: 1 }]])
     outbox.stop()
   })
 
   it('a refused item sent again from the diagnostics page rejoins the pending list', async () => {
     let answer: unknown = { code: 403, msg: 'no device' }
-    const outbox = createOutbox({ storage: memory(), account: () => '1' })
+    const outbox = createOutbox({ database: memory(), account: () => '1' })
     outbox.register('k', { send: async () => answer })
     outbox.enqueue('k', { n: 1 })
     await vi.advanceTimersByTimeAsync(0)
@@ -172,7 +163,7 @@ describe('sending', () => {
     ['no answer', () => Promise.reject({ errCode: -1, errMsg: 'timeout' }), '1', 'pending'],
     ['no one signed in', () => ({ code: 200 }), '', 'pending'],
   ] as const)('deliver tells what the first attempt came to: %s', async (_, answer, account, outcome) => {
-    const outbox = createOutbox({ storage: memory(), account: () => account })
+    const outbox = createOutbox({ database: memory(), account: () => account })
     outbox.register('k', { send: async () => answer() })
     const result = outbox.deliver('k', {})
     await vi.advanceTimersByTimeAsync(0)
@@ -181,26 +172,26 @@ describe('sending', () => {
   })
 
   it('deliver behind an item that keeps failing is pending, not lost', async () => {
-    const outbox = createOutbox({ storage: memory(), account: () => '1' })
+    const outbox = createOutbox({ database: memory(), account: () => '1' })
     outbox.register('k', { send: async (p: { n: number }) => (p.n === 1 ? Promise.reject({ errMsg: 'down' }) : { code: 200 }) })
     outbox.enqueue('k', { n: 1 })
     const second = outbox.deliver('k', { n: 2 })
     await vi.advanceTimersByTimeAsync(0)
     await expect(second).resolves.toBe('pending')
-    expect(outbox.state.pending.map((i) => (i.payload as { n: number }).n)).toEqual([1, 2])
+    expect(await Promise.all(outbox.state.pending.map((i) => outbox.payload(i.id)))).toEqual([{ n: 1 }, { n: 2 }])
     outbox.stop()
   })
 })
 
 describe('a deleted account', () => {
   it('takes its waiting and refused items with it; other accounts keep theirs', async () => {
-    const storage = memory()
+    const database = memory()
     let account = '1'
-    const outbox = createOutbox({ storage, account: () => account })
+    const outbox = createOutbox({ database, account: () => account })
     outbox.register('k', { send: async (p: { n: number }) => (p.n === 1 ? { code: 403, msg: 'no device' } : Promise.reject({ errCode: -1, errMsg: 'request:fail timeout' })) })
     outbox.enqueue('k', { n: 1 })
     outbox.enqueue('k', { n: 2 })
-    await Promise.resolve()
+    await vi.waitFor(() => expect(outbox.state.refused).toHaveLength(1))
     account = '2'
     outbox.enqueue('k', { n: 3 })
     await new Promise((r) => setTimeout(r, 0))
@@ -209,10 +200,62 @@ describe('a deleted account', () => {
     outbox.stop()
 
     expect(outbox.forgetAccount('1')).toBe(2)
-    expect(outbox.state.pending.map((i) => (i.payload as { n: number }).n)).toEqual([3])
     expect(outbox.state.refused).toEqual([])
-    const kept = [...storage.map.keys()].filter((key) => key.startsWith(OUTBOX_ITEM_PREFIX))
-    expect(kept).toEqual([OUTBOX_ITEM_PREFIX + outbox.state.pending[0].id])
-    expect(JSON.parse(storage.map.get(OUTBOX_PENDING) ?? '')).toEqual([outbox.state.pending[0].id])
+    await outbox.flushed()
+    expect((await rows(database)).map((r) => JSON.parse(r.payload))).toEqual([{ n: 3 }])
   })
+})
+
+describe('items an older version kept in the preferences', () => {
+  const preferences = (entries: Record<string, string>) => {
+    const map = new Map(Object.entries(entries))
+    return { map, getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => void map.set(k, v), removeItem: (k: string) => void map.delete(k), keys: () => [...map.keys()] }
+  }
+  const kept = () =>
+    preferences({
+      'outbox:pending': '["x1"]',
+      'outbox:refused': '[]',
+      'outbox:item:x1': JSON.stringify({ id: 'x1', kind: 'k', account: '1', payload: { n: 1 }, createdAt: 1, attempts: 0 }),
+      userId: '1',
+    })
+
+  it('a move the full disk refuses leaves them where they were, and sends them from memory', async () => {
+    const legacy = kept()
+    const sent: unknown[] = []
+    const outbox = createOutbox({ database: nodeDatabase(':memory:', () => true), legacy, account: () => '1' })
+    outbox.register('k', { send: async (p) => (sent.push(p), { code: 200 }) })
+    await outbox.ready()
+    expect(outbox.state.unsaved).toEqual(['x1'])
+    expect(legacy.map.has('outbox:item:x1')).toBe(true)
+    await outbox.kick('start-up')
+    expect(sent).toEqual([{ n: 1 }])
+    // sent: the next start finds nothing of it to send again
+    expect(legacy.map.has('outbox:item:x1')).toBe(false)
+  })
+
+  it('moved once: a second start finds them in the database alone', async () => {
+    const legacy = kept()
+    const database = memory()
+    await createOutbox({ database, legacy, account: () => '1' }).ready()
+    expect([...legacy.map.keys()]).toEqual(['userId'])
+    const next = createOutbox({ database, legacy, account: () => '1' })
+    await next.ready()
+    expect(next.state.pending.map((i) => i.id)).toEqual(['x1'])
+    expect(await next.payload('x1')).toEqual({ n: 1 })
+  })
+})
+
+describe('a full disk', () => {
+  it('started on it, the outbox stores what waits once the disk takes writes again', async () => {
+  let full = true
+  const database = nodeDatabase(':memory:', () => full)
+  const outbox = createOutbox({ database, account: () => '' })
+  await outbox.ready()
+  const id = outbox.enqueue('k', { n: 1 })
+  await outbox.flushed()
+  expect(outbox.isUnsaved(id)).toBe(true)
+  full = false
+  expect(await outbox.writable()).toBe(true)
+  expect((await rows(database)).map((r) => r.id)).toEqual([id])
+})
 })

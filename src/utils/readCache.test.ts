@@ -1,16 +1,17 @@
 import { describe, expect, it } from 'vitest'
-import { createSimStorage } from '@sim/phone/storage'
+import { nodeDatabase } from '@/testing/nodeDatabase'
 import { createReadCache, READ_CACHE_CAP, withReadCache } from './readCache'
 import type { Api } from './http'
 
 const offline = { errMsg: 'request:fail network is down' }
 
 function setup() {
-  const storage = createSimStorage()
+  const database = nodeDatabase()
   let account = 'u1'
   let now = 1000
-  const cache = createReadCache({ storage, account: () => account, now: () => now })
-  return { storage, cache, as: (a: string) => (account = a), at: (t: number) => (now = t) }
+  const cache = createReadCache({ database, account: () => account, now: () => now })
+  const copies = (a: string) => database.query<{ read: string }>('SELECT read FROM read_copy WHERE account = ? ORDER BY at', [a]).then((r) => r.map((c) => c.read))
+  return { copies, cache, as: (a: string) => (account = a), at: (t: number) => (now = t) }
 }
 
 describe('copies of the screens’ reads', () => {
@@ -41,9 +42,8 @@ describe('copies of the screens’ reads', () => {
     s.as('u2')
     await expect(s.cache.read('days', () => Promise.reject(offline))).rejects.toBe(offline)
     await s.cache.read('days', async () => ({ code: 200, data: ['b'] }))
-    s.cache.forget('u1')
-    expect(s.storage.getItem('readCache:u1')).toBeNull()
-    expect(s.storage.getItem('readCache:u1:days')).toBeNull()
+    await s.cache.forget('u1')
+    expect(await s.copies('u1')).toEqual([])
     expect(await s.cache.read('days', () => Promise.reject(offline))).toEqual({ code: 200, data: ['b'] })
     s.as('u1')
     await expect(s.cache.read('days', () => Promise.reject(offline))).rejects.toBe(offline)
@@ -51,9 +51,17 @@ describe('copies of the screens’ reads', () => {
 
   it('keeps the newest answers up to its cap, the oldest going first', async () => {
     const s = setup()
-    for (let i = 0; i <= READ_CACHE_CAP; i++) await s.cache.read(`day${i}`, async () => ({ code: 200, data: i }))
-    expect(s.storage.getItem('readCache:u1:day0')).toBeNull()
-    expect(JSON.parse(s.storage.getItem('readCache:u1') ?? '[]')).toHaveLength(READ_CACHE_CAP)
+    for (let i = 0; i <= READ_CACHE_CAP; i++) {
+      s.at(1000 + i)
+      await s.cache.read(`day${i}`, async () => ({ code: 200, data: i }))
+    }
+    s.as('u2')
+    await s.cache.read('day0', async () => ({ code: 200, data: 'theirs' }))
+    s.as('u1')
+    const kept = await s.copies('u1')
+    expect(kept).toHaveLength(READ_CACHE_CAP)
+    expect(kept).not.toContain('day0')
+    expect(await s.copies('u2')).toEqual(['day0'])
     expect(await s.cache.read(`day${READ_CACHE_CAP}`, () => Promise.reject(offline))).toEqual({ code: 200, data: READ_CACHE_CAP })
   })
 
@@ -74,10 +82,10 @@ describe('copies of the screens’ reads', () => {
     expect(await reads.getSleep({ sleepDate: '2026-12-20', serialNumber: 'S' })).toEqual({ code: 200, data: ['2026-12-20'] })
     await expect(reads.getSleep({ sleepDate: '2026-12-19', serialNumber: 'S' })).rejects.toBe(offline)
     // the same copy without a request, for these parameters and this account only
-    expect(s.cache.kept('getSleep', { sleepDate: '2026-12-20', serialNumber: 'S' })).toEqual({ code: 200, data: ['2026-12-20'] })
-    expect(s.cache.kept('getSleep', { sleepDate: '2026-12-19', serialNumber: 'S' })).toBeNull()
+    expect(await s.cache.kept('getSleep', { sleepDate: '2026-12-20', serialNumber: 'S' })).toEqual({ code: 200, data: ['2026-12-20'] })
+    expect(await s.cache.kept('getSleep', { sleepDate: '2026-12-19', serialNumber: 'S' })).toBeNull()
     s.as('u2')
-    expect(s.cache.kept('getSleep', { sleepDate: '2026-12-20', serialNumber: 'S' })).toBeNull()
+    expect(await s.cache.kept('getSleep', { sleepDate: '2026-12-20', serialNumber: 'S' })).toBeNull()
     s.as('u1')
     await expect(reads.userUpdate({ nickname: 'x' })).rejects.toBe(offline)
     expect(calls).toEqual(['write'])

@@ -3,15 +3,14 @@
 // offline notice) instead of "no data". Only answers the service gave with code 200
 // are kept; a read that fails with no copy kept stays a failure, never an empty answer.
 //
-// Storage: one key per answer, `readCache:<account>:<read>`, and the account's index
-// `readCache:<account>`, newest last. A sign-out (or the account's deletion, which
-// signs out) removes the account's copies.
+// Storage: the phone's database (`readCopies.ts`, loaded with the first read). A
+// sign-out (or the account's deletion, which signs out) removes the account's copies.
 import { reactive } from 'vue'
-import type { StoragePort } from '@/platform/types'
+import type { DatabasePort, StoragePort } from '@/platform/types'
 import { log } from '@/shell/logger'
 import type { Api } from './http'
+import type { Copy, ReadCopies } from './readCopies'
 
-const PREFIX = 'readCache:'
 /** copies kept per account; past it the least recently answered goes */
 export const READ_CACHE_CAP = 300
 
@@ -19,15 +18,12 @@ export const READ_CACHE_CAP = 300
 export type ReadSource = 'service' | 'copy' | 'none'
 
 export interface ReadCacheDeps {
-  storage: StoragePort
+  database: DatabasePort
+  /** the preferences, where an older version kept its copies */
+  legacy?: StoragePort
   /** the signed-in account, '' when none */
   account(): string
   now(): number
-}
-
-interface Copy {
-  at: number
-  value: unknown
 }
 
 /** the key of one read's copy: the catalogue's name and its parameters */
@@ -36,7 +32,6 @@ const readKey = (name: string, p?: unknown) => `${name}:${JSON.stringify(p ?? {}
 const answered = (v: unknown) => typeof v === 'object' && v !== null && Number((v as { code?: unknown }).code) === 200
 
 export function createReadCache(deps: ReadCacheDeps) {
-  const { storage } = deps
   const state = reactive({
     /** what the newest read came to */
     last: 'service' as ReadSource,
@@ -46,35 +41,30 @@ export function createReadCache(deps: ReadCacheDeps) {
     unanswered: {} as Record<string, boolean>,
   })
 
-  const indexKey = (account: string) => PREFIX + account
-  const itemKey = (account: string, read: string) => `${PREFIX}${account}:${read}`
+  let loading: Promise<ReadCopies> | null = null
+  const copies = () =>
+    (loading ??= import('./readCopies').then(
+      (m) => m.createReadCopies(deps.database, deps.legacy),
+      (e: unknown) => {
+        loading = null
+        throw e
+      },
+    ))
 
-  function index(account: string): string[] {
+  async function keep(account: string, read: string, value: unknown): Promise<void> {
+    // stamped when the service answered, not when the disk got to it
+    const at = deps.now()
     try {
-      const list: unknown = JSON.parse(storage.getItem(indexKey(account)) ?? '[]')
-      return Array.isArray(list) ? list.filter((k): k is string => typeof k === 'string') : []
-    } catch {
-      return []
-    }
-  }
-
-  function keep(account: string, read: string, value: unknown): void {
-    try {
-      storage.setItem(itemKey(account, read), JSON.stringify({ at: deps.now(), value } satisfies Copy))
-      const list = index(account).filter((k) => k !== read)
-      list.push(read)
-      while (list.length > READ_CACHE_CAP) storage.removeItem(itemKey(account, list.shift() as string))
-      storage.setItem(indexKey(account), JSON.stringify(list))
+      await (await copies()).keep(account, read, at, value)
     } catch (e) {
-      // a full storage costs the copy, not the answer
+      // a full disk costs the copy, not the answer
       log.warn('read copy not kept', read, e)
     }
   }
 
-  function copyOf(account: string, read: string): Copy | null {
+  async function copyOf(account: string, read: string): Promise<Copy | null> {
     try {
-      const raw = storage.getItem(itemKey(account, read))
-      return raw ? (JSON.parse(raw) as Copy) : null
+      return await (await copies()).copyOf(account, read)
     } catch {
       return null
     }
@@ -92,13 +82,14 @@ export function createReadCache(deps: ReadCacheDeps) {
       const account = deps.account()
       try {
         const value = await fetch()
-        if (account && answered(value)) keep(account, read, value)
+        // the answer is on screen at once; its copy is written behind it
+        if (account && answered(value)) void keep(account, read, value)
         Object.assign(state, { last: 'service', savedAt: 0 })
         state.unanswered[kind] = false
         return value
       } catch (e) {
         // signed out: nothing of the account is shown
-        const copy = account && e !== '401' ? copyOf(account, read) : null
+        const copy = account && e !== '401' ? await copyOf(account, read) : null
         state.unanswered[kind] = !copy
         if (!copy) {
           Object.assign(state, { last: 'none', savedAt: 0 })
@@ -114,9 +105,9 @@ export function createReadCache(deps: ReadCacheDeps) {
      * The copy kept of a read (`name` and parameters as `withReadCache` calls it), without
      * asking the service: for what a screen the user came through has just read.
      */
-    kept<T>(name: keyof Api, p?: unknown): T | null {
+    async kept<T>(name: keyof Api, p?: unknown): Promise<T | null> {
       const account = deps.account()
-      const copy = account ? copyOf(account, readKey(name, p)) : null
+      const copy = account ? await copyOf(account, readKey(name, p)) : null
       return copy ? (copy.value as T) : null
     },
 
@@ -126,11 +117,12 @@ export function createReadCache(deps: ReadCacheDeps) {
     },
 
     /** removes every copy of the account */
-    forget(account: string): void {
-      if (!account) return
-      for (const read of index(account)) storage.removeItem(itemKey(account, read))
-      storage.removeItem(indexKey(account))
+    forget(account: string): Promise<void> {
       Object.assign(state, { last: 'service', savedAt: 0, unanswered: {} })
+      if (!account) return Promise.resolve()
+      return copies()
+        .then((c) => c.forget(account))
+        .catch((e: unknown) => log.warn('read copies not removed', e))
     },
   }
   return cache

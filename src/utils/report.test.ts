@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nodeDatabase } from '@/testing/nodeDatabase'
 import { createReport, formatRemaining, USAGE_RECORD, usageRecordKind, type ReportOta } from './report'
 import { createOutbox } from '@/utils/outbox'
 import { createStore, type AppStore } from '@/store'
@@ -235,9 +236,7 @@ describe('usage records', () => {
   it('an upload waits in the outbox for its glasses’ owner, not for whoever is signed in now', async () => {
     const store = createStore()
     store.commitObj({ glassInfo: { owner: '9' } })
-    const map = new Map<string, string>()
-    const storage = { getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => void map.set(k, v), removeItem: (k: string) => void map.delete(k) }
-    const outbox = createOutbox({ storage, account: () => '7' })
+    const outbox = createOutbox({ database: nodeDatabase(), account: () => '7' })
     outbox.register(USAGE_RECORD, usageRecordKind({ updateGlass: () => Promise.reject(new Error('down')) }))
     const report = createReport({ store, frames, uploads: outbox, link: { sendCmd: async () => 1 }, ota: { upgradeQueryResults: () => {}, resultEachFrame: () => {}, resultFinalUpgradeEnd: () => {} } })
     expect(() => report.reportCloud({ productCode: 'qzv001', serialNumber: 'D1', startTime: 1, endTime: 2, duration: 1, mode: 1, frequenc: 1, luminance: 1 })).not.toThrow()

@@ -15,7 +15,7 @@ const TOKEN = 'tok-SECRET-42'
 
 function memoryStorage(): StoragePort & { map: Map<string, string> } {
   const map = new Map<string, string>()
-  return { map, getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v), removeItem: (k) => void map.delete(k) }
+  return { map, getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v), removeItem: (k) => void map.delete(k), keys: () => [...map.keys()] }
 }
 
 let server: TestServer

@@ -18,7 +18,7 @@ const night = (date: string): HealthNight & SleepRecord =>
   ({ sleepDate: date, serialNumber: SERIAL, sleepDown: `${date} 23:00:00`, sleepType: 1, sleepLine: '1'.repeat(30) + '0'.repeat(60) + '2'.repeat(10) + '1'.repeat(50) }) as HealthNight & SleepRecord
 const week = Array.from({ length: 7 }, (_, i) => night(`2026-12-${String(10 + i).padStart(2, '0')}`))
 
-function phone(os: OsName, o: { state?: PhoneState; storage?: Storage; account?: string; service?: SleepRecord[] } = {}) {
+function phone(os: OsName, o: { state?: PhoneState; storage?: ReturnType<typeof memoryStorage>; account?: string; service?: SleepRecord[] } = {}) {
   const state = o.state ?? defaultPhoneState({ os })
   const storage = o.storage ?? memoryStorage()
   const served = o.service ?? []

@@ -1,8 +1,7 @@
 // The glasses free each usage record as they send it. The phone's storage starting to
 // refuse writes in the middle of a transfer, offline: every record must end either on
 // the glasses or at the service, across a relaunch. The phone's storage is the
-// Capacitor one over the emulated plugins (it learns of a refusal one write late, as
-// the real one does); the glasses are the simulated ones.
+// SQLite plugin over the emulated plugins; the glasses are the simulated ones.
 import { describe, expect, it, vi } from 'vitest'
 import type { OsName } from '@/platform/types'
 import { createNativePlatform } from '@/platform/native'
@@ -29,8 +28,8 @@ async function scene(os: OsName) {
   for (let i = 0; i < RECORDS; i++) glasses.addUsageRecord({ start: 1_767_000_000 + i * 3600, end: 1_767_001_200 + i * 3600, colorTemperature: 2, frequency: 2, brightness: 3 })
   const atService = new Set<number>()
   const net = { online: false }
-  const outboxOn = (storage: Awaited<ReturnType<typeof launch>>['storage']) => {
-    const o = createOutbox({ storage, account: () => '1', online: () => net.online })
+  const outboxOn = (database: Awaited<ReturnType<typeof launch>>['database']) => {
+    const o = createOutbox({ database, account: () => '1', online: () => net.online })
     o.register(
       USAGE_RECORD,
       usageRecordKind({
@@ -43,8 +42,9 @@ async function scene(os: OsName) {
     )
     return o
   }
-  // the plugins load in real time: the first launch comes before the clock is held
-  let outbox = outboxOn((await launch()).storage)
+  // the plugins and the database's engine load in real time: the first launch comes before the clock is held
+  let outbox = outboxOn((await launch()).database)
+  await outbox.ready()
   vi.useFakeTimers()
   log.setEnabled(false)
   let queued = 0
@@ -76,9 +76,9 @@ async function scene(os: OsName) {
     async relaunch(online: boolean) {
       outbox.stop()
       vi.useRealTimers()
-      const { storage } = await launch()
+      const { database } = await launch()
       vi.useFakeTimers()
-      outbox = outboxOn(storage)
+      outbox = outboxOn(database)
       net.online = online
       await outbox.kick('start-up')
     },

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import MyToast from './MyToast.vue'
+// the box loads its measuring with the first toast; loaded here, no test ends with it on the way
+import './spot'
 import { mountWithApp } from '@/testing/harness'
 
 describe('toast', () => {

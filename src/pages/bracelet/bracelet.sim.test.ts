@@ -42,7 +42,7 @@ interface OpenOptions {
   address?: string
 }
 
-function open(o: OpenOptions = {}) {
+async function open(o: OpenOptions = {}) {
   const os = o.os ?? 'android'
   const world = createSimWorld({ os })
   const bracelet = world.devices.addBracelet({ mac: MAC, battery: 64, sleepNights: 3 })
@@ -56,7 +56,7 @@ function open(o: OpenOptions = {}) {
   // the real outbox, in front of a service that answers as told
   const sent: { kind: string; payload: unknown }[] = []
   let outcome: Outcome = o.outcome ?? 'sent'
-  const outbox = createOutbox({ storage: world.platform.storage, account: () => '7', online: () => store.state.networkType })
+  const outbox = createOutbox({ database: world.platform.database, account: () => '7', online: () => store.state.networkType })
   for (const kind of SLEEP_KINDS) {
     outbox.register(kind, {
       send: async (payload) => {
@@ -66,6 +66,8 @@ function open(o: OpenOptions = {}) {
       },
     })
   }
+  // the phone's database opens with real work (its engine loads): done before the fake clock runs
+  await outbox.ready()
   const braceletUploads = createBraceletUploads((kind, payload) => outbox.deliver(kind, payload))
   const scanningCicle = createScanningCicle({
     store,
@@ -112,7 +114,7 @@ describe('one bracelet across systems', () => {
     ['ios', MAC, 'registered on Android'],
     ['android', IOS_ADDRESS, 'registered on an iPhone'],
   ] as const)('on %s, the entry %s connects and uploads under its own serial number (%s)', async (os, address, _how) => {
-    const p = open({ os, address })
+    const p = await open({ os, address })
     await vi.advanceTimersByTimeAsync(10_000)
     expect(p.title()).toBe('Connected')
     expect(p.bracelet.state.connected).toBe(true)
@@ -123,7 +125,7 @@ describe('one bracelet across systems', () => {
 
 describe.each(['android', 'ios'] as const)('the bracelet page on %s', (os) => {
   it('connects, shows the battery, uploads the records and the raw answer of the nights the bracelet holds', async () => {
-    const p = open({ os })
+    const p = await open({ os })
     expect(p.title()).toBe('Connecting')
     await vi.advanceTimersByTimeAsync(10_000)
     expect(p.title()).toBe('Connected')
@@ -138,7 +140,7 @@ describe.each(['android', 'ios'] as const)('the bracelet page on %s', (os) => {
   })
 
   it('an upload without answer is kept and said, never "completed"; sent later, the notice goes', async () => {
-    const p = open({ os, outcome: 'pending' })
+    const p = await open({ os, outcome: 'pending' })
     await vi.advanceTimersByTimeAsync(10_000)
     expect(p.title()).toBe('Connected')
     expect(p.banner()).toContain('not uploaded yet')
@@ -152,31 +154,36 @@ describe.each(['android', 'ios'] as const)('the bracelet page on %s', (os) => {
   })
 
   it('storage refusing writes: kept only until the app closes, and said so; stored once writes pass again', async () => {
-    const p = open({ os, outcome: 'pending' })
+    const p = await open({ os, outcome: 'pending' })
     p.world.phone.state.storageRefusesWrites = true
     await vi.advanceTimersByTimeAsync(10_000)
     expect(p.title()).toBe('Connected')
     expect(p.banner()).toContain('kept only until the app closes')
     expect(p.banner()).not.toContain('stays on the phone')
     // what a relaunch would find: nothing
-    const relaunched = () => createOutbox({ storage: p.world.platform.storage, account: () => '7' }).state.pending.map((i) => i.kind).sort()
-    expect(relaunched()).toEqual([])
+    const relaunched = async () => {
+      const next = createOutbox({ database: p.world.platform.database, account: () => '7' })
+      await next.ready()
+      return next.state.pending.map((i) => i.kind).sort()
+    }
+    expect(await relaunched()).toEqual([])
 
     p.world.phone.state.storageRefusesWrites = false
     await p.outbox.kick('foreground')
     await vi.advanceTimersByTimeAsync(0)
     expect(p.banner()).toContain('stays on the phone')
-    expect(relaunched()).toEqual(['sleepRaw', 'sleepRecords'])
+    await p.outbox.flushed()
+    expect(await relaunched()).toEqual(['sleepRaw', 'sleepRecords'])
   })
 
   it('a refused upload is said', async () => {
-    const p = open({ os, outcome: 'refused' })
+    const p = await open({ os, outcome: 'refused' })
     await vi.advanceTimersByTimeAsync(10_000)
     expect(p.banner()).toContain('did not accept')
   })
 
   it('out of range for 30 s: "Connection failed"; RECONNECT once it is back connects', async () => {
-    const p = open({ os })
+    const p = await open({ os })
     p.world.devices.setFault(MAC, 'outOfRange', true)
     await vi.advanceTimersByTimeAsync(29_900)
     expect(p.title()).toBe('Connecting')
@@ -192,7 +199,7 @@ describe.each(['android', 'ios'] as const)('the bracelet page on %s', (os) => {
   })
 
   it('the link lost while the page is open comes back by itself when the bracelet returns', async () => {
-    const p = open({ os })
+    const p = await open({ os })
     await vi.advanceTimersByTimeAsync(10_000)
     p.world.devices.setFault(MAC, 'outOfRange', true)
     await vi.advanceTimersByTimeAsync(3_000)
@@ -205,7 +212,7 @@ describe.each(['android', 'ios'] as const)('the bracelet page on %s', (os) => {
   })
 
   it('Bluetooth off asks for it; on again reconnects by itself', async () => {
-    const p = open({ os })
+    const p = await open({ os })
     await vi.advanceTimersByTimeAsync(10_000)
     p.world.devices.setBluetooth(false)
     await vi.advanceTimersByTimeAsync(1_000)
@@ -219,7 +226,7 @@ describe.each(['android', 'ios'] as const)('the bracelet page on %s', (os) => {
   })
 
   it('leaving by the back arrow ends the link: bracelet free, adapter closed, nothing restarts', async () => {
-    const p = open({ os })
+    const p = await open({ os })
     await vi.advanceTimersByTimeAsync(10_000)
     await p.wrapper.find('button[aria-label="back"]').trigger('click')
     await vi.advanceTimersByTimeAsync(2_000)
@@ -236,7 +243,7 @@ describe.each(['android', 'ios'] as const)('the bracelet page on %s', (os) => {
 
 describe('sync banner on iOS', () => {
   it('"in progress" while syncing, "completed" once the uploads were taken, then gone', async () => {
-    const p = open({ os: 'ios' })
+    const p = await open({ os: 'ios' })
     let seen = ''
     for (let i = 0; i < 100 && !seen; i++) {
       await vi.advanceTimersByTimeAsync(100)
@@ -254,7 +261,7 @@ describe('sync banner on iOS', () => {
   })
 
   it('no network: the network dialog, before any permission check; no attempt', async () => {
-    const p = open({ os: 'ios', network: false, permissions: false })
+    const p = await open({ os: 'ios', network: false, permissions: false })
     await vi.advanceTimersByTimeAsync(1_000)
     expect(p.title()).toBe('Not connected')
     expect(p.pop('networkPop').text()).toContain('requires enabling the network')
@@ -265,13 +272,13 @@ describe('sync banner on iOS', () => {
 
 describe('checks before the connection', () => {
   it('Android without network connects all the same', async () => {
-    const p = open({ os: 'android', network: false })
+    const p = await open({ os: 'android', network: false })
     await vi.advanceTimersByTimeAsync(10_000)
     expect(p.title()).toBe('Connected')
   })
 
   it('Android, permissions missing: the permission dialog names them twice', async () => {
-    const p = open({ os: 'android', permissions: false })
+    const p = await open({ os: 'android', permissions: false })
     await vi.advanceTimersByTimeAsync(1_000)
     expect(p.title()).toBe('Not connected')
     expect(p.pop('permissionPop').text()).toContain(
@@ -290,7 +297,7 @@ describe('checks before the connection', () => {
   })
 
   it('location service off: its dialog, and the link stays off', async () => {
-    const p = open({ os: 'android', locationService: false })
+    const p = await open({ os: 'android', locationService: false })
     await vi.advanceTimersByTimeAsync(1_000)
     expect(p.title()).toBe('Not connected')
     expect(p.pop('locationPop').text()).toContain('Location service')
@@ -300,7 +307,7 @@ describe('checks before the connection', () => {
 
 describe('the system back key', () => {
   it('closes the failure dialog first (clearing the flag) and leaves on the second press', async () => {
-    const p = open({ os: 'android' })
+    const p = await open({ os: 'android' })
     p.world.devices.setFault(MAC, 'outOfRange', true)
     await vi.advanceTimersByTimeAsync(31_000)
     expect(p.pop('failedPop').exists()).toBe(true)
@@ -315,7 +322,7 @@ describe('the system back key', () => {
 
 describe('sign-in expired', () => {
   it('a 401 while the bracelet is connected ends its link', async () => {
-    const p = open({ os: 'android' })
+    const p = await open({ os: 'android' })
     await vi.advanceTimersByTimeAsync(10_000)
     expect(p.bracelet.state.connected).toBe(true)
     const reLaunch = vi.fn()

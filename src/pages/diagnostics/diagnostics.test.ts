@@ -22,10 +22,12 @@ const record = (startTime: number): UpdateGlassParams => ({
   usageRecordBoList: [{ productCode: 'qzv001', serialNumber: 'AA'.repeat(18), luminance: 3, frequenc: 2, mode: 1, startTime, endTime: startTime + 1800, duration: 1800 }],
 })
 
-function open(answer: { now: () => Promise<unknown> }) {
+async function open(answer: { now: () => Promise<unknown> }) {
   const world = createSimWorld({ os: 'android' })
-  const outbox = createOutbox({ storage: world.platform.storage, account: () => '7' })
+  const outbox = createOutbox({ database: world.platform.database, account: () => '7' })
   outbox.register(USAGE_RECORD, usageRecordKind({ updateGlass: () => answer.now() }))
+  // the phone's database opens with real work (its engine loads): done before the fake clock runs
+  await outbox.ready()
   const h = mountWithApp(Diagnostics, { world, context: { outbox } as Partial<AppContext> })
   const tab = (name: string) => h.wrapper.findAll('[role="tab"]').find((b) => b.text() === name)!
   const button = (name: string) => h.wrapper.findAll('button').find((b) => b.text() === name)
@@ -35,7 +37,7 @@ function open(answer: { now: () => Promise<unknown> }) {
 describe('the diagnostics page', () => {
   it('shows a pending upload with its last failure; "Send now" sends it and the list empties', async () => {
     const answer: { now: () => Promise<unknown> } = { now: () => Promise.reject({ errCode: -1, errMsg: 'request:fail network unavailable' }) }
-    const p = open(answer)
+    const p = await open(answer)
     p.outbox.enqueue(USAGE_RECORD, record(Math.floor(new Date(2026, 2, 1, 21, 0).getTime() / 1000)))
     await vi.advanceTimersByTimeAsync(0)
     const items = p.wrapper.findAll('[data-test="pending-item"]')
@@ -55,7 +57,7 @@ describe('the diagnostics page', () => {
 
   it('shows a refused upload with the service’s reason; "Send again" puts it back', async () => {
     const answer = { now: async (): Promise<unknown> => ({ code: 403, msg: 'no device on this account' }) }
-    const p = open(answer)
+    const p = await open(answer)
     p.outbox.enqueue(USAGE_RECORD, record(1_772_000_000))
     await vi.advanceTimersByTimeAsync(0)
     const refused = p.wrapper.findAll('[data-test="refused-item"]')
@@ -70,10 +72,12 @@ describe('the diagnostics page', () => {
   })
 
   it('says which waiting uploads the full phone storage holds only until the app closes', async () => {
-    const p = open({ now: () => Promise.reject({ errCode: -1, errMsg: 'request:fail network unavailable' }) })
+    const p = await open({ now: () => Promise.reject({ errCode: -1, errMsg: 'request:fail network unavailable' }) })
     p.outbox.enqueue(USAGE_RECORD, record(1_772_000_000))
+    await p.outbox.flushed()
     p.world.phone.state.storageRefusesWrites = true
     p.outbox.enqueue(USAGE_RECORD, record(1_772_003_600))
+    await p.outbox.flushed()
     await vi.advanceTimersByTimeAsync(0)
     const items = p.wrapper.findAll('[data-test="pending-item"]')
     expect(items.map((i) => i.find('[data-test="unsaved"]').exists())).toEqual([false, true])
@@ -82,7 +86,7 @@ describe('the diagnostics page', () => {
   })
 
   it('lists the link’s events newest first with their time and detail', async () => {
-    const p = open({ now: async () => ({ code: 200 }) })
+    const p = await open({ now: async () => ({ code: 200 }) })
     const sink = p.ctx.linkEvents.sink('glasses')
     sink.record('connect', 'C4:7F:0E:21:55:AB')
     vi.advanceTimersByTime(2000)
@@ -93,7 +97,7 @@ describe('the diagnostics page', () => {
   })
 
   it('exports the masked app log to the downloads folder', async () => {
-    const p = open({ now: async () => ({ code: 200 }) })
+    const p = await open({ now: async () => ({ code: 200 }) })
     log.info('signed in', { access_token: 'secret-token-123', userId: 7 })
     await p.tab('App log').trigger('click')
     expect(p.wrapper.find('[data-test="app-log"]').text()).toContain('signed in')
@@ -108,7 +112,7 @@ describe('the diagnostics page', () => {
   })
 
   it('says so when the log cannot be saved', async () => {
-    const p = open({ now: async () => ({ code: 200 }) })
+    const p = await open({ now: async () => ({ code: 200 }) })
     log.info('something')
     p.world.phone.files.failSaving = true
     await p.tab('App log').trigger('click')

@@ -95,10 +95,10 @@ export function createTrends(deps: TrendsDeps) {
   let glasses: Promise<string[]> | null = null
   const glassesOf = (res: PagedEnvelope<DeviceRow> | null) =>
     Array.isArray(res?.rows) ? res.rows.filter((r) => r.productCode === glassesKind.productCode).map((r) => r.serialNumber) : []
-  function accountGlasses(): Promise<string[]> {
+  async function accountGlasses(): Promise<string[]> {
     const query = { pageNum: 1, pageSize: DEVICE_PAGE }
-    const kept = deps.readCache.kept<PagedEnvelope<DeviceRow>>('getDevList', query)
-    if (kept) return Promise.resolve(glassesOf(kept))
+    const kept = await deps.readCache.kept<PagedEnvelope<DeviceRow>>('getDevList', query)
+    if (kept) return glassesOf(kept)
     glasses ??= deps.api.getDevList(query).then(glassesOf, (e) => {
       glasses = null
       log.warn('device list unavailable: nights without the glasses', e)

@@ -11,6 +11,9 @@ import { loadNativeStorage } from './storage'
 import { createNativeSystem, startupReads } from './system'
 import { createFrameWebView } from '../frameWebView'
 
+/** the app's SQLite database on the phone (the plugin adds its own "SQLite.db" suffix) */
+const DATABASE = 'lunaro'
+
 export interface NativeOptions {
   /** storage keys held in the Keychain / Keystore-backed store */
   secretKeys: readonly string[]
@@ -65,6 +68,8 @@ export async function createNativePlatform(p: NativePlugins, o: NativeOptions): 
     system,
     network,
     storage,
+    // the port's code loads with its first call, as the plugin does: never before the first screen
+    database: onFirstCall(() => import('../database'), (m) => m.createDatabase(() => p.sqlite.connect(DATABASE))),
     permissions,
     ble: portOnFirstCall(() => import('./ble').then((m) => m.createNativeBle(p.ble, () => os))),
     bracelet: createBraceletHost(p.bridges),

@@ -22,6 +22,7 @@ export function loadPlugins(): NativePlugins {
     ble: onFirstCall(() => import('./bleClient'), (m) => m.createBleClient()),
     preferences: Preferences,
     secureStorage: SecureStorage,
+    sqlite: onFirstCall(() => import('./sqlite'), (m) => m.sqliteOver()),
     device: Device,
     app: App,
     network: Network,

@@ -23,7 +23,6 @@ import type { Handle } from './plugins'
 import { OWED_RETRY_MS, type NativeStorage } from './storage'
 import type { PhoneWorld } from '@/testing/emulatedPlugins'
 import { createOutbox } from '@/utils/outbox'
-import { OUTBOX_ITEM_PREFIX } from '@/shell/storage'
 
 const options = { secretKeys: ['userToken'], wechatPlugin: 'LunaroWechat' }
 /** the secure storage plugin's own prefix of every key */
@@ -110,22 +109,23 @@ describe('storage', () => {
     await vi.waitFor(() => expect(secure.has(`${SECURE}userToken`)).toBe(false))
   })
 
-  it.each(['android', 'ios'] as const)('%s: a full phone reaches the outbox, and what it kept in memory is stored once there is room', async (os) => {
+  it.each(['android', 'ios'] as const)('%s: a full disk reaches the outbox through the SQLite plugin, and what it kept in memory is stored once there is room', async (os) => {
     const { phone, platform } = await phoneAnd(os)
-    const outbox = createOutbox({ storage: platform.storage, account: () => 'u1' })
-    phone.world.storageFull = true
-    // accepted: the phone refuses it in the background
+    const outbox = createOutbox({ database: platform.database, account: () => 'u1' })
     const first = outbox.enqueue('sleepRecord', { day: 1 })
-    await vi.waitFor(() => expect(outbox.writable()).toBe(false))
+    await outbox.flushed()
+    phone.world.storageFull = true
+    expect(await outbox.writable()).toBe(false)
     const second = outbox.enqueue('sleepRecord', { day: 2 })
+    await outbox.flushed()
     expect(outbox.isUnsaved(second)).toBe(true)
-    expect(phone.world.preferences.has(`${OUTBOX_ITEM_PREFIX}${first}`)).toBe(false)
 
     phone.world.storageFull = false
-    await vi.waitFor(() => expect(outbox.writable()).toBe(true))
-    await (platform.storage as NativeStorage).flushed()
-    const relaunched = createOutbox({ storage: (await createNativePlatform(await phone.plugins(), options)).storage, account: () => 'u1' })
+    expect(await outbox.writable()).toBe(true)
+    const relaunched = createOutbox({ database: (await createNativePlatform(await phone.plugins(), options)).database, account: () => 'u1' })
+    await relaunched.ready()
     expect(relaunched.state.pending.map((i) => i.id)).toEqual([first, second])
+    expect(await relaunched.payload(second)).toEqual({ day: 2 })
   })
 
   it.each([

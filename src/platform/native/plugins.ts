@@ -1,6 +1,7 @@
 // The parts of each Capacitor plugin that the phone platform uses, as narrow types
 // of our own. The shipped app passes the real plugins (`loadPlugins`); tests pass
 // recording fakes of the same shapes.
+import type { SqlConnection } from '../database'
 
 /** a plugin listener handle */
 export interface Handle {
@@ -51,6 +52,11 @@ export interface PreferencesLike {
   get(o: { key: string }): Promise<{ value: string | null }>
   set(o: { key: string; value: string }): Promise<void>
   remove(o: { key: string }): Promise<void>
+}
+
+/** the SQLite plugin: one open connection to a named database of the app's */
+export interface SqliteLike {
+  connect(database: string): Promise<SqlConnection>
 }
 
 /** Keychain (iOS) / Keystore-backed (Android) storage */
@@ -185,6 +191,7 @@ export interface NativePlugins {
   ble: BleClientLike
   preferences: PreferencesLike
   secureStorage: SecureStorageLike
+  sqlite: SqliteLike
   device: DeviceLike
   app: AppLike
   network: NetworkLike

@@ -139,6 +139,7 @@ export async function loadNativeStorage(o: {
       owed.delete(key)
       later(() => (secret.has(key) ? secure.removeItem(key) : preferences.remove({ key })))
     },
+    keys: () => [...values.keys()],
     flushed: () => queue,
     unreadable,
   }

@@ -1,0 +1,77 @@
+// The copies of the read cache in the phone's database (`read_copy`): one row per
+// answer, by account and read, stamped with when it was answered, bounded per account.
+// An older version kept them in the preferences (`readCache:<account>:<read>`); the
+// first use moves them over. Loaded with the first read, never before the first screen.
+import type { DatabasePort, StoragePort } from '@/platform/types'
+import { log } from '@/shell/logger'
+import { READ_CACHE_CAP } from './readCache'
+
+const LEGACY_PREFIX = 'readCache:'
+
+export interface Copy {
+  at: number
+  value: unknown
+}
+
+const SCHEMA = [
+  { sql: 'CREATE TABLE IF NOT EXISTS read_copy (account TEXT NOT NULL, read TEXT NOT NULL, at INTEGER NOT NULL, value TEXT NOT NULL, PRIMARY KEY (account, read))' },
+  { sql: 'CREATE INDEX IF NOT EXISTS read_copy_age ON read_copy (account, at)' },
+]
+
+const keepCopy = (account: string, read: string, at: number, value: string) => [
+  { sql: 'INSERT OR REPLACE INTO read_copy (account, read, at, value) VALUES (?, ?, ?, ?)', params: [account, read, at, value] },
+  // the account's bound: the least recently answered go
+  {
+    sql: 'DELETE FROM read_copy WHERE account = ? AND read NOT IN (SELECT read FROM read_copy WHERE account = ? ORDER BY at DESC, rowid DESC LIMIT ?)',
+    params: [account, account, READ_CACHE_CAP],
+  },
+]
+
+export function createReadCopies(database: DatabasePort, legacy?: StoragePort) {
+  /** the copies an older version kept, moved in one transaction and only then removed */
+  async function moveLegacy(): Promise<void> {
+    const keys = (legacy?.keys() ?? []).filter((k) => k.startsWith(LEGACY_PREFIX))
+    const moves = []
+    for (const key of keys) {
+      const rest = key.slice(LEGACY_PREFIX.length)
+      const cut = rest.indexOf(':')
+      // `readCache:<account>` is the account's index
+      if (cut < 0) continue
+      try {
+        const copy = JSON.parse(legacy!.getItem(key) ?? 'null') as Copy | null
+        if (copy && typeof copy.at === 'number') moves.push(...keepCopy(rest.slice(0, cut), rest.slice(cut + 1), copy.at, JSON.stringify(copy.value)))
+      } catch {
+        log.warn('unreadable read copy of an older version dropped', key)
+      }
+    }
+    await database.write([...SCHEMA, ...moves])
+    for (const key of keys) legacy!.removeItem(key)
+  }
+
+  let opened: Promise<void> | null = null
+  const ready = () =>
+    (opened ??= moveLegacy().catch((e: unknown) => {
+      // a full disk: tried again at the next use (the copies stay where they were)
+      opened = null
+      throw e
+    }))
+
+  return {
+    async keep(account: string, read: string, at: number, value: unknown): Promise<void> {
+      await ready()
+      await database.write(keepCopy(account, read, at, JSON.stringify(value)))
+    },
+    async copyOf(account: string, read: string): Promise<Copy | null> {
+      await ready()
+      const [row] = await database.query<{ at: number; value: string }>('SELECT at, value FROM read_copy WHERE account = ? AND read = ?', [account, read])
+      return row ? { at: row.at, value: JSON.parse(row.value) } : null
+    },
+    async forget(account: string): Promise<void> {
+      for (const key of legacy?.keys() ?? []) if (key === LEGACY_PREFIX + account || key.startsWith(`${LEGACY_PREFIX}${account}:`)) legacy?.removeItem(key)
+      await ready()
+      await database.write([{ sql: 'DELETE FROM read_copy WHERE account = ?', params: [account] }])
+    },
+  }
+}
+
+export type ReadCopies = ReturnType<typeof createReadCopies>
