@@ -351,6 +351,8 @@ async function tour(page: Page, os: 'android' | 'ios', language: string, m: Cata
   await back(page, m)
   await screen(page).getByRole('button', { name: new RegExp(`^${m.setting.upgrade}`) }).click()
   await expect(screen(page).getByRole('heading', { level: 1 })).toBeVisible()
+  // the page as it stands once the service has answered: the new version and its notes
+  await expect(screen(page).locator('[data-test="new-version"]')).toBeVisible()
   await visit('update')
   await back(page, m)
   await back(page, m)
