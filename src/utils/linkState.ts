@@ -1,5 +1,5 @@
 // Where a device link stands, as one value with the reasons that matter; how each phase
-// shows in the store record's status the spec names ("connecting", "conected",
+// shows in the store record's status the pages have always read ("connecting", "conected",
 // "notConnected"); and the one projection the screens read (`linkView`). `idle` and
 // `starting` leave the store's status as it is: the page sets it when it starts the link,
 // and a left page's status is nobody's to change.
