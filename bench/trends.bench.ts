@@ -104,7 +104,7 @@ function phone() {
   const account_ = () => signedInAccount(platform.storage)
   const readCache = createReadCache({ database: platform.database, account: account_, now: () => Date.now() })
   const reads = withReadCache(api, readCache)
-  const history = createHistory({ api, storage: platform.storage, account: account_, now: () => Date.now(), readCache })
+  const history = createHistory({ api, database: platform.database, legacy: platform.storage, account: account_, now: () => Date.now(), readCache })
   return { store, reads, readCache, history, counter }
 }
 

@@ -97,7 +97,7 @@ export function createDevices(core: AppCore): Devices {
     stops.add(`${kind.id} link`, () => link.stop())
   }
   for (const link of [bleConnect, bleConnectRegisterDev, scanningCicle, ...Object.values(kindLinks)]) session.onSignOut(leaveOnSignOut(link))
-  const history = createHistory({ api, storage: platform.storage, account: () => signedInAccount(platform.storage), now: () => clock.now(), readCache: core.readCache })
+  const history = createHistory({ api, database: platform.database, legacy: platform.storage, account: () => signedInAccount(platform.storage), now: () => clock.now(), readCache: core.readCache })
   // like the read cache: the next account on this phone finds nothing of this one's nights
   session.onSignOut(() => history.forget(signedInAccount(platform.storage)))
   return { frames, report, outbox, linkEvents, bleConnect, ota, scanningDevice, bleConnectRegisterDev, scanningCicle, braceletUploads, history, sleepToHealth, kindLinks }

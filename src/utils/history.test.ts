@@ -2,6 +2,7 @@ import { nodeDatabase } from '@/testing/nodeDatabase'
 import { describe, expect, it } from 'vitest'
 import { dayjs } from '@/shell/dates'
 import { createSimStorage } from '@sim/phone/storage'
+import type { DatabasePort } from '@/platform/types'
 import { createHistory, glassesBeforeSleep, PARALLEL, type HistoryApi, type Night } from './history'
 import { createReadCache } from './readCache'
 
@@ -48,13 +49,18 @@ function service(nightDays: string[]) {
   return { api, state }
 }
 
-function setup(nightDays: string[], now: { t: number }) {
+function setup(nightDays: string[], now: { t: number }, disk = { full: false, slow: false }) {
   const svc = service(nightDays)
-  const storage = createSimStorage()
-  const readCache = createReadCache({ database: nodeDatabase(), account: () => 'u1', now: () => now.t })
-  const history = createHistory({ api: svc.api, storage, account: () => 'u1', now: () => now.t, readCache })
+  const legacy = createSimStorage()
+  const node = nodeDatabase(':memory:', () => disk.full)
+  // a disk that answers in a later task, as the web's database does
+  const later = () => new Promise((r) => setTimeout(r, disk.slow ? 5 : 0))
+  const database: DatabasePort = { ...node, query: async (sql, params) => (await later(), node.query(sql, params)), write: async (set) => (await later(), node.write(set)) }
+  const readCache = createReadCache({ database, account: () => 'u1', now: () => now.t })
+  // a relaunch: a new reader on the same phone
+  const launch = () => createHistory({ api: svc.api, database, legacy, account: () => 'u1', now: () => now.t, readCache })
   const query = { bracelets: [BRACELET], glasses: [GLASSES], from: '2026-10-01', to: '2026-12-23', uses: 'nights' as const }
-  return { ...svc, history, readCache, query }
+  return { ...svc, history: launch(), launch, legacy, readCache, query }
 }
 
 const days = (from: string, count: number) => Array.from({ length: count }, (_, i) => dayjs(from).add(i, 'day').format('YYYY-MM-DD'))
@@ -148,7 +154,7 @@ describe('the nights and the glasses over a period', () => {
 
   it('two loads under way at once keep the copies of both', async () => {
     const now = { t: new Date(2026, 11, 23, 9).getTime() }
-    const s = setup(days('2026-11-10', 4), now)
+    const s = setup(days('2026-11-10', 4), now, { full: false, slow: true })
     await Promise.all([s.history.load({ ...s.query, from: '2026-11-12', to: '2026-11-13' }), s.history.load({ ...s.query, from: '2026-11-10', to: '2026-11-11' })])
     s.state.up = false
     expect((await s.history.load(s.query)).nights.map((n) => n.date)).toEqual(days('2026-11-10', 4))
@@ -169,11 +175,46 @@ describe('the nights and the glasses over a period', () => {
     const now = { t: new Date(2026, 11, 23, 9).getTime() }
     const s = setup(days('2026-11-10', 2), now)
     await s.history.load(s.query)
-    s.history.forget('u1')
+    await s.history.forget('u1')
     s.state.up = false
     const h = await s.history.load(s.query)
     expect(h.nights).toEqual([])
     expect(h.missing).toEqual(['2026-09', '2026-10', '2026-11', '2026-12'])
+  })
+})
+
+describe("the copies in the phone's database", () => {
+  it('outlive a relaunch; a full disk costs the copies, not the answers', async () => {
+    const now = { t: new Date(2026, 11, 23, 9).getTime() }
+    const disk = { full: true, slow: false }
+    const s = setup(days('2026-11-10', 3), now, disk)
+    expect((await s.history.load(s.query)).nights).toHaveLength(3)
+    s.state.up = false
+    expect((await s.launch().load(s.query)).nights).toEqual([])
+
+    disk.full = false
+    s.state.up = true
+    await s.history.load(s.query)
+    s.state.up = false
+    expect((await s.launch().load(s.query)).nights.map((n) => n.date)).toEqual(days('2026-11-10', 3))
+    expect(s.legacy.keys()).toEqual([])
+  })
+
+  it("an older version's copies in the preferences are moved over once and then removed", async () => {
+    const now = { t: new Date(2026, 11, 23, 9).getTime() }
+    const s = setup([], now)
+    const night = ['2026-11-09 23:10:00', '2026-11-10 07:00:00', 470, 90, 300, 80, 12]
+    const at = new Date(2026, 11, 1).getTime()
+    s.legacy.setItem('history:u1', JSON.stringify(['sleep:' + BRACELET + ':2026-11', 'sleep:' + BRACELET + ':2026-10']))
+    s.legacy.setItem(`history:u1:sleep:${BRACELET}:2026-11`, JSON.stringify({ list: { at, v: ['2026-11-10'] }, days: { '2026-11-10': { at, v: [night] } } }))
+    s.legacy.setItem(`history:u1:sleep:${BRACELET}:2026-10`, '{not json')
+    s.legacy.setItem('language', 'en')
+    s.state.up = false
+    const h = await s.history.load(s.query)
+    expect(h.nights).toEqual([{ serial: BRACELET, date: '2026-11-10', sleepDown: night[0], sleepUp: night[1], total: 470, deep: 90, light: 300, score: 80, latency: 12 }])
+    expect(s.legacy.keys()).toEqual(['language'])
+    // from the database now, the preferences no more
+    expect((await s.launch().load(s.query)).nights).toHaveLength(1)
   })
 })
 

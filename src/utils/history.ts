@@ -3,15 +3,17 @@
 // day's sleep, a day's usage records (or, for many evenings of one pair of glasses, pages
 // of their usage log). At most `PARALLEL` requests at a time.
 //
-// Copies: what the service answered is kept on the phone per account, one entry per
-// device and month, in a compact form. A day is read again only while it can still
+// Copies: what the service answered is kept in the phone's database per account, one
+// row per device and month, in a compact form (`historyCopies.ts`, loaded with the first
+// load). A day is read again only while it can still
 // change (its copy was taken before the day was over, or the month's list names a day
 // the copy holds nothing of); a month's list while the month is not long over. Without
 // an answer the copy stands in, and the read cache's notice says from when. A month
 // whose lists or days could be read neither way is named in `missing`.
-import type { StoragePort } from '@/platform/types'
+import type { DatabasePort, StoragePort } from '@/platform/types'
 import { dayjs } from '@/shell/dates'
 import { log } from '@/shell/logger'
+import type { HistoryCopies } from './historyCopies'
 import type { Api, Envelope } from './http'
 import type { ReadCache } from './readCache'
 import { LOG_PAGE, readLogBack } from './usageLog'
@@ -26,7 +28,6 @@ const LIST_GRACE_MS = 2 * 86_400_000
 const LOG_FROM = 2 * PARALLEL
 /** no session of the glasses runs longer (their work timer stops at 255 min) */
 const LONGEST_SESSION_MS = 5 * 3_600_000
-const PREFIX = 'history:'
 const DAY = 'YYYY-MM-DD'
 const MONTH = 'YYYY-MM'
 
@@ -71,7 +72,7 @@ export interface HistoryQuery {
   usesFrom?: string
   /**
    * false: copies already kept are used, no new ones are written (the export's whole
-   * history would fill the phone's preferences); true when not given
+   * history is read once, not opened again and again); true when not given
    */
   keep?: boolean
   onProgress?(done: number, total: number): void
@@ -90,7 +91,9 @@ export type HistoryApi = Pick<Api, 'getSleepRecodHaveDay' | 'getSleep' | 'getGla
 
 export interface HistoryDeps {
   api: HistoryApi
-  storage: StoragePort
+  database: DatabasePort
+  /** the preferences, where an older version kept its copies */
+  legacy?: StoragePort
   account(): string
   now(): number
   /** the notice of the screens: whether what shows is a copy, and from when */
@@ -177,39 +180,40 @@ function newest<V>(stored: Bundle<V>, mine: Bundle<V>): Bundle<V> {
 }
 
 export function createHistory(deps: HistoryDeps) {
-  const { storage } = deps
-  const indexKey = (account: string) => PREFIX + account
-  const bundleKey = (account: string, name: string) => `${PREFIX}${account}:${name}`
+  let loading: Promise<HistoryCopies> | null = null
+  const copies = () =>
+    (loading ??= import('./historyCopies').then(
+      (m) => m.createHistoryCopies(deps.database, deps.legacy),
+      (e: unknown) => {
+        loading = null
+        throw e
+      },
+    ))
 
-  function readBundle<V>(account: string, name: string): Bundle<V> {
+  async function readBundles(account: string, names: string[]): Promise<Map<string, Bundle<unknown>>> {
+    const out = new Map<string, Bundle<unknown>>()
     try {
-      const raw = storage.getItem(bundleKey(account, name))
-      const b = raw ? (JSON.parse(raw) as Bundle<V>) : null
-      return b && typeof b === 'object' && b.days ? b : { days: {} }
-    } catch {
-      return { days: {} }
-    }
-  }
-
-  function writeBundles(account: string, bundles: Map<string, Bundle<unknown>>): void {
-    try {
-      for (const [name, b] of bundles) storage.setItem(bundleKey(account, name), JSON.stringify(newest(readBundle(account, name), b)))
-      const index = new Set(names(account))
-      for (const name of bundles.keys()) index.add(name)
-      storage.setItem(indexKey(account), JSON.stringify([...index]))
+      for (const [name, b] of await (await copies()).read(account, names)) if (b && typeof b === 'object' && (b as Bundle<unknown>).days) out.set(name, b as Bundle<unknown>)
     } catch (e) {
-      // a full storage costs the copies, not the answers
-      log.warn('history copies not kept', e)
+      // no copies to stand in: everything is read
+      log.warn('history copies not read', e)
     }
+    return out
   }
 
-  function names(account: string): string[] {
-    try {
-      const list: unknown = JSON.parse(storage.getItem(indexKey(account)) ?? '[]')
-      return Array.isArray(list) ? list.filter((k): k is string => typeof k === 'string') : []
-    } catch {
-      return []
-    }
+  // one write at a time: each merges into what the one before it wrote
+  let writing = Promise.resolve()
+  function writeBundles(account: string, bundles: Map<string, Bundle<unknown>>): Promise<void> {
+    if (!bundles.size) return writing
+    return (writing = writing.then(async () => {
+      try {
+        const stored = await readBundles(account, [...bundles.keys()])
+        await (await copies()).write(account, new Map([...bundles].map(([name, b]) => [name, newest(stored.get(name) ?? { days: {} }, b)])))
+      } catch (e) {
+        // a full disk costs the copies, not the answers
+        log.warn('history copies not kept', e)
+      }
+    }))
   }
 
   async function load(q: HistoryQuery): Promise<History> {
@@ -218,7 +222,11 @@ export function createHistory(deps: HistoryDeps) {
     // the glasses' days reach back before the first night's hours before sleep
     const usesFrom = q.uses === 'nights' && q.usesFrom && q.usesFrom > q.from ? q.usesFrom : q.from
     const useMonths = q.uses === 'all' ? months : monthsOf(dayjs(usesFrom).subtract(1, 'day').format(DAY), q.to)
-    const touched = new Map<string, Bundle<unknown>>()
+    const names = [
+      ...q.bracelets.flatMap((serial) => months.map((month) => `sleep:${serial}:${month}`)),
+      ...q.glasses.flatMap((serial) => useMonths.map((month) => `use:${serial}:${month}`)),
+    ]
+    const touched = account ? await readBundles(account, names) : new Map<string, Bundle<unknown>>()
     // the bundles a new answer went into: only those are written back
     const changed = new Set<string>()
     const missing = new Set<string>()
@@ -233,7 +241,7 @@ export function createHistory(deps: HistoryDeps) {
 
     const bundle = <V>(name: string): Bundle<V> => {
       let b = touched.get(name)
-      if (!b) touched.set(name, (b = account ? readBundle<V>(account, name) : { days: {} }))
+      if (!b) touched.set(name, (b = { days: {} }))
       return b as Bundle<V>
     }
 
@@ -417,7 +425,7 @@ export function createHistory(deps: HistoryDeps) {
     )
     uses.sort((a, b) => a.start - b.start)
 
-    if (account && q.keep !== false) writeBundles(account, new Map([...changed].map((name) => [name, touched.get(name)!])))
+    if (account && q.keep !== false) await writeBundles(account, new Map([...changed].map((name) => [name, touched.get(name)!])))
     deps.readCache.noteRead(answeredAll ? 'service' : copyAt ? 'copy' : 'none', copyAt)
     q.onProgress?.(total, total)
     return { nights, uses, missing: [...missing].sort(), requests }
@@ -426,10 +434,13 @@ export function createHistory(deps: HistoryDeps) {
   return {
     load,
     /** removes every copy of the account */
-    forget(account: string): void {
+    async forget(account: string): Promise<void> {
       if (!account) return
-      for (const name of names(account)) storage.removeItem(bundleKey(account, name))
-      storage.removeItem(indexKey(account))
+      try {
+        await (await copies()).forget(account)
+      } catch (e) {
+        log.warn('history copies not removed', e)
+      }
     },
   }
 }

@@ -3,7 +3,7 @@
 // An older version kept them in the preferences (`readCache:<account>:<read>`); the
 // first use moves them over. Loaded with the first read, never before the first screen.
 import type { DatabasePort, StoragePort } from '@/platform/types'
-import { log } from '@/shell/logger'
+import { forgetLegacy, openOnce } from './legacyCopies'
 import { READ_CACHE_CAP } from './readCache'
 
 const LEGACY_PREFIX = 'readCache:'
@@ -28,33 +28,16 @@ const keepCopy = (account: string, read: string, at: number, value: string) => [
 ]
 
 export function createReadCopies(database: DatabasePort, legacy?: StoragePort) {
-  /** the copies an older version kept, moved in one transaction and only then removed */
-  async function moveLegacy(): Promise<void> {
-    const keys = (legacy?.keys() ?? []).filter((k) => k.startsWith(LEGACY_PREFIX))
-    const moves = []
-    for (const key of keys) {
-      const rest = key.slice(LEGACY_PREFIX.length)
-      const cut = rest.indexOf(':')
-      // `readCache:<account>` is the account's index
-      if (cut < 0) continue
-      try {
-        const copy = JSON.parse(legacy!.getItem(key) ?? 'null') as Copy | null
-        if (copy && typeof copy.at === 'number') moves.push(...keepCopy(rest.slice(0, cut), rest.slice(cut + 1), copy.at, JSON.stringify(copy.value)))
-      } catch {
-        log.warn('unreadable read copy of an older version dropped', key)
-      }
-    }
-    await database.write([...SCHEMA, ...moves])
-    for (const key of keys) legacy!.removeItem(key)
-  }
-
-  let opened: Promise<void> | null = null
-  const ready = () =>
-    (opened ??= moveLegacy().catch((e: unknown) => {
-      // a full disk: tried again at the next use (the copies stay where they were)
-      opened = null
-      throw e
-    }))
+  const ready = openOnce({
+    database,
+    legacy,
+    prefix: LEGACY_PREFIX,
+    schema: SCHEMA,
+    rows(account, read, raw) {
+      const copy = JSON.parse(raw) as Copy | null
+      return copy && typeof copy.at === 'number' ? keepCopy(account, read, copy.at, JSON.stringify(copy.value)) : []
+    },
+  })
 
   return {
     async keep(account: string, read: string, at: number, value: unknown): Promise<void> {
@@ -67,7 +50,7 @@ export function createReadCopies(database: DatabasePort, legacy?: StoragePort) {
       return row ? { at: row.at, value: JSON.parse(row.value) } : null
     },
     async forget(account: string): Promise<void> {
-      for (const key of legacy?.keys() ?? []) if (key === LEGACY_PREFIX + account || key.startsWith(`${LEGACY_PREFIX}${account}:`)) legacy?.removeItem(key)
+      forgetLegacy(legacy, LEGACY_PREFIX, account)
       await ready()
       await database.write([{ sql: 'DELETE FROM read_copy WHERE account = ?', params: [account] }])
     },
