@@ -11,7 +11,6 @@ import { log } from '@/shell/logger'
 import { pendingOf, singleTimer } from '@/shell/singleTimer'
 import { createAdapterWatch } from './adapterWatch'
 import type { LinkEventSink } from './linkEvents'
-import type { DeviceKind } from './kinds'
 
 export const CONNECT_TIMEOUT_MS = 30000
 export const LOSS_DELAY_MS = 200
@@ -28,9 +27,16 @@ export type DeviceLinkState =
   | { phase: 'lost'; reason: 'link lost' }
   | { phase: 'failed'; reason: 'timeout' | 'Bluetooth off' | 'no adapter' }
 
+/** What the link asks of its kind's descriptor (`DeviceKind` has it). */
+export interface LinkedKind {
+  matchesName(name: string): boolean
+  addressOf(device: BleFoundDevice, isAndroid: boolean): string
+  sameAddress(a: unknown, b: unknown): boolean
+}
+
 /** What one kind's link adds to the core. */
 export interface DeviceLinkSpec<R> {
-  kind: Pick<DeviceKind, 'matchesName' | 'addressOf' | 'sameAddress'>
+  kind: LinkedKind
   serviceId: string
   characteristicId: string
   /** what a notification means; null when it means nothing */

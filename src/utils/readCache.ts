@@ -44,7 +44,7 @@ export function createReadCache(deps: ReadCacheDeps) {
   let loading: Promise<ReadCopies> | null = null
   const copies = () =>
     (loading ??= import('./readCopies').then(
-      (m) => m.createReadCopies(deps.database, deps.legacy),
+      (m) => m.createReadCopies(deps.database, READ_CACHE_CAP, deps.legacy),
       (e: unknown) => {
         loading = null
         throw e

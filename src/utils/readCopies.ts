@@ -4,7 +4,6 @@
 // first use moves them over. Loaded with the first read, never before the first screen.
 import type { DatabasePort, StoragePort } from '@/platform/types'
 import { forgetLegacy, openOnce } from './legacyCopies'
-import { READ_CACHE_CAP } from './readCache'
 
 const LEGACY_PREFIX = 'readCache:'
 
@@ -18,16 +17,17 @@ const SCHEMA = [
   { sql: 'CREATE INDEX IF NOT EXISTS read_copy_age ON read_copy (account, at)' },
 ]
 
-const keepCopy = (account: string, read: string, at: number, value: string) => [
+const keepCopy = (cap: number, account: string, read: string, at: number, value: string) => [
   { sql: 'INSERT OR REPLACE INTO read_copy (account, read, at, value) VALUES (?, ?, ?, ?)', params: [account, read, at, value] },
   // the account's bound: the least recently answered go
   {
     sql: 'DELETE FROM read_copy WHERE account = ? AND read NOT IN (SELECT read FROM read_copy WHERE account = ? ORDER BY at DESC, rowid DESC LIMIT ?)',
-    params: [account, account, READ_CACHE_CAP],
+    params: [account, account, cap],
   },
 ]
 
-export function createReadCopies(database: DatabasePort, legacy?: StoragePort) {
+/** `cap`: the copies kept per account */
+export function createReadCopies(database: DatabasePort, cap: number, legacy?: StoragePort) {
   const ready = openOnce({
     database,
     legacy,
@@ -35,14 +35,14 @@ export function createReadCopies(database: DatabasePort, legacy?: StoragePort) {
     schema: SCHEMA,
     rows(account, read, raw) {
       const copy = JSON.parse(raw) as Copy | null
-      return copy && typeof copy.at === 'number' ? keepCopy(account, read, copy.at, JSON.stringify(copy.value)) : []
+      return copy && typeof copy.at === 'number' ? keepCopy(cap, account, read, copy.at, JSON.stringify(copy.value)) : []
     },
   })
 
   return {
     async keep(account: string, read: string, at: number, value: unknown): Promise<void> {
       await ready()
-      await database.write(keepCopy(account, read, at, JSON.stringify(value)))
+      await database.write(keepCopy(cap, account, read, at, JSON.stringify(value)))
     },
     async copyOf(account: string, read: string): Promise<Copy | null> {
       await ready()

@@ -6,7 +6,7 @@ import { log } from '@/shell/logger'
 import { isStorageRefused } from '@/platform/storageRefused'
 import { isChooserCancel } from '@/platform/imageChooser'
 import { AVATAR_FIELD, AVATAR_PATH, extensionOf, formatRefusal, isImageExtension, looksLikeImage, parseAvatarAnswer } from './avatar'
-import type { UserDeps } from './user'
+import type { UserDeps } from './userDeps'
 
 export type AvatarChangeDeps = Pick<UserDeps, 'store' | 'platform' | 'permission' | 't' | 'toast' | 'popups' | 'currentLanguage' | 'config'>
 

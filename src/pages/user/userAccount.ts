@@ -2,7 +2,7 @@
 import { USER_TOKEN } from '@/shell/storage'
 import { log } from '@/shell/logger'
 import { paths } from '@/pages/paths'
-import type { UserDeps } from './user'
+import type { UserDeps } from './userDeps'
 
 /** the service's words for a done deletion */
 export const MSG_ACCOUNT_DELETED = '账号注销成功'

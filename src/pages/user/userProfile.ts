@@ -4,7 +4,7 @@ import { computed } from 'vue'
 import type { RadioItem } from '@/component/types'
 import type { UserUpdateParams } from '@/utils/http'
 import { log } from '@/shell/logger'
-import type { ProfileField, ProfileRow, UserDeps } from './user'
+import type { ProfileField, ProfileRow, UserDeps } from './userDeps'
 
 /** the service's words for a done change */
 export const MSG_OK = '操作成功'

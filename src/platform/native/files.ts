@@ -1,10 +1,11 @@
 // Files, uploads and downloads, pictures, the package installer, the browser and the
 // screen's keep-awake, over the filesystem, file-transfer, camera, file-opener,
 // browser, app-launcher, keep-awake and share plugins.
-import type { BrowserPort, FilesPort, HttpPort, InstallerPort, KeepAwakePort, MediaPort, PlatformError } from '../types'
+import type { BrowserPort, FilesPort, HttpPort, InstallerPort, KeepAwakePort, MediaPort } from '../types'
 import { createFetchHttp, DEFAULT_TIMEOUT } from '../fetchHttp'
 import type { NativePlugins } from './plugins'
 import { CHOOSE_IMAGE_CANCELLED } from '../imageChooser'
+import { DOWNLOADS_PREFIX, downloadName, fail, message } from './downloadsFolder'
 
 /** how the camera plugin says the user closed the camera or the chooser without a picture: the
  * codes of takePhoto and chooseFromGallery (IonCameraFlow.kt, CameraPlugin.swift), and the one
@@ -14,12 +15,8 @@ const CAMERA_CANCELLED = 'User cancelled photos app'
 const cameraCancelled = (e: unknown) =>
   message(e) === CAMERA_CANCELLED || CAMERA_CANCEL_CODES.has(String((e as { code?: unknown } | null)?.code))
 
-export const fail = (errCode: number, errMsg: string): PlatformError => ({ errCode, errMsg })
-export const message = (e: unknown) => (e instanceof Error ? e.message : String(e))
-
 /** the phone's public downloads folder, under the external storage */
 const DOWNLOADS = 'Download'
-export const DOWNLOADS_PREFIX = '_downloads/'
 
 export function base64ToBytes(b64: string): Uint8Array {
   const bin = atob(b64)
@@ -30,13 +27,6 @@ export function base64ToBytes(b64: string): Uint8Array {
 
 async function bytesOf(data: string | Blob): Promise<Uint8Array> {
   return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer())
-}
-
-/** a file name of the downloads folder; anything that could leave the folder is refused */
-export function downloadName(path: string): string {
-  const name = path.startsWith(DOWNLOADS_PREFIX) ? path.slice(DOWNLOADS_PREFIX.length) : ''
-  if (!name || name.includes('/') || name.includes('\\') || name === '.' || name === '..') throw fail(-1, `not a file of the downloads folder: ${path}`)
-  return name
 }
 
 const APP_STORE = /^(itms-apps:\/\/|https:\/\/(apps|itunes)\.apple\.com\/)/i

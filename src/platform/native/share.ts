@@ -2,7 +2,7 @@
 // app's cache, which both systems' sheets may read, and handed over by their addresses.
 import type { SharedFile } from '../types'
 import type { NativePlugins } from './plugins'
-import { DOWNLOADS_PREFIX, downloadName, fail, message } from './files'
+import { DOWNLOADS_PREFIX, downloadName, fail, message } from './downloadsFolder'
 
 const SHARED = 'shared'
 /** both plugins reject a sheet closed without sharing with this message */
