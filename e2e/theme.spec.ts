@@ -44,7 +44,12 @@ async function setDark(page: Page, on: boolean): Promise<void> {
 }
 
 async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().length === 0 && !document.querySelector('[class*="-enter-"], [class*="-leave-"]'))
+  // a spinner turns for as long as its wait lasts: only animations that end are waited for
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity) &&
+      !document.querySelector('[class*="-enter-"], [class*="-leave-"]'),
+  )
 }
 
 /** the serious and critical faults axe finds on the phone's screen */
