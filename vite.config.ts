@@ -3,6 +3,7 @@ import vue, { type Options as VueOptions } from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { appShell } from './scripts/appShell/plugin'
 import { firstCatalog } from './scripts/firstCatalog'
+import { eagerEntry } from './scripts/eagerEntry'
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
@@ -26,6 +27,7 @@ export default defineConfig(({ command }) => ({
       ? [
           // the first screen in the HTML, from the same components
           appShell({ root: r('.'), alias, assetsInlineLimit, vue: vueOptions }),
+          eagerEntry(),
         ]
       : []),
   ],

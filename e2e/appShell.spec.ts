@@ -9,8 +9,9 @@ import en from '../src/locale/en'
 import zh from '../src/locale/zh-Hans'
 
 // The phone bundle, built once: its HTML holds the first screen before any script. The
-// shell (the app's script held back) and the app's own mounted screen over it must look
-// the same, not a pixel apart, on either first screen in either language the phone may have.
+// shell (the app's script held back) and the app's own screen must look the same, not a
+// pixel apart, on either first screen in either language the phone may have; and the app
+// answers with the shell's own elements, taken over in place, not drawn a second time.
 const ROOT = resolve(import.meta.dirname, '..')
 let served: { server: Server; base: string }
 
@@ -63,14 +64,21 @@ for (const { screen, locale, title, init } of [
 ]) {
   test(`the ${screen} shell and the app's own ${screen} look the same (${locale})`, async ({ browser }) => {
     const shellPage = await open(browser, locale, true, init)
-    await expect(shellPage.locator('#app-shell').getByRole('heading', { name: title })).toBeVisible()
-    expect(await shellPage.locator('#app').textContent()).toBe('')
+    await expect(shellPage.locator('#app[data-shell]').getByRole('heading', { name: title })).toBeVisible()
     const shell = await shellPage.screenshot()
 
-    // the app chooses the language the shell guessed, mounts its screen and removes the shell
-    const appPage = await open(browser, locale, false, init)
-    await expect(appPage.locator('#app-shell')).toHaveCount(0)
-    await expect(appPage.locator('#app').getByRole('heading', { name: title })).toBeVisible()
+    // the app chooses the language the shell guessed and takes its screen over
+    const appPage = await open(browser, locale, false, `${init ?? ''};document.addEventListener('DOMContentLoaded', () => { window.__shellNodes = [...document.querySelectorAll('#app *')] })`)
+    const mismatches: string[] = []
+    appPage.on('console', (m) => void (/hydration/i.test(m.text()) && mismatches.push(m.text())))
+    await expect(appPage.locator('#app:not([data-shell])').getByRole('heading', { name: title })).toBeVisible()
+    const kept = await appPage.evaluate(() => {
+      const before = (window as { __shellNodes?: Element[] }).__shellNodes ?? []
+      return { before: before.length, connected: before.filter((n) => n.isConnected).length }
+    })
+    expect(kept.before).toBeGreaterThan(10)
+    expect(kept.connected).toBe(kept.before)
+    expect(mismatches).toEqual([])
     const app = await appPage.screenshot()
 
     expect(await differing(appPage, shell, app)).toBe(0)

@@ -7,7 +7,7 @@ import { realpathSync } from 'node:fs'
 import { coldLoad, serveDir, sumGzip } from './firstScreenProbe.mjs'
 
 // a little above the figure reached; raise it only with a reason in the commit
-const CEILING_KB = 66
+const CEILING_KB = 67
 // the sign-in page's title in Chinese: the page loads with a Chinese locale (the probe's),
 // and the app follows the browser's language as it follows the phone's
 const TEXT = '验证码登录/注册'

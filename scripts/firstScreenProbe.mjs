@@ -1,6 +1,6 @@
 // Cold loads of a built page in Chromium, timed inside the page: the first contentful
 // paint, the moment a text is first in the document, and the moment the app's own first
-// screen answers (its text inside #app and the HTML's shell gone), with every script
+// screen answers (its text inside #app, which no longer holds the HTML's shell), with every script
 // fetched before each. Used by the size check and the start-up bench.
 import { createServer } from 'node:http'
 import { existsSync, readFileSync, statSync } from 'node:fs'
@@ -38,14 +38,14 @@ const watch = (text) => `(() => {
   const look = () => {
     if (w.__textAt === undefined && document.body && document.body.textContent.includes(${JSON.stringify(text)})) w.__textAt = performance.now()
     const app = document.getElementById('app')
-    if (w.__textAt !== undefined && app && app.textContent.includes(${JSON.stringify(text)}) && !document.getElementById('app-shell')) {
+    if (w.__textAt !== undefined && app && app.textContent.includes(${JSON.stringify(text)}) && !app.hasAttribute('data-shell')) {
       w.__answerAt = performance.now()
       mo.disconnect()
     }
     done()
   }
   const mo = new MutationObserver(look)
-  mo.observe(document, { subtree: true, childList: true, characterData: true })
+  mo.observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['data-shell'] })
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') w.__paintAt = e.startTime
     done()

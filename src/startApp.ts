@@ -1,7 +1,7 @@
 // Start-up: language, catalogs, store, page stack; then onLaunch, the first screen
 // mounted once, and onShow. The first screen waits for nothing it does not show: the
 // device layer and the chart library load once it is up.
-import { createApp, nextTick } from 'vue'
+import { createApp, createSSRApp, nextTick } from 'vue'
 import App from './App.vue'
 import type { Platform } from '@/platform/types'
 import { createI18nWith, loadCatalog, loadFirstCatalog } from '@/locale/i18n'
@@ -11,8 +11,9 @@ import { hasDevices, installContext, type AppContext } from './appContext'
 import { getAppLanguage, onAppShow, onLaunch } from './launch'
 import { whenIdle } from '@/shell/idle'
 import { log } from '@/shell/logger'
-import { rememberShell, takeOverShell } from '@/shell/appShell'
+import { canHydrate, rememberShell, shellKey, takeOverShell } from '@/shell/appShell'
 import { USER_TOKEN } from '@/shell/storage'
+import { paths } from '@/pages/paths'
 
 export interface RunningApp {
   /** the device layer's members are there once start-up is over or a device page opened */
@@ -75,12 +76,16 @@ export async function startApp(platform: Platform, el: Element, options: StartOp
   const [firstTexts] = await Promise.all([first, onLaunch({ platform, store: ctx.store, router: ctx.router, actions: ctx.actions })])
   // the full catalog may have come first (a page opened at once)
   if (!fullIn) i18n.global.setLocaleMessage(language, firstTexts)
-  const app = createApp(App)
+  // the shell in the element is this very screen as the build rendered it: taken over in
+  // place, it is neither drawn nor laid out again
+  const screen = ctx.router.stack[0]?.path === paths.devManage ? 'devManage' : 'login'
+  const hydrate = canHydrate(el, shellKey(screen, language, ctx.store.state.isAndroid ? 'android' : 'ios'))
+  const app = (hydrate ? createSSRApp : createApp)(App)
   app.use(i18n)
   installContext(app, ctx)
   app.mount(el)
   await nextTick()
-  await takeOverShell({ doc: el.ownerDocument, appEl: el })
+  takeOverShell(el)
   remember()
   options.onFirstScreen?.()
   // what the devices gave and the service has not confirmed goes out now; the launch's

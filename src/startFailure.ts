@@ -1,7 +1,7 @@
 // A start-up that failed would leave the shell's screen up, answering no tap. This
 // screen says so in the phone's language, with a way to try again. Plain DOM: nothing
 // of the app can be relied on to be running. Loaded only when a start fails.
-import { SHELL_ID } from '@/shell/appShell'
+import { SHELL_ATTR } from '@/shell/appShell'
 
 const TEXTS = {
   en: { title: 'Lunaro could not start', body: 'Something on the phone did not answer while the app was starting.', retry: 'Try again' },
@@ -11,7 +11,7 @@ const TEXTS = {
 export function showStartFailure(el: Element, retry: () => void, language: string = globalThis.navigator?.language ?? ''): void {
   const doc = el.ownerDocument
   const t = /^zh/i.test(language) ? TEXTS.zh : TEXTS.en
-  doc.getElementById(SHELL_ID)?.replaceChildren()
+  el.removeAttribute(SHELL_ATTR)
   const screen = doc.createElement('main')
   screen.setAttribute('role', 'alert')
   screen.style.cssText =

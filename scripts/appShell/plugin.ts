@@ -1,5 +1,5 @@
 // Build step: writes the app shell into every page of the build that has an
-// `<div id="app-shell">`. The first screens are rendered from the app's own components
+// the app's `<div id="app">`. The first screens are rendered from the app's own components
 // with Vue's server renderer (a server build of scripts/appShell/render.ts, made with the
 // same Vue plugin, so that the scoped styles' ids match the app's); the entry's stylesheet
 // is inlined as the critical CSS. The variants are strings of the inline script
@@ -12,7 +12,7 @@ import { build, type AliasOptions, type Plugin } from 'vite'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { SHELL_HINT_KEY, SHELL_ID, insetsFromEnvironment, pickShell, shellKey, type ShellOs, type ShellScreen } from '../../src/shell/appShell'
+import { APP_ID, SHELL_HINT_KEY, insetsFromEnvironment, pickShell, shellKey, type ShellOs, type ShellScreen } from '../../src/shell/appShell'
 import { chooseLanguage, type CatalogLanguage } from '../../src/locale/language'
 
 export interface AppShellOptions {
@@ -92,7 +92,7 @@ export function appShell(o: AppShellOptions): Plugin {
     transformIndexHtml: {
       order: 'post',
       async handler(html, ctx) {
-        if (!html.includes(`<div id="${SHELL_ID}"></div>`) || !ctx.bundle) return html
+        if (!html.includes(`<div id="${APP_ID}"></div>`) || !ctx.bundle) return html
         shells ??= renderShells(o)
         const { shells: variants, ids } = await shells
         // the entry's stylesheet goes inline: the shell paints with the app's own CSS (the
@@ -125,7 +125,7 @@ export function appShell(o: AppShellOptions): Plugin {
         // a `<` in a string would end the script early (`</script>`) or open a comment
         const json = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c')
         const script = `(${pickShell.toString()})(${json(entry)},${json(ids)},${json(variants)},${json(catalogs)},${json(SHELL_HINT_KEY)},${json([...webOnly])},${chooseLanguage.toString()})`
-        out = out.replace(`<div id="${SHELL_ID}"></div>`, `<div id="${SHELL_ID}"></div>\n<script>${script}</script>`)
+        out = out.replace(`<div id="${APP_ID}"></div>`, `<div id="${APP_ID}"></div>\n<script>${script}</script>`)
         return out
       },
     },

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { chooseLanguage } from '@/locale/language'
-import { INSET_BOTTOM, INSET_TOP, SHELL_HINT_KEY, insetsFromEnvironment, pickShell, rememberShell, shellKey, takeOverShell } from './appShell'
+import { INSET_BOTTOM, INSET_TOP, SHELL_ATTR, SHELL_HINT_KEY, canHydrate, insetsFromEnvironment, pickShell, rememberShell, shellKey, takeOverShell } from './appShell'
 
 // two variants of a page as the build writes them: each names what it shows
 const page = () => {
-  document.body.innerHTML = '<div id="app"></div><div id="app-shell"></div>'
+  document.body.innerHTML = '<div id="app"></div>'
   const ids = { [shellKey('login', 'en', 'android')]: 0, [shellKey('devManage', 'zh-Hans', 'android')]: 1, [shellKey('login', 'zh-Hans', 'android')]: 0 }
   pickShell('/assets/app.js', ids, ['<p>login</p>', '<p>list</p>'], { en: '/assets/en.js', 'zh-Hans': '/assets/zh.js' }, SHELL_HINT_KEY, ['/assets/web.js'], chooseLanguage)
-  return document.getElementById('app-shell')
+  return document.getElementById('app')
 }
 
 afterEach(() => {
@@ -43,7 +43,10 @@ describe('the shell the inline script shows', () => {
     const loads = () => [...document.head.querySelectorAll('link[rel=modulepreload], script')].map((l) => l.getAttribute('href') ?? l.getAttribute('src'))
     expect(loads()).not.toContain('/assets/web.js')
     expect(loads()).not.toContain('/assets/app.js')
+    // the frame paints the shell first: the app's script comes in a task after it
     vi.advanceTimersToNextFrame()
+    expect(loads()).not.toContain('/assets/app.js')
+    vi.advanceTimersByTime(1)
     expect(loads()).toContain('/assets/app.js')
     expect(loads().includes('/assets/web.js')).toBe(preloaded)
     delete (window as { Capacitor?: unknown }).Capacitor
@@ -60,7 +63,7 @@ describe('the phone\'s splash', () => {
     vi.useFakeTimers()
     const nativePromise = vi.fn(async () => ({}))
     ;(window as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true, getPlatform: () => 'android', nativePromise }
-    document.body.innerHTML = '<div id="app"></div><div id="app-shell"></div>'
+    document.body.innerHTML = '<div id="app"></div>'
     pickShell('/assets/app.js', { [shellKey('login', 'en', 'android')]: variant }, ['<p>login</p>'], {}, SHELL_HINT_KEY, [], () => 'en')
     expect(nativePromise).not.toHaveBeenCalled()
     vi.advanceTimersToNextFrame()
@@ -92,9 +95,24 @@ describe('the insets of a render', () => {
 })
 
 describe('the app taking over', () => {
-  it('removes the shell and replays the tap it held on the app screen', async () => {
-    const shell = page()!
-    const app = document.getElementById('app')!
+  it('keeps the markup of the screen it opens with, else clears it for its own', () => {
+    rememberShell(localStorage, { screen: 'devManage', language: 'zh-Hans' })
+    const app = page()!
+    expect(canHydrate(app, shellKey('devManage', 'zh-Hans', 'android'))).toBe(true)
+    expect(app.textContent).toBe('list')
+    // another screen (the token gone), language or system: nothing of the shell is taken over
+    for (const key of [shellKey('login', 'zh-Hans', 'android'), shellKey('devManage', 'en', 'android'), shellKey('devManage', 'zh-Hans', 'ios')]) {
+      const other = page()!
+      expect(canHydrate(other, key)).toBe(false)
+      expect(other.childNodes).toHaveLength(0)
+    }
+    // no shell at all (the demo, the tests): a mount of its own
+    document.body.innerHTML = '<div id="app"></div>'
+    expect(canHydrate(document.getElementById('app')!, shellKey('login', 'en', 'android'))).toBe(false)
+  })
+
+  it('drops the mark and replays the tap it held on the app screen', () => {
+    const app = page()!
     app.innerHTML = '<button>Login</button>'
     const button = app.querySelector('button')!
     let clicks = 0
@@ -103,9 +121,8 @@ describe('the app taking over', () => {
     button.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 10, clientY: 10 }))
     expect(clicks).toBe(0)
     document.elementFromPoint = () => button
-    await takeOverShell({ doc: document, appEl: app })
-    expect(document.getElementById('app-shell')).toBeNull()
-    expect(shell.isConnected).toBe(false)
+    takeOverShell(app)
+    expect(app.hasAttribute(SHELL_ATTR)).toBe(false)
     expect(clicks).toBe(1)
     // once it is gone taps go straight through, once each
     button.click()

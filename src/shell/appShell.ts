@@ -1,7 +1,8 @@
 // The first screen before the script: the build writes the first screens into the HTML
 // (rendered from the app's own components, as strings of a tiny inline script), which
-// shows the one this phone will open, and the app takes over once its own first screen
-// is up. Taps on the shell are held and the last one is replayed on the app's screen.
+// puts the one this phone will open into the app's element; the app then takes that
+// markup over in place (hydration) rather than drawing the screen a second time. Taps on
+// the shell are held and the last one is replayed once the app answers.
 import type { CatalogLanguage } from '@/locale/language'
 
 export type ShellScreen = 'login' | 'devManage'
@@ -14,8 +15,10 @@ export interface ShellHint {
   language: CatalogLanguage
 }
 
-/** the shell's element beside the app's own */
-export const SHELL_ID = 'app-shell'
+/** the app's element, which holds the shell's markup until the app takes it over */
+export const APP_ID = 'app'
+/** set on the app's element while it holds the shell: the variant's `shellKey` */
+export const SHELL_ATTR = 'data-shell'
 /**
  * The insets are rendered as these numbers (a value of the shell's inline styles from
  * `INSET_TOP` up is the top inset plus the rest, from `INSET_BOTTOM` up the bottom one).
@@ -55,8 +58,9 @@ export function pickShell(entry: string, ids: Record<string, number>, shells: st
     d.head.appendChild(link)
   }
   // the app's script (preloaded meanwhile) runs after the shell's first frame: run at
-  // once, its evaluation would hold that frame back. Added as that frame begins, it
-  // arrives in a task after it; a page without frames starts it anyway
+  // once, its evaluation would hold that frame back. Added in a task after that frame
+  // (adding it costs a few ms the frame should not wait for); a page without frames
+  // starts it anyway
   let started = false
   const start = () => {
     if (started) return
@@ -74,9 +78,9 @@ export function pickShell(entry: string, ids: Record<string, number>, shells: st
   d.documentElement.setAttribute('data-scheme', matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light')
   const cap = (window as { Capacitor?: { getPlatform?: () => string; isNativePlatform?: () => boolean; nativePromise?: (plugin: string, method: string, options: object) => Promise<unknown> } }).Capacitor
   const native = !!(cap && cap.isNativePlatform && cap.isNativePlatform())
-  const shell = d.getElementById('app-shell')
+  const shell = d.getElementById('app')
   if (!shell) return start()
-  requestAnimationFrame(start)
+  requestAnimationFrame(() => setTimeout(start))
   setTimeout(start, 100)
   let hint: { screen?: string; language?: string } | null
   try {
@@ -96,8 +100,10 @@ export function pickShell(entry: string, ids: Record<string, number>, shells: st
   // the page's language before its first layout: the web view looks for Chinese text in
   // the phone's Chinese font at once, in its simplified forms
   d.documentElement.lang = language
-  shell.innerHTML = html
+  // marked before it holds the markup: the element never shows a shell unmarked (the id
+  // and the attribute are `APP_ID` and `SHELL_ATTR`, written out: this source stands alone)
   shell.setAttribute('data-shell', screen + '/' + language + '/' + os)
+  shell.innerHTML = html
   // the phone's splash (kept up until start-up hides it) goes as the shell's first frame
   // comes, not once the app is up: the native bridge is there before any script
   if (native && cap && cap.nativePromise) {
@@ -106,7 +112,7 @@ export function pickShell(entry: string, ids: Record<string, number>, shells: st
   }
   // a tap on the shell waits for the app: the last one is replayed once it is up
   const hold = (e: Event) => {
-    if (!d.getElementById('app-shell')) return d.removeEventListener('click', hold, true)
+    if (!shell.isConnected || !shell.hasAttribute('data-shell')) return d.removeEventListener('click', hold, true)
     e.preventDefault()
     e.stopPropagation()
     const m = e as MouseEvent
@@ -115,24 +121,25 @@ export function pickShell(entry: string, ids: Record<string, number>, shells: st
   d.addEventListener('click', hold, true)
 }
 
-export interface TakeOverDeps {
-  doc: Document
-  /** the app's own first screen, mounted */
-  appEl: Element
-}
+/** the variant the shell shows in the app's element, if it holds one */
+export const shownShell = (appEl: Element): string | null => appEl.getAttribute(SHELL_ATTR)
 
 /**
- * The app's first screen is up: once its pictures are decoded, the shell goes, and a tap
- * the shell held is replayed where it fell.
+ * Whether the app can take the shell's markup over as it stands: the shell shows the
+ * screen, language and system the app opens with. Else the markup goes and the app draws
+ * its own screen (a hint left by another account, a language changed since).
  */
-export async function takeOverShell({ doc, appEl }: TakeOverDeps): Promise<void> {
-  const shell = doc.getElementById(SHELL_ID)
-  if (!shell) return
-  // the app's screen is in the document: removed in the same task, the shell goes in the
-  // frame that paints it; a picture still decoding would show a gap for a frame
-  const pending = [...appEl.querySelectorAll('img')].filter((img) => !img.complete)
-  if (pending.length) await Promise.all(pending.map((img) => img.decode?.().catch(() => {})))
-  shell.remove()
+export function canHydrate(appEl: Element, key: string): boolean {
+  const shown = shownShell(appEl)
+  if (shown === key) return true
+  if (shown !== null) appEl.replaceChildren()
+  return false
+}
+
+/** The app's first screen answers: the shell's mark goes, and a tap it held is replayed where it fell. */
+export function takeOverShell(appEl: Element): void {
+  const doc = appEl.ownerDocument
+  appEl.removeAttribute(SHELL_ATTR)
   const w = doc.defaultView as (Window & { __shellTap?: { x: number; y: number } }) | null
   const tap = w?.__shellTap
   if (!w || !tap) return

@@ -6,6 +6,8 @@ import type { Api } from '@/utils/http'
 import type { CatalogLanguage } from '@/locale/language'
 import { config } from '@/config'
 import Login from './login.vue'
+// the agreement dialog loads on first open: here at once, as a file of the app's own would
+import '@/component/PopCard/PopCard.vue'
 import { resetEachCase, smsFieldsOf } from '@/testing/signInPage'
 
 const PHONE = '13812345678'
@@ -162,6 +164,7 @@ describe('login page: agreement and SMS sign-in', () => {
     p.ctx.session.onSignIn(signedIn)
     await p.typeIn(PHONE, '246810')
     await p.loginBtn().trigger('click')
+    await flushPromises()
     expect(p.dialogOpen()).toBe(true)
     expect(document.body.textContent).toContain('Read and agree to the following agreements')
 
@@ -171,6 +174,7 @@ describe('login page: agreement and SMS sign-in', () => {
     expect(p.api.loginAuthUser).not.toHaveBeenCalled()
 
     await p.loginBtn().trigger('click')
+    await flushPromises()
     expect(p.dialogOpen()).toBe(true)
     p.dialogButton('READ AND AGREE')!.click()
     await flushPromises()
@@ -195,6 +199,8 @@ describe('login page: agreement and SMS sign-in', () => {
     const p = setup()
     await p.typeIn(PHONE, '1')
     await p.loginBtn().trigger('click')
+    await flushPromises()
+    expect(p.dialogOpen()).toBe(true)
     expect(p.pressBack()).toBe(true)
     await flushPromises()
     expect(p.dialogOpen()).toBe(false)
@@ -322,6 +328,7 @@ describe('login page: WeChat', () => {
     const signedIn = vi.fn()
     p.ctx.session.onSignIn(signedIn)
     await wechatIcon(p).trigger('click')
+    await flushPromises()
     expect(p.dialogOpen()).toBe(true)
     p.dialogButton('READ AND AGREE')!.click()
     await flushPromises()
