@@ -14,7 +14,16 @@ export function eagerEntry(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_, bundle) {
-        for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && chunk.isEntry && !chunk.code.startsWith(EAGER_HINT)) chunk.code = `${EAGER_HINT}\n${chunk.code}`
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry || chunk.code.startsWith(EAGER_HINT)) continue
+          chunk.code = `${EAGER_HINT}\n${chunk.code}`
+          // its source map, if any, starts a line later too
+          const map = bundle[`${chunk.fileName}.map`]
+          if (map?.type === 'asset') {
+            const m = JSON.parse(String(map.source)) as { mappings: string }
+            map.source = JSON.stringify({ ...m, mappings: `;${m.mappings}` })
+          }
+        }
       },
     },
   }

@@ -35,16 +35,13 @@ describe('the shell the inline script shows', () => {
     // the browser's own modules of the plugins: a phone answers from native code
     ['a browser', undefined, true],
     ['a phone', { isNativePlatform: () => true, getPlatform: () => 'android' }, false],
-  ])('in %s preloads the plugins\' browser modules with the entry, after the first frame: %s', (_, capacitor, preloaded) => {
+  ])('in %s starts the entry in a task after the shell is written, and preloads the plugins\' browser modules with it: %s', (_, capacitor, preloaded) => {
     vi.useFakeTimers()
     ;(window as { Capacitor?: unknown }).Capacitor = capacitor
     localStorage.setItem(SHELL_HINT_KEY, '{not json')
     expect(page()?.textContent).toBe('login')
     const loads = () => [...document.head.querySelectorAll('link[rel=modulepreload], script')].map((l) => l.getAttribute('href') ?? l.getAttribute('src'))
     expect(loads()).not.toContain('/assets/web.js')
-    expect(loads()).not.toContain('/assets/app.js')
-    // the frame paints the shell first: the app's script comes in a task after it
-    vi.advanceTimersToNextFrame()
     expect(loads()).not.toContain('/assets/app.js')
     vi.advanceTimersByTime(1)
     expect(loads()).toContain('/assets/app.js')
