@@ -21,11 +21,12 @@
 //   what each visit adds over the first and the second half: it should level out.
 import { chromium, type Browser, type CDPSession, type ElementHandle, type Page } from '@playwright/test'
 import { spawn, type ChildProcess } from 'node:child_process'
-import { createServer, type Server } from 'node:http'
-import { existsSync, mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs'
-import { extname, join, normalize, resolve } from 'node:path'
+import type { Server } from 'node:http'
+import { mkdirSync, readFileSync, realpathSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
+import { serveDir } from '../scripts/firstScreenProbe.mjs'
 import en from '../src/locale/en'
 import { paths } from '../src/pages/paths'
 import { registerDevice, signIn } from '../server/testing'
@@ -83,22 +84,6 @@ async function buildDemo(apiBase: string): Promise<string> {
   process.env.VITE_API_BASE = apiBase
   await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), mode: 'production', logLevel: 'warn', build: { outDir: out, emptyOutDir: true } })
   return out
-}
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json' }
-
-function serve(dir: string): Promise<{ server: Server; base: string }> {
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname
-    const file = path === '/' ? join(dir, 'index.html') : normalize(join(dir, path))
-    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end()
-      return
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' })
-    res.end(readFileSync(file))
-  })
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({ server, base: `http://127.0.0.1:${(server.address() as { port: number }).port}/` })))
 }
 
 // In the page before its scripts (a string, so that the compiler's helpers stay out of it).
@@ -353,7 +338,7 @@ try {
   const account = await signIn(service.origin, PHONE_NUMBER)
   await registerDevice(service.origin, account.token, { serialNumber: GLASSES.die, networkAddress: GLASSES.mac, deviceName: GLASSES.name })
   dir = await buildDemo(`${service.origin}/prod-api`)
-  demo = await serve(dir)
+  demo = await serveDir(dir)
   browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
   // one throw-away run of each so that the browser's own start-up is not in the first figure
   await openGlasses(browser, demo.base, account.token, account.userId)
