@@ -17,6 +17,7 @@ afterEach(() => {
 
 describe('the shell the inline script shows', () => {
   it('follows what the phone stored last, else the phone language as the app chooses it', () => {
+    vi.useFakeTimers()
     rememberShell(localStorage, { screen: 'devManage', language: 'zh-Hans' })
     expect(page()?.dataset.shell).toBe('devManage/zh-Hans/android')
     expect(page()?.textContent).toBe('list')
@@ -27,8 +28,12 @@ describe('the shell the inline script shows', () => {
       // the page's language is the shell's before its first layout, for the font search
       expect(document.documentElement.lang).toBe(chooseLanguage(tag))
     }
-    // the chosen catalog is preloaded with the entry
-    expect([...document.head.querySelectorAll('link[rel=modulepreload]')].map((l) => l.getAttribute('href'))).toContain('/assets/zh.js')
+    // the chosen catalog is preloaded with the entry, once the shell is written
+    const preloaded = () => [...document.head.querySelectorAll('link[rel=modulepreload]')].map((l) => l.getAttribute('href'))
+    expect(preloaded()).not.toContain('/assets/zh.js')
+    vi.advanceTimersByTime(1)
+    expect(preloaded()).toContain('/assets/zh.js')
+    vi.useRealTimers()
   })
 
   it.each([

@@ -62,6 +62,8 @@ export function pickShell(entry: string, ids: Record<string, number>, shells: st
   // shell's first frame comes while the entry compiles, and the app starts the moment it
   // has (waiting for that frame as well cost the app 8 ms, and the frame nothing)
   let started = false
+  // the first catalog of the language the shell shows: start-up fetches it first thing
+  let catalog = ''
   const start = () => {
     if (started) return
     started = true
@@ -70,6 +72,9 @@ export function pickShell(entry: string, ids: Record<string, number>, shells: st
     script.crossOrigin = ''
     script.src = entry
     d.head.appendChild(script)
+    // with the entry, not after it; not while the shell is written either (a preload
+    // added costs the shell's first frame a few ms on a slow phone)
+    if (catalog) preload(catalog)
     // in a browser the plugins answer from modules of their own, each asked only when the
     // app calls: fetched beside the entry, not while the shell is written
     if (!native) webOnly.forEach(preload)
@@ -90,8 +95,7 @@ export function pickShell(entry: string, ids: Record<string, number>, shells: st
   }
   // on first start: the phone's language, by the app's own rule (written into the page with it)
   const language = hint && (hint.language === 'en' || hint.language === 'zh-Hans') ? hint.language : choose(navigator.language || '')
-  // the catalog start-up will fetch comes with the entry, not after it
-  if (catalogs[language]) preload(catalogs[language])
+  catalog = catalogs[language] ?? ''
   const screen = hint && hint.screen === 'devManage' ? 'devManage' : 'login'
   const named = cap && cap.getPlatform ? cap.getPlatform() : ''
   const os = named === 'ios' || (named !== 'android' && /iPhone|iPad|iPod/.test(navigator.userAgent)) ? 'ios' : 'android'
