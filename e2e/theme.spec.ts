@@ -196,6 +196,24 @@ async function expectApart(a: Locator, ...others: Locator[]): Promise<void> {
   }
 }
 
+/** the lines of text on show on the page on top that lie under the toast `toast` */
+async function textUnder(page: Page, toast: Locator): Promise<string[]> {
+  const box = (await toast.boundingBox())!
+  return screen(page).evaluate((main, t) => {
+    const out: string[] = []
+    const walker = document.createTreeWalker(main, NodeFilter.SHOW_TEXT)
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const parent = n.parentElement
+      if (!n.textContent?.trim() || !parent?.checkVisibility({ visibilityProperty: true })) continue
+      const range = document.createRange()
+      range.selectNodeContents(n)
+      const under = [...range.getClientRects()].some((r) => r.width > 1 && Math.min(r.right, t.x + t.width) - Math.max(r.left, t.x) > 2 && Math.min(r.bottom, t.y + t.height) - Math.max(r.top, t.y) > 2)
+      if (under) out.push(n.textContent.trim().slice(0, 40))
+    }
+    return out
+  }, box)
+}
+
 /** an account with a pair of glasses and a bracelet, a night of sleep and a use of the glasses */
 async function account(glassesMac: string, braceletMac: string) {
   const { token, userId } = await signIn(SERVICE_URL, freshPhoneNumber('136'))
@@ -274,11 +292,12 @@ async function tour(page: Page, os: 'android' | 'ios', language: string, m: Cata
   await app.getByPlaceholder(m.login.pleseHolderPhone).fill(freshPhoneNumber('135'))
   await app.getByRole('button', { name: m.login.getSMC }).click()
   await expect(app.getByPlaceholder(m.login.pleseHolderSMC)).toHaveValue(/^\d{4,8}$/)
-  // the toast it gave leaves the title and the button in sight
+  // the toast it gave leaves the title and the button in sight, and covers no text: on a full screen it stands in for the subtitle
   const toast = app.getByRole('status').filter({ hasText: m.login.codeHasSent })
   await expect(toast).toBeVisible()
   await settled(page)
   await expectApart(toast, app.getByRole('heading', { level: 1 }), app.getByRole('button', { name: new RegExp(m.login.getloding) }))
+  expect(await textUnder(page, toast)).toEqual([])
   await app.getByRole('button', { name: m.login.loginBtn, exact: true }).click()
   await expect(app.getByRole('dialog')).toBeVisible()
   await visit('login-agreement', { dialog: true })
