@@ -4,7 +4,7 @@ import { registerDevice, signIn, uploadSleep, uploadUsage } from '../server/test
 import { localDate, localDateTime, sleepNight, SLEEP_TYPE } from '../sim/devices/sleepData'
 import en from '../src/locale/en'
 import zh from '../src/locale/zh-Hans'
-import { freshPhoneNumber, openDemo, panel, phone, relaunchSignedIn, screen, SERVICE_URL } from './support'
+import { freshPhoneNumber, openDemo, panel, phone, relaunchSignedIn, screen, screenTitled, SERVICE_URL } from './support'
 
 // Every screen in the light and in the dark scheme, on both systems and in both
 // languages: the page background is measured from the picture, and axe finds no
@@ -196,6 +196,24 @@ async function expectApart(a: Locator, ...others: Locator[]): Promise<void> {
   }
 }
 
+/** the lines of text on show on the page on top that lie under the toast `toast` */
+async function textUnder(page: Page, toast: Locator): Promise<string[]> {
+  const box = (await toast.boundingBox())!
+  return screen(page).evaluate((main, t) => {
+    const out: string[] = []
+    const walker = document.createTreeWalker(main, NodeFilter.SHOW_TEXT)
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const parent = n.parentElement
+      if (!n.textContent?.trim() || !parent?.checkVisibility({ visibilityProperty: true })) continue
+      const range = document.createRange()
+      range.selectNodeContents(n)
+      const under = [...range.getClientRects()].some((r) => r.width > 1 && Math.min(r.right, t.x + t.width) - Math.max(r.left, t.x) > 2 && Math.min(r.bottom, t.y + t.height) - Math.max(r.top, t.y) > 2)
+      if (under) out.push(n.textContent.trim().slice(0, 40))
+    }
+    return out
+  }, box)
+}
+
 /** an account with a pair of glasses and a bracelet, a night of sleep and a use of the glasses */
 async function account(glassesMac: string, braceletMac: string) {
   const { token, userId } = await signIn(SERVICE_URL, freshPhoneNumber('136'))
@@ -222,6 +240,15 @@ async function account(glassesMac: string, braceletMac: string) {
 
 const back = async (page: Page, m: Catalog) => screen(page).getByRole('button', { name: m.a11y.back, exact: true }).click()
 
+/**
+ * Waits for the page titled `title` to be on top. A tapped row's page loads its code
+ * first: until then the page it was opened from is still on top, titled too, and a tap
+ * on its back arrow would go to an arrow that the new page then hides.
+ */
+async function opened(page: Page, title: string | RegExp): Promise<void> {
+  await expect(screenTitled(page, title)).toBeVisible()
+}
+
 /** The editor a row opens, by the row's title and the field's placeholder. */
 async function openEditor(page: Page, on: Locator, row: string, placeholder: string): Promise<Locator> {
   await on.getByRole('button', { name: new RegExp(`^${row}`) }).click()
@@ -240,13 +267,16 @@ async function documentShows(page: Page, dark: boolean): Promise<void> {
   await expect(doc.getByRole('heading', { level: 1 })).toBeVisible()
 }
 
+let toursHere = 0
+
 /**
  * Every screen of the app, for an account made by `account`: signed out, the device list and
  * the scan, the user page and its documents, the glasses and every page under their settings,
  * the bracelet, its sleep report and the trends. `visit` runs on each, named.
  */
 async function tour(page: Page, os: 'android' | 'ios', language: string, m: Catalog, visit: Visit, setup?: () => Promise<void>): Promise<void> {
-  const n = (Date.now() + (language === 'zh-CN' ? 3 : 0) + (os === 'ios' ? 5 : 0)) % 0xffff
+  // one service serves every worker of a run: each tour's addresses are its own
+  const n = (test.info().workerIndex * 256 + toursHere++) % 0x10000
   const hex = n.toString(16).toUpperCase().padStart(4, '0')
   const glassesMac = `C4:7F:0E:${hex.slice(0, 2)}:${hex.slice(2)}:AB`
   const braceletMac = `E8:3B:9A:${hex.slice(0, 2)}:${hex.slice(2)}:7C`
@@ -262,11 +292,12 @@ async function tour(page: Page, os: 'android' | 'ios', language: string, m: Cata
   await app.getByPlaceholder(m.login.pleseHolderPhone).fill(freshPhoneNumber('135'))
   await app.getByRole('button', { name: m.login.getSMC }).click()
   await expect(app.getByPlaceholder(m.login.pleseHolderSMC)).toHaveValue(/^\d{4,8}$/)
-  // the toast it gave leaves the title and the button in sight
+  // the toast it gave leaves the title and the button in sight, and covers no text: on a full screen it stands in for the subtitle
   const toast = app.getByRole('status').filter({ hasText: m.login.codeHasSent })
   await expect(toast).toBeVisible()
   await settled(page)
   await expectApart(toast, app.getByRole('heading', { level: 1 }), app.getByRole('button', { name: new RegExp(m.login.getloding) }))
+  expect(await textUnder(page, toast)).toEqual([])
   await app.getByRole('button', { name: m.login.loginBtn, exact: true }).click()
   await expect(app.getByRole('dialog')).toBeVisible()
   await visit('login-agreement', { dialog: true })
@@ -296,7 +327,7 @@ async function tour(page: Page, os: 'android' | 'ios', language: string, m: Cata
   await nickname.getByRole('button', { name: m.pop.cancel, exact: true }).click()
   await user.getByRole('button', { name: new RegExp(`^${m.privacy.privacyStatement}`) }).click()
   const documents = screen(page)
-  await expect(documents.getByRole('heading', { level: 1 })).toBeVisible()
+  await opened(page, m.privacy.privacyStatement)
   await visit('privacy')
   for (const [name, title] of [
     ['privacy-policy', m.privacy.privacyPolicy],
@@ -329,7 +360,7 @@ async function tour(page: Page, os: 'android' | 'ios', language: string, m: Cata
   await visit('settings-password', { dialog: true })
   await password.getByPlaceholder(m.setting.enterPassword).fill('lunaro2024')
   await password.getByRole('button', { name: m.pop.ok, exact: true }).click()
-  await expect(screen(page).getByRole('heading', { level: 1 })).not.toHaveText(m.setting.settings)
+  await opened(page, m.debug.debugPage)
   await visit('debug')
   // the accepted password's toast fades out: gone before the next screen is measured
   await expect(page.getByRole('status').filter({ hasText: m.setting.verificationSuccessful })).toHaveCount(0)
@@ -341,7 +372,7 @@ async function tour(page: Page, os: 'android' | 'ios', language: string, m: Cata
 
   await settings.getByRole('button', { name: new RegExp(`^${m.setting.useRect}`) }).click()
   const log = screen(page)
-  await expect(log.getByRole('heading', { level: 1 })).toBeVisible()
+  await opened(page, m.setting.useRect)
   // the account's one use, listed
   await expect(log.getByText(m.record.useTime).first()).toBeVisible()
   await visit('usage-log')
@@ -355,7 +386,7 @@ async function tour(page: Page, os: 'android' | 'ios', language: string, m: Cata
   await back(page, m)
   await back(page, m)
   await screen(page).getByRole('button', { name: new RegExp(`^${m.setting.upgrade}`) }).click()
-  await expect(screen(page).getByRole('heading', { level: 1 })).toBeVisible()
+  await opened(page, new RegExp(`^(${m.setting.upgrade}|${m.update.newVersion})$`))
   // the page as it stands once the service has answered: the new version and its notes
   await expect(screen(page).locator('[data-test="new-version"]')).toBeVisible()
   await visit('update')
@@ -370,7 +401,7 @@ async function tour(page: Page, os: 'android' | 'ios', language: string, m: Cata
   await expect(bracelet.getByRole('heading', { name: m.devManage.noxWatch, level: 1 })).toBeVisible()
   await visit('bracelet')
   await bracelet.getByRole('button', { name: m.a11y.settings }).click()
-  await expect(screen(page).getByRole('heading', { level: 1 })).toBeVisible()
+  await opened(page, m.setting.settings)
   await visit('bracelet-settings')
   await back(page, m)
   await bracelet.getByRole('button', { name: m.bracelet.sleepData }).click()
@@ -404,10 +435,6 @@ for (const os of ['android', 'ios'] as const) {
 }
 
 test.describe('the largest text size', () => {
-  // Passes on its own and after one light tour, but stalls in the whole suite on a screen
-  // that differs from run to run (the upgrade page, the bracelet's settings) until its time
-  // runs out; held back until that stall is found, so that it does not stop every run.
-  test.fixme(!process.env.E2E_LARGE_TEXT, 'stalls in the whole suite; E2E_LARGE_TEXT=1 runs it')
   for (const [language, m] of [
     ['en-US', en],
     ['zh-CN', zh],

@@ -29,4 +29,13 @@ describe('toast placement', () => {
   ])('a screen with no free band: $case', ({ title, control, top }) => {
     expect(toastSpot({ ...base, shown: [barTitle, row(100, 790)], title, control })).toEqual({ top })
   })
+
+  // the sign-in page at the largest text: full from top to bottom, its subtitle four lines
+  const fullSignIn = [row(110, 250), row(262, 410), row(440, 500), row(510, 610), row(620, 790)]
+  it.each([
+    { case: 'a toast that fits takes the place of the line the page lets go', room: { top: 262, bottom: 410 }, toastHeight: 104, spot: { top: 284, inRoom: true } },
+    { case: 'a toast taller than that line keeps clear of the title and the tapped control', room: { top: 262, bottom: 300 }, toastHeight: 104, spot: { top: 258 } },
+  ])('a screen with no free band: $case', ({ room, toastHeight, spot }) => {
+    expect(toastSpot({ ...base, shown: fullSignIn, toastHeight, title: { top: 110, bottom: 250 }, control: { top: 520, bottom: 560 }, room })).toEqual(spot)
+  })
 })

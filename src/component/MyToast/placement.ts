@@ -1,6 +1,7 @@
 // Where the toast stands: high on the screen, in the first band across its width that
-// holds none of the text and controls on show; on a screen full of them, clear of the
-// page's title and of the control that was tapped for it.
+// holds none of the text and controls on show; on a screen full of them, in the place
+// of a line the page lets go while a toast shows, else clear of the page's title and
+// of the control that was tapped for it.
 
 export interface Band {
   top: number
@@ -26,10 +27,14 @@ export interface ToastPlace {
   /** the page's title, and the control the person tapped last, if on show */
   title: Band | null
   control: Band | null
+  /** a line the page lets a toast take while it shows (it is hidden meanwhile) */
+  room?: Band | null
 }
 
 export interface ToastSpot {
   top: number
+  /** the toast stands in the page's room: the line there is hidden while it shows */
+  inRoom?: true
 }
 
 const GAP = 8
@@ -45,6 +50,9 @@ export function toastSpot(p: ToastPlace): ToastSpot {
     .sort((a, b) => a - b)
     .find((t) => inWay.every((b) => clear(t, h, b)))
   if (free !== undefined) return { top: free }
+  const room = p.room
+  if (room && room.bottom - room.top >= h && room.top >= p.highest && room.top + h <= floor)
+    return { top: room.top + Math.floor((room.bottom - room.top - h) / 2), inRoom: true }
   const candidates = [p.highest]
   if (p.title) candidates.push(p.title.bottom + GAP)
   candidates.push(floor)

@@ -2,8 +2,15 @@
 import { toastSpot, type Band, type ToastSpot } from './placement'
 import { shownBoxes } from './shown'
 
-/** where the toast box standing in `root` goes, from what is on show around it */
+/**
+ * Where the toast box standing in `root` goes, from what is on show around it. A toast
+ * put in the place of the page's `data-toast-room` line marks its layer `data-in-room`:
+ * the page hides that line while the toast shows.
+ */
 export function measureSpot(box: Element, root: Element, highest: number, bottomInset: number, tapped: Element | null): ToastSpot {
+  const layer = box.parentElement
+  // the line counts as on show while the toast is placed
+  if (layer) delete layer.dataset.inRoom
   const origin = root.getBoundingClientRect()
   const band = (e: Element | null | undefined): Band | null => {
     const r = e?.isConnected ? e.getBoundingClientRect() : null
@@ -11,7 +18,7 @@ export function measureSpot(box: Element, root: Element, highest: number, bottom
   }
   const title = [...root.querySelectorAll('h1, [role="heading"][aria-level="1"]')].find((h) => h.getClientRects().length > 0)
   const own = box.getBoundingClientRect()
-  return toastSpot({
+  const spot = toastSpot({
     highest,
     screenHeight: origin.height,
     bottomInset,
@@ -20,5 +27,8 @@ export function measureSpot(box: Element, root: Element, highest: number, bottom
     shown: shownBoxes(root, origin),
     title: band(title),
     control: band(tapped),
+    room: band([...root.querySelectorAll('[data-toast-room]')].find((e) => e.getClientRects().length > 0)),
   })
+  if (spot.inRoom && layer) layer.dataset.inRoom = ''
+  return spot
 }
