@@ -1,5 +1,5 @@
-// Build step: writes the app shell into every page of the build that has an
-// the app's `<div id="app">`. The first screens are rendered from the app's own components
+// Build step: writes the app shell into every page of the build that has the app's
+// `<div id="app">`. The first screens are rendered from the app's own components
 // with Vue's server renderer (a server build of scripts/appShell/render.ts, made with the
 // same Vue plugin, so that the scoped styles' ids match the app's); the entry's stylesheet
 // is inlined as the critical CSS. The variants are strings of the inline script

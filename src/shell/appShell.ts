@@ -83,10 +83,9 @@ export function pickShell(entry: string, ids: Record<string, number>, shells: st
   d.documentElement.setAttribute('data-scheme', matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light')
   const cap = (window as { Capacitor?: { getPlatform?: () => string; isNativePlatform?: () => boolean; nativePromise?: (plugin: string, method: string, options: object) => Promise<unknown> } }).Capacitor
   const native = !!(cap && cap.isNativePlatform && cap.isNativePlatform())
-  const shell = d.getElementById('app')
-  if (!shell) return start()
+  const app = d.getElementById('app')
+  if (!app) return start()
   setTimeout(start)
-  setTimeout(start, 100)
   let hint: { screen?: string; language?: string } | null
   try {
     hint = JSON.parse(localStorage.getItem(hintKey) || 'null')
@@ -99,15 +98,16 @@ export function pickShell(entry: string, ids: Record<string, number>, shells: st
   const screen = hint && hint.screen === 'devManage' ? 'devManage' : 'login'
   const named = cap && cap.getPlatform ? cap.getPlatform() : ''
   const os = named === 'ios' || (named !== 'android' && /iPhone|iPad|iPod/.test(navigator.userAgent)) ? 'ios' : 'android'
-  const html = shells[ids[screen + '/' + language + '/' + os]]
+  const key = screen + '/' + language + '/' + os
+  const html = shells[ids[key]]
   if (!html) return start()
   // the page's language before its first layout: the web view looks for Chinese text in
   // the phone's Chinese font at once, in its simplified forms
   d.documentElement.lang = language
   // marked before it holds the markup: the element never shows a shell unmarked (the id
   // and the attribute are `APP_ID` and `SHELL_ATTR`, written out: this source stands alone)
-  shell.setAttribute('data-shell', screen + '/' + language + '/' + os)
-  shell.innerHTML = html
+  app.setAttribute('data-shell', key)
+  app.innerHTML = html
   // the phone's splash (kept up until start-up hides it) goes as the shell's first frame
   // comes, not once the app is up: the native bridge is there before any script
   if (native && cap && cap.nativePromise) {
@@ -116,7 +116,7 @@ export function pickShell(entry: string, ids: Record<string, number>, shells: st
   }
   // a tap on the shell waits for the app: the last one is replayed once it is up
   const hold = (e: Event) => {
-    if (!shell.isConnected || !shell.hasAttribute('data-shell')) return d.removeEventListener('click', hold, true)
+    if (!app.isConnected || !app.hasAttribute('data-shell')) return d.removeEventListener('click', hold, true)
     e.preventDefault()
     e.stopPropagation()
     const m = e as MouseEvent
@@ -125,16 +125,13 @@ export function pickShell(entry: string, ids: Record<string, number>, shells: st
   d.addEventListener('click', hold, true)
 }
 
-/** the variant the shell shows in the app's element, if it holds one */
-export const shownShell = (appEl: Element): string | null => appEl.getAttribute(SHELL_ATTR)
-
 /**
  * Whether the app can take the shell's markup over as it stands: the shell shows the
  * screen, language and system the app opens with. Else the markup goes and the app draws
  * its own screen (a hint left by another account, a language changed since).
  */
 export function canHydrate(appEl: Element, key: string): boolean {
-  const shown = shownShell(appEl)
+  const shown = appEl.getAttribute(SHELL_ATTR)
   if (shown === key) return true
   if (shown !== null) appEl.replaceChildren()
   return false
